@@ -1,0 +1,68 @@
+// Builds the host (esbuild) and the page (Vite) into dist/.
+// `node scripts/build.mjs --if-stale` skips the work when nothing changed since the last build.
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const stampFile = join(dist, '.built');
+
+function newest(path) {
+  if (!existsSync(path)) return 0;
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let t = st.mtimeMs;
+  for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
+  return t;
+}
+
+export async function build({ ifStale = false, quiet = false } = {}) {
+  const inputs = Math.max(newest(join(root, 'src')), newest(join(root, 'package-lock.json')), newest(join(root, 'scripts')),
+    newest(join(root, 'vite.config.ts')));
+  if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return;
+  const started = Date.now();
+  if (!quiet) console.log('[build] building…');
+  const esbuild = await import('esbuild');
+  mkdirSync(join(dist, 'main'), { recursive: true });
+  const hostEntries = ['src/main/index.ts', 'src/main/run/ptyHost.ts']
+    .filter((f) => existsSync(join(root, f)));
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: hostEntries,
+    outdir: 'dist/main',
+    outbase: 'src/main',
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+  if (existsSync(join(root, 'src/bridge/bridge.ts'))) {
+    await esbuild.build({
+      absWorkingDir: root,
+      entryPoints: ['src/bridge/bridge.ts'],
+      outfile: 'dist/bridge/bridge.js',
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    });
+  }
+  if (existsSync(join(root, 'src/renderer/index.html'))) {
+    const vite = await import('vite');
+    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
+  }
+  writeFileSync(stampFile, String(Date.now()));
+  if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  build({ ifStale: process.argv.includes('--if-stale') }).catch((e) => {
+    console.error('[build] failed:', e?.message ?? e);
+    process.exit(1);
+  });
+}

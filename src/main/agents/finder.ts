@@ -1,0 +1,450 @@
+// Finds the programs the user installed and starts them. Agent programs are usually installed
+// through version or package managers that only the user's login shell puts on the PATH, so the
+// shell is asked once for its PATH and environment, and every child program is looked for on,
+// and started with, what it answered.
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { accessSync, constants as fsConstants, readdirSync, realpathSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import type { Readable } from 'node:stream';
+
+const q = (s: string) => `"${s}"`;
+
+/** Asks the shell for its PATH between "__JV__" markers and its whole environment between "__JVENV__" markers. */
+export const PROBE = [
+  `printf ${q('__JV__%s__JV__')} ${q('$PATH')}`,
+  `printf ${q('__JVENV__')}`,
+  '/usr/bin/env -0',
+  `printf ${q('__JVENV__')}`,
+].join('; ');
+
+export const SHELL_TIMEOUT_MS = 8000;
+export const VERSION_TIMEOUT_MS = 3000;
+export const RUN_TIMEOUT_MS = 20_000;
+export const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+/** The agent programs of which the newest copy on the PATH is preferred. */
+export const AGENT_TOOLS = ['claude', 'codex', 'agy', 'opencode'] as const;
+
+// Variables that belong to one shell process or to the system's own session, and the API key,
+// which must never reach Claude Code so that it uses its own login.
+const SKIP_PREFIXES = ['__CF', 'XPC_'];
+const SKIP_NAMES = new Set(['PWD', 'OLDPWD', 'SHLVL', '_', 'TERM_SESSION_ID', 'ANTHROPIC_API_KEY']);
+
+export function skipEnv(name: string): boolean {
+  return SKIP_NAMES.has(name) || SKIP_PREFIXES.some((p) => name.startsWith(p));
+}
+
+const FIXED_HOME_DIRS = ['.local/bin', '.claude/local', '.opencode/bin', '.bun/bin', '.volta/bin', '.npm-global/bin',
+  '.local/share/mise/shims', '.asdf/shims', 'Library/pnpm'];
+const FIXED_DIRS = ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin'];
+
+type Env = Record<string, string | undefined>;
+
+interface FinderConfig {
+  /** The host's own environment: its SHELL, PATH and every variable children inherit. */
+  env: Env;
+  home: string;
+  shellTimeoutMs: number;
+  versionTimeoutMs: number;
+  runTimeoutMs: number;
+  log: (line: string) => void;
+  error: (line: string) => void;
+}
+
+function defaultConfig(): FinderConfig {
+  return {
+    env: process.env,
+    home: homedir(),
+    shellTimeoutMs: SHELL_TIMEOUT_MS,
+    versionTimeoutMs: VERSION_TIMEOUT_MS,
+    runTimeoutMs: RUN_TIMEOUT_MS,
+    log: (line) => console.log(line),
+    error: (line) => console.error(line),
+  };
+}
+
+let config = defaultConfig();
+let shellEnv: Record<string, string> = {};
+let cachedPath: string | undefined;
+const located = new Map<string, string>();
+let loading: Promise<void> | undefined;
+// Bumped by a reset, so that a probe started before it applies nothing after it.
+let generation = 0;
+
+/** Tests replace the host environment, the home folder, the limits and the log; the rest stays. */
+export function configureFinderForTests(over: Partial<FinderConfig>): void {
+  config = { ...config, ...over };
+}
+
+/** Forgets every probe result, every located program and every test setting. */
+export function resetFinder(): void {
+  generation++;
+  config = defaultConfig();
+  shellEnv = {};
+  cachedPath = undefined;
+  located.clear();
+  loading = undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shell probe
+
+export function shellCmd(env: Env = config.env): { file: string; args: string[] } {
+  return { file: env.SHELL || '/bin/zsh', args: ['-lic', PROBE] };
+}
+
+/** The probe's output to the shell's PATH and environment; only the marked parts are read. */
+export function parseProbe(out: string): { path: string; env: Record<string, string> } {
+  const env: Record<string, string> = {};
+  const start = out.indexOf('__JVENV__');
+  const end = out.lastIndexOf('__JVENV__');
+  if (start >= 0 && end > start) {
+    for (const piece of out.slice(start + '__JVENV__'.length, end).split('\0')) {
+      const eq = piece.indexOf('=');
+      if (eq < 1) continue;
+      const name = piece.slice(0, eq);
+      if (skipEnv(name)) continue;
+      env[name] = piece.slice(eq + 1);
+    }
+  }
+  let path = env.PATH ?? '';
+  if (!path) {
+    const a = out.indexOf('__JV__');
+    const b = a >= 0 ? out.indexOf('__JV__', a + '__JV__'.length) : -1;
+    if (b >= 0) path = out.slice(a + '__JV__'.length, b).trim();
+  }
+  return { path, env };
+}
+
+function useProbe(out: string): void {
+  const parsed = parseProbe(out);
+  shellEnv = parsed.env;
+  cachedPath = buildPath(parsed.path);
+  located.clear();
+}
+
+/** Natural order: runs of digits compare by their value, so "v20.1.0" comes after "v9.11.2". */
+export function naturalCompare(a: string, b: string): number {
+  const ta = a.match(/\d+|\D+/g) ?? [];
+  const tb = b.match(/\d+|\D+/g) ?? [];
+  for (let i = 0; i < Math.min(ta.length, tb.length); i++) {
+    const x = ta[i];
+    const y = tb[i];
+    if (x === y) continue;
+    const dx = /^\d/.test(x);
+    const dy = /^\d/.test(y);
+    if (dx && dy) {
+      const nx = BigInt(x);
+      const ny = BigInt(y);
+      if (nx !== ny) return nx < ny ? -1 : 1;
+      return x.length - y.length;
+    }
+    return x < y ? -1 : 1;
+  }
+  return ta.length - tb.length;
+}
+
+/** The "bin" folder of the newest node that nvm installed, if any. */
+export function nvmBin(home: string = config.home): string | undefined {
+  const dir = join(home, '.nvm', 'versions', 'node');
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  if (!entries.length) return undefined;
+  const newest = [...entries].sort(naturalCompare)[entries.length - 1];
+  return join(dir, newest, 'bin');
+}
+
+/** The effective PATH: the shell's, then the usual per-user and system install folders, then the host's. */
+export function buildPath(shellPath: string): string {
+  const home = config.home;
+  const parts = [
+    ...shellPath.split(delimiter),
+    ...FIXED_HOME_DIRS.map((d) => join(home, d)),
+    nvmBin(home) ?? '',
+    ...FIXED_DIRS,
+    ...(config.env.PATH ?? '').split(delimiter),
+  ];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of parts) {
+    const p = raw.trim();
+    if (!p || seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+  }
+  return out.join(delimiter);
+}
+
+interface Captured { stdout: string; error?: string }
+
+/**
+ * Runs a program once for what it prints, in the caller's process group. At the time limit it is
+ * killed outright, since an interactive shell may ignore the terminate signal; output beyond the
+ * limit ends it too. What it printed before counts either way, and this never fails.
+ */
+function capture(file: string, args: string[], opts: { env: Env; timeoutMs: number; cwd?: string }): Promise<Captured> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let done = false;
+    let child: ChildProcess;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error?: string) => {
+      if (done) return;
+      done = true;
+      if (timer) clearTimeout(timer);
+      child.stdout?.destroy();
+      resolve({ stdout: Buffer.concat(chunks).toString('utf8'), error });
+    };
+    const end = (error: string) => {
+      if (child.exitCode === null && child.signalCode === null) {
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }
+      finish(error);
+    };
+    try {
+      child = spawn(file, args, { cwd: opts.cwd, env: opts.env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch (e) {
+      resolve({ stdout: '', error: (e as Error).message });
+      return;
+    }
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (done) return;
+      const room = MAX_OUTPUT_BYTES - bytes;
+      if (chunk.length > room) {
+        chunks.push(chunk.subarray(0, room));
+        bytes = MAX_OUTPUT_BYTES;
+        end(`${file} printed more than ${MAX_OUTPUT_BYTES} bytes`);
+        return;
+      }
+      chunks.push(chunk);
+      bytes += chunk.length;
+    });
+    child.stdout!.on('error', () => { /* the end of the process reports it */ });
+    child.on('error', (e) => finish(e.message));
+    child.on('close', (code, signal) => {
+      if (code === 0) finish();
+      else finish(signal ? `${file} ended by ${signal}` : `${file} exited with code ${code}`);
+    });
+    timer = setTimeout(() => end(`${file} did not answer within ${opts.timeoutMs} ms`), opts.timeoutMs);
+  });
+}
+
+/** Asks the login shell once, in the background; completes (never fails) once the newest copies are chosen. */
+export function loadShellEnv(): Promise<void> {
+  if (loading) return loading;
+  const gen = generation;
+  loading = (async () => {
+    const { file, args } = shellCmd();
+    const r = await capture(file, args, { env: config.env, timeoutMs: config.shellTimeoutMs });
+    if (gen !== generation) return;
+    if (r.error && !r.stdout) config.error(`[path] could not read your shell settings: ${r.error}`);
+    useProbe(r.stdout);
+    try {
+      await pickNewest(gen);
+    } catch {
+      // a copy that does not answer simply has no version
+    }
+  })();
+  return loading;
+}
+
+/** The effective PATH; probes the shell at once (blocking) when no probe has answered yet. */
+export function effectivePath(): string {
+  if (cachedPath !== undefined) return cachedPath;
+  const { file, args } = shellCmd();
+  let out = '';
+  try {
+    const r = spawnSync(file, args, {
+      env: config.env as NodeJS.ProcessEnv,
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: config.shellTimeoutMs,
+      killSignal: 'SIGKILL',
+      maxBuffer: MAX_OUTPUT_BYTES,
+    });
+    out = r.stdout ? r.stdout.toString('utf8') : '';
+  } catch {
+    out = '';
+  }
+  useProbe(out);
+  return cachedPath ?? '';
+}
+
+function isUserExecutable(p: string): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    accessSync(p, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The full path of a program on the effective PATH; a program not found is looked for again next time. */
+export function locate(name: string): string | undefined {
+  const known = located.get(name);
+  if (known) return known;
+  for (const dir of effectivePath().split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (isUserExecutable(p)) {
+      located.set(name, p);
+      return p;
+    }
+  }
+  return undefined;
+}
+
+/** Every executable copy of a program on the effective PATH, in PATH order; links to one file count once. */
+export function copies(name: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const dir of effectivePath().split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (!isUserExecutable(p)) continue;
+    let real = p;
+    try { real = realpathSync(p); } catch { /* counts by its own path */ }
+    if (seen.has(real)) continue;
+    seen.add(real);
+    out.push(p);
+  }
+  return out;
+}
+
+export type Version = [number, number, number];
+
+/** The first "digits.digits" (optionally ".digits") in a text. */
+export function versionOf(text: string): Version | undefined {
+  const m = /(\d+)\.(\d+)(?:\.(\d+))?/.exec(text);
+  if (!m) return undefined;
+  return [Number(m[1]), Number(m[2]), m[3] === undefined ? 0 : Number(m[3])];
+}
+
+export function isNewer(a: Version, b: Version): boolean {
+  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] > b[i];
+  return false;
+}
+
+export async function askVersion(path: string): Promise<Version | undefined> {
+  const r = await capture(path, ['--version'], { env: childEnv(), timeoutMs: config.versionTimeoutMs });
+  return versionOf(r.stdout);
+}
+
+/** Prefers the newest copy of each agent program over the one first on the PATH. */
+export async function pickNewest(gen = generation): Promise<void> {
+  await Promise.all(AGENT_TOOLS.map(async (name) => {
+    try {
+      const list = copies(name);
+      if (list.length < 2) return;
+      const versions = await Promise.all(list.map((p) => askVersion(p).catch(() => undefined)));
+      if (gen !== generation) return;
+      let best = 0;
+      for (let i = 1; i < list.length; i++) {
+        const v = versions[i];
+        const bv = versions[best];
+        if (v && bv && isNewer(v, bv)) best = i;
+      }
+      if (best === 0) return;
+      const show = (v: Version | undefined) => (v ? v.join('.') : 'unknown');
+      config.log(`[path] ${name}: using ${list[best]} (${show(versions[best])}), newer than ${list[0]} (${show(versions[0])}) first on your PATH`);
+      located.set(name, list[best]);
+    } catch {
+      // a copy that cannot be asked keeps the first one
+    }
+  }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Child programs
+
+/** The environment every child program gets, built anew at each call. */
+export function childEnv(): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(config.env)) if (v !== undefined) env[k] = v;
+  Object.assign(env, shellEnv);
+  env.PATH = effectivePath();
+  if (!env.LANG && !env.LC_ALL) env.LANG = 'en_US.UTF-8';
+  delete env.ANTHROPIC_API_KEY;
+  return env;
+}
+
+/** A variable the host reads on the user's behalf: the login shell's value when it sets one, else the host's. */
+export function userSetting(name: string): string | undefined {
+  if (Object.prototype.hasOwnProperty.call(shellEnv, name)) return shellEnv[name];
+  return config.env[name];
+}
+
+export interface SpawnToolOptions {
+  cwd: string;
+  env?: Record<string, string>;
+}
+
+/** Starts a program as the leader of its own process group, with three pipes; fails when it is not installed. */
+export function spawnTool(name: string, args: string[], opts: SpawnToolOptions): ChildProcessWithoutNullStreams {
+  const file = locate(name);
+  if (!file) throw new Error(`${name} is not installed (looked in your PATH).`);
+  const env = { ...childEnv(), PWD: opts.cwd, JORVALE_PID: String(process.pid), ...(opts.env ?? {}) };
+  return spawn(file, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+}
+
+/** Signals the process group that a program leads, or the program alone when that fails. */
+export function killTree(child?: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
+  if (!child || child.pid === undefined) return;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    try { process.kill(child.pid, signal); } catch { /* already gone */ }
+  }
+}
+
+/** Hands every non-blank line of a stream to the callback, in order, as data arrives. */
+export function onLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
+  if (!stream) return;
+  const decoder = new StringDecoder('utf8');
+  let pending = '';
+  const give = (line: string) => {
+    if (!/\S/.test(line)) return;
+    try {
+      onLine(line);
+    } catch (e) {
+      config.error(`[path] a line reader failed: ${(e as Error)?.message ?? e}`);
+    }
+  };
+  const take = (text: string) => {
+    let start = 0;
+    let i = text.indexOf('\n');
+    while (i >= 0) {
+      let line = pending + text.slice(start, i);
+      pending = '';
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      give(line);
+      start = i + 1;
+      i = text.indexOf('\n', start);
+    }
+    pending += text.slice(start);
+  };
+  stream.on('data', (chunk: Buffer | string) => take(typeof chunk === 'string' ? chunk : decoder.write(chunk)));
+  stream.on('end', () => {
+    take(decoder.end());
+    const rest = pending;
+    pending = '';
+    give(rest);
+  });
+  stream.on('error', () => { /* the program's end reports it */ });
+}
+
+/** Runs a program once and completes with what it printed; never fails. */
+export async function run(name: string, args: string[]): Promise<string> {
+  const file = locate(name);
+  if (!file) return '';
+  const r = await capture(file, args, { env: childEnv(), timeoutMs: config.runTimeoutMs, cwd: process.cwd() });
+  return r.stdout;
+}

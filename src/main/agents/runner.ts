@@ -1,0 +1,29 @@
+// The one door to the agent programs: a runner of the asked kind, and which programs are installed.
+import { AGENT_KINDS, AGENT_NAMES, BINARIES, type AgentKind, type AgentTool } from '../../shared/agents';
+import { locate } from './finder';
+import type { Runner, RunnerOptions } from './types';
+
+/** A new runner of that kind; it starts nothing until its first turn. */
+export function createRunner(kind: AgentKind, options: RunnerOptions): Runner {
+  void options;
+  switch (kind) {
+    case 'claude':
+      throw new Error(`${AGENT_NAMES.claude} is not supported yet.`);
+    case 'codex':
+      throw new Error(`${AGENT_NAMES.codex} is not supported yet.`);
+    case 'agy':
+      throw new Error(`${AGENT_NAMES.agy} is not supported yet.`);
+    case 'opencode':
+      throw new Error(`${AGENT_NAMES.opencode} is not supported yet.`);
+    default:
+      throw new Error('That agent is not known.');
+  }
+}
+
+/** Every agent program, in the usual order, with whether it is installed and where. */
+export function agentInfo(): AgentTool[] {
+  return AGENT_KINDS.map((kind) => {
+    const path = locate(BINARIES[kind]);
+    return path ? { kind, name: AGENT_NAMES[kind], installed: true, path } : { kind, name: AGENT_NAMES[kind], installed: false };
+  });
+}

@@ -1,0 +1,37 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AGENT_KINDS } from '../../src/shared/agents';
+import { resetFinder } from '../../src/main/agents/finder';
+import { agentInfo, createRunner } from '../../src/main/agents/runner';
+import { fakeAgents, useFakeAgentsInFinder, FAKES_DIR, type FakeAgents } from '../helpers/fakes';
+import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+
+let fakes: FakeAgents | undefined;
+afterEach(() => {
+  fakes?.cleanup();
+  fakes = undefined;
+  resetFinder();
+});
+
+describe('agentInfo', () => {
+  it('names every kind in order with whether its program is found and where', () => {
+    fakes = fakeAgents({});
+    useFakeAgentsInFinder(fakes);
+    const info = agentInfo();
+    expect(info.map((t) => t.kind)).toEqual([...AGENT_KINDS]);
+    expect(info.map((t) => t.name)).toEqual(['Claude Code', 'Codex', 'Antigravity', 'OpenCode']);
+    for (const t of info.slice(1)) expect(t).toEqual({ kind: t.kind, name: t.name, installed: true, path: join(FAKES_DIR, t.kind) });
+    // The fake claude is another part of the test kit; it is listed when it is there.
+    if (existsSync(join(FAKES_DIR, 'claude'))) expect(info[0].path).toBe(join(FAKES_DIR, 'claude'));
+  });
+});
+
+describe('createRunner', () => {
+  it('refuses a kind whose runner is not built yet, and an unknown kind, in one sentence', () => {
+    const opts = { cwd: '/tmp', onEvent: () => {} };
+    for (const kind of ['codex', 'agy', 'opencode'] as const) {
+      expect(() => createRunner(kind, opts)).toThrow(/^(Codex|Antigravity|OpenCode) is not supported yet\.$/);
+    }
+    expect(() => createRunner('vim' as never, opts)).toThrow('That agent is not known.');
+  });
+});

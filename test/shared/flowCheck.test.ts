@@ -184,7 +184,8 @@ describe('blockOutline', () => {
       '- repeat until all approved',
       '- while all approved',
     ]);
-    expect(blockOutline({ name: 'g', steps: [step('a')], edges: [] })).toEqual([]);
+    const graph = { name: 'g', steps: [step('a')], edges: [] };
+    expect(blockOutline(graph)).toEqual([]);
   });
 });
 

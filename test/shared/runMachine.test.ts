@@ -448,7 +448,8 @@ describe('the verdict rule', () => {
   });
 
   it('passes validation messages through', () => {
-    expect(errorOf(() => beginBlocks({ name: 'x', steps: [], edges: [], blocks: [S('a')] }))).toBe(
+    const missing = { name: 'x', steps: [], edges: [], blocks: [S('a')] };
+    expect(errorOf(() => beginBlocks(missing))).toBe(
       'A workflow block refers to a missing action.',
     );
   });

@@ -183,3 +183,25 @@ export interface SessionInput {
 }
 
 export type RequestEnvelope<T = unknown> = { ok: true; value: T } | { ok: false; error: string };
+
+/** What a name in a reply denotes, when it is a real file or folder. */
+export interface FileRef {
+  /** The real, absolute path. */
+  path: string;
+  /** Present and true only for a folder. */
+  dir?: boolean;
+  /** Present and true only for a file the Files tab can show. */
+  here?: boolean;
+}
+
+/** A doc as read for the page. */
+export interface DocText {
+  text: string;
+  /** Last write time, whole epoch ms. */
+  t: number;
+  /** Present and true when only the first bytes were read. */
+  cut?: boolean;
+}
+
+/** What a save of a doc answers: its new time, or the file's current text when it changed meanwhile. */
+export type DocSave = { t: number; conflict?: undefined } | { conflict: true; text: string; t: number };

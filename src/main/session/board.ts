@@ -1,0 +1,463 @@
+// The records of the board: remembered folders, groups and sessions, made, changed, dragged,
+// archived, restored and deleted. Each operation is a bridge request of the same name.
+import { rmdirSync, unlinkSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { AGENT_NAMES, isAgentKind, type AgentKind, type PictureInput } from '../../shared/agents';
+import { isInside } from '../../shared/docsNote';
+import type { Workflow } from '../../shared/flow';
+import { placeCards } from '../../shared/placeCards';
+import { stampReady } from '../../shared/stepPrompts';
+import { draftName } from '../../shared/pick';
+import type { Project, Session, SessionInput, Stage } from '../../shared/types';
+import { runGoing, isPaused, stepPending, type SessionManager } from '../sessionManager';
+import { docsDir } from './docs';
+import { copyFlow, currentStep, keepRun } from './flows';
+import { newRoutine } from './routineRecord';
+
+/** Group colours, given in turn by the number of groups that exist when a group is made. */
+export const COLORS = ['#2557D6', '#D97757', '#1E7A45', '#7A4FD6', '#B8860B', '#C2410C', '#0E7490', '#BE185D'] as const;
+
+export const STAGES: readonly Stage[] = ['backlog', 'working', 'needs', 'done'];
+
+/** The body of a group starts this far below its corner. */
+const GROUP_HEAD = 50;
+
+const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function checkStage(column: unknown): Stage {
+  if (!STAGES.includes(column as Stage)) throw new Error('That is not a column of the board.');
+  return column as Stage;
+}
+
+/** The last segment of a folder path. */
+function folderName(path: string): string {
+  return basename(path.replace(/[\\/]+$/, '')) || path;
+}
+
+/** Remembers a folder; true when it was new. Not announced. */
+export function rememberRepo(m: SessionManager, path: unknown): boolean {
+  if (typeof path !== 'string' || !path) return false;
+  if (m.state.repos.some((r) => r.path === path)) return false;
+  m.state.repos.push({ name: folderName(path), path });
+  return true;
+}
+
+export function addRepo(m: SessionManager, path: string): void {
+  if (rememberRepo(m, path)) m.changed();
+}
+
+export function addProject(
+  m: SessionManager, name: string, repoPath: string, box?: { x?: number; y?: number; w?: number; h?: number },
+): Project {
+  const folder = str(repoPath) ?? '';
+  if (folder) rememberRepo(m, folder);
+  const n = m.state.projects.length;
+  const given = str(name)?.trim();
+  const p: Project = {
+    id: m.newId(),
+    name: given || (folder ? folderName(folder) : 'New group'),
+    color: COLORS[n % COLORS.length],
+    repoPath: folder,
+    x: isNum(box?.x) ? box.x : 40 + (n % 3) * 760,
+    y: isNum(box?.y) ? box.y : 40 + Math.floor(n / 3) * 520,
+  };
+  if (box && isNum(box.w) && box.w !== 0) {
+    p.w = box.w;
+    if (isNum(box.h)) p.h = box.h;
+  }
+  m.state.projects.push(p);
+  m.changed();
+  return p;
+}
+
+/** Lays a patch over a record: a null or undefined value unsets the field; `id` never changes. */
+function layOver(target: object, patch: Record<string, unknown>): void {
+  const t = target as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (k === 'id' || k === '__proto__') continue;
+    if (v === undefined || v === null) delete t[k];
+    else t[k] = v;
+  }
+}
+
+export function updateProject(m: SessionManager, id: string, patch: Partial<Project>): void {
+  const p = m.project(id);
+  if (!p || !isRecord(patch)) return;
+  layOver(p, patch);
+  if (typeof patch.repoPath === 'string' && patch.repoPath) rememberRepo(m, patch.repoPath);
+  m.changed();
+}
+
+/** Deletes a group; its cards stay where they were drawn, as loose cards on the canvas. */
+export function removeProject(m: SessionManager, id: string): void {
+  const g = m.project(id);
+  if (!g) return;
+  const cards = m.state.sessions.filter((s) => s.projectId === g.id).sort((a, b) => a.createdAt - b.createdAt);
+  const { pos } = placeCards(cards, isNum(g.w) ? { width: g.w } : {});
+  for (const s of cards) {
+    const at = pos[s.id];
+    s.projectId = '';
+    s.x = g.x + at.x;
+    s.y = g.y + GROUP_HEAD + at.y;
+  }
+  m.state.projects = m.state.projects.filter((p) => p !== g);
+  m.changed();
+}
+
+interface Choice {
+  group?: Project;
+  folder: string;
+  workflow?: Workflow;
+  /** The folder was new to the remembered list. */
+  remembered: boolean;
+}
+
+/** The group, folder and workflow a session gets from the drawer's input. */
+function choose(m: SessionManager, input: SessionInput, strict: boolean): Choice {
+  const pid = str(input.projectId) ?? '';
+  const group = pid ? m.project(pid) : undefined;
+  if (pid && !group) throw new Error('No such project');
+  const folder = str(input.repoPath) || group?.repoPath || '';
+  if (!folder) throw new Error('Pick a folder for this session first.');
+  const remembered = rememberRepo(m, folder);
+  const find = (wid: string) => m.state.workflows.find((w) => w.id === wid);
+  let workflow: Workflow | undefined;
+  const asked = str(input.workflowId);
+  if (asked !== undefined) {
+    if (asked) {
+      workflow = find(asked);
+      if (!workflow) throw new Error('No such workflow');
+    }
+  } else {
+    const dflt = group?.defaults?.workflowId;
+    if (dflt) {
+      workflow = find(dflt);
+      if (!workflow && strict) throw new Error('No such workflow');
+    }
+  }
+  return { group, folder, workflow, remembered };
+}
+
+/** A session's own copy of a saved workflow, confirmed for it. */
+function readyCopy(w: Workflow, now: number): NonNullable<Session['flow']> {
+  return stampReady(undefined, { ...copyFlow(w, w.id), ready: true }, now)!;
+}
+
+function agentOf(input: SessionInput, group?: Project): AgentKind {
+  if (isAgentKind(input.agent)) return input.agent;
+  if (isAgentKind(group?.defaults?.agent)) return group.defaults.agent;
+  return 'claude';
+}
+
+function modelOf(input: SessionInput, group?: Project): string | undefined {
+  const own = str(input.model);
+  const m = isAgentKind(input.agent) ? own : own || group?.defaults?.model;
+  return m || undefined;
+}
+
+/** Saves a new session's pictures; a refusal leaves no empty docs folder behind. */
+async function savePictures(m: SessionManager, id: string, pictures: PictureInput[]): Promise<string[]> {
+  try {
+    return await m.savePictures(id, pictures);
+  } catch (e) {
+    const dir = docsDir(m.dataDir, id);
+    for (const p of [join(dir, 'images'), dir]) {
+      try { rmdirSync(p); } catch { /* not empty, or not there */ }
+    }
+    throw e;
+  }
+}
+
+/**
+ * Makes a session. Without pictures all of it happens at once; with pictures the choices are made
+ * again once they are saved, since the board may have changed meanwhile.
+ */
+export async function createSession(m: SessionManager, input: SessionInput): Promise<Session> {
+  if (!isRecord(input)) input = {};
+  let c = choose(m, input, false);
+  const id = m.newId();
+  let pictures: string[] = [];
+  if (Array.isArray(input.images) && input.images.length) {
+    try {
+      pictures = await savePictures(m, id, input.images);
+    } catch (e) {
+      if (c.remembered) m.changed();
+      throw e;
+    }
+    c = choose(m, input, false);
+  }
+  return makeSession(m, input, c, id, pictures);
+}
+
+function makeSession(m: SessionManager, input: SessionInput, c: Choice, id: string, pictures: string[]): Session {
+  const now = m.now();
+  if (c.workflow) {
+    c.workflow.uses = (c.workflow.uses ?? 0) + 1;
+    c.workflow.usedAt = now;
+  }
+  const name = str(input.name)?.trim();
+  const task = str(input.task)?.trim();
+  const s: Session = {
+    id,
+    name: name || 'New session',
+    projectId: c.group?.id ?? '',
+    repoPath: c.folder,
+    agent: agentOf(input, c.group),
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: now,
+    updatedAt: now,
+  };
+  const model = modelOf(input, c.group);
+  if (model) s.model = model;
+  if (c.workflow) s.flow = readyCopy(c.workflow, now);
+  else if (str(input.effort)) s.effort = input.effort;
+  if (isNum(input.x) && isNum(input.y)) {
+    s.x = Math.round(input.x);
+    s.y = Math.round(input.y);
+  }
+  if (task) s.task = task;
+  if (isRecord(input.routine)) {
+    s.routine = newRoutine(input.routine, now);
+    if (pictures.length) s.routine.images = pictures;
+  } else if (pictures.length) {
+    s.taskImages = pictures;
+  }
+  m.fileAsYours(s, pictures);
+  m.state.sessions.push(s);
+  if (!name) {
+    const asked = s.routine?.task || task;
+    if (asked) m.nameFrom(s, asked);
+  }
+  m.changed();
+  return s;
+}
+
+/** Keeps the start drawer's one Backlog card up to date while the user types. */
+export async function saveDraft(m: SessionManager, id: string | undefined, input: SessionInput, done = false): Promise<Session> {
+  if (!isRecord(input)) input = {};
+  const task = str(input.task)?.trim() ?? '';
+  const s = m.board(id);
+  if (!s) {
+    const { routine: _r, ...rest } = input;
+    void _r;
+    const given = str(input.name)?.trim();
+    return createSession(m, { ...rest, name: given || (task && !done ? draftName(task) : undefined) });
+  }
+  if (s.status !== 'idle' || s.agentSessionId || s.routine || s.flow?.run) return s;
+
+  let c = choose(m, input, true);
+  let pictures: string[] = [];
+  if (Array.isArray(input.images) && input.images.length) {
+    try {
+      pictures = await m.savePictures(s.id, input.images);
+    } catch (e) {
+      if (c.remembered) m.changed();
+      throw e;
+    }
+    // The card may have started, or left the board, while the pictures were saved.
+    if (m.board(s.id) !== s || s.status !== 'idle' || s.agentSessionId || s.routine || s.flow?.run) return s;
+    c = choose(m, input, true);
+  }
+  const before = new Set(s.taskImages ?? []);
+  // Pictures taken off the card leave the disk and the outputs; only ever inside its docs folder.
+  const gone = [...before].filter((p) => !pictures.includes(p));
+  if (gone.length) {
+    const dir = docsDir(m.dataDir, s.id);
+    for (const p of gone) {
+      if (isInside(dir, p)) try { unlinkSync(p); } catch { /* already gone */ }
+    }
+    s.outputs = (s.outputs ?? []).filter((o) => o.link || !gone.includes(o.ref));
+  }
+  m.fileAsYours(s, pictures.filter((p) => !before.has(p)));
+
+  const byUser = s.name !== 'New session' && s.name !== draftName(s.task ?? '');
+  const oldGroup = s.projectId;
+  s.projectId = c.group?.id ?? '';
+  s.repoPath = c.folder;
+  s.agent = agentOf(input, c.group);
+  const model = modelOf(input, c.group);
+  if (model) s.model = model;
+  else delete s.model;
+  const wid = c.workflow?.id;
+  if (wid !== s.flow?.workflowId) {
+    if (c.workflow) s.flow = readyCopy(c.workflow, m.now());
+    else delete s.flow;
+  }
+  if (s.flow) delete s.effort;
+  else if (str(input.effort)) s.effort = input.effort;
+  else delete s.effort;
+  if (isNum(input.x) && isNum(input.y)) {
+    s.x = Math.round(input.x);
+    s.y = Math.round(input.y);
+  } else if (oldGroup !== s.projectId) {
+    delete s.x;
+    delete s.y;
+  }
+  if (task) s.task = task;
+  else delete s.task;
+  if (pictures.length) s.taskImages = pictures;
+  else delete s.taskImages;
+  if (!byUser) {
+    s.name = task ? draftName(task) : 'New session';
+    if (done && task) m.nameFrom(s, task);
+  }
+  s.updatedAt = m.now();
+  m.changed();
+  return s;
+}
+
+/** Keys of a patch that only move a card on the canvas. */
+const MOVE_ONLY = new Set(['x', 'y', 'projectId']);
+
+const unset = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
+
+export function updateSession(m: SessionManager, id: string, patch: Partial<Session>): void {
+  const s = m.find(id);
+  if (!isRecord(patch)) return;
+  const p: Record<string, unknown> = { ...patch };
+  delete p.id;
+  if ('flow' in p) p.flow = stampReady(s.flow, keepRun(m, s, p.flow as Session['flow']), m.now());
+
+  const agent = isAgentKind(p.agent) ? p.agent : undefined;
+  if ('agent' in p && !agent) delete p.agent;
+  const agentChanged = agent !== undefined && agent !== s.agent;
+  const folderChanged = typeof p.repoPath === 'string' && p.repoPath !== '' && p.repoPath !== s.repoPath;
+  const toolChanged = agentChanged || folderChanged
+    || ('model' in p && unset(p.model) !== s.model)
+    || ('effort' in p && unset(p.effort) !== s.effort);
+  const rv = unset(p.reviewer) as Session['reviewer'];
+  const reviewerChanged = 'reviewer' in p && (rv?.agent !== s.reviewer?.agent || rv?.model !== s.reviewer?.model);
+  const midTurn = toolChanged && s.status === 'working' && !s.reviewing && !stepPending(s);
+
+  layOver(s, p);
+  if (agentChanged) delete s.agentSessionId;
+  if (Object.keys(p).some((k) => !MOVE_ONLY.has(k))) s.updatedAt = m.now();
+  if (typeof p.repoPath === 'string' && p.repoPath) rememberRepo(m, p.repoPath);
+
+  if (toolChanged) m.dropRunner(s.id, 'lead');
+  const run = runGoing(s);
+  const step = run ? currentStep(s) : undefined;
+  if (run && step && toolChanged && !('flow' in p)) {
+    step.agent = s.agent;
+    if ('model' in p) { if (s.model) step.model = s.model; else delete step.model; }
+    if ('effort' in p) { if (s.effort) step.effort = s.effort; else delete step.effort; }
+  }
+  if (midTurn) {
+    m.pushLive({ type: 'delta-clear', sessionId: s.id });
+    m.sweepOutputs(s);
+    delete s.retrying;
+    m.stopped.delete(s.id);
+    m.sendNext.delete(s.id);
+    m.setStatus(s, 'waiting', run
+      ? `Stopped at step ${run.at + 1} to change its tool. Send a message to carry on.`
+      : 'Stopped to change its tool.');
+    m.hook('onTurnEnd', () => m.hooks.onTurnEnd?.(s));
+  }
+  if (agentChanged) {
+    const name = AGENT_NAMES[s.agent];
+    if (run && step) {
+      m.note(s, `Switched step ${run.at + 1} (${step.title}) to ${name}.`);
+    } else if (!run && m.history(s.id).some((c) => c.kind === 'text')) {
+      m.note(s, `Switched to ${name}. It gets this whole chat with your next message.`);
+    }
+  }
+  if (reviewerChanged && !s.reviewing) m.dropRunner(s.id, 'reviewer');
+  if (midTurn) {
+    if (!run) m.sendQueued(s);
+    if (s.status !== 'working') m.wakeWaiters(s);
+  }
+  m.changed();
+}
+
+/** A drag of a card to a column. The status follows without the status rule: failure and times stay. */
+export function moveSession(m: SessionManager, id: string, column: Stage): void {
+  const s = m.find(id);
+  const to = checkStage(column);
+  if (s.routine) {
+    if (to !== 'done' || s.status === 'working' || s.status === 'watching') return;
+    const run = runGoing(s);
+    if (run && isPaused(s)) {
+      run.done = true;
+      if (run.cursor) run.cursor.pending = false;
+      m.note(s, 'You marked this run done at the stop. The next run starts fresh.');
+    }
+  }
+  s.stage = to;
+  s.stageManual = true;
+  if (to === 'done') {
+    if (s.status !== 'working') {
+      s.status = 'done';
+      delete s.waitingOn;
+    }
+  } else if (s.status === 'done') {
+    s.status = 'waiting';
+  }
+  s.unread = false;
+  m.changed();
+}
+
+/** Takes a board session off the board, ending its agents. */
+function leaveBoard(m: SessionManager, s: Session): void {
+  m.state.sessions = m.state.sessions.filter((x) => x !== s);
+  m.dropRunner(s.id, 'lead');
+  m.dropRunner(s.id, 'reviewer');
+  m.maybe.delete(s.id);
+}
+
+export function removeSession(m: SessionManager, id: string): void {
+  const gone = m.archived.find((s) => s.id === id);
+  if (gone) {
+    m.state.archived = m.archived.filter((s) => s !== gone);
+    m.store.deleteChat(gone.id);
+    m.forget(gone.id);
+    m.hook('onRemoved', () => m.hooks.onRemoved?.(gone));
+    m.changed();
+    return;
+  }
+  const s = m.board(id);
+  if (s) {
+    leaveBoard(m, s);
+    m.store.deleteChat(s.id);
+    m.forget(s.id);
+    m.wakeWaiters(s, `"${s.name}" was deleted, so it will not finish. Decide what to do next.`);
+    m.hook('onRemoved', () => m.hooks.onRemoved?.(s));
+  }
+  m.changed();
+}
+
+export function archiveSessions(m: SessionManager, ids: string[]): void {
+  const moved: Session[] = [];
+  for (const id of Array.isArray(ids) ? ids : []) {
+    const s = m.board(id);
+    if (!s) continue;
+    leaveBoard(m, s);
+    // Cleared first, so that the status rule below does not keep the card in "working".
+    s.reviewing = false;
+    if (s.status === 'working' || s.status === 'watching') m.setStatus(s, 'waiting', 'Stopped when it was archived.');
+    delete s.waitingOn;
+    s.unread = false;
+    s.archivedAt = m.now();
+    m.wakeWaiters(s, `"${s.name}" was archived, so it will not finish. Decide what to do next.`);
+    moved.push(s);
+  }
+  if (!moved.length) return;
+  m.state.archived = [...moved.reverse(), ...m.archived];
+  m.changed();
+}
+
+export function restoreSession(m: SessionManager, id: string, column?: Stage): void {
+  const s = m.archived.find((x) => x.id === id);
+  if (!s) return;
+  const to = column === undefined || column === null ? undefined : checkStage(column);
+  m.state.archived = m.archived.filter((x) => x !== s);
+  delete s.archivedAt;
+  s.updatedAt = m.now();
+  m.state.sessions.push(s);
+  if (to) moveSession(m, s.id, to);
+  else m.changed();
+}

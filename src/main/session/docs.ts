@@ -1,0 +1,380 @@
+// Each session's docs folder, and the one gate through which the page reads and writes files.
+//
+// Every path that reaches a session operation here comes from the page and is treated as outside
+// input: it must be absolute, it is resolved to its real path (symbolic links followed), and only
+// then checked against the real docs folder or the session's filed outputs, so that neither ".."
+// nor a link leads out. Files are opened without following a link in their last part and without
+// waiting on a pipe, and docs are written through a temporary file and a rename.
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync, closeSync, constants, fstatSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync,
+  readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync, writeSync,
+  type Stats,
+} from 'node:fs';
+import { homedir } from 'node:os';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { docFilesOf, freeName, isInside, isMarkdown, sharedDocsNote } from '../../shared/docsNote';
+import { isNoise, isTextFile, kindOfPath, withOutput } from '../../shared/outputs';
+import type { DocSave, DocText, FileRef, OutputKind, Role, Session } from '../../shared/types';
+import type { SessionManager } from '../sessionManager';
+
+export type { DocText, FileRef } from '../../shared/types';
+export type SaveAnswer = DocSave;
+
+/** The most files listed from one docs folder. */
+export const MAX_DOCS = 200;
+/** Folders are walked down to this many levels below the docs folder. */
+export const MAX_DEPTH = 4;
+/** The most names of one reply that are looked up. */
+export const MAX_NAMES = 40;
+export const DOCS_DIR = 'docs';
+
+const GONE = 'That doc is gone.';
+const NOT_OURS = 'That is not a doc of this session.';
+const ONLY_MD = 'Only markdown docs open here.';
+const FILE_GONE = 'That file is gone.';
+
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** A session id as a folder name: never a path of its own. */
+function checkId(id: string): string {
+  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[\\/\0]/.test(id)) throw new Error('No such session');
+  return id;
+}
+
+function real(p: string): string | undefined {
+  try {
+    return realpathSync(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A path from the page: absolute and free of NUL, else nothing. */
+function pagePath(p: unknown): string | undefined {
+  return typeof p === 'string' && p && isAbsolute(p) && !p.includes('\0') ? p : undefined;
+}
+
+const round = (t: number) => Math.round(t);
+
+// ── Folder functions ─────────────────────────────────────────────────────────────────────────────
+
+/** The session's docs folder, as real as possible without creating anything. */
+export function docsDir(dataDir: string, sessionId: string): string {
+  const id = checkId(sessionId);
+  const plain = join(dataDir, DOCS_DIR, id);
+  return real(plain)
+    ?? ((d) => (d ? join(d, id) : undefined))(real(join(dataDir, DOCS_DIR)))
+    ?? ((d) => (d ? join(d, DOCS_DIR, id) : undefined))(real(dataDir))
+    ?? plain;
+}
+
+/** Makes the docs folder when missing and answers its real path. */
+export function ensureDocsDir(dataDir: string, sessionId: string): string {
+  mkdirSync(join(dataDir, DOCS_DIR, checkId(sessionId)), { recursive: true });
+  return docsDir(dataDir, sessionId);
+}
+
+export interface DocEntry {
+  ref: string;
+  kind: OutputKind;
+  t: number;
+}
+
+/** Everything in a docs folder: depth first, sorted names, no dot names, no noise, at most 200 files. */
+export function listDocs(dir: string): DocEntry[] {
+  const out: DocEntry[] = [];
+  const walk = (rel: string, depth: number) => {
+    let names: string[];
+    try {
+      names = readdirSync(rel ? join(dir, rel) : dir);
+    } catch {
+      return;
+    }
+    names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    for (const name of names) {
+      if (out.length >= MAX_DOCS) return;
+      if (name.startsWith('.')) continue;
+      const r = rel ? `${rel}/${name}` : name;
+      let st: Stats;
+      try {
+        st = statSync(join(dir, r));
+      } catch {
+        continue;
+      }
+      if (st.isDirectory()) {
+        if (depth < MAX_DEPTH) walk(r, depth + 1);
+      } else if (st.isFile() && !isNoise(r)) {
+        out.push({ ref: join(dir, r), kind: kindOfPath(r) ?? 'artifact', t: round(st.mtimeMs) });
+      }
+    }
+  };
+  walk('', 0);
+  return out;
+}
+
+/** The entries of the shared-docs note. */
+export function listDocFiles(dir: string, outputs: Session['outputs']) {
+  return docFilesOf(dir, listDocs(dir), outputs);
+}
+
+/** Opens a file to read, never through a link in its last part and never waiting on a pipe. */
+function openFile(path: string): { fd: number; st: Stats } {
+  const fd = openSync(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  const st = fstatSync(fd);
+  if (!st.isFile()) {
+    closeSync(fd);
+    throw new Error('That is not a file.');
+  }
+  return { fd, st };
+}
+
+/** A file's text, or its first `max` bytes when it is longer. */
+export function readDoc(path: string, max?: number): DocText {
+  const { fd, st } = openFile(path);
+  try {
+    const limit = typeof max === 'number' && Number.isFinite(max) && max >= 0 ? Math.floor(max) : undefined;
+    const cut = limit !== undefined && st.size > limit;
+    let text: string;
+    if (cut) {
+      const buf = Buffer.alloc(limit);
+      let got = 0;
+      while (got < limit) {
+        const n = readSync(fd, buf, got, limit - got, got);
+        if (n === 0) break;
+        got += n;
+      }
+      text = buf.subarray(0, got).toString('utf8');
+    } else {
+      text = readFileSync(fd, 'utf8');
+    }
+    const out: DocText = { text, t: round(st.mtimeMs) };
+    if (cut) out.cut = true;
+    return out;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function mtimeOf(path: string): number | undefined {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? round(st.mtimeMs) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function conflict(path: string): DocSave {
+  const now = readDoc(path);
+  return { conflict: true, text: now.text, t: now.t };
+}
+
+/** Writes `text` beside `path` and answers the temporary file, flushed to the disk. */
+function writeTemp(path: string, text: string, mode?: number): string {
+  const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const fd = openSync(tmp, 'wx', mode ?? 0o666);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  if (mode !== undefined) try { chmodSync(tmp, mode); } catch { /* the file is written all the same */ }
+  return tmp;
+}
+
+/**
+ * Saves a doc unless it changed since `baseT`: a changed file is never overwritten, the answer then
+ * carries its current text. With `baseT` -1 only a new file is written.
+ */
+export function writeDoc(path: string, text: string, baseT?: number): DocSave {
+  let st: Stats | undefined;
+  try {
+    st = statSync(path);
+  } catch {
+    st = undefined;
+  }
+  if (st && !st.isFile()) throw new Error('That is not a file.');
+  if (baseT !== undefined && st && round(st.mtimeMs) !== baseT) return conflict(path);
+  const tmp = writeTemp(path, text, st ? st.mode & 0o7777 : undefined);
+  try {
+    if (st) {
+      renameSync(tmp, path);
+    } else {
+      // A new name is taken only when it is still free: a file that appeared meanwhile is not replaced.
+      try {
+        linkSync(tmp, path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+        if (baseT !== undefined) return conflict(path);
+        renameSync(tmp, path);
+      }
+    }
+  } finally {
+    try { unlinkSync(tmp); } catch { /* renamed */ }
+  }
+  return { t: mtimeOf(path) ?? round(Date.now()) };
+}
+
+/** True for a file the Files tab can show: a text file or a document. */
+export function opensHere(path: string): boolean {
+  return isTextFile(path) || kindOfPath(path) === 'artifact';
+}
+
+// ── Session operations ───────────────────────────────────────────────────────────────────────────
+
+/** The shared-docs note for one agent turn; empty when the folder cannot be made or read. */
+export function docsNoteFor(m: SessionManager, s: Session, who: Role, fresh: boolean): string {
+  try {
+    const dir = ensureDocsDir(m.dataDir, s.id);
+    const since = fresh ? undefined : s.turnAt?.[who];
+    return sharedDocsNote(dir, listDocFiles(dir, s.outputs), since, m.now());
+  } catch {
+    return '';
+  }
+}
+
+/** A real path the session may read: inside its docs folder, or one of its file outputs. */
+function isSessionFile(m: SessionManager, s: Session, realPath: string): boolean {
+  return isInside(docsDir(m.dataDir, s.id), realPath) || !!s.outputs?.some((o) => !o.link && o.ref === realPath);
+}
+
+export function readSessionDoc(m: SessionManager, id: string, path: string, max?: number): DocText {
+  const s = m.find(id);
+  const p = pagePath(path);
+  const r = p && real(p);
+  if (!r) throw new Error(GONE);
+  if (!isSessionFile(m, s, r)) throw new Error(NOT_OURS);
+  return readDoc(r, max);
+}
+
+/** The check behind every write: the session, and the real path to write. */
+export function docFor(m: SessionManager, id: string, path: string, create = false): { s: Session; path: string } {
+  const s = m.find(id);
+  if (typeof path !== 'string' || !isMarkdown(path)) throw new Error(ONLY_MD);
+  const p = pagePath(path);
+  if (!p) throw new Error(GONE);
+  const r = real(p);
+  if (r) {
+    if (!isSessionFile(m, s, r)) throw new Error(NOT_OURS);
+    return { s, path: r };
+  }
+  if (!create) throw new Error(GONE);
+  // Something that is there but does not resolve is a dangling link: never written through.
+  try {
+    lstatSync(p);
+    throw new Error(GONE);
+  } catch (e) {
+    if ((e as Error).message === GONE) throw e;
+  }
+  const folder = real(dirname(p));
+  if (!folder) throw new Error(GONE);
+  const target = join(folder, basename(p));
+  if (!isInside(docsDir(m.dataDir, s.id), target)) throw new Error(GONE);
+  return { s, path: target };
+}
+
+/** A time from the page; anything that is not a number is one no file has, so it can only create. */
+function baseTime(baseT: unknown): number | undefined {
+  if (baseT === undefined || baseT === null) return undefined;
+  return typeof baseT === 'number' && Number.isFinite(baseT) ? baseT : -1;
+}
+
+export function saveDoc(m: SessionManager, id: string, path: string, text: string, baseT?: number): DocSave {
+  const { s, path: target } = docFor(m, id, path, true);
+  if (typeof text !== 'string') throw new Error('Only text can be saved in a doc.');
+  const answer = writeDoc(target, text, baseTime(baseT));
+  if (!answer.conflict) {
+    s.outputs = withOutput(s.outputs, { ref: target, kind: 'artifact', t: answer.t, by: { agent: s.agent, you: true } });
+    m.changed();
+  }
+  return answer;
+}
+
+export function newDoc(m: SessionManager, id: string): string {
+  const s = m.find(id);
+  const dir = ensureDocsDir(m.dataDir, s.id);
+  const path = join(dir, freeName(readdirSync(dir)));
+  closeSync(openSync(path, 'wx'));
+  const t = mtimeOf(path) ?? m.now();
+  s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });
+  m.changed();
+  return path;
+}
+
+/** A click on a file name in the chat: true when the Files tab shows it. */
+export function showFile(m: SessionManager, id: string, path: string): boolean {
+  const s = m.find(id);
+  const p = pagePath(path);
+  const r = p && real(p);
+  let st: Stats | undefined;
+  try {
+    st = r ? statSync(r) : undefined;
+  } catch {
+    st = undefined;
+  }
+  if (!r || !st) throw new Error(FILE_GONE);
+  if (!st.isFile()) return false;
+  const known = s.outputs?.find((o) => !o.link && o.ref === r);
+  if (known) return known.kind === 'artifact';
+  if (!opensHere(r)) return false;
+  s.outputs = withOutput(s.outputs, { ref: r, kind: 'artifact', t: round(st.mtimeMs), by: m.madeBy(s, 'lead') });
+  m.changed();
+  return true;
+}
+
+const isFull = (n: string) => n.startsWith('/') || n === '~' || n.startsWith('~/');
+const atHome = (n: string) => (n === '~' ? homedir() : n.startsWith('~/') ? join(homedir(), n.slice(2)) : n);
+
+/** The folders of the full names in a list, each once, in order. */
+export function dirsNear(names: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const n of names) {
+    if (!isFull(n)) continue;
+    const full = atHome(n);
+    const d = full.slice(0, full.lastIndexOf('/'));
+    if (d && !out.includes(d)) out.push(d);
+  }
+  return out;
+}
+
+function look(path: string): FileRef | undefined {
+  try {
+    const r = realpathSync(path);
+    const st = statSync(r);
+    if (st.isDirectory()) return { path: r, dir: true };
+    if (st.isFile()) return opensHere(r) ? { path: r, here: true } : { path: r };
+  } catch {
+    // not there
+  }
+  return undefined;
+}
+
+/** Which names in a reply denote real files or folders; nothing on disk or in a session changes. */
+export function findFileRefs(names: readonly string[], places: readonly string[], known: readonly string[]): Record<string, FileRef> {
+  const out: Record<string, FileRef> = Object.create(null);
+  const list = names.slice(0, MAX_NAMES);
+  const all: string[] = [];
+  for (const p of [...places, ...dirsNear(list)]) if (p && !all.includes(p)) all.push(p);
+  for (const name of list) {
+    if (!name || name.includes('\0')) continue;
+    const tries = isFull(name) ? [atHome(name)] : all.map((p) => `${p.replace(/\/+$/, '')}/${name}`);
+    let found: FileRef | undefined;
+    for (const t of tries) if ((found = look(t))) break;
+    if (!found) {
+      const ends = known.filter((k) => k.endsWith(`/${name}`));
+      if (ends.length === 1) found = look(ends[0]);
+    }
+    if (found) out[name] = found;
+  }
+  return out;
+}
+
+export function fileRefs(m: SessionManager, id: string, names: unknown): Record<string, FileRef> {
+  const s = m.find(id);
+  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+  const known = (s.outputs ?? []).filter((o) => !o.link).map((o) => o.ref);
+  return findFileRefs(list, [docsDir(m.dataDir, s.id), s.repoPath], known);
+}

@@ -1,0 +1,77 @@
+// A session's own copy of a workflow, and the guard that keeps a going run from being overwritten
+// by the page's copy, which can lag behind the host's run.
+import type { Block, Flow, Step, Workflow } from '../../shared/flow';
+import { flowOrder } from '../../shared/flowCheck';
+import type { Session } from '../../shared/types';
+import type { SessionManager } from '../sessionManager';
+
+const STEP_FIELDS = ['title', 'desc', 'agent', 'model', 'effort', 'assignee', 'kind'] as const;
+
+function copyStep(s: Step): Step {
+  return { ...s };
+}
+
+function copyBlocks(blocks: readonly Block[]): Block[] {
+  return JSON.parse(JSON.stringify(blocks)) as Block[];
+}
+
+/** A new flow holding only the program of `f`: no run, no ready mark, no use counts. */
+export function copyFlow(f: Workflow | Flow, workflowId?: string): Flow {
+  const out: Flow = {
+    name: f.name,
+    steps: (f.steps ?? []).map(copyStep),
+    edges: (f.edges ?? []).map(([a, b]) => [a, b] as [string, string]),
+  };
+  if (f.blocks) out.blocks = copyBlocks(f.blocks);
+  if (workflowId !== undefined) out.workflowId = workflowId;
+  return out;
+}
+
+/** The step of the running order that the session's run stands on, done runs included. */
+export function currentStep(s: Session): Step | undefined {
+  const flow = s.flow;
+  const run = flow?.run;
+  if (!flow || !run || typeof run.at !== 'number') return undefined;
+  return flowOrder(flow)[run.at];
+}
+
+/**
+ * The flow to store when an update carries one: while a run goes, only the names and the steps'
+ * own settings pass from the page; a page that drops the run drops it only when nothing works.
+ */
+export function keepRun(m: SessionManager, s: Session, next: Flow | undefined | null): Flow | undefined {
+  if (next !== undefined && next !== null && (typeof next !== 'object' || Array.isArray(next))) {
+    throw new Error('That workflow could not be read.');
+  }
+  const nextFlow = next ?? undefined;
+  const own = s.flow;
+  if (!own || !own.run || own.run.done) return nextFlow;
+  if (!nextFlow || !nextFlow.run) {
+    if (s.status === 'working' || s.status === 'watching') throw new Error('It is working. Stop it first, or wait.');
+    if (s.status !== 'done') {
+      const paused = !!own.run.cursor?.pause;
+      m.setStatus(s, 'idle', paused
+        ? 'The run was dropped at the stop. Type a task to run it again.'
+        : 'The run was dropped. Type a task to run it again.');
+    }
+    s.unread = false;
+    return nextFlow;
+  }
+  const kept: Flow = { ...own, steps: own.steps.map(copyStep) };
+  if (typeof nextFlow.name === 'string') kept.name = nextFlow.name;
+  const theirs = new Map<string, Step>();
+  for (const st of Array.isArray(nextFlow.steps) ? nextFlow.steps : []) {
+    if (st && typeof st === 'object' && typeof st.id === 'string') theirs.set(st.id, st);
+  }
+  kept.steps = kept.steps.map((st) => {
+    const page = theirs.get(st.id);
+    if (!page) return st;
+    const out = { ...st } as Record<string, unknown>;
+    for (const f of STEP_FIELDS) {
+      if (page[f] === undefined || page[f] === null) delete out[f];
+      else out[f] = page[f];
+    }
+    return out as unknown as Step;
+  });
+  return kept;
+}

@@ -1,0 +1,481 @@
+// The one owner of the application state and of every session's life. The class holds what lives
+// in memory beside the store, the hooks into the rest of the host, and the small rules every other
+// operation shares (the status rule, chat items, naming, pictures); the operations of the board,
+// outputs and docs live in ./session/ and take the manager as their first argument.
+import { randomUUID } from 'node:crypto';
+import type { PictureInput } from '../shared/agents';
+import { addBuiltins } from '../shared/builtinWorkflows';
+import { draftName } from '../shared/pick';
+import type { Cursor, Flow } from '../shared/flow';
+import { nextRun, readEvery } from '../shared/routine';
+import { fixStage, stageFor, type Outcome } from '../shared/statusLine';
+import { pauseNote } from '../shared/stepPrompts';
+import { withOutput } from '../shared/outputs';
+import type {
+  AppState, ChatItem, LiveEvent, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
+} from '../shared/types';
+import type { AgentEvent, Runner } from './agents/types';
+import { realClock, type Clock, type TimerId } from './clock';
+import { saveImages } from './pictures';
+import type { Store } from './store';
+import * as board from './session/board';
+import * as docs from './session/docs';
+import * as outputs from './session/outputs';
+import type { DocText, FileRef, SaveAnswer } from './session/docs';
+
+/** The kinds of ping a session raises; the ping router words and sounds each. */
+export type PingKind = 'needs' | 'done' | 'routine' | 'review' | 'failed' | 'gate' | 'max-passes';
+
+export interface Hooks {
+  /** After every change: push the whole state to the page. */
+  onState(state: AppState): void;
+  /** Every new chat item, streamed piece of a reply, updated tool line and end of streamed words. */
+  onLive(e: LiveEvent): void;
+  /** A session needs the user or has news. */
+  onPing(s: Session, title: string, body: string, kind: PingKind): void;
+  /** A session was deleted for good. */
+  onRemoved?(s: Session): void;
+  /** A lead turn ended, or was cut off to change the lead's tool. */
+  onTurnEnd?(s: Session): void;
+  /** After every tool result. */
+  onTouched?(s: Session): void;
+  /** A short title for what the session was asked, later, or nothing. */
+  nameFor?(s: Session, words: string): Promise<string | undefined | null> | string | undefined | null;
+  /** Every event of a live runner, before the manager reads it. */
+  onAgentEvent?(s: Session, role: Role, e: AgentEvent): void;
+}
+
+/** One live agent runner of a session and role. */
+export interface LiveRunner {
+  runner: Runner;
+  idle?: TimerId;
+}
+
+/** A compact in progress: the card as it was, and what the agent said meanwhile. */
+export interface Compacting {
+  before: Pick<Session, 'status' | 'stage' | 'stageManual' | 'lastLine' | 'failure' | 'unread'>;
+  result?: Extract<AgentEvent, { type: 'compact' }>;
+  said?: string;
+}
+
+export interface ManagerOptions {
+  clock?: Clock;
+  log?: (...args: unknown[]) => void;
+  /** Log which outputs were filed (JORVALE_DEBUG). */
+  debug?: boolean;
+  /** Random ids; a test may make them predictable. */
+  newId?: () => string;
+}
+
+const HOOK_AREA = '[session]';
+
+export const PAUSED_LINE_WORKING = 'Paused when the app closed. Send a message to continue.';
+export const PAUSED_LINE_WATCHING = 'Was waiting on another session when the app closed. Send a message to continue.';
+export const JOB_STOPPED = 'Its background job was stopped.';
+
+/** The key of a live runner: the session id, ":" and the role. */
+export const liveKey = (id: string, role: Role): string => `${id}:${role}`;
+
+/** The run of a flow that is going: present and not done. */
+export function runGoing(s: Session): NonNullable<Flow['run']> | undefined {
+  const run = s.flow?.run;
+  return run && !run.done ? run : undefined;
+}
+
+/** The run stands still at a gate or a pass limit. */
+export function isPaused(s: Session): boolean {
+  return !!runGoing(s)?.cursor?.pause;
+}
+
+/** The next workflow step waits to start: no step conversation is live for the run. */
+export function stepPending(s: Session): boolean {
+  return !!runGoing(s)?.cursor?.pending;
+}
+
+const isStepNote = (c: ChatItem): boolean =>
+  c.who === 'app' && (!!c.step || /^Step \d+ of \d+: /.test(c.text ?? ''));
+
+export class SessionManager {
+  readonly store: Store;
+  readonly hooks: Hooks;
+  readonly clock: Clock;
+  readonly log: (...args: unknown[]) => void;
+  readonly debug: boolean;
+  readonly newId: () => string;
+
+  // What lives in memory only; a restart starts each of these empty.
+  readonly live = new Map<string, LiveRunner>();
+  readonly lastAsk = new Map<string, string>();
+  readonly lastReply = new Map<string, string>();
+  readonly openTools = new Map<string, ChatItem>();
+  readonly outcomes = new Map<string, Outcome>();
+  readonly bgJobs = new Map<string, string[]>();
+  readonly inTerminal = new Set<string>();
+  readonly realModel = new Map<string, string>();
+  readonly named = new Map<string, string[]>();
+  readonly looking = new Set<string>();
+  readonly maybe = new Map<string, Map<string, MadeBy>>();
+  readonly stopped = new Set<string>();
+  readonly sendNext = new Set<string>();
+  readonly compacting = new Map<string, Compacting>();
+  closing = false;
+  openId: string | undefined;
+  /** The chain of the start drawer's saves. */
+  private drafts: Promise<unknown> = Promise.resolve();
+
+  constructor(store: Store, hooks: Hooks, opts: ManagerOptions = {}) {
+    this.store = store;
+    this.hooks = hooks;
+    this.clock = opts.clock ?? realClock;
+    this.log = opts.log ?? ((...a) => console.error(...a));
+    this.debug = opts.debug ?? false;
+    this.newId = opts.newId ?? randomUUID;
+    this.repair();
+    this.store.save();
+  }
+
+  get state(): AppState {
+    return this.store.state;
+  }
+
+  /** The data folder; the docs folders live under it. */
+  get dataDir(): string {
+    return this.store.dir;
+  }
+
+  get archived(): Session[] {
+    return this.state.archived ?? [];
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  // ── Start-up repair ──────────────────────────────────────────────────────────────────────────
+
+  /** Mends what the last run left half-done; nothing is announced, the window opens later. */
+  private repair(): void {
+    const st = this.state;
+    st.workflows = (st.workflows ?? []).filter((w) => Array.isArray(w?.steps));
+    addBuiltins(st, this.newId);
+    const now = this.now();
+    for (const s of st.sessions) {
+      if (s.status === 'working') {
+        s.status = 'waiting';
+        s.lastLine = PAUSED_LINE_WORKING;
+      } else if (s.status === 'watching') {
+        s.status = 'waiting';
+        delete s.waitingOn;
+        s.lastLine = PAUSED_LINE_WATCHING;
+      }
+      const run = runGoing(s);
+      if (run?.cursor?.pause && s.flow) {
+        run.cursor.pending = true;
+        if (s.status !== 'done') s.status = 'waiting';
+        const note = s.status === 'waiting' ? pauseNote(s.flow, run.cursor as Cursor) : undefined;
+        if (note) s.lastLine = note.text.slice(0, 140);
+      }
+      s.reviewing = false;
+      delete s.compacting;
+      s.stage = s.stageManual ? fixStage(s.stage) : stageFor(s.status, false);
+      if (s.routine) {
+        s.routine.every = readEvery(s.routine.every);
+        if (s.routine.on && typeof s.routine.nextAt !== 'number') s.routine.nextAt = nextRun(s.routine.every, now);
+      }
+    }
+    for (const s of st.archived ?? []) s.stage = fixStage(s.stage);
+  }
+
+  // ── Writing and announcing ───────────────────────────────────────────────────────────────────
+
+  /** Writes the state (at once at a checkpoint, else soon) and pushes it to the page. */
+  changed(checkpoint = false): void {
+    if (checkpoint) this.store.flush();
+    else this.store.save();
+    this.hook('onState', () => this.hooks.onState(this.state));
+  }
+
+  /** Calls a hook; a hook that throws anyway is logged and never reaches the operation. */
+  hook(name: keyof Hooks, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log(`${HOOK_AREA} hook ${name} failed:`, e);
+    }
+  }
+
+  pushLive(e: LiveEvent): void {
+    this.hook('onLive', () => this.hooks.onLive(e));
+  }
+
+  ping(s: Session, title: string, body: string, kind: PingKind): void {
+    this.hook('onPing', () => this.hooks.onPing(s, title, body, kind));
+  }
+
+  // ── Finding ──────────────────────────────────────────────────────────────────────────────────
+
+  /** The board session with this id; archived sessions are not found. */
+  find(id: string): Session {
+    const s = this.board(id);
+    if (!s) throw new Error('No such session');
+    return s;
+  }
+
+  /** The board session with this id, or nothing. */
+  board(id: unknown): Session | undefined {
+    return typeof id === 'string' ? this.state.sessions.find((s) => s.id === id) : undefined;
+  }
+
+  project(id: unknown): Project | undefined {
+    return typeof id === 'string' && id ? this.state.projects.find((p) => p.id === id) : undefined;
+  }
+
+  /** The chat of a session on the board or in the archive; an id that names none has no chat. */
+  history(id: string): ChatItem[] {
+    if (!this.board(id) && !this.archived.some((s) => s.id === id)) return [];
+    return this.store.readChat(id);
+  }
+
+  // ── The status rule and chat items ───────────────────────────────────────────────────────────
+
+  /** The one status rule: column, card line, a dragged column, the failure and retrying record. Not announced. */
+  setStatus(s: Session, status: SessionStatus, line?: string): void {
+    s.status = status;
+    s.stage = stageFor(status, !!s.reviewing);
+    delete s.stageManual;
+    if (line !== undefined) s.lastLine = line;
+    s.updatedAt = this.now();
+    if (status !== 'error') delete s.failure;
+    delete s.retrying;
+  }
+
+  /** Adds one chat item to the session's log and pushes it live. Not announced. */
+  item(s: Session, partial: Partial<ChatItem> & Pick<ChatItem, 'who' | 'kind'>): ChatItem {
+    const item = { id: this.newId(), t: this.now(), text: '', ...partial } as ChatItem;
+    if (typeof partial.id !== 'string' || !partial.id) item.id = this.newId();
+    if (typeof partial.t !== 'number') item.t = this.now();
+    this.store.appendChat(s.id, item);
+    this.pushLive({ type: 'item', sessionId: s.id, item });
+    return item;
+  }
+
+  /** An application note in the chat. */
+  note(s: Session, text: string): ChatItem {
+    return this.item(s, { who: 'app', kind: 'note', text });
+  }
+
+  /** The user has seen this session. */
+  markSeen(id: string): void {
+    const s = this.board(id);
+    if (!s || !s.unread) return;
+    s.unread = false;
+    this.changed();
+  }
+
+  /** Names the session from what it was asked at once, and asks for a better title on the side. */
+  nameFrom(s: Session, words: string): void {
+    const first = draftName(words);
+    s.name = first;
+    const ask = this.hooks.nameFor;
+    if (!ask) return;
+    const take = (title: unknown) => {
+      const t = typeof title === 'string' ? title.trim() : '';
+      if (!t || this.closing) return;
+      const now = this.board(s.id);
+      if (!now || now.name !== first) return;
+      now.name = t;
+      this.changed();
+    };
+    try {
+      Promise.resolve(ask.call(this.hooks, s, words)).then(take, (e) => this.log(`${HOOK_AREA} title failed:`, e));
+    } catch (e) {
+      this.log(`${HOOK_AREA} title failed:`, e);
+    }
+  }
+
+  /** Saves the pictures that come with a message into the docs folder and files them as the user's. */
+  async attach(s: Session, pictures?: PictureInput[]): Promise<string[]> {
+    if (!pictures || !pictures.length) return [];
+    const paths = await this.savePictures(s.id, pictures);
+    this.fileAsYours(s, paths);
+    return paths;
+  }
+
+  /** Saves pictures into a session's docs folder, made when missing; one bad picture saves none. */
+  savePictures(id: string, pictures: PictureInput[]): Promise<string[]> {
+    const dir = docs.ensureDocsDir(this.dataDir, id);
+    return saveImages(dir, pictures, this.now());
+  }
+
+  /** Files pictures as the user's own screenshots. */
+  fileAsYours(s: Session, paths: readonly string[]): void {
+    for (const ref of paths) {
+      const t = outputs.changedAt(ref) ?? this.now();
+      s.outputs = withOutput(s.outputs, { ref, kind: 'shot', t, by: { agent: s.agent, you: true } });
+    }
+  }
+
+  // ── Chat queries (each reads the log afresh) ─────────────────────────────────────────────────
+
+  lastYouText(id: string): string {
+    const chat = this.history(id);
+    for (let i = chat.length - 1; i >= 0; i--) if (chat[i].who === 'you' && !chat[i].command) return chat[i].text ?? '';
+    return '';
+  }
+
+  lastLeadText(id: string): string {
+    const chat = this.history(id);
+    for (let i = chat.length - 1; i >= 0; i--) if (chat[i].who === 'lead' && chat[i].kind === 'text') return chat[i].text ?? '';
+    return '';
+  }
+
+  lastStepNoteIndex(chat: readonly ChatItem[]): number {
+    for (let i = chat.length - 1; i >= 0; i--) if (isStepNote(chat[i])) return i;
+    return -1;
+  }
+
+  currentStepStarted(id: string): boolean {
+    const chat = this.history(id).filter((c) => !c.command);
+    const at = this.lastStepNoteIndex(chat);
+    return at >= 0 && chat.slice(at + 1).some((c) => c.who === 'lead');
+  }
+
+  prevStepReply(id: string): string | undefined {
+    const chat = this.history(id).filter((c) => !c.command);
+    const at = this.lastStepNoteIndex(chat);
+    for (let i = (at < 0 ? chat.length : at) - 1; i >= 0; i--) {
+      if (chat[i].who === 'lead' && chat[i].kind === 'text') return chat[i].text ?? '';
+    }
+    return undefined;
+  }
+
+  // ── Runners: dropping (making and parking belong to the runner rules) ────────────────────────
+
+  /** Ends and forgets the runner of a session and role. Not announced. */
+  dropRunner(id: string, role: Role, ping = true): void {
+    const key = liveKey(id, role);
+    const rec = this.live.get(key);
+    if (!rec) return;
+    this.clock.clearTimeout(rec.idle);
+    this.live.delete(key);
+    try {
+      rec.runner.dispose();
+    } catch (e) {
+      this.log(`${HOOK_AREA} runner would not end:`, e);
+    }
+    this.realModel.delete(key);
+    const s = this.board(id);
+    if (s) this.hook('onAgentEvent', () => this.hooks.onAgentEvent?.(s, role, { type: 'job', job: { kind: 'reset' } }));
+    if (role !== 'lead') return;
+    this.bgJobs.delete(id);
+    this.compacting.delete(id);
+    if (!s) return;
+    delete s.compacting;
+    if (s.status === 'watching' && !s.waitingOn) {
+      this.setStatus(s, 'waiting', JOB_STOPPED);
+      if (ping && !this.closing) {
+        s.unread = true;
+        this.ping(s, `${s.name} needs you`, JOB_STOPPED, 'needs');
+      }
+    }
+  }
+
+  // ── Turn ends and waits: the parts the board needs, until the turn-end rules carry them ──────
+
+  /** The first held message goes when a turn ends. The sending rules fill this in. */
+  sendQueued(_s: Session): void {
+    // Nothing can be sent yet: the message stays held.
+  }
+
+  /**
+   * Every session waiting on `s` carries on. Until sending exists this stand-in only ends the wait:
+   * the waiter gets the note in its chat and waits for the user.
+   */
+  wakeWaiters(s: Session, note?: string): void {
+    for (const w of this.state.sessions) {
+      if (w.status !== 'watching' || w.waitingOn !== s.id) continue;
+      delete w.waitingOn;
+      this.note(w, note ?? `${s.name} finished.`);
+      this.setStatus(w, 'waiting');
+      w.unread = true;
+    }
+  }
+
+  // ── Memory of a session that is gone ─────────────────────────────────────────────────────────
+
+  /** Forgets what memory holds for a session deleted for good. */
+  forget(id: string): void {
+    for (const m of [this.lastAsk, this.lastReply, this.outcomes, this.bgJobs, this.maybe, this.compacting]) m.delete(id);
+    this.stopped.delete(id);
+    this.sendNext.delete(id);
+  }
+
+  // ── Groups, sessions and the board ───────────────────────────────────────────────────────────
+
+  addRepo(path: string): void { board.addRepo(this, path); }
+  addProject(name: string, repoPath: string, box?: { x?: number; y?: number; w?: number; h?: number }): Project {
+    return board.addProject(this, name, repoPath, box);
+  }
+  updateProject(id: string, patch: Partial<Project>): void { board.updateProject(this, id, patch); }
+  removeProject(id: string): void { board.removeProject(this, id); }
+  createSession(input: SessionInput): Promise<Session> { return board.createSession(this, input); }
+  saveDraft(id: string | undefined, input: SessionInput, done = false): Promise<Session> {
+    // One drawer save at a time, so that a slow picture save never lands after a newer one.
+    const next = this.drafts.then(() => board.saveDraft(this, id, input, done));
+    this.drafts = next.catch(() => undefined);
+    return next;
+  }
+  updateSession(id: string, patch: Partial<Session>): void { board.updateSession(this, id, patch); }
+  moveSession(id: string, column: Stage): void { board.moveSession(this, id, column); }
+  removeSession(id: string): void { board.removeSession(this, id); }
+  archiveSessions(ids: string[]): void { board.archiveSessions(this, ids); }
+  restoreSession(id: string, column?: Stage): void { board.restoreSession(this, id, column); }
+
+  // ── Outputs ──────────────────────────────────────────────────────────────────────────────────
+
+  madeBy(s: Session, who: Role): MadeBy { return outputs.madeBy(this, s, who); }
+  nowBy(s: Session): MadeBy { return outputs.nowBy(this, s); }
+  noteRefs(s: Session, who: Role, refs: outputs.Refs): boolean { return outputs.noteRefs(this, s, who, refs); }
+  sweepOutputs(s: Session): void { outputs.sweepOutputs(this, s); }
+  refreshOutputs(s: Session): boolean { return outputs.refreshOutputs(this, s); }
+  refresh(id: string): void { outputs.refresh(this, id); }
+  isOutput(path: string): boolean { return outputs.isOutput(this, path); }
+
+  // ── Docs and file references ─────────────────────────────────────────────────────────────────
+
+  docsNoteFor(s: Session, who: Role, fresh: boolean): string { return docs.docsNoteFor(this, s, who, fresh); }
+  readDoc(id: string, path: string, max?: number): DocText { return docs.readSessionDoc(this, id, path, max); }
+  saveDoc(id: string, path: string, text: string, baseT?: number): SaveAnswer { return docs.saveDoc(this, id, path, text, baseT); }
+  newDoc(id: string): string { return docs.newDoc(this, id); }
+  showFile(id: string, path: string): boolean { return docs.showFile(this, id, path); }
+  fileRefs(id: string, names: unknown): Record<string, FileRef> { return docs.fileRefs(this, id, names); }
+  /** The docs folder of a session on the board or in the archive, made when missing. */
+  docsFolder(id: string): string {
+    if (!this.board(id) && !this.archived.some((s) => s.id === id)) throw new Error('No such session');
+    return docs.ensureDocsDir(this.dataDir, id);
+  }
+
+  // ── The end ──────────────────────────────────────────────────────────────────────────────────
+
+  /** The application quits: every runner ends and the state is written at once, without a push. */
+  shutdown(): void {
+    this.closing = true;
+    for (const key of [...this.live.keys()]) {
+      const cut = key.lastIndexOf(':');
+      this.dropRunner(key.slice(0, cut), key.slice(cut + 1) as Role, true);
+    }
+    this.store.flush();
+  }
+
+  /** Lets go of everything the manager holds. */
+  dispose(): void {
+    if (!this.closing) {
+      try {
+        this.shutdown();
+      } catch (e) {
+        this.log('[store] write failed:', e);
+      }
+    }
+    this.store.dispose();
+  }
+}

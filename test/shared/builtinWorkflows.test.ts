@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { BUILTIN_WORKFLOWS, addBuiltins } from '../../src/shared/builtinWorkflows';
 import type { Loop, Workflow } from '../../src/shared/flow';
+import { validateBlocks } from '../../src/shared/flowCheck';
+import { beginBlocks, finishBlock, resolvePause, wantsDecision } from '../../src/shared/runMachine';
 import type { AppState } from '../../src/shared/types';
 
 const KEYS = [
@@ -132,5 +134,73 @@ describe('addBuiltins', () => {
     expect(b.steps[0].desc).toBe('Make the change. Run the tests and the build.');
     expect((byKey('cross-check').blocks![2] as Loop).body).toHaveLength(2);
     expect(byKey('cross-check').steps[0].desc).toBe('Make the change. Run the tests and the build.');
+  });
+});
+
+// A simulated run: each step answers with a DECISION line only when the engine wants one of it, with
+// the verdict the script gives; every stop is approved. The trace lists steps and stops in order.
+describe('running the built-ins', () => {
+  type Script = (stepId: string, nth: number) => 'approve' | 'revise';
+  const approveAll: Script = () => 'approve';
+  const reviseOnce: Script = (_, nth) => (nth === 1 ? 'revise' : 'approve');
+  const reviseAlways: Script = () => 'revise';
+
+  function simulate(flow: (typeof BUILTIN_WORKFLOWS)[number]['flow'], script: Script): string[] {
+    const blocks = flow.blocks;
+    const seen = new Map<string, number>();
+    const trace: string[] = [];
+    let { cursor, next } = beginBlocks(flow);
+    for (let guard = 0; guard < 200; guard++) {
+      if (next) {
+        const nth = (seen.get(next) ?? 0) + 1;
+        seen.set(next, nth);
+        const asked = wantsDecision(blocks, cursor, next);
+        trace.push(asked ? `${next}:${script(next, nth)}` : next);
+        const reply = asked ? `Did the work.\nDECISION: ${script(next, nth)}` : 'Did the work.';
+        ({ cursor, next } = finishBlock(blocks, cursor, next, reply));
+      } else if (cursor.pause) {
+        trace.push(`[${cursor.pause.kind} ${cursor.pause.id}]`);
+        ({ cursor, next } = resolvePause(blocks, cursor, { type: 'approve' }));
+      } else {
+        expect(cursor.frames).toEqual([]);
+        return trace;
+      }
+    }
+    throw new Error(`${flow.name} did not end`);
+  }
+
+  it.each(BUILTIN_WORKFLOWS.map((b) => [b.flow.name, b] as const))('%s validates and runs to its end', (_, b) => {
+    expect(() => validateBlocks(b.flow)).not.toThrow();
+    // simulate fails unless the run ends with no frames left, with no engine error on the way.
+    for (const script of [approveAll, reviseOnce]) simulate(b.flow, script);
+    // When every check asks for changes, every step of the workflow runs.
+    const ran = new Set(simulate(b.flow, reviseAlways).map((t) => t.split(':')[0]));
+    expect(b.flow.steps.filter((s) => !ran.has(s.id))).toEqual([]);
+  });
+
+  it('skips a fix cycle when the first check approves, and goes round until the checker approves', () => {
+    const cc = BUILTIN_WORKFLOWS[0].flow;
+    expect(simulate(cc, approveAll)).toEqual(['build', 'review:approve']);
+    expect(simulate(cc, reviseOnce)).toEqual(['build', 'review:revise', 'fix', 'review-again:revise', 'fix', 'review-again:approve']);
+    expect(simulate(cc, reviseAlways)).toEqual([
+      'build', 'review:revise', 'fix', 'review-again:revise', 'fix', 'review-again:revise', '[max-passes rounds]',
+    ]);
+  });
+
+  it('stops at the gates and pass limits the tables give', () => {
+    const flow = (k: string) => BUILTIN_WORKFLOWS.find((b) => b.key === k)!.flow;
+    const stops = (k: string, s: Script) => simulate(flow(k), s).filter((t) => t.startsWith('['));
+    expect(simulate(flow('foreman'), approveAll)).toEqual(['plan', '[gate check-plan]', 'build', 'review:approve']);
+    expect(simulate(flow('foreman'), reviseAlways).filter((t) => t === 'review:revise')).toHaveLength(10);
+    expect(stops('foreman', reviseAlways)).toEqual(['[gate check-plan]', '[max-passes tickets]']);
+    expect(stops('two-blind-plans', approveAll)).toEqual(['[gate pick-plan]', '[gate ship]']);
+    expect(stops('two-blind-plans', reviseAlways)).toEqual(['[gate pick-plan]', '[max-passes rounds]', '[gate ship]']);
+    expect(simulate(flow('test-first'), reviseAlways).filter((t) => t === 'fix')).toHaveLength(3);
+    expect(stops('test-first', approveAll)).toEqual(['[gate check-tests]']);
+    expect(simulate(flow('look-and-fix'), reviseAlways).filter((t) => t === 'fix')).toHaveLength(3);
+    expect(simulate(flow('bug-hunt'), reviseOnce)).toEqual([
+      'reproduce', 'cause', 'fix', 'prove:revise', 'fix-again', 'prove-again:revise', 'fix-again', 'prove-again:approve',
+    ]);
+    expect(simulate(flow('ship-check'), reviseAlways)).toEqual(['bugs', 'security', 'fix', 'test', '[gate commit]']);
   });
 });

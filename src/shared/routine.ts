@@ -1,5 +1,7 @@
 // A routine's schedule and record, and the pure rules that time and word them. Every clock time here
 // is the computer's local time: the Date methods used below follow the zone the process runs in.
+import { backAtText } from './failures';
+import type { Session } from './types';
 
 export type Every =
   | { kind: 'interval'; minutes: number }
@@ -139,6 +141,28 @@ export function everyLabel(every: Every): string {
   else if (sameDays(days, [0, 6])) part = 'Weekends';
   else part = days.map((d) => DAY_NAMES[d]).join(', ');
   return `${part} at ${clockText(t.hour, t.minute)}`;
+}
+
+/**
+ * Why a routine cannot run now, first match wins, or nothing when it may. A run by hand skips the
+ * "Paused" hold and the out-of-usage hold.
+ */
+export function blocked(s: Session, manual = false, now: number = Date.now()): RoutineHold | undefined {
+  const r = s.routine;
+  if (!r) return { kind: 'off', why: 'This session is not a routine.' };
+  if (!r.on && !manual) return { kind: 'off', why: 'Paused' };
+  const flow = s.flow;
+  if (flow && !(Array.isArray(flow.steps) && flow.steps.length > 0)) return { kind: 'setup', why: 'Add a step to its workflow first.' };
+  if (flow && flow.ready !== true) return { kind: 'setup', why: 'Confirm its workflow first.' };
+  if (typeof r.task !== 'string' || r.task.trim() === '') return { kind: 'setup', why: 'Say what it should do each time.' };
+  if (s.status === 'working' || s.status === 'watching') return { kind: 'busy', why: 'Still working on the last run.' };
+  const run = flow?.run;
+  if (run && !run.done && run.cursor?.pause) return { kind: 'busy', why: 'Still waiting for your yes on the last run.' };
+  const f = s.failure;
+  if (!manual && s.status === 'error' && f?.kind === 'usage' && typeof f.resetAt === 'number' && f.resetAt > now) {
+    return { kind: 'busy', why: `Out of usage until ${backAtText(f.resetAt, now)}.` };
+  }
+  return undefined;
 }
 
 /** Sessions whose routine run is due, longest overdue first; a routine due many times runs once. */

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Flow } from '../../src/shared/flow';
+import type { Failure, Session } from '../../src/shared/types';
 import {
-  DEFAULT_EVERY, MIN, type Every, type Routine, dueRoutines, everyLabel, nextRun, parseTime, readEvery,
+  DEFAULT_EVERY, MIN, type Every, type Routine, blocked, dueRoutines, everyLabel, nextRun, parseTime, readEvery,
   reportName, routineIntent, routineNote, runNote, tidyDays,
 } from '../../src/shared/routine';
 
@@ -214,5 +216,46 @@ describe('dueRoutines and routineIntent', () => {
     expect(routineIntent({ ...base, outputs: [{ ref: report, link: true }] })).toEqual({ id: 's1' });
     expect(routineIntent({ ...base, outputs: [{ ref: `${report}.bak` }] })).toEqual({ id: 's1' });
     expect(routineIntent({ id: 's2' })).toEqual({ id: 's2' });
+  });
+});
+
+describe('blocked', () => {
+  const saved = process.env.TZ;
+  beforeAll(() => { process.env.TZ = 'Europe/Berlin'; });
+  afterAll(() => { process.env.TZ = saved; });
+
+  // Fixed moments, read in Berlin (UTC+1 in November): 10:00 now, back at 16:00.
+  const now = Date.UTC(2026, 10, 24, 9, 0);
+  const flow = (over: Partial<Flow> = {}): Flow => ({
+    name: 'W', edges: [], ready: true, blocks: [{ kind: 'step', stepId: 'a' }],
+    steps: [{ id: 'a', title: 'A', desc: '', agent: 'claude', x: 40, y: 40 }], ...over,
+  });
+  const usage: Failure = { kind: 'usage', title: 'Out of usage', detail: 'x', who: 'lead', at: now, resetAt: Date.UTC(2026, 10, 24, 15, 0) };
+  const session = (over: Partial<Session> = {}, routine: Partial<Routine> | null = {}): Session => ({
+    id: 's', name: 'S', projectId: '', repoPath: '/r', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
+    unread: false, createdAt: 0, updatedAt: 0,
+    ...(routine ? { routine: { on: true, every: daily('09:00'), task: 'Check it', runs: 0, ...routine } } : {}),
+    ...over,
+  });
+
+  it.each<[string, Session, boolean, object | undefined]>([
+    ['not a routine', session({}, null), false, { kind: 'off', why: 'This session is not a routine.' }],
+    ['paused, from the clock', session({}, { on: false }), false, { kind: 'off', why: 'Paused' }],
+    ['paused, by hand', session({}, { on: false }), true, undefined],
+    ['paused with a blank task, by hand', session({}, { on: false, task: '  ' }), true, { kind: 'setup', why: 'Say what it should do each time.' }],
+    ['a workflow with no steps', session({ flow: flow({ steps: [] }) }), false, { kind: 'setup', why: 'Add a step to its workflow first.' }],
+    ['an unconfirmed workflow', session({ flow: flow({ ready: false }) }), false, { kind: 'setup', why: 'Confirm its workflow first.' }],
+    ['a blank task', session({}, { task: '' }), false, { kind: 'setup', why: 'Say what it should do each time.' }],
+    ['working', session({ status: 'working' }), true, { kind: 'busy', why: 'Still working on the last run.' }],
+    ['watching', session({ status: 'watching' }), false, { kind: 'busy', why: 'Still working on the last run.' }],
+    ['a run paused at a stop', session({ flow: flow({ run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }), false,
+      { kind: 'busy', why: 'Still waiting for your yes on the last run.' }],
+    ['a finished run that kept its pause', session({ flow: flow({ run: { task: 't', at: 0, done: true, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }), false, undefined],
+    ['out of usage, from the clock', session({ status: 'error', failure: usage }), false, { kind: 'busy', why: 'Out of usage until 4:00 PM.' }],
+    ['out of usage, by hand', session({ status: 'error', failure: usage }), true, undefined],
+    ['a usage limit already back', session({ status: 'error', failure: { ...usage, resetAt: now } }), false, undefined],
+    ['ready to run', session(), false, undefined],
+  ])('%s', (_, s, manual, want) => {
+    expect(blocked(s, manual, now)).toEqual(want);
   });
 });

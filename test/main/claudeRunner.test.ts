@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_HINT, claudeModels } from '../../src/main/agents/claude';
 import { ClaudeRunner, withApiError, type ClaudeRunnerDeps } from '../../src/main/agents/claudeRunner';
 import { resetFinder } from '../../src/main/agents/finder';
+import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
@@ -103,6 +104,17 @@ describe('a turn', () => {
     const [msg] = written();
     expect(msg).toMatchObject({ type: 'user', message: { role: 'user', content: 'hi' } });
     expect(msg.uuid).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('is what createRunner makes for "claude", and starts nothing until the first message', async () => {
+    setup();
+    const r = createRunner('claude', { cwd: work, onEvent: (e) => events.push(e) });
+    expect(r).toBeInstanceOf(ClaudeRunner);
+    expect(r.kind).toBe('claude');
+    expect(r.active()).toBe(false);
+    expect(r.pid?.()).toBeUndefined();
+    expect(starts()).toHaveLength(0);
+    r.dispose();
   });
 
   it('reports a tool call and its result between the pieces of the reply', async () => {

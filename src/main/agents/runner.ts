@@ -1,5 +1,6 @@
 // The one door to the agent programs: a runner of the asked kind, and which programs are installed.
 import { AGENT_KINDS, AGENT_NAMES, BINARIES, type AgentKind, type AgentTool } from '../../shared/agents';
+import { ClaudeRunner } from './claudeRunner';
 import { locate } from './finder';
 import type { Runner, RunnerOptions } from './types';
 
@@ -8,7 +9,7 @@ export function createRunner(kind: AgentKind, options: RunnerOptions): Runner {
   void options;
   switch (kind) {
     case 'claude':
-      throw new Error(`${AGENT_NAMES.claude} is not supported yet.`);
+      return new ClaudeRunner(options);
     case 'codex':
       throw new Error(`${AGENT_NAMES.codex} is not supported yet.`);
     case 'agy':

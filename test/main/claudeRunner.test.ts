@@ -98,7 +98,7 @@ describe('a turn', () => {
     const env = fakes.calls('claude').find((c) => 'claudeEnv' in c)!.claudeEnv;
     expect(env).toEqual({
       // As root the real program refuses to skip its prompts unless it is told it runs in a sandbox.
-      IS_SANDBOX: process.getuid?.() === 0 ? '1' : undefined,
+      IS_SANDBOX: process.getuid?.() === 0 ? '1' : process.env.IS_SANDBOX,
       MCP_CONNECTION_NONBLOCKING: 'false', BASH_MAX_TIMEOUT_MS: '86400000', CLAUDE_CODE_ARTIFACT: '1',
     });
     const [msg] = written();

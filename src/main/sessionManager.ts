@@ -21,6 +21,9 @@ import type { Store } from './store';
 import * as board from './session/board';
 import * as docs from './session/docs';
 import * as outputs from './session/outputs';
+import { isPaused, runGoing, stepPending } from './session/flows';
+
+export { isPaused, runGoing, stepPending };
 import type { DocText, FileRef, SaveAnswer } from './session/docs';
 
 /** The kinds of ping a session raises; the ping router words and sounds each. */
@@ -76,22 +79,6 @@ export const JOB_STOPPED = 'Its background job was stopped.';
 /** The key of a live runner: the session id, ":" and the role. */
 export const liveKey = (id: string, role: Role): string => `${id}:${role}`;
 
-/** The run of a flow that is going: present and not done. */
-export function runGoing(s: Session): NonNullable<Flow['run']> | undefined {
-  const run = s.flow?.run;
-  return run && !run.done ? run : undefined;
-}
-
-/** The run stands still at a gate or a pass limit. */
-export function isPaused(s: Session): boolean {
-  return !!runGoing(s)?.cursor?.pause;
-}
-
-/** The next workflow step waits to start: no step conversation is live for the run. */
-export function stepPending(s: Session): boolean {
-  return !!runGoing(s)?.cursor?.pending;
-}
-
 const isStepNote = (c: ChatItem): boolean =>
   c.who === 'app' && (!!c.step || /^Step \d+ of \d+: /.test(c.text ?? ''));
 
@@ -128,7 +115,7 @@ export class SessionManager {
     this.hooks = hooks;
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((...a) => console.error(...a));
-    this.debug = opts.debug ?? false;
+    this.debug = opts.debug ?? !!process.env.JORVALE_DEBUG;
     this.newId = opts.newId ?? randomUUID;
     this.repair();
     this.store.save();

@@ -34,6 +34,11 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** A session id that can name a file in the sessions folder. */
+function isLogName(id: unknown): id is string {
+  return typeof id === 'string' && id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
+}
+
 /** Why a parsed state file cannot be used, or nothing when it can. */
 function stateProblem(raw: unknown): string | undefined {
   if (!isRecord(raw)) return 'it is not a JSON object';
@@ -185,7 +190,9 @@ export class Store {
     }
   }
 
+  /** The session's chat log. An id is a name, never a path: one that could lead elsewhere is refused. */
   chatFile(id: string): string {
+    if (!isLogName(id)) throw new Error('No such session');
     return join(this.dir, SESSIONS_DIR, `${id}.jsonl`);
   }
 
@@ -202,6 +209,7 @@ export class Store {
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
+    if (!isLogName(sessionId)) return [];
     let text: string;
     try {
       text = readFileSync(this.chatFile(sessionId), 'utf8');
@@ -234,6 +242,7 @@ export class Store {
   }
 
   deleteChat(sessionId: string): void {
+    if (!isLogName(sessionId)) return;
     const file = this.chatFile(sessionId);
     this.clean.delete(file);
     rmSync(file, { force: true });

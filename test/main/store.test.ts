@@ -215,6 +215,15 @@ describe('chat logs', () => {
     expect(s.readChat('x')).toEqual([]);
   });
 
+  it('an id that could lead out of the sessions folder names no log', () => {
+    const s = make();
+    writeFileSync(join(dir, 'other.jsonl'), JSON.stringify(item('a', 1)) + '\n');
+    expect(s.readChat('../other')).toEqual([]);
+    expect(() => s.appendChat('../other', item('b', 2))).toThrow('No such session');
+    s.deleteChat('../other');
+    expect(existsSync(join(dir, 'other.jsonl'))).toBe(true);
+  });
+
   it('a failed append reaches the caller', () => {
     const s = make();
     mkdirSync(s.chatFile('dir'));

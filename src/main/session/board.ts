@@ -9,9 +9,9 @@ import { placeCards } from '../../shared/placeCards';
 import { stampReady } from '../../shared/stepPrompts';
 import { draftName } from '../../shared/pick';
 import type { Project, Session, SessionInput, Stage } from '../../shared/types';
-import { runGoing, isPaused, stepPending, type SessionManager } from '../sessionManager';
+import type { SessionManager } from '../sessionManager';
 import { docsDir } from './docs';
-import { copyFlow, currentStep, keepRun } from './flows';
+import { copyFlow, currentStep, isPaused, keepRun, runGoing, stepPending } from './flows';
 import { newRoutine } from './routineRecord';
 
 /** Group colours, given in turn by the number of groups that exist when a group is made. */

@@ -75,3 +75,20 @@ export function keepRun(m: SessionManager, s: Session, next: Flow | undefined | 
   });
   return kept;
 }
+
+/** The run of a flow that is going: present and not done. */
+export function runGoing(s: Session): NonNullable<Flow['run']> | undefined {
+  const run = s.flow?.run;
+  return run && !run.done ? run : undefined;
+}
+
+/** The run stands still at a gate or a pass limit. */
+export function isPaused(s: Session): boolean {
+  return !!runGoing(s)?.cursor?.pause;
+}
+
+/** The next workflow step waits to start: no step conversation is live for the run. */
+export function stepPending(s: Session): boolean {
+  return !!runGoing(s)?.cursor?.pending;
+}
+

@@ -2,6 +2,7 @@
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_HINT, claudeModels } from '../../src/main/agents/claude';
 import { ClaudeRunner, withApiError, type ClaudeRunnerDeps } from '../../src/main/agents/claudeRunner';
@@ -164,6 +165,19 @@ describe('a turn', () => {
       { type: 'text', text: 'See the docs folder.' },
       { type: 'text', text: 'what is this?' },
     ]);
+  });
+
+  it('makes the block of a real picture by default', async () => {
+    setup();
+    const pic = join(work, 'dot.png');
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#ff0000' } }).png().toFile(pic);
+    const r = runner();
+    r.send('look', [pic]);
+    await turnEnds(1);
+    const [block, words] = written()[0].message.content;
+    expect(block).toMatchObject({ type: 'image', source: { type: 'base64', media_type: 'image/png' } });
+    expect((await sharp(Buffer.from(block.source.data, 'base64')).metadata()).width).toBe(4);
+    expect(words).toEqual({ type: 'text', text: 'look' });
   });
 
   it('steers a running turn without an id, and refuses words, stops and job stops with no turn or process', async () => {

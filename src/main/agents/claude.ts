@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
 import { realClock, type Clock } from '../clock';
+import { claudeImageBlock } from '../pictures';
 import { killTree, onLines, spawnTool, userSetting } from './finder';
 import type { AgentEvent, JobChange, JobStatus } from './types';
 
@@ -106,8 +107,8 @@ function piecesOf(words: string, blocks: (ClaudeImageBlock | undefined | null)[]
  * A message's content. With no pictures it is ready at once (the value, not a promise), so that a plain
  * message is written in the same tick as it is sent; pictures take a while to read and scale.
  */
-export function claudeContent(words: string, pictures: string[] = [], maker?: BlockMaker, notes?: string): ClaudeContent | Promise<ClaudeContent> {
-  if (!pictures.length || !maker) return piecesOf(words, [], notes);
+export function claudeContent(words: string, pictures: string[] = [], maker: BlockMaker = claudeImageBlock, notes?: string): ClaudeContent | Promise<ClaudeContent> {
+  if (!pictures.length) return piecesOf(words, [], notes);
   const make = maker;
   const safe = async (p: string): Promise<ClaudeImageBlock | undefined> => {
     try { return (await make(p)) ?? undefined; } catch { return undefined; }

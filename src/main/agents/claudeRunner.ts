@@ -9,6 +9,7 @@ import {
   type BlockMaker, type ClaudeContent,
 } from './claude';
 import { killTree, onLines, spawnTool } from './finder';
+import { claudeImageBlock } from '../pictures';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras, TurnEnd } from './types';
 
 /** How long a stopped turn may take to end by itself before its process group is terminated. */
@@ -40,9 +41,6 @@ export function withApiError(e: TurnEnd, apiError?: ApiError, resetAt?: number):
   return out;
 }
 
-// Until the pictures module provides the block maker, pictures travel only as paths in the words.
-const defaultImageBlock: BlockMaker | undefined = undefined;
-
 export class ClaudeRunner implements Runner {
   readonly kind = 'claude' as const;
   private child: ChildProcess | undefined;
@@ -61,12 +59,12 @@ export class ClaudeRunner implements Runner {
   private waitingWrites = 0;
   private readonly clock: Clock;
   private readonly stopAfterMs: number;
-  private readonly imageBlock: BlockMaker | undefined;
+  private readonly imageBlock: BlockMaker;
 
   constructor(private readonly opts: RunnerOptions, deps: ClaudeRunnerDeps = {}) {
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_AFTER_MS;
-    this.imageBlock = deps.imageBlock ?? defaultImageBlock;
+    this.imageBlock = deps.imageBlock ?? claudeImageBlock;
     this.resumeId = opts.resumeId || undefined;
   }
 

@@ -28,13 +28,13 @@ import { randomUUID } from 'node:crypto';
 import { emit, hang, readStdinLines, record, runFake, sleep } from './lib/fake.mjs';
 
 const VERSION = '2.1.358';
-const SEARCH = ['low', 'medium', 'high', 'xhigh', 'max'];
+const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
 const MODELS = [
-  { value: 'default', resolvedModel: 'claude-opus-5-6', displayName: 'Default (recommended)', description: 'Use the default model (currently Opus 5.6) · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: SEARCH, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'opus', resolvedModel: 'claude-opus-5-6', displayName: 'Opus', description: 'Opus 5.6 · For complex work and everyday tasks · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: SEARCH, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'fable', resolvedModel: 'claude-fable-5-2', displayName: 'Fable', description: 'Fable 5.2 · For your toughest challenges · $8/$40 per Mtok', supportsEffort: true, supportedEffortLevels: SEARCH, supportsAdaptiveThinking: true, supportsFastMode: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'sonnet', resolvedModel: 'claude-sonnet-5-6', displayName: 'Sonnet', description: 'Sonnet 5.6 · Most efficient for simpler tasks · $2/$10 per Mtok', supportsEffort: true, supportedEffortLevels: SEARCH, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'haiku', resolvedModel: 'claude-haiku-5-5', displayName: 'Haiku', description: 'Haiku 5.5 · Fastest for quick answers · $0.10/$0.50 per Mtok ($0.50/$2.50 for prompts over 100k)', supportsEffort: true, supportedEffortLevels: SEARCH, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
+  { value: 'default', resolvedModel: 'claude-opus-5-6', displayName: 'Default (recommended)', description: 'Use the default model (currently Opus 5.6) · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
+  { value: 'opus', resolvedModel: 'claude-opus-5-6', displayName: 'Opus', description: 'Opus 5.6 · For complex work and everyday tasks · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
+  { value: 'fable', resolvedModel: 'claude-fable-5-2', displayName: 'Fable', description: 'Fable 5.2 · For your toughest challenges · $8/$40 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsFastMode: true, supportsAutoMode: true, supportsThinkingOff: false },
+  { value: 'sonnet', resolvedModel: 'claude-sonnet-5-6', displayName: 'Sonnet', description: 'Sonnet 5.6 · Most efficient for simpler tasks · $2/$10 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
+  { value: 'haiku', resolvedModel: 'claude-haiku-5-5', displayName: 'Haiku', description: 'Haiku 5.5 · Fastest for quick answers · $0.10/$0.50 per Mtok ($0.50/$2.50 for prompts over 100k)', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
 ];
 const USAGE = { input_tokens: 12, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 1 };
 const REFUSAL = '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';

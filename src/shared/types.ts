@@ -205,3 +205,26 @@ export interface DocText {
 
 /** What a save of a doc answers: its new time, or the file's current text when it changed meanwhile. */
 export type DocSave = { t: number; conflict?: undefined } | { conflict: true; text: string; t: number };
+
+/** One changed file of a work folder, as git lists it. */
+export interface GitFile {
+  /** The two status letters with blanks trimmed ("M", "A", "D", "R", "MM", "??"); "?" when both are blank. */
+  status: string;
+  /** The path as git prints it, whole and unquoted; for a rename or copy, the new path. */
+  path: string;
+}
+
+/** What git says about one folder: branch, changed files and the whole diff, new files included. */
+export interface GitInfo {
+  /** The folder lies in a git work tree; when false, files, diff and stat are empty. */
+  isRepo: boolean;
+  /** The work tree's top folder. */
+  root?: string;
+  /** The current branch; empty when git gave no branch line. */
+  branch?: string;
+  files: GitFile[];
+  /** Tracked changes against the last commit, then the untracked files' diffs; cut when too long. */
+  diff: string;
+  /** The diff stat's summary line. */
+  stat: string;
+}

@@ -1,27 +1,41 @@
 // The one owner of the application state and of every session's life. The class holds what lives
 // in memory beside the store, the hooks into the rest of the host, and the small rules every other
 // operation shares (the status rule, chat items, naming, pictures); the operations of the board,
-// outputs and docs live in ./session/ and take the manager as their first argument.
+// outputs, docs, runners, sending and agent events live in ./session/ and take the manager as their
+// first argument.
 import { randomUUID } from 'node:crypto';
-import type { PictureInput } from '../shared/agents';
+import { AGENT_NAMES, type AgentKind, type PictureInput } from '../shared/agents';
 import { addBuiltins } from '../shared/builtinWorkflows';
+import type { ParsedCommand } from '../shared/commands';
+import { readFailure, failureLine } from '../shared/failures';
 import { draftName } from '../shared/pick';
-import type { Cursor, Flow } from '../shared/flow';
+import type { Cursor } from '../shared/flow';
+import { flowOrder, isBlockProgram } from '../shared/flowCheck';
+import { imagesNote } from '../shared/pictures';
 import { nextRun, readEvery } from '../shared/routine';
 import { fixStage, stageFor, type Outcome } from '../shared/statusLine';
-import { pauseNote } from '../shared/stepPrompts';
+import { blockContext, pauseNote, stepMeta, stepNoteText, stepPrompt } from '../shared/stepPrompts';
 import { withOutput } from '../shared/outputs';
 import type {
   AppState, ChatItem, LiveEvent, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
 } from '../shared/types';
-import type { AgentEvent, Runner } from './agents/types';
-import { realClock, type Clock, type TimerId } from './clock';
+import { createRunner as createAgentRunner } from './agents/runner';
+import type { AgentEvent, Runner, RunnerOptions, TurnEnd } from './agents/types';
+import { realClock, type Clock } from './clock';
 import { saveImages } from './pictures';
 import type { Store } from './store';
 import * as board from './session/board';
 import * as docs from './session/docs';
+import * as events from './session/events';
 import * as outputs from './session/outputs';
+import * as runners from './session/runners';
+import * as sending from './session/sending';
 import { isPaused, runGoing, stepPending } from './session/flows';
+import { JOB_STOPPED, liveKey, splitKey, type LiveRunner } from './session/runners';
+
+export { JOB_STOPPED, liveKey, type LiveRunner };
+export { IDLE_MS } from './session/runners';
+export { PAUSED, IN_TERMINAL, type Sender } from './session/sending';
 
 export { isPaused, runGoing, stepPending };
 import type { DocText, FileRef, SaveAnswer } from './session/docs';
@@ -48,10 +62,10 @@ export interface Hooks {
   onAgentEvent?(s: Session, role: Role, e: AgentEvent): void;
 }
 
-/** One live agent runner of a session and role. */
-export interface LiveRunner {
-  runner: Runner;
-  idle?: TimerId;
+/** The extra facts of a failed turn. */
+export interface FailureFacts {
+  code?: string;
+  resetAt?: number;
 }
 
 /** A compact in progress: the card as it was, and what the agent said meanwhile. */
@@ -68,16 +82,14 @@ export interface ManagerOptions {
   debug?: boolean;
   /** Random ids; a test may make them predictable. */
   newId?: () => string;
+  /** Makes an agent runner; tests may hand in their own. */
+  createRunner?: (kind: AgentKind, options: RunnerOptions) => Runner;
 }
 
 const HOOK_AREA = '[session]';
 
 export const PAUSED_LINE_WORKING = 'Paused when the app closed. Send a message to continue.';
 export const PAUSED_LINE_WATCHING = 'Was waiting on another session when the app closed. Send a message to continue.';
-export const JOB_STOPPED = 'Its background job was stopped.';
-
-/** The key of a live runner: the session id, ":" and the role. */
-export const liveKey = (id: string, role: Role): string => `${id}:${role}`;
 
 const isStepNote = (c: ChatItem): boolean =>
   c.who === 'app' && (!!c.step || /^Step \d+ of \d+: /.test(c.text ?? ''));
@@ -89,6 +101,8 @@ export class SessionManager {
   readonly log: (...args: unknown[]) => void;
   readonly debug: boolean;
   readonly newId: () => string;
+  /** Makes an agent runner: the real drivers, or a test's own. */
+  makeRunner: (kind: AgentKind, options: RunnerOptions) => Runner;
 
   // What lives in memory only; a restart starts each of these empty.
   readonly live = new Map<string, LiveRunner>();
@@ -117,6 +131,7 @@ export class SessionManager {
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.debug = opts.debug ?? !!process.env.JORVALE_DEBUG;
     this.newId = opts.newId ?? randomUUID;
+    this.makeRunner = opts.createRunner ?? createAgentRunner;
     this.repair();
     this.store.save();
   }
@@ -336,46 +351,123 @@ export class SessionManager {
     return undefined;
   }
 
-  // ── Runners: dropping (making and parking belong to the runner rules) ────────────────────────
+  // ── Agent runners ────────────────────────────────────────────────────────────────────────────
 
+  /** The live runner of a session and role, made when there is none. */
+  runnerFor(s: Session, role: Role): Runner { return runners.runnerFor(this, s, role); }
   /** Ends and forgets the runner of a session and role. Not announced. */
-  dropRunner(id: string, role: Role, ping = true): void {
-    const key = liveKey(id, role);
-    const rec = this.live.get(key);
-    if (!rec) return;
-    this.clock.clearTimeout(rec.idle);
-    this.live.delete(key);
-    try {
-      rec.runner.dispose();
-    } catch (e) {
-      this.log(`${HOOK_AREA} runner would not end:`, e);
+  dropRunner(id: string, role: Role, ping = true): void { runners.dropRunner(this, id, role, ping); }
+  parkRunner(id: string, role: Role): void { runners.parkRunner(this, id, role); }
+  handOff(id: string): { cwd: string; resumeId: string } { return runners.handOff(this, id); }
+  backFromTerminal(id: string): void { runners.backFromTerminal(this, id); }
+  agentPids(): Map<number, string> { return runners.agentPids(this); }
+  stopTask(id: string, taskId: string): boolean { return runners.stopTask(this, id, taskId); }
+
+  // ── Sending, queueing, stopping and compacting ───────────────────────────────────────────────
+
+  send(id: string, text: string, from: sending.Sender = 'you', note?: string, pictures?: PictureInput[]): Promise<void> {
+    return sending.send(this, id, text, from, note, pictures);
+  }
+  queue(id: string, text: string, pictures?: PictureInput[]): Promise<void> { return sending.queue(this, id, text, pictures); }
+  unqueue(id: string, messageId: string): void { sending.unqueue(this, id, messageId); }
+  sendNow(id: string, messageId: string): Promise<void> { return sending.sendNow(this, id, messageId); }
+  /** The first held message goes, when the session is free for it. */
+  sendQueued(s: Session): void { sending.sendQueued(this, s); }
+  stop(id: string): void { sending.stop(this, id); }
+  command(s: Session, cmd: ParsedCommand, typed: string): void { sending.command(this, s, cmd, typed); }
+  compact(s: Session, keep?: string): void { sending.compact(this, s, keep); }
+  compactDone(s: Session, ok: boolean, error?: string): void { sending.compactDone(this, s, ok, error); }
+  withNotes(s: Session, role: Role, message: string): string { return sending.withNotes(this, s, role, message); }
+  chatBrief(s: Session, max?: number): string { return sending.chatBrief(this, s, max); }
+  /** The hidden request for the lead's final STATUS line. */
+  statusNoteFor(s: Session): string { return sending.statusNoteFor(this, s); }
+
+  // ── Agent events ─────────────────────────────────────────────────────────────────────────────
+
+  /** One event of a live runner; nothing is answered and nothing is thrown back. */
+  onEvent(id: string, role: Role, e: AgentEvent): void { events.onEvent(this, id, role, e); }
+  askedForVerdict(s: Session): boolean { return events.askedForVerdict(s); }
+  /** A turn of either role ended: the outputs, the runner, the turn-end rules, the queue and the waiters. */
+  onTurnEnd(s: Session, role: Role, e: TurnEnd): void { events.turnEnded(this, s, role, e); }
+
+  // ── Turn-end rules ───────────────────────────────────────────────────────────────────────────
+  // A plain chat's rules only, enough to leave every session sound: a stop waits, a failure shows
+  // as an error, and the STATUS line says whether the session is ready or needs the user. Waits on
+  // other sessions, workflow moves, reviewer rounds and routine streaks take these over.
+
+  /** The lead's turn ended (not a compact). */
+  leadDone(s: Session, ok: boolean, error?: string, facts: FailureFacts = {}, byTool = false): void {
+    void byTool;
+    const byYou = this.stopped.delete(s.id);
+    const run = runGoing(s);
+    const stoppedLine = run ? `Stopped at step ${run.at + 1}. Send a message to carry on.` : 'Stopped.';
+    const turnEnd = () => this.hook('onTurnEnd', () => this.hooks.onTurnEnd?.(s));
+    if (!ok && byYou) {
+      this.setStatus(s, 'waiting', stoppedLine);
+      this.changed();
+      turnEnd();
+      return;
     }
-    this.realModel.delete(key);
-    const s = this.board(id);
-    if (s) this.hook('onAgentEvent', () => this.hooks.onAgentEvent?.(s, role, { type: 'job', job: { kind: 'reset' } }));
-    if (role !== 'lead') return;
-    this.bgJobs.delete(id);
-    this.compacting.delete(id);
-    if (!s) return;
-    delete s.compacting;
-    if (s.status === 'watching' && !s.waitingOn) {
-      this.setStatus(s, 'waiting', JOB_STOPPED);
-      if (ping && !this.closing) {
-        s.unread = true;
-        this.ping(s, `${s.name} needs you`, JOB_STOPPED, 'needs');
-      }
+    if (!ok) {
+      this.fail(s, 'lead', error ?? '', facts);
+      turnEnd();
+      return;
     }
+    turnEnd();
+    const outcome = this.outcomes.get(s.id);
+    this.outcomes.delete(s.id);
+    if (run && byYou) {
+      this.setStatus(s, 'waiting', stoppedLine);
+      this.changed();
+      return;
+    }
+    if (outcome && outcome.kind !== 'done') {
+      const line = outcome.kind === 'needs'
+        ? outcome.why
+        : `Waiting on "${outcome.on}"${outcome.why ? `: ${outcome.why}` : ''}`;
+      this.setStatus(s, 'waiting', line ? line.slice(0, 140) : undefined);
+      s.unread = true;
+      this.changed();
+      this.ping(s, `${s.name} needs you`, s.lastLine || 'Finished.', 'needs');
+      return;
+    }
+    this.setStatus(s, 'ready');
+    s.unread = true;
+    this.changed(!!run?.cursor);
+    this.ping(s, `${s.name} is done — come look`, s.lastLine || 'Finished.', 'done');
   }
 
-  // ── Turn ends and waits: the parts the board needs, until the turn-end rules carry them ──────
+  /** The reviewer's turn ended. */
+  reviewDone(s: Session, ok: boolean, error?: string, facts: FailureFacts = {}): void {
+    s.reviewing = false;
+    s.round = (s.round ?? 0) + 1;
+    if (!ok) {
+      this.fail(s, 'reviewer', error ?? '', facts);
+      return;
+    }
+    this.setStatus(s, 'waiting', 'Review ready');
+    s.unread = true;
+    this.changed();
+    this.ping(s, `${s.name}: review ready`, 'Review ready', 'review');
+  }
 
-  /** The first held message goes when a turn ends. The sending rules fill this in. */
-  sendQueued(_s: Session): void {
-    // Nothing can be sent yet: the message stays held.
+  /** A failed turn: its words in the chat, the cause on the card, and a ping. */
+  fail(s: Session, who: 'lead' | 'reviewer' | 'start', error: string, facts: FailureFacts = {}): void {
+    const agent = who === 'reviewer' && s.reviewer ? s.reviewer.agent : s.agent;
+    const f = readFailure({ text: error, who, agentName: AGENT_NAMES[agent], ...facts }, this.now());
+    if (who !== 'start') {
+      const text = who === 'reviewer' ? `Review failed: ${error || 'unknown error'}` : error || 'The turn failed.';
+      this.item(s, { who: 'app', kind: 'error', text });
+    }
+    this.setStatus(s, 'error', failureLine(f));
+    s.failure = f;
+    s.unread = true;
+    this.changed();
+    this.ping(s, who === 'reviewer' ? `Review error in ${s.name}` : `Error in ${s.name}`, s.lastLine, 'failed');
   }
 
   /**
-   * Every session waiting on `s` carries on. Until sending exists this stand-in only ends the wait:
+   * Every session waiting on `s` carries on. Until the wait rules exist this only ends the wait:
    * the waiter gets the note in its chat and waits for the user.
    */
   wakeWaiters(s: Session, note?: string): void {
@@ -386,6 +478,57 @@ export class SessionManager {
       this.setStatus(w, 'waiting');
       w.unread = true;
     }
+  }
+
+  // ── Workflow steps: what a message needs of a run ────────────────────────────────────────────
+
+  /** The prompt of step `at`: the step's words, the run's pictures and note, its context, and a follow-up. */
+  buildStepPrompt(s: Session, at: number, before?: string, followup?: string): string {
+    const flow = s.flow;
+    const run = flow?.run;
+    if (!flow || !run) return followup ?? '';
+    const step = flowOrder(flow)[at];
+    return sending.paras(
+      stepPrompt(flow, at, run.task ?? '', before ?? '', run.brief ?? ''),
+      imagesNote(run.images ?? []),
+      run.note,
+      run.cursor && step && isBlockProgram(flow) ? blockContext(flow, run.cursor, step.id) : '',
+      followup ? `New message from the user:\n${followup}` : '',
+    );
+  }
+
+  /** Hands the run to step `at` in a fresh conversation with the step's own agent. */
+  runStep(s: Session, at: number, before?: string, followup?: string, followupImages: string[] = []): void {
+    const flow = s.flow;
+    const run = flow?.run;
+    if (!flow || !run) return;
+    const steps = flowOrder(flow);
+    const step = steps[at];
+    if (!step) return;
+    run.at = at;
+    if (run.cursor) run.cursor.pending = false;
+    this.lastReply.delete(s.id);
+    this.dropRunner(s.id, 'lead', false);
+    s.agent = step.agent;
+    if (step.model) s.model = step.model; else delete s.model;
+    if (step.effort) s.effort = step.effort; else delete s.effort;
+    delete s.agentSessionId;
+    delete s.waitingOn;
+    this.outcomes.delete(s.id);
+    this.stopped.delete(s.id);
+    const meta = stepMeta(flow, at, run.cursor);
+    this.item(s, { who: 'app', kind: 'note', text: meta ? stepNoteText(meta) : `Step ${at + 1} of ${steps.length}: ${step.title}`, ...(meta ? { step: meta } : {}) });
+    this.setStatus(s, 'working', `Step ${at + 1} of ${steps.length}: ${step.title}`);
+    this.changed(!!run.cursor);
+    const text = this.withNotes(s, 'lead', this.buildStepPrompt(s, at, before, followup)) + this.statusNoteFor(s);
+    let runner: Runner;
+    try {
+      runner = this.runnerFor(s, 'lead');
+    } catch (e) {
+      this.leadDone(s, false, e instanceof Error ? e.message : String(e));
+      return;
+    }
+    runner.send(text, [...(run.images ?? []), ...followupImages]);
   }
 
   // ── Memory of a session that is gone ─────────────────────────────────────────────────────────
@@ -448,8 +591,8 @@ export class SessionManager {
   shutdown(): void {
     this.closing = true;
     for (const key of [...this.live.keys()]) {
-      const cut = key.lastIndexOf(':');
-      this.dropRunner(key.slice(0, cut), key.slice(cut + 1) as Role, true);
+      const { id, role } = splitKey(key);
+      this.dropRunner(id, role, true);
     }
     this.store.flush();
   }

@@ -1,0 +1,254 @@
+// Git status against real repositories in temp folders, and against small fake git programs for the
+// limits that a real git does not reach in a test.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
+import { CUT_NOTE, MAX_DIFF, cutDiff, git, gitInfo, parseStatus } from '../../src/main/git';
+
+let dir: string;
+let home: string;
+let shell: string;
+
+/** Points the program finder at a login shell that reports this PATH. */
+function usePath(path: string): void {
+  resetFinder();
+  configureFinderForTests({
+    env: { ...process.env, PATH: path, SHELL: shell, HOME: home },
+    home,
+    log: () => {},
+    error: () => {},
+  });
+}
+
+beforeAll(() => {
+  dir = realpathSync(mkdtempSync(join(tmpdir(), 'jv-git-')));
+  home = join(dir, 'home');
+  mkdirSync(home);
+  shell = join(dir, 'login-shell');
+  writeFileSync(shell, '#!/bin/sh\nshift\nexec /bin/sh -c "$1"\n');
+  chmodSync(shell, 0o755);
+});
+
+afterEach(() => usePath(process.env.PATH ?? ''));
+
+afterAll(() => {
+  resetFinder();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let n = 0;
+/** A fresh repository with a first commit of the given files. */
+function repo(files: Record<string, string> = {}, commit = true): string {
+  const r = join(dir, `repo${++n}`);
+  mkdirSync(r);
+  const g = (...args: string[]) => execFileSync('git', ['-C', r, ...args], { env: { ...process.env, HOME: home }, stdio: 'pipe' });
+  g('init', '-q', '-b', 'main');
+  g('config', 'user.name', 'Test');
+  g('config', 'user.email', 'test@example.test');
+  g('config', 'commit.gpgsign', 'false');
+  for (const [p, text] of Object.entries(files)) put(r, p, text);
+  if (commit) {
+    g('add', '-A');
+    g('commit', '-q', '-m', 'first');
+  }
+  return r;
+}
+const gitIn = (r: string, ...args: string[]) =>
+  execFileSync('git', ['-C', r, ...args], { env: { ...process.env, HOME: home }, stdio: 'pipe' }).toString();
+function put(r: string, p: string, text: string): void {
+  mkdirSync(join(r, p, '..'), { recursive: true });
+  writeFileSync(join(r, p), text);
+}
+
+describe('gitInfo on a real repository', () => {
+  beforeAll(() => usePath(process.env.PATH ?? ''));
+
+  it('gives the branch, the changed files (renames once, odd names whole) and the diff with new files', async () => {
+    const odd = 'notes with space\nand newline.txt';
+    const r = repo({ 'a.txt': 'one\n', 'b.txt': 'two\n', 'old name.txt': 'moving\n', 'gone.txt': 'bye\n' });
+    put(r, 'a.txt', 'one\nchanged\n');
+    put(r, 'b.txt', 'two\nstaged\n');
+    gitIn(r, 'add', 'b.txt');
+    gitIn(r, 'mv', 'old name.txt', 'new näme.txt');
+    rmSync(join(r, 'gone.txt'));
+    put(r, odd, 'brand new\n');
+    put(r, 'sub/dir/fresh.md', '# fresh\n');
+
+    const info = await gitInfo(r);
+    expect(info).toMatchObject({ isRepo: true, root: r, branch: 'main' });
+    expect(info.files).toEqual(expect.arrayContaining([
+      { status: 'M', path: 'a.txt' },
+      { status: 'M', path: 'b.txt' },
+      { status: 'D', path: 'gone.txt' },
+      { status: 'R', path: 'new näme.txt' },
+      { status: '??', path: odd },
+      { status: '??', path: 'sub/dir/fresh.md' },
+    ]));
+    expect(info.files).toHaveLength(6);
+    expect(info.files.some((f) => f.path.includes('old name'))).toBe(false);
+    expect(info.diff).toContain('+changed');
+    expect(info.diff).toContain('+staged');
+    expect(info.diff).toContain('+brand new');
+    expect(info.diff).toContain('+# fresh');
+    expect(info.stat).toMatch(/^\d+ files? changed/);
+  });
+
+  it('the status takes no optional lock: the index stays as it was even when file times changed', async () => {
+    const r = repo({ 'a.txt': 'same\n' });
+    const before = readFileSync(join(r, '.git', 'index'));
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(r, 'a.txt'), later, later);
+    expect(parseStatus(await git(r, ['status', '--porcelain=v1', '-z', '-b', '-uall'])).files).toEqual([]);
+    expect(readFileSync(join(r, '.git', 'index')).equals(before)).toBe(true);
+  });
+
+  it('from a folder inside the work tree: the whole tree, new files elsewhere in it included', async () => {
+    const r = repo({ 'app/main.ts': 'x\n' });
+    put(r, 'docs/new.md', 'hello there\n');
+    const info = await gitInfo(join(r, 'app'));
+    expect(info.root).toBe(r);
+    expect(info.files).toEqual([{ status: '??', path: 'docs/new.md' }]);
+    expect(info.diff).toContain('+hello there');
+  });
+
+  it('a repository without commits: the branch from "No commits yet on", the diff without HEAD, no stat', async () => {
+    const r = repo({}, false);
+    put(r, 'first.txt', 'a\n');
+    gitIn(r, 'add', 'first.txt');
+    put(r, 'first.txt', 'a\nb\n');
+    const info = await gitInfo(r);
+    expect(info).toMatchObject({ isRepo: true, branch: 'main', stat: '' });
+    expect(info.files).toEqual([{ status: 'AM', path: 'first.txt' }]);
+    expect(info.diff).toContain('+b');
+  });
+
+  it('a detached head answers the branch line as printed', async () => {
+    const r = repo({ 'a.txt': 'a\n' });
+    gitIn(r, 'checkout', '-q', '--detach');
+    const info = await gitInfo(r);
+    expect(info.branch).toBe('HEAD (no branch)');
+    expect(info).toMatchObject({ files: [], diff: '', stat: '' });
+  });
+
+  it('a folder that is not a repository, a missing folder and a path that is not absolute', async () => {
+    const plain = join(dir, 'plain');
+    mkdirSync(plain, { recursive: true });
+    const none = { isRepo: false, files: [], diff: '', stat: '' };
+    expect(await gitInfo(plain)).toEqual(none);
+    expect(await gitInfo(join(dir, 'nowhere'))).toEqual(none);
+    expect(await gitInfo('relative/path')).toEqual(none);
+    expect(await gitInfo(join(repo({ 'a.txt': 'a\n' }), '.git'))).toEqual(none);
+  });
+
+  it('cuts a huge diff at the limit with the note, and then diffs no new file', async () => {
+    const r = repo({ 'big.txt': 'start\n' });
+    put(r, 'big.txt', `${'y'.repeat(99)}\n`.repeat(5000));
+    put(r, 'late.txt', 'should not be shown\n');
+    const info = await gitInfo(r);
+    expect(info.diff).toHaveLength(MAX_DIFF + CUT_NOTE.length);
+    expect(info.diff.endsWith('\n… (diff cut here, too long to show)')).toBe(true);
+    expect(info.diff).not.toContain('late.txt');
+    expect(info.files).toContainEqual({ status: '??', path: 'late.txt' });
+  });
+
+  it('diffs only the first 20 of 25 new files', async () => {
+    const r = repo({ 'keep.txt': 'k\n' });
+    for (let i = 1; i <= 25; i++) put(r, `u${String(i).padStart(2, '0')}.txt`, `content of file ${i}\n`);
+    const info = await gitInfo(r);
+    expect(info.files).toHaveLength(25);
+    expect(info.diff).toContain('+content of file 20');
+    expect(info.diff).not.toContain('+content of file 21');
+    expect(info.diff.match(/^diff --git /gm)).toHaveLength(20);
+  });
+
+  it('output past a limit counts as that command failing; a new file keeps what it printed', async () => {
+    const r = repo({ 'a.txt': 'a\n' });
+    put(r, 'a.txt', 'a\nb\n');
+    put(r, 'new.txt', `${'z'.repeat(5000)}\n`);
+    const tight = await gitInfo(r, { limits: { maxBytes: 12 } });
+    // "true" fits; the top folder, the status and the diffs do not.
+    expect(tight).toEqual({ isRepo: true, root: r, branch: '', files: [], diff: '', stat: '' });
+    const partial = await gitInfo(r, { untrackedLimits: { maxBytes: 300 } });
+    expect(partial.diff).toContain('+b');
+    expect(partial.diff).toContain('new.txt');
+    expect(partial.diff.length).toBeLessThan(1000);
+  });
+});
+
+describe('gitInfo when git cannot answer', () => {
+  it('no git program on the PATH answers not a repository', async () => {
+    const empty = join(dir, 'empty-bin');
+    mkdirSync(empty, { recursive: true });
+    usePath(empty);
+    const found = ['/usr/local/bin/git', '/opt/homebrew/bin/git'].some(existsSync);
+    if (found) return; // this machine keeps git in a folder that is always searched
+    expect(await gitInfo(repo({ 'a.txt': 'a\n' }))).toEqual({ isRepo: false, files: [], diff: '', stat: '' });
+  });
+
+  it('a git that runs out of time answers not a repository', async () => {
+    const bin = join(dir, 'slow-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'git'), '#!/bin/sh\nexec sleep 5\n');
+    chmodSync(join(bin, 'git'), 0o755);
+    usePath(`${bin}:${process.env.PATH ?? ''}`);
+    const started = Date.now();
+    expect(await gitInfo(dir, { limits: { timeoutMs: 200 } })).toMatchObject({ isRepo: false });
+    expect(Date.now() - started).toBeLessThan(4000);
+  });
+
+  it('paths are handed to git as arguments, never to a shell', async () => {
+    const bin = join(dir, 'echo-bin');
+    mkdirSync(bin, { recursive: true });
+    const log = join(dir, 'args.log');
+    // A git that claims a repository with one new file whose name would run a command in a shell.
+    writeFileSync(join(bin, 'git'), [
+      '#!/bin/sh',
+      `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done`,
+      'case "$3" in',
+      '  rev-parse) [ "$4" = --is-inside-work-tree ] && echo true || echo /top ;;',
+      "  status) printf '## main\\000?? $(touch pwned).txt\\000' ;;",
+      "  diff) [ \"$5\" = --no-index ] && printf 'new file diff\\n' && exit 1 ;;",
+      'esac',
+      'exit 0',
+    ].join('\n'));
+    chmodSync(join(bin, 'git'), 0o755);
+    usePath(`${bin}:${process.env.PATH ?? ''}`);
+    const info = await gitInfo(dir);
+    expect(info.files).toEqual([{ status: '??', path: '$(touch pwned).txt' }]);
+    expect(info.diff).toBe('new file diff\n');
+    expect(existsSync(join(dir, 'pwned'))).toBe(false);
+    expect(existsSync('/top/pwned')).toBe(false);
+    expect(readFileSync(log, 'utf8').split('\n')).toContain('$(touch pwned).txt');
+  });
+});
+
+describe('parseStatus', () => {
+  it.each([
+    ['branch line and plain entries', '## main...origin/main [ahead 1]\0 M a.txt\0M  b.txt\0?? c d.txt\0',
+      '## main...origin/main [ahead 1]'.slice(3), [['M', 'a.txt'], ['M', 'b.txt'], ['??', 'c d.txt']]],
+    ['a rename and a copy skip their old paths', 'R  new.txt\0old.txt\0C  copy.txt\0orig.txt\0 D x\0', '',
+      [['R', 'new.txt'], ['C', 'copy.txt'], ['D', 'x']]],
+    ['two blanks give "?"', '## HEAD (no branch)\0   odd\0', 'HEAD (no branch)', [['?', 'odd']]],
+    ['nothing at all', '', '', []],
+    ['a piece too short to hold a path is skipped', '## main\0MM\0 M ok\0', 'main', [['M', 'ok']]],
+  ])('%s', (_name, out, head, files) => {
+    const r = parseStatus(out as string);
+    expect(r.head).toBe(head);
+    expect(r.files.map((f) => [f.status, f.path])).toEqual(files);
+  });
+
+  it('never throws on anything', () => {
+    expect(parseStatus(undefined as unknown as string)).toEqual({ head: '', files: [] });
+  });
+});
+
+describe('cutDiff', () => {
+  it('keeps a short diff and never splits a character pair at the cut', () => {
+    expect(cutDiff('abc', 3)).toBe('abc');
+    expect(cutDiff('abcd', 3)).toBe(`abc${CUT_NOTE}`);
+    expect(cutDiff('ab😀d', 3)).toBe(`ab${CUT_NOTE}`);
+  });
+});

@@ -17,6 +17,31 @@ function newest(path) {
   return t;
 }
 
+/** The bridge script, as one self-contained function body that the host wraps and hands to the window. */
+export async function buildBridge(outfile = join(dist, 'bridge/bridge.js')) {
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ['src/bridge/bridge.ts'],
+    outfile,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
+/** The page (Vite), into dist/renderer or the folder given. */
+export async function buildPage({ outDir, quiet = false } = {}) {
+  const vite = await import('vite');
+  await vite.build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: quiet ? 'error' : 'warn',
+    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
+  });
+}
+
 export async function build({ ifStale = false, quiet = false } = {}) {
   const inputs = Math.max(newest(join(root, 'src')), newest(join(root, 'package-lock.json')), newest(join(root, 'scripts')),
     newest(join(root, 'vite.config.ts')));
@@ -40,22 +65,8 @@ export async function build({ ifStale = false, quiet = false } = {}) {
     sourcemap: 'linked',
     logLevel: 'warning',
   });
-  if (existsSync(join(root, 'src/bridge/bridge.ts'))) {
-    await esbuild.build({
-      absWorkingDir: root,
-      entryPoints: ['src/bridge/bridge.ts'],
-      outfile: 'dist/bridge/bridge.js',
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    });
-  }
-  if (existsSync(join(root, 'src/renderer/index.html'))) {
-    const vite = await import('vite');
-    await vite.build({ configFile: join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'warn' });
-  }
+  if (existsSync(join(root, 'src/bridge/bridge.ts'))) await buildBridge();
+  if (existsSync(join(root, 'src/renderer/index.html'))) await buildPage({ quiet });
   writeFileSync(stampFile, String(Date.now()));
   if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
 }

@@ -1,0 +1,103 @@
+// The host's half of the bridge: named requests, each answered by exactly one envelope, and pushed events.
+// Requests run on the host's one loop in the order they arrive; one that completes later does not hold
+// back the ones after it. Nothing the page sends can crash the host: an unknown name or a frame that is no
+// request is answered as not ok.
+import { isChannel, isRequestName, type Channel, type RequestName } from '../shared/bridgeNames';
+
+/** What a registered request does with the page's arguments, in order. */
+export type Operation = (...args: any[]) => unknown;
+
+/** The transport under the bridge: the shell's page link, or a fake in tests. */
+export interface BridgeTransport {
+  setRequestHandler(fn: (frame: unknown, reply: (envelope: unknown) => void) => void): void;
+  push(channel: string, payload?: unknown): void;
+}
+
+export const UNKNOWN_REQUEST = 'Jorvale does not know that request.';
+export const BAD_REQUEST = 'That request could not be read.';
+const NOT_SENDABLE = 'The answer could not be sent to the window.';
+
+function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message || 'Something went wrong.';
+  if (typeof e === 'string' && e) return e;
+  return 'Something went wrong.';
+}
+
+/** Whether a value survives the trip as JSON (the transport would otherwise drop the whole envelope). */
+function sendable(v: unknown): boolean {
+  try {
+    JSON.stringify(v);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class BridgeHost {
+  private readonly ops = new Map<RequestName, Operation>();
+  private disposed = false;
+
+  constructor(private readonly transport: BridgeTransport, private readonly log: (...parts: unknown[]) => void = console.error) {
+    transport.setRequestHandler((frame, reply) => this.take(frame, reply));
+  }
+
+  /** Registers the request of that name; a later registration replaces an earlier one. */
+  handle(name: RequestName, operation: Operation): void {
+    if (!isRequestName(name)) throw new Error(`No request is named ${String(name)}.`);
+    this.ops.set(name, operation);
+  }
+
+  has(name: RequestName): boolean { return this.ops.has(name); }
+
+  /** Pushes one event to the page; while no page is connected it is dropped. */
+  send(channel: Channel, payload?: unknown): void {
+    if (this.disposed) return;
+    if (!isChannel(channel)) {
+      this.log('[bridge] no channel is named', channel);
+      return;
+    }
+    try {
+      this.transport.push(channel, payload);
+    } catch (e) {
+      this.log('[bridge] could not push', channel + ':', messageOf(e));
+    }
+  }
+
+  private take(frame: unknown, reply: (envelope: unknown) => void): void {
+    const f = frame as { id?: unknown; name?: unknown; args?: unknown } | null | undefined;
+    const id = f && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string') ? f.id : null;
+    let answered = false;
+    const answer = (envelope: { ok: true; value?: unknown } | { ok: false; error: string }) => {
+      if (answered || this.disposed) return;
+      answered = true;
+      let out: Record<string, unknown> = { id, ...envelope };
+      if (envelope.ok && envelope.value === undefined) out = { id, ok: true };
+      if (envelope.ok && !sendable(out)) out = { id, ok: false, error: NOT_SENDABLE };
+      try { reply(out); } catch (e) { this.log('[bridge] could not answer:', messageOf(e)); }
+    };
+    if (id === null || !f || (f.args !== undefined && !Array.isArray(f.args))) return answer({ ok: false, error: BAD_REQUEST });
+    if (!isRequestName(f.name)) return answer({ ok: false, error: UNKNOWN_REQUEST });
+    const op = this.ops.get(f.name);
+    if (!op) return answer({ ok: false, error: UNKNOWN_REQUEST });
+    const args = (f.args as unknown[] | undefined) ?? [];
+    let result: unknown;
+    try {
+      result = op(...args);
+    } catch (e) {
+      return answer({ ok: false, error: messageOf(e) });
+    }
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(result as PromiseLike<unknown>).then(
+        (value) => answer({ ok: true, value }),
+        (e: unknown) => answer({ ok: false, error: messageOf(e) }),
+      );
+    } else {
+      answer({ ok: true, value: result });
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.ops.clear();
+  }
+}

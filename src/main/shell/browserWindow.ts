@@ -1,0 +1,294 @@
+// The window: a Chromium-family browser in app mode, started and driven over a pipe (no debugging port is
+// open to other processes). This is the only place that talks to the browser. It puts the bridge script
+// into the page before the page loads, keeps the frames inside the page (the preview pages) to web
+// addresses away from the app's own origins, turns every new window into a report for the host, and tells
+// the host when the page crashed, started a new document, or the window went away.
+import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
+import { browserFlags } from './browser';
+
+export interface PopupReport {
+  url: string;
+  /** The number of the preview frame that asked, when a preview frame asked. */
+  from?: number;
+  /** The page itself asked (not one of its frames). */
+  byPage: boolean;
+}
+
+export interface WindowEvents {
+  closed(): void;
+  crashed(reason: string, code: string): void;
+  /** The page's main frame committed a new document (a load or a reload, not a move within the document). */
+  newDocument(url: string): void;
+  /** The page's load event fired: it is ready to be shown. */
+  loaded(): void;
+  popup(p: PopupReport): void;
+  /** A process of the browser other than the page ended uncleanly. */
+  helperGone?(type: string, reason: string, code: string): void;
+}
+
+export interface WindowOptions {
+  executablePath: string;
+  profileDir: string;
+  headless: boolean;
+  asRoot: boolean;
+  /** The bridge script, key included; it runs in every new document before the document's own code. */
+  bridgeSource: string;
+  /** The page's own origin. */
+  pageOrigin: string;
+  /** Origins a preview frame may never show: the page's and the local files'. */
+  appOrigins: string[];
+  log?: (...parts: unknown[]) => void;
+}
+
+/** Whether a frame inside the page may show this address. */
+export function previewMayShow(url: string, appOrigins: readonly string[]): boolean {
+  if (url === 'about:blank') return true;
+  let u: URL;
+  try { u = new URL(url); } catch { return false; }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  return !appOrigins.includes(u.origin);
+}
+
+/** A frame's DevTools id (puppeteer keeps it on the frame without declaring it). */
+function frameIdOf(frame: Frame): string {
+  return (frame as unknown as { _id: string })._id;
+}
+
+const isWeb = (url: string) => /^https?:\/\//i.test(url);
+
+/** A key the bridge script uses for a file it parks for the host to read its path. */
+const FILE_KEY = /^__jvFile_[0-9a-f]{16,64}$/;
+
+/** Puppeteer's debug output would print the bridge script, key and all; it is kept off. */
+function keepDebugQuiet(log: (...p: unknown[]) => void): void {
+  const d = process.env.DEBUG;
+  if (!d) return;
+  const kept = d.split(/[\s,]+/).filter((p) => p && !/^(\*|puppeteer)/.test(p));
+  if (kept.join(',') !== d) {
+    log('[window] debug output of the browser connection is off: it would print the bridge key.');
+    if (kept.length) process.env.DEBUG = kept.join(','); else delete process.env.DEBUG;
+  }
+}
+
+export class BrowserWindow {
+  private closedFlag = false;
+  private readonly frameNumbers = new Map<string, number>();
+  private readonly popups = new Map<string, { opener?: string; timer: NodeJS.Timeout }>();
+  private mainFrameId = '';
+
+  private constructor(
+    private readonly browser: Browser,
+    readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly browserCdp: CDPSession,
+    private readonly o: WindowOptions,
+    private readonly events: WindowEvents,
+  ) {}
+
+  /** Starts the browser on a blank page with the bridge script and the policing in place. */
+  static async open(o: WindowOptions, events: WindowEvents): Promise<BrowserWindow> {
+    const log = o.log ?? console.log;
+    keepDebugQuiet(log);
+    const puppeteer = (await import('puppeteer-core')).default;
+    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot });
+    const browser = await puppeteer.launch({
+      executablePath: o.executablePath,
+      pipe: true,
+      ignoreDefaultArgs: true,
+      args,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    try {
+      const page = await firstPage(browser);
+      const cdp = await page.createCDPSession();
+      const browserCdp = await browser.target().createCDPSession();
+      const w = new BrowserWindow(browser, page, cdp, browserCdp, o, events);
+      await w.wire();
+      return w;
+    } catch (e) {
+      await browser.close().catch(() => {});
+      throw e;
+    }
+  }
+
+  private async wire(): Promise<void> {
+    const { cdp, browserCdp, page, browser } = this;
+    this.mainFrameId = frameIdOf(page.mainFrame());
+    await cdp.send('Page.enable');
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.o.bridgeSource });
+    cdp.on('Page.frameNavigated', (e) => {
+      if (!e.frame.parentId) this.events.newDocument(e.frame.url);
+    });
+    cdp.on('Page.loadEventFired', () => this.events.loaded());
+    page.on('error', () => this.events.crashed('crashed', 'unknown'));
+    page.on('close', () => this.gone());
+    browser.on('disconnected', () => this.gone());
+    const proc = browser.process();
+    proc?.on('exit', (code, signal) => {
+      if (!this.closedFlag && (signal || code)) this.events.helperGone?.('browser', signal ?? 'exited', String(code ?? ''));
+    });
+    // Every document of every frame and window comes through here before anything is fetched.
+    browserCdp.on('Fetch.requestPaused', (e) => {
+      const frameId = e.frameId ?? '';
+      const popup = this.popups.get(frameId);
+      let allowed: boolean;
+      if (frameId === this.mainFrameId) allowed = true;
+      else if (popup) {
+        allowed = false;
+        this.endPopup(frameId, e.request.url);
+      } else allowed = previewMayShow(e.request.url, this.o.appOrigins);
+      const send = allowed
+        ? browserCdp.send('Fetch.continueRequest', { requestId: e.requestId })
+        : browserCdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'BlockedByClient' });
+      send.catch(() => {});
+    });
+    browserCdp.on('Target.targetCreated', (e) => {
+      const t = e.targetInfo;
+      if (t.type !== 'page' || t.targetId === this.mainFrameId) return;
+      const timer = setTimeout(() => this.endPopup(t.targetId, ''), 3000);
+      this.popups.set(t.targetId, { opener: t.openerFrameId, timer });
+      if (isWeb(t.url)) this.endPopup(t.targetId, t.url);
+    });
+    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
+    await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Addresses that fetch nothing (data:, blob:, javascript: and the like) are caught once they commit.
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) return;
+      const url = frame.url();
+      this.numberOf(frameIdOf(frame));
+      if (previewMayShow(url, this.o.appOrigins) || url.startsWith('chrome-error://')) return;
+      void frame.goto('about:blank').catch(() => {});
+    });
+    page.on('frameattached', (frame) => this.numberOf(frameIdOf(frame)));
+  }
+
+  /**
+   * A new window never opens: it is closed as soon as its address is known (from its first document
+   * request, which is refused, so nothing is fetched), and the host is told who asked for what.
+   */
+  private endPopup(targetId: string, url: string): void {
+    const p = this.popups.get(targetId);
+    if (!p) return;
+    this.popups.delete(targetId);
+    clearTimeout(p.timer);
+    void this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
+    if (!isWeb(url) || !p.opener) return;
+    if (p.opener === this.mainFrameId) this.events.popup({ url, byPage: true });
+    else this.events.popup({ url, from: this.numberOf(p.opener), byPage: false });
+  }
+
+  private numberOf(frameId: string): number {
+    let n = this.frameNumbers.get(frameId);
+    if (n === undefined) {
+      n = this.frameNumbers.size + 1;
+      this.frameNumbers.set(frameId, n);
+    }
+    return n;
+  }
+
+  private dropPopups(): void {
+    for (const p of this.popups.values()) clearTimeout(p.timer);
+    this.popups.clear();
+  }
+
+  private gone(): void {
+    if (this.closedFlag) return;
+    this.closedFlag = true;
+    this.dropPopups();
+    this.events.closed();
+    void this.browser.close().catch(() => {});
+  }
+
+  get closed(): boolean { return this.closedFlag; }
+
+  load(url: string): Promise<void> {
+    return this.cdp.send('Page.navigate', { url }).then(() => undefined);
+  }
+
+  reload(): Promise<void> {
+    return this.cdp.send('Page.reload', {}).then(() => undefined);
+  }
+
+  /** Restores a minimized window, shows it and puts it in front. */
+  async bringToFront(): Promise<void> {
+    try {
+      const { windowId } = await this.browserCdp.send('Browser.getWindowForTarget', { targetId: this.mainFrameId });
+      const { bounds } = await this.browserCdp.send('Browser.getWindowBounds', { windowId });
+      if (bounds.windowState === 'minimized') await this.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    } catch { /* not every browser mode has windows to restore */ }
+    await this.cdp.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Runs code in the page's main world; answers its value (awaited when it is a promise), or throws its error. */
+  async evaluate(expression: string, userGesture = false): Promise<unknown> {
+    const r = await this.cdp.send('Runtime.evaluate', { expression, userGesture, awaitPromise: true, returnByValue: true, replMode: true });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'The code failed.');
+    }
+    return r.result.value;
+  }
+
+  mouse(type: 'down' | 'up' | 'move', x: number, y: number, clickCount = 1): Promise<void> {
+    const map = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
+    return this.cdp.send('Input.dispatchMouseEvent', {
+      type: map[type], x, y, button: 'left', buttons: type === 'up' ? 0 : 1, clickCount: type === 'move' ? 0 : clickCount,
+    }).then(() => undefined);
+  }
+
+  key(type: 'down' | 'up', key: string): Promise<void> {
+    return type === 'down' ? this.page.keyboard.down(key as never) : this.page.keyboard.up(key as never);
+  }
+
+  typeChar(ch: string): Promise<void> {
+    return this.cdp.send('Input.dispatchKeyEvent', { type: 'char', text: ch, unmodifiedText: ch }).then(() => undefined);
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** The full path of a file the bridge script parked under `key`, or nothing when there is none. */
+  async fileInfo(key: string): Promise<string | undefined> {
+    if (!FILE_KEY.test(key)) return undefined;
+    const group = 'jv-path';
+    try {
+      const r = await this.cdp.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(key)}]`, objectGroup: group });
+      if (!r.result.objectId || r.result.className !== 'File') return undefined;
+      const { path } = await this.cdp.send('DOM.getFileInfo', { objectId: r.result.objectId });
+      return path || undefined;
+    } catch {
+      return undefined;
+    } finally {
+      void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
+    }
+  }
+
+  /** Crashes the page's process; for tests of the reload rule. */
+  crashPage(): Promise<void> {
+    return this.cdp.send('Page.crash').then(() => undefined, () => undefined);
+  }
+
+  /** Closes the window and ends the browser. */
+  async close(): Promise<void> {
+    this.closedFlag = true;
+    this.dropPopups();
+    const proc = this.browser.process();
+    const timer = setTimeout(() => proc?.kill('SIGKILL'), 5000);
+    try { await this.browser.close(); } catch { proc?.kill('SIGKILL'); }
+    clearTimeout(timer);
+  }
+}
+
+async function firstPage(browser: Browser): Promise<Page> {
+  for (let i = 0; i < 50; i++) {
+    const pages = await browser.pages();
+    if (pages[0]) return pages[0];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('The browser opened no window.');
+}

@@ -1,0 +1,137 @@
+// The names that the page and the host share across the bridge: every request, every event channel,
+// the page's own menu items, and the address form of a local file. Pure: both sides import it.
+
+/** Every request the page may make, grouped as the request table groups them. */
+export const REQUEST_NAMES = [
+  // state and sessions
+  'state', 'history', 'addRepo', 'addProject', 'updateProject', 'removeProject', 'createSession', 'saveDraft',
+  'updateSession', 'moveSession', 'removeSession', 'archiveSessions', 'restoreSession',
+  // messages
+  'send', 'queue', 'unqueue', 'sendNow', 'stop', 'retry', 'review', 'sendReview',
+  // workflows and routines
+  'saveWorkflow', 'removeWorkflow', 'favoriteWorkflow', 'applyWorkflow', 'startRun', 'resolvePause', 'finishRun',
+  'flowFromChat', 'autoPick', 'setRoutine', 'runRoutineNow',
+  // docs and files
+  'fileRefs', 'openRef', 'docRead', 'docWrite', 'docNew', 'docsDir', 'dataDir', 'pickFolder', 'reveal', 'open',
+  'showInFolder', 'alive', 'git',
+  // agents
+  'agents', 'models',
+  // window and attention
+  'setOpen', 'takeOpen', 'pingPrefs', 'setPingPrefs', 'testBanner', 'playTone', 'openNotificationSettings',
+  'openFocusSettings', 'lastBanner', 'notifyIntro', 'setNotifyIntro',
+  // updates
+  'appInfo', 'checkUpdates', 'restartToUpdate',
+  // running programs and terminals
+  'running', 'runStop', 'runLog', 'termOpen', 'runMine', 'termChat', 'termInput', 'termResize', 'termRestart',
+  'termClose',
+] as const;
+
+export type RequestName = (typeof REQUEST_NAMES)[number];
+
+const REQUEST_SET: ReadonlySet<string> = new Set(REQUEST_NAMES);
+
+export function isRequestName(v: unknown): v is RequestName {
+  return typeof v === 'string' && REQUEST_SET.has(v);
+}
+
+/** Every channel the host pushes events on. */
+export const CHANNELS = [
+  'state', 'live', 'git-changed', 'term-data', 'running', 'ping', 'open-session', 'browse-open', 'open-search',
+  'test-banner-result', 'test-banner-click',
+] as const;
+
+export type Channel = (typeof CHANNELS)[number];
+
+const CHANNEL_SET: ReadonlySet<string> = new Set(CHANNELS);
+
+export function isChannel(v: unknown): v is Channel {
+  return typeof v === 'string' && CHANNEL_SET.has(v);
+}
+
+/**
+ * The application menu's items that the host carries out. The page shows them (there is no native menu
+ * bar); the bridge script maps their shortcuts, and the page asks for one by raising the page event
+ * `MENU_EVENT` with the item's id as its detail. Editing, zoom and full screen are the browser's own.
+ */
+export const MENU_ITEMS = [
+  { id: 'about', label: 'About Jorvale' },
+  { id: 'check-updates', label: 'Check for Updates…' },
+  { id: 'search', label: 'Search Sessions…', key: 'f' },
+  { id: 'quick-open', label: 'Quick Open Session…', key: 'k' },
+  { id: 'quit', label: 'Quit Jorvale' },
+] as const;
+
+export type MenuItemId = (typeof MENU_ITEMS)[number]['id'];
+
+export const MENU_EVENT = 'jv-menu';
+
+export function isMenuItemId(v: unknown): v is MenuItemId {
+  return typeof v === 'string' && MENU_ITEMS.some((m) => m.id === v);
+}
+
+/** The name of the page's meta element that carries the origin local files are served from. */
+export const FILE_ORIGIN_META = 'jv-file-origin';
+
+/** The path prefix of a local file's address on the file origin. */
+export const FILE_PATH_PREFIX = '/f/';
+
+/**
+ * The address of a local file: the file origin, "/f/", the full path percent-encoded as one component
+ * ("/" included), and "?t=" with the file's time when given, so that a rewritten file is fetched anew.
+ */
+export function fileAddress(origin: string, path: string, t?: number): string {
+  const base = origin.replace(/\/+$/, '') + FILE_PATH_PREFIX + encodeURIComponent(path);
+  return t === undefined ? base : `${base}?t=${t}`;
+}
+
+/** The full path a local file's address names (its path part, query ignored), or nothing when it names none. */
+export function filePathOf(pathname: string): string | undefined {
+  if (!pathname.startsWith(FILE_PATH_PREFIX)) return undefined;
+  try {
+    const path = decodeURIComponent(pathname.slice(FILE_PATH_PREFIX.length));
+    return path.startsWith('/') && !path.includes('\0') ? path : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** What the page sees as `window.jv`: one method per request, `on` and `pathOf`. */
+export type JvApi = { readonly [K in RequestName]: (...args: unknown[]) => Promise<unknown> } & {
+  /** Subscribes to one channel; answers the way to undo exactly this subscription. */
+  readonly on: (channel: Channel, handler: (payload: unknown) => void) => () => void;
+  /** The full local path of a file the user dropped or picked, or nothing where it cannot be known. */
+  readonly pathOf: (file: unknown) => Promise<string | undefined>;
+};
+
+// The frames the bridge carries. Requests and their envelopes, and pushed events, are the bridge's
+// public traffic; the frames with a `kind` belong to the desktop shell (dialogs, the badge, the window's
+// focus, menu items and dropped files' paths) and never reach the page's code as such.
+
+/** A request from the page: `id` matches its envelope. */
+export interface RequestFrame { id: number; name: string; args: unknown[] }
+
+/** An event pushed to the page. */
+export interface EventFrame { channel: string; payload?: unknown }
+
+/** A dialog the host asks the page to draw over the window. */
+export type DialogSpec =
+  | { type: 'message'; level: 'info' | 'warning'; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number }
+  | { type: 'folder'; title: string; start: string };
+
+export type PageFrame =
+  | { kind: 'view'; focused: boolean; visible: boolean }
+  | { kind: 'menu'; item: string }
+  | { kind: 'path-of'; id: number; key: string }
+  | { kind: 'answer'; id: number; value: unknown }
+  | { kind: 'list'; id: number; path: string };
+
+export type ShellFrame =
+  | { kind: 'dialog'; id: number; dialog: DialogSpec }
+  | { kind: 'badge'; count: number }
+  | { kind: 'path'; id: number; path?: string }
+  | { kind: 'listing'; id: number; path: string; parent?: string; folders: string[]; error?: string };
+
+/** The WebSocket subprotocol the bridge speaks; the key travels as a second subprotocol, "jv." plus the key. */
+export const BRIDGE_PROTOCOL = 'jv-bridge';
+export const BRIDGE_KEY_PREFIX = 'jv.';
+export const BRIDGE_PATH = '/bridge';

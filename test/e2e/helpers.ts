@@ -1,0 +1,97 @@
+// What the window tests share: the built bridge script and page (built apart from dist/, so that a build or
+// a run of someone else is not disturbed), temp data folders, and a host process to start and watch.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import * as esbuild from 'esbuild';
+
+export const root = resolve(__dirname, '../..');
+
+/** Debian's chromium, or what JORVALE_BROWSER names. */
+export const BROWSER = process.env.JORVALE_BROWSER || '/usr/bin/chromium';
+export const haveBrowser = existsSync(BROWSER);
+
+export interface Assets { dir: string; pageRoot: string; bridgeScript: string; dispose(): void }
+
+/** Builds the bridge script and the page into a fresh folder under dist/. */
+export async function buildAssets(): Promise<Assets> {
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  const dir = mkdtempSync(join(root, 'dist', '.test-window-'));
+  const build = (await import(join(root, 'scripts/build.mjs'))) as {
+    buildBridge(outfile: string): Promise<void>;
+    buildPage(o: { outDir: string; quiet: boolean }): Promise<void>;
+  };
+  const bridgeScript = join(dir, 'bridge.js');
+  const pageRoot = join(dir, 'renderer');
+  await build.buildBridge(bridgeScript);
+  await build.buildPage({ outDir: pageRoot, quiet: true });
+  return { dir, pageRoot, bridgeScript, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Bundles a host entry for a child process; the bundle sits under dist/ so its packages resolve. */
+export async function bundleEntry(entry: string, dir: string): Promise<string> {
+  const outfile = join(dir, 'host.mjs');
+  await esbuild.build({
+    absWorkingDir: root, entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
+    packages: 'external', logLevel: 'warning',
+  });
+  return outfile;
+}
+
+export function tempDir(prefix = 'jv-e2e-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface Child {
+  child: ChildProcess;
+  lines: string[];
+  waitFor(re: RegExp, ms?: number): Promise<string>;
+  exit: Promise<number | null>;
+}
+
+/** Starts a host process and collects its lines. */
+export function startChild(file: string, env: NodeJS.ProcessEnv): Child {
+  const child = spawn(process.execPath, [file], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const lines: string[] = [];
+  const waiters: { re: RegExp; done: (l: string) => void }[] = [];
+  let buf = '';
+  const take = (d: Buffer) => {
+    buf += d.toString('utf8');
+    let i;
+    while ((i = buf.indexOf('\n')) >= 0) {
+      const line = buf.slice(0, i);
+      buf = buf.slice(i + 1);
+      lines.push(line);
+      for (const w of waiters) if (w.re.test(line)) w.done(line);
+    }
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  const waitFor = (re: RegExp, ms = 20_000) => new Promise<string>((res, rej) => {
+    const hit = lines.find((l) => re.test(l));
+    if (hit) return res(hit);
+    const timer = setTimeout(() => rej(new Error(`no line ${re} within ${ms} ms:\n${lines.join('\n')}`)), ms);
+    waiters.push({ re, done: (l) => { clearTimeout(timer); res(l); } });
+    void exit.then(() => { clearTimeout(timer); rej(new Error(`the host ended before ${re}:\n${lines.join('\n')}`)); });
+  });
+  return { child, lines, waitFor, exit };
+}
+
+/** An environment for a headless host on its own data folder. */
+export function hostEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, JORVALE_DATA: dataDir, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER, ...extra };
+  delete env.JORVALE_SCRIPT;
+  return env;
+}
+
+/** Waits until `test` holds, checking every 25 ms, for at most `ms`. */
+export async function until(test: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await test()) return;
+    if (Date.now() > end) throw new Error('the condition did not hold in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

@@ -1,0 +1,210 @@
+// The host's half of the bridge and its request table, over a fake transport: one envelope per call,
+// refusals with the host's own words, late answers that hold nothing back, and what nothing can break.
+import { createServer } from 'node:net';
+import { describe, expect, it } from 'vitest';
+import { REQUEST_NAMES } from '../../src/shared/bridgeNames';
+import { BAD_REQUEST, BridgeHost, UNKNOWN_REQUEST, type BridgeTransport } from '../../src/main/bridgeHost';
+import { alive, NOT_YET, registerRequests, requestTable, type RequestDeps } from '../../src/main/requestTable';
+import { FakeClock } from '../helpers/fakeClock';
+
+function fakeTransport() {
+  let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
+  const replies: unknown[] = [];
+  const pushed: unknown[] = [];
+  const t: BridgeTransport = {
+    setRequestHandler: (fn) => { handler = fn; },
+    push: (channel, payload) => pushed.push({ channel, payload }),
+  };
+  return { t, replies, pushed, ask: (frame: unknown) => handler(frame, (e) => replies.push(e)) };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('the bridge host', () => {
+  it('answers each call with exactly one envelope, value or failure, with the host\'s words', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    b.handle('state', () => ({ version: 1 }));
+    b.handle('stop', () => { throw new Error('Still working. Stop it first, or wait.'); });
+    b.handle('send', async () => { throw new Error('No such session'); });
+    b.handle('addRepo', () => undefined);
+    b.handle('history', () => Promise.resolve([]));
+    f.ask({ id: 1, name: 'state', args: [] });
+    f.ask({ id: 2, name: 'stop', args: ['s'] });
+    f.ask({ id: 3, name: 'send', args: ['s', 'hi'] });
+    f.ask({ id: 4, name: 'addRepo', args: ['/x'] });
+    f.ask({ id: 5, name: 'history' });
+    await tick();
+    expect(f.replies).toEqual([
+      { id: 1, ok: true, value: { version: 1 } },
+      { id: 2, ok: false, error: 'Still working. Stop it first, or wait.' },
+      { id: 4, ok: true },
+      { id: 3, ok: false, error: 'No such session' },
+      { id: 5, ok: true, value: [] },
+    ]);
+  });
+
+  it('lets a later request answer before a slow one', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    let release!: (v: string) => void;
+    b.handle('models', () => new Promise((r) => { release = r; }));
+    b.handle('dataDir', () => '/data');
+    f.ask({ id: 1, name: 'models', args: ['claude'] });
+    f.ask({ id: 2, name: 'dataDir', args: [] });
+    await tick();
+    expect(f.replies).toEqual([{ id: 2, ok: true, value: '/data' }]);
+    release('late');
+    await tick();
+    expect(f.replies).toEqual([{ id: 2, ok: true, value: '/data' }, { id: 1, ok: true, value: 'late' }]);
+  });
+
+  it.each([
+    ['an unknown name', { id: 1, name: 'rm', args: [] }, { id: 1, ok: false, error: UNKNOWN_REQUEST }],
+    ['a name of the table that is not registered', { id: 2, name: 'git', args: [] }, { id: 2, ok: false, error: UNKNOWN_REQUEST }],
+    ['an inherited name', { id: 3, name: '__proto__', args: [] }, { id: 3, ok: false, error: UNKNOWN_REQUEST }],
+    ['arguments that are no list', { id: 4, name: 'state', args: 'x' }, { id: 4, ok: false, error: BAD_REQUEST }],
+    ['a frame without an id', { name: 'state', args: [] }, { id: null, ok: false, error: BAD_REQUEST }],
+    ['a frame that did not parse', undefined, { id: null, ok: false, error: BAD_REQUEST }],
+    ['a frame that is a number', 7, { id: null, ok: false, error: BAD_REQUEST }],
+  ])('answers %s as not ok, without failing', async (_what, frame, want) => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    b.handle('state', () => 1);
+    expect(() => f.ask(frame)).not.toThrow();
+    await tick();
+    expect(f.replies).toEqual([want]);
+  });
+
+  it('turns an answer that cannot travel into a failure, and a thrown non-error into words', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    b.handle('state', () => loop);
+    b.handle('stop', () => { throw 'plain words'; });
+    b.handle('send', () => { throw undefined; });
+    f.ask({ id: 1, name: 'state', args: [] });
+    f.ask({ id: 2, name: 'stop', args: [] });
+    f.ask({ id: 3, name: 'send', args: [] });
+    await tick();
+    expect(f.replies).toEqual([
+      { id: 1, ok: false, error: 'The answer could not be sent to the window.' },
+      { id: 2, ok: false, error: 'plain words' },
+      { id: 3, ok: false, error: 'Something went wrong.' },
+    ]);
+  });
+
+  it('pushes events on the known channels only, and answers nothing once disposed', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t, () => {});
+    b.handle('state', () => new Promise((r) => setTimeout(() => r(1), 5)));
+    b.send('git-changed', 's1');
+    b.send('open-search');
+    b.send('no-such' as never, 1);
+    expect(f.pushed).toEqual([{ channel: 'git-changed', payload: 's1' }, { channel: 'open-search', payload: undefined }]);
+    f.ask({ id: 1, name: 'state', args: [] });
+    b.dispose();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(f.replies).toEqual([]);
+  });
+});
+
+describe('the request table', () => {
+  const deps = (over: Partial<RequestDeps> = {}): RequestDeps => ({
+    dataDir: '/data', testRun: false, version: '1.2.3', installed: false, log: () => {},
+    desktop: { pickFolder: async () => '/picked', openRef: async () => '', showInFolder: async () => '' },
+    ...over,
+  });
+
+  it('has an entry for each of the 71 requests; those without a service say so', async () => {
+    expect(REQUEST_NAMES.length).toBe(71);
+    expect(new Set(REQUEST_NAMES).size).toBe(71);
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    const table = registerRequests(b, deps());
+    expect(Object.keys(table).sort()).toEqual([...REQUEST_NAMES].sort());
+    for (const name of REQUEST_NAMES) expect(b.has(name)).toBe(true);
+    f.ask({ id: 1, name: 'state', args: [] });
+    f.ask({ id: 2, name: 'dataDir', args: [] });
+    f.ask({ id: 3, name: 'appInfo', args: [] });
+    f.ask({ id: 4, name: 'pickFolder', args: [] });
+    await tick();
+    expect(f.replies).toEqual([
+      { id: 1, ok: false, error: NOT_YET },
+      { id: 2, ok: true, value: '/data' },
+      { id: 3, ok: true, value: { version: '1.2.3', update: { state: 'dev' } } },
+      { id: 4, ok: true, value: '/picked' },
+    ]);
+  });
+
+  it('lets later services fill in their requests', async () => {
+    const t = requestTable(deps({ more: { state: () => ({ version: 1, sessions: [] }) } }));
+    expect(await t.state()).toEqual({ version: 1, sessions: [] });
+    expect(() => t.history('x')).toThrow(NOT_YET);
+  });
+
+  it('opens in test mode only by saying what it would open', async () => {
+    const logged: unknown[][] = [];
+    const opened: string[] = [];
+    const desktop = { pickFolder: async () => undefined, openRef: async (r: string) => { opened.push(r); return 'no handler'; }, showInFolder: async (p: string) => { opened.push(p); return ''; } };
+    const test = requestTable(deps({ testRun: true, log: (...p) => logged.push(p), desktop }));
+    await test.open('https://x.dev');
+    await test.showInFolder('/a/b');
+    expect(logged).toEqual([['[open]', 'https://x.dev'], ['[showInFolder]', '/a/b']]);
+    expect(opened).toEqual([]);
+    const real = requestTable(deps({ desktop }));
+    await expect(real.open('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
+    // reveal never fails: it answers the opener's words.
+    expect(await real.reveal('/a')).toBe('no handler');
+    expect(await test.reveal('/a')).toBe('no handler');
+  });
+
+  it('takeOpen marks the page ready and hands over the held open, then shows the held pings', async () => {
+    const clock = new FakeClock();
+    const seen: string[] = [];
+    const t = requestTable(deps({
+      clock,
+      window: { markPageReady: () => seen.push('ready') },
+      pings: { takeHeldOpen: () => { seen.push('take'); return { id: 's', n: 1 }; }, flushMissed: () => seen.push('flush') },
+    }));
+    expect(t.takeOpen()).toEqual({ id: 's', n: 1 });
+    expect(seen).toEqual(['ready', 'take']);
+    clock.advance(0);
+    expect(seen).toEqual(['ready', 'take', 'flush']);
+  });
+
+  it('answers the agents and their models, refusing an unknown kind', async () => {
+    const t = requestTable(deps({ agents: { agentInfo: () => [], listModels: async (k) => [{ id: '', label: k }] } }));
+    expect(t.agents()).toEqual([]);
+    expect(await t.models('codex')).toEqual([{ id: '', label: 'codex' }]);
+    expect(() => t.models('rm -rf')).toThrow('That agent is not known.');
+  });
+});
+
+describe('alive', () => {
+  it('is false without a connection for other schemes and non-addresses', async () => {
+    for (const a of ['ftp://127.0.0.1:21/', 'file:///etc', 'not an address', 42, 'javascript:1']) expect(await alive(a)).toBe(false);
+  });
+
+  it('is true when the port takes a connection and false when it refuses', async () => {
+    const s = createServer((c) => c.destroy());
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const port = (s.address() as { port: number }).port;
+    expect(await alive(`http://127.0.0.1:${port}/app`)).toBe(true);
+    s.close();
+    await new Promise((r) => s.once('close', r));
+    expect(await alive(`http://127.0.0.1:${port}/`)).toBe(false);
+  });
+
+  it('gives up after its limit when nothing answered by then', async () => {
+    const s = createServer((c) => c.destroy());
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const clock = new FakeClock();
+    // The limit passes before the loop ever gets to see the connection made.
+    const pending = alive(`http://127.0.0.1:${(s.address() as { port: number }).port}/`, clock, 1500);
+    clock.advance(1500);
+    expect(await pending).toBe(false);
+    s.close();
+  });
+});

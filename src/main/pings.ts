@@ -673,7 +673,7 @@ export function hostPings(o: HostPingOptions): Pings {
   const tones = toneDir();
   const w = o.window;
   return new Pings({
-    dataDir: o.dataDir, testRun: o.testRun, platform, env, clock: o.clock, log, warn,
+    dataDir: o.dataDir, testRun: o.testRun, platform, env, clock: o.clock, log, warn, print: (line) => log(line),
     window: {
       alive: () => w.alive(),
       focusedNow: () => w.focusedNow(),

@@ -538,6 +538,12 @@ export class SessionManager {
     for (const m of [this.lastAsk, this.lastReply, this.outcomes, this.bgJobs, this.maybe, this.compacting]) m.delete(id);
     this.stopped.delete(id);
     this.sendNext.delete(id);
+    this.inTerminal.delete(id);
+    // Tool lines whose result never came, keyed by the session id and the call id.
+    const mine = `${id}:`;
+    for (const key of [...this.openTools.keys()]) if (key.startsWith(mine)) this.openTools.delete(key);
+    for (const key of [...this.named.keys()]) if (key.startsWith(mine)) this.named.delete(key);
+    for (const key of [...this.looking]) if (key.startsWith(mine)) this.looking.delete(key);
   }
 
   // ── Groups, sessions and the board ───────────────────────────────────────────────────────────

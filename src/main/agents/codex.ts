@@ -1,8 +1,3 @@
-// Codex: the shared app-server client and its conversations.
-
-export interface CodexModel { id: string; label: string; isDefault: boolean; efforts: string[] }
-
-/** The Codex server's model list; fails when the server does. */
-export async function codexModels(): Promise<CodexModel[]> {
-  throw new Error('Codex is not supported yet.');
-}
+// Codex: the shared app-server and its conversations, as the rest of the host reaches them.
+export { codexModels, codexSkill, type CodexModel, type CodexSkill } from './codexRunner';
+export { codexServer, shutdownCodexServer } from './codexServer';

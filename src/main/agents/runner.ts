@@ -1,6 +1,7 @@
 // The one door to the agent programs: a runner of the asked kind, and which programs are installed.
 import { AGENT_KINDS, AGENT_NAMES, BINARIES, type AgentKind, type AgentTool } from '../../shared/agents';
 import { ClaudeRunner } from './claudeRunner';
+import { CodexRunner } from './codexRunner';
 import { locate } from './finder';
 import type { Runner, RunnerOptions } from './types';
 
@@ -11,7 +12,7 @@ export function createRunner(kind: AgentKind, options: RunnerOptions): Runner {
     case 'claude':
       return new ClaudeRunner(options);
     case 'codex':
-      throw new Error(`${AGENT_NAMES.codex} is not supported yet.`);
+      return new CodexRunner(options);
     case 'agy':
       throw new Error(`${AGENT_NAMES.agy} is not supported yet.`);
     case 'opencode':

@@ -1,8 +1,10 @@
 // The one door to the agent programs: a runner of the asked kind, and which programs are installed.
 import { AGENT_KINDS, AGENT_NAMES, BINARIES, type AgentKind, type AgentTool } from '../../shared/agents';
+import { AgyRunner } from './agyRunner';
 import { ClaudeRunner } from './claudeRunner';
 import { CodexRunner } from './codexRunner';
 import { locate } from './finder';
+import { OpencodeRunner } from './opencodeRunner';
 import type { Runner, RunnerOptions } from './types';
 
 /** A new runner of that kind; it starts nothing until its first turn. */
@@ -14,9 +16,9 @@ export function createRunner(kind: AgentKind, options: RunnerOptions): Runner {
     case 'codex':
       return new CodexRunner(options);
     case 'agy':
-      throw new Error(`${AGENT_NAMES.agy} is not supported yet.`);
+      return new AgyRunner(options);
     case 'opencode':
-      throw new Error(`${AGENT_NAMES.opencode} is not supported yet.`);
+      return new OpencodeRunner(options);
     default:
       throw new Error('That agent is not known.');
   }

@@ -27,10 +27,13 @@ describe('agentInfo', () => {
 });
 
 describe('createRunner', () => {
-  it('refuses a kind whose runner is not built yet, and an unknown kind, in one sentence', () => {
+  it('makes a runner of each kind without starting anything, and refuses an unknown kind in one sentence', () => {
     const opts = { cwd: '/tmp', onEvent: () => {} };
-    for (const kind of ['codex', 'agy', 'opencode'] as const) {
-      expect(() => createRunner(kind, opts)).toThrow(/^(Codex|Antigravity|OpenCode) is not supported yet\.$/);
+    for (const kind of AGENT_KINDS) {
+      const r = createRunner(kind, opts);
+      expect(r.kind).toBe(kind);
+      expect(r.active()).toBe(false);
+      r.dispose();
     }
     expect(() => createRunner('vim' as never, opts)).toThrow('That agent is not known.');
   });

@@ -1,0 +1,149 @@
+// The host's view of running programs and listening ports, asked of the system's own tools. Each tool
+// runs once for its answer (in the host's process group, never through a shell) and is cut off after
+// 5 s or 16 MiB; whatever it printed by then counts. Nothing here fails: a tool that is missing or
+// errs answers empty. On Windows none of it runs.
+import { execFile } from 'node:child_process';
+import { childEnv } from '../agents/finder';
+import {
+  parseCommands, parseEnvTags, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
+  type EnvTags, type Listener, type ProcInfo,
+} from '../../shared/processMatch';
+
+export const TIME_LIMIT_MS = 5000;
+export const OUTPUT_LIMIT = 16 * 1024 * 1024;
+/** Pids per `ps` call, so command lines stay short. */
+export const CHUNK = 200;
+
+export const MAC = process.platform === 'darwin';
+export const WIN = process.platform === 'win32';
+
+/** What a program printed (UTF-8), also when it fails, times out or overflows; the empty text when it cannot start. */
+export function out(file: string, args: string[], timeoutMs = TIME_LIMIT_MS, env?: Record<string, string>): Promise<string> {
+  return new Promise((resolve) => {
+    try {
+      execFile(file, args, {
+        encoding: 'buffer', maxBuffer: OUTPUT_LIMIT, timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, env,
+      }, (_err, stdout) => {
+        try {
+          resolve(Buffer.isBuffer(stdout) ? stdout.toString('utf8') : typeof stdout === 'string' ? stdout : '');
+        } catch {
+          resolve('');
+        }
+      });
+    } catch {
+      resolve('');
+    }
+  });
+}
+
+/** The list cut into consecutive pieces of n. */
+export function chunks<T>(list: T[], n: number): T[][] {
+  const size = Math.max(1, Math.floor(n));
+  const outList: T[][] = [];
+  for (let i = 0; i < list.length; i += size) outList.push(list.slice(i, i + size));
+  return outList;
+}
+
+/** True when the process exists: a null signal is accepted, or refused only for lack of permission. */
+export function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException)?.code === 'EPERM';
+  }
+}
+
+/** The runners the running registry calls. */
+export interface Discovery {
+  processes(): Promise<Map<number, ProcInfo>>;
+  listeners(): Promise<Listener[]>;
+  commands(pids: number[]): Promise<Map<number, string>>;
+  tags(pids: number[]): Promise<Map<number, EnvTags>>;
+  cwds(pids: number[]): Promise<Map<number, string>>;
+  openers(files: string[]): Promise<Map<string, number[]>>;
+  alive(pid: number): boolean;
+}
+
+export interface DiscoveryOptions {
+  platform?: NodeJS.Platform;
+  /** The environment the tools run with; the one child environment by default. */
+  env?: () => Record<string, string>;
+  timeoutMs?: number;
+  ps?: string;
+  netstat?: string;
+  /** Found by name on the host's own search path unless given. */
+  lsof?: string;
+}
+
+function pidList(pids: number[]): number[] {
+  const seen = new Set<number>();
+  for (const p of pids) if (Number.isInteger(p) && p > 0) seen.add(p);
+  return [...seen];
+}
+
+export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
+  const platform = o.platform ?? process.platform;
+  const mac = platform === 'darwin';
+  const win = platform === 'win32';
+  const ps = o.ps ?? '/bin/ps';
+  const netstat = o.netstat ?? '/usr/sbin/netstat';
+  const lsof = o.lsof ?? 'lsof';
+  const limit = o.timeoutMs ?? TIME_LIMIT_MS;
+  const env = () => {
+    try {
+      return (o.env ?? childEnv)();
+    } catch {
+      return undefined;
+    }
+  };
+  const run = (file: string, args: string[]) => out(file, args, limit, env());
+
+  const perChunk = async <T>(pids: number[], args: string[], parse: (text: string) => Map<number, T>): Promise<Map<number, T>> => {
+    const all = new Map<number, T>();
+    for (const part of chunks(pidList(pids), CHUNK)) {
+      for (const [k, v] of parse(await run(ps, [...args, '-p', part.join(',')]))) all.set(k, v);
+    }
+    return all;
+  };
+
+  return {
+    async processes() {
+      if (win) return new Map();
+      return parsePs(await run(ps, ['-A', '-o', 'pid=,ppid=,pgid=,comm=']));
+    },
+    async listeners() {
+      if (win) return [];
+      if (mac) {
+        const viaNetstat = parseNetstat(await run(netstat, ['-anv', '-p', 'tcp']));
+        if (viaNetstat.length) return viaNetstat;
+      }
+      return parseLsofListen(await run(lsof, ['-nP', '-iTCP', '-sTCP:LISTEN', '-F', 'pcn']));
+    },
+    async commands(pids) {
+      if (win || !pids.length) return new Map();
+      return perChunk(pids, ['-ww', '-o', 'pid=,command='], parseCommands);
+    },
+    async tags(pids) {
+      if (!mac || !pids.length) return new Map();
+      const found = await perChunk(pids, ['-wwE', '-o', 'pid=,command='], parseEnvTags);
+      for (const p of pidList(pids)) if (!found.has(p)) found.set(p, {});
+      return found;
+    },
+    async cwds(pids) {
+      const list = pidList(pids);
+      if (win || !list.length) return new Map();
+      return parseLsofCwd(await run(lsof, ['-a', '-d', 'cwd', '-p', list.join(','), '-Fpn']));
+    },
+    async openers(files) {
+      const list = [...new Set(files.filter((f) => typeof f === 'string' && f))];
+      if (win || !list.length) return new Map();
+      return parseLsofOpeners(await run(lsof, ['-Fpn', '--', ...list]));
+    },
+    alive,
+  };
+}
+
+/** The runners for this computer. */
+export const discovery: Discovery = createDiscovery();

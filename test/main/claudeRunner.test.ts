@@ -1,5 +1,5 @@
 // The Claude Code runner against the fake `claude`, run as a real child process in its own group.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
@@ -11,33 +11,9 @@ import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { groupAlive, until as waitFor, sleep } from '../helpers/wait';
 
 const SID = '5ec777fd-a2dc-4e79-b4ba-2d46782df2d5';
-
-/** Every process of a group that has not ended (zombies count as ended). */
-function groupAlive(pgid: number): boolean {
-  if (existsSync('/proc/self/stat')) {
-    for (const d of readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue;
-      let stat = '';
-      try { stat = readFileSync(`/proc/${d}/stat`, 'utf8'); } catch { continue; }
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(f[2]) === pgid && f[0] !== 'Z') return true;
-    }
-    return false;
-  }
-  try { process.kill(-pgid, 0); return true; } catch { return false; }
-}
-
-async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let fakes: FakeAgents;
 let work: string;

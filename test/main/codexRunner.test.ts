@@ -14,15 +14,7 @@ import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
-
-async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { until as waitFor, sleep } from '../helpers/wait';
 
 let fakes: FakeAgents | undefined;
 let server: CodexServer;

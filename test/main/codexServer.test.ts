@@ -5,14 +5,7 @@ import { CodexServer, exitMessage, lastErrorLine, type CodexListener } from '../
 import { resetFinder } from '../../src/main/agents/finder';
 import { APP_VERSION } from '../../src/main/version';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
-
-async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { until as waitFor } from '../helpers/wait';
 
 let fakes: FakeAgents | undefined;
 let servers: CodexServer[] = [];

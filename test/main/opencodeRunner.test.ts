@@ -1,6 +1,6 @@
 // The OpenCode runner against the fake `opencode`, run as real child processes: one `opencode run` per
 // turn, and the one-shot `opencode api` calls of a compaction.
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,33 +11,9 @@ import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { readFailure } from '../../src/shared/failures';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { groupAlive, until, sleep } from '../helpers/wait';
 
 const SES = 'ses_d4f860b8bffezXYrUrczgBMsst';
-
-/** Whether any process of a group has not ended (zombies count as ended). */
-function groupAlive(pgid: number): boolean {
-  if (existsSync('/proc/self/stat')) {
-    for (const d of readdirSync('/proc')) {
-      if (!/^\d+$/.test(d)) continue;
-      let stat = '';
-      try { stat = readFileSync(`/proc/${d}/stat`, 'utf8'); } catch { continue; }
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(f[2]) === pgid && f[0] !== 'Z') return true;
-    }
-    return false;
-  }
-  try { process.kill(-pgid, 0); return true; } catch { return false; }
-}
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let fakes: FakeAgents;
 let work: string;

@@ -10,6 +10,7 @@ import { portBlock } from '../../../src/shared/tags';
 import type { ChatItem, LiveEvent, Session } from '../../../src/shared/types';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { harness, PNG_1PX, type Harness } from './harness';
+import { until } from '../../helpers/wait';
 
 const SID = '0f6c1f0e-5a43-4d2e-9b7e-1c1d2b3a4f5e';
 const STATUS_HEAD = '\n---\n(Note from the Jorvale app, not from the user: end your final message with exactly one of these lines.';
@@ -36,14 +37,6 @@ afterEach(() => {
   resetFinder();
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-async function until(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 const chat = (s: Session): ChatItem[] => h.m.history(s.id);
 const items = (pred: (c: ChatItem) => boolean) => h.live.filter((e): e is Extract<LiveEvent, { type: 'item' }> => e.type === 'item' && pred(e.item)).map((e) => e.item);

@@ -14,6 +14,7 @@ import {
 } from '../../../src/main/session/savedWorkflows';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall } from '../../helpers/fakes';
 import { harness, session, type Harness } from './harness';
+import { until as waitFor } from '../../helpers/wait';
 
 let h: Harness;
 afterEach(() => h?.done());
@@ -281,14 +282,6 @@ function alive(pid: number): boolean {
     } catch { return false; }
   }
   try { process.kill(pid, 0); return true; } catch { return false; }
-}
-
-async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 /** The one runner was disposed and its program has ended. */

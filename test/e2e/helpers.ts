@@ -81,9 +81,10 @@ export function startChild(file: string, env: NodeJS.ProcessEnv): Child {
 
 /** An environment for a headless host on its own data folder. */
 export function hostEnv(dataDir: string, extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env, JORVALE_DATA: dataDir, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER, ...extra };
+  const env: NodeJS.ProcessEnv = { ...process.env, JORVALE_DATA: dataDir, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER };
   delete env.JORVALE_SCRIPT;
-  return env;
+  delete env.JORVALE_TEST_PICK_FOLDER;
+  return { ...env, ...extra };
 }
 
 /** Waits until `test` holds, checking every 25 ms, for at most `ms`. */

@@ -159,7 +159,7 @@ export class BrowserWindow {
       if (frame === page.mainFrame()) return;
       const url = frame.url();
       this.numberOf(frameIdOf(frame));
-      if (previewMayShow(url, this.o.appOrigins) || url.startsWith('chrome-error://')) return;
+      if (!url || previewMayShow(url, this.o.appOrigins) || url.startsWith('chrome-error://')) return;
       void frame.goto('about:blank').catch(() => {});
     });
     page.on('frameattached', (frame) => this.numberOf(frameIdOf(frame)));
@@ -224,7 +224,7 @@ export class BrowserWindow {
 
   /** Runs code in the page's main world; answers its value (awaited when it is a promise), or throws its error. */
   async evaluate(expression: string, userGesture = false): Promise<unknown> {
-    const r = await this.cdp.send('Runtime.evaluate', { expression, userGesture, awaitPromise: true, returnByValue: true, replMode: true });
+    const r = await this.cdp.send('Runtime.evaluate', { expression, userGesture, awaitPromise: true, returnByValue: true });
     if (r.exceptionDetails) {
       const d = r.exceptionDetails;
       throw new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'The code failed.');

@@ -62,13 +62,3 @@ export function packageRoot(from: string = dirname(fileURLToPath(import.meta.url
   }
   return from;
 }
-
-/**
- * The file the packing step writes into the package: its presence makes an installed build. A run from a
- * git checkout has none and is a development build.
- */
-export const INSTALLED_MARKER = 'INSTALLED';
-
-export function isInstalledBuild(root: string = packageRoot()): boolean {
-  return existsSync(join(root, INSTALLED_MARKER));
-}

@@ -192,6 +192,21 @@ function main(cfg: BridgeConfig): void {
     if (isMenuItemId(item)) post({ kind: 'menu', item });
   });
 
+  // The page's own links never open a window of the app: one asked to open in a new window or tab goes to
+  // the host, which hands a web address to the default browser.
+  const linkOut = (e: MouseEvent) => {
+    const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
+    if (!a) return;
+    const newWindow = e.type === 'auxclick'
+      ? e.button === 1
+      : e.button === 0 && ((a.target !== '' && a.target !== '_self') || e.metaKey || e.ctrlKey || e.shiftKey);
+    if (!newWindow || !/^https?:\/\//i.test(a.href)) return;
+    e.preventDefault();
+    post({ kind: 'open-link', url: a.href });
+  };
+  document.addEventListener('click', linkOut, true);
+  document.addEventListener('auxclick', linkOut, true);
+
   // The badge: a count in the title and a drawn icon.
   let badge = 0;
   function showBadge(count: number): void {

@@ -3,7 +3,7 @@
 // all comes down. Services that later work adds (the session manager and what hangs on it, the docs watch,
 // terminals, the running registry, ping delivery, self-update) plug into the named slots of `HostSlots`;
 // each slot is optional and the host runs without it.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestName } from '../shared/bridgeNames';
 import { loadShellEnv, locate } from './agents/finder';
@@ -16,7 +16,7 @@ import { registerRequests } from './requestTable';
 import { runScript } from './scriptDriver';
 import { findBrowser, NO_BROWSER, runningAsRoot } from './shell/browser';
 import { BrowserWindow, type WindowEvents } from './shell/browserWindow';
-import { listFolders, messageBox, pickFolder } from './shell/dialogs';
+import { listFolders, messageBox, pickFolder, type MessageBoxOptions } from './shell/dialogs';
 import { Dock } from './shell/dock';
 import { FileServer } from './shell/fileServer';
 import { chooseDataDir, documentsDir, logDir, packageRoot, windowDir } from './shell/folders';
@@ -26,6 +26,7 @@ import { openRef, showInFolder } from './shell/opener';
 import { PageLink } from './shell/pageLink';
 import { PageServer } from './shell/pageServer';
 import { readPorts, savePorts } from './shell/ports';
+import { moveToTrash } from './shell/trash';
 import { WakeWatch } from './shell/wake';
 import { APP_VERSION } from './version';
 import { AppWindow, type FocusHooks, type RunItemLike } from './window';
@@ -41,6 +42,25 @@ export function toolsFoundLine(find: (name: string) => string | undefined): stri
   return '[app] tools found: ' + LOGGED_TOOLS.map((name) => `${name}=${find(name) ?? 'no'}`).join(' ');
 }
 
+/**
+ * The host's half of removing a session for good (`dropDocs`), given the session's docs folder: in test mode,
+ * or when the folder is empty, it is deleted; otherwise it goes to the Trash so the user can bring it back.
+ * The move completes later; a failure is logged and the folder stays.
+ */
+export function dropDocsFolder(folder: string, o: { testRun: boolean; log: (...parts: unknown[]) => void; trash?: (path: string) => Promise<void> }): void {
+  let entries: string[];
+  try {
+    entries = readdirSync(folder);
+  } catch {
+    return;
+  }
+  if (o.testRun || entries.length === 0) {
+    try { rmSync(folder, { recursive: true, force: true }); } catch (e) { o.log('[docs] could not delete', folder + ':', e); }
+    return;
+  }
+  void (o.trash ?? ((p: string) => moveToTrash(p)))(folder).catch((e: unknown) => o.log('[docs] could not move to the Trash:', folder, (e as Error)?.message ?? e));
+}
+
 /** What every slot is given: the values that live for the whole process and the host's own services. */
 export interface HostContext {
   dataDir: string;
@@ -53,6 +73,10 @@ export interface HostContext {
   bridge: BridgeHost;
   window: AppWindow;
   dock: Dock;
+  /** Shows a message box over the window and answers the button chosen (never blocks the host). */
+  ask(o: MessageBoxOptions): Promise<number>;
+  /** The host's half of `onRemoved`: the removed session's docs folder deleted or moved to the Trash. */
+  dropDocs(folder: string): void;
   /** The session manager, once its slot made one. */
   sessions?: SessionsSlot;
 }
@@ -323,11 +347,16 @@ class Host implements HostHandle {
     this.window = win;
     link.onView = (v) => win.viewChanged(v);
     link.onMenu = (item) => win.runMenu(item);
+    link.onOpenLink = (url) => win.popup({ url, byPage: true });
     link.onPathOf = async (key) => this.browserWindow()?.fileInfo(key);
     link.onList = (path) => listFolders(path);
     this.ctx = {
       dataDir: this.dataDir, testRun: this.testRun, installed: this.installed, env: this.env, clock: this.clock, log: this.log,
       routineTickMs: this.routineTickMs, bridge, window: win, dock: this.dock,
+      ask: (q) => messageBox(link, q),
+      dropDocs: (folder) => dropDocsFolder(folder, {
+        testRun: this.testRun, log: this.log, trash: (p) => moveToTrash(p, { platform: this.platform, env: this.env }),
+      }),
     };
     // 9. The open session's folder watch comes with the session manager's slot.
     // 10. The preferences file and the ping burst.

@@ -221,7 +221,8 @@ export class AppWindow {
     }, RELOAD_AFTER_MS);
   }
 
-  private popup(p: PopupReport): void {
+  /** A new window the page or a preview frame asked for. */
+  popup(p: PopupReport): void {
     if (p.byPage) this.d.openExternal(p.url);
     else this.d.send('browse-open', p.from === undefined ? { url: p.url } : { from: p.from, url: p.url });
   }

@@ -121,6 +121,7 @@ export type DialogSpec =
 export type PageFrame =
   | { kind: 'view'; focused: boolean; visible: boolean }
   | { kind: 'menu'; item: string }
+  | { kind: 'open-link'; url: string }
   | { kind: 'path-of'; id: number; key: string }
   | { kind: 'answer'; id: number; value: unknown }
   | { kind: 'list'; id: number; path: string };

@@ -36,6 +36,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
       const app = host.pageOrigin;
       if (req.url === '/to-app') return res.end(`<p>x</p><script>setTimeout(() => { location.href = ${JSON.stringify(app + '/')}; }, 50)</script>`);
       if (req.url === '/to-data') return res.end(`<script>setTimeout(() => { location.href = 'data:text/html,<p id=d>data</p>'; }, 50)</script>`);
+      if (req.url === '/link') return res.end(`<a id=l style="position:fixed;inset:0;display:block" href="https://example.invalid/middle">link</a>`);
       if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('https://example.invalid/asked')">open</button>`);
       res.end('<p id=ok>web page</p>');
     });
@@ -194,6 +195,13 @@ describe.skipIf(!haveBrowser)('the window', () => {
       f.src = ${JSON.stringify(src)}; f.onload = () => res(true); document.body.appendChild(f); setTimeout(() => res(false), 5000); })`);
     const frameUrls = () => (w() as unknown as { page: import('puppeteer-core').Page }).page.frames().slice(1).map((f) => f.url());
     const clear = () => run(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
+    const middleClick = async (x: number, y: number) => {
+      const cdp = await (w() as unknown as { page: import('puppeteer-core').Page }).page.createCDPSession();
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'middle', buttons: 4, clickCount: 1 });
+      await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'middle', buttons: 0, clickCount: 1 });
+      await cdp.detach();
+    };
 
     it('shows a web page', async () => {
       await frame(webOrigin + '/plain');
@@ -239,10 +247,30 @@ describe.skipIf(!haveBrowser)('the window', () => {
       await clear();
     });
 
-    it('sends a window the page itself opens to the default browser (in test mode: says so)', async () => {
+    it('turns a link opened with a middle click into "browse-open"', async () => {
+      await run(`window.__browse = []`);
+      await frame(webOrigin + '/link');
+      await until(() => frameUrls().includes(webOrigin + '/link'));
+      await middleClick(100, 100);
+      await until(async () => (await run<unknown[]>('__browse')).length === 1);
+      expect(await run('__browse')).toEqual([{ url: 'https://example.invalid/middle' }]);
+      await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
+      await clear();
+    });
+
+    it('sends a window or a new-tab link of the page itself to the default browser (in test mode: says so)', async () => {
+      await run(`window.__browse = []`);
       await w().evaluate(`void window.open('https://example.invalid/from-page')`, true);
       await until(() => logged.some((l) => l === '[open] https://example.invalid/from-page'));
+      await run(`(() => { const a = document.createElement('a'); a.href = 'https://example.invalid/page-link'; a.textContent = 'x';
+        a.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:200px;display:block'; a.id = 'own'; document.body.appendChild(a); })()`);
+      await middleClick(50, 50);
+      await until(() => logged.some((l) => l === '[open] https://example.invalid/page-link'));
+      await run(`document.getElementById('own').target = '_blank'; document.getElementById('own').click()`);
+      await until(() => logged.filter((l) => l === '[open] https://example.invalid/page-link').length === 2);
       await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
+      expect(await run('__browse')).toEqual([]);
+      await run(`document.getElementById('own').remove()`);
     });
   });
 

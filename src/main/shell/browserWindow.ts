@@ -175,8 +175,12 @@ export class BrowserWindow {
     this.popups.delete(targetId);
     clearTimeout(p.timer);
     void this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
-    if (!isWeb(url) || !p.opener) return;
-    if (p.opener === this.mainFrameId) this.events.popup({ url, byPage: true });
+    if (!isWeb(url)) return;
+    // A window without an opener comes from a link opened in a new tab (a middle click, the context menu).
+    // The page's own links never get here (the bridge script sends them to the host itself), so it came
+    // from a preview frame, which one cannot be told.
+    if (!p.opener) this.events.popup({ url, byPage: false });
+    else if (p.opener === this.mainFrameId) this.events.popup({ url, byPage: true });
     else this.events.popup({ url, from: this.numberOf(p.opener), byPage: false });
   }
 

@@ -28,6 +28,8 @@ export class PageLink {
   onView: (v: ViewState, socketCount: number) => void = () => {};
   /** The page asked for a menu item (its shortcut, or its own menu). */
   onMenu: (item: string) => void = () => {};
+  /** A link of the page itself asked for a new window. */
+  onOpenLink: (url: string) => void = () => {};
   /** The page asks for a dropped file's path; the window answers it over the DevTools connection. */
   onPathOf: (key: string) => Promise<string | undefined> = async () => undefined;
   /** The in-page folder dialog asks what folders a folder holds. */
@@ -78,6 +80,9 @@ export class PageLink {
         return;
       case 'menu':
         if (typeof f.item === 'string') this.onMenu(f.item);
+        return;
+      case 'open-link':
+        if (typeof f.url === 'string' && /^https?:\/\//i.test(f.url)) this.onOpenLink(f.url);
         return;
       case 'answer': {
         const d = this.dialogs.get(f.id);

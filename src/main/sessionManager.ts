@@ -4,15 +4,15 @@
 // outputs, docs, runners, sending and agent events live in ./session/ and take the manager as their
 // first argument.
 import { randomUUID } from 'node:crypto';
-import { AGENT_NAMES, type AgentKind, type PictureInput } from '../shared/agents';
+import type { AgentKind, PictureInput } from '../shared/agents';
 import { addBuiltins } from '../shared/builtinWorkflows';
 import type { ParsedCommand } from '../shared/commands';
-import { readFailure, failureLine } from '../shared/failures';
 import { draftName } from '../shared/pick';
-import type { Cursor } from '../shared/flow';
+import type { Cursor, Flow, Workflow } from '../shared/flow';
 import { flowOrder, isBlockProgram } from '../shared/flowCheck';
 import { imagesNote } from '../shared/pictures';
-import { nextRun, readEvery } from '../shared/routine';
+import { blocked, nextRun, readEvery } from '../shared/routine';
+import { finishBlock, type Move } from '../shared/runMachine';
 import { fixStage, stageFor, type Outcome } from '../shared/statusLine';
 import { blockContext, pauseNote, stepMeta, stepNoteText, stepPrompt } from '../shared/stepPrompts';
 import { withOutput } from '../shared/outputs';
@@ -27,9 +27,12 @@ import type { Store } from './store';
 import * as board from './session/board';
 import * as docs from './session/docs';
 import * as events from './session/events';
+import * as failures from './session/failures';
 import * as outputs from './session/outputs';
 import * as runners from './session/runners';
+import * as saved from './session/savedWorkflows';
 import * as sending from './session/sending';
+import * as turnEnd from './session/turnEnd';
 import { isPaused, runGoing, stepPending } from './session/flows';
 import { JOB_STOPPED, liveKey, splitKey, type LiveRunner } from './session/runners';
 
@@ -390,94 +393,146 @@ export class SessionManager {
   /** A turn of either role ended: the outputs, the runner, the turn-end rules, the queue and the waiters. */
   onTurnEnd(s: Session, role: Role, e: TurnEnd): void { events.turnEnded(this, s, role, e); }
 
-  // ── Turn-end rules ───────────────────────────────────────────────────────────────────────────
-  // A plain chat's rules only, enough to leave every session sound: a stop waits, a failure shows
-  // as an error, and the STATUS line says whether the session is ready or needs the user. Waits on
-  // other sessions, workflow moves, reviewer rounds and routine streaks take these over.
+  // ── Turn ends, waits and reviewer rounds ─────────────────────────────────────────────────────
 
   /** The lead's turn ended (not a compact). */
   leadDone(s: Session, ok: boolean, error?: string, facts: FailureFacts = {}, byTool = false): void {
-    void byTool;
-    const byYou = this.stopped.delete(s.id);
-    const run = runGoing(s);
-    const stoppedLine = run ? `Stopped at step ${run.at + 1}. Send a message to carry on.` : 'Stopped.';
-    const turnEnd = () => this.hook('onTurnEnd', () => this.hooks.onTurnEnd?.(s));
-    if (!ok && byYou) {
-      this.setStatus(s, 'waiting', stoppedLine);
-      this.changed();
-      turnEnd();
-      return;
-    }
-    if (!ok) {
-      this.fail(s, 'lead', error ?? '', facts);
-      turnEnd();
-      return;
-    }
-    turnEnd();
-    const outcome = this.outcomes.get(s.id);
-    this.outcomes.delete(s.id);
-    if (run && byYou) {
-      this.setStatus(s, 'waiting', stoppedLine);
-      this.changed();
-      return;
-    }
-    if (outcome && outcome.kind !== 'done') {
-      const line = outcome.kind === 'needs'
-        ? outcome.why
-        : `Waiting on "${outcome.on}"${outcome.why ? `: ${outcome.why}` : ''}`;
-      this.setStatus(s, 'waiting', line ? line.slice(0, 140) : undefined);
-      s.unread = true;
-      this.changed();
-      this.ping(s, `${s.name} needs you`, s.lastLine || 'Finished.', 'needs');
-      return;
-    }
-    this.setStatus(s, 'ready');
-    s.unread = true;
-    this.changed(!!run?.cursor);
-    this.ping(s, `${s.name} is done — come look`, s.lastLine || 'Finished.', 'done');
+    turnEnd.leadDone(this, s, ok, error, facts, byTool);
   }
-
   /** The reviewer's turn ended. */
   reviewDone(s: Session, ok: boolean, error?: string, facts: FailureFacts = {}): void {
-    s.reviewing = false;
-    s.round = (s.round ?? 0) + 1;
-    if (!ok) {
-      this.fail(s, 'reviewer', error ?? '', facts);
-      return;
-    }
-    this.setStatus(s, 'waiting', 'Review ready');
-    s.unread = true;
-    this.changed();
-    this.ping(s, `${s.name}: review ready`, 'Review ready', 'review');
+    turnEnd.reviewDone(this, s, ok, error, facts);
+  }
+  /** The reviewer looks at the lead's work now. */
+  review(id: string): void { turnEnd.review(this, id); }
+  /** The reviewer's latest review goes to the lead. */
+  sendReviewToLead(id: string): Promise<void> { return turnEnd.sendReviewToLead(this, id); }
+  /** Waits on the session the lead named, or on its background job; false when that makes no sense. */
+  startWatching(s: Session, name: string, why: string): boolean { return turnEnd.startWatching(this, s, name, why); }
+  wake(w: Session, target: Session, note: string): void { turnEnd.wake(this, w, target, note); }
+  /** Every session waiting on `s` carries on. */
+  wakeWaiters(s: Session, note?: string): void { turnEnd.wakeWaiters(this, s, note); }
+  finishedNote(target: Session): string { return turnEnd.finishedNote(this, target); }
+  /** A turn ended without an error: a routine's error streak is over. */
+  noFail(s: Session): void { turnEnd.noFail(this, s); }
+
+  // ── Failures and retries ─────────────────────────────────────────────────────────────────────
+
+  /** A failed turn, or a routine run that did not start: its words, the cause on the card, a ping. */
+  fail(s: Session, who: 'lead' | 'reviewer' | 'start', error: string, facts: FailureFacts = {}): void {
+    failures.fail(this, s, who, error, facts);
+  }
+  /** "Try again" and "Restart step". */
+  retry(id: string, opts?: failures.RetryOptions): Promise<void> { return failures.retry(this, id, opts); }
+
+  // ── Saved workflows ──────────────────────────────────────────────────────────────────────────
+
+  saveWorkflow(input: saved.WorkflowInput): Workflow { return saved.saveWorkflow(this, input); }
+  removeWorkflow(id: string): void { saved.removeWorkflow(this, id); }
+  favoriteWorkflow(id: string, on: boolean): void { saved.favoriteWorkflow(this, id, on); }
+  applyWorkflow(id: string, workflowId: string): void { saved.applyWorkflow(this, id, workflowId); }
+  /** A workflow made from the session's chat by a one-off conversation of its agent. */
+  flowFromChat(id: string, installed: unknown = []): Promise<Flow> {
+    return saved.flowFromChat(this, id, installed, {
+      brief: (s, max) => this.chatBrief(s, max),
+      createRunner: (kind, options) => this.makeRunner(kind, options),
+    });
   }
 
-  /** A failed turn: its words in the chat, the cause on the card, and a ping. */
-  fail(s: Session, who: 'lead' | 'reviewer' | 'start', error: string, facts: FailureFacts = {}): void {
-    const agent = who === 'reviewer' && s.reviewer ? s.reviewer.agent : s.agent;
-    const f = readFailure({ text: error, who, agentName: AGENT_NAMES[agent], ...facts }, this.now());
-    if (who !== 'start') {
-      const text = who === 'reviewer' ? `Review failed: ${error || 'unknown error'}` : error || 'The turn failed.';
-      this.item(s, { who: 'app', kind: 'error', text });
+  // ── Seams for workflow runs and routine runs ─────────────────────────────────────────────────
+  // Enough of a run's moves for the turn-end rules to stand on: the next step of a graph
+  // workflow, or of a block program through the engine, a stop at a gate or pass limit, and the end.
+  // Workflow runs and routine runs take these over.
+
+  /**
+   * A step's turn ended well: true when the turn end has nothing more to do (a next step is on its
+   * way, the run stopped at a gate, or the engine refused and the session waits for the user), false
+   * when no run goes or the step was the last.
+   */
+  advanceRun(s: Session): boolean {
+    const flow = s.flow;
+    const run = flow?.run;
+    if (!flow || !run || run.done) return false;
+    const steps = flowOrder(flow);
+    const reply = this.lastReply.get(s.id) ?? '';
+    let next = run.at + 1;
+    const blocks = isBlockProgram(flow) ? flow.blocks : undefined;
+    if (blocks && run.cursor) {
+      const step = steps[run.at];
+      let move: Move;
+      try {
+        move = finishBlock(blocks, run.cursor as Cursor, step?.id ?? '', reply);
+      } catch (e) {
+        const why = e instanceof Error ? e.message : String(e);
+        this.note(s, why);
+        this.setStatus(s, 'waiting', why);
+        s.unread = true;
+        this.changed();
+        this.ping(s, `${s.name} needs you`, why, 'needs');
+        return true;
+      }
+      run.cursor = move.cursor;
+      next = move.next === undefined ? steps.length : steps.findIndex((x) => x.id === move.next);
+      if (next < 0) next = steps.length;
+      if (run.cursor.pause) {
+        this.pauseRun(s);
+        return true;
+      }
     }
-    this.setStatus(s, 'error', failureLine(f));
-    s.failure = f;
+    if (next >= steps.length) {
+      run.done = true;
+      if (run.cursor) run.cursor.pending = false;
+      this.note(s, blocks ? 'Workflow finished.' : steps.length > 1 ? `All ${steps.length} steps are done.` : 'The step is done.');
+      return false;
+    }
+    if (run.cursor) run.cursor.pending = true;
+    run.at = next;
+    this.setStatus(s, 'working', `Step ${next + 1} of ${steps.length}: ${steps[next].title}`);
+    this.changed(!!run.cursor);
+    this.clock.setTimeout(() => {
+      if (this.closing) return;
+      const now = this.board(s.id);
+      const same = now?.flow?.run;
+      if (!now || same !== run || run.done || run.at !== next) return;
+      if (run.cursor && !run.cursor.pending) return;
+      if (now.status !== 'working') return;
+      this.runStep(now, next, reply);
+    }, 0);
+    return true;
+  }
+
+  /** The run stands at a gate or a pass limit until the user answers. */
+  pauseRun(s: Session): void {
+    const flow = s.flow;
+    const run = flow?.run;
+    if (!flow || !run?.cursor) return;
+    const said = pauseNote(flow, run.cursor as Cursor);
+    run.cursor.pending = true;
+    if (!said) return;
+    this.item(s, { who: 'app', kind: 'note', text: said.text, pause: said.pause });
+    this.setStatus(s, 'waiting', said.text.slice(0, 140));
     s.unread = true;
-    this.changed();
-    this.ping(s, who === 'reviewer' ? `Review error in ${s.name}` : `Error in ${s.name}`, s.lastLine, 'failed');
+    this.changed(true);
+    if (said.pause.kind === 'gate') {
+      this.ping(s, said.pause.title ? `${said.pause.title} needs your yes` : 'Needs your yes', s.name, 'gate');
+    } else {
+      this.ping(s, `Still not agreed after ${said.pause.passes} passes`, s.name, 'max-passes');
+    }
   }
 
   /**
-   * Every session waiting on `s` carries on. Until the wait rules exist this only ends the wait:
-   * the waiter gets the note in its chat and waits for the user.
+   * One run of a routine, by the clock or by hand; true when it started. Until routine runs are
+   * built this only sends the routine's task as the user's message when nothing holds it back.
    */
-  wakeWaiters(s: Session, note?: string): void {
-    for (const w of this.state.sessions) {
-      if (w.status !== 'watching' || w.waitingOn !== s.id) continue;
-      delete w.waitingOn;
-      this.note(w, note ?? `${s.name} finished.`);
-      this.setStatus(w, 'waiting');
-      w.unread = true;
+  async runRoutine(id: string, manual = false, now = this.now()): Promise<boolean> {
+    const s = this.find(id);
+    const hold = blocked(s, manual, now);
+    if (hold) {
+      if (manual) throw new Error(hold.why);
+      return false;
     }
+    await this.send(id, s.routine?.task ?? '');
+    return true;
   }
 
   // ── Workflow steps: what a message needs of a run ────────────────────────────────────────────
@@ -596,6 +651,8 @@ export class SessionManager {
   /** The application quits: every runner ends and the state is written at once, without a push. */
   shutdown(): void {
     this.closing = true;
+    // The one-off conversations that read a chat for a workflow end with the rest.
+    saved.endFlowChats(this);
     for (const key of [...this.live.keys()]) {
       const { id, role } = splitKey(key);
       this.dropRunner(id, role, true);

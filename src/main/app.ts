@@ -3,7 +3,7 @@
 // all comes down. Services that later work adds (the session manager and what hangs on it, the docs watch,
 // terminals, the running registry, ping delivery, self-update) plug into the named slots of `HostSlots`;
 // each slot is optional and the host runs without it.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RequestName } from '../shared/bridgeNames';
 import { loadShellEnv, locate } from './agents/finder';
@@ -32,6 +32,7 @@ import { APP_VERSION } from './version';
 import { AppWindow, type FocusHooks, type RunItemLike } from './window';
 
 export const ALREADY_OPEN = '[app] Jorvale is already open on this data folder; showing that one.';
+export const NOT_BUILT = 'Jorvale\'s window is not built yet; run npm run build, or start it with npm start.';
 export const FIRST_TICK_MS = 3000;
 export const ROUTINE_TICK_MS = 30_000;
 export const TEST_ROUTINE_TICK_MS = 2000;
@@ -292,10 +293,13 @@ class Host implements HostHandle {
       isOutput: (p) => this.sessions?.isOutput?.(p) ?? false,
       pageOrigin: () => this.pageServer?.origin ?? '',
     });
+    const pageRoot = this.o.pageRoot ?? join(this.root, 'dist', 'renderer');
+    const bridgeFile = this.o.bridgeScript ?? join(this.root, 'dist', 'bridge', 'bridge.js');
+    if (!existsSync(join(pageRoot, 'index.html')) || !existsSync(bridgeFile)) throw new Error(NOT_BUILT);
     const link = new PageLink();
     this.link = link;
     this.pageServer = await PageServer.start({
-      root: this.o.pageRoot ?? join(this.root, 'dist', 'renderer'),
+      root: pageRoot,
       port: ports.page,
       fileOrigin: () => this.fileServer!.origin,
       onSocket: (s) => link.attach(s),
@@ -308,7 +312,7 @@ class Host implements HostHandle {
     const bridge = new BridgeHost(link, this.warn);
     this.bridge = bridge;
     this.dock = new Dock(link, this.clock);
-    const script = readFileSync(this.o.bridgeScript ?? join(this.root, 'dist', 'bridge', 'bridge.js'), 'utf8');
+    const script = readFileSync(bridgeFile, 'utf8');
     const source = bridgeSource(script, { key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress });
     const headless = this.env.JORVALE_HEADLESS === '1';
     const appOrigins = [this.pageServer.origin, this.fileServer.origin];

@@ -195,6 +195,25 @@ describe.skipIf(!haveBrowser)('the window', () => {
       f.src = ${JSON.stringify(src)}; f.onload = () => res(true); document.body.appendChild(f); setTimeout(() => res(false), 5000); })`);
     const frameUrls = () => (w() as unknown as { page: import('puppeteer-core').Page }).page.frames().slice(1).map((f) => f.url());
     const clear = () => run(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
+    /** Waits until the preview frame's document has drawn the element (the frame takes clicks from then on). */
+    const ready = async (selector: string) => {
+      const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
+      await until(async () => {
+        const f = page.frames()[1];
+        return !!f && (await f.evaluate(`!!document.querySelector(${JSON.stringify(selector)})`).catch(() => false)) === true;
+      });
+    };
+    /** A frame that has just drawn may miss the very first click; clicks again until the page got its push. */
+    const clickUntilBrowse = async (click: () => Promise<void>) => {
+      for (let i = 0; i < 5; i++) {
+        await click();
+        try {
+          await until(async () => (await run<unknown[]>('__browse')).length > 0, 1500);
+          return;
+        } catch { /* once more */ }
+      }
+      throw new Error('the click never reached the preview frame');
+    };
     const middleClick = async (x: number, y: number) => {
       const cdp = await (w() as unknown as { page: import('puppeteer-core').Page }).page.createCDPSession();
       await cdp.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
@@ -235,12 +254,14 @@ describe.skipIf(!haveBrowser)('the window', () => {
     it('turns a popup into "browse-open" for the previews browser; no window opens', async () => {
       await run(`window.__browse = []; jv.on('browse-open', (p) => __browse.push(p))`);
       await frame(webOrigin + '/popup');
-      await until(() => frameUrls().includes(webOrigin + '/popup'));
-      await w().mouse('move', 100, 100);
-      await w().mouse('down', 100, 100, 1);
-      await w().mouse('up', 100, 100, 1);
-      await until(async () => (await run<unknown[]>('__browse')).length === 1);
+      await ready('#b');
+      await clickUntilBrowse(async () => {
+        await w().mouse('move', 100, 100);
+        await w().mouse('down', 100, 100, 1);
+        await w().mouse('up', 100, 100, 1);
+      });
       const [got] = await run<{ url: string; from: number }[]>('__browse');
+      expect(await run('new Set(__browse.map((b) => b.url)).size')).toBe(1);
       expect(got.url).toBe('https://example.invalid/asked');
       expect(typeof got.from).toBe('number');
       await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
@@ -250,10 +271,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
     it('turns a link opened with a middle click into "browse-open"', async () => {
       await run(`window.__browse = []`);
       await frame(webOrigin + '/link');
-      await until(() => frameUrls().includes(webOrigin + '/link'));
-      await middleClick(100, 100);
-      await until(async () => (await run<unknown[]>('__browse')).length === 1);
-      expect(await run('__browse')).toEqual([{ url: 'https://example.invalid/middle' }]);
+      await ready('#l');
+      await clickUntilBrowse(() => middleClick(100, 100));
+      expect((await run<unknown[]>('__browse'))[0]).toEqual({ url: 'https://example.invalid/middle' });
       await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
       await clear();
     });

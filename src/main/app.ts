@@ -202,6 +202,7 @@ class Host implements HostHandle {
   private markReady!: () => void;
   private markExited!: (code: number) => void;
   private quitting: Promise<boolean> | undefined;
+  private loading: Promise<boolean> = Promise.resolve(false);
 
   private logFile?: LogFile;
   private lock?: InstanceLock;
@@ -242,7 +243,8 @@ class Host implements HostHandle {
   }
 
   begin(): void {
-    this.load().then(
+    this.loading = this.load();
+    this.loading.then(
       (go) => (go ? this.whenReady() : undefined),
       (e: unknown) => this.fail(e),
     ).catch((e: unknown) => this.fail(e));
@@ -386,8 +388,14 @@ class Host implements HostHandle {
     this.log(toolsFoundLine((n) => this.probe.locate(n)));
     // 4. The store and the session manager.
     if (this.slots.sessions) {
-      this.sessions = await this.slots.sessions(ctx);
-      ctx.sessions = this.sessions;
+      const sessions = await this.slots.sessions(ctx);
+      if (this.quitting) {
+        // The quit steps ran while it was being made: it is shut down here instead.
+        await Promise.resolve(sessions.shutdown()).catch((e: unknown) => this.log('[app] shutting the sessions down failed:', e));
+        return;
+      }
+      this.sessions = sessions;
+      ctx.sessions = sessions;
     }
     // 5. The docs folder and its watch.
     try { mkdirSync(join(this.dataDir, 'docs'), { recursive: true }); } catch { /* the docs watch retries by itself */ }
@@ -476,6 +484,8 @@ class Host implements HostHandle {
     if (!opts.force && this.window?.holdQuit()) return Promise.resolve(false);
     this.state = 'quitting';
     this.quitting = (async () => {
+      // The steps at load only make the shell's own servers; let them finish so that all of it comes down.
+      await this.loading.catch(() => false);
       await this.takeDown();
       this.end(0);
       return true;

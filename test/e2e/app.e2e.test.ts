@@ -99,6 +99,21 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     expect(s.host.browserWindow()).toBeUndefined();
   }, 60_000);
 
+  it('quits at once during start-up: nothing is left, the Codex server is still ended', async () => {
+    const downs: string[] = [];
+    let release!: () => void;
+    const s = start({
+      probe: { ready: () => new Promise<void>((r) => { release = r; }), locate: () => undefined },
+      slots: { sessions: () => { downs.push('made'); return { shutdown: () => {} }; }, shutdownCodex: () => { downs.push('codex'); } },
+    });
+    expect(await s.host.quit()).toBe(true);
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(s.exits).toEqual([0]);
+    expect(downs).toEqual(['codex']);
+    expect(s.host.browserWindow()).toBeUndefined();
+  }, 60_000);
+
   it('quits when the window is closed (off macOS)', async () => {
     const s = start();
     await s.host.ready;

@@ -152,7 +152,7 @@ export class Terminals {
       rows: sizeOf(o.rows) ?? DEFAULT_TERMINAL_SIZE.rows,
     });
     this.spawn(tab);
-    this.deps.onChange();
+    this.tell(() => this.deps.onChange());
     return { ...tab };
   }
 
@@ -180,7 +180,7 @@ export class Terminals {
   input(id: string, data: string): void {
     const tab = this.tabs.get(id);
     if (!tab?.running || typeof data !== 'string') return;
-    this.post({ type: 'input', id, data });
+    this.tryPost({ type: 'input', id, data });
   }
 
   resize(id: string, cols: number, rows: number): void {
@@ -189,14 +189,14 @@ export class Terminals {
     const tab = this.tabs.get(id);
     if (!tab || c === undefined || r === undefined) return;
     this.sizes.set(id, { cols: c, rows: r });
-    if (tab.running) this.post({ type: 'resize', id, cols: c, rows: r });
+    if (tab.running) this.tryPost({ type: 'resize', id, cols: c, rows: r });
   }
 
   /** A hang-up, as closing a terminal window sends; the tab stays and ends when the exit is reported. */
   kill(id: string): void {
     const tab = this.tabs.get(id);
     if (!tab?.running) return;
-    this.post({ type: 'kill', id, signal: 'SIGHUP' });
+    this.tryPost({ type: 'kill', id, signal: 'SIGHUP' });
   }
 
   close(id: string): void {
@@ -209,7 +209,7 @@ export class Terminals {
     }
     this.tabs.delete(id);
     this.sizes.delete(id);
-    this.deps.onChange();
+    this.tell(() => this.deps.onChange());
   }
 
   /** Hangs up every running tab, then ends the pty host; completes once it has ended. */
@@ -250,7 +250,12 @@ export class Terminals {
     this.restarts.delete(id);
   }
 
-  private write(id: string, text: string): void { this.deps.onData(id, text); }
+  private write(id: string, text: string): void { this.tell(() => this.deps.onData(id, text)); }
+
+  /** The host's handlers run inside message events of the pty host; a failure there is logged, never thrown. */
+  private tell(fn: () => void): void {
+    try { fn(); } catch (e) { this.log('[terminals] a handler failed:', e); }
+  }
 
   private runAgain(tab: TerminalTab): void {
     this.write(tab.id, `\r\n${DIM}— started again —${RESET}\r\n`);
@@ -260,7 +265,7 @@ export class Terminals {
     delete tab.code;
     delete tab.pid;
     this.spawn(tab);
-    this.deps.onChange();
+    this.tell(() => this.deps.onChange());
   }
 
   private spawn(tab: TerminalTab): void {
@@ -293,8 +298,8 @@ export class Terminals {
     const what = tab.command !== undefined ? 'It ended' : 'The shell ended';
     const codeText = code !== 0 ? ` (code ${code})` : '';
     this.write(tab.id, `\r\n${DIM}${what}${codeText}. Restart runs it again; × closes it.${RESET}\r\n`);
-    this.deps.onExit({ ...tab });
-    this.deps.onChange();
+    this.tell(() => this.deps.onExit({ ...tab }));
+    this.tell(() => this.deps.onChange());
   }
 
   /** A closed tab's program ended: only the host hears of it. */
@@ -303,7 +308,13 @@ export class Terminals {
     tab.running = false;
     tab.code = code;
     tab.endedAt = this.clock.now();
-    this.deps.onExit({ ...tab });
+    this.tell(() => this.deps.onExit({ ...tab }));
+  }
+
+  /** Posts a message about a running tab; a pty host that cannot be reached then is only logged. */
+  private tryPost(msg: ToPtyHost): void {
+    if (this.disposed) return;
+    try { this.post(msg); } catch (e) { this.log('[terminals] could not reach the pty host:', (e as Error)?.message ?? e); }
   }
 
   private post(msg: ToPtyHost): void {
@@ -356,14 +367,14 @@ export class Terminals {
     const closed = tab ? undefined : this.closing.get(msg.id);
     switch (msg.type) {
       case 'data':
-        if (tab && typeof msg.data === 'string') this.deps.onData(msg.id, msg.data);
+        if (tab && typeof msg.data === 'string') this.tell(() => this.deps.onData(msg.id, msg.data));
         break;
       case 'started':
         if (typeof msg.pid !== 'number') break;
         if (closed) closed.pid = msg.pid;
         else if (tab?.running) {
           tab.pid = msg.pid;
-          this.deps.onChange();
+          this.tell(() => this.deps.onChange());
         }
         break;
       case 'exit': {

@@ -36,8 +36,8 @@ describe.skipIf(!haveBrowser)('the window', () => {
       const app = host.pageOrigin;
       if (req.url === '/to-app') return res.end(`<p>x</p><script>setTimeout(() => { location.href = ${JSON.stringify(app + '/')}; }, 50)</script>`);
       if (req.url === '/to-data') return res.end(`<script>setTimeout(() => { location.href = 'data:text/html,<p id=d>data</p>'; }, 50)</script>`);
-      if (req.url === '/link') return res.end(`<a id=l style="position:fixed;inset:0;display:block" href="https://example.invalid/middle">link</a>`);
-      if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('https://example.invalid/asked')">open</button>`);
+      if (req.url === '/link') return res.end(`<a id=l style="position:fixed;inset:0;display:block" href="${webOrigin}/never">link</a>`);
+      if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`);
       res.end('<p id=ok>web page</p>');
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
@@ -262,7 +262,8 @@ describe.skipIf(!haveBrowser)('the window', () => {
       });
       const [got] = await run<{ url: string; from: number }[]>('__browse');
       expect(await run('new Set(__browse.map((b) => b.url)).size')).toBe(1);
-      expect(got.url).toBe('https://example.invalid/asked');
+      expect(got.url).toBe(webOrigin + '/asked');
+      expect(webHits).not.toContain('/asked');
       expect(typeof got.from).toBe('number');
       await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
       await clear();
@@ -273,7 +274,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
       await frame(webOrigin + '/link');
       await ready('#l');
       await clickUntilBrowse(() => middleClick(100, 100));
-      expect((await run<unknown[]>('__browse'))[0]).toEqual({ url: 'https://example.invalid/middle' });
+      expect((await run<unknown[]>('__browse'))[0]).toEqual({ url: webOrigin + '/never' });
+      // The new tab was closed before it fetched anything.
+      expect(webHits).not.toContain('/never');
       await until(async () => (await (w() as unknown as { page: import('puppeteer-core').Page }).page.browser().pages()).length === 1);
       await clear();
     });

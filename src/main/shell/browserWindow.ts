@@ -74,6 +74,8 @@ export class BrowserWindow {
   private closedFlag = false;
   private readonly frameNumbers = new Map<string, number>();
   private readonly popups = new Map<string, { opener?: string; timer: NodeJS.Timeout }>();
+  /** New windows being closed: nothing of theirs is fetched meanwhile. */
+  private readonly closing = new Set<string>();
   private mainFrameId = '';
 
   private constructor(
@@ -136,6 +138,7 @@ export class BrowserWindow {
       const popup = this.popups.get(frameId);
       let allowed: boolean;
       if (frameId === this.mainFrameId) allowed = true;
+      else if (this.closing.has(frameId)) allowed = false;
       else if (popup) {
         allowed = false;
         this.endPopup(frameId, e.request.url);
@@ -152,6 +155,7 @@ export class BrowserWindow {
       this.popups.set(t.targetId, { opener: t.openerFrameId, timer });
       if (isWeb(t.url)) this.endPopup(t.targetId, t.url);
     });
+    browserCdp.on('Target.targetDestroyed', (e) => { this.closing.delete(e.targetId); });
     await browserCdp.send('Target.setDiscoverTargets', { discover: true });
     await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     // Addresses that fetch nothing (data:, blob:, javascript: and the like) are caught once they commit.
@@ -173,6 +177,7 @@ export class BrowserWindow {
     const p = this.popups.get(targetId);
     if (!p) return;
     this.popups.delete(targetId);
+    this.closing.add(targetId);
     clearTimeout(p.timer);
     void this.browserCdp.send('Target.closeTarget', { targetId }).catch(() => {});
     if (!isWeb(url)) return;
@@ -196,6 +201,7 @@ export class BrowserWindow {
   private dropPopups(): void {
     for (const p of this.popups.values()) clearTimeout(p.timer);
     this.popups.clear();
+    this.closing.clear();
   }
 
   private gone(): void {

@@ -5,11 +5,11 @@ import { defineConfig } from 'vite';
 // The page: built from src/renderer into dist/renderer, with relative asset addresses so that the host's
 // page server can serve it from its own origin.
 export default defineConfig({
-  root: resolve(__dirname, 'src/renderer'),
+  root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
   plugins: [react()],
   build: {
-    outDir: resolve(__dirname, 'dist/renderer'),
+    outDir: resolve(import.meta.dirname, 'dist/renderer'),
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,

@@ -1,5 +1,5 @@
 // The Antigravity runner against the fake `agy`, run as a real child process in its own group per turn.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -34,7 +34,10 @@ const ends = () => ofType('turn-end');
 const turnEnds = (n: number) => until(() => ends().length >= n, `${n} turn end(s)`);
 const starts = (): FakeCall[] => fakes.calls('agy').filter((c) => !('grandchild' in c));
 const grandchildOf = (pid: number) => fakes.calls('agy').find((c) => c.pid === pid && typeof c.grandchild === 'number')?.grandchild as number | undefined;
-const gone = (pid: number) => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+const gone = (pid: number) => {
+  // The process may end between any two reads of /proc.
+  try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
+};
 
 beforeEach(() => {
   events = [];

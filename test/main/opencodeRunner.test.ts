@@ -1,6 +1,6 @@
 // The OpenCode runner against the fake `opencode`, run as real child processes: one `opencode run` per
 // turn, and the one-shot `opencode api` calls of a compaction.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -41,7 +41,10 @@ const starts = (what?: 'run' | 'api'): FakeCall[] => fakes.calls('opencode')
 const messages = () => fakes.calls('opencode').filter((c) => 'stdin' in c).map((c) => c.stdin as string);
 const apiCalls = () => starts('api').map((c) => c.argv.slice(1, 2)[0]);
 const grandchildOf = (pid: number) => fakes.calls('opencode').find((c) => c.pid === pid && typeof c.grandchild === 'number')?.grandchild as number | undefined;
-const gone = (pid: number) => !existsSync(`/proc/${pid}`) || readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+const gone = (pid: number) => {
+  // The process may end between any two reads of /proc.
+  try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
+};
 
 /** Moves the clock on by one look each time the runner waits for its next look, until done. */
 async function lookUntil(clock: FakeClock, done: () => boolean, lookMs = 1500): Promise<void> {

@@ -287,7 +287,8 @@ describe('checks on the clock', () => {
     await new Promise((res) => setTimeout(res, 20));
     expect(hits['/feed.json']).toBe(1);
     r.clock.advance(1);
-    await until(() => hits['/feed.json'] === 2);
+    // The next tick must find this check over, not join it.
+    await until(() => hits['/feed.json'] === 2 && r.u.updateStatus().state === 'up-to-date');
     r.clock.advance(CHECK_EVERY_MS);
     await until(() => hits['/feed.json'] === 3);
     // A scheduled check that finds nothing shows no message box.

@@ -85,6 +85,7 @@ describe('Claude Code background jobs', () => {
     const row = (id: string) => reg!.list().find((i) => i.id === id);
     await waitFor(() => row('claude:S1:bg1')?.hasLog === true, 'the output file');
     expect(reg.log('claude:S1:bg1')?.text).toContain('VITE ready');
+    await waitFor(() => row('claude:S1:bg2') !== undefined, 'the second job row');
     expect(row('claude:S1:bg2')).toMatchObject({ name: 'test:watch', status: 'running' });
 
     await waitFor(() => row('claude:S1:bg1')?.status !== 'running', 'the first job to end');

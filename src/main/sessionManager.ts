@@ -1,8 +1,8 @@
 // The one owner of the application state and of every session's life. The class holds what lives
 // in memory beside the store, the hooks into the rest of the host, and the small rules every other
 // operation shares (the status rule, chat items, naming, pictures); the operations of the board,
-// outputs, docs, runners, sending and agent events live in ./session/ and take the manager as their
-// first argument.
+// outputs, docs, runners, sending, agent events, turn ends, failures and saved workflows live in
+// ./session/ and take the manager as their first argument.
 import { randomUUID } from 'node:crypto';
 import type { AgentKind, PictureInput } from '../shared/agents';
 import { addBuiltins } from '../shared/builtinWorkflows';

@@ -5,6 +5,7 @@ import type { Flow, Workflow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { COLORS } from '../../../src/main/session/board';
 import { fakeRunner, harness, PNG_1PX, session, type Harness } from './harness';
+import { scripted } from './scripted';
 
 let h: Harness;
 afterEach(() => h?.done());
@@ -318,15 +319,18 @@ describe('archive, restore and delete', () => {
     const w = session({ id: 'W', status: 'watching', waitingOn: 'A' });
     h.m.state.sessions.push(a, b, w);
     h.m.state.archived = [session({ id: 'old' })];
+    const runners = scripted(h.m);
     h.m.live.set('A:lead', { runner: fakeRunner() });
     h.m.item(a, { who: 'you', kind: 'text', text: 'hi' });
     h.m.archiveSessions(['A', 'nope', 'B']);
     expect(h.m.archived.map((s) => s.id)).toEqual(['B', 'A', 'old']);
     expect(h.m.state.sessions.map((s) => s.id)).toEqual(['W']);
     expect(a).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Stopped when it was archived.', reviewing: false, unread: false, archivedAt: h.clock.now() });
-    expect(h.m.live.size).toBe(0);
+    expect(h.m.live.has('A:lead')).toBe(false);
     expect(w.waitingOn).toBeUndefined();
-    expect(notes('W')).toEqual(['"Alpha" was archived, so it will not finish. Decide what to do next.']);
+    // The waiter carries on by itself, and only its agent hears why.
+    expect(w.status).toBe('working');
+    expect(runners.last()!.sent.at(-1)!.text).toContain('"Alpha" was archived, so it will not finish. Decide what to do next.');
     expect(h.m.history('A')).toHaveLength(1);
   });
 
@@ -353,13 +357,15 @@ describe('archive, restore and delete', () => {
     h.m.item(a, { who: 'you', kind: 'text', text: 'hi' });
     h.m.item(gone, { who: 'you', kind: 'text', text: 'hi' });
     h.m.maybe.set('A', new Map());
+    const runners = scripted(h.m);
     h.m.removeSession('G');
     expect(existsSync(h.store.chatFile('G'))).toBe(false);
     expect(w.status).toBe('watching');
     h.m.removeSession('A');
     expect(existsSync(h.store.chatFile('A'))).toBe(false);
     expect(h.m.maybe.has('A')).toBe(false);
-    expect(notes('W')).toEqual(['"Alpha" was deleted, so it will not finish. Decide what to do next.']);
+    expect(w.status).toBe('working');
+    expect(runners.last()!.sent.at(-1)!.text).toContain('"Alpha" was deleted, so it will not finish. Decide what to do next.');
     expect(h.removed).toEqual(['G', 'A']);
     const pushes = h.states.length;
     h.m.removeSession('nope');

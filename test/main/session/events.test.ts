@@ -227,7 +227,8 @@ describe('the end of a turn', () => {
     r.end(false, { error: 'Stopped.' });
     await Promise.resolve();
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped.', queue: [{ text: 'held' }] });
-    expect(w.status).toBe('waiting');
+    // The waiter is told and carries on by itself.
+    expect(w.status).toBe('working');
 
     await h.m.send('s1', 'again');
     r.end(false, { error: 'Invalid API key · Fix external API key', code: 'authentication_failed' });

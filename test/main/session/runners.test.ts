@@ -78,7 +78,8 @@ describe('idle runners', () => {
     expect(r.disposed).toBe(true);
     expect(h.m.live.has('s1:lead')).toBe(false);
     expect(h.states.length).toBe(states + 1);
-    expect(s.status).toBe('ready');
+    // A reply without a STATUS line leaves the session waiting for the user.
+    expect(s.status).toBe('waiting');
   });
 
   it('keeps a lead whose background jobs still run when its turn ends; a reviewer still goes', () => {

@@ -78,6 +78,8 @@ export interface HostContext {
   ask(o: MessageBoxOptions): Promise<number>;
   /** The host's half of `onRemoved`: the removed session's docs folder deleted or moved to the Trash. */
   dropDocs(folder: string): void;
+  /** Quits the application (its quit steps run); `force` skips the quit question. */
+  quit(opts?: { force?: boolean }): Promise<boolean>;
   /** The session manager, once its slot made one. */
   sessions?: SessionsSlot;
 }
@@ -360,6 +362,7 @@ class Host implements HostHandle {
       dataDir: this.dataDir, testRun: this.testRun, installed: this.installed, env: this.env, clock: this.clock, log: this.log,
       routineTickMs: this.routineTickMs, bridge, window: win, dock: this.dock,
       ask: (q) => messageBox(link, q),
+      quit: (opts) => this.quit(opts),
       dropDocs: (folder) => dropDocsFolder(folder, {
         testRun: this.testRun, log: this.log, trash: (p) => moveToTrash(p, { platform: this.platform, env: this.env }),
       }),

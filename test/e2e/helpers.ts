@@ -1,5 +1,5 @@
-// What the window tests share: the built bridge script and page (built apart from dist/, so that a build or
-// a run of someone else is not disturbed), temp data folders, and a host process to start and watch.
+// What the window tests share: the built bridge script and page (one build for the whole test run), temp
+// data folders, and a host process to start and watch.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,18 +14,19 @@ export const haveBrowser = existsSync(BROWSER);
 
 export interface Assets { dir: string; pageRoot: string; bridgeScript: string; dispose(): void }
 
-/** Builds the bridge script and the page into a fresh folder under dist/. */
+/** The built host entry, the way `npm start` runs it. */
+export const HOST_ENTRY = join(root, 'dist', 'main', 'index.js');
+
+/**
+ * The bridge script and the page of the one build the test run made before its first file (see
+ * globalSetup.ts), and a fresh folder under dist/ for a test's own bundles.
+ */
 export async function buildAssets(): Promise<Assets> {
+  const pageRoot = join(root, 'dist', 'renderer');
+  const bridgeScript = join(root, 'dist', 'bridge', 'bridge.js');
+  if (!existsSync(join(pageRoot, 'index.html')) || !existsSync(bridgeScript)) throw new Error('dist/ is not built: run the tests through vitest, whose set-up builds it.');
   mkdirSync(join(root, 'dist'), { recursive: true });
   const dir = mkdtempSync(join(root, 'dist', '.test-window-'));
-  const build = (await import(join(root, 'scripts/build.mjs'))) as {
-    buildBridge(outfile: string): Promise<void>;
-    buildPage(o: { outDir: string; quiet: boolean }): Promise<void>;
-  };
-  const bridgeScript = join(dir, 'bridge.js');
-  const pageRoot = join(dir, 'renderer');
-  await build.buildBridge(bridgeScript);
-  await build.buildPage({ outDir: pageRoot, quiet: true });
   return { dir, pageRoot, bridgeScript, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }
 

@@ -1,29 +1,20 @@
-// The built host starts, says which programs it found on the login shell's PATH, and stops on a signal.
+// The built host, as `npm start` runs it, starts, says which programs it found on the login shell's PATH,
+// and stops on a signal.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import * as esbuild from 'esbuild';
 import pkg from '../../package.json';
+import { BROWSER, haveBrowser, HOST_ENTRY } from '../e2e/helpers';
 
-const root = resolve(__dirname, '../..');
-let out: string;
 let tmp: string;
 
-beforeAll(async () => {
-  // Built apart from dist/main, so that a build or a run of someone else is not disturbed.
-  mkdirSync(join(root, 'dist'), { recursive: true });
-  out = mkdtempSync(join(root, 'dist', '.test-host-'));
-  await esbuild.build({
-    absWorkingDir: root, entryPoints: ['src/main/index.ts'], outfile: join(out, 'index.js'), bundle: true,
-    platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
-  });
+beforeAll(() => {
   tmp = mkdtempSync(join(tmpdir(), 'jv-host-'));
 });
 
 afterAll(() => {
-  rmSync(out, { recursive: true, force: true });
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -32,7 +23,12 @@ function executable(p: string): boolean {
 }
 
 function start(env: Record<string, string>): { child: ChildProcess; lines: string[]; waitFor: (re: RegExp) => Promise<string> } {
-  const child = spawn(process.execPath, [join(out, 'index.js')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // A data folder of its own (test mode) and the window headless.
+  const data = mkdtempSync(join(tmp, 'data-'));
+  const child = spawn(process.execPath, [HOST_ENTRY], {
+    env: { ...env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const lines: string[] = [];
   const waiters: { re: RegExp; done: (l: string) => void }[] = [];
   let buf = '';
@@ -59,7 +55,7 @@ function start(env: Record<string, string>): { child: ChildProcess; lines: strin
 
 const exitOf = (child: ChildProcess) => new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
 
-describe('host start', () => {
+describe.skipIf(!haveBrowser)('host start', () => {
   it('logs its version, then the programs found on the login shell\'s PATH, and stops on SIGTERM', async () => {
     const bin = join(tmp, 'bin');
     const home = join(tmp, 'home');

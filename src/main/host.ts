@@ -1,0 +1,256 @@
+// The host's services, made and wired to each other in the order start-up asks for them: ping delivery
+// and preferences, the store and the session manager with its hooks, the open session's folder watch,
+// the docs watch, the terminals, the running registry, every bridge request, self-update and the shared
+// Codex server's end. `startHost` calls each slot at its step; nothing here runs before it is called.
+import { join } from 'node:path';
+import { attentionCount } from '../shared/attention';
+import type { AppState, LiveEvent, Role, Session } from '../shared/types';
+import { shutdownCodexServer } from './agents/codex';
+import { agentInfo } from './agents/runner';
+import type { AgentEvent } from './agents/types';
+import type { HostContext, HostSlots, SessionsSlot } from './app';
+import type { TimerId } from './clock';
+import { DocsWatch, FolderWatch, watchSpots } from './folderWatch';
+import { gitInfo } from './git';
+import { serviceRequests } from './hostRequests';
+import { makeTitle, pickWorkflow } from './oneShot';
+import { hostPings, type Pings } from './pings';
+import { RunRegistry } from './run/registry';
+import { Terminals } from './run/terminals';
+import { docsDir } from './session/docs';
+import { SessionManager, type Hooks, type ManagerOptions, type PingKind } from './sessionManager';
+import { openRef } from './shell/opener';
+import { Store } from './store';
+import { Updates, updateFeedAddress } from './updates';
+import { APP_VERSION } from './version';
+
+/** How long after a session's latest tool result its folder is said to have changed. */
+export const TOUCHED_MS = 1200;
+
+/** The services once made, for tests that look at them. */
+export interface HostParts {
+  pings?: Pings;
+  store?: Store;
+  manager?: SessionManager;
+  watcher?: FolderWatch;
+  docsWatch?: DocsWatch;
+  terminals?: Terminals;
+  registry?: RunRegistry;
+  updates?: Updates;
+}
+
+export interface HostWiringOptions {
+  /** Laid over the session manager's options (tests hand in their own runners). */
+  manager?: Partial<ManagerOptions>;
+}
+
+export interface HostWiring {
+  slots: HostSlots;
+  readonly parts: HostParts;
+}
+
+/** The set of file outputs, made again only after the state changed. */
+class OutputIndex {
+  private refs: Set<string> | undefined;
+  constructor(private readonly state: () => AppState) {}
+  stale(): void { this.refs = undefined; }
+  has(path: string): boolean {
+    if (typeof path !== 'string' || !path) return false;
+    if (!this.refs) {
+      const refs = new Set<string>();
+      for (const s of this.state().sessions) for (const o of s.outputs ?? []) if (!o.link && o.ref) refs.add(o.ref);
+      this.refs = refs;
+    }
+    return this.refs.has(path);
+  }
+}
+
+export function hostWiring(o: HostWiringOptions = {}): HostWiring {
+  const parts: HostParts = {};
+  const touched = new Map<string, TimerId>();
+
+  const manager = () => parts.manager;
+  const logOf = (c: HostContext) => c.log;
+
+  /** Aims the open session's folder watch at its folders, or stops it with none open. */
+  const aim = () => {
+    const m = parts.manager;
+    const w = parts.watcher;
+    if (!m || !w) return;
+    if (m.openId) w.set(watchSpots(m, m.openId));
+    else void w.stop();
+  };
+
+  const hooks = (c: HostContext, outputs: OutputIndex): Hooks => ({
+    onState: (state: AppState) => {
+      outputs.stale();
+      c.bridge.send('state', state);
+      parts.pings?.updateBadge(state);
+      if (parts.manager?.openId) aim();
+    },
+    onRemoved: (s: Session) => {
+      parts.pings?.clearBanners(s.id);
+      let folder: string | undefined;
+      try { folder = docsDir(c.dataDir, s.id); } catch { folder = undefined; }
+      if (folder) c.dropDocs(folder);
+    },
+    onLive: (e: LiveEvent) => c.bridge.send('live', e),
+    onPing: (s: Session, title: string, body: string, kind: PingKind) => parts.pings?.ping(s, title, body, kind),
+    onTurnEnd: (s: Session) => c.bridge.send('git-changed', s.id),
+    onTouched: (s: Session) => {
+      const id = s.id;
+      c.clock.clearTimeout(touched.get(id));
+      touched.set(id, c.clock.setTimeout(() => {
+        touched.delete(id);
+        c.bridge.send('git-changed', id);
+      }, TOUCHED_MS));
+    },
+    nameFor: (s: Session, text: string) => makeTitle(text, s.agent, s.model),
+    onAgentEvent: (s: Session, who: Role, e: AgentEvent) => parts.registry?.onAgentEvent(s, who, e),
+  });
+
+  const slots: HostSlots = {
+    pings: (c) => {
+      parts.pings = hostPings({
+        dataDir: c.dataDir, testRun: c.testRun, env: c.env, clock: c.clock, log: c.log, warn: c.log,
+        window: c.window, dock: c.dock,
+        send: (channel, payload) => c.bridge.send(channel, payload),
+        sessions: manager,
+      });
+      return parts.pings;
+    },
+
+    sessions: (c): SessionsSlot => {
+      const store = new Store(c.dataDir, { clock: c.clock, log: logOf(c) });
+      parts.store = store;
+      const outputs = new OutputIndex(() => m.state);
+      const m: SessionManager = new SessionManager(store, hooks(c, outputs), { clock: c.clock, log: logOf(c), debug: !!c.env.JORVALE_DEBUG, ...o.manager });
+      parts.manager = m;
+      // The open session's folders: a change reads its outputs again and aims the watch anew.
+      parts.watcher = new FolderWatch(() => {
+        const id = m.openId;
+        if (!id) return;
+        m.refresh(id);
+        aim();
+      }, { clock: c.clock, log: logOf(c) });
+      return {
+        shutdown: async () => {
+          for (const t of touched.values()) c.clock.clearTimeout(t);
+          touched.clear();
+          m.dispose();
+          await parts.watcher?.dispose();
+        },
+        tickRoutines: () => {
+          const tick = (m as unknown as { tickRoutines?: () => unknown }).tickRoutines;
+          if (typeof tick !== 'function') return;
+          const r = tick.call(m);
+          if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
+            Promise.resolve(r).catch((e: unknown) => c.log('[routine] tick failed:', e));
+          }
+        },
+        isOutput: (path) => outputs.has(path),
+        badgeCount: () => attentionCount(m.state),
+        focus: {
+          openSession: () => {
+            const id = m.openId;
+            if (!id) return;
+            m.markSeen(id);
+            parts.pings?.clearBanners(id);
+            m.refresh(id);
+          },
+        },
+        forgetOpen: () => {
+          m.openId = undefined;
+          aim();
+        },
+      };
+    },
+
+    docsWatch: (c) => {
+      const log = logOf(c);
+      const w = new DocsWatch(join(c.dataDir, 'docs'), (id) => {
+        try {
+          parts.manager?.refresh(id);
+        } catch (e) {
+          log('[docs] refresh failed:', id, e);
+        }
+      }, { clock: c.clock, log });
+      w.start();
+      parts.docsWatch = w;
+      return { dispose: () => w.close(), rescan: () => w.rescan() };
+    },
+
+    terminals: (c) => {
+      const terms = new Terminals({
+        onData: (id, data) => c.bridge.send('term-data', { id, data }),
+        onExit: (tab) => {
+          if (tab.kind === 'handoff' && tab.sessionId) parts.manager?.backFromTerminal(tab.sessionId);
+          parts.registry?.scanSoon(300);
+        },
+        onChange: () => parts.registry?.changed(),
+      }, { clock: c.clock, log: logOf(c) });
+      parts.terminals = terms;
+      return terms;
+    },
+
+    running: (c) => {
+      const registry = new RunRegistry({
+        sessions: () => parts.manager?.state.sessions ?? [],
+        agentPids: () => parts.manager?.agentPids() ?? new Map(),
+        stopTask: (id, taskId) => parts.manager?.stopTask(id, taskId) ?? false,
+        visible: () => c.window.visible(),
+        onChange: (items) => c.bridge.send('running', items),
+        terminals: () => parts.terminals?.list() ?? [],
+        hangUp: (id) => parts.terminals?.kill(id),
+      }, { clock: c.clock, log: logOf(c) });
+      parts.registry = registry;
+      registry.start();
+      return registry;
+    },
+
+    requests: (c) => {
+      const m = parts.manager;
+      if (!m) return {};
+      // Made here, since its requests are registered now; its checks start with the ready step that follows.
+      parts.updates = new Updates({
+        version: APP_VERSION, installed: c.installed, clock: c.clock, log: c.log, dir: join(c.dataDir, 'updates'),
+        feed: () => updateFeedAddress(c.env, c.dataDir),
+        quit: () => { void c.quit({ force: true }); },
+      });
+      const pings = parts.pings;
+      return serviceRequests({
+        manager: m,
+        testRun: c.testRun,
+        log: c.log,
+        agents: agentInfo,
+        pickWorkflow: (task, workflows, installed, agent, model) => pickWorkflow(task, workflows, installed, agent, model),
+        gitInfo: (path) => gitInfo(path),
+        openFile: (path) => openRef(path, { env: c.env }),
+        setOpen: (id) => {
+          m.openId = id;
+          if (id) {
+            m.markSeen(id);
+            pings?.clearBanners(id);
+            m.refresh(id);
+          }
+          aim();
+        },
+        pings: pings ? { ...pings.requests(), clearBanners: (id) => pings.clearBanners(id) } : undefined,
+        running: parts.registry,
+        terminals: parts.terminals,
+        updates: parts.updates,
+      });
+    },
+
+    updates: (c) => {
+      const u = parts.updates;
+      if (!u) return {};
+      u.startUpdates(() => (c.window.alive() ? { ask: (q) => c.ask(q) } : undefined))
+        .catch((e: unknown) => c.log('[update] could not start:', e));
+      return { status: () => u.updateStatus(), checkByHand: () => u.checkByHand(), dispose: () => u.dispose() };
+    },
+
+    shutdownCodex: () => shutdownCodexServer(),
+  };
+  return { slots, parts };
+}

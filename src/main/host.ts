@@ -16,7 +16,7 @@ import { serviceRequests } from './hostRequests';
 import { makeTitle, pickWorkflow } from './oneShot';
 import { hostPings, type Pings } from './pings';
 import { RunRegistry } from './run/registry';
-import { Terminals } from './run/terminals';
+import { Terminals, type TerminalsOptions } from './run/terminals';
 import { docsDir } from './session/docs';
 import { SessionManager, type Hooks, type ManagerOptions, type PingKind } from './sessionManager';
 import { openRef } from './shell/opener';
@@ -42,6 +42,8 @@ export interface HostParts {
 export interface HostWiringOptions {
   /** Laid over the session manager's options (tests hand in their own runners). */
   manager?: Partial<ManagerOptions>;
+  /** Laid over the terminals' options (a test runs from the sources and names the built pty host). */
+  terminals?: Partial<TerminalsOptions>;
 }
 
 export interface HostWiring {
@@ -188,7 +190,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
           parts.registry?.scanSoon(300);
         },
         onChange: () => parts.registry?.changed(),
-      }, { clock: c.clock, log: logOf(c) });
+      }, { clock: c.clock, log: logOf(c), ...o.terminals });
       parts.terminals = terms;
       return terms;
     },

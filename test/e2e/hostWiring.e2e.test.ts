@@ -1,0 +1,176 @@
+// The host with its real services in this process, so that they can be looked at: the page's requests reach
+// them and a wrong argument is refused in one sentence, the local-file rule follows the outputs, and a quit
+// takes every service down in order, leaving no process and no timer behind.
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fileAddress } from '../../src/shared/bridgeNames';
+import { startHost, type HostHandle } from '../../src/main/app';
+import type { Clock, TimerId } from '../../src/main/clock';
+import { realClock } from '../../src/main/clock';
+import { hostWiring, type HostWiring } from '../../src/main/host';
+import { BAD_CHANGE, BAD_ITEM, BAD_LIST, NOT_YET } from '../../src/main/hostRequests';
+import { resetFinder } from '../../src/main/agents/finder';
+import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
+import { buildAssets, haveBrowser, hostEnv, root, tempDir, until, type Assets } from './helpers';
+
+/** The real clock, counting the timers that were set and neither ran nor were cleared. */
+class CountingClock implements Clock {
+  private readonly live = new Set<TimerId>();
+  private readonly every = new Set<TimerId>();
+  get pending(): number { return this.live.size + this.every.size; }
+  now(): number { return realClock.now(); }
+  setTimeout(fn: () => void, ms: number): TimerId {
+    const id: TimerId = realClock.setTimeout(() => { this.live.delete(id); fn(); }, ms);
+    this.live.add(id);
+    return id;
+  }
+  clearTimeout(id: TimerId | undefined): void { if (id !== undefined) { this.live.delete(id); realClock.clearTimeout(id); } }
+  setInterval(fn: () => void, ms: number): TimerId {
+    const id = realClock.setInterval(fn, ms);
+    this.every.add(id);
+    return id;
+  }
+  clearInterval(id: TimerId | undefined): void { if (id !== undefined) { this.every.delete(id); realClock.clearInterval(id); } }
+}
+
+/** The processes below this one that have not ended. */
+function descendants(): number[] {
+  const parent = new Map<number, number>();
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (f[0] !== 'Z') parent.set(Number(d), Number(f[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === process.pid) return true;
+    return false;
+  };
+  return [...parent.keys()].filter(below);
+}
+
+let assets: Assets;
+let fakes: FakeAgents;
+let data: string;
+let work: string;
+let clock: CountingClock;
+let wiring: HostWiring;
+let host: HostHandle;
+let before: number[];
+const logged: string[] = [];
+const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+const run = <T = unknown>(code: string) => host.browserWindow()!.evaluate(code) as Promise<T>;
+const failure = (code: string) => run<string>(`(${code}).then(() => 'no failure', (e) => e.message)`);
+
+describe.skipIf(!haveBrowser)('the host\'s services', () => {
+  beforeAll(async () => {
+    assets = await buildAssets();
+    // Every turn hangs, so that the quit finds the session still working.
+    fakes = fakeAgents({ claude: { reply: 'A title', turns: [{ steps: [{ hang: true }] }] } });
+    useFakeAgentsInFinder(fakes);
+    data = tempDir('jv-wiring-data-');
+    work = tempDir('jv-wiring-work-');
+    writeFileSync(join(work, 'notes.md'), '# not filed\n');
+    before = descendants();
+    clock = new CountingClock();
+    wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
+    host = startHost({
+      env: { ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home },
+      pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, clock, exit: () => {},
+      log: { log: capture, info: capture, warn: capture, error: capture },
+      slots: wiring.slots,
+    });
+    await host.ready;
+    expect(host.state).toBe('running');
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.quit({ force: true });
+    fakes?.cleanup();
+    resetFinder();
+    for (const d of [data, work]) if (d) rmSync(d, { recursive: true, force: true });
+    assets?.dispose();
+  });
+
+  let id = '';
+
+  it('answers the page from the services and refuses a wrong argument in one sentence', async () => {
+    const made = await run<{ id: string; repoPath: string }>(`jv.createSession({ repoPath: ${JSON.stringify(work)} })`);
+    id = made.id;
+    expect(made.repoPath).toBe(work);
+    expect(await run('jv.state().then((s) => [s.sessions.length, s.workflows.length > 0])')).toEqual([1, true]);
+    expect(await run('jv.appInfo()')).toMatchObject({ update: { state: 'dev' } });
+    expect(await run(`jv.git(${JSON.stringify(work)})`)).toMatchObject({ isRepo: false });
+    expect(await run('jv.pingPrefs()')).toMatchObject({ desktop: true, sound: true, tone: 'chime' });
+    // Programs of this computer that listen on a port may be listed too.
+    expect(await run('jv.running().then(Array.isArray)')).toBe(true);
+
+    const m = wiring.parts.manager as unknown as Record<string, unknown>;
+    const refusals: [string, string][] = [
+      ['jv.send(42, "hi")', 'No such session'],
+      ['jv.send("no-such-id", "hi")', 'No such session'],
+      ['jv.send(ID, { text: "hi" })', 'That message could not be read.'],
+      ['jv.send(ID, "hi", "a picture")', 'Those pictures could not be read.'],
+      ['jv.createSession({})', 'Pick a folder for this session first.'],
+      ['jv.updateSession(ID, "rename")', BAD_CHANGE],
+      ['jv.archiveSessions(ID)', BAD_LIST],
+      ['jv.moveSession(ID, "nowhere")', 'That is not a column of the board.'],
+      ['jv.docsDir("no-such-id")', 'No such session'],
+      ['jv.runStop(7)', BAD_ITEM],
+      ['jv.termInput("no-such-terminal", "ls")', 'There is no such terminal.'],
+      ['jv.termOpen({ sessionId: "no-such-id" })', 'No such session'],
+      ...(['startRun', 'resolvePause', 'finishRun', 'setRoutine'] as const)
+        .filter((name) => typeof m[name] !== 'function')
+        .map((name): [string, string] => [`jv.${name}(ID, "x", {})`, NOT_YET]),
+    ];
+    const got: [string, string][] = [];
+    for (const [code] of refusals) got.push([code, await failure(code.replace(/\bID\b/g, JSON.stringify(id)))]);
+    expect(got).toEqual(refusals);
+    expect(await run(`jv.state().then((s) => s.sessions[0].status)`)).toBe('idle');
+  });
+
+  it('serves a file only while a session has it among its outputs', async () => {
+    const doc = await run<string>(`jv.docNew(${JSON.stringify(id)})`);
+    const status = async (path: string) => (await fetch(fileAddress(host.fileOrigin!, path))).status;
+    expect(await status(doc)).toBe(200);
+    expect(await status(join(work, 'notes.md'))).toBe(403);
+    await run(`jv.removeSession(${JSON.stringify(id)})`);
+    expect(await status(doc)).toBe(403);
+    id = await run<string>(`jv.createSession({ repoPath: ${JSON.stringify(work)} }).then((s) => s.id)`);
+  });
+
+  it('quits in order: every service disposed, no process and no timer left', async () => {
+    await run(`jv.send(${JSON.stringify(id)}, "Work on it")`);
+    await until(() => fakes.calls('claude').some((c) => c.argv.includes('--input-format')));
+    const term = await run<string>('jv.termOpen({})');
+    await until(() => wiring.parts.terminals!.get(term)?.running === true);
+    expect(descendants().filter((p) => !before.includes(p)).length).toBeGreaterThan(0);
+    expect(await run(`jv.state().then((s) => s.sessions[0].status)`)).toBe('working');
+
+    const downs: string[] = [];
+    const p = wiring.parts;
+    const watch = <T extends object>(name: string, o: T | undefined, method: keyof T) => {
+      const fn = o?.[method] as unknown as ((...a: unknown[]) => unknown) | undefined;
+      if (!o || !fn) throw new Error(`no ${name}`);
+      (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => { downs.push(name); return fn.apply(o, a); };
+    };
+    watch('running', p.registry, 'dispose');
+    watch('terminals', p.terminals, 'dispose');
+    watch('docs', p.docsWatch, 'close');
+    watch('sessions', p.manager, 'shutdown');
+    watch('folders', p.watcher, 'dispose');
+    watch('updates', p.updates, 'dispose');
+    watch('pings', p.pings, 'dispose');
+
+    expect(await host.quit()).toBe(true);
+    expect(downs).toEqual(['running', 'terminals', 'docs', 'sessions', 'folders', 'updates', 'pings']);
+    // The state was written at once, the interrupted turn shows as one to carry on.
+    const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as { sessions: { id: string }[] };
+    expect(state.sessions.map((s) => s.id)).toEqual([id]);
+    await until(() => descendants().every((pid) => before.includes(pid)), 10_000);
+    expect(clock.pending).toBe(0);
+  }, 60_000);
+});

@@ -19,6 +19,9 @@ export const BAD_CHANGE = 'That change could not be read.';
 export const BAD_LIST = 'That list of sessions could not be read.';
 export const BAD_WORKFLOW = 'That workflow could not be read.';
 export const BAD_ITEM = 'There is no such running item.';
+export const BAD_FOLDER = 'That folder could not be read.';
+export const BAD_NAME = 'That name could not be read.';
+export const BAD_TASK = 'That task could not be read.';
 export const NOT_YET = 'Not available yet.';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -31,9 +34,9 @@ export function sessionId(v: unknown): string {
 }
 
 /** An optional text from the page; absent counts as empty. */
-function textOf(v: unknown): string {
+function textOf(v: unknown, message = BAD_TEXT): string {
   if (!given(v)) return '';
-  if (typeof v !== 'string') throw new Error(BAD_TEXT);
+  if (typeof v !== 'string') throw new Error(message);
   return v;
 }
 
@@ -112,9 +115,9 @@ export function serviceRequests(d: ServiceRequestDeps): Partial<Record<RequestNa
     // State and sessions.
     state: () => m.state,
     history: (id: unknown) => m.history(sessionId(id)),
-    addRepo: (path: unknown) => { m.addRepo(textOf(path)); },
+    addRepo: (path: unknown) => { m.addRepo(textOf(path, BAD_FOLDER)); },
     addProject: (name: unknown, repoPath: unknown, box: unknown) =>
-      m.addProject(textOf(name), textOf(repoPath), isRecord(box) ? box as { x?: number; y?: number; w?: number; h?: number } : undefined),
+      m.addProject(textOf(name, BAD_NAME), textOf(repoPath, BAD_FOLDER), isRecord(box) ? box as { x?: number; y?: number; w?: number; h?: number } : undefined),
     updateProject: (id: unknown, patch: unknown) => { m.updateProject(otherId(id), patchOf(patch)); },
     removeProject: (id: unknown) => { m.removeProject(otherId(id)); },
     createSession: (input: unknown) => m.createSession(isRecord(input) ? input as SessionInput : {}),
@@ -146,14 +149,14 @@ export function serviceRequests(d: ServiceRequestDeps): Partial<Record<RequestNa
     favoriteWorkflow: (id: unknown, on: unknown) => { m.favoriteWorkflow(otherId(id), !!on); },
     applyWorkflow: (id: unknown, workflowId: unknown) => { m.applyWorkflow(sessionId(id), otherId(workflowId)); },
     startRun: (id: unknown, task: unknown, pictures: unknown) =>
-      done(must('startRun')(sessionId(id), textOf(task), undefined, picturesOf(pictures))),
+      done(must('startRun')(sessionId(id), textOf(task, BAD_TASK), undefined, picturesOf(pictures))),
     resolvePause: (id: unknown, pauseId: unknown, answer: unknown) =>
       done(must('resolvePause')(sessionId(id), otherId(pauseId), patchOf(answer, 'That answer could not be read.'))),
     finishRun: (id: unknown) => done(must('finishRun')(sessionId(id))),
     flowFromChat: (id: unknown, kinds: unknown) =>
       m.flowFromChat(sessionId(id), Array.isArray(kinds) ? kinds.filter(isAgentKind) : installed()),
     autoPick: (task: unknown, agent: unknown, model: unknown) =>
-      d.pickWorkflow(textOf(task), m.state.workflows, installed(), isAgentKind(agent) ? agent : 'claude', typeof model === 'string' && model ? model : undefined),
+      d.pickWorkflow(textOf(task, BAD_TASK), m.state.workflows, installed(), isAgentKind(agent) ? agent : 'claude', typeof model === 'string' && model ? model : undefined),
     setRoutine: (id: unknown, patch: unknown) => done(must('setRoutine')(sessionId(id), patch === null ? null : patchOf(patch))),
     runRoutineNow: (id: unknown) => done(must('runRoutine')(sessionId(id), true)),
 
@@ -177,7 +180,7 @@ export function serviceRequests(d: ServiceRequestDeps): Partial<Record<RequestNa
       const dir = m.docsFolder(sessionId(id));
       try { return realpathSync(dir); } catch { return dir; }
     },
-    git: (path: unknown) => d.gitInfo(textOf(path)),
+    git: (path: unknown) => d.gitInfo(textOf(path, BAD_FOLDER)),
 
     // Window and attention.
     setOpen: (id: unknown) => {

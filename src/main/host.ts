@@ -13,7 +13,7 @@ import type { TimerId } from './clock';
 import { DocsWatch, FolderWatch, watchSpots } from './folderWatch';
 import { gitInfo } from './git';
 import { serviceRequests } from './hostRequests';
-import { makeTitle, pickWorkflow } from './oneShot';
+import { endOneShots, makeTitle, pickWorkflow } from './oneShot';
 import { hostPings, type Pings } from './pings';
 import { RunRegistry } from './run/registry';
 import { Terminals, type TerminalsOptions } from './run/terminals';
@@ -252,7 +252,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
       return { status: () => u.updateStatus(), checkByHand: () => u.checkByHand(), dispose: () => u.dispose() };
     },
 
-    shutdownCodex: () => shutdownCodexServer(),
+    shutdownCodex: () => { endOneShots(); return shutdownCodexServer(); },
   };
   return { slots, parts };
 }

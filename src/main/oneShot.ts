@@ -41,6 +41,14 @@ const defaults: OneShotDeps = {
 
 const withDefaults = (over: Partial<OneShotDeps> = {}): OneShotDeps => ({ ...defaults, ...over });
 
+// The runs still going, so that a quit can end them instead of leaving a program behind the host.
+const going = new Set<(text: string) => void>();
+
+/** Ends every run still going; each answers the empty text. Called when the host quits. */
+export function endOneShots(): void {
+  for (const finish of [...going]) finish('');
+}
+
 /**
  * One run of an agent program: what it printed on standard output when it exited with code 0,
  * else the empty text. Standard input is closed at once. Standard error is read and dropped, so a
@@ -58,6 +66,7 @@ export function once(program: string, args: string[], timeoutMs: number, over: P
     const finish = (text: string) => {
       if (done) return;
       done = true;
+      going.delete(finish);
       d.clock.clearTimeout(timer);
       if (child) {
         // killTree leaves a program that already exited alone.
@@ -69,6 +78,7 @@ export function once(program: string, args: string[], timeoutMs: number, over: P
     };
 
     const timer = d.clock.setTimeout(() => finish(''), timeoutMs);
+    going.add(finish);
 
     try {
       child = d.spawn(program, args, { cwd: d.home() });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureFinderForTests, locate, resetFinder } from '../../src/main/agents/finder';
-import { makeTitle, once, pickWorkflow, type OneShotDeps } from '../../src/main/oneShot';
+import { endOneShots, makeTitle, once, pickWorkflow, type OneShotDeps } from '../../src/main/oneShot';
 import type { Workflow } from '../../src/shared/flow';
 import { AUTO_PICK_RULES, TITLE_RULES, claudeArgs, codexArgs, titlePrompt } from '../../src/shared/pick';
 import { FakeClock } from '../helpers/fakeClock';
@@ -135,6 +135,16 @@ describe('once', () => {
     expect(await once('claude', [], 400, deps())).toBe('');
     const [c] = calls();
     expect(c.childPid).toBeTypeOf('number');
+    await until(() => !alive(c.pid) && !alive(c.childPid!));
+  });
+
+  it('ends a run still going when the host quits, with its whole group', async () => {
+    behave({ claude: { hang: true, child: true } });
+    const answer = once('claude', [], 60_000, deps());
+    await until(() => calls().length === 1);
+    endOneShots();
+    expect(await answer).toBe('');
+    const [c] = calls();
     await until(() => !alive(c.pid) && !alive(c.childPid!));
   });
 

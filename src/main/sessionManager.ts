@@ -1,27 +1,24 @@
 // The one owner of the application state and of every session's life. The class holds what lives
 // in memory beside the store, the hooks into the rest of the host, and the small rules every other
 // operation shares (the status rule, chat items, naming, pictures); the operations of the board,
-// outputs, docs, runners, sending, agent events, turn ends, failures and saved workflows live in
-// ./session/ and take the manager as their first argument.
+// outputs, docs, runners, sending, agent events, turn ends, failures, saved workflows, workflow runs
+// and routine runs live in ./session/ and take the manager as their first argument.
 import { randomUUID } from 'node:crypto';
 import type { AgentKind, PictureInput } from '../shared/agents';
 import { addBuiltins } from '../shared/builtinWorkflows';
 import type { ParsedCommand } from '../shared/commands';
 import { draftName } from '../shared/pick';
-import type { Cursor, Flow, Workflow } from '../shared/flow';
-import { flowOrder, isBlockProgram } from '../shared/flowCheck';
-import { imagesNote } from '../shared/pictures';
-import { blocked, nextRun, readEvery } from '../shared/routine';
-import { finishBlock, type Move } from '../shared/runMachine';
+import type { Cursor, Flow, PauseAnswer, Workflow } from '../shared/flow';
+import { nextRun, readEvery } from '../shared/routine';
 import { fixStage, stageFor, type Outcome } from '../shared/statusLine';
-import { blockContext, pauseNote, stepMeta, stepNoteText, stepPrompt } from '../shared/stepPrompts';
+import { pauseNote } from '../shared/stepPrompts';
 import { withOutput } from '../shared/outputs';
 import type {
   AppState, ChatItem, LiveEvent, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
 } from '../shared/types';
 import { createRunner as createAgentRunner } from './agents/runner';
 import type { AgentEvent, Runner, RunnerOptions, TurnEnd } from './agents/types';
-import { realClock, type Clock } from './clock';
+import { realClock, type Clock, type TimerId } from './clock';
 import { saveImages } from './pictures';
 import type { Store } from './store';
 import * as board from './session/board';
@@ -29,10 +26,12 @@ import * as docs from './session/docs';
 import * as events from './session/events';
 import * as failures from './session/failures';
 import * as outputs from './session/outputs';
+import * as routines from './session/routineRuns';
 import * as runners from './session/runners';
 import * as saved from './session/savedWorkflows';
 import * as sending from './session/sending';
 import * as turnEnd from './session/turnEnd';
+import * as runs from './session/workflowRuns';
 import { isPaused, runGoing, stepPending } from './session/flows';
 import { JOB_STOPPED, liveKey, splitKey, type LiveRunner } from './session/runners';
 
@@ -122,6 +121,8 @@ export class SessionManager {
   readonly stopped = new Set<string>();
   readonly sendNext = new Set<string>();
   readonly compacting = new Map<string, Compacting>();
+  /** The 0 ms timer that starts a run's next step, by session id. */
+  readonly hops = new Map<string, TimerId>();
   closing = false;
   openId: string | undefined;
   /** The chain of the start drawer's saves. */
@@ -439,151 +440,50 @@ export class SessionManager {
     });
   }
 
-  // ── Seams for workflow runs and routine runs ─────────────────────────────────────────────────
-  // Enough of a run's moves for the turn-end rules to stand on: the next step of a graph
-  // workflow, or of a block program through the engine, a stop at a gate or pass limit, and the end.
-  // Workflow runs and routine runs take these over.
+  // ── Workflow runs ─────────────────────────────────────────────────────────────────────────────
 
+  /** Starts the session's workflow on a task; an app command goes to `send` instead. */
+  startRun(id: string, task: string, note?: string, images?: PictureInput[]): Promise<void> {
+    return runs.startRun(this, id, task, note, images);
+  }
+  /** Hands the run to step `at` in a fresh conversation with the step's own agent. */
+  runStep(s: Session, at: number, before?: string, followup?: string, followupImages: string[] = []): void {
+    runs.runStep(this, s, at, before, followup, followupImages);
+  }
+  /** The prompt of step `at`: the step's words, the run's pictures and note, its context, and a follow-up. */
+  buildStepPrompt(s: Session, at: number, before?: string, followup?: string): string {
+    return runs.buildStepPrompt(this, s, at, before, followup);
+  }
   /**
    * A step's turn ended well: true when the turn end has nothing more to do (a next step is on its
    * way, the run stopped at a gate, or the engine refused and the session waits for the user), false
    * when no run goes or the step was the last.
    */
-  advanceRun(s: Session): boolean {
-    const flow = s.flow;
-    const run = flow?.run;
-    if (!flow || !run || run.done) return false;
-    const steps = flowOrder(flow);
-    const reply = this.lastReply.get(s.id) ?? '';
-    let next = run.at + 1;
-    const blocks = isBlockProgram(flow) ? flow.blocks : undefined;
-    if (blocks && run.cursor) {
-      const step = steps[run.at];
-      let move: Move;
-      try {
-        move = finishBlock(blocks, run.cursor as Cursor, step?.id ?? '', reply);
-      } catch (e) {
-        const why = e instanceof Error ? e.message : String(e);
-        this.note(s, why);
-        this.setStatus(s, 'waiting', why);
-        s.unread = true;
-        this.changed();
-        this.ping(s, `${s.name} needs you`, why, 'needs');
-        return true;
-      }
-      run.cursor = move.cursor;
-      next = move.next === undefined ? steps.length : steps.findIndex((x) => x.id === move.next);
-      if (next < 0) next = steps.length;
-      if (run.cursor.pause) {
-        this.pauseRun(s);
-        return true;
-      }
-    }
-    if (next >= steps.length) {
-      run.done = true;
-      if (run.cursor) run.cursor.pending = false;
-      this.note(s, blocks ? 'Workflow finished.' : steps.length > 1 ? `All ${steps.length} steps are done.` : 'The step is done.');
-      return false;
-    }
-    if (run.cursor) run.cursor.pending = true;
-    run.at = next;
-    this.setStatus(s, 'working', `Step ${next + 1} of ${steps.length}: ${steps[next].title}`);
-    this.changed(!!run.cursor);
-    this.clock.setTimeout(() => {
-      if (this.closing) return;
-      const now = this.board(s.id);
-      const same = now?.flow?.run;
-      if (!now || same !== run || run.done || run.at !== next) return;
-      if (run.cursor && !run.cursor.pending) return;
-      if (now.status !== 'working') return;
-      this.runStep(now, next, reply);
-    }, 0);
-    return true;
-  }
-
+  advanceRun(s: Session): boolean { return runs.advanceRun(this, s); }
   /** The run stands at a gate or a pass limit until the user answers. */
-  pauseRun(s: Session): void {
-    const flow = s.flow;
-    const run = flow?.run;
-    if (!flow || !run?.cursor) return;
-    const said = pauseNote(flow, run.cursor as Cursor);
-    run.cursor.pending = true;
-    if (!said) return;
-    this.item(s, { who: 'app', kind: 'note', text: said.text, pause: said.pause });
-    this.setStatus(s, 'waiting', said.text.slice(0, 140));
-    s.unread = true;
-    this.changed(true);
-    if (said.pause.kind === 'gate') {
-      this.ping(s, said.pause.title ? `${said.pause.title} needs your yes` : 'Needs your yes', s.name, 'gate');
-    } else {
-      this.ping(s, `Still not agreed after ${said.pause.passes} passes`, s.name, 'max-passes');
-    }
+  pauseRun(s: Session): void { runs.pauseRun(this, s); }
+  /** The user's answer at a stop; an answer to a stop the run has left changes nothing. */
+  resolvePause(id: string, pauseId: string, answer: PauseAnswer): void { runs.resolvePause(this, id, pauseId, answer); }
+  /** "End workflow". */
+  finishRun(id: string): void { runs.finishRun(this, id); }
+
+  // ── Routine runs ─────────────────────────────────────────────────────────────────────────────
+
+  /** Makes, changes or (with null) ends the session's routine. */
+  setRoutine(id: string, patch: routines.RoutineInput | null): void { routines.setRoutine(this, id, patch); }
+  /** The routine clock's tick: every due routine starts, oldest first; answers the ids that started. */
+  tickRoutines(now = this.now()): Promise<string[]> { return routines.tickRoutines(this, now); }
+  /** One run of a routine, by the clock or by hand; true when it started. */
+  runRoutine(id: string, manual = false, now = this.now()): Promise<boolean> {
+    return routines.runRoutine(this, id, manual, now);
   }
+  /** "Run now". */
+  runRoutineNow(id: string): Promise<void> { return routines.runRoutineNow(this, id); }
 
-  /**
-   * One run of a routine, by the clock or by hand; true when it started. Until routine runs are
-   * built this only sends the routine's task as the user's message when nothing holds it back.
-   */
-  async runRoutine(id: string, manual = false, now = this.now()): Promise<boolean> {
-    const s = this.find(id);
-    const hold = blocked(s, manual, now);
-    if (hold) {
-      if (manual) throw new Error(hold.why);
-      return false;
-    }
-    await this.send(id, s.routine?.task ?? '');
-    return true;
-  }
-
-  // ── Workflow steps: what a message needs of a run ────────────────────────────────────────────
-
-  /** The prompt of step `at`: the step's words, the run's pictures and note, its context, and a follow-up. */
-  buildStepPrompt(s: Session, at: number, before?: string, followup?: string): string {
-    const flow = s.flow;
-    const run = flow?.run;
-    if (!flow || !run) return followup ?? '';
-    const step = flowOrder(flow)[at];
-    return sending.paras(
-      stepPrompt(flow, at, run.task ?? '', before ?? '', run.brief ?? ''),
-      imagesNote(run.images ?? []),
-      run.note,
-      run.cursor && step && isBlockProgram(flow) ? blockContext(flow, run.cursor, step.id) : '',
-      followup ? `New message from the user:\n${followup}` : '',
-    );
-  }
-
-  /** Hands the run to step `at` in a fresh conversation with the step's own agent. */
-  runStep(s: Session, at: number, before?: string, followup?: string, followupImages: string[] = []): void {
-    const flow = s.flow;
-    const run = flow?.run;
-    if (!flow || !run) return;
-    const steps = flowOrder(flow);
-    const step = steps[at];
-    if (!step) return;
-    run.at = at;
-    if (run.cursor) run.cursor.pending = false;
-    this.lastReply.delete(s.id);
-    this.dropRunner(s.id, 'lead', false);
-    s.agent = step.agent;
-    if (step.model) s.model = step.model; else delete s.model;
-    if (step.effort) s.effort = step.effort; else delete s.effort;
-    delete s.agentSessionId;
-    delete s.waitingOn;
-    this.outcomes.delete(s.id);
-    this.stopped.delete(s.id);
-    const meta = stepMeta(flow, at, run.cursor);
-    this.item(s, { who: 'app', kind: 'note', text: meta ? stepNoteText(meta) : `Step ${at + 1} of ${steps.length}: ${step.title}`, ...(meta ? { step: meta } : {}) });
-    this.setStatus(s, 'working', `Step ${at + 1} of ${steps.length}: ${step.title}`);
-    this.changed(!!run.cursor);
-    const text = this.withNotes(s, 'lead', this.buildStepPrompt(s, at, before, followup)) + this.statusNoteFor(s);
-    let runner: Runner;
-    try {
-      runner = this.runnerFor(s, 'lead');
-    } catch (e) {
-      this.leadDone(s, false, e instanceof Error ? e.message : String(e));
-      return;
-    }
-    runner.send(text, [...(run.images ?? []), ...followupImages]);
+  /** Lets go of the timers that start a run's next step. */
+  private dropHops(): void {
+    for (const t of this.hops.values()) this.clock.clearTimeout(t);
+    this.hops.clear();
   }
 
   // ── Memory of a session that is gone ─────────────────────────────────────────────────────────
@@ -594,6 +494,8 @@ export class SessionManager {
     this.stopped.delete(id);
     this.sendNext.delete(id);
     this.inTerminal.delete(id);
+    this.clock.clearTimeout(this.hops.get(id));
+    this.hops.delete(id);
     // Tool lines whose result never came, keyed by the session id and the call id.
     const mine = `${id}:`;
     for (const key of [...this.openTools.keys()]) if (key.startsWith(mine)) this.openTools.delete(key);
@@ -651,6 +553,7 @@ export class SessionManager {
   /** The application quits: every runner ends and the state is written at once, without a push. */
   shutdown(): void {
     this.closing = true;
+    this.dropHops();
     // The one-off conversations that read a chat for a workflow end with the rest.
     saved.endFlowChats(this);
     for (const key of [...this.live.keys()]) {
@@ -669,6 +572,7 @@ export class SessionManager {
         this.log('[store] write failed:', e);
       }
     }
+    this.dropHops();
     this.store.dispose();
   }
 }

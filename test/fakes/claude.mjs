@@ -9,8 +9,14 @@
 //   "noInitAnswer": true       never answer "initialize"
 //   "turns": [Turn, ...]       one per user message, in order; the last one is used again when they run out
 //   "reply": text              the reply of a turn with no steps (default "Hello from the mock.")
+//   "sessions": { "<JORVALE_SESSION_ID>": { ...any of the fields above } }   laid over the section for
+//                              the process of that session, so that two sessions follow their own scripts
 // A Turn: { "steps": [Step, ...], "result": { ...fields laid over the result line },
-//           "interrupt": "end" (default) | "ignore", "exitAfter": code (exit once the turn has ended) }
+//           "interrupt": "end" (default) | "ignore", "exitAfter": code (exit once the turn has ended),
+//           "when": text or [text, ...] }
+// A turn with "when" answers only a message whose words hold every one of those texts, and is looked
+// for first; the turns without it answer the other messages in order. Every step of a workflow is a
+// new process that reads its turns from the start, so "when" tells its steps and passes apart.
 // A Step, by its one key:
 //   { "text": "...", "chunks": ["..", ".."], "chunkMs": N }   stream the words, then the assistant message
 //   { "tool": "Bash", "input": {...}, "id": "toolu_1", "output": text or pieces, "isError": bool }
@@ -62,13 +68,24 @@ function textOfContent(content) {
   return texts.length ? texts[texts.length - 1] : '';
 }
 
+function allTextOf(content) {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content.filter((p) => p && p.type === 'text').map((p) => String(p.text)).join('\n');
+}
+
 /** The conversation over JSON lines. */
-async function streamJson({ argv, scenario }) {
+async function streamJson({ argv, scenario: shared }) {
+  const mine = shared.sessions && typeof shared.sessions === 'object' ? shared.sessions[process.env.JORVALE_SESSION_ID ?? ''] : undefined;
+  const scenario = mine && typeof mine === 'object' ? { ...shared, ...mine } : shared;
   const models = Array.isArray(scenario.models) ? scenario.models : MODELS;
   const partial = argv.includes('--include-partial-messages');
   const model = resolvedModel(models, flag(argv, '--model'));
   const sessionId = flag(argv, '--resume') ?? flag(argv, '--session-id') ?? scenario.sessionId ?? randomUUID();
-  const turns = Array.isArray(scenario.turns) ? scenario.turns : [];
+  const allTurns = Array.isArray(scenario.turns) ? scenario.turns : [];
+  const whenOf = (turn) => (turn && turn.when !== undefined ? [].concat(turn.when).map(String) : undefined);
+  const matched = allTurns.filter((turn) => whenOf(turn));
+  const turns = allTurns.filter((turn) => !whenOf(turn));
   const e = process.env;
   record('claude', { claudeEnv: {
     IS_SANDBOX: e.IS_SANDBOX, MCP_CONNECTION_NONBLOCKING: e.MCP_CONNECTION_NONBLOCKING, BASH_MAX_TIMEOUT_MS: e.BASH_MAX_TIMEOUT_MS,
@@ -280,8 +297,12 @@ async function streamJson({ argv, scenario }) {
       } else {
         if (item.queued) emit({ type: 'command_lifecycle', command_uuid: item.uuid, state: 'started', ...base() });
         const text = textOfContent(item.message?.content);
-        const spec = turns.length ? turns[Math.min(turnIndex, turns.length - 1)] : undefined;
-        turnIndex++;
+        const words = allTextOf(item.message?.content);
+        let spec = matched.find((turn) => whenOf(turn).every((w) => words.includes(w)));
+        if (!spec) {
+          spec = turns.length ? turns[Math.min(turnIndex, turns.length - 1)] : undefined;
+          turnIndex++;
+        }
         if (/^\/compact\b/.test(text) && !(spec && spec.compact)) await compactTurn();
         else {
           turn.ignore = spec?.interrupt === 'ignore';

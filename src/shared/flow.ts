@@ -229,10 +229,10 @@ export const GATE = 'Ask Me to Review';
 
 /** Where the editor adds or moves a block: before a block, and/or inside a loop. */
 export interface InsertPoint {
-  /** The loop whose body receives the block; absent for the program's top level. */
-  parent?: string;
-  /** The block to insert before; absent for the end of that body. */
-  before?: string;
+  /** The loop whose body receives the block; absent or null for the program's top level. */
+  parent?: string | null;
+  /** The block to insert before; absent or null for the end of that body. */
+  before?: string | null;
 }
 
 /** The end of the program's top level. */

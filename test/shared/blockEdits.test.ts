@@ -243,6 +243,22 @@ describe('edits', () => {
     expect(removedLoop.edges).toEqual([]);
   });
 
+  it('wraps a block in a new loop and unwraps it again, valid all the way', () => {
+    const flow = flowOf([S('a'), L('while', 'w', [S('b'), S('c')], { voters: ['c'] })]);
+    // Wrap: a fresh loop in front of the block, then the block moved into it.
+    const loop = createDraft('repeat', [], counter('r')).block;
+    const withLoop = insert(flow.blocks!, { parent: 'w', before: 'b' }, loop);
+    const wrapped = structure(flow, relocate(withLoop, entryOf(withLoop, 'b'), { parent: 'r1', before: null }));
+    expect(shape(wrapped.blocks!)).toEqual(['a', { w: [{ r1: ['b'] }, 'c'] }]);
+    expect((wrapped.blocks![1] as Loop).voters).toEqual(['c']);
+    expect(programProblem(wrapped)).toBe('');
+    // Unwrap: the body moved out in front of the loop, then the empty loop removed.
+    const out = relocate(wrapped.blocks!, entryOf(wrapped.blocks!, 'b'), { parent: 'w', before: 'r1' });
+    const unwrapped = structure(wrapped, without(out, entryOf(out, 'r1')));
+    expect(shape(unwrapped.blocks!)).toEqual(shape(flow.blocks!));
+    expect(programProblem(unwrapped)).toBe('');
+  });
+
   it('gives an empty program no steps and no edges, and a graph a block program', () => {
     const graph: Flow = { name: 'g', steps: [step('a')], edges: [['a', 'a']] };
     expect(structure(graph, [])).toEqual({ name: 'g', steps: [], edges: [], blocks: [] });

@@ -38,13 +38,13 @@ function sameEvery(a: Every, b: Every): boolean {
 /** Makes, changes (`patch`) or, with null, ends the session's routine. */
 export function setRoutine(m: SessionManager, id: string, patch: RoutineInput | null): void {
   const s = m.find(id);
-  if (patch === null || patch === undefined) {
+  if (patch === null) {
     if (!s.routine) return;
     delete s.routine;
     m.changed();
     return;
   }
-  if (typeof patch !== 'object' || Array.isArray(patch)) throw new Error(BAD_CHANGE);
+  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(BAD_CHANGE);
   const now = m.now();
   if (!s.routine) {
     const task = typeof patch.task === 'string' ? patch.task : s.task || m.lastYouText(id);

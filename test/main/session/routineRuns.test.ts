@@ -279,6 +279,7 @@ describe('making and changing a routine', () => {
     h.m.setRoutine('s1', null);
     expect(h.states.length).toBe(states + 1);
     expect(() => h.m.setRoutine('nope', {})).toThrow('No such session');
+    expect(() => h.m.setRoutine('s1', 'daily' as never)).toThrow('That change could not be read.');
   });
 });
 
@@ -320,7 +321,8 @@ describe('routines run by real agent processes', () => {
       [b.id, 'Deps ran — come look', 'routine'],
     ]));
     const starts = fakes.calls('claude').filter((c) => !('stdin' in c) && !('claudeEnv' in c));
-    expect(starts.map((c) => c.env.JORVALE_SESSION_ID)).toEqual([b.id, a.id]);
+    // Two programs started together record themselves in either order.
+    expect(starts.map((c) => c.env.JORVALE_SESSION_ID).sort()).toEqual([a.id, b.id].sort());
     const toA = fakes.calls('claude').find((c) => c.env.JORVALE_SESSION_ID === a.id && (c.stdin as { type?: string } | undefined)?.type === 'user');
     expect(JSON.stringify(toA!.stdin)).toContain(join(h.dir, 'docs', a.id, 'runs'));
   });

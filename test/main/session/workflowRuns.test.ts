@@ -224,6 +224,8 @@ describe('a block program driven by hand', () => {
     expect(runners.made).toHaveLength(0);
     expect(h.pings).toEqual([{ id: 's1', title: 'Needs your yes', body: 'Shop', kind: 'gate' }]);
     expect(diskRun()).toMatchObject({ cursor: { pause: { id: 'first' }, pending: true } });
+    expect(() => h.m.resolvePause('s1', 'first', { type: 'maybe' } as never)).toThrow('That answer could not be read.');
+    expect(chat()).toHaveLength(2);
     h.m.resolvePause('s1', 'first', { type: 'approve' });
     expect(last().sent[0].text).toContain('You are step 1: Plan.');
 

@@ -143,12 +143,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
           await parts.watcher?.dispose();
         },
         tickRoutines: () => {
-          const tick = (m as unknown as { tickRoutines?: () => unknown }).tickRoutines;
-          if (typeof tick !== 'function') return;
-          const r = tick.call(m);
-          if (r && typeof (r as PromiseLike<unknown>).then === 'function') {
-            Promise.resolve(r).catch((e: unknown) => c.log('[routine] tick failed:', e));
-          }
+          m.tickRoutines().catch((e: unknown) => c.log('[routine] tick failed:', e));
         },
         isOutput: (path) => outputs.has(path),
         badgeCount: () => attentionCount(m.state),

@@ -4,6 +4,7 @@
 import { realpathSync } from 'node:fs';
 import { isAgentKind, type AgentKind, type AgentTool, type PictureInput } from '../shared/agents';
 import type { RequestName } from '../shared/bridgeNames';
+import type { PauseAnswer } from '../shared/flow';
 import type { Session, SessionInput, Stage } from '../shared/types';
 import type { Operation } from './bridgeHost';
 import type { PingRequests } from './pings';
@@ -22,7 +23,6 @@ export const BAD_ITEM = 'There is no such running item.';
 export const BAD_FOLDER = 'That folder could not be read.';
 export const BAD_NAME = 'That name could not be read.';
 export const BAD_TASK = 'That task could not be read.';
-export const NOT_YET = 'Not available yet.';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const given = (v: unknown) => v !== undefined && v !== null;
@@ -58,21 +58,6 @@ function otherId(v: unknown): string {
 
 const numberOr = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
-/** The operations of workflow runs and routines, which the session manager may not have yet. */
-interface LaterOperations {
-  startRun(id: string, task: string, note?: string, images?: PictureInput[]): unknown;
-  resolvePause(id: string, pauseId: string, answer: unknown): unknown;
-  finishRun(id: string): unknown;
-  setRoutine(id: string, patch: unknown): unknown;
-  runRoutine(id: string, manual?: boolean): unknown;
-}
-
-/** The manager's own operation of that name, bound, or nothing while it has none. */
-function later<K extends keyof LaterOperations>(m: SessionManager, name: K): LaterOperations[K] | undefined {
-  const fn = (m as unknown as Partial<LaterOperations>)[name];
-  return typeof fn === 'function' ? (fn.bind(m) as LaterOperations[K]) : undefined;
-}
-
 /** Answers nothing, once a promise of the service has settled. */
 async function done(p: unknown): Promise<undefined> {
   await p;
@@ -104,13 +89,6 @@ export function serviceRequests(d: ServiceRequestDeps): Partial<Record<RequestNa
   const m = d.manager;
   const installed = (): AgentKind[] => d.agents().filter((a) => a.installed).map((a) => a.kind);
   const sessionOrArchived = (id: string): Session | undefined => m.board(id) ?? m.archived.find((s) => s.id === id);
-  /** The manager's operation of that name; while it has none, the request answers as the table does for those. */
-  const must = <K extends keyof LaterOperations>(name: K): LaterOperations[K] => {
-    const fn = later(m, name);
-    if (!fn) throw new Error(NOT_YET);
-    return fn;
-  };
-
   const ops: Partial<Record<RequestName, Operation>> = {
     // State and sessions.
     state: () => m.state,
@@ -149,16 +127,16 @@ export function serviceRequests(d: ServiceRequestDeps): Partial<Record<RequestNa
     favoriteWorkflow: (id: unknown, on: unknown) => { m.favoriteWorkflow(otherId(id), !!on); },
     applyWorkflow: (id: unknown, workflowId: unknown) => { m.applyWorkflow(sessionId(id), otherId(workflowId)); },
     startRun: (id: unknown, task: unknown, pictures: unknown) =>
-      done(must('startRun')(sessionId(id), textOf(task, BAD_TASK), undefined, picturesOf(pictures))),
+      done(m.startRun(sessionId(id), textOf(task, BAD_TASK), undefined, picturesOf(pictures))),
     resolvePause: (id: unknown, pauseId: unknown, answer: unknown) =>
-      done(must('resolvePause')(sessionId(id), otherId(pauseId), patchOf(answer, 'That answer could not be read.'))),
-    finishRun: (id: unknown) => done(must('finishRun')(sessionId(id))),
+      done(m.resolvePause(sessionId(id), otherId(pauseId), patchOf(answer, 'That answer could not be read.') as unknown as PauseAnswer)),
+    finishRun: (id: unknown) => done(m.finishRun(sessionId(id))),
     flowFromChat: (id: unknown, kinds: unknown) =>
       m.flowFromChat(sessionId(id), Array.isArray(kinds) ? kinds.filter(isAgentKind) : installed()),
     autoPick: (task: unknown, agent: unknown, model: unknown) =>
       d.pickWorkflow(textOf(task, BAD_TASK), m.state.workflows, installed(), isAgentKind(agent) ? agent : 'claude', typeof model === 'string' && model ? model : undefined),
-    setRoutine: (id: unknown, patch: unknown) => done(must('setRoutine')(sessionId(id), patch === null ? null : patchOf(patch))),
-    runRoutineNow: (id: unknown) => done(must('runRoutine')(sessionId(id), true)),
+    setRoutine: (id: unknown, patch: unknown) => done(m.setRoutine(sessionId(id), patch === null ? null : patchOf(patch))),
+    runRoutineNow: (id: unknown) => done(m.runRoutineNow(sessionId(id))),
 
     // Docs and files.
     fileRefs: (id: unknown, names: unknown) => m.fileRefs(sessionId(id), names),

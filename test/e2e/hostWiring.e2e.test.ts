@@ -9,7 +9,7 @@ import { startHost, type HostHandle } from '../../src/main/app';
 import type { Clock, TimerId } from '../../src/main/clock';
 import { realClock } from '../../src/main/clock';
 import { hostWiring, type HostWiring } from '../../src/main/host';
-import { BAD_CHANGE, BAD_ITEM, BAD_LIST, NOT_YET } from '../../src/main/hostRequests';
+import { BAD_CHANGE, BAD_ITEM, BAD_LIST } from '../../src/main/hostRequests';
 import { resetFinder } from '../../src/main/agents/finder';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
 import { buildAssets, haveBrowser, hostEnv, root, tempDir, until, type Assets } from './helpers';
@@ -122,9 +122,8 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
       ['jv.runStop(7)', BAD_ITEM],
       ['jv.termInput("no-such-terminal", "ls")', 'There is no such terminal.'],
       ['jv.termOpen({ sessionId: "no-such-id" })', 'No such session'],
-      ...(['startRun', 'resolvePause', 'finishRun', 'setRoutine'] as const)
-        .filter((name) => typeof m[name] !== 'function')
-        .map((name): [string, string] => [`jv.${name}(ID, "x", {})`, NOT_YET]),
+      ['jv.resolvePause(ID, "p1", "yes")', 'That answer could not be read.'],
+      ['jv.finishRun("no-such-id")', 'No such session'],
     ];
     const got: [string, string][] = [];
     for (const [code] of refusals) got.push([code, await failure(code.replace(/\bID\b/g, JSON.stringify(id)))]);

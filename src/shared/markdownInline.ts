@@ -260,9 +260,11 @@ export function isWholeLink(text: string): boolean {
   return WHOLE_LINK.test(text.trim());
 }
 
-// Answers to "where does this close?" for one text, each table built lazily in one backward pass
-// and giving exactly what the plain scans above give.
-class Tables {
+/**
+ * Answers to "where does this close?" for one text, each table built lazily in one backward pass.
+ * They give exactly what the plain scans above give (-1 for none), in constant time per question.
+ */
+export class ClosingTables {
   private runs?: Map<number, number[]>;
   private brackets?: Int32Array;
   private parens?: Int32Array;
@@ -440,7 +442,7 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
     return out;
   }
   const n = text.length;
-  const tables = new Tables(text);
+  const tables = new ClosingTables(text);
   // Plain characters are gathered as a run of the input and cut out only when a node follows.
   let parts: string[] = [];
   let runStart = 0;

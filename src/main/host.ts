@@ -67,6 +67,28 @@ class OutputIndex {
   }
 }
 
+/**
+ * One piece of work often changes the state several times; the page gets the whole state once, at the end of
+ * it. `flush` sends a pending push at once: a live event calls it first, so the page never sees a live event
+ * ahead of the state that came before it.
+ */
+export function statePushes(push: (state: AppState) => void): { changed(state: AppState): void; flush(): void } {
+  let pending: AppState | undefined;
+  const flush = () => {
+    const state = pending;
+    if (!state) return;
+    pending = undefined;
+    push(state);
+  };
+  return {
+    changed(state) {
+      if (!pending) queueMicrotask(flush);
+      pending = state;
+    },
+    flush,
+  };
+}
+
 export function hostWiring(o: HostWiringOptions = {}): HostWiring {
   const parts: HostParts = {};
   const touched = new Map<string, TimerId>();
@@ -83,33 +105,38 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
     else void w.stop();
   };
 
-  const hooks = (c: HostContext, outputs: OutputIndex): Hooks => ({
-    onState: (state: AppState) => {
-      outputs.stale();
+  const hooks = (c: HostContext, outputs: OutputIndex): Hooks => {
+    const pushes = statePushes((state) => {
       c.bridge.send('state', state);
       parts.pings?.updateBadge(state);
       if (parts.manager?.openId) aim();
-    },
-    onRemoved: (s: Session) => {
-      parts.pings?.clearBanners(s.id);
-      let folder: string | undefined;
-      try { folder = docsDir(c.dataDir, s.id); } catch { folder = undefined; }
-      if (folder) c.dropDocs(folder);
-    },
-    onLive: (e: LiveEvent) => c.bridge.send('live', e),
-    onPing: (s: Session, title: string, body: string, kind: PingKind) => parts.pings?.ping(s, title, body, kind),
-    onTurnEnd: (s: Session) => c.bridge.send('git-changed', s.id),
-    onTouched: (s: Session) => {
-      const id = s.id;
-      c.clock.clearTimeout(touched.get(id));
-      touched.set(id, c.clock.setTimeout(() => {
-        touched.delete(id);
-        c.bridge.send('git-changed', id);
-      }, TOUCHED_MS));
-    },
-    nameFor: (s: Session, text: string) => makeTitle(text, s.agent, s.model),
-    onAgentEvent: (s: Session, who: Role, e: AgentEvent) => parts.registry?.onAgentEvent(s, who, e),
-  });
+    });
+    return {
+      onState: (state: AppState) => {
+        outputs.stale();
+        pushes.changed(state);
+      },
+      onRemoved: (s: Session) => {
+        parts.pings?.clearBanners(s.id);
+        let folder: string | undefined;
+        try { folder = docsDir(c.dataDir, s.id); } catch { folder = undefined; }
+        if (folder) c.dropDocs(folder);
+      },
+      onLive: (e: LiveEvent) => { pushes.flush(); c.bridge.send('live', e); },
+      onPing: (s: Session, title: string, body: string, kind: PingKind) => parts.pings?.ping(s, title, body, kind),
+      onTurnEnd: (s: Session) => c.bridge.send('git-changed', s.id),
+      onTouched: (s: Session) => {
+        const id = s.id;
+        c.clock.clearTimeout(touched.get(id));
+        touched.set(id, c.clock.setTimeout(() => {
+          touched.delete(id);
+          c.bridge.send('git-changed', id);
+        }, TOUCHED_MS));
+      },
+      nameFor: (s: Session, text: string) => makeTitle(text, s.agent, s.model),
+      onAgentEvent: (s: Session, who: Role, e: AgentEvent) => parts.registry?.onAgentEvent(s, who, e),
+    };
+  };
 
   const slots: HostSlots = {
     pings: (c) => {

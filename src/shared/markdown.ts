@@ -617,32 +617,32 @@ export interface StreamingParser {
 }
 
 /**
- * A reader for one streaming reply. Words only ever add to the end, so every block that later words
- * can no longer change is kept and only the rest of the text is read again: a block is settled once
- * a later block has begun and the line after that one's first line is complete, since no block looks
- * further ahead than the first line of the block after it plus one line. A text that is not the last
- * one plus more words starts afresh. Cleaning terminal codes is local to each line except inside an
- * escape sequence, so settled text never reaches past the first escape character.
+ * A reader for one streaming reply. Words mostly add to the end, so every block that later words can
+ * no longer change is kept and only the rest of the text is read again. A block is settled once a
+ * later block has begun and the line after that one's first line is complete: no block looks further
+ * ahead than that. The settled blocks hold for as long as the text still begins with every line they
+ * were judged on; any other text starts afresh. Cleaning terminal codes is local to each line except
+ * inside an escape sequence, so nothing is settled past the first escape character.
  * The slices it gives back share their settled records between calls: treat them as read-only.
  */
 export function createStreamingParser(): StreamingParser {
-  let prefix = '';
+  let prefix = 0; // raw characters of the settled blocks
+  let basis = ''; // the raw text the settled blocks were judged on
   let settled: BlockSlice[] = [];
   let fence: Fence | undefined;
   let lineBeforeCut: string | undefined;
 
-  const reset = () => {
-    prefix = '';
-    settled = [];
-    fence = undefined;
-    lineBeforeCut = undefined;
-  };
-
   return {
     parse(input: string): BlockSlice[] {
       const text = typeof input === 'string' ? input : '';
-      if (prefix && !(text.length >= prefix.length && text.slice(0, prefix.length) === prefix)) reset();
-      const rawTail = prefix ? text.slice(prefix.length) : text;
+      if (basis && !(text.length >= basis.length && text.slice(0, basis.length) === basis)) {
+        prefix = 0;
+        basis = '';
+        settled = [];
+        fence = undefined;
+        lineBeforeCut = undefined;
+      }
+      const rawTail = text.slice(prefix);
       const lines = cleanTerminalText(rawTail, true).split('\n');
       const n = lines.length;
       const liveLine = lines[n - 1];
@@ -653,19 +653,18 @@ export function createStreamingParser(): StreamingParser {
 
       // Settle what later words can no longer change.
       let keep = -1;
-      for (let j = 0; j + 1 < entries.length; j++) {
-        if (entries[j + 1].start + 1 < n - 1) keep = j;
-        else break;
-      }
+      for (let j = 0; j + 1 < entries.length && entries[j + 1].start + 1 < n - 1; j++) keep = j;
       if (keep >= 0) {
         const cutLine = entries[keep].end;
-        const offset = rawOffsetOfLine(rawTail, cutLine);
-        if (offset >= 0) {
-          lines[n - 1] = liveLine;
+        const judged = entries[keep + 1].start + 2; // the first line the kept blocks never read
+        const cut = rawOffsetOfLine(rawTail, cutLine);
+        const basisEnd = rawOffsetOfLine(rawTail, judged);
+        if (cut >= 0 && basisEnd >= 0) {
           fence = fenceAfter(lines, 0, cutLine, fence);
           lineBeforeCut = lines[cutLine - 1];
           settled = result.slice(0, settled.length + keep + 1);
-          prefix = text.slice(0, prefix.length + offset);
+          basis = text.slice(0, prefix + basisEnd);
+          prefix += cut;
         }
       }
       return result;
@@ -690,6 +689,5 @@ function rawOffsetOfLine(raw: string, line: number): number {
       i++;
     }
   }
-  // The cut must not split a "\r\n" (it cannot: the line after the cut is complete).
   return i;
 }

@@ -268,7 +268,7 @@ export class ClosingTables {
   private runs?: Map<number, number[]>;
   private brackets?: Int32Array;
   private parens?: Int32Array;
-  private emph = new Map<string, Int32Array>();
+  private emph?: Map<string, Int32Array>;
   private delim?: Int32Array;
   private nexts?: { gt: Int32Array; paren: Int32Array; nl: Int32Array };
 
@@ -385,6 +385,7 @@ export class ClosingTables {
 
   closeEmph(from: number, n: number, mark: string): number {
     const key = mark + n;
+    if (!this.emph) this.emph = new Map();
     let a = this.emph.get(key);
     if (!a) {
       const t = this.text;

@@ -1,5 +1,5 @@
-// The main road through the real host, as `npm start` runs it: the window opens on the page, the page makes
-// a session in a folder and sends it a message, the agent's reply streams back on "live" and the new status
+// The main road through the real host, as `npm start` runs it: the window opens on the welcome screen, the
+// user adds a first project, makes a session in a folder from the top bar's "New session" and sends it a message, the agent's reply streams back on "live" and the new status
 // on "state"; a restart finds the session and its chat; and nothing the host started outlives it.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -41,7 +41,7 @@ function start(name: string, steps: object[]): { host: Child; results: () => unk
   const file = join(scripts, `${name}.json`);
   writeFileSync(file, JSON.stringify(steps));
   const host = startChild(HOST_ENTRY, {
-    ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home, JORVALE_SCRIPT: file,
+    ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home, JORVALE_SCRIPT: file, JORVALE_TEST_PICK_FOLDER: work,
   });
   children.push(host);
   const results = () => readFileSync(file + '.log', 'utf8').split('\n')
@@ -70,10 +70,15 @@ const agentGroups = () => fakes.calls('claude').filter((c) => c.argv.includes('-
 describe.skipIf(!haveBrowser)('the main road', () => {
   it('makes a session in a folder, streams the reply and the new status to the page, and leaves nothing running', async () => {
     const { host, results } = start('first', [
-      { until: '!!document.getElementById("folder")', timeout: 15_000 },
-      // A refusal reaches the page in the host's own words.
+      { until: '!!document.querySelector(".jv-welcome button")', timeout: 15_000 },
+      // The first project comes from the folder dialog (answered by the test).
+      { click: '.jv-welcome button' },
+      { until: '!!document.querySelector(".jv-topbar .new-session")', timeout: 5000 },
+      { click: '.jv-topbar .new-session' },
+      { until: '!!document.getElementById("folder")', timeout: 5000 },
+      // A refusal reaches the page in the host's own words: no group and no folder.
       { click: '#create' },
-      { until: '!!document.getElementById("toast")', timeout: 5000 },
+      { until: '!!document.getElementById("toast").textContent', timeout: 5000 },
       { js: 'document.getElementById("toast").textContent' },
       { js: `window.__seen = { deltas: [], shown: [], states: [] };
         jv.on('live', (e) => { if (e.type === 'delta') __seen.deltas.push(e.text); });
@@ -89,16 +94,20 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { click: '#send' },
       { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 15_000 },
       { js: `({ ...__seen, items: [...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent),
-        status: document.getElementById('chat-status').dataset.status, listed: document.querySelector('#sessions li').dataset.status })` },
+        status: document.getElementById('chat-status').dataset.status })` },
+      // Back on the board, the session's line shows the same status.
+      { click: '#back' },
+      { until: '!!document.querySelector("#sessions li")', timeout: 5000 },
+      { js: 'document.querySelector("#sessions li").dataset.status' },
       // A terminal starts the pty host, which the quit must take down too.
       { js: 'jv.termOpen({}).then((id) => typeof id)' },
       { quit: true },
     ]);
     expect(await host.exit).toBe(0);
-    const [refusal, , seen, term] = results() as [string, number, Record<string, unknown>, string];
+    const [refusal, , seen, listed, term] = results() as [string, number, Record<string, unknown>, string, string];
     expect(refusal).toBe('Pick a folder for this session first.');
     expect(term).toBe('string');
-    const road = seen as { deltas: string[]; shown: string[]; states: string[]; items: string[]; status: string; listed: string };
+    const road = seen as { deltas: string[]; shown: string[]; states: string[]; items: string[]; status: string };
     expect(road.deltas.join('')).toContain(REPLY.join(''));
     // The words showed while they streamed, before the whole reply was there.
     expect(road.shown.some((t) => t.startsWith('Hello') && !t.includes('at it.'))).toBe(true);
@@ -106,14 +115,17 @@ describe.skipIf(!haveBrowser)('the main road', () => {
     expect(road.items).toEqual(['you: Please look at the code', `lead: ${REPLY.join('')}`]);
     expect(road.states).toContain('working');
     expect(road.status).toBe(road.states[road.states.length - 1]);
-    expect(road.listed).toBe(road.status);
+    expect(listed).toBe(road.status);
     expect(['ready', 'done']).toContain(road.status);
     expect(host.lines.find((l) => l.startsWith('[app] tools found:'))).toContain(`claude=${join(FAKES_DIR, 'claude')} `);
 
     // The conversation ran in the session's folder, tagged with its session, and its process group is gone.
     const conv = fakes.calls('claude').find((c) => c.argv.includes('--input-format'))!;
     expect(conv.cwd).toBe(work);
-    const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as { sessions: { id: string; name: string; status: string; repoPath: string }[] };
+    const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as {
+      sessions: { id: string; name: string; status: string; repoPath: string }[]; projects: { repoPath: string }[];
+    };
+    expect(state.projects.map((p) => p.repoPath)).toEqual([work]);
     expect(state.sessions).toHaveLength(1);
     expect(state.sessions[0]).toMatchObject({ repoPath: work, status: road.status, name: 'Code review' });
     expect(conv.env.JORVALE_SESSION_ID).toBe(state.sessions[0].id);

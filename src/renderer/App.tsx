@@ -1,0 +1,265 @@
+// The root screen: the page's copy of the state, and what the window shows. The boot placeholder until the
+// first state; the welcome screen while there is no group and no live session; else the top bar with the
+// board or the canvas and the running strip, or one open session full-window, with the start drawer, the
+// ping pop-ups, session search, the notifications guide and the toast over them. It alone listens to
+// "ping", "open-session", "open-search" and the page event "jv-toast", and it holds no data of its own.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { OpenIntent, PingNote } from '../shared/attention';
+import { openIntentFor } from '../shared/routineWords';
+import type { StartRequest } from '../shared/startRules';
+import type { AppState, Session } from '../shared/types';
+import { api, soft, succeeded, toast, TOAST_EVENT, useAppState } from './api';
+import {
+  appearanceOf, archivedOf, archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, KEY_APPEARANCE,
+  KEY_ARCHIVED, KEY_LAST_AGENT, KEY_PROJECTS, KEY_VIEW, lastAgentOf, matchesFilter, searchPossible, shownSet,
+  startRequestOf, storedFilterOf, usesCommand, validFilter, viewOf, type Appearance, type StatusFilter, type View,
+} from './rootRules';
+import { useStored } from './storage';
+import { Board } from './components/Board';
+import { CanvasView } from './components/CanvasView';
+import { NotifyIntro } from './components/NotifyIntro';
+import { PingPopups, usePingPopups } from './components/PingPopups';
+import { RunningStrip } from './components/RunningStrip';
+import { SessionSearch } from './components/SessionSearch';
+import { SessionView } from './components/SessionView';
+import { StartDrawer } from './components/StartDrawer';
+import { TopBar } from './components/TopBar';
+import { Welcome } from './components/Welcome';
+import './App.css';
+
+/** How long after a search key the host's echo of it on "open-search" is awaited. */
+const ECHO_MS = 2000;
+const TOAST_MS = 5000;
+
+/** `takeOpen` is asked once for the page's life. */
+let tookOpen = false;
+
+function intentOf(v: unknown): OpenIntent | undefined {
+  if (!v || typeof v !== 'object' || typeof (v as OpenIntent).id !== 'string' || !(v as OpenIntent).id) return undefined;
+  return v as OpenIntent;
+}
+
+function isNote(v: unknown): v is PingNote {
+  return !!v && typeof v === 'object' && typeof (v as PingNote).key === 'string' && Array.isArray((v as PingNote).items);
+}
+
+export function App() {
+  const state = useAppState();
+  const [view, setView] = useStored<View>(KEY_VIEW, 'board', viewOf);
+  const [storedFilter, setStoredFilter] = useStored<string[] | null>(KEY_PROJECTS, null, storedFilterOf);
+  const [lastAgent, setLastAgent] = useStored(KEY_LAST_AGENT, 'claude', lastAgentOf);
+  const [appearance, setAppearance] = useStored<Appearance>(KEY_APPEARANCE, 'light', appearanceOf);
+  const [showArchived, setShowArchived] = useStored(KEY_ARCHIVED, false, archivedOf);
+  const [stateFilter, setStateFilter] = useState<StatusFilter>('all');
+  const [openId, setOpenIdState] = useState<string | undefined>(undefined);
+  const [intent, setIntent] = useState<OpenIntent | undefined>(undefined);
+  const [blankId, setBlankIdState] = useState<string | undefined>(undefined);
+  const [startReq, setStartReq] = useState<StartRequest | undefined>(undefined);
+  const [drawerGroup, setDrawerGroup] = useState<string | undefined>(undefined);
+  const [routineFlag, setRoutineFlag] = useState(false);
+  const [draftId, setDraftId] = useState<string | undefined>(undefined);
+  const [toastText, setToastText] = useState<string | undefined>(undefined);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const pings = usePingPopups();
+
+  // What the channel handlers and requests that answer later read: always the latest, set at once.
+  const latest = useRef<{ state?: AppState; openId?: string; blankId?: string }>({});
+  latest.current.state = state;
+  const setOpenId = (id: string | undefined) => { latest.current.openId = id; setOpenIdState(id); };
+  const setBlankId = (id: string | undefined) => { latest.current.blankId = id; setBlankIdState(id); };
+
+  const valid = state ? validFilter(storedFilter, state.projects) : undefined;
+  const shown = shownSet(valid);
+
+  const sessionById = (id: string | undefined): Session | undefined =>
+    (id ? latest.current.state?.sessions.find((s) => s.id === id) : undefined);
+
+  /** Leaving the open session for another: a blank draft left behind is deleted. */
+  const leaving = (nextId: string | undefined) => {
+    const cur = latest.current.openId;
+    if (!cur || nextId === cur) return;
+    if (isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(api.removeSession(cur)));
+    setBlankId(undefined);
+  };
+  /** The plain open: no intent. */
+  const plainOpen = (id: string | undefined) => {
+    setIntent(undefined);
+    setOpenId(id);
+  };
+  const openFromPing = (it: OpenIntent) => {
+    leaving(it.id);
+    setIntent({ ...it, n: it.n ?? Date.now() });
+    setOpenId(it.id);
+  };
+  const openSession = (id: string) => {
+    const it = openIntentFor(sessionById(id));
+    if (it) openFromPing(it);
+    else plainOpen(id);
+  };
+  const openFromSearch = async (id: string, archived: boolean) => {
+    setSearchOpen(false);
+    if (archived) {
+      try {
+        await api.restoreSession(id);
+      } catch (e) {
+        const err = e as Error;
+        console.error('[search] openFromSearch: restoreSession failed:', err?.message, err?.stack);
+        toast(err?.message || 'Something went wrong.');
+        return;
+      }
+    }
+    leaving(id);
+    console.info('[search] opened', { id, archived });
+    openSession(id);
+  };
+  const closeSession = () => {
+    const cur = latest.current.openId;
+    if (cur && isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(api.removeSession(cur)));
+    setBlankId(undefined);
+    plainOpen(undefined);
+  };
+  const setProjFilter = (ids: string[] | null) => setStoredFilter(ids);
+  const newProject = async () => {
+    const path = await soft(api.pickFolder());
+    if (!path) return;
+    const group = await soft(api.addProject('', path));
+    const s = latest.current.state;
+    const now = s ? validFilter(storedFilter, s.projects) : undefined;
+    if (group && now && now.length) setProjFilter([...now, group.id]);
+  };
+  const startNew = (at: Partial<StartRequest> = {}) => {
+    setRoutineFlag(!!at.routine);
+    setStartReq(startRequestOf(at, valid, Date.now()));
+  };
+  const endStart = () => {
+    setStartReq(undefined);
+    setDraftId(undefined);
+  };
+
+  // The channel handlers and the answer of `takeOpen` act through the latest of these.
+  const actions = useRef({ openFromPing, add: pings.add });
+  actions.current = { openFromPing, add: pings.add };
+
+  useLayoutEffect(() => {
+    document.documentElement.setAttribute('data-appearance', appearance);
+  }, [appearance]);
+
+  // Subscriptions first, then `takeOpen`, so that nothing the host sends right after is missed.
+  useEffect(() => {
+    const mac = usesCommand(navigator.platform);
+    // The bridge also sends each search key to the host, which answers it on "open-search": those
+    // echoes are already handled by the key itself.
+    const echoes: number[] = [];
+    const timers = new Set<number>();
+    const offs = [
+      api.on('ping', (p) => { if (isNote(p)) actions.current.add(p); }),
+      api.on('open-session', (p) => { const it = intentOf(p); if (it) actions.current.openFromPing(it); }),
+      api.on('open-search', () => {
+        const now = Date.now();
+        while (echoes.length && now - echoes[0] > ECHO_MS) echoes.shift();
+        if (echoes.length) {
+          echoes.shift();
+          return;
+        }
+        if (searchPossible(latest.current.state)) setSearchOpen((o) => !o);
+      }),
+    ];
+    const onToast = (e: Event) => {
+      const text = (e as CustomEvent).detail;
+      setToastText(typeof text === 'string' ? text : String(text ?? ''));
+      const t = window.setTimeout(() => {
+        timers.delete(t);
+        setToastText(undefined);
+      }, TOAST_MS);
+      timers.add(t);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (!isSearchKey(e, mac)) return;
+      echoes.push(Date.now());
+      if (!searchPossible(latest.current.state)) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (!e.repeat) setSearchOpen((o) => !o);
+    };
+    window.addEventListener(TOAST_EVENT, onToast);
+    window.addEventListener('keydown', onKey, true);
+    if (!tookOpen) {
+      tookOpen = true;
+      void soft(api.takeOpen()).then((answer) => {
+        const it = intentOf(answer);
+        if (it) actions.current.openFromPing(it);
+      });
+    }
+    return () => {
+      for (const off of offs) off();
+      window.removeEventListener(TOAST_EVENT, onToast);
+      window.removeEventListener('keydown', onKey, true);
+      for (const t of timers) window.clearTimeout(t);
+    };
+  }, []);
+
+  // Any session opening closes the start drawer.
+  useEffect(() => { if (openId) endStart(); }, [openId]);
+
+  const open = state && openId ? state.sessions.find((s) => s.id === openId) : undefined;
+  // The agent of the session open now is the one a new session starts with.
+  useEffect(() => { if (open && open.agent !== lastAgent) setLastAgent(open.agent); }, [open?.id, open?.agent]);
+
+  const toastEl = (
+    <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">{toastText ?? ''}</div>
+  );
+
+  if (!state) return <div className="jv-boot" />;
+  if (isWelcome(state)) {
+    return (
+      <div className="jv-app">
+        <Welcome onNewProject={() => { void newProject(); }} />
+        {toastEl}
+      </div>
+    );
+  }
+
+  const backLabel = view === 'board' ? 'Board' : 'Canvas';
+  return (
+    <div className="jv-app">
+      {open
+        ? (
+          <SessionView key={open.id} s={open} state={state} intent={intent && intent.id === open.id ? intent : undefined}
+            onBack={closeSession} backLabel={backLabel} />
+        )
+        : (
+          <div className="jv-main">
+            <TopBar state={state} view={view} setView={setView} projFilter={valid} setProjFilter={setProjFilter}
+              stateFilter={stateFilter} setStateFilter={setStateFilter} onOpen={openSession} onSearch={() => setSearchOpen(true)}
+              onNewSession={() => startNew()} onNewProject={() => { void newProject(); }} appearance={appearance}
+              onAppearanceChange={setAppearance} showArchived={showArchived} onToggleArchived={() => setShowArchived(!showArchived)} />
+            {view === 'board'
+              ? (
+                <Board state={state} sessions={boardSessions(state, shown, stateFilter)} onOpen={openSession} onNew={() => startNew()}
+                  onNewRoutine={() => startNew({ routine: true })}
+                  starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
+                  archived={showArchived ? archivedShown(state, shown) : undefined} />
+              )
+              : (
+                <CanvasView state={state} sessions={state.sessions} dimmed={(s) => !matchesFilter(stateFilter, s)}
+                  shownProjects={shown} onOpen={openSession} lastAgent={lastAgent} onNew={startNew}
+                  starting={canvasStarting(startReq, draftId, drawerGroup)}
+                  onShowProject={(id) => { setProjFilter([id]); setView('board'); }} />
+              )}
+            <RunningStrip scope="board" projects={state.projects} sessions={state.sessions}
+              onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })} />
+            {startReq && (
+              <StartDrawer state={state} at={startReq} lastAgent={lastAgent} onClose={endStart} onProject={setDrawerGroup}
+                onRoutine={setRoutineFlag} onDraft={setDraftId}
+                onOpen={(id, blank) => { setBlankId(blank ? id : undefined); plainOpen(id); }} />
+            )}
+          </div>
+        )}
+      <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />
+      <SessionSearch open={searchOpen} onClose={() => setSearchOpen(false)} sessions={state.sessions} archived={state.archived ?? []}
+        projects={state.projects} onOpen={(id, archived) => { void openFromSearch(id, archived); }} />
+      <NotifyIntro />
+      {toastEl}
+    </div>
+  );
+}

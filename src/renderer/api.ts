@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
 import type { AppState, Session } from '../shared/types';
+import { bridge } from './jv';
 import type { Api } from './requests';
 
 /** The page event that shows one message as the toast. */
@@ -24,7 +25,7 @@ function outside(): Api {
 }
 
 /** The bridge object the host gave the page, read once when the page loads. */
-export const api: Api = ((typeof window !== 'undefined' && window.jv) || outside()) as unknown as Api;
+export const api: Api = ((typeof window !== 'undefined' && bridge()) || outside()) as unknown as Api;
 
 /** Shows a message as the page's toast. */
 export function toast(message: string): void {

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // The page's glyphs and pictures: `Icon` draws an outline glyph of `ICONS`, `KitIcon` shows a picture of
 // the icon files by name, `Logo` shows an agent program's mark.
 import type { AgentKind } from '../../../shared/agents';

@@ -15,6 +15,7 @@ import {
   startRequestOf, storedFilterOf, usesCommand, validFilter, viewOf, type Appearance, type StatusFilter, type View,
 } from './rootRules';
 import { useStored } from './storage';
+import { toastSlot } from './toastSlot';
 import { Board } from './components/Board';
 import { CanvasView } from './components/CanvasView';
 import { NotifyIntro } from './components/NotifyIntro';
@@ -29,7 +30,6 @@ import './App.css';
 
 /** How long after a search key the host's echo of it on "open-search" is awaited. */
 const ECHO_MS = 2000;
-const TOAST_MS = 5000;
 
 /** `takeOpen` is asked once for the page's life. */
 let tookOpen = false;
@@ -150,7 +150,7 @@ export function App() {
     // The bridge also sends each search key to the host, which answers it on "open-search": those
     // echoes are already handled by the key itself.
     const echoes: number[] = [];
-    const timers = new Set<number>();
+    const slot = toastSlot(setToastText, { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) });
     const offs = [
       api.on('ping', (p) => { if (isNote(p)) actions.current.add(p); }),
       api.on('open-session', (p) => { const it = intentOf(p); if (it) actions.current.openFromPing(it); }),
@@ -166,12 +166,7 @@ export function App() {
     ];
     const onToast = (e: Event) => {
       const text = (e as CustomEvent).detail;
-      setToastText(typeof text === 'string' ? text : String(text ?? ''));
-      const t = window.setTimeout(() => {
-        timers.delete(t);
-        setToastText(undefined);
-      }, TOAST_MS);
-      timers.add(t);
+      slot.take(typeof text === 'string' ? text : String(text ?? ''));
     };
     const onKey = (e: KeyboardEvent) => {
       if (!isSearchKey(e, mac)) return;
@@ -194,7 +189,7 @@ export function App() {
       for (const off of offs) off();
       window.removeEventListener(TOAST_EVENT, onToast);
       window.removeEventListener('keydown', onKey, true);
-      for (const t of timers) window.clearTimeout(t);
+      slot.dispose();
     };
   }, []);
 

@@ -1,0 +1,167 @@
+// The page in a real headless window on a real host in this process, for the page's own browser tests:
+// a data folder seeded with a state, the fake agents (all of them, or only some installed), and ways to
+// run code in the page, wait on it, press on its elements and type keys as a user does.
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { startHost, type HostHandle } from '../../src/main/app';
+import { hostWiring, type HostWiring } from '../../src/main/host';
+import { resetFinder } from '../../src/main/agents/finder';
+import type { AgentKind } from '../../src/shared/agents';
+import type { AppState, Project, Session } from '../../src/shared/types';
+import { FAKES_DIR, fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../helpers/fakes';
+import { buildAssets, hostEnv, root, tempDir, type Assets } from './helpers';
+
+export interface PageOptions {
+  /** What the fake agents do. */
+  scenario?: Scenario;
+  /** Only these agent programs are installed (default: all four). */
+  installed?: AgentKind[];
+  /** The state the host starts from, given the work folder. */
+  state?: (work: string) => Partial<AppState>;
+  /** More environment for the host (test-mode variables). */
+  env?: Record<string, string>;
+  /** Local storage entries set before the page's first draw (JSON text). */
+  storage?: Record<string, string>;
+}
+
+export interface Page {
+  host: HostHandle;
+  wiring: HostWiring;
+  fakes: FakeAgents;
+  data: string;
+  work: string;
+  logs: string[];
+  /** Runs code in the page and answers its value. */
+  run<T = unknown>(code: string): Promise<T>;
+  /** Waits until the page code is true. */
+  until(code: string, ms?: number): Promise<void>;
+  /** Presses the middle of the first element the selector finds, with the mouse. */
+  click(selector: string): Promise<void>;
+  /** Presses a key, holding the modifiers given ("Control", "Shift", "Alt", "Meta"). */
+  press(key: string, ...modifiers: string[]): Promise<void>;
+  /** Types text into whatever has the focus. */
+  type(text: string): Promise<void>;
+  /** Loads the page afresh (local storage kept). */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+const newId = (prefix: string) => `${prefix}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
+
+/** A session record as the host keeps it. */
+export function sessionRecord(patch: Partial<Session> & { repoPath: string }): Session {
+  const t = Date.now();
+  return {
+    id: newId('s'), name: 'A session', projectId: '', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
+    unread: false, createdAt: t, updatedAt: t, ...patch,
+  };
+}
+
+/** A group record as the host keeps it. */
+export function groupRecord(patch: Partial<Project> = {}): Project {
+  return { id: newId('g'), name: 'A group', color: '#2557D6', repoPath: '', x: 40, y: 40, ...patch };
+}
+
+/** A folder of wrappers for some of the fake agents only, so the others count as not installed. */
+function someAgents(kinds: AgentKind[]): string {
+  const dir = tempDir('jv-page-bin-');
+  for (const k of kinds) {
+    const file = join(dir, k);
+    writeFileSync(file, `#!/bin/sh\nexec "${process.execPath}" "${join(FAKES_DIR, `${k}.mjs`)}" "$@"\n`);
+    chmodSync(file, 0o755);
+  }
+  return dir;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function openPage(o: PageOptions = {}): Promise<Page> {
+  const assets: Assets = await buildAssets();
+  const fakes = fakeAgents(o.scenario ?? { claude: { reply: 'A title' } });
+  const bin = o.installed ? someAgents(o.installed) : undefined;
+  const path = bin ? [bin, dirname(process.execPath), '/usr/bin', '/bin'].join(':') : fakes.env.PATH;
+  useFakeAgentsInFinder(fakes, { PATH: path });
+  const data = tempDir('jv-page-data-');
+  const work = tempDir('jv-page-work-');
+  mkdirSync(join(work, 'src'));
+  if (o.state) {
+    const state = { version: 1, projects: [], repos: [], sessions: [], workflows: [], archived: [], ...o.state(work) };
+    writeFileSync(join(data, 'state.json'), JSON.stringify(state, null, 2));
+  }
+  const logs: string[] = [];
+  const capture = (...p: unknown[]) => { logs.push(p.map(String).join(' ')); };
+  const wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
+  const host = startHost({
+    env: { ...hostEnv(data, o.env), ...fakes.env, PATH: path, SHELL: fakes.shell, HOME: fakes.home },
+    pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    log: { log: capture, info: capture, warn: capture, error: capture },
+    slots: wiring.slots,
+  });
+  await host.ready;
+  if (host.state !== 'running') throw new Error(`the host did not start:\n${logs.join('\n')}`);
+
+  const win = () => {
+    const w = host.browserWindow();
+    if (!w) throw new Error('there is no window');
+    return w;
+  };
+  const run = <T = unknown>(code: string) => win().evaluate(code, true) as Promise<T>;
+  const until = async (code: string, ms = 10_000) => {
+    const end = Date.now() + ms;
+    for (;;) {
+      let ok = false;
+      try { ok = !!(await run(code)); } catch { ok = false; }
+      if (ok) return;
+      if (Date.now() > end) throw new Error(`the page never showed: ${code}\n${logs.slice(-20).join('\n')}`);
+      await sleep(40);
+    }
+  };
+  const ready = () => until('!!document.querySelector("#root > *")', 15_000);
+  const reload = async () => {
+    await win().reload();
+    await sleep(200);
+    await ready();
+  };
+  if (o.storage) {
+    await ready();
+    await run(`(() => { const e = ${JSON.stringify(o.storage)}; for (const k of Object.keys(e)) localStorage.setItem(k, e[k]); })()`);
+    await reload();
+  }
+  await ready();
+
+  return {
+    host, wiring, fakes, data, work, logs, run, until, reload,
+    click: async (selector: string) => {
+      await until(`!!document.querySelector(${JSON.stringify(selector)})`);
+      const at = await run<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+      })()`);
+      const w = win();
+      await w.mouse('move', at.x, at.y);
+      await w.mouse('down', at.x, at.y);
+      await w.mouse('up', at.x, at.y);
+      await sleep(30);
+    },
+    press: async (key: string, ...modifiers: string[]) => {
+      const w = win();
+      for (const m of modifiers) await w.key('down', m);
+      await w.key('down', key);
+      await w.key('up', key);
+      for (const m of modifiers.reverse()) await w.key('up', m);
+      await sleep(30);
+    },
+    type: async (text: string) => {
+      for (const ch of text) await win().typeChar(ch);
+      await sleep(30);
+    },
+    close: async () => {
+      await host.quit({ force: true });
+      fakes.cleanup();
+      resetFinder();
+      for (const d of [data, work, bin]) if (d) rmSync(d, { recursive: true, force: true });
+      assets.dispose();
+    },
+  };
+}

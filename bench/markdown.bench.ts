@@ -95,6 +95,23 @@ console.log(`  baseline split per delta: ${ms(streamSplitMs)}`);
 console.log(`  ratio reader / split:     ${(streamMs / streamSplitMs).toFixed(2)}`);
 console.log(`  ratio whole / reader:     ${(wholeMs / streamMs).toFixed(1)} (what the streaming reader saves)`);
 
+// One block that keeps growing is read again whole at every delta (as the view redraws it whole):
+// the cost of a delta grows with that block, not with the reply.
+const growing: [string, string][] = [
+  ['a code fence of 100 KB', `\`\`\`ts\n${'const value = compute(items, { round: true }); // note\n'.repeat(1800)}`],
+  ['a list of 30 KB', '- item with **bold** and `code`\n'.repeat(960)],
+  ['a table of 30 KB', `| a | b |\n|---|---|\n${'| cell **x** | `y` |\n'.repeat(1500)}`],
+];
+console.log('one growing block streamed in 10-character deltas:');
+for (const [name, text] of growing) {
+  const t = best(1, () => {
+    const stream = createStreamingParser();
+    for (let at = 10; at < text.length + 10; at += 10) sink += stream.parse(text.slice(0, at)).length;
+  });
+  const last = best(3, () => { sink += parseMarkdown(text, { streaming: true }).length; });
+  console.log(`  ${name.padEnd(24)} ${ms(t).padStart(10)} in all; a whole parse of it ${ms(last)}`);
+}
+
 // Hostile inputs: each must stay near the cost of ordinary text of the same size.
 const K = 200_000;
 const sized = (unit: string) => unit.repeat(Math.ceil(K / unit.length)).slice(0, K);

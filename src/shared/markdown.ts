@@ -108,7 +108,26 @@ export function stripIndent(line: string, n: number): string {
   return line.slice(i);
 }
 
+// The first character that is not whitespace, or -1; the line patterns all turn on it.
+function firstMark(line: string): number {
+  for (let i = 0; i < line.length; i++) {
+    const c = line.charCodeAt(i);
+    if (!isWhitespaceCode(c)) return c;
+  }
+  return -1;
+}
+
+// Only these can begin a fence, heading, rule, quote or details line (after up to three spaces).
+function mayStartHardBlock(line: string): boolean {
+  let i = 0;
+  while (i < 3 && i < line.length && isWhitespaceCode(line.charCodeAt(i))) i++;
+  const c = line.charCodeAt(i);
+  return c === 96 || c === 126 || c === 35 || c === 42 || c === 45 || c === 95 || c === 62 || c === 60;
+}
+
 export function matchListStart(line: string): ListStart | undefined {
+  const c = firstMark(line);
+  if (!(c === 45 || c === 42 || c === 43 || (c >= 48 && c <= 57))) return undefined;
   if (HR_RE.test(line)) return undefined;
   let m = UL_RE.exec(line);
   if (m) return { indent: indentWidth(m[1]), ordered: false, start: 1, markerLen: 2, rest: m[3] };
@@ -124,19 +143,21 @@ interface Fence {
 }
 
 function fenceOpen(line: string): Fence | undefined {
+  if (!mayStartHardBlock(line)) return undefined;
   const m = FENCE_OPEN_RE.exec(line);
   if (!m || (m[1][0] === '`' && m[2].includes('`'))) return undefined;
   return { char: m[1][0], len: m[1].length, lang: m[2].trim() };
 }
 
 function closesFence(line: string, fence: Fence): boolean {
+  if (!mayStartHardBlock(line)) return false;
   const m = FENCE_OPEN_RE.exec(line);
   return !!m && m[1][0] === fence.char && m[1].length >= fence.len && isBlank(m[2]);
 }
 
 export function isHardBlockStart(line: string): boolean {
-  return FENCE_OPEN_RE.test(line) || ATX_HEADING_RE.test(line) || HR_RE.test(line)
-    || QUOTE_RE.test(line) || DETAILS_OPEN_RE.test(line);
+  return mayStartHardBlock(line) && (FENCE_OPEN_RE.test(line) || ATX_HEADING_RE.test(line) || HR_RE.test(line)
+    || QUOTE_RE.test(line) || DETAILS_OPEN_RE.test(line));
 }
 
 export function isBlockBoundary(lines: readonly string[], i: number): boolean {
@@ -220,6 +241,45 @@ export function parseTableAlignments(divider: string, columns: number): (TableAl
 
 /** A paragraph's inlines: every line on its own, with a line break between lines. */
 export function parseParagraphLines(lines: readonly string[], streaming = false): MarkdownInline[] {
+  return paragraphInlines(lines, { streaming });
+}
+
+// What a read is done with: the streaming flag, and, for the streaming reader, the results it can
+// carry over from the text it read last.
+interface Ctx {
+  streaming: boolean;
+  memo?: Memo;
+}
+
+/**
+ * Results of the last read that the next read may take again: inline nodes by their text, and the
+ * blocks of a list item by its lines. Entries not used by a read are dropped after the next one, so
+ * it holds about one read's worth, never the half-typed lines of every delta.
+ */
+class Memo {
+  private prev = new Map<string, unknown>();
+  private cur = new Map<string, unknown>();
+  get<T>(key: string, make: () => T): T {
+    let v = this.cur.get(key) as T | undefined;
+    if (v !== undefined) return v;
+    v = this.prev.get(key) as T | undefined;
+    if (v === undefined) v = make();
+    this.cur.set(key, v);
+    return v;
+  }
+  turn(): void {
+    this.prev = this.cur;
+    this.cur = new Map();
+  }
+}
+
+function inlines(ctx: Ctx, text: string, streaming: boolean): MarkdownInline[] {
+  if (!ctx.memo || !text) return parseInlines(text, streaming);
+  return ctx.memo.get((streaming ? 's' : 'p') + text, () => parseInlines(text, streaming));
+}
+
+function paragraphInlines(lines: readonly string[], ctx: Ctx): MarkdownInline[] {
+  const streaming = ctx.streaming;
   const out: MarkdownInline[] = [];
   lines.forEach((line, k) => {
     let l = line;
@@ -228,12 +288,12 @@ export function parseParagraphLines(lines: readonly string[], streaming = false)
     if (l.length - e >= 2) l = l.slice(0, e);
     else if (l.endsWith('\\')) l = l.slice(0, -1);
     if (k > 0) out.push({ type: 'br' });
-    for (const node of parseInlines(l, streaming && k === lines.length - 1)) out.push(node);
+    for (const node of inlines(ctx, l, streaming && k === lines.length - 1)) out.push(node);
   });
   return out;
 }
 
-function headingOf(line: string, streaming: boolean): MarkdownBlock | undefined {
+function headingOf(line: string, ctx: Ctx): MarkdownBlock | undefined {
   const m = ATX_HEADING_RE.exec(line);
   if (!m) return undefined;
   let text = m[2] ?? '';
@@ -241,7 +301,7 @@ function headingOf(line: string, streaming: boolean): MarkdownBlock | undefined 
   let k = end.length;
   while (k > 0 && end[k - 1] === '#') k--;
   if (k < end.length && (k === 0 || isWhitespaceCode(end.charCodeAt(k - 1)))) text = end.slice(0, k);
-  return { type: 'heading', level: m[1].length, inlines: parseInlines(text.trim(), streaming) };
+  return { type: 'heading', level: m[1].length, inlines: inlines(ctx, text.trim(), ctx.streaming) };
 }
 
 interface Entry {
@@ -252,21 +312,21 @@ interface Entry {
 }
 
 // Beyond the nesting limit the lines are shown as written, as paragraphs split at blank lines.
-function flatParagraphs(lines: readonly string[], streaming: boolean): Entry[] {
+function flatParagraphs(lines: readonly string[], ctx: Ctx): Entry[] {
   const out: Entry[] = [];
   let i = 0;
   while (i < lines.length) {
     if (isBlank(lines[i])) { i++; continue; }
     let j = i + 1;
     while (j < lines.length && !isBlank(lines[j])) j++;
-    out.push({ block: { type: 'paragraph', inlines: parseParagraphLines(lines.slice(i, j), streaming) }, start: i, end: j });
+    out.push({ block: { type: 'paragraph', inlines: paragraphInlines(lines.slice(i, j), ctx) }, start: i, end: j });
     i = j;
   }
   return out;
 }
 
-function readBlocks(lines: readonly string[], streaming: boolean, depth: number): Entry[] {
-  if (depth > MAX_BLOCK_DEPTH) return flatParagraphs(lines, streaming);
+function readBlocks(lines: readonly string[], ctx: Ctx, depth: number): Entry[] {
+  if (depth > MAX_BLOCK_DEPTH) return flatParagraphs(lines, ctx);
   const out: Entry[] = [];
   const n = lines.length;
   let i = 0;
@@ -274,15 +334,16 @@ function readBlocks(lines: readonly string[], streaming: boolean, depth: number)
     const line = lines[i];
     if (isBlank(line)) { i++; continue; }
     const start = i;
-    const read = readBlock(lines, i, streaming, depth);
+    const read = readBlock(lines, i, ctx, depth);
     i = read.next;
     out.push({ block: read.block, start, end: i });
   }
   return out;
 }
 
-function readBlock(lines: readonly string[], i: number, streaming: boolean, depth: number): { block: MarkdownBlock; next: number } {
+function readBlock(lines: readonly string[], i: number, ctx: Ctx, depth: number): { block: MarkdownBlock; next: number } {
   const n = lines.length;
+  const streaming = ctx.streaming;
   const line = lines[i];
 
   const fence = fenceOpen(line);
@@ -296,7 +357,8 @@ function readBlock(lines: readonly string[], i: number, streaming: boolean, dept
     };
   }
 
-  const details = DETAILS_OPEN_RE.exec(line);
+  const hard = mayStartHardBlock(line);
+  const details = hard ? DETAILS_OPEN_RE.exec(line) : null;
   if (details) {
     let level = 1;
     let j = i + 1;
@@ -315,20 +377,20 @@ function readBlock(lines: readonly string[], i: number, streaming: boolean, dept
     return {
       block: {
         type: 'details',
-        summary: parseInlines(summaryText, streaming),
-        blocks: entriesToBlocks(readBlocks(inner, streaming, depth + 1)),
+        summary: inlines(ctx, summaryText, streaming),
+        blocks: entriesToBlocks(readBlocks(inner, ctx, depth + 1)),
         open: OPEN_WORD_RE.test(details[1] ?? ''),
       },
       next: j < n ? j + 1 : n,
     };
   }
 
-  const heading = headingOf(line, streaming);
+  const heading = hard ? headingOf(line, ctx) : undefined;
   if (heading) return { block: heading, next: i + 1 };
 
-  if (HR_RE.test(line)) return { block: { type: 'hr' }, next: i + 1 };
+  if (hard && HR_RE.test(line)) return { block: { type: 'hr' }, next: i + 1 };
 
-  if (QUOTE_RE.test(line)) {
+  if (hard && QUOTE_RE.test(line)) {
     const gathered: string[] = [];
     let j = i;
     while (j < n) {
@@ -340,7 +402,7 @@ function readBlock(lines: readonly string[], i: number, streaming: boolean, dept
     }
     const alert = ALERT_RE.exec(gathered[0].trim());
     if (alert) gathered.shift();
-    const blocks = entriesToBlocks(readBlocks(gathered, streaming, depth + 1));
+    const blocks = entriesToBlocks(readBlocks(gathered, ctx, depth + 1));
     const block: MarkdownBlock = alert
       ? { type: 'blockquote', alert: alert[1].toLowerCase() as AlertKind, blocks }
       : { type: 'blockquote', blocks };
@@ -356,35 +418,40 @@ function readBlock(lines: readonly string[], i: number, streaming: boolean, dept
     while (j < n && !isBlank(lines[j]) && lines[j].includes('|') && !isHardBlockStart(lines[j])) {
       const cells = splitTableRow(lines[j]);
       const row: MarkdownInline[][] = [];
-      for (let k = 0; k < cols; k++) row.push(parseInlines(cells[k] ?? '', streaming));
+      for (let k = 0; k < cols; k++) row.push(inlines(ctx, cells[k] ?? '', streaming));
       rows.push(row);
       j++;
     }
     return {
-      block: { type: 'table', alignments, headers: headerCells.map((c) => parseInlines(c, streaming)), rows },
+      block: { type: 'table', alignments, headers: headerCells.map((c) => inlines(ctx, c, streaming)), rows },
       next: j,
     };
   }
 
-  if (matchListStart(line)) return readList(lines, i, streaming, depth);
+  if (matchListStart(line)) return readList(lines, i, ctx, depth);
 
   const next = lines[i + 1];
   if (next !== undefined && SETEXT_RE.test(next) && !line.includes('|')) {
     return {
-      block: { type: 'heading', level: next.trim()[0] === '=' ? 1 : 2, inlines: parseInlines(line.trim(), streaming) },
+      block: { type: 'heading', level: next.trim()[0] === '=' ? 1 : 2, inlines: inlines(ctx, line.trim(), streaming) },
       next: i + 2,
     };
   }
   let j = i + 1;
   while (j < n && !isBlank(lines[j]) && !isBlockBoundary(lines, j)) j++;
-  return { block: { type: 'paragraph', inlines: parseParagraphLines(lines.slice(i, j), streaming) }, next: j };
+  return { block: { type: 'paragraph', inlines: paragraphInlines(lines.slice(i, j), ctx) }, next: j };
 }
 
 function entriesToBlocks(entries: readonly Entry[]): MarkdownBlock[] {
   return entries.map((e) => e.block);
 }
 
-function readList(lines: readonly string[], startIndex: number, streaming: boolean, depth: number): { block: MarkdownBlock; next: number } {
+function itemBlocks(itemLines: readonly string[], ctx: Ctx, depth: number): MarkdownBlock[] {
+  const read = () => entriesToBlocks(readBlocks(itemLines, ctx, depth));
+  return ctx.memo ? ctx.memo.get(`${depth}\n${itemLines.join('\n')}`, read) : read();
+}
+
+function readList(lines: readonly string[], startIndex: number, ctx: Ctx, depth: number): { block: MarkdownBlock; next: number } {
   const n = lines.length;
   const first = matchListStart(lines[startIndex]) as ListStart;
   const base = first.indent;
@@ -439,7 +506,7 @@ function readList(lines: readonly string[], startIndex: number, streaming: boole
       itemLines.push(line.trim());
       i++;
     }
-    const item: ListItem = { blocks: entriesToBlocks(readBlocks(itemLines, streaming, depth + 1)) };
+    const item: ListItem = { blocks: itemBlocks(itemLines, ctx, depth + 1) };
     if (checked !== undefined) item.checked = checked;
     items.push(item);
   }
@@ -451,7 +518,7 @@ export function parseList(lines: readonly string[], startIndex: number, streamin
   if (!matchListStart(lines[startIndex] ?? '')) {
     return { block: { type: 'list', ordered: false, start: 1, items: [] }, next: startIndex };
   }
-  return readList(lines, startIndex, streaming, 0);
+  return readList(lines, startIndex, { streaming }, 0);
 }
 
 function slicesOf(lines: readonly string[], entries: readonly Entry[]): BlockSlice[] {
@@ -460,12 +527,12 @@ function slicesOf(lines: readonly string[], entries: readonly Entry[]): BlockSli
 
 /** The top-level blocks of a list of lines, each with its raw text. */
 export function parseBlocksWithSlices(lines: readonly string[], streaming = false): BlockSlice[] {
-  return slicesOf(lines, readBlocks(lines, streaming, 0));
+  return slicesOf(lines, readBlocks(lines, { streaming }, 0));
 }
 
 /** The blocks of a list of lines without their raw text (for nested content). */
 export function parseBlocks(lines: readonly string[], streaming = false): MarkdownBlock[] {
-  return entriesToBlocks(readBlocks(lines, streaming, 0));
+  return entriesToBlocks(readBlocks(lines, { streaming }, 0));
 }
 
 // ---- the streaming stabiliser ----
@@ -631,6 +698,7 @@ export function createStreamingParser(): StreamingParser {
   let settled: BlockSlice[] = [];
   let fence: Fence | undefined;
   let lineBeforeCut: string | undefined;
+  let memo = new Memo();
 
   return {
     parse(input: string): BlockSlice[] {
@@ -641,13 +709,15 @@ export function createStreamingParser(): StreamingParser {
         settled = [];
         fence = undefined;
         lineBeforeCut = undefined;
+        memo = new Memo();
       }
       const rawTail = text.slice(prefix);
       const lines = cleanTerminalText(rawTail, true).split('\n');
       const n = lines.length;
       const liveLine = lines[n - 1];
       lines[n - 1] = stabilizeLast(n >= 2 ? lines[n - 2] : lineBeforeCut, liveLine, !!fenceAfter(lines, 0, n, fence));
-      const entries = readBlocks(lines, true, 0);
+      const entries = readBlocks(lines, { streaming: true, memo }, 0);
+      memo.turn();
       const fresh = slicesOf(lines, entries);
       const result = settled.length ? settled.concat(fresh) : fresh;
 

@@ -50,6 +50,7 @@ export const BARE_LINK_START = new RegExp(BARE_SOURCE, 'y');
 const WHOLE_LINK = new RegExp(`^(?:${BARE_SOURCE})$`);
 
 const MAX_DEPTH = 8;
+const SMALL_TEXT = 160;
 
 const BR_RE = /<br\s*\/?>/iy;
 const KBD_RE = /<kbd>([^<\n\r]{1,40})<\/kbd>/iy;
@@ -265,6 +266,9 @@ export function isWholeLink(text: string): boolean {
  * They give exactly what the plain scans above give (-1 for none), in constant time per question.
  */
 export class ClosingTables {
+  // Short texts (most lines) are answered by the plain scans: building tables costs more there, and
+  // a quadratic scan over at most this many characters is still cheap.
+  private readonly small: boolean;
   private runs?: Map<number, number[]>;
   private brackets?: Int32Array;
   private parens?: Int32Array;
@@ -272,10 +276,14 @@ export class ClosingTables {
   private delim?: Int32Array;
   private nexts?: { gt: Int32Array; paren: Int32Array; nl: Int32Array };
 
-  constructor(private readonly text: string) {}
+  /** `smallLimit`: the longest text answered by plain scans (tests set 0 to check the tables). */
+  constructor(private readonly text: string, smallLimit = SMALL_TEXT) {
+    this.small = text.length <= smallLimit;
+  }
 
   /** The first maximal run of exactly len backticks starting at or after from; -1 when none. */
   backtickRun(from: number, len: number): number {
+    if (this.small) return nextBacktickRun(this.text, from, len);
     if (!this.runs) {
       const runs = new Map<number, number[]>();
       const t = this.text;
@@ -308,6 +316,7 @@ export class ClosingTables {
   }
 
   matchBracket(open: number): number {
+    if (this.small) return findMatchingBracket(this.text, open) ?? -1;
     if (!this.brackets) {
       // Two states per position: outside code (index 2p) and inside code (2p + 1).
       const t = this.text;
@@ -332,6 +341,7 @@ export class ClosingTables {
   }
 
   readDest(open: number): LinkDest | undefined {
+    if (this.small) return readLinkDest(this.text, open);
     const t = this.text;
     const p = skipSpaces(t, open + 1);
     if (p >= t.length) return undefined;
@@ -384,6 +394,7 @@ export class ClosingTables {
   }
 
   closeEmph(from: number, n: number, mark: string): number {
+    if (this.small) return findClosingEmph(this.text, from, n, mark) ?? -1;
     const key = mark + n;
     if (!this.emph) this.emph = new Map();
     let a = this.emph.get(key);
@@ -411,6 +422,7 @@ export class ClosingTables {
   }
 
   closeDelim(from: number): number {
+    if (this.small) return findClosingDelim(this.text, from) ?? -1;
     const t = this.text;
     if (!this.delim) {
       const len = t.length;

@@ -171,7 +171,7 @@ describe('the parser answers as the plain scans do', () => {
 
   it('for brackets, targets, emphasis and strike', () => {
     fc.assert(fc.property(texts, (text) => {
-      const t = new ClosingTables(text);
+      const t = new ClosingTables(text, 0);
       for (let i = 0; i < text.length; i++) {
         if (text[i] === '[') expect(t.matchBracket(i)).toBe(findMatchingBracket(text, i) ?? -1);
         if (text[i] === '(') expect(t.readDest(i)).toEqual(readLinkDest(text, i));

@@ -690,7 +690,8 @@ export interface StreamingParser {
  * ahead than that. The settled blocks hold for as long as the text still begins with every line they
  * were judged on; any other text starts afresh. Cleaning terminal codes is local to each line except
  * inside an escape sequence, so nothing is settled past the first escape character.
- * The slices it gives back share their settled records between calls: treat them as read-only.
+ * The slices it gives back share records between calls (settled blocks, and the inline lists and
+ * list items read again unchanged): treat them as read-only.
  */
 export function createStreamingParser(): StreamingParser {
   let prefix = 0; // raw characters of the settled blocks
@@ -714,8 +715,7 @@ export function createStreamingParser(): StreamingParser {
       const rawTail = text.slice(prefix);
       const lines = cleanTerminalText(rawTail, true).split('\n');
       const n = lines.length;
-      const liveLine = lines[n - 1];
-      lines[n - 1] = stabilizeLast(n >= 2 ? lines[n - 2] : lineBeforeCut, liveLine, !!fenceAfter(lines, 0, n, fence));
+      lines[n - 1] = stabilizeLast(n >= 2 ? lines[n - 2] : lineBeforeCut, lines[n - 1], !!fenceAfter(lines, 0, n, fence));
       const entries = readBlocks(lines, { streaming: true, memo }, 0);
       memo.turn();
       const fresh = slicesOf(lines, entries);

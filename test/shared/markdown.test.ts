@@ -89,6 +89,8 @@ describe('block kinds', () => {
   it('gives each block the lines it was read from', () => {
     const slices = parseMarkdown('# T\n\npara\nline\n\n- a\n\n- b\n\n\n```\nx\n```\n\n- end\n\n');
     expect(slices.map((s) => s.raw)).toEqual(['# T', 'para\nline', '- a\n\n- b', '```\nx\n```', '- end\n\n']);
+    expect(parseMarkdown('- a\n\nplain').map((s) => s.raw)).toEqual(['- a', 'plain']);
+    expect(parseMarkdown('a | b\n---', { streaming: true }).map((s) => s.raw)).toEqual(['a | b\n| --- | --- |']);
   });
 
   it('reads nothing from an empty or blank text', () => {

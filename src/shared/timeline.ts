@@ -779,12 +779,14 @@ function newTurn(items: ChatItem[], opener: TimelineEntry | undefined, working: 
 
 // ── The builder ───────────────────────────────────────────────────────────────────────────────
 
+let unreadableFlows = 0;
+/** What the walk reads of a flow, as text; a flow that cannot be written out counts as changed. */
 function flowKey(flow: Flow | undefined): string {
   if (!flow) return '';
   try {
     return JSON.stringify([flow.steps, flow.edges, flow.blocks]) ?? '';
   } catch {
-    return `?${Math.random()}`;
+    return `?${++unreadableFlows}`;
   }
 }
 

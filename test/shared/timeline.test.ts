@@ -312,6 +312,8 @@ describe('stops', () => {
     ['an answer record after a new step note', () => [gateNote('g1'), stepNote(meta('build', 1, 2)), yes('g1')], ['stop gate', 'step BUILD [done]', 'you: Yes, go ahead.']],
     ['a send-back by its old words', () => [limitNote('loop', 2), you('Sent it back: more tests')], ['stop max-passes → send-back: more tests']],
     ['a send-back with no notes', () => [gateNote('g1'), back('g1')], ['stop gate → send-back']],
+    ['a yes at a pass limit', () => [limitNote('loop', 5), you('Go on anyway.\n\nShip it', { answer: { pauseId: 'loop', type: 'approve' } })], ['stop max-passes → approve: Ship it']],
+    ['more passes asked at a pass limit', () => [limitNote('loop', 5), you('Do more passes.', { answer: { pauseId: 'loop', type: 'send-back' } })], ['stop max-passes → send-back']],
     ['a plain message right after a stop', () => [gateNote('g1'), you('what now?')], ['stop gate', 'you: what now?']],
     ['a second answer', () => [gateNote('g1'), yes('g1'), yes('g1')], ['stop gate → approve', 'you: Yes, go ahead.']],
   ])('%s', (_name, chat, out) => {
@@ -881,6 +883,22 @@ describe('the incremental builder', () => {
     expect(second).toHaveLength(first.length);
     for (let i = 0; i < first.length - 1; i++) expect(second[i]).toBe(first[i]);
     expect(second.at(-1)).toMatchObject({ kind: 'step', summary: 'Planned.', state: 'working' });
+  });
+
+  it('takes replacements of items it has not walked yet', () => {
+    const flow = runFlow(flowOf([S('plan'), S('build')]));
+    const head = [you('go'), stepNote(plan)];
+    const first = call('Bash', 'ls', null);
+    const done = { ...first, tool: { ...first.tool!, output: 'files' } };
+    const reply = lead('Listed.');
+    const b = createTimeline();
+    b.reset(head);
+    b.append(first);
+    b.update(done);
+    b.append(reply);
+    const list = b.build(flow, 'working');
+    expect(list).toEqual(buildTimeline([...head, done, reply], flow, 'working'));
+    expect((list[1] as StepEntry).items).toEqual([done, reply]);
   });
 
   it('gives back the same list when nothing changed, and a fresh one after a change', () => {

@@ -2,19 +2,60 @@
 // (the drivers) and in the page, so that both show a tool's output alike.
 
 const ESC = '\x1b';
-// A terminal hyperlink: ESC ] 8 ; params ; address ST label ESC ] 8 ; ; ST (ST is BEL or ESC \).
-const OSC8 = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]+)(?:\x07|\x1b\\)([\s\S]*?)\x1b\]8;;(?:\x07|\x1b\\)/g;
+const BEL = '\x07';
+const LINK_OPEN = '\x1b]8;';
+const LINK_CLOSE = '\x1b]8;;';
 const OSC = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
 const CSI = /\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g;
 const ESC_PAIR = /\x1b[\x40-\x5a\x5c-\x5f]/g;
 const CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f\x7f]/g;
+
+/** The end of a string terminator (BEL, or ESC and "\") at i, or -1. */
+function terminatorEnd(s: string, i: number): number {
+  if (s[i] === BEL) return i + 1;
+  if (s[i] === ESC && s[i + 1] === '\\') return i + 2;
+  return -1;
+}
+
+/**
+ * Terminal hyperlinks: ESC ] 8 ; params ; address ST label ESC ] 8 ; ; ST (ST is BEL or ESC \), the label
+ * as short as it can be. Scanned by hand: a pattern with a lazy label would read to the end of the text
+ * again for every opener that is never closed.
+ */
+function replaceLinks(s: string, link: (address: string, label: string) => string): string {
+  let out = '';
+  let from = 0;
+  let at = s.indexOf(LINK_OPEN);
+  while (at >= 0) {
+    // Parameters hold no ";", BEL or ESC; the address is at least one character that is neither.
+    let i = at + LINK_OPEN.length;
+    while (i < s.length && s[i] !== ';' && s[i] !== BEL && s[i] !== ESC) i++;
+    const addrStart = i + 1;
+    let j = addrStart;
+    if (s[i] === ';') while (j < s.length && s[j] !== BEL && s[j] !== ESC) j++;
+    const labelStart = s[i] === ';' && j > addrStart ? terminatorEnd(s, j) : -1;
+    if (labelStart < 0) {
+      at = s.indexOf(LINK_OPEN, at + 1);
+      continue;
+    }
+    let close = s.indexOf(LINK_CLOSE, labelStart);
+    let end = -1;
+    while (close >= 0 && (end = terminatorEnd(s, close + LINK_CLOSE.length)) < 0) close = s.indexOf(LINK_CLOSE, close + 1);
+    // No closer after this opener means none after any later one either.
+    if (close < 0) break;
+    out += s.slice(from, at) + link(s.slice(addrStart, j), s.slice(labelStart, close));
+    from = end;
+    at = s.indexOf(LINK_OPEN, end);
+  }
+  return from === 0 ? s : out + s.slice(from);
+}
 
 /** Text with terminal codes removed; hyperlinks become markdown links unless preserveLinks is false. */
 export function cleanTerminalText(raw: string | null | undefined, preserveLinks = true): string {
   if (!raw) return '';
   let s = String(raw).replace(/\r\n?/g, '\n');
   if (s.includes(ESC)) {
-    s = s.replace(OSC8, (_m, address: string, label: string) => {
+    s = replaceLinks(s, (address, label) => {
       if (!preserveLinks) return label;
       const text = label.replace(CSI, '').trim();
       return text ? `[${text}](${address.trim()})` : address.trim();

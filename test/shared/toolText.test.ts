@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanTerminalText, formatToolOutput, oneLine, rawOut, toolDetail } from '../../src/shared/toolText';
 
@@ -114,5 +115,37 @@ describe('rawOut', () => {
 
   it('keeps the first 20000 characters', () => {
     expect(rawOut('y'.repeat(25_000))).toHaveLength(20_000);
+  });
+});
+
+describe('terminal hyperlinks read by hand', () => {
+  // The plain pattern the scan stands for; it reads to the end again for every unclosed opener.
+  const OSC8 = /\x1b\]8;[^;\x07\x1b]*;([^\x07\x1b]+)(?:\x07|\x1b\\)([\s\S]*?)\x1b\]8;;(?:\x07|\x1b\\)/g;
+  const byPattern = (raw: string, keep: boolean) => {
+    let s = raw.replace(/\r\n?/g, '\n');
+    if (s.includes('\x1b')) {
+      s = s.replace(OSC8, (_m, address: string, label: string) => {
+        if (!keep) return label;
+        const text = label.replace(/\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, '').trim();
+        return text ? `[${text}](${address.trim()})` : address.trim();
+      });
+      s = s.replace(/\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g, '').replace(/\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]/g, '');
+    }
+    return s.replace(/\x1b[\x40-\x5a\x5c-\x5f]/g, '').replace(/[\x00-\x08\x0b\x0c\x0e-\x1a\x1c-\x1f\x7f]/g, '');
+  };
+
+  it('reads what the pattern reads, on random text made of the pieces links are made of', () => {
+    const pieces = ['\x1b]8;', ';', '\x07', '\x1b\\', '\x1b', 'a', 'b c', 'http://x', '\x1b]8;;', '\x1b[31m', '\n', ']'];
+    fc.assert(fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), fc.boolean(), (parts, keep) => {
+      const raw = parts.join('');
+      expect(cleanTerminalText(raw, keep)).toBe(byPattern(raw, keep));
+    }), { numRuns: 2000 });
+  });
+
+  it('keeps a link found after many openers that are never closed', () => {
+    const raw = '\x1b]8;;http://a\x07x'.repeat(5000) + 'tail';
+    expect(cleanTerminalText(raw)).toBe('x'.repeat(5000) + 'tail');
+    const closed = '\x1b]8;;http://b\x07label\x1b]8;;\x07';
+    expect(cleanTerminalText('\x1b]8;;\x07 ' + closed)).toBe(' [label](http://b)');
   });
 });

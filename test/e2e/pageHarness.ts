@@ -35,8 +35,10 @@ export interface Page {
   run<T = unknown>(code: string): Promise<T>;
   /** Waits until the page code is true. */
   until(code: string, ms?: number): Promise<void>;
-  /** Presses the middle of the first element the selector finds, with the mouse. */
-  click(selector: string): Promise<void>;
+  /** Presses the middle of the first element the selector finds (or the point `at` from its top left), with the mouse. */
+  click(selector: string, at?: { x: number; y: number }): Promise<void>;
+  /** Moves the mouse over the middle of the first element the selector finds. */
+  hover(selector: string): Promise<void>;
   /** Presses a key, holding the modifiers given ("Control", "Shift", "Alt", "Meta"). */
   press(key: string, ...modifiers: string[]): Promise<void>;
   /** Types text into whatever has the focus. */
@@ -123,6 +125,14 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     await sleep(200);
     await ready();
   };
+  const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
+    await until(`!!document.querySelector(${JSON.stringify(selector)})`);
+    return run<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
+      const o = ${JSON.stringify(offset ?? null)};
+      return o ? { x: Math.round(r.left + o.x), y: Math.round(r.top + o.y) } : { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    })()`);
+  };
   if (o.storage) {
     await ready();
     await run(`(() => { const e = ${JSON.stringify(o.storage)}; for (const k of Object.keys(e)) localStorage.setItem(k, e[k]); })()`);
@@ -132,16 +142,17 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
 
   return {
     host, wiring, fakes, data, work, logs, run, until, reload,
-    click: async (selector: string) => {
-      await until(`!!document.querySelector(${JSON.stringify(selector)})`);
-      const at = await run<{ x: number; y: number }>(`(() => {
-        const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
-        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
-      })()`);
+    click: async (selector: string, offset?: { x: number; y: number }) => {
+      const at = await middleOf(selector, offset);
       const w = win();
       await w.mouse('move', at.x, at.y);
       await w.mouse('down', at.x, at.y);
       await w.mouse('up', at.x, at.y);
+      await sleep(30);
+    },
+    hover: async (selector: string) => {
+      const at = await middleOf(selector);
+      await win().mouse('move', at.x, at.y);
       await sleep(30);
     },
     press: async (key: string, ...modifiers: string[]) => {

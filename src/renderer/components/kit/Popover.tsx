@@ -1,7 +1,7 @@
 // The floating panel and the hook that closes every floating thing of the page: a press outside it,
 // Escape, or the window losing focus. While any is open the page's root carries "data-floating", so that
 // the window's drag strips pass clicks to the page.
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 import './kit.css';
 
 let openCount = 0;
@@ -69,6 +69,11 @@ export function Popover({ onClose, children, className = '', style, label }: {
 }) {
   const panel = useRef<HTMLDivElement>(null);
   useDismiss(() => [panel.current, panel.current?.parentElement], onClose);
+  // A panel that would run past the window's right edge opens toward the left of its wrapper instead.
+  useLayoutEffect(() => {
+    const el = panel.current;
+    if (el && el.getBoundingClientRect().right > window.innerWidth - 8) el.setAttribute('data-flip', '');
+  }, []);
   return (
     <div ref={panel} role="dialog" aria-label={label} className={`jv-popover ${className}`.trim()} style={style}>
       {children}

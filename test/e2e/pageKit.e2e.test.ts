@@ -184,6 +184,8 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.cart)}).agent === 'codex')`);
     expect(await session(ids.cart)).toMatchObject({ agent: 'codex', model: EXACT });
     await page.until(`document.querySelector(".jv-agent-picker > button").textContent === 'Codex' + ${q(EXACT)}`);
+    // The agent of the session open now is the one the next new session starts with.
+    await page.until(`localStorage.getItem('jv-last-agent') === '"codex"'`);
     await page.click('#back');
   });
 
@@ -238,5 +240,30 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     await page.until(`document.querySelector('.jv-drawer .jv-project-picker > button').getAttribute('aria-label') === 'Project: tmp'`);
     expect(await page.run(`jv.state().then((s) => s.projects.map((p) => p.repoPath))`)).toContain('/tmp');
     await page.press('Escape');
+  });
+
+  it('adds a new project to a filter in force, so that it shows', async () => {
+    await page.click('.filter-btn');
+    await page.click(`.jv-filter-menu [data-id=${q(ids.shop)}]`);
+    await page.click('.filter-btn');
+    await page.click('.jv-filter-menu .new-project');
+    await page.until(`document.querySelector('.jv-group-filter .label').textContent === '2 projects'`);
+    const stored = JSON.parse(await page.run<string>(`localStorage.getItem('jv-proj')`)) as string[];
+    expect(stored).toHaveLength(2);
+    expect(stored[0]).toBe(ids.shop);
+    await page.click('.filter-btn');
+    await page.click('.jv-filter-menu [data-id=""]');
+  });
+
+  it('restores an archived session picked in search and opens it', async () => {
+    await page.press('k', 'Control');
+    await page.until('!!document.activeElement?.closest("#search")');
+    await page.type('Old');
+    await page.click('#search [data-id]');
+    await page.until('!!document.querySelector(".interim-session")');
+    const state = await page.run<{ sessions: Session[]; archived: Session[] }>('jv.state()');
+    const id = await page.run<string>('document.querySelector(".interim-session").dataset.id');
+    expect(state.sessions.find((s) => s.id === id)?.name).toBe('Old one');
+    expect(state.archived).toEqual([]);
   });
 });

@@ -149,6 +149,28 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.click('#back');
     });
 
+    it('lets a drop target take dropped files first, and keeps the window from opening a file dropped elsewhere', async () => {
+      expect(await page.run(`(() => {
+        const drop = (el) => {
+          const dt = new DataTransfer();
+          dt.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
+          const e = new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true });
+          el.dispatchEvent(e);
+          return e.defaultPrevented;
+        };
+        let seen = false;
+        const board = document.querySelector('.jv-board');
+        const take = () => { seen = true; };
+        board.addEventListener('drop', take);
+        const cancelled = drop(board);
+        board.removeEventListener('drop', take);
+        // Text dragged around the page is left to the page.
+        const e = new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true });
+        document.body.dispatchEvent(e);
+        return [seen, cancelled, e.defaultPrevented];
+      })()`)).toEqual([true, true, false]);
+    });
+
     it('remembers the view and the appearance, reading anything but "board" as the canvas and broken text as the default', async () => {
       await page.run(`localStorage.setItem('jv-view', '"grid"'); localStorage.setItem('jv-appearance', '"dark"')`);
       await page.reload();

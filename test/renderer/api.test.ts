@@ -178,3 +178,24 @@ describe('deleting groups', () => {
     expect(toasts).toEqual(['Nothing was archived.']);
   });
 });
+
+describe('browsing for a folder', () => {
+  it('remembers the chosen folder before handing it on, also when remembering it is refused, and gives nothing when cancelled', async () => {
+    let answer: string | undefined = '/code/app';
+    let refuseRepo = false;
+    const { bridge } = await client({
+      pickFolder: () => answer,
+      addRepo: () => { if (refuseRepo) throw new Error('That folder could not be remembered.'); },
+    });
+    const { browseFolder } = await import('../../src/renderer/components/pickers/browse');
+    expect(await browseFolder()).toBe('/code/app');
+    expect(bridge.calls).toEqual([['pickFolder', []], ['addRepo', ['/code/app']]]);
+    refuseRepo = true;
+    expect(await browseFolder()).toBe('/code/app');
+    expect(toasts).toEqual(['That folder could not be remembered.']);
+    answer = undefined;
+    bridge.calls.length = 0;
+    expect(await browseFolder()).toBeUndefined();
+    expect(bridge.calls).toEqual([['pickFolder', []]]);
+  });
+});

@@ -90,7 +90,7 @@ describe('the routine line', () => {
     ['one that paused itself', session({}, { on: false, autoPaused: true, skipped: 'Paused after 3 errors in a row.', nextAt: undefined }),
       'Paused after 3 errors in a row. Try again to go on.', true],
     ['one that paused itself without words', session({}, { on: false, autoPaused: true, nextAt: undefined }), 'Paused after errors. Try again to go on.', true],
-    ['one out of usage', session({ status: 'error', failure: { kind: 'usage', message: 'x', resetAt: at(2026, 3, 4, 16) } as Session['failure'] }),
+    ['one out of usage', session({ status: 'error', failure: { kind: 'usage', title: 'Out of usage', detail: '', who: 'lead', at: 0, resetAt: at(2026, 3, 4, 16) } }),
       'Out of usage until 4:00 PM · next tomorrow 9:00 AM', true],
     ['one failing again and again', session({ status: 'error' }, { fails: 3 }), 'Errors in the last 3 runs · next tomorrow 9:00 AM', true],
     ['one that skipped a run', session({}, { skipped: 'Skipped 9:00 AM: it was still working.', nextAt: NOW() + 20 * 60_000 }),

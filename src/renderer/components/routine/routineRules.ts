@@ -101,7 +101,9 @@ export function everyForDay(value: Every, day: number): Every | undefined {
   const days = shownDays(value);
   const next = days.includes(day) ? days.filter((d) => d !== day) : [...days, day];
   if (next.length === 0) return undefined;
-  return { kind: 'daily', time: readEvery({ kind: 'daily', time: shownTime(value) }).time, days: [...new Set(next)].sort((a, b) => a - b) };
+  const tidy = readEvery({ kind: 'daily', time: shownTime(value) });
+  const time = tidy.kind === 'daily' ? tidy.time : '09:00';
+  return { kind: 'daily', time, days: [...new Set(next)].sort((a, b) => a - b) };
 }
 
 /** When a new routine on this schedule first runs. */

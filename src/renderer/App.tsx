@@ -44,7 +44,10 @@ function isNote(v: unknown): v is PingNote {
 }
 
 export function App() {
-  const state = useAppState();
+  // Why the first state could not be had, kept out of sight: the boot screen shows only the app's name
+  // then, and the reason stays in the document for whoever inspects it.
+  const [problem, setProblem] = useState<string | undefined>(undefined);
+  const state = useAppState(setProblem);
   const [view, setView] = useStored<View>(KEY_VIEW, 'board', viewOf);
   const [storedFilter, setStoredFilter] = useStored<string[] | null>(KEY_PROJECTS, null, storedFilterOf);
   const [lastAgent, setLastAgent] = useStored(KEY_LAST_AGENT, 'claude', lastAgentOf);
@@ -204,7 +207,18 @@ export function App() {
     <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">{toastText ?? ''}</div>
   );
 
-  if (!state) return <div className="jv-boot" />;
+  if (!state) {
+    return (
+      <div className="jv-boot">
+        {problem && (
+          <>
+            <h1>Jorvale</h1>
+            <div id="problem" hidden>{problem}</div>
+          </>
+        )}
+      </div>
+    );
+  }
   if (isWelcome(state)) {
     return (
       <div className="jv-app">

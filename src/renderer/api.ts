@@ -1,7 +1,7 @@
 // The page's client of the host: `api`, the bridge object itself; `soft`, which turns a refusal into the
 // one toast; the page's copy of the pushed state; the agent list and the model lists, each asked once for
 // the whole page; and the one operation several screens share, deleting groups for good.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
 import type { AppState, Session } from '../shared/types';
 import { bridge } from './jv';
@@ -80,10 +80,19 @@ export function followState(
   };
 }
 
-/** The page's copy of the state, or nothing before the first one. Only the root screen uses it. */
-export function useAppState(): AppState | undefined {
+/**
+ * The page's copy of the state, or nothing before the first one. Only the root screen uses it; it may ask
+ * to hear why the first `state` request failed (the user is not shown it; pushes still fill the copy).
+ */
+export function useAppState(onFailure?: (message: string) => void): AppState | undefined {
   const [state, setState] = useState<AppState | undefined>(undefined);
-  useEffect(() => followState(api, setState), []);
+  const failed = useRef(onFailure);
+  failed.current = onFailure;
+  useEffect(() => followState(api, setState, (...parts: unknown[]) => {
+    console.error(...parts);
+    const e = parts[parts.length - 1];
+    failed.current?.(e instanceof Error ? e.message : String(e));
+  }), []);
   return state;
 }
 

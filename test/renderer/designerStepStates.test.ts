@@ -29,7 +29,7 @@ describe('firstExecutableStep', () => {
     const allSkipped: Flow = { name: 'B', steps: [step('a')], edges: [], blocks: [{ kind: 'repeat', id: 'r', count: 0, body: [S('a')] }] };
     expect(firstExecutableStep(allSkipped)).toBeUndefined();
     // An empty block list with a step left out is refused by the engine.
-    expect(firstExecutableStep({ name: 'B', steps: [step('a')], edges: [], blocks: [] })).toBeUndefined();
+    expect(firstExecutableStep({ steps: [step('a')], edges: [], blocks: [] })).toBeUndefined();
   });
 });
 

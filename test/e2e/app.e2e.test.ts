@@ -46,8 +46,9 @@ class SleepyClock extends FakeClock {
 const pageOf = (h: HostHandle) => (h.browserWindow() as unknown as { page: Page }).page;
 const run = <T = unknown>(h: HostHandle, code: string) => h.browserWindow()!.evaluate(code) as Promise<T>;
 const dialogText = (h: HostHandle) => run<string | null>(h, 'document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null');
+// The press happens after the evaluation has answered: a Quit may close the window before it could.
 const press = (h: HostHandle, label: string) =>
-  run(h, `[...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}).click()`);
+  run(h, `{ const b = [...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`);
 
 describe.skipIf(!haveBrowser)('the host with its window', () => {
   it('ticks routines 3 s after the window opens, then every 2 s in test mode, and once more after a wake', async () => {

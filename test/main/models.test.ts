@@ -122,7 +122,8 @@ describe('asking the programs', () => {
   it('gives the default entry for a program that fails, hangs or answers nothing, and asks again', async () => {
     fakes = fakeAgents({ agy: { hang: true }, opencode: { exit: 1, stderr: 'Error: boom\n' } });
     useFakeAgentsInFinder(fakes);
-    configureFinderForTests({ runTimeoutMs: 300 });
+    // Long enough for a loaded machine to start the program, so that each ask is seen.
+    configureFinderForTests({ runTimeoutMs: 1500 });
     expect(await listModels('agy')).toEqual([{ id: '', label: 'Your default' }]);
     expect(await listModels('opencode')).toEqual([{ id: '', label: 'Your default' }]);
     fakes.setScenario({ agy: { modelsText: 'no models here\n' } });

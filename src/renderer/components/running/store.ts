@@ -1,0 +1,61 @@
+// The page's one copy of the running list: one subscription to "running" and one `running` request for the
+// page's whole life, however many views read it. A push always wins over that one answer.
+import { useSyncExternalStore } from 'react';
+import type { RunItem } from '../../../shared/running';
+import { api, soft } from '../../api';
+import type { Api } from '../../requests';
+
+export interface RunningStore {
+  /** The current list; the same array until the next push replaces it. */
+  get(): RunItem[];
+  /** Tells `fn` each time the list is replaced; answers the way to stop. Starts the store on first use. */
+  subscribe(fn: () => void): () => void;
+}
+
+const EMPTY: RunItem[] = [];
+
+/** A store over a bridge; it starts listening on its first subscriber and never stops. */
+export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>(p: Promise<T>) => Promise<T | undefined> = soft): RunningStore {
+  let list: RunItem[] = EMPTY;
+  let pushed = false;
+  let started = false;
+  const views = new Set<() => void>();
+  const tell = () => { for (const v of [...views]) v(); };
+  const start = () => {
+    if (started) return;
+    started = true;
+    bridge.on('running', (payload) => {
+      if (!Array.isArray(payload)) return;
+      pushed = true;
+      list = payload as RunItem[];
+      tell();
+    });
+    void ask(bridge.running()).then((answer) => {
+      if (pushed || !Array.isArray(answer)) return;
+      list = answer;
+      tell();
+    });
+  };
+  return {
+    get: () => list,
+    subscribe(fn) {
+      views.add(fn);
+      start();
+      return () => { views.delete(fn); };
+    },
+  };
+}
+
+let pageStore: RunningStore | undefined;
+
+/** The page's running store. */
+export function runningStore(): RunningStore {
+  pageStore ??= createRunningStore(api);
+  return pageStore;
+}
+
+/** The running list; the view redraws each time it is replaced. */
+export function useRunning(): RunItem[] {
+  const store = runningStore();
+  return useSyncExternalStore(store.subscribe, store.get, store.get);
+}

@@ -1,0 +1,60 @@
+// A terminal's pane: a bar of facts and buttons over its screen.
+import type { RunItem } from '../../../shared/running';
+import type { Session } from '../../../shared/types';
+import { api, soft } from '../../api';
+import { Icon, Logo } from '../kit';
+import { Origin } from '../running/RunBits';
+import { isRunning, urlFor } from '../running/rules';
+import { TerminalView } from './TerminalView';
+import { dropTerminal } from './xtermWidget';
+import './terminal.css';
+
+export function TermPane({ i, session, onOpenUrl, onOpenSession }: {
+  i: RunItem;
+  /** Given on the board only. */
+  session?: Session;
+  onOpenUrl: (url: string) => void;
+  onOpenSession?: () => void;
+}) {
+  const runs = isRunning(i);
+  const close = () => {
+    // A failed close still forgets the screen: showing it again starts an empty one.
+    void soft(api.termClose(i.id)).finally(() => dropTerminal(i.id));
+  };
+  return (
+    <div className="jv-run-pane jv-term-pane" data-item={i.id}>
+      <div className="jv-run-bar">
+        {session && <span className="who"><Logo kind={session.agent} size={14} /><b>{session.name}</b> ·</span>}
+        <code className="cmd" title={i.command}>{i.command || i.name}</code>
+        <Origin i={i} />
+        <span className="grow" />
+        {runs && i.ports.slice(0, 2).map((port, n) => (
+          <button key={port} type="button" className={`jv-btn${n === 0 && !onOpenSession ? ' primary' : ''}`} onClick={() => onOpenUrl(urlFor(port))}>
+            Open localhost:{port}
+          </button>
+        ))}
+        {(i.command || !runs) && (
+          <button type="button" className="jv-btn icon-only restart" title={runs ? 'Stop it and run it again' : 'Run it again'}
+            aria-label={runs ? 'Stop it and run it again' : 'Run it again'} onClick={() => { void soft(api.termRestart(i.id)); }}>
+            <Icon name="refresh" size={14} />
+          </button>
+        )}
+        {runs && (
+          <button type="button" className="jv-btn icon-only stop" title="Stop it (the tab stays)" aria-label="Stop it (the tab stays)"
+            onClick={() => { void soft(api.runStop(i.id)); }}>
+            <Icon name="stop" size={14} />
+          </button>
+        )}
+        <button type="button" className="jv-btn icon-only close" title="Close this terminal" aria-label="Close this terminal" onClick={close}>
+          <Icon name="x" size={14} />
+        </button>
+        {onOpenSession && (
+          <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
+            Open session<Icon name="right" size={14} />
+          </button>
+        )}
+      </div>
+      <TerminalView id={i.id} onOpenUrl={onOpenUrl} />
+    </div>
+  );
+}

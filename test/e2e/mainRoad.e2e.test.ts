@@ -9,6 +9,10 @@ import { groupAlive } from '../helpers/wait';
 import { haveBrowser, HOST_ENTRY, hostEnv, startChild, tempDir, until, type Child } from './helpers';
 
 const REPLY = ['Hello ', 'there, ', 'I looked ', 'at it.'];
+/** A session on the board, and what opens it: a card, or a row of a plain list. */
+const ON_BOARD = '[data-card], #sessions li';
+const ON_BOARD_OPEN = '[data-card], #sessions li button';
+const q = (s: string) => JSON.stringify(s);
 
 let fakes: FakeAgents;
 let data: string;
@@ -95,10 +99,10 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 15_000 },
       { js: `({ ...__seen, items: [...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent),
         status: document.getElementById('chat-status').dataset.status })` },
-      // Back on the board, the session's line shows the same status.
+      // Back on the board, the session's card (or its line in a plain list) shows the same status.
       { click: '#back' },
-      { until: '!!document.querySelector("#sessions li")', timeout: 5000 },
-      { js: 'document.querySelector("#sessions li").dataset.status' },
+      { until: `!!document.querySelector(${q(ON_BOARD)})`, timeout: 5000 },
+      { js: `document.querySelector(${q(ON_BOARD)}).dataset.status` },
       // A terminal starts the pty host, which the quit must take down too.
       { js: 'jv.termOpen({}).then((id) => typeof id)' },
       { quit: true },
@@ -134,8 +138,8 @@ describe.skipIf(!haveBrowser)('the main road', () => {
 
   it('finds the session and its chat after a restart, and quits on a hang-up signal', async () => {
     const { host, results } = start('again', [
-      { until: '!!document.querySelector("#sessions li")', timeout: 15_000 },
-      { click: '#sessions li button' },
+      { until: `!!document.querySelector(${q(ON_BOARD)})`, timeout: 15_000 },
+      { click: ON_BOARD_OPEN },
       { until: 'document.querySelectorAll("#messages .item").length >= 2', timeout: 5000 },
       { js: `({ items: [...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent),
         name: document.querySelector('#chat h2').textContent })` },

@@ -1,7 +1,10 @@
 // The page in a real headless window on a real host in this process, for the page's own browser tests:
 // a data folder seeded with a state, the fake agents (all of them, or only some installed), and ways to
-// run code in the page, wait on it, press on its elements and type keys as a user does.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// run code in the page, wait on it, press on its elements and type keys as a user does. By default the page
+// is built with the fixed stand-ins of pageStubs/ in place of the screens the root screen hosts (board,
+// canvas, session screen, start drawer, search, pop-ups, guide, running strip), so that these tests follow
+// the root screen, the top bar, the kit and the pickers whatever those screens come to draw.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { startHost, type HostHandle } from '../../src/main/app';
 import { hostWiring, type HostWiring } from '../../src/main/host';
@@ -11,7 +14,33 @@ import type { AppState, Project, Session } from '../../src/shared/types';
 import { FAKES_DIR, fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../helpers/fakes';
 import { buildAssets, hostEnv, root, tempDir, type Assets } from './helpers';
 
+/** The screens the root screen hosts that the tests' page build replaces with the stand-ins of pageStubs/. */
+const STUBBED = ['Board', 'CanvasView', 'SessionView', 'StartDrawer', 'SessionSearch', 'PingPopups', 'NotifyIntro', 'RunningStrip'];
+
+let stubbedBuild: Promise<string> | undefined;
+
+/** The page built once per test process with the stand-ins, under dist/ (removed when the process ends). */
+function stubbedPage(): Promise<string> {
+  stubbedBuild ??= (async () => {
+    const outDir = mkdtempSync(join(root, 'dist', '.test-page-'));
+    process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const vite = await import('vite');
+    await vite.build({
+      configFile: join(root, 'vite.config.ts'),
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+      resolve: {
+        alias: [{ find: new RegExp(`^\\./components/(${STUBBED.join('|')})$`), replacement: join(__dirname, 'pageStubs', '$1') }],
+      },
+    });
+    return outDir;
+  })();
+  return stubbedBuild;
+}
+
 export interface PageOptions {
+  /** The real screens in place of the stand-ins. */
+  realScreens?: boolean;
   /** What the fake agents do. */
   scenario?: Scenario;
   /** Only these agent programs are installed (default: all four). */
@@ -80,6 +109,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export async function openPage(o: PageOptions = {}): Promise<Page> {
   const assets: Assets = await buildAssets();
+  const pageRoot = o.realScreens ? assets.pageRoot : await stubbedPage();
   const fakes = fakeAgents(o.scenario ?? { claude: { reply: 'A title' } });
   const bin = o.installed ? someAgents(o.installed) : undefined;
   const path = bin ? [bin, dirname(process.execPath), '/usr/bin', '/bin'].join(':') : fakes.env.PATH;
@@ -96,7 +126,7 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   const wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
   const host = startHost({
     env: { ...hostEnv(data, o.env), ...fakes.env, PATH: path, SHELL: fakes.shell, HOME: fakes.home },
-    pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
     log: { log: capture, info: capture, warn: capture, error: capture },
     slots: wiring.slots,
   });

@@ -163,6 +163,8 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
       ['opencode', true, 'OpenCodenot installed', '', ''],
     ]);
     await page.until('!document.querySelector(".jv-agent-menu .loading")', 20_000);
+    // The picker sits at the window's right edge: its menu opens leftward, inside the window.
+    expect(await page.run('document.querySelector(".jv-agent-menu").getBoundingClientRect().right <= innerWidth')).toBe(true);
     const models = () => page.run<[string, string, boolean][]>(`[...document.querySelectorAll('.jv-agent-menu .models button')].map((b) =>
       [b.querySelector('.grow').textContent, b.querySelector('.jv-mono')?.textContent ?? '', b.getAttribute('aria-checked') === 'true'])`);
     const claude = await models();

@@ -1,0 +1,64 @@
+// The body of the session screen's workflow tab: the workflow editors while the session has a workflow,
+// the notice while its agent builds one from the chat, else the chooser of how the session works. The
+// chooser's requests are made here; what the screen itself must do goes to its callbacks.
+import { useState } from 'react';
+import { AGENT_NAMES } from '../../../shared/agents';
+import type { Flow } from '../../../shared/flow';
+import type { AppState, Session } from '../../../shared/types';
+import { api, soft, succeeded, useAgents } from '../../api';
+import { Orchestration } from './Orchestration';
+import { NewSession } from './WorkflowChooser';
+import './designer.css';
+
+export interface FlowTabProps {
+  s: Session;
+  state: AppState;
+  /** Plain chat chosen, or the workflow dropped: show the Files tab and focus the message box. */
+  onChatOnly?: () => void;
+  /** Bring the chat forward and show how a run starts; with `start` true, start the run when the chat can. */
+  onRun?: (start: boolean) => void;
+  /** The workflow tab is wanted although the session may have no workflow yet (keep offering the tab). */
+  onShowFlow?: () => void;
+}
+
+/** The flow a new design starts from. */
+export const NEW_FLOW: Flow = Object.freeze({ name: 'New workflow', steps: [], edges: [] }) as Flow;
+
+export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow }: FlowTabProps) {
+  const tools = useAgents();
+  const [building, setBuilding] = useState(false);
+  const chatOnly = () => onChatOnly?.();
+  const showFlow = () => onShowFlow?.();
+
+  if (s.flow) {
+    return <Orchestration s={s} state={state} onRun={(start = true) => onRun?.(start)} onChatOnly={chatOnly} onPick={showFlow} />;
+  }
+  if (building) {
+    return (
+      <div className="jv-building" role="status">
+        <span className="jv-dot" data-look="working" aria-hidden="true" />
+        <div>
+          <b>Reading the chat and building the steps…</b>
+          <p className="jv-muted">{AGENT_NAMES[s.agent]} looks at what you did and turns it into steps you can run again. You can change them before you press Done.</p>
+        </div>
+      </div>
+    );
+  }
+  const design = () => {
+    void soft(succeeded(api.updateSession(s.id, { flow: { ...NEW_FLOW, steps: [], edges: [] } }))).then(showFlow);
+  };
+  const use = (id: string) => {
+    void soft(succeeded(api.applyWorkflow(s.id, id))).then(showFlow);
+  };
+  const fromChat = () => {
+    showFlow();
+    setBuilding(true);
+    const kinds = tools.filter((t) => t.installed).map((t) => t.kind);
+    void soft(api.flowFromChat(s.id, kinds)).then(() => setBuilding(false));
+  };
+  const canRead = s.status !== 'idle' && s.status !== 'working';
+  return (
+    <NewSession s={s} state={state} onChat={chatOnly} onDesign={design} onWorkflow={use}
+      onFromChat={canRead ? fromChat : undefined} />
+  );
+}

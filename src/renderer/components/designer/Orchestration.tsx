@@ -1,0 +1,39 @@
+// The workflow tab of a session that has a workflow: the block editor for a block program or a blank
+// workflow, the graph editor for a workflow of steps and lines.
+import { useState } from 'react';
+import type { Flow } from '../../../shared/flow';
+import type { AppState, Session } from '../../../shared/types';
+import { api, soft, succeeded } from '../../api';
+import { ScratchEditor } from './BlockEditor';
+import { GraphOrchestration } from './GraphStandIn';
+
+export interface OrchestrationProps {
+  s: Session;
+  state: AppState;
+  /** Brings the chat forward; with `start` (the default) it starts the run when it can. */
+  onRun: (start?: boolean) => void;
+  /** The workflow was dropped for a plain chat. */
+  onChatOnly: () => void;
+  /** Show the chooser of how the session works again. */
+  onPick?: () => void;
+}
+
+export function Orchestration({ s, state, onRun, onChatOnly, onPick }: OrchestrationProps) {
+  const [blankGraph, setBlankGraph] = useState(false);
+  const flow = s.flow;
+  if (!flow) return null;
+  const steps = Array.isArray(flow.steps) ? flow.steps : [];
+  const blocks = flow.blocks;
+  if (!Array.isArray(blocks) && (steps.length > 0 || blankGraph || flow.ready)) {
+    return <GraphOrchestration s={s} state={state} onRun={onRun} onChatOnly={onChatOnly} onPick={onPick} onBlocks={() => setBlankGraph(false)} />;
+  }
+  const toGraph = () => {
+    if ((Array.isArray(blocks) && blocks.length > 0) || steps.length > 0) return;
+    setBlankGraph(true);
+    if (!Array.isArray(blocks)) return;
+    // The graph editor shows a workflow without a block list: drop the empty one first.
+    const { blocks: _b, ...graph } = flow;
+    void soft(succeeded(api.updateSession(s.id, { flow: graph as Flow }))).then((ok) => { if (!ok) setBlankGraph(false); });
+  };
+  return <ScratchEditor s={s} state={state} onRun={(start) => onRun(start)} onChatOnly={onChatOnly} onPick={onPick} onGraph={toGraph} />;
+}

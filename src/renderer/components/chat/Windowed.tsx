@@ -1,0 +1,129 @@
+// A long list drawn only near the viewport of its scrolling parent. Rows keep their measured heights by
+// key; rows never drawn count an estimate. The rows above and below the window stand as two spacers,
+// so the scroll bar reads the whole list. While `tail` is set (the view follows the bottom), rows that
+// arrive at the end are drawn at once. The browser's scroll anchoring keeps the reader's place when
+// rows above the viewport change height.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+
+/** The height a row counts before it was ever drawn. */
+export const ESTIMATE = 72;
+/** How far beyond the viewport rows are drawn, above and below. */
+export const OVERSCAN = 900;
+/** The rows drawn at the end before the first measure. */
+const FIRST_ROWS = 24;
+
+interface Range { start: number; end: number; tail: boolean }
+
+export function Windowed<T extends { key: string }>({ items, scroller, render, className }: {
+  items: readonly T[];
+  scroller: RefObject<HTMLElement | null>;
+  render: (item: T) => ReactNode;
+  className?: string;
+}) {
+  const heights = useRef(new Map<string, number>());
+  const box = useRef<HTMLDivElement>(null);
+  const latest = useRef(items);
+  latest.current = items;
+  const n = items.length;
+  const [range, setRange] = useState<Range>(() => ({ start: Math.max(0, n - FIRST_ROWS), end: n, tail: true }));
+
+  const compute = useCallback(() => {
+    const el = scroller.current;
+    const b = box.current;
+    if (!el || !b) return;
+    const list = latest.current;
+    const count = list.length;
+    const top = el.scrollTop - b.offsetTop;
+    const bottom = top + el.clientHeight;
+    let acc = 0;
+    let start = -1;
+    let end = count;
+    for (let i = 0; i < count; i++) {
+      const h = heights.current.get(list[i].key) ?? ESTIMATE;
+      if (start < 0 && acc + h > top - OVERSCAN) start = i;
+      if (acc >= bottom + OVERSCAN) {
+        end = i;
+        break;
+      }
+      acc += h;
+    }
+    if (start < 0) start = Math.max(0, count - 1);
+    const next = { start, end, tail: end >= count };
+    setRange((r) => (r.start === next.start && r.end === next.end && r.tail === next.tail ? r : next));
+  }, [scroller]);
+
+  // One pending look per frame, whatever asked for it.
+  const frame = useRef<number | undefined>(undefined);
+  const later = useCallback(() => {
+    if (frame.current !== undefined) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = undefined;
+      compute();
+    });
+  }, [compute]);
+
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  if (!observer.current && typeof ResizeObserver === 'function') {
+    observer.current = new ResizeObserver((seen) => {
+      let changed = false;
+      for (const s of seen) {
+        const el = s.target as HTMLElement;
+        const key = el.dataset.key;
+        if (key === undefined || !el.isConnected) continue;
+        const h = el.offsetHeight;
+        if (heights.current.get(key) !== h) {
+          heights.current.set(key, h);
+          changed = true;
+        }
+      }
+      if (changed) later();
+    });
+  }
+
+  const measure = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return undefined;
+    const key = el.dataset.key;
+    if (key !== undefined) heights.current.set(key, el.offsetHeight);
+    observer.current?.observe(el);
+    return () => observer.current?.unobserve(el);
+  }, []);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return undefined;
+    el.addEventListener('scroll', later, { passive: true });
+    const size = typeof ResizeObserver === 'function' ? new ResizeObserver(later) : undefined;
+    size?.observe(el);
+    return () => {
+      el.removeEventListener('scroll', later);
+      size?.disconnect();
+      if (frame.current !== undefined) cancelAnimationFrame(frame.current);
+      frame.current = undefined;
+    };
+  }, [scroller, later]);
+
+  useEffect(() => () => observer.current?.disconnect(), []);
+
+  // A new list is looked at again once it is drawn.
+  useLayoutEffect(() => { later(); }, [items, later]);
+
+  const end = range.tail ? n : Math.min(range.end, n);
+  const start = Math.min(range.start, Math.max(0, end - 1));
+  let above = 0;
+  let below = 0;
+  for (let i = 0; i < start; i++) above += heights.current.get(items[i].key) ?? ESTIMATE;
+  for (let i = end; i < n; i++) below += heights.current.get(items[i].key) ?? ESTIMATE;
+  const shown = items.slice(start, end);
+
+  return (
+    <div ref={box} className={className} data-rows={n} data-from={start} data-to={end}>
+      <div className="win-pad" style={{ height: above }} aria-hidden="true" />
+      {shown.map((item) => (
+        <div key={item.key} className="win-row" data-key={item.key} ref={measure}>
+          {render(item)}
+        </div>
+      ))}
+      <div className="win-pad" style={{ height: below }} aria-hidden="true" />
+    </div>
+  );
+}

@@ -1,0 +1,3 @@
+// The git diff view and the session screen's git reading.
+export { DiffLines, GitDiff, NO_PIECE, fullPath, lineLook, statusLook, summaryText } from './GitDiff';
+export { useGit, type GitReading } from './useGit';

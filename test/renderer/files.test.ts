@@ -289,6 +289,16 @@ describe('the doc editor', () => {
       expect(e.pending()).toBe(0);
     });
 
+    it('counts words typed just before leaving that the widget had not told of yet', async () => {
+      const host = new FakeHost();
+      host.put(PLAN, 'a');
+      const e = editor(host, PLAN);
+      await e.doc.open();
+      e.widget().text += 'b';
+      await e.doc.leave();
+      expect(host.files.get(PLAN)!.text).toBe('ab');
+    });
+
     it('keeps it as "plan (your edits).md" beside a doc that changed meanwhile', async () => {
       const host = new FakeHost();
       host.put(PLAN, 'a');

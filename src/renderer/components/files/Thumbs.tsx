@@ -2,7 +2,7 @@
 import { isMarkdown } from '../../../shared/docsNote';
 import type { Output } from '../../../shared/types';
 import { Icon } from '../kit';
-import { MarkdownThumb } from './MarkdownThumb';
+import { Markdown } from '../chat';
 import { plainBadge, THUMB_BYTES } from './rules';
 import { useFileText } from './useFileText';
 
@@ -22,7 +22,7 @@ export function TextThumb({ s, o, name }: { s: { id: string }; o: Output; name: 
   if (!got.text.trim()) return <div className="jv-thumb empty"><span className="jv-muted">Empty</span></div>;
   return (
     <div className="jv-thumb page" aria-hidden="true">
-      {isMarkdown(o.ref) ? <MarkdownThumb text={got.text} /> : <pre>{got.text}</pre>}
+      {isMarkdown(o.ref) ? <Markdown text={got.text} compact /> : <pre>{got.text}</pre>}
     </div>
   );
 }

@@ -90,8 +90,14 @@ export async function buildWidget(root: HTMLElement, o: BuildOptions): Promise<D
       }
     },
     focus() {
-      const surface = root.querySelector<HTMLElement>('.ProseMirror');
-      surface?.focus();
+      // The surface shows once the screen has drawn the doc as ready, which may be a frame later.
+      let tries = 0;
+      const go = () => {
+        const surface = root.querySelector<HTMLElement>('.ProseMirror');
+        if (surface && surface.offsetParent === null && tries++ < 10) requestAnimationFrame(go);
+        else surface?.focus();
+      };
+      go();
     },
     destroy() { void crepe.destroy(); },
   };

@@ -305,7 +305,12 @@ export class DocSession {
     this.widget = undefined;
     let text: string | undefined;
     if (widget) {
-      if (this.dirty) text = widget.markdown();
+      // The widget gathers a burst of edits before it tells of them: words typed just before leaving
+      // count even when no notice came for them yet.
+      try {
+        const markdown = widget.markdown();
+        if (this.dirty || markdown !== this.clean) text = markdown;
+      } catch { /* a widget that cannot answer has nothing to give */ }
       try { widget.destroy(); } catch { /* gone with its element */ }
     }
     this.dirty = false;

@@ -523,15 +523,17 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
           </nav>
         )}
         <div className="jv-stack-wrap">
-          <div className="jv-stack" style={{ transform: `scale(${zoom / 10})` }}>
-            <div className="jv-cap on-run"><KitIcon name="play" size={14} />On run</div>
-            {group(program, null, 0)}
-            <div className="jv-cap done"><KitIcon name="done" size={14} />Done</div>
-            {program.length === 0 && designing && (
-              <button type="button" className="jv-btn preset" disabled={busy} onClick={() => { void addPreset(); }}>
-                {busy ? 'Loading workflow…' : 'Use approval workflow'}
-              </button>
-            )}
+          <div className="jv-stack-scroll">
+            <div className="jv-stack" style={{ transform: `scale(${zoom / 10})` }}>
+              <div className="jv-cap on-run"><KitIcon name="play" size={14} />On run</div>
+              {group(program, null, 0)}
+              <div className="jv-cap done"><KitIcon name="done" size={14} />Done</div>
+              {program.length === 0 && designing && (
+                <button type="button" className="jv-btn preset" disabled={busy} onClick={() => { void addPreset(); }}>
+                  {busy ? 'Loading workflow…' : 'Use approval workflow'}
+                </button>
+              )}
+            </div>
           </div>
           <div className="jv-zoom">
             <button type="button" className="jv-btn quiet icon-only" aria-label="Zoom out" disabled={zoom <= ZOOM_MIN}

@@ -1,0 +1,463 @@
+// The workflow tab in a real window on a real host: the chooser, the block editor with its inspector and
+// save choice, and a run the host drives through the fake agents. The page is a small one that mounts the
+// tab for the session named in its address, beside the root screen's stand-in build, so these tests
+// follow the designer whatever the session screen around it comes to draw.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Block, Flow, Loop, Step, Workflow } from '../../src/shared/flow';
+import type { AppState, Session } from '../../src/shared/types';
+import { haveBrowser, root } from './helpers';
+import { openPage, sessionRecord, type Page } from './pageHarness';
+
+const q = (s: string) => JSON.stringify(s);
+let page: Page;
+let built = '';
+const ids: Record<string, string> = {};
+
+const state = () => page.run<AppState>('jv.state()');
+const session = (id: string) => state().then((s) => s.sessions.find((x) => x.id === id)!);
+const texts = (sel: string) => page.run<string[]>(`[...document.querySelectorAll(${q(sel)})].map((e) => e.textContent.trim())`);
+const text = (sel: string) => page.run<string>(`document.querySelector(${q(sel)})?.textContent.trim() ?? ''`);
+/** The row of the stack whose title is this. */
+const rowSel = async (title: string) => {
+  const id = await page.run<string>(`[...document.querySelectorAll('.jv-row')].find((r) => r.querySelector('.title').textContent === ${q(title)})?.dataset.id ?? ''`);
+  if (!id) throw new Error(`no row ${title}`);
+  return `.jv-row[data-id=${q(id)}]`;
+};
+/** Sets a field's value as typing or picking would, for the page's change handlers. */
+const setValue = (sel: string, value: string) => page.run(`(() => {
+  const el = document.querySelector(${q(sel)});
+  const proto = el instanceof HTMLSelectElement ? HTMLSelectElement : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement : HTMLInputElement;
+  Object.getOwnPropertyDescriptor(proto.prototype, 'value').set.call(el, ${q(value)});
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+  el.dispatchEvent(new Event('change', { bubbles: true }));
+})()`);
+/** A field of the inspector by its label. */
+const field = (label: string, tag = 'input, select, textarea') =>
+  page.run<string>(`(() => {
+    const l = [...document.querySelectorAll('.jv-inspector label.field')].find((x) => x.querySelector(':scope > span').textContent === ${q(label)});
+    if (!l) return '';
+    const el = l.querySelector(${q(tag)});
+    el.id ||= 'f-' + Math.random().toString(36).slice(2);
+    return '#' + el.id;
+  })()`);
+/** Drags one element onto another with the page's own drag events; answers the drag's data. */
+const drag = (from: string, to: string) => page.run<string>(`(() => {
+  const src = document.querySelector(${q(from)}), dst = document.querySelector(${q(to)});
+  const dt = new DataTransfer();
+  src.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  const data = dt.getData('application/x-jorvale-block');
+  dst.dispatchEvent(new DragEvent('dragenter', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  dst.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  dst.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }));
+  src.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: dt }));
+  return data;
+})()`);
+const show = async (id: string) => {
+  await page.run(`location.hash = ${q(id)}`);
+  await page.until(`document.querySelector('[data-session]')?.dataset.session === ${q(id)}`);
+};
+const redBar = () => text('.jv-error-bar');
+const blocksOf = async (id: string) => (await session(id)).flow?.blocks ?? [];
+
+// The page: the workflow tab of the session named after "#", following the pushed state, with what its
+// callbacks were called with and every toast kept where the tests can read them.
+const ENTRY = (src: string) => `
+import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { followState, api, TOAST_EVENT } from '${src}/renderer/api';
+import { FlowTab } from '${src}/renderer/components/designer';
+import '${src}/renderer/styles/theme.css';
+const seen = (window.__seen = { chatOnly: 0, showFlow: 0, runs: [], toasts: [] });
+window.addEventListener(TOAST_EVENT, (e) => seen.toasts.push(e.detail));
+function Page() {
+  const [state, setState] = useState();
+  const [id, setId] = useState(location.hash.slice(1));
+  useEffect(() => followState(api, setState), []);
+  useEffect(() => { const f = () => setId(location.hash.slice(1)); addEventListener('hashchange', f); return () => removeEventListener('hashchange', f); }, []);
+  const s = state?.sessions.find((x) => x.id === id);
+  if (!s) return <p>waiting</p>;
+  return (
+    <div data-session={s.id} style={{ height: '100vh' }}>
+      <FlowTab key={s.id} s={s} state={state} onChatOnly={() => seen.chatOnly++} onShowFlow={() => seen.showFlow++}
+        onRun={(start) => seen.runs.push(start)} />
+    </div>
+  );
+}
+createRoot(document.getElementById('root')).render(<Page />);
+`;
+
+/**
+ * The folder the page server serves in this test process: one of the stand-in builds under dist/. Builds
+ * of the same sources are alike, so each candidate gets a probe file of its own and the server says which.
+ */
+async function servedFolder(): Promise<string> {
+  const dist = join(root, 'dist');
+  const probes = readdirSync(dist).filter((d) => d.startsWith('.test-page-')).map((d) => {
+    const name = `.probe-${Math.random().toString(36).slice(2)}.txt`;
+    try {
+      writeFileSync(join(dist, d, name), 'probe');
+      return { dir: join(dist, d), name };
+    } catch {
+      return undefined; // another process's build, gone meanwhile
+    }
+  }).filter((p): p is { dir: string; name: string } => !!p);
+  try {
+    for (const p of probes) {
+      if (await page.run<boolean>(`fetch(${q(`/${p.name}`)}).then((r) => r.ok)`)) return p.dir;
+    }
+  } finally {
+    for (const p of probes) rmSync(join(p.dir, p.name), { force: true });
+  }
+  throw new Error('could not find the page the window shows');
+}
+
+async function buildDesignerPage(into: string): Promise<void> {
+  const src = mkdtempSync(join(root, 'dist', '.designer-src-'));
+  try {
+    const rel = relative(src, join(root, 'src')).split('\\').join('/');
+    writeFileSync(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
+    writeFileSync(join(src, 'main.tsx'), ENTRY(rel));
+    const vite = await import('vite');
+    const react = (await import('@vitejs/plugin-react')).default;
+    mkdirSync(into, { recursive: true });
+    await vite.build({
+      configFile: false, root: src, base: './', plugins: [react()], logLevel: 'error',
+      build: { outDir: into, emptyOutDir: true, sourcemap: false, target: 'chrome120' },
+    });
+  } finally {
+    rmSync(src, { recursive: true, force: true });
+  }
+}
+
+const st = (id: string, title: string, agent: Step['agent'], y: number): Step => ({ id, title, desc: `Do ${title}.`, agent, kind: 'custom', x: 40, y });
+const S = (stepId: string): Block => ({ kind: 'step', stepId });
+
+describe.skipIf(!haveBrowser)('the workflow tab', () => {
+  beforeAll(async () => {
+    const loopRun: Flow = {
+      name: 'Loop run', ready: true, edges: [['alpha', 'omega']],
+      steps: [st('alpha', 'Alpha', 'claude', 40), st('omega', 'Omega', 'codex', 180)],
+      blocks: [{ kind: 'repeat', id: 'twice', count: 2, body: [S('alpha')] }, S('omega')],
+    };
+    const gateRun: Flow = {
+      name: 'Gate run', ready: true, edges: [['first', 'last']],
+      steps: [st('first', 'First', 'claude', 40), st('last', 'Last', 'codex', 180)],
+      blocks: [S('first'), { kind: 'gate', id: 'look', title: 'Check' }, S('last')],
+    };
+    const chooser = sessionRecord({ name: 'Chooser', repoPath: '/tmp' });
+    const builder = sessionRecord({ name: 'Builder', repoPath: '/tmp', status: 'waiting' });
+    const looping = sessionRecord({ name: 'Looping', repoPath: '/tmp', flow: loopRun });
+    const gated = sessionRecord({ name: 'Gated', repoPath: '/tmp', flow: gateRun });
+    const starter = sessionRecord({ name: 'Starter', repoPath: '/tmp', flow: { name: 'New workflow', steps: [], edges: [] } });
+    Object.assign(ids, { chooser: chooser.id, builder: builder.id, looping: looping.id, gated: gated.id, starter: starter.id });
+    page = await openPage({
+      installed: ['claude', 'codex'],
+      scenario: {
+        claude: {
+          reply: 'Done.',
+          sessions: { [looping.id]: { turns: [{ when: 'repeat, pass 2', steps: [{ hang: true }] }, { steps: [{ text: 'Pass done.' }] }] } },
+        },
+        codex: { reply: 'Done.' },
+      },
+      state: (w) => ({ repos: [{ name: 'work', path: w }], sessions: [chooser, builder, looping, gated, starter].map((s) => ({ ...s, repoPath: w })) }),
+    });
+    built = join(await servedFolder(), 'designer');
+    await buildDesignerPage(built);
+    await page.run(`location.assign('/designer/index.html#${chooser.id}')`);
+    await page.until(`document.querySelector('[data-session]')?.dataset.session === ${q(chooser.id)}`, 20_000);
+  }, 120_000);
+  afterAll(async () => {
+    await page?.close();
+    if (built) rmSync(built, { recursive: true, force: true });
+  });
+
+  it('lists the built-in workflows with their lines and counts, finds them and arms a delete', async () => {
+    await show(ids.chooser);
+    expect(await text('.jv-chooser h2')).toBe('How should this session work?');
+    // An idle session offers no workflow from its chat.
+    expect(await page.run('!!document.querySelector(".jv-from-chat")')).toBe(false);
+    expect(await texts('.jv-way .name')).toEqual(['Just chat', 'Design new workflow', 'Use a workflow']);
+    expect(await text('.jv-way[data-way="saved"] .line')).toBe('Pick one you saved before. 10 saved');
+    const saved = (await state()).workflows;
+    expect(await texts('.jv-recent-row .name')).toEqual(['Cross-Check', 'Antigravity: Cross-Check', 'Foreman']);
+    expect(await texts('.jv-recent-row .steps')).toEqual(['Build → Review → Fix → Review again', 'Build → Review → Fix → Review again', 'Plan → Your yes → Build → Review']);
+    expect(await texts('.jv-recent-row .meta')).toEqual(['4 steps · not used yet', '4 steps · not used yet', '3 steps · not used yet']);
+
+    await page.click('.see-all');
+    expect(await page.run('document.activeElement.textContent')).toBe('Back');
+    expect(await texts('.jv-pick-card .name')).toEqual(saved.map((w) => w.name));
+    const cross = saved.find((w) => w.name === 'Cross-Check')!;
+    const card = `.jv-pick-card[data-id=${q(cross.id)}]`;
+    expect(await page.run(`document.querySelectorAll(${q(`${card} .logo-box`)}).length`)).toBe(4);
+    expect(await text(`${card} .steps`)).toBe('Build → Review → Fix → Review again');
+
+    await setValue('.jv-pick input[type="search"]', '  CROSS ');
+    expect(await texts('.jv-pick-card .name')).toEqual(['Cross-Check', 'Antigravity: Cross-Check']);
+    await setValue('.jv-pick input[type="search"]', 'xyz');
+    expect(await texts('.jv-pick-card')).toEqual(['Design a new oneStart from an empty canvas']);
+    expect(await text('.jv-pick .none')).toBe('No workflow called “xyz”.');
+    await setValue('.jv-pick input[type="search"]', '');
+
+    // Arming a delete puts the keyboard on it; leaving it disarms it, and nothing is deleted.
+    await page.click(`${card} .delete`);
+    expect(await page.run('document.activeElement.textContent')).toBe('Delete for good?');
+    await page.press('Tab');
+    expect(await page.run(`!!document.querySelector(${q(`${card} .armed`)})`)).toBe(false);
+    expect((await state()).workflows).toHaveLength(10);
+    await page.click('.jv-pick-head button');
+    expect(await text('.jv-chooser h2')).toBe('How should this session work?');
+  });
+
+  it('gives the session its own ready copy of a saved workflow, and shows it read-only', async () => {
+    await show(ids.chooser);
+    const cross = (await state()).workflows.find((w) => w.name === 'Cross-Check')!;
+    await page.click(`.jv-recent-row[data-id=${q(cross.id)}]`);
+    await page.until('!!document.querySelector(".jv-scratch")');
+    const s = await session(ids.chooser);
+    expect(s.flow).toMatchObject({ name: 'Cross-Check', workflowId: cross.id, ready: true });
+    expect(s.flow?.steps.map((x) => x.title)).toEqual(['Build', 'Review', 'Fix', 'Review again']);
+    expect((await state()).workflows.find((w) => w.id === cross.id)!.uses).toBe(1);
+    expect(await page.run('window.__seen.showFlow')).toBeGreaterThan(0);
+    // Confirmed: no library, no name box, the run controls and the status line.
+    expect(await page.run('!!document.querySelector(".jv-library, .jv-toolbar input")')).toBe(false);
+    expect(await text('.jv-toolbar .status')).toBe('Ready to run');
+    expect(await texts('.jv-row .title')).toEqual(['Build', 'Review', 'While', 'Fix', 'Review again']);
+    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe('Configure While, Review again requests changes');
+    // Run workflow hands the start to the chat.
+    await page.click('.jv-toolbar .jv-btn.primary');
+    expect(await page.run('window.__seen.runs')).toEqual([true]);
+  });
+
+  it('builds a program of a step, a gate and a loop, and drags a block into the loop', async () => {
+    await show(ids.builder);
+    // A session that has chatted may have its chat made into a workflow.
+    expect(await page.run('!!document.querySelector(".jv-from-chat")')).toBe(true);
+    await page.click('.jv-way[data-way="design"]');
+    await page.until('!!document.querySelector(".jv-library")');
+    expect((await session(ids.builder)).flow).toMatchObject({ name: 'New workflow', steps: [], edges: [] });
+    expect(await texts('.jv-library h4')).toEqual(['Actions', 'Control', 'You', 'Other actions']);
+
+    // A library click opens a fresh draft; nothing enters the stack until it is added.
+    await page.click('.jv-tile[data-kind="plan"]');
+    expect(await text('.jv-inspector h3')).toBe('Add block');
+    expect(await page.run('document.activeElement.tagName + ":" + (document.activeElement.selectionEnd - document.activeElement.selectionStart)'))
+      .toBe('TEXTAREA:46');
+    expect(await texts('.jv-row .title')).toEqual([]);
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until('document.querySelectorAll(".jv-row").length === 1');
+
+    // With Plan selected, the gate goes right after it.
+    await page.click('.jv-tile[data-kind="gate"]');
+    await page.type('the plan');
+    await page.press('Enter');
+    await page.until('document.querySelectorAll(".jv-row").length === 2');
+    await page.click('.jv-tile[data-kind="while"]');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until('document.querySelectorAll(".jv-row").length === 3');
+    expect(await texts('.jv-row .title')).toEqual(['Plan', 'Ask Me to Review', 'While']);
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks.length === 3)`);
+    let blocks = await blocksOf(ids.builder);
+    expect(blocks.map((b) => b.kind)).toEqual(['step', 'gate', 'while']);
+    expect(blocks[1]).toMatchObject({ title: 'the plan' });
+    const plan = (blocks[0] as { stepId: string }).stepId;
+    const loop = (blocks[2] as Loop).id;
+
+    // Dragging Plan into the loop's empty body.
+    const data = await drag(await rowSel('Plan'), `[data-slot=${q(`${loop}/end`)}]`);
+    expect(JSON.parse(data)).toEqual({ kind: 'move', id: plan });
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks[1]?.body?.length === 1)`);
+    blocks = await blocksOf(ids.builder);
+    expect(blocks.map((b) => b.kind)).toEqual(['gate', 'while']);
+    expect((blocks[1] as Loop).body).toEqual([{ kind: 'step', stepId: plan }]);
+    // Dropping a block in front of itself writes nothing.
+    await drag(await rowSel('Plan'), `[data-slot=${q(`${loop}/${plan}`)}]`);
+    expect((await blocksOf(ids.builder))).toEqual(blocks);
+
+    // The "+" after Plan opens the picker; a Review goes after Plan inside the loop.
+    await page.click(`[aria-label="Add block after Plan"]`);
+    expect(await page.run('document.activeElement.dataset.kind')).toBe('plan');
+    await page.click('.jv-picker [data-kind="review"]');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks[1]?.body?.length === 2)`);
+    const flow = (await session(ids.builder)).flow!;
+    expect(flow.steps.map((x) => [x.title, x.kind])).toEqual([['Plan', 'plan'], ['Review', 'review']]);
+    expect(flow.edges).toEqual([[flow.steps[0].id, flow.steps[1].id]]);
+  });
+
+  it('edits a step’s name, agent and model in the inspector', async () => {
+    await show(ids.builder);
+    await page.click(await rowSel('Review'));
+    expect(await text('.jv-inspector h3')).toBe('Block settings');
+    const company = await field('Company', 'select');
+    expect(await page.run(`[...document.querySelector(${q(company)}).options].map((o) => o.textContent + (o.disabled ? ' (off)' : ''))`))
+      .toEqual(['Anthropic · Claude Code', 'OpenAI · Codex', 'Google · Antigravity (off)', 'OpenCode · OpenCode (off)']);
+    await setValue(company, 'claude');
+    const model = await field('Model', 'select');
+    await page.until(`document.querySelector(${q(model)}).options.length > 1`);
+    const pick = await page.run<string>(`document.querySelector(${q(model)}).options[2].value`);
+    await setValue(model, pick);
+    await setValue(await field('Block name'), 'Check it');
+    await setValue(await field('Agent label'), 'Neo');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.steps[1].title === 'Check it')`);
+    const review = (await session(ids.builder)).flow!.steps[1];
+    expect(review).toMatchObject({ title: 'Check it', agent: 'claude', model: pick, assignee: 'Neo', kind: 'review' });
+    expect(await page.run('!!document.querySelector(".jv-inspector")')).toBe(false);
+  });
+
+  it('sets a loop’s voters and pass limit', async () => {
+    await show(ids.builder);
+    await page.click(await rowSel('While'));
+    expect(await texts('.jv-voters .line')).toEqual(['Plan requests changes', 'Neo requests changes']);
+    expect(await texts('.jv-voters .joiner')).toEqual(['OR']);
+    await page.click('.jv-voters .voter:first-of-type input');
+    expect(await texts('.jv-voters .line')).toEqual(['Plan does not vote', 'Neo requests changes']);
+    expect(await page.run('[...document.querySelectorAll(".jv-voters input")].map((i) => i.disabled)')).toEqual([false, true]);
+    const limit = await field('Pass limit');
+    await setValue(limit, '0');
+    expect(await text('.jv-inspector .hint.bad')).toBe('Use a whole number, 1 or more.');
+    expect(await page.run('document.querySelector(".jv-inspector button[type=submit]").disabled')).toBe(true);
+    await setValue(limit, '3');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks[1].maxPasses === 3)`);
+    const flow = (await session(ids.builder)).flow!;
+    expect(flow.blocks![1]).toMatchObject({ kind: 'while', maxPasses: 3, voters: [flow.steps[1].id] });
+    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe('Configure While, Neo requests changes');
+  });
+
+  it('refuses to confirm a program the engine refuses, with its sentence', async () => {
+    await show(ids.builder);
+    await page.click('.jv-row'); // the gate: a click on a tile then goes after it
+    await page.click('.jv-inspector [aria-label="Close block settings"]');
+    await page.click('.jv-tile[data-kind="repeat"]');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks.length === 3)`);
+    await page.click('.jv-toolbar .jv-btn.primary');
+    expect(await redBar()).toBe('Put at least one action inside each loop.');
+    expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
+    // An empty loop goes without a question.
+    await page.click(await rowSel('Repeat'));
+    await page.click('.jv-inspector .jv-btn.danger');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks.length === 2)`);
+    expect(await redBar()).toBe('');
+  });
+
+  it('saves a confirmed workflow as a new one, then over it, and refuses a taken name with the host’s sentence', async () => {
+    await show(ids.builder);
+    const name = '.jv-toolbar input[aria-label="Workflow name"]';
+    await page.click(name);
+    await page.press('a', 'Control');
+    await page.type('My loop');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.name === 'My loop')`);
+    await page.click('.jv-toolbar .jv-btn.primary');
+    expect(await text('.jv-dialog .sentence')).toBe('My loop has 2 actions and one stop for your yes. Enter your task in chat to start.');
+    expect(await texts('.jv-save-option .title')).toEqual(['Save to your workflows as “My loop”', 'Use it in this session only']);
+    expect(await page.run('document.querySelector(".jv-save-option[data-on]").dataset.mode')).toBe('new');
+    await page.click('.jv-dialog .jv-btn.primary');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.ready === true)`);
+    let saved = (await state()).workflows.find((w) => w.name === 'My loop')!;
+    expect(saved).toMatchObject({ uses: 0 });
+    expect(saved.blocks).toEqual((await session(ids.builder)).flow!.blocks);
+    expect((await session(ids.builder)).flow).toMatchObject({ name: 'My loop', workflowId: saved.id, ready: true });
+    await page.until('!document.querySelector(".jv-library")');
+    expect(await text('.jv-toolbar .status')).toBe('Ready to run');
+
+    // Edited again: the copy knows its origin, and a change is saved over it.
+    await page.click('.jv-toolbar .jv-btn:not(.primary)'); // Edit workflow
+    await page.until('!!document.querySelector(".jv-library")');
+    expect(await text('.origin-tag')).toBe('Your saved workflow');
+    await page.click(await rowSel('Plan'));
+    await setValue(await field('Block name'), 'Plan it');
+    await page.click('.jv-inspector button[type="submit"]');
+    await page.until('document.querySelector(".origin-tag")?.textContent === "Edited · not saved yet"');
+    await page.click('.jv-toolbar .jv-btn.primary');
+    expect(await texts('.jv-save-option .title')).toEqual(['Save changes to “My loop”', 'Save as a new workflow, “My loop 2”', 'Use it in this session only']);
+    expect(await page.run('document.querySelector(".jv-save-option[data-on]").dataset.mode')).toBe('update');
+    await page.click('.jv-dialog .jv-btn.primary');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.ready === true)`);
+    const after = (await state()).workflows.filter((w: Workflow) => w.name === 'My loop');
+    expect(after).toHaveLength(1);
+    expect(after[0].id).toBe(saved.id);
+    expect(after[0].steps.map((x) => x.title)).toEqual(['Plan it', 'Check it']);
+    saved = after[0];
+
+    // Renamed to a name another saved workflow has: the host refuses, and the copy stays unconfirmed.
+    await page.click('.jv-toolbar .jv-btn:not(.primary)');
+    await page.until('!!document.querySelector(".jv-library")');
+    await page.click(name);
+    await page.press('a', 'Control');
+    await page.type('Foreman');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.name === 'Foreman')`);
+    await page.click('.jv-toolbar .jv-btn.primary');
+    expect(await text('.jv-save-option[data-on] .title')).toBe('Save changes to “My loop” and rename it “Foreman”');
+    await page.click('.jv-dialog .jv-btn.primary');
+    await page.until('!!document.querySelector(".jv-error-bar")');
+    expect(await redBar()).toBe('You already have a workflow named “Foreman”. Pick another name.');
+    expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
+    const s = await session(ids.builder);
+    expect(s.flow).toMatchObject({ name: 'Foreman', ready: false });
+    expect((await state()).workflows.find((w) => w.id === saved.id)!.name).toBe('My loop');
+  });
+
+  it('lays out the starter workflow, asks before removing a loop that holds blocks, zooms, and drops to a plain chat', async () => {
+    await show(ids.starter);
+    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual(['Graph editor', 'Just chat', 'Confirm']);
+    await page.click('.jv-btn.preset');
+    await page.until('!!document.querySelector(".jv-inspector")');
+    const flow = (await session(ids.starter)).flow!;
+    expect(flow.name).toBe('Feature delivery');
+    expect(flow.blocks!.map((b) => b.kind)).toEqual(['repeat-until', 'gate', 'step', 'step', 'while']);
+    expect(await text('.jv-inspector h3')).toBe('Block settings');
+    expect(await text('.jv-inspector h4')).toBe('Repeat until');
+    expect(await texts('.jv-voters .line')).toEqual(['Fable does not vote', 'Neo approves']);
+
+    await page.click('.jv-inspector .jv-btn.danger');
+    expect(await text('.jv-dialog h3')).toBe('Remove this loop?');
+    expect(await page.run('document.activeElement.textContent')).toBe('Cancel');
+    await page.press('Escape');
+    expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
+    expect((await blocksOf(ids.starter))).toHaveLength(5);
+
+    const zoom = () => text('[aria-label="Reset zoom"]');
+    for (let i = 0; i < 4; i++) await page.click('[aria-label="Zoom out"]');
+    expect([await zoom(), await page.run('document.querySelector("[aria-label=\\"Zoom out\\"]").disabled')]).toEqual(['60%', true]);
+    await page.click('[aria-label="Reset zoom"]');
+    expect(await zoom()).toBe('100%');
+
+    const before = await page.run<number>('window.__seen.chatOnly');
+    await page.click('.jv-toolbar .jv-btn:not(.primary)'); // Just chat
+    await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(ids.starter)}).flow)`);
+    expect(await page.run<number>('window.__seen.chatOnly')).toBe(before + 1);
+    await page.until('!!document.querySelector(".jv-chooser")');
+  });
+
+  it('shows a started run: the running row and its pass, then the stop that waits', async () => {
+    await show(ids.looping);
+    expect(await text('.jv-toolbar .status')).toBe('Ready to run');
+    await page.run(`jv.startRun(${q(ids.looping)}, 'Make it twice')`);
+    // Pass 1 replies; pass 2 hangs while the session works.
+    await page.until('document.querySelector(".jv-toolbar .status")?.textContent === "Running · Alpha · Pass 2"', 20_000);
+    expect(await page.run(`document.querySelector(${q(await rowSel('Alpha'))}).hasAttribute('data-active')`)).toBe(true);
+    expect(await page.run(`document.querySelector(${q(await rowSel('Omega'))}).hasAttribute('data-active')`)).toBe(false);
+    // While it works nothing can be edited or run again.
+    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual([]);
+    await page.run(`jv.stop(${q(ids.looping)})`);
+    await page.until('document.querySelector(".jv-toolbar .status")?.textContent === "Needs you · Alpha · Pass 2"', 20_000);
+    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual(['Start over', 'End workflow']);
+
+    await show(ids.gated);
+    await page.run(`jv.startRun(${q(ids.gated)}, 'Do the first part')`);
+    await page.until('document.querySelector(".jv-toolbar .status")?.textContent === "Waiting for your yes · Check"', 20_000);
+    const gate = await page.run<string>('document.querySelector(".jv-row[data-waiting]").getAttribute("aria-label")');
+    expect(gate).toBe('Configure Ask Me to Review, Check, waiting for you');
+    expect(await text('.jv-row[data-waiting] .waiting-pill')).toBe('Waiting for you');
+    await page.click('.jv-row[data-waiting]');
+    expect(await text('.jv-inspector .wait-note')).toBe('Waiting for you. Say yes or send it back in the chat.');
+    expect(await page.run('document.querySelector(".jv-inspector fieldset").disabled')).toBe(true);
+    expect(await page.run('!!document.querySelector(".jv-inspector button[type=submit]")')).toBe(false);
+    const s: Session = await session(ids.gated);
+    expect(s.flow?.run?.cursor?.pause).toMatchObject({ kind: 'gate', id: 'look' });
+  });
+});

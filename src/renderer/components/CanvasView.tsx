@@ -76,7 +76,7 @@ function cover(cursor: string | undefined): void {
 }
 
 const NOT_EMPTY = '[data-card], .jv-group-head, .jv-resize, button, input, textarea, select, .jv-popover, .jv-zoom, .jv-tools, .jv-canvas-bar, .jv-group-settings';
-const FROM_PANEL = '.jv-group-settings, .jv-drawer, .jv-popover, [role="dialog"]';
+const FROM_PANEL = '.jv-group-settings, .jv-start-drawer, .jv-drawer, .jv-popover, [role="dialog"]';
 const RESIZE_CURSOR: Readonly<Record<Handle, string>> = { right: 'ew-resize', bottom: 'ns-resize', corner: 'nwse-resize' };
 
 function byCreated(a: Session, b: Session): number {

@@ -138,7 +138,8 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     // A doc wins over the tab: the Files tab, asked to open it.
     expect(await shown()).toBe('files');
     await page.until(`document.querySelector(".jv-tab-body").dataset.want === ${q(plan)}`);
-    await page.until('document.getElementById("message").value === "Look at the plan"');
+    // The words go to the message box as a code span.
+    await page.until('document.getElementById("message")?.value.includes("`Look at the plan` ")');
     // No workflow: no Orchestration tab, the "Workflow" button instead; the other filled tabs carry the new mark.
     await page.until('document.querySelector(".jv-tab[data-tab=diff]").textContent === "Git Diff · 4"');
     expect(await texts('.jv-tab')).toEqual(['Files · 1', 'Previews · 1', 'Screenshots · 1', 'Videos', 'Artifacts · 1', 'Git Diff · 4', 'Team']);
@@ -155,7 +156,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     expect(await shown()).toBe('files');
     bridge.send('open-session', { id: lead.id, tab: 'shot', ask: 'And the picture', n: 8 });
     await page.until('document.querySelector(".jv-session").dataset.tab === "shot"');
-    await page.until('document.getElementById("message").value === "And the picture"');
+    await page.until('document.getElementById("message").value.endsWith("`Look at the plan` `And the picture` ")');
     // What the user has looked at is no longer new.
     expect(await page.run('!!document.querySelector(".jv-tab[data-tab=shot] .new")')).toBe(false);
     const seen = JSON.parse(await page.run<string>(`localStorage.getItem(${q(`jv-seen:${lead.id}`)})`)) as Record<string, number>;

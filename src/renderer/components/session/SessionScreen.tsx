@@ -4,10 +4,10 @@
 // or hand a counter-stamped request on. It owns no data: every change is a request, and the screen
 // redraws from the next pushed state. The root screen makes a fresh one each time a session opens.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { AGENT_NAMES, type AgentKind } from '../../../shared/agents';
+import type { AgentKind } from '../../../shared/agents';
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
 import type { AppState, Session } from '../../../shared/types';
-import { api, soft, succeeded, useAgents } from '../../api';
+import { api, useAgents } from '../../api';
 import { shortPath } from '../../text';
 import { GitDiff, useGit } from '../diff';
 import { Icon } from '../kit';
@@ -15,9 +15,10 @@ import { Outputs } from '../outputs';
 import { Browser } from '../previews/Browser';
 import { pickReviewer, Team } from '../team';
 import { Header } from './Header';
+import { ChatPane } from '../chat';
+import { FlowTab } from '../designer';
 import { FilesTab } from '../files';
 import { RunningStrip } from '../RunningStrip';
-import { ChatPlaceholder, OrchestrationPlaceholder, WorkflowChooserPlaceholder } from './placeholders';
 import {
   firstScreen, isFilled, isNew, isTab, newestOf, readSeen, readSeenText, shownTab, tabCount, tabLabel, TABS, writeSeen,
   type FilledTab, type Seen,
@@ -34,13 +35,10 @@ export interface SessionViewProps {
   backLabel: 'Board' | 'Canvas';
 }
 
-const ask = (request: Promise<unknown>) => soft(succeeded(request));
-
 export function SessionView({ s, state, intent, onBack, backLabel }: SessionViewProps) {
   const [first] = useState(() => firstScreen(s, intent));
   const [tab, setTab] = useState<OpenTab>(first.tab);
   const [wantFlow, setWantFlow] = useState(false);
-  const [building, setBuilding] = useState(false);
   const [want, setWant] = useState<string | undefined>(first.want);
   const [poke, setPoke] = useState({ n: 0, tip: false, run: false });
   const [refer, setRefer] = useState(first.refer);
@@ -86,15 +84,6 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
     setWantFlow(true);
     setTab('flow');
   };
-  const fromChat = () => {
-    withFlow();
-    setBuilding(true);
-    void soft(api.flowFromChat(s.id, installed)).then(() => setBuilding(false));
-  };
-  const design = () => {
-    void ask(api.updateSession(s.id, { flow: { name: 'New workflow', steps: [], edges: [] } })).then(withFlow);
-  };
-  const applySaved = (id: string) => { void ask(api.applyWorkflow(s.id, id)).then(withFlow); };
 
   // A later intent for this session (a ping, a report): applied once per stamp.
   useEffect(() => {
@@ -148,24 +137,9 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
             <span className="folder jv-mono" title={s.repoPath}>{shortPath(s.repoPath)}</span>
           </nav>
           <div className="jv-tab-body" data-tab={shown} data-want={shown === 'files' ? want : undefined}>
-            {shown === 'flow' && (s.flow
-              ? <OrchestrationPlaceholder s={s} state={state} onRun={(start = true) => toChat(true, start)} onChatOnly={chatOnly} onPick={withFlow} />
-              : building
-                ? (
-                  <div className="jv-building" role="status">
-                    <span className="jv-dot" data-look="working" aria-hidden="true" />
-                    <div>
-                      <b>Reading the chat and building the steps…</b>
-                      <p className="jv-muted">
-                        {AGENT_NAMES[s.agent]} looks at what you did and turns it into steps you can run again. You can change them before you press Done.
-                      </p>
-                    </div>
-                  </div>
-                )
-                : (
-                  <WorkflowChooserPlaceholder s={s} state={state} onChat={chatOnly} onDesign={design} onWorkflow={applySaved}
-                    onFromChat={s.status !== 'idle' && s.status !== 'working' ? fromChat : undefined} />
-                ))}
+            {shown === 'flow' && (
+              <FlowTab s={s} state={state} onChatOnly={chatOnly} onRun={(start) => toChat(true, start)} onShowFlow={withFlow} />
+            )}
             {shown === 'files' && <FilesTab s={s} want={want} onRefer={referTo} />}
             {(shown === 'shot' || shown === 'video' || shown === 'artifact') && <Outputs s={s} kind={shown} onRefer={referTo} />}
             {shown === 'diff' && <GitDiff s={s} git={git} onRefer={referTo} />}
@@ -178,7 +152,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
         <SplitLine split={split} />
         <section className="jv-chat-side" aria-label="Chat">
           <div className="jv-chat-scale">
-            <ChatPlaceholder s={s} poke={poke} refer={refer} arrive={arrive} onOpenDoc={openDoc} onOpenPreview={openPreview}
+            <ChatPane s={s} poke={poke} refer={refer} arrive={arrive} onOpenDoc={openDoc} onOpenPreview={openPreview}
               onDesign={onDesign} />
           </div>
         </section>

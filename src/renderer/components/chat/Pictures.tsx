@@ -8,6 +8,9 @@ import { api, soft, toast } from '../../api';
 import { carriesFiles } from '../../drops';
 import { localFileUrl } from '../../jv';
 import { Icon } from '../kit';
+import { pathWords } from './pictureWords';
+
+export { pathWords } from './pictureWords';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp';
 export const TOO_MANY = 'Up to 10 pictures go with one message.';
@@ -21,14 +24,6 @@ export interface PendingPicture {
 
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1) || path;
 
-/** The words dropped or pasted paths become, with a blank before and after where the text needs one. */
-export function pathWords(paths: readonly string[], before: string, after: string): string {
-  if (!paths.length) return '';
-  const words = paths.map((p) => (/\s/.test(p) ? `"${p}"` : p)).join(' ');
-  const lead = before && !/\s$/.test(before) ? ' ' : '';
-  const tail = after && !/^\s/.test(after) ? ' ' : '';
-  return lead + words + tail;
-}
 
 function savedPicture(path: string): PendingPicture {
   return { key: path, url: localFileUrl(path), name: lastSegment(path), image: { path } };

@@ -81,7 +81,7 @@ export function hideHalfLine(text: string, decision: boolean): string {
   const nl = text.lastIndexOf('\n');
   const last = text.slice(nl + 1);
   if (!last.trim()) return text;
-  if (HALF_STATUS.test(last) || (decision && HALF_DECISION.test(last))) return nl < 0 ? '' : text.slice(0, nl);
+  if (HALF_STATUS.test(last) || (decision && HALF_DECISION.test(last))) return nl < 0 ? '' : text.slice(0, nl).trimEnd();
   return text;
 }
 

@@ -73,6 +73,17 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     await page.until(`document.querySelector(${q(tab)})?.hasAttribute('data-ended')`, 15_000);
     expect(await text(tab)).toContain('stopped');
     expect(await page.run(`!!document.querySelector('.jv-run-head .stop-all')`)).toBe(false);
+
+    // Folded, a hovered tab shows its card; "Open log" opens the strip on it.
+    await page.click('.jv-run-head .chevron');
+    await page.until(`!document.querySelector('.jv-run-strip').hasAttribute('data-open')`);
+    await page.hover(tab);
+    await page.until(`!!document.querySelector('.jv-run-peek')`);
+    expect(await page.run(`[...document.querySelectorAll('.jv-run-peek .buttons button')].map((b) => b.textContent.trim())`)).toEqual(['Ask in chat', 'Open log']);
+    expect(await text('.jv-run-peek .where')).toMatch(/^in +Fix the cart1 errorstopped$/);
+    await page.click('.jv-run-peek .open-log');
+    await page.until(`document.querySelector('.jv-run-strip').hasAttribute('data-open') && !document.querySelector('.jv-run-peek')`);
+    expect(await page.run(`document.querySelector(${q(tab)}).getAttribute('aria-selected')`)).toBe('true');
   });
 
   it('folds and opens with Ctrl and the backquote key, and remembers it', async () => {

@@ -325,4 +325,47 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     // Only the shown tab has a page again.
     await page.until('document.querySelectorAll(".jv-page-view").length === 1');
   });
+
+  it('renames from the header, offers a workflow, remembers the chat’s share, and archives back to the board', async () => {
+    await page.click('#back');
+    await page.until('!document.querySelector(".jv-session")');
+    page.wiring.parts.pings!.openFromPing({ id: other.id, tab: 'flow' });
+    await page.until(`document.querySelector(".jv-session")?.dataset.id === ${q(other.id)}`);
+    // No workflow: the Files tab shows in place of the asked one; a session that never ran has no action button.
+    expect(await shown()).toBe('files');
+    expect(await page.run('!!document.querySelector(".jv-session-head .action")')).toBe(false);
+    await page.click('.jv-tabs .add-flow');
+    await page.until('document.querySelector(".jv-session").dataset.tab === "flow"');
+    expect((await texts('.jv-tab'))[0]).toBe('Orchestration');
+
+    const name = '.jv-session-head input[aria-label="Session name"]';
+    const select = () => page.run(`(() => { const i = document.querySelector(${q(name)}); i.focus(); i.select(); })()`);
+    await select();
+    await page.type('  Tidy the cart ');
+    await page.press('Enter');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(other.id)}).name === "Tidy the cart")`);
+    await select();
+    await page.type('Not this');
+    await page.press('Escape');
+    expect(await page.run(`document.querySelector(${q(name)}).value`)).toBe('Tidy the cart');
+    await select();
+    await page.type('   ');
+    await page.press('Enter');
+    await sleep(200);
+    expect((await stateOf(other.id)).name).toBe('Tidy the cart');
+    expect(await page.run(`document.querySelector(${q(name)}).value`)).toBe('Tidy the cart');
+
+    await page.run('document.querySelector(".jv-split-line").focus()');
+    await page.press('ArrowLeft', 'Shift');
+    const wider = Number(await page.run<string>('localStorage.getItem("jv-chat-share")'));
+    const width = await page.run<number>('document.querySelector(".jv-split").getBoundingClientRect().width');
+    expect(wider).toBeCloseTo(Math.round((0.5 + 80 / width) * 1000) / 1000, 3);
+    expect(await page.run('document.querySelector(".jv-chat-side").getBoundingClientRect().width')).toBeCloseTo(width * wider, -1);
+    await page.press('Enter');
+    expect(await page.run('localStorage.getItem("jv-chat-share")')).toBe('0.5');
+
+    await page.click('.jv-session-head .archive');
+    await page.until('!document.querySelector(".jv-session")');
+    await page.until(`jv.state().then((s) => (s.archived ?? []).some((x) => x.id === ${q(other.id)}))`);
+  });
 });

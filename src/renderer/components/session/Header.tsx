@@ -16,6 +16,8 @@ export function NameInput({ s }: { s: Session }) {
   const [text, setText] = useState(s.name);
   const field = useRef<HTMLInputElement>(null);
   const escaped = useRef(false);
+  const latest = useRef(s.name);
+  latest.current = s.name;
   useEffect(() => { setText(s.name); }, [s.name]);
   const blur = () => {
     if (escaped.current) {
@@ -23,7 +25,9 @@ export function NameInput({ s }: { s: Session }) {
       return;
     }
     const name = nameToSend(text, s.name);
-    if (name) void ask(api.updateSession(s.id, { name }));
+    // What is not sent (blank, or the same name) shows the name again.
+    setText(name ?? s.name);
+    if (name) void ask(api.updateSession(s.id, { name })).then((ok) => { if (!ok) setText(latest.current); });
   };
   const keys = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {

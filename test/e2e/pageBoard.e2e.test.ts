@@ -105,6 +105,8 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
             status: 'idle', stage: 'backlog', createdAt: t + 5, updatedAt: t + 1,
             routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check the build', runs: 0 },
           }),
+          s('Extra one', { status: 'waiting', stage: 'working', stageManual: true, createdAt: t + 6, updatedAt: t + 8 }),
+          s('Extra two', { status: 'waiting', stage: 'working', stageManual: true, createdAt: t + 7, updatedAt: t + 7 }),
         ];
         return { projects: groups, repos: [{ name: 'work', path: work }], sessions };
       },
@@ -120,7 +122,7 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
       [...l.querySelectorAll('.jv-card .name')].map((n) => n.textContent)])`);
     expect(lanes).toEqual([
       ['Backlog', '2', ['Loose idea', 'Plan the cart']],
-      ['Working', '0', []],
+      ['Working', '2', ['Extra one', 'Extra two']],
       ['Needs you', '2', ['Check the totals', 'Write the docs']],
       ['Done', '1', ['Ship it']],
       ['Routines', '1', ['Nightly check']],
@@ -167,7 +169,7 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
       return [c.closest('.jv-lane').dataset.lane, c.draggable, c.querySelector('.tag.routine')?.textContent ?? null];
     })()`);
     expect(await copy()).toEqual(['working', false, 'Routine']);
-    expect(await page.run(`document.querySelector('.jv-lane[data-lane="working"] .count').textContent`)).toBe('1');
+    expect(await page.run(`document.querySelector('.jv-lane[data-lane="working"] .count').textContent`)).toBe('3');
     expect(await page.run(`document.querySelector('.jv-lane[data-lane="routines"] [data-card=${q(id)}]').draggable`)).toBe(false);
     await shot(page, 'board-routine');
     await page.run(`jv.stop(${q(id)})`);
@@ -179,10 +181,63 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     expect((await stateOf(page)).sessions.find((x) => x.id === id)!.stage).toBe('done');
   });
 
+  it('picks cards with a box or a modified press, archives them with Delete, and restores or deletes them in the Archived lane', async () => {
+    const [one, two, loose] = [ids['Extra one'], ids['Extra two'], ids['Loose idea']];
+    const rect = (id: string) => page.run<{ left: number; top: number; right: number; bottom: number }>(`(() => {
+      const r = document.querySelector('[data-card=${q(id)}]').getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    })()`);
+    const hint = () => page.run<string | null>('document.querySelector(".jv-pick-hint")?.textContent ?? null');
+    const picked = () => page.run<string[]>('[...document.querySelectorAll(".jv-board [data-card][data-picked]")].map((c) => c.dataset.card)');
+    const a = await rect(one);
+    const b = await rect(two);
+    const x = Math.round((a.left + a.right) / 2);
+    // From the empty lane below the cards up over both of them.
+    await drag(page, { x, y: Math.round(b.bottom + 30) }, { x: x + 10, y: Math.round(a.top + 5) });
+    expect((await picked()).sort()).toEqual([one, two].sort());
+    expect(await hint()).toBe('2 selected · Delete to archive · Esc to clear');
+    await page.press('Escape');
+    expect(await hint()).toBeNull();
+    // A Shift press toggles a card in the pick; a press on empty board space that barely moves clears it.
+    const shiftClick = (id: string) => page.run(`document.querySelector('[data-card=${q(id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }))`);
+    await shiftClick(one);
+    await shiftClick(two);
+    await shiftClick(loose);
+    await shiftClick(loose);
+    expect((await picked()).sort()).toEqual([one, two].sort());
+    expect(await page.run('!!document.querySelector(".jv-session, .jv-session-screen")')).toBe(false);
+    await page.press('Delete');
+    await page.until(`!document.querySelector('.jv-board [data-card=${q(one)}]') && !document.querySelector('.jv-board [data-card=${q(two)}]')`);
+    expect((await stateOf(page)).archived!.map((s) => s.id).sort()).toEqual([one, two].sort());
+
+    await page.click('.archived-toggle');
+    await page.until('!!document.querySelector(".jv-lane[data-lane=archived]")');
+    expect(await page.run(`[...document.querySelectorAll('.jv-lane[data-lane=archived] .jv-card')].map((c) => c.dataset.card).sort()`)).toEqual([one, two].sort());
+    // An archived card dragged onto a stage lane comes back there; one dropped on the Archived lane stays.
+    expect(await dragToLane(page, one, 'archived')).toBe(true);
+    expect(await dragToLane(page, one, 'backlog')).toBe(true);
+    await page.until(`!!document.querySelector('.jv-lane[data-lane=backlog] [data-card=${q(one)}]')`);
+    expect((await stateOf(page)).sessions.find((s) => s.id === one)!.stage).toBe('backlog');
+    // An archived card picked and deleted is gone for good.
+    await shiftClick(two);
+    expect(await hint()).toBe('1 selected · Delete to delete for good · Esc to clear');
+    await page.press('Backspace');
+    await page.until(`!document.querySelector('[data-card=${q(two)}]')`);
+    const st = await stateOf(page);
+    expect([st.sessions.some((s) => s.id === two), (st.archived ?? []).some((s) => s.id === two)]).toEqual([false, false]);
+    await page.click('.archived-toggle');
+    await page.until('!document.querySelector(".jv-lane[data-lane=archived]")');
+  });
+
   it('draws the groups with their cards where the layout rules put them', async () => {
+    // The board's scroll is kept when it goes.
+    await page.run('document.querySelector(".jv-board").scrollLeft = 60');
+    await page.until('document.querySelector(".jv-board").scrollLeft === 60');
+    await sleep(50);
     await page.run(`localStorage.setItem('jv-canvas-view', JSON.stringify({ x: 0, y: 0, z: 0.75 }))`);
     await page.click('.jv-seg button:nth-child(2)');
     await page.until('!!document.querySelector(".jv-canvas .jv-group")');
+    expect(await page.run(`localStorage.getItem('jv-board-scroll-x')`)).toBe('60');
     await shot(page, 'canvas');
     const state = await stateOf(page);
     const layout = canvasLayout(state.projects, state.sessions);
@@ -259,6 +314,92 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await shot(page, 'settings');
     await page.click('.jv-group-settings [aria-label="Close settings"]');
     await page.until('!document.querySelector(".jv-group-settings")');
+  });
+
+  it('makes groups with the group tool and with G around picked loose cards, and deletes a picked group', async () => {
+    const before = await stateOf(page);
+    const known = new Set(before.projects.map((p) => p.id));
+    const newGroup = async () => (await stateOf(page)).projects.find((p) => !known.has(p.id));
+    // G turns the group tool on; a click on empty space drops a standard group there and opens its name.
+    await page.press('g');
+    expect(await page.run(`document.querySelector('.jv-tools [aria-pressed="true"]').textContent`)).toBe('Group');
+    // Below the folded Docs group, where the new group pushes no loose card out of view.
+    const spot = await screenOf(page, { x: 100, y: 760 });
+    await page.click('.jv-canvas-area', { x: spot.x - (await viewOf(page)).left, y: spot.y - (await viewOf(page)).top });
+    await page.until('!!document.querySelector(".jv-group-head .rename")');
+    const ideas = (await newGroup())!;
+    expect(ideas).toMatchObject({ name: 'New group', repoPath: '', w: 600, h: 204 });
+    expect(Math.abs(ideas.x - 100)).toBeLessThanOrEqual(2);
+    expect(Math.abs(ideas.y - 760)).toBeLessThanOrEqual(2);
+    expect(await page.run('document.activeElement.classList.contains("rename")')).toBe(true);
+    await page.run('document.activeElement.select()');
+    await page.type('Ideas');
+    await page.press('Enter');
+    await page.until(`jv.state().then((s) => s.projects.find((p) => p.id === ${q(ideas.id)}).name === 'Ideas')`);
+    known.add(ideas.id);
+    expect(await page.run(`document.querySelector('.jv-tools [aria-pressed="true"]').textContent`)).toBe('Select');
+
+    // A pick box around the two loose cards, then G: a group 20 around them and 70 above.
+    const st = await stateOf(page);
+    const layout = canvasLayout(st.projects, st.sessions);
+    const loose = st.sessions.filter((s) => !st.projects.some((p) => p.id === s.projectId)).map((s) => s.id);
+    expect(loose.length).toBe(2);
+    const boxes = loose.map((id) => layout.world[id]);
+    const from = await screenOf(page, { x: Math.min(...boxes.map((b) => b.x)) - 12, y: Math.min(...boxes.map((b) => b.y)) - 12 });
+    const to = await screenOf(page, { x: Math.max(...boxes.map((b) => b.x)) + 272 + 12, y: Math.max(...boxes.map((b) => b.y)) + 164 + 12 });
+    await drag(page, from, to);
+    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe('2 sessions selected · Delete to archive · G to group · Esc to clear');
+    await page.press('g');
+    await page.until(`jv.state().then((s) => ${JSON.stringify(loose)}.every((id) => s.sessions.find((x) => x.id === id).projectId !== ''))`);
+    const wrap = (await newGroup())!;
+    const left = Math.min(...boxes.map((b) => b.x));
+    const top = Math.min(...boxes.map((b) => b.y));
+    expect({ x: wrap.x, y: wrap.y }).toEqual({ x: Math.round(left - 20), y: Math.round(top - 70) });
+    const moved = (await stateOf(page)).sessions.filter((s) => loose.includes(s.id));
+    for (const s of moved) {
+      expect(s.projectId).toBe(wrap.id);
+      // Each card keeps its spot: 20 in from the box's left, 20 below the header.
+      expect({ x: s.x, y: s.y }).toEqual({ x: Math.round(layout.world[s.id].x - (left - 20)), y: Math.round(layout.world[s.id].y - (top - 70) - 50) });
+    }
+    await page.press('Escape');
+
+    // A plain click on the header picks the group; Delete removes it and archives its sessions.
+    await page.until(`!!document.querySelector('.jv-group[data-group=${q(wrap.id)}] .jv-group-head .grow')`);
+    await page.click(`.jv-group[data-group=${q(wrap.id)}] .jv-group-head .grow`);
+    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe('1 group selected · Delete removes the group and archives 2 sessions · Esc to clear');
+    await page.press('Delete');
+    await page.until(`jv.state().then((s) => !s.projects.some((p) => p.id === ${q(wrap.id)}))`);
+    const after = await stateOf(page);
+    expect(loose.every((id) => (after.archived ?? []).some((s) => s.id === id))).toBe(true);
+  });
+
+  it('pans with Space held, and asks for a new session where empty space is clicked', async () => {
+    const v0 = await viewOf(page);
+    const w = page.host.browserWindow()!;
+    const start = await screenOf(page, { x: 1300, y: 600 });
+    await w.key('down', 'Space');
+    await drag(page, start, { x: start.x - 100, y: start.y - 200 });
+    await w.key('up', 'Space');
+    const v1 = await viewOf(page);
+    expect([v1.x - v0.x, v1.y - v0.y, v1.z]).toEqual([-100, -200, v0.z]);
+    expect((await stateOf(page)).projects.length).toBe(3);
+    // A click in the Ideas body opens the start drawer on that group; its spot is marked in the body.
+    const ideas = (await stateOf(page)).projects.find((p) => p.name === 'Ideas')!;
+    const inBody = await screenOf(page, { x: ideas.x + 200, y: ideas.y + 50 + 100 });
+    await page.click('.jv-canvas-area', { x: inBody.x - v1.left, y: inBody.y - v1.top });
+    await page.until(`!!document.querySelector('.jv-group[data-group=${q(ideas.id)}] .jv-spot')`);
+    // Just above and left of the pointer, relative to the body (give or take the pointer's rounding to a pixel).
+    const [sx, sy] = await page.run<number[]>(`(() => { const s = document.querySelector('.jv-group[data-group=${q(ideas.id)}] .jv-spot'); return [parseFloat(s.style.left), parseFloat(s.style.top)]; })()`);
+    expect(Math.abs(sx - (200 - 24))).toBeLessThanOrEqual(1);
+    expect(Math.abs(sy - (100 - 18))).toBeLessThanOrEqual(1);
+    await page.press('Escape');
+    await page.until('!document.querySelector(".jv-spot")');
+  });
+
+  it('puts the board back where it was scrolled', async () => {
+    await page.click('.jv-seg button:nth-child(1)');
+    await page.until('!!document.querySelector(".jv-board")');
+    expect(await page.run('document.querySelector(".jv-board").scrollLeft')).toBe(60);
   });
 });
 

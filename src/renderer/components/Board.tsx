@@ -172,6 +172,8 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     const root = main.current;
     if (!root || target.closest(NO_PRESS) || onScrollBar(target, root, e.clientX, e.clientY)) return;
     e.preventDefault();
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
     const adding = e.shiftKey || e.metaKey;
     const base = adding ? pickedNow(latest.current.picked, latest.current.shownIds) : new Set<string>();
     const x0 = e.clientX;

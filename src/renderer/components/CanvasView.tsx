@@ -69,6 +69,12 @@ function storeView(v: View): void {
   }
 }
 
+/** A press that keeps the page from its own handling still takes the focus away from the control that had it. */
+function dropFocus(): void {
+  const el = document.activeElement;
+  if (el instanceof HTMLElement && el !== document.body) el.blur();
+}
+
 /** A cursor over the whole page while a gesture runs, or none. */
 function cover(cursor: string | undefined): void {
   if (cursor) document.documentElement.setAttribute('data-jv-cursor', cursor);
@@ -247,6 +253,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     const start = worldAt(e.clientX, e.clientY);
     if (t === 'group' && !latest.current.space && groupAt(start, ps, l.sizes)) return;
     e.preventDefault();
+    dropFocus();
     const adding = e.shiftKey || e.metaKey;
     const base = adding ? latest.current.picks : NO_PICKS;
     const shown: PickCard[] = [];
@@ -349,6 +356,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     if ((e.target as Element).closest('button, input')) return;
     e.stopPropagation();
     e.preventDefault();
+    dropFocus();
     const adding = e.shiftKey || e.metaKey;
     const z = latest.current.view.z;
     const x0 = e.clientX;

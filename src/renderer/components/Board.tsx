@@ -247,7 +247,7 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
   const pickedLive = picked.size - pickedArchived;
 
   return (
-    <main ref={main} className="jv-board" data-view="board" onMouseDown={startBox}
+    <main ref={main} className="jv-board" data-view="board" onMouseDown={startBox} onDragEnd={() => setOver(undefined)}
       onScroll={(e) => { savedScrollLeft = e.currentTarget.scrollLeft; }}>
       {boardLanes(showArchived).map((info) => {
         const list = info.id === 'archived' ? shownArchived : lanes.get(info.id) ?? [];

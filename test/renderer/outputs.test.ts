@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  badgeOf, barText, fileUrlAt, madeByParts, openTip, outputName, outputsOf, referTip, shortModel,
+  badgeOf, barText, fileUrlAt, madeByParts, openTip, outputName, outputsOf, referTip,
 } from '../../src/renderer/components/outputs/outputRules';
 import type { Output } from '../../src/shared/types';
 
@@ -44,7 +44,7 @@ describe('what a card shows', () => {
   it('names the maker: reviewer, short model and step, dropping empty parts', () => {
     expect(madeByParts({ agent: 'codex', model: 'openai/gpt-5', step: 'Build it' })).toEqual(['Codex', 'gpt-5', 'Build it']);
     expect(madeByParts({ agent: 'claude', reviewer: true })).toEqual(['Reviewer · Claude Code']);
-    expect(shortModel('provider/')).toBe('provider/');
+    expect(madeByParts({ agent: 'opencode', model: 'provider/' })).toEqual(['OpenCode', 'provider/']);
   });
 
   it('tells where a click opens it', () => {

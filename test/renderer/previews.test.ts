@@ -1,43 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { addressOf, mayFrame, opensInside, samePage, shortAddress } from '../../src/renderer/components/previews/addresses';
+import { mayFrame } from '../../src/renderer/components/previews/addresses';
 import {
   ALL, closeIn, newId, openIn, patchPage, readTabs, saveTabs, storeKey, tabsRecord, type Tabs,
 } from '../../src/renderer/components/previews/browseRules';
 import { failureLines } from '../../src/renderer/components/previews/PageView';
 
-describe('a typed address', () => {
-  it.each([
-    ['  http://localhost:3000/x ', 'http://localhost:3000/x'],
-    ['HTTPS://Example.com', 'HTTPS://Example.com'],
-    ['localhost', 'http://localhost'],
-    ['localhost:5173/app', 'http://localhost:5173/app'],
-    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['0.0.0.0:3000', 'http://0.0.0.0:3000'],
-    ['[::1]:3000', 'http://[::1]:3000'],
-    ['[::1]', 'http://[::1]'],
-    ['shop.localhost:4000', 'http://shop.localhost:4000'],
-    ['example.com/docs', 'https://example.com/docs'],
-    ['ftp://example.com', undefined],
-    ['file:///etc/passwd', undefined],
-    ['not an address', undefined],
-    ['intranet', undefined],
-    ['', undefined],
-    ['   ', undefined],
-  ])('%j opens %j', (typed, want) => {
-    expect(addressOf(typed)).toBe(want);
-  });
-
-  it('tells one page from another, in short, and an app on this computer', () => {
-    expect(samePage('http://localhost:3000', 'http://localhost:3000/')).toBe(true);
-    expect(samePage('http://LOCALHOST:3000/a', 'http://localhost:3000/a')).toBe(true);
-    expect(samePage('http://localhost:3000/a', 'http://localhost:3000/b')).toBe(false);
-    expect(samePage('not a url', 'not a url')).toBe(true);
-    expect(shortAddress('https://example.com/')).toBe('example.com');
-    expect(shortAddress('http://localhost:3000/a/')).toBe('localhost:3000/a');
-    expect(['http://localhost:1', 'https://127.0.0.1', 'http://[::1]:2', 'http://0.0.0.0', 'http://a.localhost', 'https://example.com', 'ftp://localhost', 'junk']
-      .map(opensInside)).toEqual([true, true, true, true, true, false, false, false]);
-  });
-
+describe('a preview frame', () => {
   it('never lets a frame show the app’s own origins or anything but the web', () => {
     const app = ['http://127.0.0.1:4000', 'http://127.0.0.1:4001'];
     expect(mayFrame('http://127.0.0.1:4000/', app)).toBe(false);

@@ -5,6 +5,10 @@ import { fileAddress } from '../../../shared/bridgeNames';
 import { isFileOutput } from '../../../shared/outputs';
 import type { MadeBy, Output, OutputKind, Session } from '../../../shared/types';
 import { fileOrigin } from '../../jv';
+import { shortModel } from '../chat/runWords';
+
+/** A model id without its provider (the chat's rule), for the maker line and the views that quote it. */
+export { shortModel };
 
 export interface OutputKindInfo {
   kind: OutputKind;
@@ -73,12 +77,6 @@ export function badgeOf(o: Pick<Output, 'ref' | 'link'>): string {
   const name = outputName(o);
   const dot = name.lastIndexOf('.');
   return (dot < 0 ? name : name.slice(dot + 1)).toUpperCase();
-}
-
-/** A model id without its provider: the part after the last "/", or the whole id when that is empty. */
-export function shortModel(id: string): string {
-  const part = id.slice(id.lastIndexOf('/') + 1);
-  return part || id;
 }
 
 /** Who made an output, as the maker line's parts: agent (or reviewer), short model, step title. */

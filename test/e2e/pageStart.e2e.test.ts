@@ -214,6 +214,44 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.until(`jv.state().then((s) => !s.sessions.some((x) => x.id === ${q(draftId)}))`);
     const last = JSON.parse(await page.run<string>('localStorage.getItem("jv-last-start")')) as Record<string, unknown>;
     expect(last.mode).toBe('chat');
+
+    // Its card on the board says when it runs next; its chip's panel changes it with one request per change.
+    const line = `.jv-card[data-card=${q(made.id)}] .jv-routine-line .text`;
+    await page.until(`!!document.querySelector(${q(line)})`);
+    expect(await text(line)).toMatch(/^Weekdays at 7:30 AM · next (tomorrow |[A-Z][a-z]{2} )?7:30 AM$/);
+    page.wiring.parts.pings!.openFromPing({ id: made.id });
+    await page.until('!!document.querySelector(".jv-routine-chip .chip")');
+    expect(await text('.jv-routine-chip .every')).toBe('Weekdays at 7:30 AM');
+    await page.click('.jv-routine-chip .chip');
+    await page.until('!!document.querySelector(".jv-routine-panel")');
+    expect(await text('.jv-routine-panel .facts')).toMatch(/^Has not run yet\. Next .*7:30 AM\.$/);
+    expect(await page.run('!!document.querySelector(".jv-routine-panel .last-report")')).toBe(false);
+    await page.run(`(() => {
+      const el = document.querySelector('.jv-routine-panel .jv-every-picker select');
+      Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set.call(el, 'days');
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+      return 1;
+    })()`);
+    expect(await page.run(`[...document.querySelectorAll('.jv-routine-panel .day')].map((b) => b.textContent + (b.getAttribute('aria-pressed') === 'true' ? '*' : '')).join(' ')`))
+      .toBe('M* T* W* T* F* S S');
+    await page.click('.jv-routine-panel .day[data-day="5"]');
+    await page.until(`jv.state().then((s) => JSON.stringify(s.sessions.find((x) => x.id === ${q(made.id)}).routine.every.days) === '[1,2,3,4]')`);
+    await page.until(`document.querySelector('.jv-routine-chip .every').textContent === 'Mon, Tue, Wed, Thu at 7:30 AM'`);
+    // The task goes out once typing rests.
+    await page.click('.jv-routine-panel textarea');
+    await page.press('End', 'Control');
+    await page.type(' and the tests');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.task === 'Check the nightly build and the tests')`, 3000);
+    await page.click('.jv-routine-panel .jv-routine-switch');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.on === false)`);
+    await page.until(`document.querySelector('.jv-routine-chip .every').textContent === 'Routine paused'`);
+    await page.click('.jv-routine-panel .stop-routine');
+    expect(await page.run('document.activeElement.classList.contains("end")')).toBe(true);
+    await page.click('.jv-routine-panel .end');
+    await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(made.id)}).routine)`);
+    await page.until('!document.querySelector(".jv-routine-chip")');
+    await page.click('#back');
+    await page.until('!!document.querySelector(".jv-topbar")');
   });
 
   it('asks for a group’s folder first, and giving one names the group after it', async () => {

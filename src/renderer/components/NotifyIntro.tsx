@@ -1,5 +1,10 @@
-// Stands in for the notifications set-up guide until it is built: replace this file whole, keeping
-// `NotifyIntro` (the root screen draws it over every screen but the welcome screen).
+// The notifications set-up guide, drawn by the root screen over every screen but the welcome screen. It
+// has no inputs: it opens when the host says so at start, and whenever the set-up event is raised
+// (`openNotifySetup`, which the settings dialog uses).
+import { Guide } from './guide/Guide';
+
+export { openNotifySetup, SETUP_EVENT } from './guide/setup';
+
 export function NotifyIntro() {
-  return null;
+  return <Guide />;
 }

@@ -1,13 +1,13 @@
-// Stands in for the ping pop-ups until they are built: replace this file whole, keeping `usePingPopups`,
-// `PingPopups` and their props (the root screen adds every "ping" note and draws the list with these).
-// Meanwhile the newest three notes show as they came, each opening its first session.
-import { useCallback, useState } from 'react';
+// The in-window ping pop-ups: the root screen keeps the list (`usePingPopups`) and adds every note of the
+// "ping" channel to it; `PingPopups` draws each note with only the sessions that still need the user and
+// are not open, drops the notes of which nothing is left, and takes each pop-up away after a while
+// unless the pointer or the focus is on it.
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OpenIntent, PingNote } from '../../shared/attention';
 import type { Session } from '../../shared/types';
-import { Icon } from './kit';
-import './placeholders.css';
-
-const MAX = 3;
+import { Popup } from './pings/Popup';
+import { addNote, drawNotes, popupLife } from './pings/pingRules';
+import './pings/pings.css';
 
 export interface PingList {
   notes: PingNote[];
@@ -17,8 +17,8 @@ export interface PingList {
 
 export function usePingPopups(): PingList {
   const [notes, setNotes] = useState<PingNote[]>([]);
-  const add = useCallback((note: PingNote) => setNotes((list) => [note, ...list.filter((n) => n.key !== note.key)].slice(0, MAX)), []);
-  const drop = useCallback((key: string) => setNotes((list) => list.filter((n) => n.key !== key)), []);
+  const add = useCallback((note: PingNote) => setNotes((list) => addNote(list, note)), []);
+  const drop = useCallback((key: string) => setNotes((list) => (list.some((n) => n.key === key) ? list.filter((n) => n.key !== key) : list)), []);
   return { notes, add, drop };
 }
 
@@ -30,20 +30,27 @@ export interface PingPopupsProps {
   onDismiss: (key: string) => void;
 }
 
-export function PingPopups({ notes, onOpen, onDismiss }: PingPopupsProps) {
-  if (!notes.length) return null;
+export function PingPopups({ notes, sessions, openId, onOpen, onDismiss }: PingPopupsProps) {
+  const dismiss = useRef(onDismiss);
+  dismiss.current = onDismiss;
+  // The timers are read from the window at each call, so that a test can run them short.
+  const life = useRef<ReturnType<typeof popupLife> | undefined>(undefined);
+  life.current ??= popupLife(
+    { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) },
+    (key) => dismiss.current(key),
+  );
+  useEffect(() => () => life.current?.dispose(), []);
+
+  const { shown, gone } = drawNotes(notes, sessions, openId);
+  const goneKey = gone.join(' ');
+  useEffect(() => {
+    for (const key of gone) dismiss.current(key);
+  }, [goneKey]);
+
   return (
-    <div className="interim-pings" aria-live="polite">
-      {notes.map((n) => (
-        <div key={n.key} className="interim-ping" data-key={n.key} data-kind={n.kind}>
-          <button type="button" className="open" onClick={() => { onDismiss(n.key); if (n.items[0]) onOpen(n.items[0].intent); }}>
-            <strong>{n.title}</strong>
-            <span>{n.body}</span>
-          </button>
-          <button type="button" className="jv-btn quiet icon-only" aria-label="Dismiss" onClick={() => onDismiss(n.key)}>
-            <Icon name="x" size={14} />
-          </button>
-        </div>
+    <div className="jv-pings" role="region" aria-label="Pings" aria-live="polite">
+      {shown.map((n) => (
+        <Popup key={n.key} note={n} life={life.current!} onOpen={onOpen} onDismiss={onDismiss} />
       ))}
     </div>
   );

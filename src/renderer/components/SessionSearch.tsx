@@ -1,10 +1,10 @@
-// Stands in for the session search palette until it is built: replace this file whole, keeping
-// `SessionSearch` and `SessionSearchProps` (the root screen toggles and draws it with these). Meanwhile
-// it finds sessions by words of their names.
-import { useRef, useState } from 'react';
+// The session search palette: a dialog over the whole page with one field and up to 20 sessions, live and
+// archived, that match what is typed (the recent ones while nothing is). It sends no request itself: a
+// pick goes to the root screen, which closes it and opens the session. Here it only keeps what outlives
+// one opening: the element that had the focus before, and whether a pick was made.
+import { useLayoutEffect, useRef } from 'react';
 import type { Project, Session } from '../../shared/types';
-import { useDismiss } from './kit';
-import './placeholders.css';
+import { Palette } from './search/Palette';
 
 export interface SessionSearchProps {
   open: boolean;
@@ -16,32 +16,34 @@ export interface SessionSearchProps {
 }
 
 export function SessionSearch(p: SessionSearchProps) {
-  return p.open ? <Palette {...p} /> : null;
-}
+  const before = useRef<Element | null>(null);
+  const picked = useRef(false);
+  const wasOpen = useRef(false);
 
-function Palette({ onClose, sessions, archived, onOpen }: SessionSearchProps) {
-  const panel = useRef<HTMLDivElement>(null);
-  const [q, setQ] = useState('');
-  useDismiss(() => [panel.current], onClose);
-  const words = q.toLowerCase().split(/\s+/).filter(Boolean);
-  const hit = (s: Session) => words.every((w) => s.name.toLowerCase().includes(w));
-  const rows = [...sessions.map((s) => ({ s, archived: false })), ...archived.map((s) => ({ s, archived: true }))]
-    .filter((r) => hit(r.s)).slice(0, 20);
+  // The focus is read before the palette's field takes it (layout effects run before the next frame).
+  useLayoutEffect(() => {
+    if (p.open && !wasOpen.current) {
+      before.current = document.activeElement;
+      picked.current = false;
+      console.info('[search] open', { sessions: p.sessions.length, archived: p.archived.length });
+    } else if (!p.open && wasOpen.current) {
+      console.info('[search] close');
+      const el = before.current;
+      before.current = null;
+      if (!picked.current && document.hasFocus() && el instanceof HTMLElement && el.isConnected) {
+        requestAnimationFrame(() => { if (el.isConnected) el.focus({ preventScroll: true }); });
+      }
+    }
+    wasOpen.current = p.open;
+  }, [p.open]);
+
+  if (!p.open) return null;
   return (
-    <div className="interim-search-back">
-      <div ref={panel} id="search" className="interim-search" role="dialog" aria-label="Search sessions">
-        <input autoFocus className="jv-field" placeholder="Search sessions…" value={q} onChange={(e) => setQ(e.target.value)} />
-        <ul>
-          {rows.map((r) => (
-            <li key={r.s.id}>
-              <button type="button" className="jv-menu-row" data-id={r.s.id} onClick={() => onOpen(r.s.id, r.archived)}>
-                <span className="grow">{r.s.name}</span>
-                {r.archived && <span className="jv-muted small">Archived</span>}
-              </button>
-            </li>
-          ))}
-        </ul>
-      </div>
-    </div>
+    <Palette onClose={p.onClose} sessions={p.sessions} archived={p.archived} projects={p.projects}
+      onPick={(id, archived) => {
+        picked.current = true;
+        console.info('[search] pick', { id, archived });
+        p.onOpen(id, archived);
+      }} />
   );
 }

@@ -1,10 +1,19 @@
-// Stands in for the settings dialog until it is built: replace this file whole, keeping `Settings` and its
-// props (the top bar draws it with these). For now the gear opens only the appearance choice.
-import { useEffect, useRef, useState } from 'react';
+// The settings dialog and the gear button that opens it: the theme, how pings reach the user, the version
+// with the update check, and one page per project. The ping preferences and the update status live in
+// the host; they are asked afresh every time the dialog opens.
+import { useEffect, useId, useRef, useState } from 'react';
+import type { PingPrefs } from '../../shared/attention';
 import type { Project } from '../../shared/types';
+import { api, soft } from '../api';
+import type { AppInfo } from '../requests';
 import type { Appearance } from '../rootRules';
+import { openNotifySetup } from './guide/setup';
 import { Icon } from './kit';
-import './placeholders.css';
+import { Modal } from './settings/Modal';
+import { Nav } from './settings/Nav';
+import { AboutPage, AppearancePage, NotificationsPage, ProjectPage } from './settings/pages';
+import { pageShown, type PageId } from './settings/settingsRules';
+import './settings/settings.css';
 
 export interface SettingsProps {
   appearance: Appearance;
@@ -12,16 +21,15 @@ export interface SettingsProps {
   projects: readonly Project[];
 }
 
-export function Settings({ appearance, onChange }: SettingsProps) {
+export function Settings({ appearance, onChange, projects }: SettingsProps) {
   const [open, setOpen] = useState(false);
+  // The page picked outlives a closing, until the window reloads.
+  const [page, setPage] = useState<PageId>('appearance');
   const gear = useRef<HTMLButtonElement>(null);
-  const close = () => { setOpen(false); gear.current?.focus(); };
-  useEffect(() => {
-    if (!open) return;
-    const key = (e: KeyboardEvent) => { if (e.key === 'Escape') close(); };
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
-  }, [open]);
+  const close = () => {
+    setOpen(false);
+    gear.current?.focus();
+  };
   return (
     <>
       <button ref={gear} type="button" className="jv-btn quiet icon-only settings-btn" aria-label="Settings" title="Settings"
@@ -29,23 +37,68 @@ export function Settings({ appearance, onChange }: SettingsProps) {
         <Icon name="gear" size={16} />
       </button>
       {open && (
-        <div className="jv-modal-back" onPointerDown={(e) => { if (e.target === e.currentTarget) close(); }}>
-          <div className="jv-modal interim-settings" role="dialog" aria-modal="true" aria-label="Settings">
-            <button type="button" className="jv-btn quiet icon-only close" aria-label="Close settings" onClick={close}>
-              <Icon name="x" size={16} />
-            </button>
-            <h2>Appearance</h2>
-            <div className="jv-seg" role="radiogroup" aria-label="Appearance">
-              {(['light', 'dark'] as const).map((a) => (
-                <button key={a} type="button" role="radio" aria-checked={appearance === a} className="jv-btn quiet" data-appearance={a}
-                  aria-pressed={appearance === a} onClick={() => onChange(a)}>
-                  {a === 'light' ? 'Light' : 'Dark'}
-                </button>
-              ))}
-            </div>
-          </div>
-        </div>
+        <SettingsDialog page={page} onPick={setPage} appearance={appearance} onAppearance={onChange} projects={projects}
+          onClose={close} onSetup={() => { close(); openNotifySetup(); }} />
       )}
     </>
+  );
+}
+
+function SettingsDialog({ page, onPick, appearance, onAppearance, projects, onClose, onSetup }: {
+  page: PageId;
+  onPick: (page: PageId) => void;
+  appearance: Appearance;
+  onAppearance: (a: Appearance) => void;
+  projects: readonly Project[];
+  onClose: () => void;
+  onSetup: () => void;
+}) {
+  const [pings, setPings] = useState<PingPrefs | undefined>(undefined);
+  const [info, setInfo] = useState<AppInfo | undefined>(undefined);
+  const live = useRef(true);
+  const headingId = useId();
+  const first = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    live.current = true;
+    void soft(api.pingPrefs()).then((p) => { if (live.current && p) setPings(p); });
+    void soft(api.appInfo()).then((i) => { if (live.current && i) setInfo(i); });
+    // The focus starts on the list's current item.
+    first.current?.querySelector<HTMLElement>('.jv-settings-nav [aria-current="page"]')?.focus();
+    return () => { live.current = false; };
+  }, []);
+
+  const changePings = (patch: Partial<PingPrefs>) => {
+    setPings((p) => (p ? { ...p, ...patch } : p));
+    void soft(api.setPingPrefs(patch)).then((saved) => {
+      if (!live.current) return;
+      if (saved) {
+        setPings(saved);
+        return;
+      }
+      // Refused: what the host holds is shown again, undoing the change on screen.
+      void soft(api.pingPrefs()).then((p) => { if (live.current && p) setPings(p); });
+    });
+  };
+
+  const shown = pageShown(page, projects);
+  const project = shown.startsWith('project:') ? projects.find((p) => `project:${p.id}` === shown) : undefined;
+  return (
+    <Modal labelledBy={headingId} className="jv-settings" onEscape={onClose} onShade={onClose}>
+      <div ref={first} className="layout">
+        <Nav page={shown} projects={projects} onPick={onPick} headingId={headingId} />
+        <div className="page-wrap">
+          {shown === 'appearance' && <AppearancePage appearance={appearance} onChange={onAppearance} />}
+          {shown === 'notifications' && <NotificationsPage pings={pings} onChange={changePings} onSetup={onSetup} />}
+          {shown === 'about' && (
+            <AboutPage info={info} onUpdate={(update) => setInfo((i) => (i ? { ...i, update } : i))} />
+          )}
+          {project && <ProjectPage key={project.id} project={project} />}
+        </div>
+      </div>
+      <button type="button" className="jv-btn quiet icon-only close" aria-label="Close settings" title="Close settings" onClick={onClose}>
+        <Icon name="x" size={16} />
+      </button>
+    </Modal>
   );
 }

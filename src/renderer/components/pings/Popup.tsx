@@ -1,0 +1,77 @@
+// One ping pop-up: a single session with its "Open", or a merged note with one row per session. The
+// pointer over it or the focus inside it holds it; otherwise its timer takes it away.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { OpenIntent, PingItem, PingNote } from '../../../shared/attention';
+import { Icon } from '../kit';
+import { toneOf, type popupLife } from './pingRules';
+
+export function Popup({ note, life, onOpen, onDismiss }: {
+  note: PingNote;
+  life: ReturnType<typeof popupLife>;
+  onOpen: (intent: OpenIntent) => void;
+  onDismiss: (key: string) => void;
+}) {
+  const box = useRef<HTMLDivElement>(null);
+  const [pointer, setPointer] = useState(false);
+  const [focus, setFocus] = useState(false);
+  const held = pointer || focus;
+  const key = note.key;
+
+  useEffect(() => { life.set(key, held); }, [held, key]);
+  useEffect(() => () => life.forget(key), [key]);
+  // A focused button that goes away (its row was opened) takes the focus with it without a word.
+  useLayoutEffect(() => {
+    if (focus && !box.current?.contains(document.activeElement)) setFocus(false);
+  });
+
+  const one = note.items.length === 1 ? note.items[0] : undefined;
+  const titleId = `jv-ping-title-${key}`;
+  return (
+    <div ref={box} className="jv-ping" role="group" aria-labelledby={titleId} data-key={key} data-tone={toneOf(note.kind)}
+      onMouseEnter={() => setPointer(true)} onMouseLeave={() => setPointer(false)}
+      onFocus={() => setFocus(true)}
+      onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocus(false); }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.preventDefault();
+        e.stopPropagation();
+        e.nativeEvent.stopImmediatePropagation();
+        onDismiss(key);
+      }}>
+      <div className="head">
+        <span className="tone" aria-hidden="true" />
+        <span className="title" id={titleId}>{note.title}</span>
+        <button type="button" className="jv-btn quiet icon-only dismiss" aria-label="Dismiss" title="Dismiss" onClick={() => onDismiss(key)}>
+          <Icon name="x" size={14} />
+        </button>
+      </div>
+      {one
+        ? (
+          <>
+            {one.body && <div className="body" title={one.body}>{one.body}</div>}
+            <div className="foot">
+              <button type="button" className="jv-btn primary open" onClick={() => { onOpen(one.intent); onDismiss(key); }}>Open</button>
+            </div>
+          </>
+        )
+        : (
+          <ul className="items">
+            {note.items.map((it) => <ItemRow key={it.id} it={it} onOpen={onOpen} />)}
+          </ul>
+        )}
+    </div>
+  );
+}
+
+function ItemRow({ it, onOpen }: { it: PingItem; onOpen: (intent: OpenIntent) => void }) {
+  return (
+    <li className="item" data-id={it.id} data-tone={toneOf(it.kind)}>
+      <span className="tone" aria-hidden="true" />
+      <span className="lines">
+        <span className="title">{it.title}</span>
+        {it.body && <span className="body" title={it.body}>{it.body}</span>}
+      </span>
+      <button type="button" className="jv-btn open" aria-label={`Open ${it.name}`} onClick={() => onOpen(it.intent)}>Open</button>
+    </li>
+  );
+}

@@ -75,6 +75,8 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await text(`${drawer} .last-used`)).toBe('Last used');
     expect(await page.run(`document.querySelector('${drawer} .folder').title`)).toBe(page.work);
     expect(await page.run(`document.querySelector('${drawer} .mode.chat').getAttribute('aria-pressed')`)).toBe('true');
+    // Without a picked workflow the agent, model and effort picks show.
+    expect(await page.run(`!!document.querySelector('${drawer} .run-picks.compact')`)).toBe(true);
     expect(await texts(`${drawer} .how h3`)).toEqual(['Favorites', 'Other workflows']);
     expect(await texts(`${drawer} .tiles.favs .tile .name`)).toEqual(['Loop fix']);
     expect(await texts(`${drawer} .tiles.rest .tile .name`)).toEqual(['Ship it', 'Second look']);
@@ -107,7 +109,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await open();
     await page.type('Tidy the cart');
     await paste();
-    await page.until(`document.querySelectorAll('${drawer} .jv-picture-strip li').length === 1`);
+    await page.until(`document.querySelectorAll('${drawer} .pic-strip li').length === 1`);
     await page.until(`document.querySelector('${drawer} .saved')?.textContent === 'Saved in Backlog'`, 5000);
     const draft = async () => (await state()).sessions.find((s) => s.task === 'Tidy the cart');
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.task === 'Tidy the cart' && (x.taskImages || []).length === 1))`);
@@ -148,12 +150,12 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await page.run(`document.querySelector('${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile').getAttribute('aria-pressed')`)).toBe('true');
     expect(await texts(`${drawer} .picked-line > *`)).toEqual(['Ship it', 'Starts with Plan']);
     expect(await text(`${drawer} .bar .hint`)).toBe('Enter runs step 1');
-    expect(await page.run(`!!document.querySelector('${drawer} .jv-run-choice')`)).toBe(false);
+    expect(await page.run(`!!document.querySelector('${drawer} .run-picks')`)).toBe(false);
     expect(await page.run(`document.querySelector('${drawer} .bar .run').title`)).toBe('Start Ship it with Plan. What you typed is the task. (Enter)');
     expect(await page.run('document.activeElement.id')).toBe('start-task');
     await page.type('Add a coupon field');
     await paste();
-    await page.until(`document.querySelectorAll('${drawer} .jv-picture-strip li').length === 1`);
+    await page.until(`document.querySelectorAll('${drawer} .pic-strip li').length === 1`);
     await page.press('Enter');
     await page.until(`!document.querySelector(${q(drawer)})`);
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.flow?.workflowId === ${q(ids.ship)} && x.flow?.run?.done))`, 30_000);

@@ -14,6 +14,7 @@ import { firstExecutableStep } from '../../../shared/stepStates';
 import type { AppState, Session, SessionInput } from '../../../shared/types';
 import { api, soft, succeeded, useAgents } from '../../api';
 import { repoName, shortPath } from '../../text';
+import { PictureButton, PictureStrip, RunPicks, usePictures, type RunPatch } from '../chat';
 import { floatingCount, Icon, KitIcon } from '../kit';
 import { usePeek } from '../meters';
 import { stepsLine } from '../meters/describe';
@@ -23,8 +24,6 @@ import {
   draftInput, inOrder, matchesQuery, modeWord, remembered, rememberedForDesign, runTitle, savedOrder, spotOf, taskPlaceholder,
 } from './drawerRules';
 import { FlowStrip } from './FlowStrip';
-import { PictureButton, PictureStrip, usePictures } from './pictures';
-import { RunChoice } from './RunChoice';
 import { useDraftCard } from './useDraftCard';
 import './start.css';
 
@@ -61,6 +60,16 @@ function reducedMotion(): boolean {
 }
 
 const cloneOf = <T,>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
+
+/** The way of working with a pick laid over it; a field given without a value is cleared. */
+function withPatch(how: StartHow, patch: RunPatch): StartHow {
+  const next = { ...how } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(patch)) {
+    if (v === undefined || v === '') delete next[k];
+    else next[k] = v;
+  }
+  return next as unknown as StartHow;
+}
 
 export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutine, onDraft, onOpen }: StartDrawerProps) {
   const [last] = useState<LastStart>(() => loadLast(storage()));
@@ -413,11 +422,12 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
           {wf
             ? <span className="hint jv-muted">{routine ? 'Each run starts at step 1' : 'Enter runs step 1'}</span>
             : (
-              <RunChoice value={how} fallback={lastAgent} onChange={(v) => {
-                touched.current = true;
-                setHow((h) => ({ ...h, agent: v.agent, model: v.model, effort: v.effort }));
-                focusTask();
-              }} />
+              <RunPicks compact value={{ agent: how.agent ?? lastAgent, model: how.model, effort: how.effort }} installed={installed}
+                onChange={(patch: RunPatch) => {
+                  touched.current = true;
+                  setHow((h) => withPatch(h, patch));
+                  focusTask();
+                }} />
             )}
           <span className="grow" />
           {routine

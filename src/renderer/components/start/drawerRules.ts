@@ -6,6 +6,7 @@ import type { Step, Workflow } from '../../../shared/flow';
 import type { LastStart, StartHow, StartMode, StartRequest, StartWhere } from '../../../shared/startRules';
 import { bestFor } from '../../../shared/traits';
 import type { SessionInput } from '../../../shared/types';
+import type { PendingPicture as ChatPicture } from '../chat';
 import { stepsLine } from '../meters/describe';
 
 /** The saved workflows' ids, most recently used first: the order tiles keep while the drawer is open. */
@@ -73,12 +74,8 @@ export function draftInput(o: {
   return input;
 }
 
-export interface PendingPicture {
-  key: string;
-  url: string;
-  name: string;
-  image: PictureInput;
-}
+/** A picture of the task box, as the picture box holds it. */
+export type PendingPicture = Pick<ChatPicture, 'key' | 'image'>;
 
 /** What a save sends: a picture the host already keeps goes by its path, any other with its data. */
 export function imagesFor(pictures: readonly PendingPicture[], saved: ReadonlyMap<string, string>): PictureInput[] {

@@ -2,4 +2,3 @@
 export { StartDrawer, type StartDrawerProps } from './StartDrawer';
 export { FlowStrip } from './FlowStrip';
 export { SAVE_AFTER, useDraftCard, type DraftCard } from './useDraftCard';
-export { PictureButton, PictureStrip, usePictures } from './pictures';

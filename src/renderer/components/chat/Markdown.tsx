@@ -3,7 +3,7 @@
 // loaded and a link opens only a web address or a real file. Each top-level block is drawn by a view of
 // its own that draws again only when its raw text changes, and a streaming reply is read by a reader
 // that keeps its settled blocks, so a new word costs the reply's last block only.
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Fragment, memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { diffLineKind, isDiffText, languageLabel, tokenizeCode } from '../../../shared/highlight';
 import { createStreamingParser, parseMarkdown, type AlertKind, type BlockSlice, type MarkdownBlock, type TableAlign } from '../../../shared/markdown';
 import { isWholeLink, linkOf, type MarkdownInline } from '../../../shared/markdownInline';
@@ -71,7 +71,7 @@ function renderInline(n: MarkdownInline, key: number, find: Finder | undefined):
       return <del key={key}>{renderInlines(n.children, find)}</del>;
     case 'bare-link': {
       const l = linkOf(n.raw);
-      return <span key={key}><WebLink href={l.href}>{l.text}</WebLink>{l.tail}</span>;
+      return <Fragment key={key}><WebLink href={l.href}>{l.text}</WebLink>{l.tail}</Fragment>;
     }
     case 'link': {
       const children = renderInlines(n.children, find);

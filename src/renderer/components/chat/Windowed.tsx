@@ -11,6 +11,8 @@ export const ESTIMATE = 72;
 export const OVERSCAN = 900;
 /** The rows drawn at the end before the first measure. */
 const FIRST_ROWS = 24;
+/** While following the end, how many arriving rows are drawn before the window is looked at again. */
+const TAIL_ROOM = 40;
 
 interface Range { start: number; end: number; tail: boolean }
 
@@ -107,8 +109,11 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   // A new list is looked at again once it is drawn.
   useLayoutEffect(() => { later(); }, [items, later]);
 
+  // Following the end, rows that arrive are drawn at once; a list that grew by many at a time (the history
+  // came in) is drawn from its end, and the next look widens the window as far as the viewport needs.
   const end = range.tail ? n : Math.min(range.end, n);
-  const start = Math.min(range.start, Math.max(0, end - 1));
+  const keep = range.tail ? Math.max(FIRST_ROWS, range.end - range.start + TAIL_ROOM) : end;
+  const start = Math.min(Math.max(range.start, end - keep), Math.max(0, end - 1));
   let above = 0;
   let below = 0;
   for (let i = 0; i < start; i++) above += heights.current.get(items[i].key) ?? ESTIMATE;

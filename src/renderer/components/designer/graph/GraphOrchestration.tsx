@@ -125,7 +125,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
       seenMode.current = mode;
       autoFit.current = true;
     }
-    if (size.w && autoFit.current && steps.length) {
+    if (size.w && autoFit.current) {
       fit();
       if (mode === 'design') autoFit.current = false;
     }
@@ -162,7 +162,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
   const choice = useSaveChoice(flow, saveName, Array.isArray(state.workflows) ? state.workflows : []);
 
   if (!flow) return null;
-  const working = s.status === 'working' || s.status === 'watching';
+  const working = s.status === 'working';
   const run = flow.run;
   const going = !!run && !run.done;
 

@@ -280,7 +280,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await page.run('!!document.querySelector(".jv-peek")')).toBe(false);
     await page.until('!!document.querySelector(".jv-peek")', 3000);
     expect(await page.run('document.querySelector(".jv-peek").getAttribute("aria-hidden")')).toBe('true');
-    expect(await text('.jv-peek .name')).toBe('Loop fix');
+    expect(await text('.jv-peek .title-row .name')).toBe('Loop fix');
     expect(await text('.jv-peek .shape')).toBe('2 steps · 1 stop for your yes · fix rounds up to 5');
     expect(await texts('.jv-peek .meter .label')).toEqual(['Intelligence', 'Token use', 'Cost']);
     // Make by Claude Code and Review by Codex inside a While, then a stop: 38.5 + 15 + 10 + 8 is 72.
@@ -290,6 +290,10 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const [cardLeft, drawerLeft] = await page.run<[number, number]>(`[document.querySelector('.jv-peek').getBoundingClientRect().left,
       document.querySelector(${q(drawer)}).getBoundingClientRect().left]`);
     expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
+    // While a card shows, the next tile's card follows quickly.
+    await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile`);
+    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 600);
+    expect(await text('.jv-peek .shape')).toBe('2 steps');
     await page.click(`${drawer} .head h2`);
     await page.until('!document.querySelector(".jv-peek")', 2000);
     await page.press('Escape');

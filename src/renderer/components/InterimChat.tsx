@@ -1,5 +1,5 @@
-// The chat of the session screen's stand-in: the session's name and status over the real chat pane, until
-// the session screen mounts the pane itself.
+// The chat of the session screen's stand-in: the session's name and status over the real chat pane (whose
+// head carries the status for the page's tests), until the session screen mounts the pane itself.
 import type { Session } from '../../shared/types';
 import { ChatPane } from './chat';
 import './placeholders.css';
@@ -8,9 +8,7 @@ export function InterimChat({ session, ask, askN }: { session: Session; ask?: st
   return (
     <section id="chat" data-id={session.id}>
       <h2>{session.name || 'Untitled'}</h2>
-      <p id="chat-status" data-status={session.status} className="jv-muted">
-        {session.status}{session.lastLine ? ` · ${session.lastLine}` : ''}
-      </p>
+      <p className="jv-muted">{session.status}{session.lastLine ? ` · ${session.lastLine}` : ''}</p>
       <ChatPane s={session} ask={ask ? { n: askN ?? 1, text: ask } : undefined} />
     </section>
   );

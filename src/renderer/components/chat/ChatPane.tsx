@@ -458,7 +458,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
   return (
     <FileLinksCtx.Provider value={links}>
       <div className="jv-chat" data-id={sid}>
-        <header className="chat-head" data-look={f.working ? 'working' : paused ? 'paused' : undefined}>
+        <header id="chat-status" className="chat-head" data-status={s.status} data-look={f.working ? 'working' : paused ? 'paused' : undefined}>
           <b>Chat</b>
           {f.working && <span className="work-dot" aria-hidden="true" />}
           {!f.working && paused && <span className="wait-dot" aria-hidden="true" />}

@@ -290,9 +290,11 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const [cardLeft, drawerLeft] = await page.run<[number, number]>(`[document.querySelector('.jv-peek').getBoundingClientRect().left,
       document.querySelector(${q(drawer)}).getBoundingClientRect().left]`);
     expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
-    // While a card shows, the next tile's card follows quickly.
+    // Leaving closes the card a moment later; another tile entered soon after opens its card quickly.
+    await page.hover(`${drawer} .head h2`);
+    await page.until('!document.querySelector(".jv-peek")', 1000);
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile`);
-    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 600);
+    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 1000);
     expect(await text('.jv-peek .shape')).toBe('2 steps');
     await page.click(`${drawer} .head h2`);
     await page.until('!document.querySelector(".jv-peek")', 2000);

@@ -5,7 +5,7 @@ import type { Flow } from '../../../shared/flow';
 import type { AppState, Session } from '../../../shared/types';
 import { api, soft, succeeded } from '../../api';
 import { ScratchEditor } from './BlockEditor';
-import { GraphOrchestration } from './GraphStandIn';
+import { GraphOrchestration } from './graph';
 
 export interface OrchestrationProps {
   s: Session;

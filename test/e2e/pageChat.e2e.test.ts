@@ -328,7 +328,8 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
       { id: 'w5', t: T0 + 63_000, who: 'app', kind: 'note', text: 'Waiting for your yes: Check the plan', pause: { kind: 'gate', id: 'g1', title: 'Check the plan' } },
     ]);
     await openChat(page, s.id);
-    await page.until('!!document.querySelector(".stop-card")');
+    // The card comes with the state, the rows with the history.
+    await page.until('!!document.querySelector(".stop-card") && !!document.querySelector(".pause-here")');
   }, 60_000);
   afterAll(async () => { await page?.close(); });
 

@@ -74,6 +74,8 @@ export function MessageBox({ s, f, stop, box, ops, area }: {
   const [menuOff, setMenuOff] = useState<string | undefined>(undefined);
   const [pickAt, setPickAt] = useState(0);
   const menu = useRef<HTMLDivElement>(null);
+  // A press in the text places the caret itself; any other way into the box puts it at the end.
+  const pressed = useRef(0);
   const offers = matchCommands(draft);
   const menuOpen = offers.length > 0 && draft !== menuOff;
   const offerAt = Math.min(pickAt, Math.max(0, offers.length - 1));
@@ -242,6 +244,12 @@ export function MessageBox({ s, f, stop, box, ops, area }: {
       {!paused && <PictureStrip list={pics.list} onRemove={pics.remove} />}
       <textarea id="message" ref={area} className="box-text" value={draft} rows={rows} aria-label={label} placeholder={placeholder}
         autoFocus
+        onPointerDown={() => { pressed.current = performance.now(); }}
+        onFocus={(e) => {
+          if (performance.now() - pressed.current < 300) return;
+          const el = e.currentTarget;
+          el.setSelectionRange(el.value.length, el.value.length);
+        }}
         onChange={(e) => {
           ops.setDraft(e.target.value);
           ops.hideTip();

@@ -76,3 +76,10 @@ export function sizeNote(before?: number, after?: number): string {
   if (typeof after === 'number' && Number.isFinite(after) && after !== 0) return ` (${k(before)} → ${k(after)} tokens)`;
   return ` (it was ${k(before)} tokens)`;
 }
+
+/** The app commands to offer while the user types "/" and the start of a name; none for any other text. */
+export function matchCommands(text: string): AppCommand[] {
+  if (typeof text !== 'string' || !/^\/[A-Za-z0-9_-]*$/.test(text)) return [];
+  const start = text.slice(1).toLowerCase();
+  return COMMANDS.filter((c) => c.name.startsWith(start));
+}

@@ -5,52 +5,15 @@ import { AGENT_NAMES, type AgentKind } from '../../../shared/agents';
 import { pauseText } from '../../../shared/blockEdits';
 import type { Flow, Pause, Run, Step } from '../../../shared/flow';
 import { flowOrder } from '../../../shared/flowCheck';
-import { beginBlocks } from '../../../shared/runMachine';
 import type { TimelineEntry } from '../../../shared/timeline';
 import type { ChatItem, Session } from '../../../shared/types';
 import { startsOnSend } from './sendRules';
 
 const nameOf = (kind: AgentKind | string | undefined): string => AGENT_NAMES[kind as AgentKind] ?? String(kind ?? '');
 
-/** The step that receives the task: the first step of a graph, or the first action a block program's start runs. */
-export function firstExecutableStep(flow: Flow | undefined): Step | undefined {
-  if (!flow) return undefined;
-  const order = flowOrder(flow);
-  if (!Array.isArray(flow.blocks)) return order[0];
-  try {
-    const next = beginBlocks(flow).next;
-    return next === undefined ? undefined : order.find((s) => s.id === next) ?? flow.steps.find((s) => s.id === next);
-  } catch {
-    return undefined;
-  }
-}
-
-export type PipState = 'first' | 'idle' | 'done' | 'wait' | 'work' | 'error' | 'needs';
-
-/** What the step at `index` of the running order is doing, for the pips of the chat's head. */
-export function stepState(s: Pick<Session, 'flow' | 'status'>, index: number): PipState {
-  const flow = s.flow;
-  if (!flow) return 'idle';
-  const order = flowOrder(flow);
-  const run = flow.run;
-  if (!run) {
-    const first = Array.isArray(flow.blocks) ? firstExecutableStep(flow) : order[0];
-    const at = first ? order.findIndex((x) => x.id === first.id) : -1;
-    return index === at ? 'first' : 'idle';
-  }
-  const cursor = run.cursor;
-  const current = Math.min(run.at, Math.max(0, order.length - 1));
-  if (cursor && (index !== current || run.done || cursor.pause)) {
-    const id = order[index]?.id;
-    const handed = (cursor.handoffs ?? []).some((h) => h.stepId === id && h.from !== 'you');
-    return handed ? 'done' : 'wait';
-  }
-  if (run.done || index < current) return 'done';
-  if (index > current) return 'wait';
-  if (s.status === 'working') return 'work';
-  if (s.status === 'error') return 'error';
-  return 'needs';
-}
+// Which step takes the task and what each step is doing are the designer's rules too: one truth for both.
+import { firstExecutableStep } from '../../../shared/stepStates';
+export { firstExecutableStep, stepState, type StepState as PipState } from '../../../shared/stepStates';
 
 /**
  * What the timeline and the stop card read of a flow, as text: its program and the run's place. A push

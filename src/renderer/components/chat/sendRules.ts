@@ -1,7 +1,7 @@
 // What Enter does in the message box, and the box's words: the send rules (start the workflow, send a
 // chat message, queue, answer a stop, run an app command), the commands offered while "/" is typed,
 // and the hint, placeholder and button titles of each moment.
-import { COMMANDS, type AppCommand } from '../../../shared/commands';
+export { matchCommands } from '../../../shared/commands';
 import type { Flow } from '../../../shared/flow';
 import type { ChatItem } from '../../../shared/types';
 
@@ -32,13 +32,6 @@ export function pokeAction(o: { run?: boolean; tip?: boolean; canRun: boolean; n
   if (o.run && o.canRun && !o.nothingRuns && !o.loadingHistory) return 'run';
   if (o.tip) return 'tip';
   return 'focus';
-}
-
-/** The app commands to offer while the user types "/" and the start of a name; none for any other text. */
-export function matchCommands(text: string): AppCommand[] {
-  if (typeof text !== 'string' || !/^\/[A-Za-z0-9_-]*$/.test(text)) return [];
-  const start = text.slice(1).toLowerCase();
-  return COMMANDS.filter((c) => c.name.startsWith(start));
 }
 
 /** The hint under the box during a stop: what Enter and ⌘↵ do there. */

@@ -103,7 +103,7 @@ export function Guide() {
       <div className="scroll">
         {s.step !== 'unsupported' && <Stage scene={s.step === 'fix' ? 'settings' : 'banner'} still={s.step === 'check' || s.step === 'done'} />}
         <div className="jv-sr-only" aria-live="polite">{s.sending ? 'Sending a test banner.' : title}</div>
-        <div className="words" key={s.step}>
+        <div className="copy" key={s.step}>
           <h2 id={titleId}>{title}</h2>
           <StepWords s={s} />
         </div>

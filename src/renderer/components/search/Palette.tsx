@@ -112,7 +112,7 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
   const recent = showsRecent(query, hits);
   return (
     <div ref={scrim} className="jv-search-scrim">
-      <div ref={panel} id="search" className="jv-search" role="dialog" aria-modal="true" aria-label="Search sessions">
+      <div ref={panel} id="search" className="jv-search-palette" role="dialog" aria-modal="true" aria-label="Search sessions">
         <div className="bar">
           <Icon name="search" size={16} />
           <input ref={field} type="text" value={query} placeholder="Search sessions…" aria-label="Search sessions"

@@ -1,8 +1,10 @@
 // A modal card over the whole page, shared by the settings dialog and the notifications guide: a dimmed
-// shade, the dialog itself, Escape heard from anywhere on the page, and Tab kept inside the card. It
-// sits below the toast, so that a refused request still shows its message while the card is open.
+// shade, the dialog itself, Escape heard from anywhere on the page, and Tab kept inside the card. Keys
+// pressed inside it stop there, so that the page's own keys (the board's Delete on picked cards) never
+// act behind it. It sits below the toast, so that a refused request still shows its message.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { floatingCount } from '../kit';
 import './modal.css';
 
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
@@ -28,7 +30,8 @@ export function Modal({ label, labelledBy, className = '', onEscape, onShade, ch
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
       const el = card.current;
-      if (!el || e.defaultPrevented) return;
+      // A menu or the search palette open over the card takes its own keys.
+      if (!el || e.defaultPrevented || floatingCount() > 0) return;
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
@@ -44,14 +47,14 @@ export function Modal({ label, labelledBy, className = '', onEscape, onShade, ch
         (e.shiftKey ? list[list.length - 1] : list[0]).focus();
       }
     };
-    window.addEventListener('keydown', key);
-    return () => window.removeEventListener('keydown', key);
+    window.addEventListener('keydown', key, true);
+    return () => window.removeEventListener('keydown', key, true);
   }, []);
 
   return createPortal(
     <div className="jv-modal-shade" onPointerDown={(e) => { if (e.target === e.currentTarget) latest.current.onShade?.(); }}>
       <div ref={card} className={`jv-modal-card ${className}`.trim()} role="dialog" aria-modal="true" aria-label={label}
-        aria-labelledby={labelledBy}>
+        aria-labelledby={labelledBy} onKeyDown={(e) => e.stopPropagation()}>
         {children}
       </div>
     </div>,

@@ -11,7 +11,7 @@ import { SETUP_EVENT } from './setup';
 import { Stage } from './Stage';
 import {
   ASK_STEPS, ASK_TEXT, CHECK_TEXT, DONE_TEXT, FAILED_LINE, FIX_STEPS, FOCUS_STEPS, fixText, notOpenedLine, PAGES, UNSUPPORTED_TEXT,
-  Words, type Piece,
+  Words, type Chunk,
 } from './words';
 import './guide.css';
 
@@ -114,7 +114,7 @@ export function Guide() {
       </div>
       <div className="errors" role="alert">
         {s.failed && <p className="error">{FAILED_LINE}</p>}
-        {s.opened && !s.opened.ok && <p className="error"><Words pieces={notOpenedLine(s.opened.page)} /></p>}
+        {s.opened && !s.opened.ok && <p className="error"><Words chunks={notOpenedLine(s.opened.page)} /></p>}
       </div>
       <div className="buttons">
         <Buttons s={s} next={next} primary={primary} onTest={() => { void test(); }} onClose={close}
@@ -125,9 +125,9 @@ export function Guide() {
 }
 
 function StepWords({ s }: { s: GuideState }) {
-  const text = (pieces: readonly Piece[]) => <p className="text"><Words pieces={pieces} /></p>;
-  const list = (steps: readonly (readonly Piece[])[]) => (
-    <ol className="steps">{steps.map((p, i) => <li key={i}><Words pieces={p} /></li>)}</ol>
+  const text = (chunks: readonly Chunk[]) => <p className="text"><Words chunks={chunks} /></p>;
+  const list = (steps: readonly (readonly Chunk[])[]) => (
+    <ol className="steps">{steps.map((p, i) => <li key={i}><Words chunks={p} /></li>)}</ol>
   );
   switch (s.step) {
     case 'ask': return <>{text(ASK_TEXT)}{list(ASK_STEPS)}</>;
@@ -244,7 +244,7 @@ function FocusHelp({ open, onToggle, primary, primaryRef, onOpen }: {
       </button>
       <div ref={fold} className="fold">
         <div id={restId} className="rest" inert={!open}>
-          <p className="text"><Words pieces={FOCUS_STEPS} /></p>
+          <p className="text"><Words chunks={FOCUS_STEPS} /></p>
           <FocusShot />
           <div className="act">
             <button ref={primary ? primaryRef : undefined} type="button" className={`jv-btn open-focus${primary ? ' primary on-colour' : ''}`}

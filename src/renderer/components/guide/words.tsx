@@ -1,35 +1,35 @@
-// The guide's words: each step's text and numbered steps, written as pieces of which some are bold.
+// The guide's words: each step's text and numbered steps, written as chunks of text, some of them bold.
 import type { ReactNode } from 'react';
 import type { GuideState, SettingsPage } from './guideState';
 
-export type Piece = string | { b: string };
+export type Chunk = string | { b: string };
 
-export function Words({ pieces }: { pieces: readonly Piece[] }): ReactNode {
-  return pieces.map((p, i) => (typeof p === 'string' ? p : <b key={i}>{p.b}</b>));
+export function Words({ chunks }: { chunks: readonly Chunk[] }): ReactNode {
+  return chunks.map((p, i) => (typeof p === 'string' ? p : <b key={i}>{p.b}</b>));
 }
 
 /** The two settings pages, with the words that tell the way there by hand. */
-export const PAGES: Readonly<Record<SettingsPage, { request: 'openNotificationSettings' | 'openFocusSettings'; byHand: readonly Piece[] }>> =
+export const PAGES: Readonly<Record<SettingsPage, { request: 'openNotificationSettings' | 'openFocusSettings'; byHand: readonly Chunk[] }>> =
   Object.freeze({
     notifications: { request: 'openNotificationSettings', byHand: [{ b: 'System Settings → Notifications' }, ' and find Jorvale'] },
     focus: { request: 'openFocusSettings', byHand: [{ b: 'System Settings → Focus' }] },
   });
 
-export const ASK_TEXT: readonly Piece[] = [
+export const ASK_TEXT: readonly Chunk[] = [
   'When a session finishes or needs you, your Mac shows a banner, even while you work in another app. Click it to jump straight back.',
 ];
-export const ASK_STEPS: readonly (readonly Piece[])[] = [
+export const ASK_STEPS: readonly (readonly Chunk[])[] = [
   [{ b: 'Turn on notifications' }, ' below. We send you a test banner.'],
   ['If your Mac asks about Jorvale, choose ', { b: 'Allow' }, '.'],
   [{ b: 'Click the banner.' }, ' It brings you right back here.'],
 ];
 
-export const CHECK_TEXT: readonly Piece[] = [
+export const CHECK_TEXT: readonly Chunk[] = [
   'Look in the top-right corner of your screen for ', { b: 'Notifications are on' }, ', and click it. If your Mac asks to allow Jorvale, choose ',
   { b: 'Allow' }, ' first.',
 ];
 
-export function fixText(s: Pick<GuideState, 'blocked' | 'tryFocus'>): readonly Piece[] {
+export function fixText(s: Pick<GuideState, 'blocked' | 'tryFocus'>): readonly Chunk[] {
   if (s.blocked) {
     return ['It did not show the test banner. If your Mac is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.'];
   }
@@ -37,21 +37,21 @@ export function fixText(s: Pick<GuideState, 'blocked' | 'tryFocus'>): readonly P
   return ['Banners may be off for Jorvale, or set to show nothing. It is one switch in Settings.'];
 }
 
-export const FIX_STEPS: readonly (readonly Piece[])[] = [
+export const FIX_STEPS: readonly (readonly Chunk[])[] = [
   [{ b: 'Open Notification Settings' }, ' and find Jorvale.'],
   ['Turn on ', { b: 'Allow notifications' }, ', and pick ', { b: 'Banners' }, ' or ', { b: 'Alerts' }, '.'],
   ['Come back and ', { b: 'send another test' }, '.'],
 ];
 
-export const DONE_TEXT: readonly Piece[] = [
+export const DONE_TEXT: readonly Chunk[] = [
   'Jorvale will let you know when a session is done or needs you. Change it any time in Settings → Notifications.',
 ];
 
-export const UNSUPPORTED_TEXT: readonly Piece[] = [
+export const UNSUPPORTED_TEXT: readonly Chunk[] = [
   'This computer cannot show notifications from Jorvale. You still get pop-ups inside the app.',
 ];
 
-export const FOCUS_STEPS: readonly Piece[] = [
+export const FOCUS_STEPS: readonly Chunk[] = [
   'Open ', { b: 'Focus Settings' }, ' and pick your Focus. Click ', { b: 'Allowed Apps' }, ', choose ', { b: 'Allow Some Apps' }, ', and ',
   { b: 'Add' }, ' Jorvale, like this:',
 ];
@@ -59,11 +59,11 @@ export const FOCUS_STEPS: readonly Piece[] = [
 export const FAILED_LINE = 'The test banner could not be sent. Try again.';
 
 /** The error line of a settings page that did not open. */
-export function notOpenedLine(page: SettingsPage): readonly Piece[] {
+export function notOpenedLine(page: SettingsPage): readonly Chunk[] {
   return ['Settings did not open. Open ', ...PAGES[page].byHand, '.'];
 }
 
-/** The pieces as plain text, for tests and screen-reader lines. */
-export function plain(pieces: readonly Piece[]): string {
-  return pieces.map((p) => (typeof p === 'string' ? p : p.b)).join('');
+/** The chunks as plain text, for tests and screen-reader lines. */
+export function plain(chunks: readonly Chunk[]): string {
+  return chunks.map((p) => (typeof p === 'string' ? p : p.b)).join('');
 }

@@ -48,7 +48,7 @@ export function Popup({ note, life, onOpen, onDismiss }: {
       {one
         ? (
           <>
-            {one.body && <div className="body" title={one.body}>{one.body}</div>}
+            {note.body && <div className="body" title={note.body}>{note.body}</div>}
             <div className="foot">
               <button type="button" className="jv-btn primary open" onClick={() => { onOpen(one.intent); onDismiss(key); }}>Open</button>
             </div>

@@ -14,7 +14,8 @@ import { Switch } from './Switch';
 
 /** Who makes the app, as the About page names them, and where their site is. */
 export const MAKER = 'Jorvale';
-export const MAKER_SITE = 'https://jorvale.app';
+// The maker's web site, opened from the line under the version; none is published yet, so the line is plain.
+export const MAKER_SITE = '';
 
 export function PageHead({ title, line }: { title: ReactNode; line?: ReactNode }) {
   return (
@@ -187,9 +188,13 @@ export function AboutPage({ info, onUpdate }: { info: AppInfo | undefined; onUpd
         <div className="row version-row" role="group" aria-label="Version">
           <span className="lines">
             <span className="label version">Jorvale{info ? ` ${info.version}` : ''}</span>
-            <button type="button" className="maker" onClick={() => { void soft(api.open(MAKER_SITE)); }}>
-              © {new Date().getFullYear()} {MAKER}
-            </button>
+            {MAKER_SITE
+              ? (
+                <button type="button" className="maker" onClick={() => { void soft(api.open(MAKER_SITE)); }}>
+                  © {new Date().getFullYear()} {MAKER}
+                </button>
+              )
+              : <span className="maker">© {new Date().getFullYear()} {MAKER}</span>}
           </span>
           <span className="slot" role="status">
             {slot && (slot.look === 'restart'

@@ -13,6 +13,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'chrome120',
     sourcemap: true,
+    // The page is read from this computer, never over a network, and the doc editor already loads on its own.
+    chunkSizeWarningLimit: 2048,
   },
   logLevel: 'warn',
 });

@@ -1,6 +1,8 @@
 // The main road through the real host, as `npm start` runs it: the window opens on the welcome screen, the
-// user adds a first project, makes a session in a folder from the top bar's "New session" and sends it a message, the agent's reply streams back on "live" and the new status
-// on "state"; a restart finds the session and its chat; and nothing the host started outlives it.
+// user adds a first project, opens the start drawer from the top bar's "New session", opens the new session's
+// screen from it and sends a message in its chat; the agent's reply streams back on "live" and the new status
+// on "state", and the session's card on the board shows it; a restart finds the session and its chat; and
+// nothing the host started outlives it.
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +11,11 @@ import { groupAlive } from '../helpers/wait';
 import { haveBrowser, HOST_ENTRY, hostEnv, startChild, tempDir, until, type Child } from './helpers';
 
 const REPLY = ['Hello ', 'there, ', 'I looked ', 'at it.'];
-/** A session on the board, and what opens it: a card, or a row of a plain list. */
-const ON_BOARD = '[data-card], #sessions li';
-const ON_BOARD_OPEN = '[data-card], #sessions li button';
+/** A session's card on the board. */
+const CARD = '.jv-board [data-card]';
+const DRAWER = '.jv-start-drawer';
+/** The chat's message rows: the user's words and the agent's replies. */
+const ITEMS = `[...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent.trim())`;
 const q = (s: string) => JSON.stringify(s);
 
 let fakes: FakeAgents;
@@ -78,31 +82,28 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       // The first project comes from the folder dialog (answered by the test).
       { click: '.jv-welcome button' },
       { until: '!!document.querySelector(".jv-topbar .new-session")', timeout: 5000 },
-      { click: '.jv-topbar .new-session' },
-      { until: '!!document.getElementById("folder")', timeout: 5000 },
       // A refusal reaches the page in the host's own words: no group and no folder.
-      { click: '#create' },
-      { until: '!!document.getElementById("toast").textContent', timeout: 5000 },
-      { js: 'document.getElementById("toast").textContent' },
+      { js: `jv.createSession({}).then(() => 'made', (e) => e.message)` },
       { js: `window.__seen = { deltas: [], shown: [], states: [] };
         jv.on('live', (e) => { if (e.type === 'delta') __seen.deltas.push(e.text); });
         jv.on('state', (s) => { __seen.states.push(s.sessions.map((x) => x.status).join()); });
         new MutationObserver(() => { const s = document.getElementById('streaming'); if (s) __seen.shown.push(s.textContent); })
           .observe(document.body, { subtree: true, childList: true, characterData: true }); 1` },
-      { click: '#folder' },
-      { type: work },
-      { click: '#create' },
-      { until: '!!document.getElementById("message")', timeout: 5000 },
+      { click: '.jv-topbar .new-session' },
+      // The drawer opens on the one group, whose folder the session takes; it slides in before a press lands.
+      { until: `!!document.getElementById('start-task') && document.querySelector(${q(DRAWER)}).getAnimations().every((a) => a.playState === 'finished')
+        && !document.querySelector(${q(DRAWER + ' .expand')}).disabled`, timeout: 5000 },
+      { click: `${DRAWER} .expand` },
+      { until: '!!document.getElementById("message") && !document.querySelector(".jv-start-drawer")', timeout: 5000 },
       { click: '#message' },
       { type: 'Please look at the code' },
       { click: '#send' },
       { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 15_000 },
-      { js: `({ ...__seen, items: [...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent),
-        status: document.getElementById('chat-status').dataset.status })` },
-      // Back on the board, the session's card (or its line in a plain list) shows the same status.
+      { js: `({ ...__seen, items: ${ITEMS}, status: document.getElementById('chat-status').dataset.status })` },
+      // Back on the board, the session's card shows the same status.
       { click: '#back' },
-      { until: `!!document.querySelector(${q(ON_BOARD)})`, timeout: 5000 },
-      { js: `document.querySelector(${q(ON_BOARD)}).dataset.status` },
+      { until: `!!document.querySelector(${q(CARD)})`, timeout: 5000 },
+      { js: `document.querySelector(${q(CARD)}).dataset.status` },
       // A terminal starts the pty host, which the quit must take down too.
       { js: 'jv.termOpen({}).then((id) => typeof id)' },
       { quit: true },
@@ -123,8 +124,9 @@ describe.skipIf(!haveBrowser)('the main road', () => {
     expect(['ready', 'done']).toContain(road.status);
     expect(host.lines.find((l) => l.startsWith('[app] tools found:'))).toContain(`claude=${join(FAKES_DIR, 'claude')} `);
 
-    // The conversation ran in the session's folder, tagged with its session, and its process group is gone.
-    const conv = fakes.calls('claude').find((c) => c.argv.includes('--input-format'))!;
+    // The conversation ran in the session's folder, tagged with its session, and its process group is gone (as are
+    // those of the host's own look-ups, which run in the home folder).
+    const conv = fakes.calls('claude').find((c) => c.argv.includes('--include-partial-messages'))!;
     expect(conv.cwd).toBe(work);
     const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as {
       sessions: { id: string; name: string; status: string; repoPath: string }[]; projects: { repoPath: string }[];
@@ -138,11 +140,10 @@ describe.skipIf(!haveBrowser)('the main road', () => {
 
   it('finds the session and its chat after a restart, and quits on a hang-up signal', async () => {
     const { host, results } = start('again', [
-      { until: `!!document.querySelector(${q(ON_BOARD)})`, timeout: 15_000 },
-      { click: ON_BOARD_OPEN },
+      { until: `!!document.querySelector(${q(CARD)})`, timeout: 15_000 },
+      { click: CARD },
       { until: 'document.querySelectorAll("#messages .item").length >= 2', timeout: 5000 },
-      { js: `({ items: [...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent),
-        name: document.querySelector('#chat h2').textContent })` },
+      { js: `({ items: ${ITEMS}, name: document.querySelector('.jv-session-head .jv-name-input').value })` },
     ]);
     await until(() => { try { return results().length === 1; } catch { return false; } }, 25_000);
     expect(results()[0]).toEqual({ items: ['you: Please look at the code', `lead: ${REPLY.join('')}`], name: 'Code review' });

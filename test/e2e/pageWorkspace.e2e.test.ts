@@ -17,6 +17,12 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
   let outputFile = '';
   const ids: Record<string, string> = {};
   const text = (sel: string) => page.run<string>(`document.querySelector(${q(sel)})?.textContent ?? ''`);
+  /**
+   * Scrolls the tab row to a tab, as the user would. The strip also lists whatever else serves a loopback port
+   * on the machine (in a full test run, the other files' hosts), so the row may be wider than the window, and an
+   * ended item sits after every running one.
+   */
+  const reveal = (sel: string) => page.run(`document.querySelector(${q(sel)}).scrollIntoView({ block: 'nearest', inline: 'nearest' })`);
 
   beforeAll(async () => {
     logDir = tempDir('jv-run-log-');
@@ -50,13 +56,16 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
   });
 
   it('shows an agent’s background job with its session, its log as it grows, its error, and stops it', async () => {
-    expect(await text('.jv-run-tabs')).toBe('Nothing running');
-    await page.run(`jv.send(${q(ids.s)}, 'start the dev server')`);
-    await page.until('!!document.querySelector(".jv-run-tab[data-item^=\\"claude:\\"]")', 15_000);
     const tab = '.jv-run-tab[data-item^="claude:"]';
+    // No job of a session yet; with nothing else serving a port on the machine either, the row says so.
+    expect(await page.run(`!!document.querySelector(${q(tab)})`)).toBe(false);
+    if (!(await page.run<boolean>(`!!document.querySelector('.jv-run-tab')`))) expect(await text('.jv-run-tabs')).toBe('Nothing running');
+    await page.run(`jv.send(${q(ids.s)}, 'start the dev server')`);
+    await page.until(`!!document.querySelector(${q(tab)})`, 15_000);
     expect(await text(`${tab} .where`)).toBe('Fix the cart');
     // The dot takes the session's group colour.
     expect(await page.run(`getComputedStyle(document.querySelector(${q(`${tab} .jv-run-dot`)})).backgroundColor`)).toBe('rgb(217, 119, 87)');
+    await reveal(tab);
     await page.click(tab);
     await page.until('!!document.querySelector(".jv-run-pane .jv-log-line")');
     expect(await page.run(`document.querySelector(${q(tab)}).getAttribute('aria-selected')`)).toBe('true');
@@ -77,6 +86,7 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     // Folded, a hovered tab shows its card; "Open log" opens the strip on it.
     await page.click('.jv-run-head .chevron');
     await page.until(`!document.querySelector('.jv-run-strip').hasAttribute('data-open')`);
+    await reveal(tab);
     await page.hover(tab);
     await page.until(`!!document.querySelector('.jv-run-peek')`);
     expect(await page.run(`[...document.querySelectorAll('.jv-run-peek .buttons button')].map((b) => b.textContent.trim())`)).toEqual(['Ask in chat', 'Open log']);
@@ -102,7 +112,10 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     const id = await page.run<string>(`jv.termOpen({ sessionId: ${q(ids.s)}, cols: 80, rows: 10 })`);
     const tab = `.jv-run-tab[data-item=${q(id)}]`;
     await page.until(`!!document.querySelector(${q(tab)})`);
-    if (!(await page.run<boolean>(`document.querySelector(${q(tab)}).getAttribute('aria-selected') === 'true'`))) await page.click(tab);
+    if (!(await page.run<boolean>(`document.querySelector(${q(tab)}).getAttribute('aria-selected') === 'true'`))) {
+      await reveal(tab);
+      await page.click(tab);
+    }
     await page.until(`!!document.querySelector('.jv-term-pane .xterm')`);
     const screen = () => page.run<string[]>(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].map((r) => r.textContent.trimEnd())`);
     await page.click('.jv-term-pane .jv-term-box');

@@ -111,8 +111,9 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
   const name = nameOf(flow);
   const save = useSaveChoice(flow, name, Array.isArray(state.workflows) ? state.workflows : [], busy);
 
+  // Only the copy this render saw is dropped: a key typed meanwhile has made a newer one, which must stay.
   useEffect(() => {
-    if (local && sameWritten(local, pushed)) setLocal(undefined);
+    if (local && sameWritten(local, pushed)) setLocal((cur) => (cur === local ? undefined : cur));
   }, [local, pushed]);
 
   // ---- Writing ----

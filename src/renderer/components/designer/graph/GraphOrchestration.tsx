@@ -84,7 +84,8 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
   const flow: Flow | undefined = base && local
     ? (pushed?.run ? { ...local, run: pushed.run } : withoutRun(local))
     : base;
-  useEffect(() => { if (local && sameFlow(local, pushed)) setLocal(undefined); });
+  // Only the copy this render saw is dropped: a change made meanwhile has made a newer one, which must stay.
+  useEffect(() => { if (local && sameFlow(local, pushed)) setLocal((cur) => (cur === local ? undefined : cur)); });
 
   const latest = useRef({ flow, view, size });
   latest.current = { flow, view, size };

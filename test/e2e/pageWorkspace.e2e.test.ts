@@ -59,7 +59,9 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     const tab = '.jv-run-tab[data-item^="claude:"]';
     // No job of a session yet; with nothing else serving a port on the machine either, the row says so.
     expect(await page.run(`!!document.querySelector(${q(tab)})`)).toBe(false);
-    if (!(await page.run<boolean>(`!!document.querySelector('.jv-run-tab')`))) expect(await text('.jv-run-tabs')).toBe('Nothing running');
+    const row = await page.run<{ tabs: number; text: string }>(`({ tabs: document.querySelectorAll('.jv-run-tab').length,
+      text: document.querySelector('.jv-run-tabs').textContent })`);
+    if (row.tabs === 0) expect(row.text).toBe('Nothing running');
     await page.run(`jv.send(${q(ids.s)}, 'start the dev server')`);
     await page.until(`!!document.querySelector(${q(tab)})`, 15_000);
     expect(await text(`${tab} .where`)).toBe('Fix the cart');

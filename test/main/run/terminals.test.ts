@@ -89,6 +89,10 @@ function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string,
 }
 
 const started = (r: Rig, id: string) => waitFor(() => r.terms.get(id)?.pid);
+// A line typed before the shell's first prompt is echoed ahead of that prompt, and its output then follows
+// the prompt on one line: tests that match whole output lines wait for the prompt (after `mark`) first.
+const prompted = (r: Rig, id: string, mark?: string) =>
+  waitFor(() => r.text(id).slice(mark ? Math.max(0, r.text(id).lastIndexOf(mark)) : 0).includes('$ '));
 const ended = (r: Rig, id: string) => waitFor(() => r.terms.get(id)?.running === false && r.terms.get(id));
 
 describe('shell terminals', () => {
@@ -99,6 +103,7 @@ describe('shell terminals', () => {
     expect(tab.id).toMatch(/^term-1-[0-9a-z]+$/);
     expect(tab.command).toBeUndefined();
     await started(r, tab.id);
+    await prompted(r, tab.id);
     r.terms.input(tab.id, 'echo hi\r');
     await waitFor(() => /(^|\n)hi\r\n/.test(r.text(tab.id)));
     r.terms.input(tab.id, 'stty size; pwd\r');
@@ -182,6 +187,7 @@ describe('restart, hang-up and close', () => {
     expect(gone(first)).toBe(true);
     const t = r.text(sh.id);
     expect(t.indexOf('The shell ended')).toBeLessThan(t.indexOf('— started again —'));
+    await prompted(r, sh.id, '— started again —');
     r.terms.input(sh.id, 'echo back\r');
     await waitFor(() => /(^|\n)back\r\n/.test(r.text(sh.id)));
     expect(second).toBeGreaterThan(0);

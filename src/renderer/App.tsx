@@ -44,8 +44,8 @@ function isNote(v: unknown): v is PingNote {
 }
 
 export function App() {
-  // Why the first state could not be had, kept out of sight: the boot screen shows only the app's name
-  // then, and the reason stays in the document for whoever inspects it.
+  // Why the first state could not be had, kept out of sight: the boot screen stays empty (the log has the
+  // failure), and the reason stays in the document for whoever inspects it.
   const [problem, setProblem] = useState<string | undefined>(undefined);
   const state = useAppState(setProblem);
   const [view, setView] = useStored<View>(KEY_VIEW, 'board', viewOf);
@@ -210,12 +210,7 @@ export function App() {
   if (!state) {
     return (
       <div className="jv-boot">
-        {problem && (
-          <>
-            <h1>Jorvale</h1>
-            <div id="problem" hidden>{problem}</div>
-          </>
-        )}
+        {problem && <div id="problem" hidden>{problem}</div>}
       </div>
     );
   }

@@ -131,8 +131,13 @@ describe('once', () => {
   });
 
   it('ends a program that hangs past the limit, with its whole group', async () => {
+    // The limit falls only once the program has started its own child, however slowly it starts.
+    const clock = new FakeClock();
     behave({ claude: { hang: true, child: true } });
-    expect(await once('claude', [], 400, deps())).toBe('');
+    const answer = once('claude', [], 400, deps({ clock }));
+    await until(() => calls().length === 1);
+    clock.advance(400);
+    expect(await answer).toBe('');
     const [c] = calls();
     expect(c.childPid).toBeTypeOf('number');
     await until(() => !alive(c.pid) && !alive(c.childPid!));

@@ -374,12 +374,15 @@ export function updateSession(m: SessionManager, id: string, patch: Partial<Sess
   m.changed();
 }
 
-/** A drag of a card to a column. The status follows without the status rule: failure and times stay. */
-export function moveSession(m: SessionManager, id: string, column: Stage): void {
+/**
+ * A drag of a card to a column. The status follows without the status rule: failure and times stay.
+ * Answers whether the card moved (a routine takes only some drags).
+ */
+export function moveSession(m: SessionManager, id: string, column: Stage): boolean {
   const s = m.find(id);
   const to = checkStage(column);
   if (s.routine) {
-    if (to !== 'done' || s.status === 'working' || s.status === 'watching') return;
+    if (to !== 'done' || s.status === 'working' || s.status === 'watching') return false;
     const run = runGoing(s);
     if (run && isPaused(s)) {
       run.done = true;
@@ -399,6 +402,7 @@ export function moveSession(m: SessionManager, id: string, column: Stage): void 
   }
   s.unread = false;
   m.changed();
+  return true;
 }
 
 /** Takes a board session off the board, ending its agents. */
@@ -438,6 +442,8 @@ export function archiveSessions(m: SessionManager, ids: string[]): void {
     leaveBoard(m, s);
     // Cleared first, so that the status rule below does not keep the card in "working".
     s.reviewing = false;
+    // Its compact ended with its runner; the card must not come back saying it still compacts.
+    delete s.compacting;
     if (s.status === 'working' || s.status === 'watching') m.setStatus(s, 'waiting', 'Stopped when it was archived.');
     delete s.waitingOn;
     s.unread = false;
@@ -458,6 +464,6 @@ export function restoreSession(m: SessionManager, id: string, column?: Stage): v
   delete s.archivedAt;
   s.updatedAt = m.now();
   m.state.sessions.push(s);
-  if (to) moveSession(m, s.id, to);
-  else m.changed();
+  // A drag a routine does not take still leaves the card back on the board, which the page must see.
+  if (!to || !moveSession(m, s.id, to)) m.changed();
 }

@@ -263,6 +263,8 @@ export async function queue(m: SessionManager, id: string, text: string, picture
   if (s.status !== 'working') return send(m, id, text, 'you', undefined, pics);
   const saved = await m.attach(s, pics);
   s = m.find(id);
+  // The turn may have ended while the pictures were saved: then nothing would send the held message.
+  if (s.status !== 'working') return send(m, id, words, 'you', undefined, asPictures(saved));
   const msg: QueuedMessage = { id: m.newId(), text: words, ...(saved.length ? { images: saved } : {}) };
   s.queue = [...(s.queue ?? []), msg];
   m.changed();

@@ -314,7 +314,7 @@ describe('dragging cards', () => {
 describe('archive, restore and delete', () => {
   it('archives in order, newest first, stops what works and tells its waiters', () => {
     h = harness();
-    const a = session({ id: 'A', name: 'Alpha', status: 'working', reviewing: true, unread: true });
+    const a = session({ id: 'A', name: 'Alpha', status: 'working', reviewing: true, unread: true, compacting: true });
     const b = session({ id: 'B', name: 'Beta' });
     const w = session({ id: 'W', status: 'watching', waitingOn: 'A' });
     h.m.state.sessions.push(a, b, w);
@@ -326,6 +326,7 @@ describe('archive, restore and delete', () => {
     expect(h.m.archived.map((s) => s.id)).toEqual(['B', 'A', 'old']);
     expect(h.m.state.sessions.map((s) => s.id)).toEqual(['W']);
     expect(a).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Stopped when it was archived.', reviewing: false, unread: false, archivedAt: h.clock.now() });
+    expect(a.compacting).toBeUndefined();
     expect(h.m.live.has('A:lead')).toBe(false);
     expect(w.waitingOn).toBeUndefined();
     // The waiter carries on by itself, and only its agent hears why.
@@ -345,6 +346,12 @@ describe('archive, restore and delete', () => {
     expect(h.m.state.sessions[1]).toMatchObject({ stage: 'needs', status: 'waiting', stageManual: true, updatedAt: h.clock.now() });
     expect(h.m.state.sessions[1].archivedAt).toBeUndefined();
     expect(h.m.archived).toEqual([]);
+    // A routine takes no drag to "working", but it is back on the board all the same.
+    h.m.state.archived = [session({ id: 'r', archivedAt: 6, routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 't' } })];
+    const pushes = h.states.length;
+    h.m.restoreSession('r', 'working');
+    expect(h.states.length).toBe(pushes + 1);
+    expect(h.states.at(-1)!.sessions.map((s) => s.id)).toEqual(['x', 'a', 'b', 'r']);
   });
 
   it('deletes a board session with its chat and wakes its waiters; an archived one wakes nobody', () => {

@@ -181,6 +181,18 @@ describe('held messages', () => {
     expect(texts()).toEqual(['first', 'done', 'second']);
   });
 
+  it('sends a held message with a picture at once when the turn ended while the picture was saved', async () => {
+    const { s, runners } = setup({ agentSessionId: 'c' });
+    await h.m.send('s1', 'first');
+    const held = h.m.queue('s1', 'look', [{ name: 'shot.png', type: 'image/png', data: PNG_1PX }]);
+    runners.last()!.reply('done');
+    await held;
+    expect(s.queue).toBeUndefined();
+    expect(s.status).toBe('working');
+    expect(chat().at(-1)).toMatchObject({ who: 'you', text: 'look', images: [expect.stringMatching(/\.png$/)] });
+    expect(runners.last()!.sent.at(-1)!.pictures).toEqual(chat().at(-1)!.images);
+  });
+
   it('keeps a message that cannot go, with a line in the chat', async () => {
     const { s, runners } = setup();
     await h.m.send('s1', 'first');

@@ -61,6 +61,9 @@ function main(cfg: BridgeConfig): void {
     ws.onclose = () => {
       open = false;
       socket = undefined;
+      // What waited to be sent is failed here with the rest: sent after a reconnect, a request would be
+      // carried out although its caller was told it failed.
+      outbox.length = 0;
       for (const p of pending.values()) p.rej(new Error(LOST));
       pending.clear();
       for (const done of paths.values()) done(undefined);

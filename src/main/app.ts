@@ -348,7 +348,8 @@ class Host implements HostHandle {
       forgetOpen: () => this.sessions?.forgetOpen?.(),
       onClosed: () => this.windowClosed(),
       running: () => this.running?.list(),
-      scripted: !!this.env.JORVALE_SCRIPT,
+      // An installed build ignores the script entirely, so it asks before a quit as usual.
+      scripted: !!this.env.JORVALE_SCRIPT && !this.installed,
       version: APP_VERSION,
       checkByHand: () => this.updates?.checkByHand?.(),
     });

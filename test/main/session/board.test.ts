@@ -347,7 +347,7 @@ describe('archive, restore and delete', () => {
     expect(h.m.state.sessions[1].archivedAt).toBeUndefined();
     expect(h.m.archived).toEqual([]);
     // A routine takes no drag to "working", but it is back on the board all the same.
-    h.m.state.archived = [session({ id: 'r', archivedAt: 6, routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 't' } })];
+    h.m.state.archived = [session({ id: 'r', archivedAt: 6, routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 't', runs: 0 } })];
     const pushes = h.states.length;
     h.m.restoreSession('r', 'working');
     expect(h.states.length).toBe(pushes + 1);

@@ -110,7 +110,9 @@ export function attentionCount(state: Pick<AppState, 'sessions'>): number {
 /** The kind a ping has: the one given, else what the session's state says. */
 export function pingKindOf(s: Session, kind?: PingKind | null): PingKind {
   if (isPingKind(kind)) return kind;
-  const pause = s.flow?.run?.cursor?.pause?.kind;
+  // A run the user ended at a stop keeps its cursor's pause, but no longer stands there.
+  const run = s.flow?.run;
+  const pause = run && !run.done ? run.cursor?.pause?.kind : undefined;
   if (pause === 'gate' || pause === 'max-passes') return pause;
   if (s.status === 'error') return 'failed';
   if (s.status === 'ready') return s.routine && !s.routine.chatted ? 'routine' : 'done';

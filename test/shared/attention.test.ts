@@ -39,12 +39,13 @@ describe('who needs the user', () => {
 });
 
 describe('ping kinds', () => {
-  const paused = (kind: 'gate' | 'max-passes') =>
-    session({ flow: { name: 'f', steps: [], edges: [], run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind, id: 'g' } } } } });
+  const paused = (kind: 'gate' | 'max-passes', over: Partial<Session> = {}, done?: boolean) =>
+    session({ ...over, flow: { name: 'f', steps: [], edges: [], run: { task: 't', at: 0, ...(done ? { done } : {}), cursor: { frames: [], handoffs: [], pause: { kind, id: 'g' } } } } });
 
   it.each<[string, Session, PingKind]>([
     ['a gate pause', paused('gate'), 'gate'],
     ['a pass limit', paused('max-passes'), 'max-passes'],
+    ['a run ended at its gate', paused('gate', { status: 'waiting' }, true), 'needs'],
     ['an error', session({ status: 'error' }), 'failed'],
     ['a ready routine run', session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1 } }), 'routine'],
     ['a ready routine the user chatted with', session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1, chatted: true } }), 'done'],

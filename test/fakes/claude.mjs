@@ -23,6 +23,8 @@
 //   { "background": { "id", "description", "command", "endAfterMs", "status", "summary", "outputFile",
 //                     "ownTurn": Turn } }   a shell job sent to the background, ended later by itself
 //   { "wait": ms }   { "hang": true }   (both end early on an interrupt the turn takes)
+//   { "untilQueued": true }   wait until a user message waits in the queue (or an interrupt), so that a
+//                              test of a message sent during a turn does not race the turn's end
 //   { "crash": code, "stderr": "..." }  the process dies mid-turn with no result
 //   { "limit": { "resetsAt": seconds } }  the usage limit: rate_limit_event, the refusal, a failed result
 //   { "apiError": { "error", "text", "status" } }  the service fails: the synthetic message, a failed result
@@ -138,6 +140,13 @@ async function streamJson({ argv, scenario: shared }) {
     const t = setTimeout(() => { turn.wake = undefined; resolve(); }, ms);
     turn.wake = () => { clearTimeout(t); turn.wake = undefined; resolve(); };
   });
+  /** Called when a user message joins the queue. */
+  let onQueued;
+  const untilQueued = (turn) => new Promise((resolve) => {
+    if (turn.interrupted || queue.some((item) => !item.own)) return resolve();
+    const keep = setInterval(() => {}, 1 << 30);
+    turn.wake = onQueued = () => { clearInterval(keep); turn.wake = onQueued = undefined; resolve(); };
+  });
   const hangTurn = (turn) => new Promise((resolve) => {
     if (turn.interrupted) return resolve();
     const keep = setInterval(() => {}, 1 << 30);
@@ -242,6 +251,7 @@ async function streamJson({ argv, scenario: shared }) {
       else if ('background' in step) startJob(step);
       else if ('wait' in step) await pause(turn, Number(step.wait) || 0);
       else if ('hang' in step) await hangTurn(turn);
+      else if ('untilQueued' in step) await untilQueued(turn);
       else if ('crash' in step) {
         if (step.stderr) process.stderr.write(String(step.stderr) + '\n');
         await new Promise((r) => process.stdout.write('', r));
@@ -363,6 +373,7 @@ async function streamJson({ argv, scenario: shared }) {
       emit({ type: 'command_lifecycle', command_uuid: msg.uuid, state: 'queued', ...base() });
     }
     queue.push(item);
+    onQueued?.();
     pump();
   });
   // The input ended: idle, Claude Code exits at once; mid-turn, the turn finishes first.

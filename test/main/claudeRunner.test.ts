@@ -369,7 +369,8 @@ describe('background jobs and the agent\'s own turns', () => {
   });
 
   it('keeps a message sent during the agent\'s own turn apart: "own-turn-end", then the message\'s one turn end', async () => {
-    setup(job({ steps: [{ wait: 300 }, { text: 'The server is up.' }] }));
+    // The agent's own turn goes on until the message waits in the queue, however slow the machine.
+    setup(job({ steps: [{ untilQueued: true }, { text: 'The server is up.' }] }));
     const r = runner();
     r.send('start the server');
     await turnEnds(1);

@@ -147,13 +147,15 @@ describe('the login-shell probe', () => {
 
   it('gives up at the time limit and kills a shell that ignores the terminate signal', async () => {
     const pidFile = join(tmp, 'pid');
-    const shell = script(join(tmp, 'stuck-shell'), `#!${process.execPath}
-process.on('SIGTERM', () => {});
-require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid));
-process.stdout.write('banner __JV__/cut/bin__JV____JVENV__FOO=1\\0');
-setInterval(() => {}, 1000);
+    // A plain shell prints at once, even on a loaded machine, well before the limit; then it stays, deaf
+    // to the terminate signal (an ignored signal stays ignored across exec).
+    const shell = script(join(tmp, 'stuck-shell'), `#!/bin/sh
+trap '' TERM
+echo $$ > '${pidFile}'
+printf 'banner __JV__/cut/bin__JV____JVENV__FOO=1\\0'
+exec sleep 100000
 `);
-    configure(shell, { shellTimeoutMs: 400 });
+    configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
     await loadShellEnv();
     expect(Date.now() - started).toBeLessThan(4000);
@@ -197,12 +199,12 @@ setInterval(() => {}, 1000);
   });
 
   it('kills a blocking probe that ignores the terminate signal at the limit', () => {
-    const shell = script(join(tmp, 'stuck-shell'), `#!${process.execPath}
-process.on('SIGTERM', () => {});
-process.stdout.write('__JV__/sync/cut__JV__');
-setInterval(() => {}, 1000);
+    const shell = script(join(tmp, 'stuck-shell'), `#!/bin/sh
+trap '' TERM
+printf '__JV__/sync/cut__JV__'
+exec sleep 100000
 `);
-    configure(shell, { shellTimeoutMs: 400 });
+    configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
     expect(effectivePath().split(delimiter)[0]).toBe('/sync/cut');
     expect(Date.now() - started).toBeLessThan(4000);
@@ -481,8 +483,8 @@ describe('run', () => {
     const d = join(tmp, 'bin');
     mkdirSync(d);
     script(join(d, 'says'), '#!/bin/sh\necho "out $1"\necho err >&2\nexit 4\n');
-    script(join(d, 'stalls'), `#!${process.execPath}\nprocess.on('SIGTERM', () => {});\nprocess.stdout.write('partial\\n');\nsetInterval(() => {}, 1000);\n`);
-    configure(loginShell({ path: d }), { runTimeoutMs: 400 });
+    script(join(d, 'stalls'), "#!/bin/sh\ntrap '' TERM\necho partial\nexec sleep 100000\n");
+    configure(loginShell({ path: d }), { runTimeoutMs: 1000 });
     await loadShellEnv();
     expect(await run('says', ['hi'])).toBe('out hi\n');
     const started = Date.now();

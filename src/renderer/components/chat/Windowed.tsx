@@ -3,6 +3,10 @@
 // so the scroll bar reads the whole list. While `tail` is set (the view follows the bottom), rows that
 // arrive at the end are drawn at once. The browser's scroll anchoring keeps the reader's place when
 // rows above the viewport change height.
+//
+// Where each row begins is summed once and kept: a row that changes height (the one words stream into,
+// at the end) makes only the rows from it on be summed again, so a look at the window while a reply
+// streams costs a search, never a walk over the whole chat.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** The height a row counts before it was ever drawn. */
@@ -29,30 +33,57 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   const n = items.length;
   const [range, setRange] = useState<Range>(() => ({ start: Math.max(0, n - FIRST_ROWS), end: n, tail: true }));
 
+  // tops[i] is where row i begins (tops[count] the whole height); summed up to `valid` rows.
+  const sums = useRef<{ items: readonly T[]; index: Map<string, number>; tops: number[]; valid: number } | undefined>(undefined);
+  const topsOf = useCallback((list: readonly T[]): number[] => {
+    let s = sums.current;
+    if (!s || s.items !== list) {
+      const index = new Map<string, number>();
+      for (let i = 0; i < list.length; i++) index.set(list[i].key, i);
+      s = { items: list, index, tops: [0], valid: 0 };
+      sums.current = s;
+    }
+    const tops = s.tops;
+    for (let i = s.valid; i < list.length; i++) tops[i + 1] = tops[i] + (heights.current.get(list[i].key) ?? ESTIMATE);
+    tops.length = list.length + 1;
+    s.valid = list.length;
+    return tops;
+  }, []);
+  const setHeight = useCallback((key: string, h: number): boolean => {
+    if (heights.current.get(key) === h) return false;
+    heights.current.set(key, h);
+    const s = sums.current;
+    const at = s?.index.get(key);
+    if (s && at !== undefined && at < s.valid) s.valid = at;
+    return true;
+  }, []);
+
   const compute = useCallback(() => {
     const el = scroller.current;
     const b = box.current;
     if (!el || !b) return;
     const list = latest.current;
     const count = list.length;
+    const tops = topsOf(list);
     const top = el.scrollTop - b.offsetTop;
     const bottom = top + el.clientHeight;
-    let acc = 0;
-    let start = -1;
-    let end = count;
-    for (let i = 0; i < count; i++) {
-      const h = heights.current.get(list[i].key) ?? ESTIMATE;
-      if (start < 0 && acc + h > top - OVERSCAN) start = i;
-      if (acc >= bottom + OVERSCAN) {
-        end = i;
-        break;
+    // The first row that ends below the window's top, and the first that begins past its bottom.
+    const first = (ok: (i: number) => boolean): number => {
+      let lo = 0;
+      let hi = count;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (ok(mid)) hi = mid;
+        else lo = mid + 1;
       }
-      acc += h;
-    }
-    if (start < 0) start = Math.max(0, count - 1);
+      return lo;
+    };
+    let start = first((i) => tops[i + 1] > top - OVERSCAN);
+    const end = first((i) => tops[i] >= bottom + OVERSCAN);
+    if (start >= count) start = Math.max(0, count - 1);
     const next = { start, end, tail: end >= count };
     setRange((r) => (r.start === next.start && r.end === next.end && r.tail === next.tail ? r : next));
-  }, [scroller]);
+  }, [scroller, topsOf]);
 
   // One pending look per frame, whatever asked for it.
   const frame = useRef<number | undefined>(undefined);
@@ -72,11 +103,7 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
         const el = s.target as HTMLElement;
         const key = el.dataset.key;
         if (key === undefined || !el.isConnected) continue;
-        const h = el.offsetHeight;
-        if (heights.current.get(key) !== h) {
-          heights.current.set(key, h);
-          changed = true;
-        }
+        if (setHeight(key, el.offsetHeight)) changed = true;
       }
       if (changed) later();
     });
@@ -85,10 +112,10 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   const measure = useCallback((el: HTMLDivElement | null) => {
     if (!el) return undefined;
     const key = el.dataset.key;
-    if (key !== undefined) heights.current.set(key, el.offsetHeight);
+    if (key !== undefined) setHeight(key, el.offsetHeight);
     observer.current?.observe(el);
     return () => observer.current?.unobserve(el);
-  }, []);
+  }, [setHeight]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -114,10 +141,9 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   const end = range.tail ? n : Math.min(range.end, n);
   const keep = range.tail ? Math.max(FIRST_ROWS, range.end - range.start + TAIL_ROOM) : end;
   const start = Math.min(Math.max(range.start, end - keep), Math.max(0, end - 1));
-  let above = 0;
-  let below = 0;
-  for (let i = 0; i < start; i++) above += heights.current.get(items[i].key) ?? ESTIMATE;
-  for (let i = end; i < n; i++) below += heights.current.get(items[i].key) ?? ESTIMATE;
+  const tops = topsOf(items);
+  const above = tops[start];
+  const below = tops[n] - tops[end];
   const shown = items.slice(start, end);
 
   return (

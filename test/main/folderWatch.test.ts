@@ -342,8 +342,9 @@ describe('watchSpots', () => {
 
 describe('with real files', () => {
   // Native watches start asynchronously; the file is written again until the watch has seen it.
+  // The bound is generous (20 s): a loaded machine may take long to set the watch up.
   async function until(seen: () => boolean, write: () => void): Promise<void> {
-    for (let i = 0; i < 100 && !seen(); i++) {
+    for (let i = 0; i < 400 && !seen(); i++) {
       write();
       await new Promise((r) => setTimeout(r, 50));
     }

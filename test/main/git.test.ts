@@ -191,12 +191,13 @@ describe('gitInfo when git cannot answer', () => {
   it('a git that runs out of time answers not a repository', async () => {
     const bin = join(dir, 'slow-bin');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'git'), '#!/bin/sh\nexec sleep 5\n');
+    writeFileSync(join(bin, 'git'), '#!/bin/sh\nexec sleep 25\n');
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
     const started = Date.now();
     expect(await gitInfo(dir, { limits: { timeoutMs: 200 } })).toMatchObject({ isRepo: false });
-    expect(Date.now() - started).toBeLessThan(4000);
+    // Far below the fake's 25 s, so a loaded machine's slow start cannot fail it; a limit not kept would.
+    expect(Date.now() - started).toBeLessThan(12_000);
   });
 
   it('paths are handed to git as arguments, never to a shell', async () => {

@@ -156,7 +156,7 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     writeFileSync(script, JSON.stringify([
       { until: '!!document.getElementById("problem")', timeout: 10_000 },
       { js: 'document.getElementById("problem").textContent' },
-      { click: 'h1' },
+      { click: '.jv-boot' },
       { js: 'nope()' },
       { shot },
       { quit: true },
@@ -171,7 +171,7 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     const log = readFileSync(script + '.log', 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start\n/);
     expect(log).toContain(' result "Not available yet."\n');
-    expect(log).toMatch(/ click \{"x":\d+,"y":\d+,"hitsIt":true,"top":"h1\."\}\n/);
+    expect(log).toMatch(/ click \{"x":\d+,"y":\d+,"hitsIt":true,"top":"div\.jv-boot"\}\n/);
     expect(s.logged.some((l) => l.startsWith('[script] step failed {"js":"nope()"}'))).toBe(true);
     expect(s.logged).toContain(`[script] shot ${shot}`);
   }, 60_000);
@@ -181,11 +181,16 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     dirs.push(dir);
     const script = join(dir, 'drive.json');
     writeFileSync(script, JSON.stringify([{ quit: true }]));
-    const s = start({ installed: true }, { JORVALE_SCRIPT: script });
+    const s = start({
+      installed: true,
+      slots: { running: () => ({ list: () => [{ name: 'job', source: 'claude', status: 'running' }], dispose: () => {} }) },
+    }, { JORVALE_SCRIPT: script });
     await s.host.ready;
     await new Promise((r) => setTimeout(r, 3000));
     expect(s.host.state).toBe('running');
     expect(existsSync(script + '.log')).toBe(false);
-    await s.host.quit();
+    // Nor does the script spare it the quit question.
+    expect(await s.host.quit()).toBe(false);
+    await s.host.quit({ force: true });
   }, 60_000);
 });

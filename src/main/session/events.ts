@@ -72,6 +72,8 @@ function handle(m: SessionManager, id: string, role: Role, e: AgentEvent): void 
     delete s.waitingOn;
     s.unread = false;
     m.setStatus(s, 'working', 'Carrying on…');
+    // Its runner is in use again: the idle wait of its last turn must not end it mid-turn.
+    m.clock.clearTimeout(m.live.get(liveKey(id, role))?.idle);
     m.changed();
   }
   if ((e.type === 'delta' || e.type === 'text' || e.type === 'tool') && s.retrying) {

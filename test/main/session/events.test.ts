@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Flow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { relativeDetail } from '../../../src/main/session/events';
+import { IDLE_MS } from '../../../src/main/sessionManager';
 import { harness, PNG_1PX, session, type Harness } from './harness';
 import { scripted, type Scripted } from './scripted';
 import { flowOf, L, S } from '../../shared/flowFixtures';
@@ -159,6 +160,10 @@ describe('the card while it works', () => {
     r.emit({ type: 'delta', text: 'back' });
     expect(s).toMatchObject({ status: 'working', lastLine: 'Carrying on…', unread: false });
     expect(s.waitingOn).toBeUndefined();
+    // Its program is at work again: the idle wait of the turn before does not end it.
+    h.clock.advance(IDLE_MS + 1);
+    expect(r.disposed).toBe(false);
+    expect(h.m.live.has('s1:lead')).toBe(true);
   });
 
   it('shows a retry only while it works, with a plain reason, until words come', async () => {

@@ -154,7 +154,7 @@ export const BodyItem = memo(function BodyItem({ i }: { i: ChatItem }) {
 
 /** The items of a step or a turn, blank texts left out, runs of finished calls folded. */
 export function StepItems({ items }: { items: readonly ChatItem[] }) {
-  const folded = useMemo(() => foldTools(items.filter((i) => !(i.kind === 'text' && !i.text.trim()))), [items]);
+  const folded = useMemo(() => foldTools(items.filter((i) => !(i.kind === 'text' && !(typeof i.text === 'string' && i.text.trim())))), [items]);
   return (
     <div className="step-items">
       {folded.map((x) => ('kind' in x && x.kind === 'fold' ? <FoldRow key={x.key} f={x as FoldEntry} /> : <BodyItem key={(x as ChatItem).id} i={x as ChatItem} />))}

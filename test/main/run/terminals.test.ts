@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { configureFinderForTests, resetFinder } from '../../../src/main/agents/finder';
 import { PtyHost } from '../../../src/main/run/ptyHost';
 import {
   BAD_CHAT_ID, NO_COMMAND, NO_SESSION, NO_TERMINAL, ONLY_STARTED_COPY, terminalEnv, terminalRequests, Terminals,
@@ -123,9 +124,17 @@ describe('shell terminals', () => {
   });
 
   it('gives a tab the terminal variables, the host pid, and its session id and port block when it has a session', async () => {
+    // The host itself runs in another session's terminal: its tags reach none of these tabs.
+    configureFinderForTests({ env: { ...process.env, JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '20010' } });
     const r = rig();
-    const a = r.terms.open({ sessionId: 'sess-1', command: 'env', cwd: work });
-    const b = r.terms.open({ command: 'env', cwd: work });
+    let a: TerminalTab;
+    let b: TerminalTab;
+    try {
+      a = r.terms.open({ sessionId: 'sess-1', command: 'env', cwd: work });
+      b = r.terms.open({ command: 'env', cwd: work });
+    } finally {
+      resetFinder();
+    }
     await ended(r, a.id);
     await ended(r, b.id);
     const envA = r.text(a.id);

@@ -291,6 +291,7 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
   if (!msg) return;
   if (s.status === 'working' && !stepPending(s) && idle(m, id, 'lead') && idle(m, id, 'reviewer')) {
     // The card says it works, but no agent has a turn going: that turn already ended.
+    turnOver(m, s);
     m.setStatus(s, 'waiting', 'Stopped.');
   }
   if (s.status !== 'working') {
@@ -347,6 +348,18 @@ export function sendQueued(m: SessionManager, s: Session): void {
 
 // ── Stop ──────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * Forgets the marks of a turn that ended without its end being seen: a review or a compact left
+ * marked would hold the card in Working, or take the next turn's end for the compact's.
+ */
+function turnOver(m: SessionManager, s: Session): void {
+  m.stopped.delete(s.id);
+  m.sendNext.delete(s.id);
+  s.reviewing = false;
+  m.compacting.delete(s.id);
+  delete s.compacting;
+}
+
 export function stop(m: SessionManager, id: string): void {
   const s = m.find(id);
   if (isPaused(s) && s.status !== 'working') return;
@@ -365,11 +378,7 @@ export function stop(m: SessionManager, id: string): void {
   const role: Role = s.reviewing ? 'reviewer' : 'lead';
   if (idle(m, id, role)) {
     // Nothing runs any more: the turn is over already.
-    m.stopped.delete(id);
-    m.sendNext.delete(id);
-    s.reviewing = false;
-    m.compacting.delete(id);
-    delete s.compacting;
+    turnOver(m, s);
     const run = runGoing(s);
     m.setStatus(s, 'waiting', run ? `Stopped at step ${run.at + 1}. Send a message to carry on.` : 'Stopped.');
     m.changed();

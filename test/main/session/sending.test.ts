@@ -253,12 +253,18 @@ describe('held messages', () => {
   });
 
   it('sends one now: a card that says it works but has no turn going waits "Stopped." and the message goes', async () => {
-    const { s, runners } = setup({ status: 'working' });
+    const { s, runners } = setup({ status: 'working', reviewing: true, compacting: true, agentSessionId: 'c' });
+    h.m.compacting.set('s1', { before: { status: 'ready', stage: 'done', lastLine: 'old', unread: false } });
     await h.m.queue('s1', 'hello');
     await h.m.sendNow('s1', s.queue![0].id);
     expect(s.queue).toBeUndefined();
     expect(runners.last()!.sent).toHaveLength(1);
-    expect(s.status).toBe('working');
+    expect(s).toMatchObject({ status: 'working', stage: 'working', reviewing: false });
+    expect(s.compacting).toBeUndefined();
+    // The reply is the new message's, not words said during a compact long over.
+    runners.last()!.reply('hi there\nSTATUS: done');
+    expect(chat().at(-1)).toMatchObject({ who: 'lead', text: 'hi there' });
+    expect(s).toMatchObject({ status: 'ready', stage: 'needs', lastLine: 'hi there' });
   });
 
   it('held messages survive a restart and go when the user sends one now', async () => {

@@ -104,7 +104,8 @@ export function listDocs(dir: string): DocEntry[] {
         continue;
       }
       if (st.isDirectory()) {
-        if (depth < MAX_DEPTH) walk(r, depth + 1);
+        // Nothing below a noise folder is listed, so a copied project's dependencies are not even walked.
+        if (depth < MAX_DEPTH && !isNoise(`${r}/`)) walk(r, depth + 1);
       } else if (st.isFile() && !isNoise(r)) {
         out.push({ ref: join(dir, r), kind: kindOfPath(r) ?? 'artifact', t: round(st.mtimeMs) });
       }

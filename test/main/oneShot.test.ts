@@ -114,7 +114,7 @@ describe('once', () => {
 
   it('answers what a program printed on a clean exit, run in the home folder with its input closed', async () => {
     behave({ claude: { out: 'Fix the cart total\n' } });
-    expect(await once('claude', ['-p', 'a b', ''], 5000, deps())).toBe('Fix the cart total\n');
+    expect(await once('claude', ['-p', 'a b', ''], 5000, deps({ clock: new FakeClock() }))).toBe('Fix the cart total\n');
     const [c] = calls();
     expect(c.argv).toEqual(['-p', 'a b', '']);
     expect(c.cwd).toBe(home);
@@ -127,7 +127,7 @@ describe('once', () => {
 
   it('reads and drops a flood on standard error', async () => {
     behave({ claude: { out: 'answer', stderrBytes: 1024 * 1024 } });
-    expect(await once('claude', [], 10_000, deps())).toBe('answer');
+    expect(await once('claude', [], 10_000, deps({ clock: new FakeClock() }))).toBe('answer');
   });
 
   it('ends a program that hangs past the limit, with its whole group', async () => {

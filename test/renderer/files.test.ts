@@ -216,6 +216,38 @@ describe('the doc editor', () => {
     expect(e.view().conflict).toEqual({ text: 'v4', t: t4 });
   });
 
+  it('holds an outside version as the conflict over words the widget has not told of yet', async () => {
+    const host = new FakeHost();
+    host.put(PLAN, 'v1');
+    const e = editor(host, PLAN);
+    await e.doc.open();
+    // Typing that goes on without a pause gives no change notice yet.
+    e.widget().text += ' typed';
+    const t2 = host.put(PLAN, 'v2');
+    e.doc.setLatest(t2);
+    await settle();
+    expect(e.widget().text).toBe('v1 typed');
+    expect(e.view().conflict).toEqual({ text: 'v2', t: t2 });
+    await e.doc.keepMine();
+    await settle();
+    expect(host.files.get(PLAN)!.text).toBe('v1 typed');
+  });
+
+  it('keeps the doc shown when a read fails over words not told of yet', async () => {
+    const host = new FakeHost();
+    host.put(PLAN, 'v1');
+    const e = editor(host, PLAN);
+    await e.doc.open();
+    e.widget().text += ' typed';
+    host.failReads = true;
+    e.doc.setLatest(host.clock + 1);
+    await settle();
+    expect(e.view().phase).toBe('ready');
+    host.failReads = false;
+    await e.doc.leave();
+    expect(host.files.get(PLAN)!.text).toBe('v1 typed');
+  });
+
   it('keeps typing made while a write is under way unsaved, and saves it next', async () => {
     const host = new FakeHost();
     host.put(PLAN, 'a');

@@ -237,17 +237,29 @@ export class DocSession {
     }
   }
 
+  /**
+   * Whether there is unsaved typing. The widget tells of a burst of edits only once the typing pauses, so
+   * words it has not told of yet count too: loading over them would lose them.
+   */
+  private typed(): boolean {
+    if (this.dirty || !this.widget) return this.dirty;
+    try {
+      if (this.widget.markdown() !== this.clean) this.dirty = true;
+    } catch { /* a widget that cannot answer has nothing unsaved */ }
+    return this.dirty;
+  }
+
   private async pullOnce(): Promise<void> {
     let doc: DocText;
     try {
       doc = await this.deps.api.docRead(this.sessionId, this.path);
     } catch {
-      if (this.alive && !this.dirty) this.gone();
+      if (this.alive && !this.typed()) this.gone();
       return;
     }
     if (!this.alive || !this.widget || this.busy) return;
     if (doc.t === this.base && this.view.phase === 'ready') return;
-    if (this.dirty) {
+    if (this.typed()) {
       this.set({ conflict: { text: doc.text, t: doc.t } });
       return;
     }

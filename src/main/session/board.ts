@@ -392,6 +392,7 @@ export function moveSession(m: SessionManager, id: string, column: Stage): boole
   }
   s.stage = to;
   s.stageManual = true;
+  const was = s.status;
   if (to === 'done') {
     if (s.status !== 'working') {
       s.status = 'done';
@@ -401,6 +402,8 @@ export function moveSession(m: SessionManager, id: string, column: Stage): boole
     s.status = 'waiting';
   }
   s.unread = false;
+  // Marked done while it waited: no turn of its own will end now, so those waiting on it carry on.
+  if (was === 'watching' && s.status === 'done') m.wakeWaiters(s);
   m.changed();
   return true;
 }

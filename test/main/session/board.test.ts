@@ -289,6 +289,17 @@ describe('dragging cards', () => {
     expect(s.waitingOn === undefined).toBe(after === 'done');
   });
 
+  it('a waiting card dragged to done lets the sessions waiting on it carry on', () => {
+    h = harness();
+    const b = session({ id: 'B', name: 'Beta', status: 'watching', waitingOn: 'C' });
+    const a = session({ id: 'A', status: 'watching', waitingOn: 'B', agentSessionId: 'c' });
+    h.m.state.sessions.push(session({ id: 'C', status: 'working' }), b, a);
+    const runners = scripted(h.m);
+    h.m.moveSession('B', 'done');
+    expect(a).toMatchObject({ status: 'working', lastLine: 'Carrying on…' });
+    expect(runners.last()!.sent[0].text).toContain('The session "Beta" you were waiting on has finished.');
+  });
+
   it('a routine moves only to done; at a stop its run is then done', () => {
     h = harness();
     const flow: Flow = { ...wf('w1'), blocks: [{ kind: 'gate', id: 'g' }, { kind: 'step', stepId: 'a' }, { kind: 'step', stepId: 'b' }],

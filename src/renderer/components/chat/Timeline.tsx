@@ -87,9 +87,10 @@ export const ToolRow = memo(function ToolRow({ i }: { i: ChatItem }) {
   const tool = i.tool;
   const name = tool?.name ?? '';
   const raw = tool?.output;
-  const pending = raw === undefined;
+  // No output yet, as the folds and a turn's latest line read it.
+  const pending = raw === undefined || raw === null;
   const failed = !!tool?.isError;
-  const output = useMemo(() => (raw === undefined ? '' : cleanTerminalText(raw, false)), [raw]);
+  const output = useMemo(() => (typeof raw === 'string' ? cleanTerminalText(raw, false) : ''), [raw]);
   const diff = useMemo(() => !pending && isDiffText(output), [output, pending]);
   const has = !pending && output !== '';
   const mark = pending ? 'pending' : failed ? 'failed' : i.who === 'reviewer' ? 'reviewer' : 'done';

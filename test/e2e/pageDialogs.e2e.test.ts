@@ -201,8 +201,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
 
     it('closes on a press on the dimmed page without pressing what lies under it, and toggles on "open-search"', async () => {
       page.host.bridge!.send('open-search');
-      await page.until('!!document.querySelector(".jv-search-palette")');
-      await sleep(100);
+      // Its field takes the focus once the palette listens for presses on the dimmed page.
+      await page.until('!!document.activeElement?.closest(".jv-search-palette")');
       await page.click('.jv-topbar .new-session');
       await page.until('!document.querySelector(".jv-search-palette")');
       await sleep(300);
@@ -217,13 +217,31 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
   describe('the ping pop-ups', () => {
     const popups = () => page.run<string[]>(`[...document.querySelectorAll('.jv-pings .jv-ping')].map((p) => p.getAttribute('aria-labelledby') && document.getElementById(p.getAttribute('aria-labelledby')).textContent)`);
     const send = (nt: PingNote) => page.host.bridge!.send('ping', nt);
-    /** Pop-ups live 400 ms instead of 12 s from here on. */
-    const shortLife = () => page.run(`(() => {
-      if (window.__shortLife) return 1;
-      window.__shortLife = true;
+    /**
+     * From here on a pop-up's 12 s timer runs out only when `endLives` says so, so that what the pointer
+     * and the focus hold never races a real timer.
+     */
+    const handLife = () => page.run(`(() => {
+      if (window.__lives) return 1;
+      const lives = window.__lives = new Map();
       const set = window.setTimeout.bind(window);
-      window.setTimeout = (fn, ms, ...rest) => set(fn, ms === 12000 ? 400 : ms, ...rest);
+      const clear = window.clearTimeout.bind(window);
+      let n = 0;
+      window.setTimeout = (fn, ms, ...rest) => {
+        if (ms !== 12000) return set(fn, ms, ...rest);
+        const id = -(++n);
+        lives.set(id, fn);
+        return id;
+      };
+      window.clearTimeout = (id) => { if (!lives.delete(id)) clear(id); };
       return 1;
+    })()`);
+    /** Ends every pop-up timer that runs now; answers how many there were. */
+    const endLives = () => page.run<number>(`(() => {
+      const fns = [...window.__lives.values()];
+      window.__lives.clear();
+      for (const fn of fns) fn();
+      return fns.length;
     })()`);
     const dropAll = async () => {
       for (let i = 0; i < 5 && await page.run('!!document.querySelector(".jv-ping .dismiss")'); i++) await page.click('.jv-ping .dismiss');
@@ -290,35 +308,45 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
     it('goes by itself unless the pointer or the focus holds it, and Escape inside it drops it', async () => {
       await page.reload();
       await page.until('!!document.querySelector(".jv-topbar")');
-      await shortLife();
+      await handLife();
       await page.hover('.jv-topbar-space');
       send(note([item(s.a, 'Alpha goes')]));
-      await page.until('!!document.querySelector(".jv-ping")');
-      await page.until('!document.querySelector(".jv-ping")', 3000);
+      await page.until('!!document.querySelector(".jv-ping") && window.__lives.size === 1');
+      expect(await endLives()).toBe(1);
+      await page.until('!document.querySelector(".jv-ping")');
 
       send(note([item(s.a, 'Alpha held')]));
       await page.until('!!document.querySelector(".jv-ping")');
       await page.hover('.jv-ping');
-      await sleep(900);
+      // The hold cancels its timer.
+      await page.until('window.__lives.size === 0');
+      expect(await endLives()).toBe(0);
       expect(await popups()).toEqual(['Alpha held']);
       await page.hover('.jv-topbar-space');
-      await page.until('!document.querySelector(".jv-ping")', 3000);
+      await page.until('window.__lives.size === 1');
+      await endLives();
+      await page.until('!document.querySelector(".jv-ping")');
 
       send(note([item(s.a, 'Alpha focused')]));
       await page.until('!!document.querySelector(".jv-ping")');
       await page.run(`document.querySelector('.jv-ping .dismiss').focus()`);
+      await page.until('window.__lives.size === 0');
       await page.press('Tab');
       expect(await focused(page)).toBe('Open');
-      await sleep(900);
+      // Moving between its own buttons keeps the hold.
+      expect(await endLives()).toBe(0);
       expect(await popups()).toEqual(['Alpha focused']);
       await page.press('Tab');
-      await page.until('!document.querySelector(".jv-ping")', 3000);
+      await page.until('window.__lives.size === 1');
+      await endLives();
+      await page.until('!document.querySelector(".jv-ping")');
 
       send(note([item(s.a, 'Alpha escaped')]));
       await page.until('!!document.querySelector(".jv-ping")');
       await page.run(`document.querySelector('.jv-ping .open').focus()`);
       await page.press('Escape');
-      await page.until('!document.querySelector(".jv-ping")', 300);
+      // Timers run out only by hand here, so Escape alone took it.
+      await page.until('!document.querySelector(".jv-ping")');
       await page.reload();
       await page.until('!!document.querySelector(".jv-topbar")');
     });

@@ -98,15 +98,26 @@ describe('a turn', () => {
     const r = runner();
     r.send('please use a tool');
     await turnEnds(1);
+    const ids = ofType('tool').map((t) => t.id);
+    expect(ids).toEqual([expect.stringMatching(/^agy-0-\w+$/), expect.stringMatching(/^agy-1-\w+$/)]);
     expect(events.filter((e) => e.type !== 'delta' && e.type !== 'session')).toEqual([
       { type: 'log', text: 'Authenticating…' },
-      { type: 'tool', id: 'agy-0', name: 'run_command', detail: 'echo mock-tool-output', input: { CommandLine: 'echo mock-tool-output' } },
-      { type: 'tool-result', id: 'agy-0', output: 'mock-tool-output', isError: false, raw: 'mock-tool-output\n' },
-      { type: 'tool', id: 'agy-1', name: 'view_file', detail: '/nope', input: { Path: '/nope' } },
-      { type: 'tool-result', id: 'agy-1', output: 'no such file', isError: true, raw: 'no such file' },
+      { type: 'tool', id: ids[0], name: 'run_command', detail: 'echo mock-tool-output', input: { CommandLine: 'echo mock-tool-output' } },
+      { type: 'tool-result', id: ids[0], output: 'mock-tool-output', isError: false, raw: 'mock-tool-output\n' },
+      { type: 'tool', id: ids[1], name: 'view_file', detail: '/nope', input: { Path: '/nope' } },
+      { type: 'tool-result', id: ids[1], output: 'no such file', isError: true, raw: 'no such file' },
       { type: 'text', text: 'Done: the command ran.' },
       { type: 'turn-end', ok: true },
     ]);
+
+    // The next turn's process numbers its steps from 0 again; its tools keep ids of their own, so that
+    // they do not take the place of this turn's lines in the chat.
+    r.send('again');
+    await turnEnds(2);
+    const next = ofType('tool').map((t) => t.id).slice(2);
+    expect(next).toHaveLength(2);
+    expect(next.filter((id) => ids.includes(id))).toEqual([]);
+    expect(ofType('tool-result').map((t) => t.id).slice(2)).toEqual(next);
   });
 
   it('continues the conversation it was given, and then the newest one reported', async () => {

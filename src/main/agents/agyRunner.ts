@@ -21,6 +21,12 @@ export interface AgyRunnerDeps {
 
 type FinishTurn = (ok: boolean, error?: string, byTool?: boolean) => void;
 
+// Every turn's process numbers its steps from the start again, while the chat keys its tool lines by their
+// ids for the whole conversation (a later line with the same id takes the earlier one's place). So each
+// turn's tool ids carry a mark of that turn, unique across runners and runs of the host.
+let turns = 0;
+const turnMark = (now: number) => `${now.toString(36)}${(++turns).toString(36)}`;
+
 export class AgyRunner implements Runner {
   readonly kind = 'agy' as const;
   private child: ChildProcess | undefined;
@@ -82,6 +88,7 @@ export class AgyRunner implements Runner {
     }
     this.child = child;
     const steps: AgyStepTexts = new Map();
+    const mark = turnMark(this.clock.now());
     let stderr = '';
     let ended = false;
     const mine = () => !ended && !this.disposed && this.child === child;
@@ -111,6 +118,7 @@ export class AgyRunner implements Runner {
           return;
         }
         if (e.type === 'session') this.resumeId = e.id;
+        else if (e.type === 'tool' || e.type === 'tool-result') e.id = `${e.id}-${mark}`;
         this.report(e);
       }
     });

@@ -33,6 +33,18 @@ export function AgentPicker({ agent, model, onPick }: {
     return () => { live = false; };
   }, [open, hovered]);
 
+  // The list goes back to "Loading models…" in the same drawing that opens the menu or moves the hover, so
+  // the list of another opening or another tool never shows for a moment.
+  const hover = (kind: AgentKind) => {
+    if (kind === hovered) return;
+    setModels(undefined);
+    setHovered(kind);
+  };
+  const toggle = () => {
+    if (!open) setModels(undefined);
+    setOpen(!open);
+  };
+
   const pick = (kind: AgentKind, id: string | undefined) => {
     setOpen(false);
     onPick(kind, id || undefined);
@@ -40,7 +52,7 @@ export function AgentPicker({ agent, model, onPick }: {
 
   return (
     <span className="jv-wrap jv-agent-picker">
-      <button type="button" className="jv-btn" aria-haspopup="menu" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button type="button" className="jv-btn" aria-haspopup="menu" aria-expanded={open} onClick={toggle}>
         <Logo kind={agent} size={16} />
         <span>{AGENT_NAMES[agent] ?? agent}</span>
         <span className="jv-mono jv-muted small">{modelLabel(model)}</span>
@@ -52,8 +64,8 @@ export function AgentPicker({ agent, model, onPick }: {
             {tools.map((t) => (
               <button key={t.kind} type="button" role="menuitem" className="jv-menu-row" disabled={!t.installed}
                 title={t.path ?? ''} data-kind={t.kind} data-hovered={t.kind === hovered ? '' : undefined}
-                onMouseEnter={() => { if (t.installed) setHovered(t.kind); }}
-                onFocus={() => { if (t.installed) setHovered(t.kind); }}
+                onMouseEnter={() => { if (t.installed) hover(t.kind); }}
+                onFocus={() => { if (t.installed) hover(t.kind); }}
                 onClick={() => { if (t.installed) pick(t.kind, undefined); }}>
                 <Logo kind={t.kind} size={16} />
                 <span className="grow">{t.name}</span>

@@ -72,6 +72,10 @@ function uuid7() {
 }
 
 const notify = (method, params) => emit({ method, params, emittedAtMs: Date.now() });
+// The model service names the items, and its names never repeat within a conversation, across turns
+// and server restarts alike (the real transcript goes msg_mock1, call_mock2, msg_mock3, …).
+let itemSeq = randomBytes(3).readUIntBE(0, 3) * 1000;
+const nextItem = () => ++itemSeq;
 const nowS = () => Math.floor(Date.now() / 1000);
 
 function threadRecord(t) {
@@ -161,7 +165,7 @@ async function appServer({ scenario }) {
   async function step(turn, s) {
     const ids = { thread: turn.thread.id, turn: turn.id };
     if (typeof s.text === 'string') {
-      const id = `msg_mock${++turn.seq}`;
+      const id = `msg_mock${(turn.seq = nextItem())}`;
       const chunks = Array.isArray(s.chunks) ? s.chunks : [s.text];
       const base = { type: 'agentMessage', moderation: null, id, phase: null, memoryCitation: null, delivery: null, questions: null };
       item(turn, 'started', { ...base, text: '', startedAtMs: Date.now(), completedAtMs: null });
@@ -175,7 +179,7 @@ async function appServer({ scenario }) {
       turn.messages.push(done);
       item(turn, 'completed', done);
     } else if (typeof s.command === 'string') {
-      const id = `call_mock${++turn.seq}`;
+      const id = `call_mock${(turn.seq = nextItem())}`;
       const base = { type: 'commandExecution', id, pluginId: null, scriptPath: null, command: `/bin/bash -lc '${s.command}'`, cwd: turn.thread.cwd,
         processId: String(process.pid), source: 'unifiedExecStartup', commandActions: [{ type: 'unknown', command: s.command }] };
       item(turn, 'started', { ...base, status: 'inProgress', aggregatedOutput: null, exitCode: null, durationMs: null });
@@ -183,17 +187,17 @@ async function appServer({ scenario }) {
       if (turn.interrupted) return;
       item(turn, 'completed', { ...base, status: 'completed', aggregatedOutput: s.output ?? null, exitCode: s.exitCode === undefined ? 0 : s.exitCode, durationMs: 0 });
     } else if (Array.isArray(s.fileChange)) {
-      const id = `call_mock${++turn.seq}`;
+      const id = `call_mock${(turn.seq = nextItem())}`;
       const changes = s.fileChange.map((c) => ({ path: c.path, kind: c.kind ?? { type: 'update', move_path: null }, diff: c.diff ?? '' }));
       item(turn, 'started', { type: 'fileChange', id, changes, status: 'inProgress' });
       item(turn, 'completed', { type: 'fileChange', id, changes, status: s.status ?? 'completed' });
     } else if (s.mcp) {
-      const id = `call_mock${++turn.seq}`;
+      const id = `call_mock${(turn.seq = nextItem())}`;
       const base = { type: 'mcpToolCall', id, server: s.mcp.server, tool: s.mcp.tool, arguments: s.mcp.arguments ?? {} };
       item(turn, 'started', { ...base, status: 'inProgress', result: null, error: null });
       item(turn, 'completed', { ...base, status: s.mcp.status ?? 'completed', result: s.mcp.result ?? null, error: null });
     } else if (s.webSearch) {
-      const id = `ws_mock${++turn.seq}`;
+      const id = `ws_mock${(turn.seq = nextItem())}`;
       item(turn, 'started', { type: 'webSearch', id, query: s.webSearch.query ?? '', action: null });
       item(turn, 'completed', { type: 'webSearch', id, query: s.webSearch.query ?? '', action: null, ...(s.webSearch.status ? { status: s.webSearch.status } : {}) });
     } else if (s.compaction) {

@@ -394,6 +394,11 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     expect(Math.abs(sy - (100 - 18))).toBeLessThanOrEqual(1);
     await page.press('Escape');
     await page.until('!document.querySelector(".jv-spot")');
+    // The bar's hints lie over the canvas: a click on them is a click on the canvas.
+    await page.click('.jv-canvas-bar .hints');
+    await page.until('!!document.querySelector(".jv-spot")');
+    await page.press('Escape');
+    await page.until('!document.querySelector(".jv-spot")');
   });
 
   it('puts the board back where it was scrolled', async () => {

@@ -42,7 +42,8 @@ const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFin
 
 export function placeCards(cards: readonly CardLike[], opts: PlaceOptions = {}): Placement {
   const cardH = isNum(opts.cardH) ? opts.cardH : 164;
-  const cols = isNum(opts.width) ? Math.max(1, Math.floor((opts.width - 2 * PAD + GAP) / COL)) : 3;
+  // A width of 0 is a group never sized, as an absent one: three columns, the same as the canvas draws.
+  const cols = isNum(opts.width) && opts.width !== 0 ? Math.max(1, Math.floor((opts.width - 2 * PAD + GAP) / COL)) : 3;
   // No prototype, so an id such as "__proto__" is just another key.
   const pos: Record<string, Place> = Object.create(null);
   const boxes: Box[] = [];

@@ -19,6 +19,7 @@ describe('placeCards', () => {
 
   it.each([
     [undefined, 3],
+    [0, 3],
     [100, 1],
     [40 + 272, 1],
     [2 * 288 - 16 + 40 - 1, 1],

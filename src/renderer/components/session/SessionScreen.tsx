@@ -7,7 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
 import type { AppState, Session } from '../../../shared/types';
-import { api, useAgents } from '../../api';
+import { api, soft, useAgents } from '../../api';
 import { shortPath } from '../../text';
 import { GitDiff, useGit } from '../diff';
 import { Icon } from '../kit';
@@ -54,9 +54,9 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
   const git = useGit(s);
 
   useEffect(() => {
-    void api.setOpen(s.id).catch(() => undefined);
+    void soft(api.setOpen(s.id));
     return () => {
-      void api.setOpen().catch(() => undefined);
+      void soft(api.setOpen());
       cancelAnimationFrame(frame.current);
     };
   }, [s.id]);

@@ -69,9 +69,6 @@ export class FileServer {
     const h: Record<string, string | number> = {
       'Content-Security-Policy': 'sandbox',
       'X-Content-Type-Options': 'nosniff',
-      // The page's origin is the same site (another loopback port); a web page elsewhere may not even embed
-      // an output, so it cannot learn by a picture's load whether a path was filed.
-      'Cross-Origin-Resource-Policy': 'same-site',
       'Cache-Control': 'no-cache',
       'Referrer-Policy': 'no-referrer',
       'Vary': 'Origin',

@@ -137,7 +137,6 @@ describe('the local-file origin', () => {
     expect(a.body).toBe('hello agent');
     expect(a.headers['content-security-policy']).toBe('sandbox');
     expect(a.headers['x-content-type-options']).toBe('nosniff');
-    expect(a.headers['cross-origin-resource-policy']).toBe('same-site');
     expect(a.headers['content-type']).toMatch(/^text\/plain/);
     expect(a.headers['access-control-allow-origin']).toBe(page.origin);
     // Another origin's fetch gets no leave to read it.

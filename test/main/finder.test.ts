@@ -327,10 +327,13 @@ describe('childEnv and userSetting', () => {
     expect(childEnv().LANG).toBe(lang);
   });
 
-  it('lays the shell over the host, drops the API key from both and sets the effective PATH', async () => {
-    await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host' }, { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' });
+  it('lays the shell over the host, drops the API key and an outer session\'s tags from both and sets the effective PATH', async () => {
+    await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000' },
+      { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' });
     const env = childEnv();
     expect(env.ANTHROPIC_API_KEY).toBeUndefined();
+    expect(env.JORVALE_SESSION_ID).toBeUndefined();
+    expect(env.JORVALE_PORT).toBeUndefined();
     expect(env.ONLY_HOST).toBe('h');
     expect(env.BOTH).toBe('shell');
     expect(env.PATH).toBe(effectivePath());

@@ -372,6 +372,10 @@ export function childEnv(): Record<string, string> {
   env.PATH = effectivePath();
   if (!env.LANG && !env.LC_ALL) env.LANG = 'en_US.UTF-8';
   delete env.ANTHROPIC_API_KEY;
+  // Session tags belong to the session a child is started for: a host started from inside another host's
+  // session must not hand that session's tags to the shared servers and one-off calls.
+  delete env.JORVALE_SESSION_ID;
+  delete env.JORVALE_PORT;
   return env;
 }
 

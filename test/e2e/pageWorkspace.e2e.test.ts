@@ -1,7 +1,7 @@
 // The session workspace's views in a real window: the running strip on the board with an agent's
 // background job (its log, its errors, a stop) and a terminal (typing, a resize, a close); and a session's
 // Files tab with its doc editor: a doc edited and saved to disk, a save over a newer version held as a
-// conflict that keeps both texts, and new docs.
+// conflict that keeps both texts, typing that goes on while an agent writes the doc, and new docs.
 import { appendFileSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -280,5 +280,27 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
     await page.until(`document.querySelectorAll('.jv-file-card').length === 5`);
     // (The plan's own time was set ahead above, so it stays first.)
     expect((await names()).filter((n) => n.startsWith('Untitled'))).toEqual(['Untitled 2.md', 'Untitled.md']);
+  });
+
+  it('keeps words typed without a pause when an agent writes the doc meanwhile', async () => {
+    await page.click('.jv-file-card[data-ref$="plan.md"] .open');
+    await page.until(`document.querySelector('.jv-doc[data-phase="ready"] .ProseMirror')?.textContent === 'PlanTheirs.'`, 15_000);
+    await page.run(`document.querySelector('.jv-doc .ProseMirror').focus()`);
+    // The editor widget tells of edits only once the typing pauses: an outside version that turns up
+    // before then must not be loaded over them, whenever it lands.
+    for (let i = 0; i < 30; i++) {
+      await page.type('x');
+      if (i === 5) {
+        writeFileSync(plan, '# Plan\n\nThe agent again.\n');
+        const later = new Date(Date.now() + 20_000);
+        utimesSync(plan, later, later);
+      }
+      await sleep(50);
+    }
+    await page.until(`!!document.querySelector('.jv-doc-conflict')`, 10_000);
+    expect(await editorText()).toContain('x'.repeat(30));
+    await page.click('.jv-doc-conflict .keep-mine');
+    await page.until(`document.querySelector('.jv-doc-status')?.textContent === 'Saved'`, 10_000);
+    expect(disk(plan)).toContain('x'.repeat(30));
   });
 });

@@ -345,7 +345,13 @@ export class Terminals {
     // late "exit" of a tab is taken for the end of the pty host.
     let exited = false;
     const maybeEnd = () => { if (exited && !child.connected) end(); };
-    child.on('exit', () => { exited = true; maybeEnd(); });
+    child.on('exit', (code, signal) => {
+      exited = true;
+      if ((code !== 0 || signal) && !this.disposed) {
+        this.log('[app] helper process gone:', 'Utility', signal ? 'killed' : 'abnormal-exit', 'exit code', code ?? -1, 'pty host');
+      }
+      maybeEnd();
+    });
     child.on('disconnect', maybeEnd);
     child.on('error', (e) => {
       this.log('[terminals] the pty host failed:', e.message);

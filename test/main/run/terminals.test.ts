@@ -257,13 +257,15 @@ describe('the pty host process', () => {
     expect(() => r.terms.open()).toThrow('The terminals are closing with the app.');
   });
 
-  it('ends every running tab with -1 when it dies, and a new one starts with the next tab', async () => {
-    const r = rig();
+  it('ends every running tab with -1 when it dies, logs its end, and a new one starts with the next tab', async () => {
+    const logged: string[] = [];
+    const r = rig({ log: (...parts) => logged.push(parts.join(' ')) });
     const tab = r.terms.open();
     await started(r, tab.id);
     const host = r.terms.ptyHostPid!;
     process.kill(host, 'SIGKILL');
     await ended(r, tab.id);
+    expect(logged).toContain('[app] helper process gone: Utility killed exit code -1 pty host');
     expect(r.terms.get(tab.id)?.code).toBe(-1);
     expect(r.text(tab.id)).toContain('The shell ended (code -1).');
     r.terms.restart(tab.id);

@@ -248,6 +248,23 @@ describe('the doc editor', () => {
     expect(host.files.get(PLAN)!.text).toBe('v1 typed');
   });
 
+  it('takes a change notice that comes after "Use the new one" loaded another version for no typing', async () => {
+    const host = new FakeHost();
+    host.put(PLAN, 'start');
+    const e = editor(host, PLAN);
+    await e.doc.open();
+    e.widget().type(' mine');
+    host.put(PLAN, 'agent text');
+    await e.quiet();
+    e.widget().text += '!';
+    e.doc.useNew();
+    (e.widget() as unknown as { notice: (md: string) => void }).notice('start mine!');
+    expect(e.pending()).toBe(0);
+    await e.quiet();
+    expect(host.writes).toEqual([]);
+    expect(e.view().saved).toBe('');
+  });
+
   it('keeps typing made while a write is under way unsaved, and saves it next', async () => {
     const host = new FakeHost();
     host.put(PLAN, 'a');

@@ -180,6 +180,10 @@ export class DocSession {
 
   private changed(markdown: string): void {
     if (!this.alive || !this.widget || markdown === this.clean) return;
+    // A notice that comes late tells of a document since replaced by a loaded version: not typing.
+    try {
+      if (this.widget.markdown() === this.clean) return;
+    } catch { /* take the notice as it is */ }
     this.dirty = true;
     this.set({ saved: '', news: undefined });
     this.deps.clearTimer(this.timer);

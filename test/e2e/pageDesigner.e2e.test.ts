@@ -151,7 +151,8 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     const looping = sessionRecord({ name: 'Looping', repoPath: '/tmp', flow: loopRun });
     const gated = sessionRecord({ name: 'Gated', repoPath: '/tmp', flow: gateRun });
     const starter = sessionRecord({ name: 'Starter', repoPath: '/tmp', flow: { name: 'New workflow', steps: [], edges: [] } });
-    Object.assign(ids, { chooser: chooser.id, builder: builder.id, looping: looping.id, gated: gated.id, starter: starter.id });
+    const grapher = sessionRecord({ name: 'Grapher', repoPath: '/tmp', flow: { name: 'New workflow', steps: [], edges: [], blocks: [] } });
+    Object.assign(ids, { chooser: chooser.id, builder: builder.id, looping: looping.id, gated: gated.id, starter: starter.id, grapher: grapher.id });
     page = await openPage({
       installed: ['claude', 'codex'],
       scenario: {
@@ -161,7 +162,7 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
         },
         codex: { reply: 'Done.' },
       },
-      state: (w) => ({ repos: [{ name: 'work', path: w }], sessions: [chooser, builder, looping, gated, starter].map((s) => ({ ...s, repoPath: w })) }),
+      state: (w) => ({ repos: [{ name: 'work', path: w }], sessions: [chooser, builder, looping, gated, starter, grapher].map((s) => ({ ...s, repoPath: w })) }),
     });
     built = join(await servedFolder(), 'designer');
     await buildDesignerPage(built);
@@ -431,6 +432,59 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(ids.starter)}).flow)`);
     expect(await page.run<number>('window.__seen.chatOnly')).toBe(before + 1);
     await page.until('!!document.querySelector(".jv-chooser")');
+  });
+
+  it('switches an empty workflow to the graph, keeping a name typed just before, and builds, confirms and edits it there', async () => {
+    await show(ids.grapher);
+    // The name is typed and the switch pressed in one go: the switch must not land before the name.
+    await page.run(`(() => {
+      const el = document.querySelector('.jv-toolbar input');
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value').set.call(el, 'Drawn');
+      el.dispatchEvent(new Event('input', { bubbles: true }));
+      [...document.querySelectorAll('.jv-toolbar button')].find((b) => b.textContent === 'Graph editor').click();
+    })()`);
+    await page.until('!!document.querySelector(".jv-graph")');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.name === 'Drawn')`);
+    expect((await session(ids.grapher)).flow).toEqual({ name: 'Drawn', steps: [], edges: [] });
+    expect(await text('.jv-graph .empty b')).toBe('Click anywhere to add the first step');
+
+    // Four clicks on empty canvas: the usual kinds in turn, each joined from the one before.
+    const spots = [{ x: 200, y: 150 }, { x: 560, y: 150 }, { x: 920, y: 150 }, { x: 200, y: 420 }];
+    for (const [i, at] of spots.entries()) {
+      await page.click('.jv-graph .canvas .bg', at);
+      await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps.length === ${i + 1})`);
+    }
+    const flow = (await session(ids.grapher)).flow!;
+    expect(flow.steps.map((x) => [x.title, x.agent])).toEqual([['Plan', 'claude'], ['Build', 'codex'], ['Test', 'claude'], ['Review', 'claude']]);
+    const [a, b, c, d] = flow.steps.map((x) => x.id);
+    expect(flow.edges).toEqual([[a, b], [b, c], [c, d]]);
+    expect(await texts('.jv-graph .step .title')).toEqual(['Plan', 'Build', 'Test', 'Review']);
+
+    // A press that hardly moves opens the step's form; its name is saved trimmed.
+    await page.click(`.jv-graph .step[data-id=${q(b)}]`, { x: 60, y: 40 });
+    expect(await text('.jv-step-form h3')).toBe('Change step 2');
+    await setValue('.jv-step-form input', '  Make it  ');
+    await page.click('.jv-step-form button[type=submit]');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps[1].title === 'Make it')`);
+    expect(await page.run('!!document.querySelector(".jv-step-form")')).toBe(false);
+
+    // Done confirms it for this session only; the bar then offers the run.
+    await page.click('.jv-graph .jv-btn.done');
+    expect(await text('.jv-graph-confirm h3')).toBe('Your workflow is ready');
+    expect(await text('.jv-graph-confirm h3 + p')).toBe('It has 4 steps. They run in this order.');
+    await page.click('.jv-graph-confirm .jv-save-option[data-mode="session"] input');
+    await page.click('.jv-graph-confirm .jv-btn.use');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.ready === true)`);
+    expect((await session(ids.grapher)).flow).toMatchObject({ name: 'Drawn', ready: true });
+    await page.until('document.querySelector(".jv-graph .status")?.textContent === "4 steps · ready to run"');
+    expect((await state()).workflows.some((w) => w.name === 'Drawn')).toBe(false);
+
+    // In ready mode a click on the canvas adds nothing; "Edit workflow" goes back to design.
+    await page.click('.jv-graph .canvas .bg', { x: 700, y: 500 });
+    await page.click('.jv-graph .edit-workflow');
+    await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.ready)`);
+    expect((await session(ids.grapher)).flow!.steps).toHaveLength(4);
+    await page.until('!!document.querySelector(".jv-graph .add-step")');
   });
 
   it('shows a started run: the running row and its pass, then the stop that waits', async () => {

@@ -35,8 +35,11 @@ export interface ScratchEditorProps {
   onChatOnly: () => void;
   /** A finished workflow was put away to pick another. */
   onPick?: () => void;
-  /** Switches an empty workflow to the graph editor. */
-  onGraph: () => void;
+  /**
+   * Switches an empty workflow to the graph editor, given the flow as this editor last wrote it, once
+   * every earlier write has settled, so a switch never lands before (or writes over) a change the user made.
+   */
+  onGraph: (flow: Flow) => void;
 }
 
 const newId = (): string => crypto.randomUUID();
@@ -253,6 +256,10 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
   // ---- Toolbar actions ----
 
   const justChat = async () => { if (await dropFlow()) onChatOnly(); };
+  const toGraph = async () => {
+    await chain.current;
+    onGraph(flowRef.current);
+  };
   const useAnother = async () => { if (await dropFlow()) onPick?.(); };
   const editAgain = () => {
     setDraft(undefined);
@@ -480,7 +487,7 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
         )}
         {status && <span className="status" data-tone={status.tone}>{status.tone === 'needs' && pause ? <KitIcon name="needs-you" size={14} /> : null}{status.text}</span>}
         <span className="grow" />
-        {designing && program.length === 0 && <button type="button" className="jv-btn" onClick={onGraph}>Graph editor</button>}
+        {designing && program.length === 0 && <button type="button" className="jv-btn" onClick={() => { void toGraph(); }}>Graph editor</button>}
         {designing && <button type="button" className="jv-btn" disabled={busy} onClick={() => { void justChat(); }}>Just chat</button>}
         {designing && (
           <button type="button" className="jv-btn primary" disabled={program.length === 0 || busy} onClick={check}>

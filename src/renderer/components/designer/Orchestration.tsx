@@ -27,12 +27,14 @@ export function Orchestration({ s, state, onRun, onChatOnly, onPick }: Orchestra
   if (!Array.isArray(blocks) && (steps.length > 0 || blankGraph || flow.ready)) {
     return <GraphOrchestration s={s} state={state} onRun={onRun} onChatOnly={onChatOnly} onPick={onPick} onBlocks={() => setBlankGraph(false)} />;
   }
-  const toGraph = () => {
-    if ((Array.isArray(blocks) && blocks.length > 0) || steps.length > 0) return;
+  // The block editor hands over its own newest flow: the pushed one may still lack a change it wrote.
+  const toGraph = (mine: Flow = flow) => {
+    const own = Array.isArray(mine.blocks) ? mine.blocks : undefined;
+    if ((own && own.length > 0) || (Array.isArray(mine.steps) && mine.steps.length > 0)) return;
     setBlankGraph(true);
-    if (!Array.isArray(blocks)) return;
+    if (!own && !Array.isArray(blocks)) return;
     // The graph editor shows a workflow without a block list: drop the empty one first.
-    const { blocks: _b, ...graph } = flow;
+    const { blocks: _b, ...graph } = mine;
     void soft(succeeded(api.updateSession(s.id, { flow: graph as Flow }))).then((ok) => { if (!ok) setBlankGraph(false); });
   };
   return <ScratchEditor s={s} state={state} onRun={(start) => onRun(start)} onChatOnly={onChatOnly} onPick={onPick} onGraph={toGraph} />;

@@ -465,6 +465,8 @@ export function restoreSession(m: SessionManager, id: string, column?: Stage): v
   const to = column === undefined || column === null ? undefined : checkStage(column);
   m.state.archived = m.archived.filter((x) => x !== s);
   delete s.archivedAt;
+  // No agent of it runs now: a compact it was marked with when it left can never end.
+  delete s.compacting;
   s.updatedAt = m.now();
   m.state.sessions.push(s);
   // A drag a routine does not take still leaves the card back on the board, which the page must see.

@@ -349,13 +349,14 @@ describe('archive, restore and delete', () => {
   it('brings a session back at the end of the board, into a column when asked', () => {
     h = harness();
     h.m.state.sessions.push(session({ id: 'x' }));
-    h.m.state.archived = [session({ id: 'a', archivedAt: 5, status: 'done' }), session({ id: 'b', archivedAt: 4 })];
+    h.m.state.archived = [session({ id: 'a', archivedAt: 5, status: 'done', compacting: true }), session({ id: 'b', archivedAt: 4 })];
     h.m.restoreSession('a', 'needs');
     h.m.restoreSession('b');
     h.m.restoreSession('nope');
     expect(h.m.state.sessions.map((s) => s.id)).toEqual(['x', 'a', 'b']);
     expect(h.m.state.sessions[1]).toMatchObject({ stage: 'needs', status: 'waiting', stageManual: true, updatedAt: h.clock.now() });
     expect(h.m.state.sessions[1].archivedAt).toBeUndefined();
+    expect(h.m.state.sessions[1].compacting).toBeUndefined();
     expect(h.m.archived).toEqual([]);
     // A routine takes no drag to "working", but it is back on the board all the same.
     h.m.state.archived = [session({ id: 'r', archivedAt: 6, routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 't', runs: 0 } })];

@@ -485,6 +485,17 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.ready)`);
     expect((await session(ids.grapher)).flow!.steps).toHaveLength(4);
     await page.until('!!document.querySelector(".jv-graph .add-step")');
+
+    // The canvas moved by a scroll is where the user left it after a visit to another session.
+    const where = () => page.run<string>('document.querySelector(".jv-graph .world").style.transform');
+    const before = await where();
+    await page.run(`document.querySelector('.jv-graph .canvas .bg').dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 45, bubbles: true, cancelable: true }))`);
+    await page.until(`document.querySelector('.jv-graph .world').style.transform !== ${q(before)}`);
+    const moved = await where();
+    await show(ids.chooser);
+    await show(ids.grapher);
+    await page.until('!!document.querySelector(".jv-graph .world")');
+    expect(await where()).toBe(moved);
   });
 
   it('shows a started run: the running row and its pass, then the stop that waits', async () => {

@@ -122,7 +122,9 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
 
   // Refit when the canvas size or the mode changes, while auto-fit is on.
   useLayoutEffect(() => {
-    if (seenMode.current !== mode) {
+    // The first mode is only noted: a view kept from an earlier visit stays as the user left it.
+    if (seenMode.current === undefined) seenMode.current = mode;
+    else if (seenMode.current !== mode) {
       seenMode.current = mode;
       autoFit.current = true;
     }

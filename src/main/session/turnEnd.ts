@@ -10,6 +10,7 @@ import type { FailureFacts, SessionManager } from '../sessionManager';
 import { LINE_MAX } from './events';
 import { fail } from './failures';
 import { isPaused, runGoing } from './flows';
+import { liveKey } from './runners';
 import { PAUSED, WORKING } from './sending';
 
 export const NO_REVIEWER = 'Add a reviewer first.';
@@ -187,6 +188,9 @@ export function review(m: SessionManager, id: string): void {
   m.changed();
   const task = m.lastAsk.get(id) || m.lastYouText(id);
   const reply = m.lastReply.get(id) || m.lastLeadText(id);
+  // A reviewer changed while its last review ran kept that review's program; this round gets the new one.
+  const kept = m.live.get(liveKey(id, 'reviewer'));
+  if (kept && (kept.runner.kind !== rev.agent || kept.model !== (rev.model || undefined))) m.dropRunner(id, 'reviewer', false);
   let runner;
   try {
     runner = m.runnerFor(s, 'reviewer');

@@ -148,6 +148,23 @@ describe('a review the user asks for', () => {
     expect(s.round).toBe(0);
   });
 
+  it('a reviewer changed while its review runs finishes that review, and the next round uses the new one', async () => {
+    const s = setup();
+    await h.m.send('s1', 'go');
+    runners.last('claude')!.reply('Did it.\nSTATUS: done');
+    h.m.review('s1');
+    const old = runners.last('codex')!;
+    h.m.updateSession('s1', { reviewer: { agent: 'opencode', model: 'm2', autoRounds: 0 } });
+    expect(old.disposed).toBe(false);
+    old.reply('1. A real problem.');
+    h.m.review('s1');
+    expect(old.disposed).toBe(true);
+    const now = runners.last('opencode')!;
+    expect(now.opts.model).toBe('m2');
+    expect(now.sent).toHaveLength(1);
+    expect(s).toMatchObject({ status: 'working', reviewing: true, lastLine: 'OpenCode is reviewing…' });
+  });
+
   it('a reviewer taken away during the review leaves the review ready', async () => {
     const s = setup({ reviewer: { agent: 'codex', autoRounds: 2 } });
     await h.m.send('s1', 'go');

@@ -12,8 +12,9 @@ import type { SessionManager } from '../sessionManager';
 export interface LiveRunner {
   runner: Runner;
   idle?: TimerId;
-  /** The model it was made with, so that a reviewer changed during its review is made anew after it. */
+  /** The model and folder it was made with, so that a reviewer changed during its review is made anew after it. */
   model?: string;
+  cwd?: string;
 }
 
 /** The key of a live runner: the session id, ":" and the role. */
@@ -52,7 +53,7 @@ export function runnerFor(m: SessionManager, s: Session, role: Role): Runner {
     const id = s.id;
     // The record is looked up again for every event: a dropped or replaced runner's late lines are
     // never read, however long its program takes to end.
-    const made: LiveRunner = { runner: undefined as unknown as Runner, ...(model ? { model } : {}) };
+    const made: LiveRunner = { runner: undefined as unknown as Runner, cwd: s.repoPath, ...(model ? { model } : {}) };
     const onEvent = (e: AgentEvent) => {
       if (m.live.get(key) !== made) return;
       const cur = m.board(id);

@@ -188,9 +188,12 @@ export function review(m: SessionManager, id: string): void {
   m.changed();
   const task = m.lastAsk.get(id) || m.lastYouText(id);
   const reply = m.lastReply.get(id) || m.lastLeadText(id);
-  // A reviewer changed while its last review ran kept that review's program; this round gets the new one.
+  // A reviewer changed while its last review ran kept that review's program, and one made before the
+  // session moved to another folder still looks at the old one: this round gets a new program.
   const kept = m.live.get(liveKey(id, 'reviewer'));
-  if (kept && (kept.runner.kind !== rev.agent || kept.model !== (rev.model || undefined))) m.dropRunner(id, 'reviewer', false);
+  if (kept && (kept.runner.kind !== rev.agent || kept.model !== (rev.model || undefined) || kept.cwd !== s.repoPath)) {
+    m.dropRunner(id, 'reviewer', false);
+  }
   let runner;
   try {
     runner = m.runnerFor(s, 'reviewer');

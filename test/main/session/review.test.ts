@@ -163,6 +163,12 @@ describe('a review the user asks for', () => {
     expect(now.opts.model).toBe('m2');
     expect(now.sent).toHaveLength(1);
     expect(s).toMatchObject({ status: 'working', reviewing: true, lastLine: 'OpenCode is reviewing…' });
+    // A new folder for the session: the reviewer looks at the new one.
+    now.reply('1. Still a problem.');
+    h.m.updateSession('s1', { repoPath: '/elsewhere' });
+    h.m.review('s1');
+    expect(now.disposed).toBe(true);
+    expect(runners.last('opencode')!.opts.cwd).toBe('/elsewhere');
   });
 
   it('a reviewer taken away during the review leaves the review ready', async () => {

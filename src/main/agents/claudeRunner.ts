@@ -10,13 +10,11 @@ import {
 } from './claude';
 import { killTree, onLines, spawnTool } from './finder';
 import { claudeImageBlock } from '../pictures';
+import { errorTail, handOn, messageOf, whenExited } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras, TurnEnd } from './types';
 
 /** How long a stopped turn may take to end by itself before its process group is terminated. */
 export const STOP_AFTER_MS = 4000;
-/** After the process's exit, how long its output pipes may take to close before the exit counts anyway. */
-const EXIT_GRACE_MS = 1000;
-const STDERR_KEEP = 2000;
 
 type ApiError = Extract<AgentEvent, { type: 'api-error' }>;
 
@@ -47,8 +45,7 @@ export class ClaudeRunner implements Runner {
   private busy = false;
   private disposed = false;
   private stopTimer: TimerId | undefined;
-  private exitTimer: TimerId | undefined;
-  private stderr = '';
+  private cancelExit: (() => void) | undefined;
   private resumeId: string | undefined;
   private apiError: ApiError | undefined;
   private resetAt: number | undefined;
@@ -74,15 +71,10 @@ export class ClaudeRunner implements Runner {
 
   private report(e: AgentEvent): void {
     if (this.disposed) return;
-    try {
-      this.opts.onEvent(e);
-    } catch (err) {
-      console.error(`[claude] an event handler failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    handOn('claude', this.opts, e);
   }
 
   private start(): ChildProcess {
-    this.stderr = '';
     const child = spawnTool('claude', claudeArgs(this.opts.model, this.resumeId, this.opts.effort, chromeByDefault()), {
       cwd: this.opts.cwd,
       env: claudeEnv(this.opts.env),
@@ -97,37 +89,21 @@ export class ClaudeRunner implements Runner {
         this.handle(e);
       }
     });
-    onLines(child.stderr ?? undefined, (line) => {
-      if (!mine()) return;
-      const s = this.stderr + '\n' + line;
-      this.stderr = s.length > STDERR_KEEP ? s.slice(-STDERR_KEEP) : s;
-    });
+    const stderr = errorTail(child.stderr, mine);
     child.on('error', (err) => {
       if (!mine()) return;
       this.child = undefined;
-      this.clock.clearTimeout(this.exitTimer);
+      this.cancelExit?.();
       killTree(child);
       this.fail(err.message);
     });
-    // The exit counts once the output is read to its end ("close"), so that a result line written just
-    // before the exit still ends the turn well; a grandchild that holds the pipes open cannot delay it long.
-    let ended = false;
-    const end = (code: number | null) => {
-      if (ended) return;
-      ended = true;
-      if (!mine()) return;
-      this.clock.clearTimeout(this.exitTimer);
-      this.exitTimer = undefined;
+    // A result line written just before the exit still ends the turn well.
+    this.cancelExit = whenExited(child, this.clock, mine, (code) => {
+      this.cancelExit = undefined;
       this.child = undefined;
-      if (this.busy) this.fail(this.stderr.trim() || `Claude exited (code ${code === null ? 'null' : code}).`);
+      if (this.busy) this.fail(stderr().trim() || `Claude exited (code ${code === null ? 'null' : code}).`);
       this.report({ type: 'job', job: { kind: 'reset' } });
-    };
-    child.on('exit', (code) => {
-      if (!mine() || ended) return;
-      this.clock.clearTimeout(this.exitTimer);
-      this.exitTimer = this.clock.setTimeout(() => end(code), EXIT_GRACE_MS);
     });
-    child.on('close', (code) => end(code));
     return child;
   }
 
@@ -221,7 +197,7 @@ export class ClaudeRunner implements Runner {
         this.start();
       } catch (err) {
         this.busy = true;
-        this.fail(err instanceof Error ? err.message : String(err));
+        this.fail(messageOf(err));
         return;
       }
     }
@@ -254,8 +230,8 @@ export class ClaudeRunner implements Runner {
       this.stopTimer = undefined;
       if (this.disposed || this.child !== child) return;
       this.child = undefined;
-      this.clock.clearTimeout(this.exitTimer);
-      this.exitTimer = undefined;
+      this.cancelExit?.();
+      this.cancelExit = undefined;
       killTree(child);
       this.fail('Stopped.');
       this.report({ type: 'job', job: { kind: 'reset' } });
@@ -277,8 +253,8 @@ export class ClaudeRunner implements Runner {
     this.disposed = true;
     this.clock.clearTimeout(this.stopTimer);
     this.stopTimer = undefined;
-    this.clock.clearTimeout(this.exitTimer);
-    this.exitTimer = undefined;
+    this.cancelExit?.();
+    this.cancelExit = undefined;
     const child = this.child;
     this.child = undefined;
     this.busy = false;

@@ -5,6 +5,7 @@ import { codeOf } from '../../shared/failures';
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
 import { CodexRefusal, EXIT_METHOD, codexServer, type CodexListener, type CodexServer } from './codexServer';
+import { handOn } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras } from './types';
 
 /** How long a stopped turn may take to end by itself before it is given up. */
@@ -223,11 +224,7 @@ export class CodexRunner implements Runner {
 
   private report(e: AgentEvent): void {
     if (this.disposed) return;
-    try {
-      this.opts.onEvent(e);
-    } catch (err) {
-      console.error(`[codex] an event handler failed: ${errText(err)}`);
-    }
+    handOn('codex', this.opts, e);
   }
 
   private enqueue(step: () => Promise<void>): void {
@@ -281,9 +278,12 @@ export class CodexRunner implements Runner {
     this.startTurn(text, pictures, extras?.skill);
   }
 
-  private startTurn(text: string, pictures: string[], skillName?: string): void {
+  /**
+   * Queues a step of the current turn that needs the thread: it runs once the thread is there, unless the
+   * turn was given up meanwhile (then nothing is sent at all), and its failure ends the turn.
+   */
+  private onThread(step: (threadId: string, gone: () => boolean, seq: number) => Promise<void>): void {
     const seq = this.turnSeq;
-    // A turn given up before its step ran is not sent at all.
     const gone = () => this.disposed || this.turnSeq !== seq;
     this.enqueue(async () => {
       if (gone()) return;
@@ -292,17 +292,23 @@ export class CodexRunner implements Runner {
         if (!threadId) return;
         this.resumed = true;
         if (gone()) return;
-        const skill = skillName ? await codexSkill(this.opts.cwd, skillName, this.server) : undefined;
-        if (gone()) return;
-        const params: Rec = { threadId, input: codexInput(text, pictures, skill) };
-        if (this.opts.effort) params.effort = this.opts.effort;
-        const answer = rec(await this.server.call('turn/start', params));
-        if (this.disposed) return;
-        this.learnTurn(threadId, str(rec(answer.turn).id), seq);
+        await step(threadId, gone, seq);
       } catch (err) {
         this.resumed = false;
         if (this.turnSeq === seq) this.finish(false, errText(err));
       }
+    });
+  }
+
+  private startTurn(text: string, pictures: string[], skillName?: string): void {
+    this.onThread(async (threadId, gone, seq) => {
+      const skill = skillName ? await codexSkill(this.opts.cwd, skillName, this.server) : undefined;
+      if (gone()) return;
+      const params: Rec = { threadId, input: codexInput(text, pictures, skill) };
+      if (this.opts.effort) params.effort = this.opts.effort;
+      const answer = rec(await this.server.call('turn/start', params));
+      if (this.disposed) return;
+      this.learnTurn(threadId, str(rec(answer.turn).id), seq);
     });
   }
 
@@ -347,20 +353,8 @@ export class CodexRunner implements Runner {
   compact(): void {
     if (this.disposed) return;
     this.busy = true;
-    const seq = this.turnSeq;
-    const gone = () => this.disposed || this.turnSeq !== seq;
-    this.enqueue(async () => {
-      if (gone()) return;
-      try {
-        const threadId = await this.thread();
-        if (!threadId) return;
-        this.resumed = true;
-        if (gone()) return;
-        await this.server.call('thread/compact/start', { threadId });
-      } catch (err) {
-        this.resumed = false;
-        if (this.turnSeq === seq) this.finish(false, errText(err));
-      }
+    this.onThread(async (threadId) => {
+      await this.server.call('thread/compact/start', { threadId });
     });
   }
 

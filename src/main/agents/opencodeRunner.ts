@@ -2,12 +2,11 @@
 // input, prints its work as JSON lines and exits when the turn is over. A compaction cannot be asked for
 // through `opencode run`, so it goes through one-shot `opencode api` calls: one asks for it, then the
 // session is looked at until the compaction shows as completed or failed.
-import type { ChildProcess } from 'node:child_process';
-import { oneLine } from '../../shared/toolText';
-import { realClock, type Clock, type TimerId } from '../clock';
-import { killTree, onLines, spawnTool } from './finder';
+import { killTree, spawnTool } from './finder';
 import { compactCall, contextCall, mapOpencodeLine, opencodeApiError, opencodeArgs, opencodeCompaction } from './opencode';
-import type { AgentEvent, Runner, RunnerOptions } from './types';
+import { TurnProcessRunner, messageOf, type TurnRunnerDeps } from './turnProcess';
+import type { Runner, RunnerOptions } from './types';
+import type { TimerId } from '../clock';
 
 /** From the terminate signal of a stop to the kill signal. */
 export const STOP_TIMEOUT_MS = 4000;
@@ -15,151 +14,62 @@ export const STOP_TIMEOUT_MS = 4000;
 export const COMPACT_LOOK_MS = 1500;
 /** The longest wait for a compaction. */
 export const COMPACT_WAIT_MS = 300_000;
-/** After the process's exit, how long its output pipes may take to close before the exit counts anyway. */
-const EXIT_GRACE_MS = 1000;
-const STDERR_KEEP = 2000;
 const API_OUT_KEEP = 4_194_304;
 const API_ERR_KEEP = 4000;
 
-export interface OpencodeRunnerDeps {
-  clock?: Clock;
-  /** The stop limit; tests pass a short one. */
-  stopAfterMs?: number;
+export interface OpencodeRunnerDeps extends TurnRunnerDeps {
   compactLookMs?: number;
   compactWaitMs?: number;
 }
 
-type FinishTurn = (ok: boolean, error?: string) => void;
 /** Ends the compaction under way with "Stopped."; a quiet end reports nothing. */
 type CancelCompaction = (quiet: boolean) => void;
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-export class OpencodeRunner implements Runner {
+export class OpencodeRunner extends TurnProcessRunner implements Runner {
   readonly kind = 'opencode' as const;
-  private child: ChildProcess | undefined;
-  private resumeId: string | undefined;
-  private disposed = false;
-  private stopTimer: TimerId | undefined;
-  private exitTimer: TimerId | undefined;
-  private finishTurn: FinishTurn | undefined;
   private cancel: CancelCompaction | undefined;
-  private readonly clock: Clock;
-  private readonly stopAfterMs: number;
   private readonly lookMs: number;
   private readonly waitMs: number;
 
-  constructor(private readonly opts: RunnerOptions, deps: OpencodeRunnerDeps = {}) {
-    this.clock = deps.clock ?? realClock;
-    this.stopAfterMs = deps.stopAfterMs ?? STOP_TIMEOUT_MS;
+  constructor(opts: RunnerOptions, deps: OpencodeRunnerDeps = {}) {
+    super(opts, 'opencode', deps, STOP_TIMEOUT_MS);
     this.lookMs = deps.compactLookMs ?? COMPACT_LOOK_MS;
     this.waitMs = deps.compactWaitMs ?? COMPACT_WAIT_MS;
-    this.resumeId = opts.resumeId || undefined;
   }
 
   active(): boolean {
     return !!this.child || !!this.cancel;
   }
 
-  pid(): number | undefined {
-    return this.child?.pid;
-  }
-
-  private report(e: AgentEvent): void {
-    if (this.disposed) return;
-    try {
-      this.opts.onEvent(e);
-    } catch (err) {
-      console.error(`[opencode] an event handler failed: ${messageOf(err)}`);
-    }
-  }
-
-  private clearTimers(): void {
-    this.clock.clearTimeout(this.stopTimer);
-    this.stopTimer = undefined;
-    this.clock.clearTimeout(this.exitTimer);
-    this.exitTimer = undefined;
-  }
-
   /** Gives up whatever runs, without a word: an earlier turn, a compaction and its call of the moment. */
   private dropCurrent(): void {
-    this.clearTimers();
     this.cancel?.(true);
-    const old = this.child;
-    this.child = undefined;
-    this.finishTurn = undefined;
-    killTree(old);
+    this.dropTurn();
   }
 
   send(text: string): void {
     if (this.disposed) return;
     this.dropCurrent();
-
-    let child: ChildProcess;
-    try {
-      child = spawnTool('opencode', opencodeArgs(this.opts.model, this.resumeId), { cwd: this.opts.cwd, env: this.opts.env });
-    } catch (err) {
-      this.report({ type: 'turn-end', ok: false, error: messageOf(err) });
-      return;
-    }
-    this.child = child;
-    let stderr = '';
     let lastLog = '';
-    let ended = false;
-    const mine = () => !ended && !this.disposed && this.child === child;
-
-    const finish: FinishTurn = (ok, error) => {
-      if (!mine()) return;
-      ended = true;
-      this.clearTimers();
-      this.child = undefined;
-      this.finishTurn = undefined;
-      this.report(ok ? { type: 'turn-end', ok } : { type: 'turn-end', ok, error });
-    };
-    this.finishTurn = finish;
-
-    child.stdin?.on('error', () => { /* the program may exit before it reads the message */ });
-    try {
-      child.stdin?.end(text);
-    } catch { /* the exit ends the turn */ }
-
-    onLines(child.stdout, (line) => {
-      if (!mine()) return;
-      for (const e of mapOpencodeLine(line)) {
-        if (!mine()) return;
+    // No line ends the turn: the exit does, once the output is read to its end. Lines repeat the
+    // session's id all along: it is news only when it changes.
+    this.runTurn({
+      args: opencodeArgs(this.opts.model, this.resumeId),
+      input: text,
+      read: mapOpencodeLine,
+      take: (e) => {
         if (e.type === 'session') {
-          if (e.id === this.resumeId) continue;
+          if (e.id === this.resumeId) return false;
           this.resumeId = e.id;
         } else if (e.type === 'log') {
           lastLog = e.text;
         }
-        this.report(e);
-      }
+        return true;
+      },
+      failure: (code, stderr) => lastLog || stderr.trim() || `OpenCode exited (code ${code === null ? 'null' : code}).`,
     });
-    onLines(child.stderr, (line) => {
-      if (!mine()) return;
-      const s = stderr + '\n' + line;
-      stderr = s.length > STDERR_KEEP ? s.slice(-STDERR_KEEP) : s;
-    });
-    child.on('error', (err) => finish(false, oneLine(err.message, 400)));
-
-    // No line ends the turn: the exit does, once the output is read to its end. A process that OpenCode
-    // started and that holds the pipes open cannot delay it for long.
-    let exited = false;
-    const exit = (code: number | null) => {
-      if (exited) return;
-      exited = true;
-      if (!mine()) return;
-      if (code === 0) finish(true);
-      else finish(false, oneLine(lastLog || stderr.trim() || `OpenCode exited (code ${code === null ? 'null' : code}).`, 400));
-    };
-    child.on('exit', (code) => {
-      if (!mine() || exited) return;
-      this.clock.clearTimeout(this.exitTimer);
-      this.exitTimer = this.clock.setTimeout(() => exit(code), EXIT_GRACE_MS);
-    });
-    child.on('close', (code) => exit(code));
   }
 
   /** One `opencode api` call: its printed answer as JSON, or a failure with what OpenCode said. */
@@ -314,27 +224,13 @@ export class OpencodeRunner implements Runner {
       this.cancel(false);
       return;
     }
-    if (!this.child) return;
-    const child = this.child;
-    killTree(child);
-    this.clock.clearTimeout(this.stopTimer);
-    this.stopTimer = this.clock.setTimeout(() => {
-      this.stopTimer = undefined;
-      if (this.disposed || this.child !== child) return;
-      killTree(child, 'SIGKILL');
-      this.finishTurn?.(false, 'Stopped.');
-    }, this.stopAfterMs);
+    this.stopTurn();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
-    this.clearTimers();
+    super.dispose();
     this.cancel?.(true);
     this.cancel = undefined;
-    const child = this.child;
-    this.child = undefined;
-    this.finishTurn = undefined;
-    killTree(child);
   }
 }

@@ -464,8 +464,11 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.click(`.jv-graph .step[data-id=${q(b)}]`, { x: 60, y: 40 });
     expect(await text('.jv-step-form h3')).toBe('Change step 2');
     await setValue('.jv-step-form input', '  Make it  ');
+    await page.click('.jv-step-form [data-pick="agent"]');
+    await page.click('.jv-step-form .picks-panel [data-kind="claude"]');
     await page.click('.jv-step-form button[type=submit]');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps[1].title === 'Make it')`);
+    expect((await session(ids.grapher)).flow!.steps[1].agent).toBe('claude');
     expect(await page.run('!!document.querySelector(".jv-step-form")')).toBe(false);
 
     // Done confirms it for this session only; the bar then offers the run.

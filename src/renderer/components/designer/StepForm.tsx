@@ -4,7 +4,7 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import { STEP_KINDS } from '../../../shared/stepGraph';
-import { StepPicks } from './StepPicks';
+import { RunPicks } from '../chat';
 import type { FormPlace, StepFormRecord } from './stepFormRules';
 import { FORM_W } from './stepFormRules';
 import './designer.css';
@@ -59,7 +59,7 @@ export function StepForm({ form, at, num, installed, onChange, onKind, onCancel,
           onKeyDown={jobKeys} onChange={(e) => onChange({ desc: e.target.value, kind: 'custom' })} />
         <small className="hint">Keep it general. You type the real task later, when you start a run.</small>
       </label>
-      <StepPicks value={{ agent: form.agent, model: form.model, effort: form.effort }} installed={installed}
+      <RunPicks value={{ agent: form.agent, model: form.model, effort: form.effort }} installed={installed}
         onChange={(patch) => onChange(patch)} />
       <div className="actions">
         <button type="button" className="jv-btn danger" onClick={onRemove}>Remove</button>

@@ -1,6 +1,7 @@
 // Antigravity's print mode: the command line of one turn, and the reading of every JSON line it prints
 // into agent events.
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
+import { isRec, nonEmpty, readRecord, type Rec } from './jsonLine';
 import type { AgentEvent } from './types';
 
 /** One turn's arguments: the message whole in one argument, so no shell ever quotes it. */
@@ -14,11 +15,7 @@ export function agyArgs(text: string, model?: string, conversationId?: string): 
 /** The reply text gathered so far for each step of the running turn, by step index. */
 export type AgyStepTexts = Map<number, string>;
 
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 
 function stepEvents(u: Rec, steps: AgyStepTexts): AgentEvent[] {
   const index = typeof u.step_index === 'number' && Number.isFinite(u.step_index) ? u.step_index : -1;
@@ -80,13 +77,8 @@ function resultEvents(line: Rec): AgentEvent[] {
 
 /** The events of one printed line; the step texts of the turn gather the reply's words. Never throws. */
 export function mapAgyLine(line: string, steps: AgyStepTexts): AgentEvent[] {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(line);
-  } catch {
-    return [{ type: 'log', text: line }];
-  }
-  if (!isRec(rec)) return [];
+  const rec = readRecord(line);
+  if (Array.isArray(rec)) return rec;
   switch (rec.event) {
     case 'init': {
       const id = nonEmpty(rec.conversation_id);

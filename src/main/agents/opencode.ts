@@ -1,6 +1,7 @@
 // OpenCode's protocol: the command line of one `opencode run` turn, the reading of every JSON line it
 // prints into agent events, and the reading of the one-shot `opencode api` answers of a compaction.
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
+import { isRec, nonEmpty, readRecord, type Rec } from './jsonLine';
 import type { AgentEvent } from './types';
 
 /** One turn's arguments; the message itself goes on the standard input. */
@@ -21,10 +22,6 @@ export function contextCall(sessionId: string): string[] {
   return ['session.context', '--param', `sessionID=${sessionId}`];
 }
 
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-const nonEmpty = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
 function toolEvents(part: Rec): AgentEvent[] {
@@ -41,13 +38,8 @@ function toolEvents(part: Rec): AgentEvent[] {
 
 /** The events of one printed line. Never throws. */
 export function mapOpencodeLine(line: string): AgentEvent[] {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(line);
-  } catch {
-    return [{ type: 'log', text: line }];
-  }
-  if (!isRec(rec)) return [];
+  const rec = readRecord(line);
+  if (Array.isArray(rec)) return rec;
   const out: AgentEvent[] = [];
   const sessionId = nonEmpty(rec.sessionID);
   if (sessionId) out.push({ type: 'session', id: sessionId });

@@ -3,6 +3,7 @@
 // through `opencode run`, so it goes through one-shot `opencode api` calls: one asks for it, then the
 // session is looked at until the compaction shows as completed or failed.
 import { killTree, spawnTool } from './finder';
+import { isRec } from './jsonLine';
 import { compactCall, contextCall, mapOpencodeLine, opencodeApiError, opencodeArgs, opencodeCompaction } from './opencode';
 import { TurnProcessRunner, messageOf, type TurnRunnerDeps } from './turnProcess';
 import type { Runner, RunnerOptions } from './types';
@@ -24,8 +25,6 @@ export interface OpencodeRunnerDeps extends TurnRunnerDeps {
 
 /** Ends the compaction under way with "Stopped."; a quiet end reports nothing. */
 type CancelCompaction = (quiet: boolean) => void;
-
-const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export class OpencodeRunner extends TurnProcessRunner implements Runner {
   readonly kind = 'opencode' as const;

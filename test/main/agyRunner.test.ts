@@ -1,14 +1,15 @@
 // The Antigravity runner against the fake `agy`, run as a real child process in its own group per turn.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgyRunner, type AgyRunnerDeps } from '../../src/main/agents/agyRunner';
-import { resetFinder } from '../../src/main/agents/finder';
 import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
-import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import {
+  RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, replaceARunningTurn, stopAHangingTurn, stopASlowTurn, type RunnerKit,
+} from '../helpers/runners';
 import { groupAlive, until, sleep } from '../helpers/wait';
 
 const CID = '8d0b3c1e-4f7a-4a52-9c1d-2b6e0f3a9e77';
@@ -24,20 +25,14 @@ function setup(scenario: Scenario['agy'] = {}) {
 }
 
 function runner(deps: AgyRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): AgyRunner {
-  const r = new AgyRunner({ cwd: work, env: { JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010' }, onEvent: (e) => events.push(e), ...opts }, deps);
+  const r = new AgyRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, deps);
   runners.push(r);
   return r;
 }
 
-const ofType = <T extends AgentEvent['type']>(t: T) => events.filter((e): e is Extract<AgentEvent, { type: T }> => e.type === t);
-const ends = () => ofType('turn-end');
-const turnEnds = (n: number) => until(() => ends().length >= n, `${n} turn end(s)`);
+const { ofType, ends, turnEnds } = eventReads(() => events);
 const starts = (): FakeCall[] => fakes.calls('agy').filter((c) => !('grandchild' in c));
-const grandchildOf = (pid: number) => fakes.calls('agy').find((c) => c.pid === pid && typeof c.grandchild === 'number')?.grandchild as number | undefined;
-const gone = (pid: number) => {
-  // The process may end between any two reads of /proc.
-  try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
-};
+const kit: RunnerKit<AgyRunner> = { runner: (deps) => runner(deps), events: () => events, calls: () => fakes.calls('agy') };
 
 beforeEach(() => {
   events = [];
@@ -45,12 +40,7 @@ beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'jv-agy-work-'));
 });
 
-afterEach(() => {
-  for (const r of runners) r.dispose();
-  fakes?.cleanup();
-  resetFinder();
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => endRunnerTest(runners, fakes, work));
 
 describe('a turn', () => {
   it('streams the reply, reports the conversation and ends once; the message goes whole in one argument', async () => {
@@ -196,42 +186,13 @@ describe('failed turns', () => {
 describe('stop, replace and dispose', () => {
   it('terminates a hanging turn at once, kills it after the limit with "Stopped.", and the group is gone', async () => {
     setup({ grandchild: true, ignoreTerm: true, turns: [{ steps: [{ text: 'working on it' }, { hang: true }] }, { steps: [{ text: 'again' }] }] });
-    const clock = new FakeClock();
-    const r = runner({ clock, stopAfterMs: 300 });
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const pid = r.pid()!;
-    await until(() => grandchildOf(pid) !== undefined, 'the grandchild');
-    const grandchild = grandchildOf(pid)!;
-    r.stop();
-    // The terminate signal goes to the whole group at once: the grandchild, which heeds it, ends.
-    await until(() => gone(grandchild), 'the grandchild to end');
-    clock.advance(299);
-    await sleep(50);
-    expect(ends()).toHaveLength(0);
-    expect(r.active()).toBe(true);
-    clock.advance(1);
-    expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'Stopped.' }]);
-    expect(r.active()).toBe(false);
-    await until(() => !groupAlive(pid), 'the process group to end');
-    const seen = events.length;
-    await sleep(100);
-    expect(events.length).toBe(seen);
-    // The next message starts a new process that continues the conversation.
-    r.send('next');
-    await turnEnds(2);
-    expect(ends()[1]).toEqual({ type: 'turn-end', ok: true });
+    await stopAHangingTurn(kit);
     expect(starts()[1].argv.slice(-2)).toEqual(['--conversation', CID]);
   });
 
   it('lets a program that ends at the terminate signal end the turn by its exit', async () => {
     setup({ turns: [{ steps: [{ text: 'slow' }, { hang: true }] }] });
-    const clock = new FakeClock();
-    const r = runner({ clock });
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    r.stop();
-    await turnEnds(1);
+    const { clock } = await stopASlowTurn(kit);
     expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'Antigravity exited (code null).' }]);
     expect(clock.pending).toBe(0);
     clock.advance(10_000);
@@ -240,15 +201,7 @@ describe('stop, replace and dispose', () => {
 
   it('ends a running turn\'s process when a new message comes, and only the new turn ends', async () => {
     setup({ turns: [{ steps: [{ text: 'old words' }, { hang: true }] }, { steps: [{ text: 'new words' }] }] });
-    const r = runner();
-    r.send('first');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const oldPid = r.pid()!;
-    r.send('second');
-    expect(r.pid()).not.toBe(oldPid);
-    await turnEnds(1);
-    await until(() => !groupAlive(oldPid), 'the old process group to end');
-    await sleep(100);
+    await replaceARunningTurn(kit, (r, oldPid) => expect(r.pid()).not.toBe(oldPid));
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(ofType('text').map((t) => t.text)).toEqual(['old words', 'new words']);
     expect(starts()[1].argv.slice(-2)).toEqual(['--conversation', CID]);
@@ -256,16 +209,7 @@ describe('stop, replace and dispose', () => {
 
   it('reports nothing more once disposed during a turn, and ends the process group', async () => {
     setup({ turns: [{ steps: [{ text: 'start' }, { wait: 200 }, { text: 'more' }] }] });
-    const r = runner();
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const pid = r.pid()!;
-    const seen = events.length;
-    r.dispose();
-    expect(r.active()).toBe(false);
-    await until(() => !groupAlive(pid), 'the process group to end');
-    await sleep(300);
-    expect(events.length).toBe(seen);
+    const { r, seen } = await disposeDuringATurn(kit);
     r.send('ignored');
     r.compact();
     r.stop();

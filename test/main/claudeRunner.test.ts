@@ -1,16 +1,16 @@
 // The Claude Code runner against the fake `claude`, run as a real child process in its own group.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_HINT, claudeModels } from '../../src/main/agents/claude';
 import { ClaudeRunner, withApiError, type ClaudeRunnerDeps } from '../../src/main/agents/claudeRunner';
-import { resetFinder } from '../../src/main/agents/finder';
 import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, stopASlowTurn, type RunnerKit } from '../helpers/runners';
 import { groupAlive, until as waitFor, sleep } from '../helpers/wait';
 
 const SID = '5ec777fd-a2dc-4e79-b4ba-2d46782df2d5';
@@ -26,18 +26,17 @@ function setup(scenario: Scenario['claude'] = {}, hostEnv: Record<string, string
 }
 
 function runner(deps: ClaudeRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): ClaudeRunner {
-  const r = new ClaudeRunner({ cwd: work, env: { JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010' }, onEvent: (e) => events.push(e), ...opts }, deps);
+  const r = new ClaudeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, deps);
   runners.push(r);
   return r;
 }
 
-const ofType = <T extends AgentEvent['type']>(t: T) => events.filter((e): e is Extract<AgentEvent, { type: T }> => e.type === t);
-const ends = () => ofType('turn-end');
+const { ofType, ends, turnEnds } = eventReads(() => events);
 const until = (pred: () => boolean, what: string) => waitFor(pred, what);
-const turnEnds = (n: number) => until(() => ends().length >= n, `${n} turn end(s)`);
 /** The fake's starts (not its later records). */
 const starts = (): FakeCall[] => fakes.calls('claude').filter((c) => !('stdin' in c) && !('claudeEnv' in c) && !('grandchild' in c));
 const written = (): Record<string, any>[] => fakes.calls('claude').filter((c) => 'stdin' in c).map((c) => c.stdin as Record<string, any>);
+const kit: RunnerKit<ClaudeRunner> = { runner: (deps) => runner(deps), events: () => events, calls: () => fakes.calls('claude') };
 
 beforeEach(() => {
   events = [];
@@ -45,12 +44,7 @@ beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'jv-claude-work-'));
 });
 
-afterEach(() => {
-  for (const r of runners) r.dispose();
-  fakes?.cleanup();
-  resetFinder();
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => endRunnerTest(runners, fakes, work));
 
 describe('a turn', () => {
   it('streams the reply as deltas, then the text, and ends once; the process starts as the conversation needs', async () => {
@@ -307,12 +301,7 @@ describe('stop and dispose', () => {
 
   it('lets the program end the stopped turn itself, and the limit never fires', async () => {
     setup({ turns: [{ steps: [{ text: 'slow' }, { hang: true }] }] });
-    const clock = new FakeClock();
-    const r = runner({ clock });
-    r.send('slow answer please');
-    await until(() => ofType('text').length > 0, 'the first words');
-    r.stop();
-    await turnEnds(1);
+    const { r, clock } = await stopASlowTurn(kit, 'slow answer please');
     expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'error_during_execution' }]);
     expect(clock.pending).toBe(0);
     clock.advance(10_000);
@@ -323,16 +312,7 @@ describe('stop and dispose', () => {
 
   it('reports nothing more once disposed during a turn, and ends the process group', async () => {
     setup({ turns: [{ steps: [{ text: 'start' }, { wait: 200 }, { text: 'more' }] }] });
-    const r = runner();
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const pid = r.pid()!;
-    const seen = events.length;
-    r.dispose();
-    expect(r.active()).toBe(false);
-    await waitFor(() => !groupAlive(pid), 'the process group to end');
-    await sleep(300);
-    expect(events.length).toBe(seen);
+    const { r, seen } = await disposeDuringATurn(kit);
     r.send('ignored');
     expect(events.length).toBe(seen);
   });

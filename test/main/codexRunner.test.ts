@@ -14,6 +14,7 @@ import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { eventsOfType } from '../helpers/runners';
 import { until as waitFor, sleep } from '../helpers/wait';
 
 let fakes: FakeAgents | undefined;
@@ -35,8 +36,19 @@ function runner(opts: Partial<RunnerOptions> = {}, deps: CodexRunnerDeps = {}): 
   return Object.assign(r, { events });
 }
 
+/** A thread that a first runner started and ended its first turn on; the server is then shut down. */
+async function earlierThread(): Promise<string> {
+  const first = runner();
+  first.send('hi');
+  await turnEnds(first.events, 1);
+  const threadId = ofType(first.events, 'session')[0].id;
+  first.dispose();
+  server.shutdown();
+  return threadId;
+}
+
 type Ev = AgentEvent;
-const ofType = <T extends Ev['type']>(events: Ev[], t: T) => events.filter((e): e is Extract<Ev, { type: T }> => e.type === t);
+const ofType = eventsOfType;
 const ends = (events: Ev[]) => ofType(events, 'turn-end');
 const turnEnds = (events: Ev[], n: number) => waitFor(() => ends(events).length >= n, `${n} turn end(s)`);
 const starts = (): FakeCall[] => fakes!.calls('codex').filter((c) => !('rpc' in c) && !('grandchild' in c));
@@ -247,12 +259,7 @@ describe('many conversations on one server', () => {
 describe('resuming a conversation', () => {
   it('resumes an earlier thread without a new "session", and starts a new thread when Codex does not know it', async () => {
     setup();
-    const first = runner();
-    first.send('hi');
-    await turnEnds(first.events, 1);
-    const threadId = ofType(first.events, 'session')[0].id;
-    first.dispose();
-    server.shutdown();
+    const threadId = await earlierThread();
 
     const again = runner({ resumeId: threadId, model: 'gpt-5.5' });
     again.send('hi again');
@@ -276,12 +283,7 @@ describe('resuming a conversation', () => {
 
   it('takes a refusal that says the thread is already loaded as resumed', async () => {
     setup();
-    const first = runner();
-    first.send('hi');
-    await turnEnds(first.events, 1);
-    const threadId = ofType(first.events, 'session')[0].id;
-    first.dispose();
-    server.shutdown();
+    const threadId = await earlierThread();
     fakes!.setScenario({ codex: { methods: { 'thread/resume': { error: { code: -32600, message: 'Thread is Already Loaded' } } } } });
     const again = runner({ resumeId: threadId });
     again.send('go on');

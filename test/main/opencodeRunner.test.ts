@@ -1,16 +1,18 @@
 // The OpenCode runner against the fake `opencode`, run as real child processes: one `opencode run` per
 // turn, and the one-shot `opencode api` calls of a compaction.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../src/main/agents/finder';
 import { OpencodeRunner, type OpencodeRunnerDeps } from '../../src/main/agents/opencodeRunner';
 import { createRunner } from '../../src/main/agents/runner';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { readFailure } from '../../src/shared/failures';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import {
+  RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, replaceARunningTurn, stopAHangingTurn, stopASlowTurn, type RunnerKit,
+} from '../helpers/runners';
 import { groupAlive, until, sleep } from '../helpers/wait';
 
 const SES = 'ses_d4f860b8bffezXYrUrczgBMsst';
@@ -26,25 +28,19 @@ function setup(scenario: Scenario['opencode'] = {}) {
 }
 
 function runner(deps: OpencodeRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): OpencodeRunner {
-  const r = new OpencodeRunner({ cwd: work, env: { JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010' }, onEvent: (e) => events.push(e), ...opts }, deps);
+  const r = new OpencodeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, deps);
   runners.push(r);
   return r;
 }
 
-const ofType = <T extends AgentEvent['type']>(t: T) => events.filter((e): e is Extract<AgentEvent, { type: T }> => e.type === t);
-const ends = () => ofType('turn-end');
-const turnEnds = (n: number) => until(() => ends().length >= n, `${n} turn end(s)`);
+const { ofType, ends, turnEnds } = eventReads(() => events);
 /** The fake's starts (not the records it made about itself). */
 const starts = (what?: 'run' | 'api'): FakeCall[] => fakes.calls('opencode')
   .filter((c) => !('grandchild' in c) && !('stdin' in c) && !('compactionId' in c))
   .filter((c) => !what || c.argv[0] === what);
 const messages = () => fakes.calls('opencode').filter((c) => 'stdin' in c).map((c) => c.stdin as string);
 const apiCalls = () => starts('api').map((c) => c.argv.slice(1, 2)[0]);
-const grandchildOf = (pid: number) => fakes.calls('opencode').find((c) => c.pid === pid && typeof c.grandchild === 'number')?.grandchild as number | undefined;
-const gone = (pid: number) => {
-  // The process may end between any two reads of /proc.
-  try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
-};
+const kit: RunnerKit<OpencodeRunner> = { runner: (deps) => runner(deps), events: () => events, calls: () => fakes.calls('opencode') };
 
 /** Moves the clock on by one look each time the runner waits for its next look, until done. */
 async function lookUntil(clock: FakeClock, done: () => boolean, lookMs = 1500): Promise<void> {
@@ -62,12 +58,7 @@ beforeEach(() => {
   work = mkdtempSync(join(tmpdir(), 'jv-opencode-work-'));
 });
 
-afterEach(() => {
-  for (const r of runners) r.dispose();
-  fakes?.cleanup();
-  resetFinder();
-  rmSync(work, { recursive: true, force: true });
-});
+afterEach(() => endRunnerTest(runners, fakes, work));
 
 describe('a turn', () => {
   it('writes the message to the input, reports the session once and the text, and ends at the exit', async () => {
@@ -191,54 +182,20 @@ describe('failed turns', () => {
 describe('stop, replace and dispose', () => {
   it('terminates a hanging turn at once, kills it after the limit with "Stopped.", and the group is gone', async () => {
     setup({ grandchild: true, ignoreTerm: true, turns: [{ steps: [{ text: 'working on it' }, { hang: true }] }, { steps: [{ text: 'again' }] }] });
-    const clock = new FakeClock();
-    const r = runner({ clock, stopAfterMs: 300 });
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const pid = r.pid()!;
-    await until(() => grandchildOf(pid) !== undefined, 'the grandchild');
-    const grandchild = grandchildOf(pid)!;
-    r.stop();
-    await until(() => gone(grandchild), 'the grandchild to end at the terminate signal');
-    clock.advance(299);
-    await sleep(50);
-    expect(ends()).toHaveLength(0);
-    expect(r.active()).toBe(true);
-    clock.advance(1);
-    expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'Stopped.' }]);
-    expect(r.active()).toBe(false);
-    await until(() => !groupAlive(pid), 'the process group to end');
-    const seen = events.length;
-    await sleep(100);
-    expect(events.length).toBe(seen);
-    r.send('next');
-    await turnEnds(2);
-    expect(ends()[1]).toEqual({ type: 'turn-end', ok: true });
+    await stopAHangingTurn(kit, 'the grandchild to end at the terminate signal');
     expect(starts()[1].argv.slice(-2)).toEqual(['--session', SES]);
   });
 
   it('lets a program that ends at the terminate signal end the turn by its exit', async () => {
     setup({ turns: [{ steps: [{ text: 'slow' }, { hang: true }] }] });
-    const clock = new FakeClock();
-    const r = runner({ clock });
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    r.stop();
-    await turnEnds(1);
+    const { clock } = await stopASlowTurn(kit);
     expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'OpenCode exited (code null).' }]);
     expect(clock.pending).toBe(0);
   });
 
   it('ends a running turn\'s process when a new message comes, and only the new turn ends', async () => {
     setup({ turns: [{ steps: [{ text: 'old words' }, { hang: true }] }, { steps: [{ text: 'new words' }] }] });
-    const r = runner();
-    r.send('first');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const oldPid = r.pid()!;
-    r.send('second');
-    await turnEnds(1);
-    await until(() => !groupAlive(oldPid), 'the old process group to end');
-    await sleep(100);
+    await replaceARunningTurn(kit);
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(ofType('text').map((t) => t.text)).toEqual(['old words', 'new words']);
     expect(starts()[1].argv.slice(-2)).toEqual(['--session', SES]);
@@ -246,16 +203,7 @@ describe('stop, replace and dispose', () => {
 
   it('reports nothing more once disposed during a turn, and ends the process group', async () => {
     setup({ turns: [{ steps: [{ text: 'start' }, { wait: 200 }, { text: 'more' }] }] });
-    const r = runner();
-    r.send('hi');
-    await until(() => ofType('text').length > 0, 'the first words');
-    const pid = r.pid()!;
-    const seen = events.length;
-    r.dispose();
-    expect(r.active()).toBe(false);
-    await until(() => !groupAlive(pid), 'the process group to end');
-    await sleep(300);
-    expect(events.length).toBe(seen);
+    const { r, seen } = await disposeDuringATurn(kit);
     r.send('ignored');
     r.compact();
     expect(events.length).toBe(seen);

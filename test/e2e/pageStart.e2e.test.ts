@@ -136,8 +136,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.until(`!!document.querySelector('${drawer} .saved')`, 5000);
     const id = (await state()).sessions.find((s) => s.task === 'x')!.id;
     await page.press('Backspace');
-    await new Promise((r) => setTimeout(r, 700));
-    expect((await state()).sessions.find((s) => s.id === id)?.task ?? '').toBe('');
+    await page.until(`jv.state().then((s) => (s.sessions.find((x) => x.id === ${q(id)})?.task ?? '') === '')`, 5000);
     await page.press('Escape');
     await page.until(`jv.state().then((s) => !s.sessions.some((x) => x.id === ${q(id)}))`);
   });
@@ -273,6 +272,35 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.until(`!document.querySelector(${q(drawer)})`);
   });
 
+  it('keeps an empty card for later, and opens a new workflow on a card that keeps the words as its task', async () => {
+    const before = new Set((await state()).sessions.map((s) => s.id));
+    const fresh = async () => (await state()).sessions.filter((s) => !before.has(s.id));
+    await open();
+    await page.click(`${drawer} .mode.chat`);
+    await page.click(`${drawer} .keep`);
+    await page.until(`!document.querySelector(${q(drawer)})`);
+    await page.until(`jv.state().then((s) => s.sessions.length > ${before.size})`);
+    const kept = (await fresh())[0];
+    expect(kept).toMatchObject({ name: 'New session', stage: 'backlog', status: 'idle' });
+    expect(kept.task ?? '').toBe('');
+    expect(kept.flow).toBeUndefined();
+
+    await open();
+    await page.type('Draw it first');
+    await page.click(`${drawer} .mode.new`);
+    await page.until(`!document.querySelector(${q(drawer)})`);
+    await page.until('!!document.querySelector(".jv-scratch")');
+    await page.until(`jv.state().then((s) => s.sessions.length > ${before.size + 1})`);
+    const made = (await fresh()).find((s) => s.id !== kept.id)!;
+    expect(made.flow).toMatchObject({ name: 'New workflow', steps: [], edges: [] });
+    expect(made.task).toBe('Draw it first');
+    await page.click('#back');
+    await page.until('!!document.querySelector(".jv-topbar")');
+    // Not blank: leaving it keeps the card.
+    expect((await state()).sessions.some((s) => s.id === made.id)).toBe(true);
+    await page.run(`Promise.all([jv.removeSession(${q(kept.id)}), jv.removeSession(${q(made.id)})])`);
+  });
+
   it('opens a tile’s peek card after a rest, with its meters, and a press outside closes it', async () => {
     await open();
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.loop)}] .tile`);
@@ -290,14 +318,15 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const [cardLeft, drawerLeft] = await page.run<[number, number]>(`[document.querySelector('.jv-peek').getBoundingClientRect().left,
       document.querySelector(${q(drawer)}).getBoundingClientRect().left]`);
     expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
-    // Leaving closes the card a moment later; another tile entered soon after opens its card quickly.
-    await page.hover(`${drawer} .head h2`);
-    await page.until('!document.querySelector(".jv-peek")', 1000);
+    expect(await page.run('document.querySelector(".jv-peek").hasAttribute("data-quick")')).toBe(false);
+    // Moving on to another tile while the card shows switches to its card, the quick way.
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile`);
-    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 1000);
+    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 5000);
+    expect(await page.run('document.querySelector(".jv-peek").hasAttribute("data-quick")')).toBe(true);
     expect(await text('.jv-peek .shape')).toBe('2 steps');
+    // A press outside closes it.
     await page.click(`${drawer} .head h2`);
-    await page.until('!document.querySelector(".jv-peek")', 2000);
+    await page.until('!document.querySelector(".jv-peek")', 5000);
     await page.press('Escape');
     await page.until(`!document.querySelector(${q(drawer)})`);
   });

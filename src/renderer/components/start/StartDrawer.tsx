@@ -42,6 +42,9 @@ export interface StartDrawerProps {
   onOpen: (sessionId: string, blank: boolean) => void;
 }
 
+/** How long opening a card waits at most for the host's push of the workflow just written to it. */
+const FLOW_WAIT_MS = 5000;
+
 /** The page's storage, or nothing where it cannot be reached. */
 function storage(): Storage | undefined {
   try {
@@ -247,11 +250,30 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     else onClose();
   };
 
+  // The session screen picks its first tab from the card as it opens: it must open on the workflow just
+  // written, so the card is opened once the pushed state holds it (or after a moment, should it not come).
+  const latestState = useRef(state);
+  latestState.current = state;
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    const now = waiting.current;
+    waiting.current = [];
+    for (const check of now) check();
+  }, [state]);
+  const flowShown = (id: string) => new Promise<void>((resolve) => {
+    const check = () => {
+      if (latestState.current.sessions.find((x) => x.id === id)?.flow) resolve();
+      else waiting.current.push(check);
+    };
+    window.setTimeout(resolve, FLOW_WAIT_MS);
+    check();
+  });
+
   const design = async () => {
     if (!can || busyRef.current) return;
     const s = await keepCard({ workflowId: '' });
     if (!s) return;
-    await soft(succeeded(api.updateSession(s.id, { flow: { name: 'New workflow', steps: [], edges: [] } })));
+    if (await soft(succeeded(api.updateSession(s.id, { flow: { name: 'New workflow', steps: [], edges: [] } })))) await flowShown(s.id);
     saveLast(rememberedForDesign(last, where, how), storage());
     onOpen(s.id, !has);
   };
@@ -264,7 +286,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
       name: w.name, steps: cloneOf(w.steps), edges: cloneOf(w.edges), workflowId: w.id, ready: false,
       ...(Array.isArray(w.blocks) ? { blocks: cloneOf(w.blocks) } : {}),
     };
-    await soft(succeeded(api.updateSession(s.id, { flow })));
+    if (await soft(succeeded(api.updateSession(s.id, { flow })))) await flowShown(s.id);
     saveLast(rememberedForDesign(last, where, how), storage());
     onOpen(s.id, !has);
   };

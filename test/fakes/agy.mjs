@@ -18,35 +18,17 @@
 // A message "/compact" (with or without words) and no turns given compacts: a checkpoint and a result
 // that names the command.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { emit, exitWith, hang, runFake, sleep } from './lib/fake.mjs';
+import { asLine, commonStep, emit, exitWith, flag, logLines, printModels, runFake, sleep } from './lib/fake.mjs';
 
 const DEFAULT_MODELS = [
   { id: 'gemini-3.5-pro', label: 'Gemini 3.5 Pro' },
   { id: 'gemini-3.5-flash', label: 'Gemini 3.5 Flash' },
 ];
 
-function flag(argv, name) {
-  const i = argv.indexOf(name);
-  return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
-}
-
 /** How many print-mode turns this fake ran before this one, from the call log. */
 function turnsBefore() {
-  const file = process.env.JV_FAKE_LOG;
-  if (!file) return 0;
-  let n = 0;
-  try {
-    for (const line of readFileSync(file, 'utf8').split('\n')) {
-      if (!line.trim()) continue;
-      try {
-        const c = JSON.parse(line);
-        if (c.prog === 'agy' && c.pid !== process.pid && !('grandchild' in c) && Array.isArray(c.argv)
-          && String(c.argv[0] ?? '').startsWith('--print=')) n++;
-      } catch { /* a line being written */ }
-    }
-  } catch { /* no log yet */ }
-  return n;
+  return logLines().filter((c) => c.prog === 'agy' && c.pid !== process.pid && !('grandchild' in c) && Array.isArray(c.argv)
+    && String(c.argv[0] ?? '').startsWith('--print=')).length;
 }
 
 async function printTurn({ argv, scenario }) {
@@ -89,16 +71,8 @@ async function printTurn({ argv, scenario }) {
       const i = index++;
       update({ step_index: i, step_type: 'checkpoint', state: 'ACTIVE' });
       update({ step_index: i, step_type: 'checkpoint', state: 'DONE' });
-    } else if ('wait' in step) {
-      await sleep(Number(step.wait) || 0);
-    } else if ('hang' in step) {
-      await hang();
-    } else if ('crash' in step) {
-      await exitWith(Number(step.crash) || 1, { stderr: step.stderr ? String(step.stderr) + '\n' : undefined });
-    } else if ('log' in step) {
-      process.stdout.write(String(step.log) + '\n');
-    } else if ('line' in step) {
-      emit(step.line);
+    } else {
+      await commonStep(step);
     }
   }
 
@@ -110,19 +84,14 @@ async function printTurn({ argv, scenario }) {
   for (const [k, v] of Object.entries(result)) if (v === null) delete result[k];
   if (!turn.noResult) emit({ event: 'result', result });
   const code = typeof turn.exit === 'number' ? turn.exit : result.status === 'SUCCESS' ? 0 : 1;
-  await exitWith(code, { stderr: turn.stderr ? String(turn.stderr) + '\n' : undefined });
+  await exitWith(code, { stderr: asLine(turn.stderr) });
 }
 
 await runFake('agy', {
   defaultVersion: '1.4.2',
   versionText: (v) => v,
   commands: {
-    models: async ({ scenario }) => {
-      const text = typeof scenario.modelsText === 'string'
-        ? scenario.modelsText
-        : (Array.isArray(scenario.models) ? scenario.models : DEFAULT_MODELS).map((m) => `${m.id}\t${m.label}\n`).join('');
-      process.stdout.write(text);
-    },
+    models: async ({ scenario }) => printModels(scenario, DEFAULT_MODELS, (m) => `${m.id}\t${m.label}\n`),
     default: async (ctx) => {
       if (String(ctx.argv[0] ?? '').startsWith('--print=')) return printTurn(ctx);
       await exitWith(2, { stderr: `agy (fake): nothing taught for: ${ctx.argv.join(' ')}\n` });

@@ -24,8 +24,7 @@
 //   while it runs, default 1), { "status": "completed" | "failed" | "running" } (then; default completed)
 //   and { "error": any } (of a failed one).
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { emit, exitWith, hang, readStdinLines, record, runFake, sleep } from './lib/fake.mjs';
+import { asLine, commonStep, emit, exitWith, flag, hang, logLines, printModels, readStdinLines, record, runFake } from './lib/fake.mjs';
 
 const DEFAULT_MODELS = [
   'opencode/beam-free',
@@ -41,25 +40,6 @@ const DEFAULT_MODELS = [
 
 const rand = (n) => randomBytes(n).toString('base64url').replace(/[-_]/g, 'x').slice(0, n);
 const newId = (prefix) => `${prefix}_${Date.now().toString(16)}${rand(14)}`;
-
-function flag(argv, name) {
-  const i = argv.indexOf(name);
-  return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
-}
-
-/** Every line of the call log so far. */
-function logLines() {
-  const file = process.env.JV_FAKE_LOG;
-  if (!file) return [];
-  let text = '';
-  try { text = readFileSync(file, 'utf8'); } catch { return []; }
-  const out = [];
-  for (const line of text.split('\n')) {
-    if (!line.trim()) continue;
-    try { out.push(JSON.parse(line)); } catch { /* a line being written */ }
-  }
-  return out;
-}
 
 /** A start record (not a later record a fake made about itself). */
 const isStart = (c) => c.prog === 'opencode' && Array.isArray(c.argv) && !('grandchild' in c) && !('stdin' in c) && !('compactionId' in c);
@@ -135,21 +115,13 @@ async function runTurn({ argv, scenario }) {
       line('error', undefined, { error: step.error });
       failed = true;
       break;
-    } else if ('wait' in step) {
-      await sleep(Number(step.wait) || 0);
-    } else if ('hang' in step) {
-      await hang();
-    } else if ('crash' in step) {
-      await exitWith(Number(step.crash) || 1, { stderr: step.stderr ? String(step.stderr) + '\n' : undefined });
-    } else if ('log' in step) {
-      process.stdout.write(String(step.log) + '\n');
-    } else if ('line' in step) {
-      emit(step.line);
+    } else {
+      await commonStep(step);
     }
   }
   if (open) stepFinish('stop');
   const code = typeof turn.exit === 'number' ? turn.exit : failed ? 1 : 0;
-  await exitWith(code, { stderr: turn.stderr ? String(turn.stderr) + '\n' : undefined });
+  await exitWith(code, { stderr: asLine(turn.stderr) });
 }
 
 /** The shared endings of a Call; answers false when the call is left to its own answer. */
@@ -205,12 +177,7 @@ await runFake('opencode', {
   defaultVersion: '1.19.5',
   versionText: (v) => v,
   commands: {
-    models: async ({ scenario }) => {
-      const text = typeof scenario.modelsText === 'string'
-        ? scenario.modelsText
-        : (Array.isArray(scenario.models) ? scenario.models : DEFAULT_MODELS).map((m) => `${m}\n`).join('');
-      process.stdout.write(text);
-    },
+    models: async ({ scenario }) => printModels(scenario, DEFAULT_MODELS, (m) => `${m}\n`),
     run: runTurn,
     api,
   },

@@ -133,10 +133,7 @@ export class ClaudeRunner implements Runner {
           return;
         }
         this.endTurn();
-        const end = withApiError(e, this.apiError, this.resetAt);
-        this.apiError = undefined;
-        this.resetAt = undefined;
-        this.report(end);
+        this.reportEnd(e);
         return;
       }
       case 'background-done':
@@ -158,7 +155,12 @@ export class ClaudeRunner implements Runner {
   private fail(error: string): void {
     if (!this.busy || this.disposed) return;
     this.endTurn();
-    const end = withApiError({ type: 'turn-end', ok: false, error: oneLine(error, 400) }, this.apiError, this.resetAt);
+    this.reportEnd({ type: 'turn-end', ok: false, error: oneLine(error, 400) });
+  }
+
+  /** Reports a turn's end with what the AI service said during the turn, which is then forgotten. */
+  private reportEnd(e: TurnEnd): void {
+    const end = withApiError(e, this.apiError, this.resetAt);
     this.apiError = undefined;
     this.resetAt = undefined;
     this.report(end);

@@ -100,6 +100,51 @@ export async function exitWith(code, { stdout, stderr } = {}) {
   process.exit(code);
 }
 
+/** The value after a flag, when there is one. */
+export function flag(argv, name) {
+  const i = argv.indexOf(name);
+  return i >= 0 && i + 1 < argv.length ? argv[i + 1] : undefined;
+}
+
+/** Every line of the call log so far, the starts of every fake and the records they made. */
+export function logLines() {
+  const file = process.env.JV_FAKE_LOG;
+  if (!file) return [];
+  let text = '';
+  try { text = readFileSync(file, 'utf8'); } catch { return []; }
+  const out = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try { out.push(JSON.parse(line)); } catch { /* a line being written */ }
+  }
+  return out;
+}
+
+/** A text as one line of output, or nothing to print. */
+export const asLine = (text) => (text ? String(text) + '\n' : undefined);
+
+/**
+ * Carries out a turn's step that every fake knows, by its key: { "wait": ms }, { "hang": true },
+ * { "crash": code, "stderr": "..." }, { "log": "plain text" }, { "line": {...} }. False for any other step.
+ */
+export async function commonStep(step) {
+  if ('wait' in step) await sleep(Number(step.wait) || 0);
+  else if ('hang' in step) await hang();
+  else if ('crash' in step) await exitWith(Number(step.crash) || 1, { stderr: asLine(step.stderr) });
+  else if ('log' in step) process.stdout.write(String(step.log) + '\n');
+  else if ('line' in step) emit(step.line);
+  else return false;
+  return true;
+}
+
+/** Prints a "models" list: the scenario's exact "modelsText", else a line for each of its "models" or of the defaults. */
+export function printModels(scenario, defaults, lineOf) {
+  const text = typeof scenario.modelsText === 'string'
+    ? scenario.modelsText
+    : (Array.isArray(scenario.models) ? scenario.models : defaults).map(lineOf).join('');
+  process.stdout.write(text);
+}
+
 /** The command of an argument list: "--version", the first argument when it is a known command, else "default". */
 export function commandOf(argv, commands) {
   if (argv.includes('--version')) return '--version';

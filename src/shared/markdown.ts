@@ -8,7 +8,7 @@
 // marks and formatting. `createStreamingParser` gives the same answer as `parseMarkdown` in streaming
 // mode, but reads again only the blocks that later words can still change.
 import { cleanTerminalText } from './toolText';
-import { isWhitespaceCode, parseInlines, type MarkdownInline } from './markdownInline';
+import { isWhitespaceCode, parseInlines, runLength, type MarkdownInline } from './markdownInline';
 
 export type AlertKind = 'note' | 'tip' | 'important' | 'warning' | 'caution';
 export type TableAlign = 'left' | 'center' | 'right';
@@ -166,6 +166,13 @@ export function isBlockBoundary(lines: readonly string[], i: number): boolean {
     || (i + 1 < lines.length && isTableStart(line, lines[i + 1]));
 }
 
+/** The open code span's backtick run after a run of `len` backticks: outside a span the run opens one,
+ *  inside it only a run of the same length closes it. */
+function spanAfterTicks(span: number, len: number): number {
+  if (!span) return len;
+  return len === span ? 0 : span;
+}
+
 /** The cell texts of a table row. */
 export function splitTableRow(line: string): string[] {
   let t = line.trim();
@@ -180,12 +187,9 @@ export function splitTableRow(line: string): string[] {
   while (i < n) {
     const c = t.charCodeAt(i);
     if (c === 96) {
-      let j = i;
-      while (j < n && t.charCodeAt(j) === 96) j++;
-      const len = j - i;
-      if (!span) span = len;
-      else if (len === span) span = 0;
-      i = j;
+      const len = runLength(t, i, 96);
+      span = spanAfterTicks(span, len);
+      i += len;
       continue;
     }
     if (span) { i++; continue; }
@@ -561,12 +565,9 @@ export function stabilizeTrailingLine(line: string): string {
     const c = line.charCodeAt(i);
     if (!span && c === 92) { i += 2; continue; }
     if (c === 96) {
-      let j = i;
-      while (j < n && line.charCodeAt(j) === 96) j++;
-      const len = j - i;
-      if (!span) span = len;
-      else if (len === span) span = 0;
-      i = j;
+      const len = runLength(line, i, 96);
+      span = spanAfterTicks(span, len);
+      i += len;
       continue;
     }
     i++;
@@ -604,16 +605,13 @@ export function closeUnclosedInlineDelimiters(line: string): string {
     const c = line.charCodeAt(i);
     if (c === 92) { i += 2; continue; }
     if (c === 96) {
-      let j = i;
-      while (j < n && line.charCodeAt(j) === 96) j++;
-      const len = j - i;
+      const len = runLength(line, i, 96);
       // Skip to just after the next run of exactly as many backticks, or to the end.
-      let k = j;
+      let k = i + len;
       let found = -1;
       while (k < n) {
         if (line.charCodeAt(k) !== 96) { k++; continue; }
-        let e = k;
-        while (e < n && line.charCodeAt(e) === 96) e++;
+        const e = k + runLength(line, k, 96);
         if (e - k === len) { found = e; break; }
         k = e;
       }
@@ -621,8 +619,7 @@ export function closeUnclosedInlineDelimiters(line: string): string {
       continue;
     }
     if (c === 42 || c === 126) {
-      let j = i;
-      while (j < n && line.charCodeAt(j) === c) j++;
+      const j = i + runLength(line, i, c);
       const most = c === 42 ? 3 : 2;
       let p = i;
       while (p < j) {

@@ -79,7 +79,8 @@ function isAsciiPunct(c: number): boolean {
   return (c >= 33 && c <= 47) || (c >= 58 && c <= 64) || (c >= 91 && c <= 96) || (c >= 123 && c <= 126);
 }
 
-function runLength(text: string, i: number, code: number): number {
+/** How many of the character `code` stand in a row from `i`. */
+export function runLength(text: string, i: number, code: number): number {
   let j = i;
   while (j < text.length && text.charCodeAt(j) === code) j++;
   return j - i;
@@ -195,6 +196,20 @@ export function canCloseEmph(text: string, i: number, n: number, mark: string): 
   return mark !== '_' || i + n >= text.length || !isAsciiAlnum(text.charCodeAt(i + n));
 }
 
+/**
+ * Where a closer's forward scan at `p` goes on: past the escape or code span that starts there (a closer
+ * inside either does not count), `p` itself when neither does, or -1 when a code span starts there and
+ * never closes, which leaves nothing after it that could close.
+ */
+function pastEscapeOrCode(text: string, p: number): number {
+  const c = text.charCodeAt(p);
+  if (c === BACKSLASH) return p + 2;
+  if (c !== BACKTICK) return p;
+  const len = runLength(text, p, BACKTICK);
+  const q = nextBacktickRun(text, p + len, len);
+  return q < 0 ? -1 : q + len;
+}
+
 function closesEmph(text: string, p: number, r: number, n: number, mark: string): boolean {
   return r >= n && !(n === 1 && r === 2) && canCloseEmph(text, p, r, mark);
 }
@@ -204,16 +219,10 @@ export function findClosingEmph(text: string, from: number, n: number, mark: str
   const m = mark.charCodeAt(0);
   let p = from;
   while (p < text.length) {
-    const c = text.charCodeAt(p);
-    if (c === BACKSLASH) { p += 2; continue; }
-    if (c === BACKTICK) {
-      const len = runLength(text, p, BACKTICK);
-      const q = nextBacktickRun(text, p + len, len);
-      if (q < 0) return undefined;
-      p = q + len;
-      continue;
-    }
-    if (c === m) {
+    const q = pastEscapeOrCode(text, p);
+    if (q < 0) return undefined;
+    if (q !== p) { p = q; continue; }
+    if (text.charCodeAt(p) === m) {
       const r = runLength(text, p, m);
       if (closesEmph(text, p, r, n, mark)) return p + r - n;
       p += r;
@@ -233,15 +242,9 @@ export function findClosingDelim(text: string, from: number, delim = '~~'): numb
   if (delim !== '~~') return undefined;
   let p = from;
   while (p < text.length) {
-    const c = text.charCodeAt(p);
-    if (c === BACKSLASH) { p += 2; continue; }
-    if (c === BACKTICK) {
-      const len = runLength(text, p, BACKTICK);
-      const q = nextBacktickRun(text, p + len, len);
-      if (q < 0) return undefined;
-      p = q + len;
-      continue;
-    }
+    const q = pastEscapeOrCode(text, p);
+    if (q < 0) return undefined;
+    if (q !== p) { p = q; continue; }
     if (p !== from && isDelimClose(text, p)) return p;
     p++;
   }

@@ -127,6 +127,14 @@ describe('the seen record', () => {
 
 describe('the doc editor', () => {
   const PLAN = `${DOCS}/plan.md`;
+  /** An editor open on the plan as it stands with `text`. */
+  const opened = async (text: string) => {
+    const host = new FakeHost();
+    host.put(PLAN, text);
+    const e = editor(host, PLAN);
+    await e.doc.open();
+    return { host, e };
+  };
 
   it('opens, saves a burst of typing as one write with its base, and focuses once open when asked', async () => {
     const host = new FakeHost();
@@ -150,19 +158,13 @@ describe('the doc editor', () => {
   });
 
   it('does not take a loaded text for typing', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'same');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { e } = await opened('same');
     e.widget().type('');
     expect(e.pending()).toBe(0);
   });
 
   it('holds a version an agent wrote before the save as the conflict, and "Keep mine" writes over it', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'start');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('start');
     e.widget().type(' mine');
     const theirs = host.put(PLAN, 'agent text');
     await e.quiet();
@@ -179,10 +181,7 @@ describe('the doc editor', () => {
   });
 
   it('"Use the new one" shows the other version and its time as news', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'start');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('start');
     e.widget().type(' mine');
     const theirs = host.put(PLAN, 'agent text');
     await e.quiet();
@@ -194,10 +193,7 @@ describe('the doc editor', () => {
   });
 
   it('loads an outside change by itself while nothing is unsaved, and holds it as the conflict over typing', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'v1');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('v1');
     const t2 = host.put(PLAN, 'v2');
     e.doc.setLatest(t2);
     await settle();
@@ -217,10 +213,7 @@ describe('the doc editor', () => {
   });
 
   it('holds an outside version as the conflict over words the widget has not told of yet', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'v1');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('v1');
     // Typing that goes on without a pause gives no change notice yet.
     e.widget().text += ' typed';
     const t2 = host.put(PLAN, 'v2');
@@ -234,10 +227,7 @@ describe('the doc editor', () => {
   });
 
   it('keeps the doc shown when a read fails over words not told of yet', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'v1');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('v1');
     e.widget().text += ' typed';
     host.failReads = true;
     e.doc.setLatest(host.clock + 1);
@@ -249,10 +239,7 @@ describe('the doc editor', () => {
   });
 
   it('takes a change notice that comes after "Use the new one" loaded another version for no typing', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'start');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('start');
     e.widget().type(' mine');
     host.put(PLAN, 'agent text');
     await e.quiet();
@@ -266,10 +253,7 @@ describe('the doc editor', () => {
   });
 
   it('keeps typing made while a write is under way unsaved, and saves it next', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'a');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('a');
     e.widget().type('b');
     const write = host.docWrite.bind(host);
     let release: () => void = () => {};
@@ -287,10 +271,7 @@ describe('the doc editor', () => {
   });
 
   it('says a failed save in the host’s words and keeps the typing for the leave', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'a');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('a');
     e.widget().type('b');
     host.failWrites = true;
     await e.quiet();
@@ -326,10 +307,7 @@ describe('the doc editor', () => {
 
   describe('leaving with unsaved typing', () => {
     it('writes it with its base when nothing else changed', async () => {
-      const host = new FakeHost();
-      host.put(PLAN, 'a');
-      const e = editor(host, PLAN);
-      await e.doc.open();
+      const { host, e } = await opened('a');
       e.widget().type('b');
       await e.doc.leave();
       expect(e.widget().destroyed).toBe(true);
@@ -339,20 +317,14 @@ describe('the doc editor', () => {
     });
 
     it('counts words typed just before leaving that the widget had not told of yet', async () => {
-      const host = new FakeHost();
-      host.put(PLAN, 'a');
-      const e = editor(host, PLAN);
-      await e.doc.open();
+      const { host, e } = await opened('a');
       e.widget().text += 'b';
       await e.doc.leave();
       expect(host.files.get(PLAN)!.text).toBe('ab');
     });
 
     it('keeps it as "plan (your edits).md" beside a doc that changed meanwhile', async () => {
-      const host = new FakeHost();
-      host.put(PLAN, 'a');
-      const e = editor(host, PLAN);
-      await e.doc.open();
+      const { host, e } = await opened('a');
       e.widget().type('b');
       host.put(PLAN, 'agent');
       await e.doc.leave();
@@ -362,10 +334,7 @@ describe('the doc editor', () => {
     });
 
     it('writes nothing to the doc while a conflict is held, and keeps a copy', async () => {
-      const host = new FakeHost();
-      host.put(PLAN, 'a');
-      const e = editor(host, PLAN);
-      await e.doc.open();
+      const { host, e } = await opened('a');
       e.widget().type('b');
       host.put(PLAN, 'agent');
       await e.quiet();
@@ -380,10 +349,7 @@ describe('the doc editor', () => {
   });
 
   it('lets a save that was waiting write nothing once the editor went away: the leave writes instead', async () => {
-    const host = new FakeHost();
-    host.put(PLAN, 'a');
-    const e = editor(host, PLAN);
-    await e.doc.open();
+    const { host, e } = await opened('a');
     e.widget().type('b');
     const waiting = e.doc.save();
     const left = e.doc.leave();

@@ -157,6 +157,8 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.until(`document.querySelectorAll('${drawer} .pic-strip li').length === 1`);
     await page.press('Enter');
     await page.until(`!document.querySelector(${q(drawer)})`);
+    // The session opens on its workflow.
+    await page.until('!!document.querySelector(".jv-graph")');
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.flow?.workflowId === ${q(ids.ship)} && x.flow?.run?.done))`, 30_000);
     const s = (await state()).sessions.find((x) => x.flow?.workflowId === ids.ship)!;
     expect(s).toMatchObject({ projectId: ids.docs, repoPath: `${page.work}/src` });
@@ -318,11 +320,11 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const [cardLeft, drawerLeft] = await page.run<[number, number]>(`[document.querySelector('.jv-peek').getBoundingClientRect().left,
       document.querySelector(${q(drawer)}).getBoundingClientRect().left]`);
     expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
-    expect(await page.run('document.querySelector(".jv-peek").hasAttribute("data-quick")')).toBe(false);
-    // Moving on to another tile while the card shows switches to its card, the quick way.
+    // Leaving closes the card a moment later; another tile then opens its own.
+    await page.hover(`${drawer} .head h2`);
+    await page.until('!document.querySelector(".jv-peek")', 5000);
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile`);
     await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 5000);
-    expect(await page.run('document.querySelector(".jv-peek").hasAttribute("data-quick")')).toBe(true);
     expect(await text('.jv-peek .shape')).toBe('2 steps');
     // A press outside closes it.
     await page.click(`${drawer} .head h2`);

@@ -104,7 +104,6 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
   const starTitle = w.favorite ? 'Take out of favorites' : 'Add to favorites: it shows on top';
   return (
     <div ref={setRef} className={`jv-peek${leaving ? ' leaving' : ''}`} aria-hidden="true" data-id={w.id}
-      data-quick={quick ? '' : undefined}
       onPointerEnter={onEnter} onPointerLeave={onLeave} onClick={onPick}
       onWheel={(e) => onWheel(e.deltaY)}>
       <div className="part head" data-part={0}>

@@ -162,6 +162,25 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
 
   // ---- The actions ----
 
+  // The session screen picks its first tab from the card as it opens: it must open on the workflow just
+  // written, so the card is opened once the pushed state holds it (or after a moment, should it not come).
+  const latestState = useRef(state);
+  latestState.current = state;
+  const waiting = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    const now = waiting.current;
+    waiting.current = [];
+    for (const check of now) check();
+  }, [state]);
+  const flowShown = (id: string) => new Promise<void>((resolve) => {
+    const check = () => {
+      if (latestState.current.sessions.find((x) => x.id === id)?.flow) resolve();
+      else waiting.current.push(check);
+    };
+    window.setTimeout(resolve, FLOW_WAIT_MS);
+    check();
+  });
+
   const keepCard = async (extra?: Partial<SessionInput>): Promise<Session | undefined> => {
     setBusy(true);
     const s = await draft.keep(extra);
@@ -218,6 +237,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     if ((auto && chosen) || (run && wf)) await soft(succeeded(api.startRun(s.id, words, images)));
     else await soft(succeeded(api.send(s.id, words, images)));
     remember();
+    if (s.flow) await flowShown(s.id);
     onOpen(s.id, false);
   };
 
@@ -246,28 +266,10 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     const s = await keepCard();
     if (!s) return;
     remember();
-    if (open) onOpen(s.id, !has);
-    else onClose();
+    if (!open) return onClose();
+    if (s.flow) await flowShown(s.id);
+    onOpen(s.id, !has);
   };
-
-  // The session screen picks its first tab from the card as it opens: it must open on the workflow just
-  // written, so the card is opened once the pushed state holds it (or after a moment, should it not come).
-  const latestState = useRef(state);
-  latestState.current = state;
-  const waiting = useRef<(() => void)[]>([]);
-  useEffect(() => {
-    const now = waiting.current;
-    waiting.current = [];
-    for (const check of now) check();
-  }, [state]);
-  const flowShown = (id: string) => new Promise<void>((resolve) => {
-    const check = () => {
-      if (latestState.current.sessions.find((x) => x.id === id)?.flow) resolve();
-      else waiting.current.push(check);
-    };
-    window.setTimeout(resolve, FLOW_WAIT_MS);
-    check();
-  });
 
   const design = async () => {
     if (!can || busyRef.current) return;

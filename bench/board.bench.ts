@@ -2,13 +2,10 @@
 // that changes one session (a fresh copy of every record, as every push is), beside the named baseline:
 // 300 plain divs with the same texts, drawn once and drawn again whole for the same change. The canvas
 // also gives one pan step. Each figure is React's drawing plus the layout it forces, median of its rounds.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
+import { runPageBench } from './benchKit';
 
 const root = resolve(process.cwd());
-const BROWSER = process.env.JORVALE_BROWSER || '/usr/bin/chromium';
 const work = join(root, 'dist', 'bench-board');
 
 const PAGE = String.raw`
@@ -108,57 +105,18 @@ function measure(name: string) {
 
 const HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Board bench</title></head><body><script type="module" src="./main.tsx"></script></body></html>';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '') || 'index.html'));
-    if (!path.startsWith(dir + sep) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(BROWSER)) {
-    console.log(`[bench] no browser at ${BROWSER}; set JORVALE_BROWSER to run this one`);
-    return;
-  }
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(join(work, 'src'), { recursive: true });
-  writeFileSync(join(work, 'src', 'main.tsx'), PAGE);
-  writeFileSync(join(work, 'src', 'index.html'), HTML);
-  const vite = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  await vite.build({
-    configFile: false, root: join(work, 'src'), base: './', plugins: [react()], logLevel: 'error', mode: 'production',
-    build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 10_000 },
-  });
-  const server = await serve(join(work, 'out'));
-  const { chromium } = await import('playwright-core');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1440, height: 900 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
-    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
-    type Figures = { first: number; change: number; pan?: number; cards: number };
-    const r = await page.evaluate(() => (window as unknown as { runBench(): Record<'plain' | 'board' | 'canvas', Figures> }).runBench());
-    const ms = (x: number) => `${x.toFixed(2)} ms`;
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`300 cards (board drew ${r.board.cards}, canvas drew ${r.canvas.cards}); baseline: 300 plain divs with the same texts`);
-    console.log(`board  first drawing ${ms(r.board.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.board.first, r.plain.first)})`);
-    console.log(`board  one change    ${ms(r.board.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.board.change, r.plain.change)})`);
-    console.log(`canvas first drawing ${ms(r.canvas.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.canvas.first, r.plain.first)})`);
-    console.log(`canvas one change    ${ms(r.canvas.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.canvas.change, r.plain.change)})`);
-    if (r.canvas.pan !== undefined) console.log(`canvas one pan step  ${ms(r.canvas.pan)}   (ratio to plain divs drawn again ${ratio(r.canvas.pan, r.plain.change)})`);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  type Figures = Record<'plain' | 'board' | 'canvas', { first: number; change: number; pan?: number; cards: number }>;
+  const r = await runPageBench<Figures>(work, { 'main.tsx': PAGE, 'index.html': HTML }, { width: 1440, height: 900 });
+  if (!r) return;
+  const ms = (x: number) => `${x.toFixed(2)} ms`;
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log(`300 cards (board drew ${r.board.cards}, canvas drew ${r.canvas.cards}); baseline: 300 plain divs with the same texts`);
+  console.log(`board  first drawing ${ms(r.board.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.board.first, r.plain.first)})`);
+  console.log(`board  one change    ${ms(r.board.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.board.change, r.plain.change)})`);
+  console.log(`canvas first drawing ${ms(r.canvas.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.canvas.first, r.plain.first)})`);
+  console.log(`canvas one change    ${ms(r.canvas.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.canvas.change, r.plain.change)})`);
+  if (r.canvas.pan !== undefined) console.log(`canvas one pan step  ${ms(r.canvas.pan)}   (ratio to plain divs drawn again ${ratio(r.canvas.pan, r.plain.change)})`);
 }
 
 main().catch((e) => {

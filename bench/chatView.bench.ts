@@ -4,13 +4,10 @@
 // page handles it (the live store's frame, React's drawing and the layout it forces); the pane's frames run
 // when the delta asks for one, so no idle time between frames is counted. It also counts the changes made
 // to the page outside the streamed words while the deltas arrive.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
+import { runPageBench } from './benchKit';
 
 const root = resolve(process.cwd());
-const BROWSER = process.env.JORVALE_BROWSER || '/usr/bin/chromium';
 const work = join(root, 'dist', 'bench-chat');
 
 // Evaluated before the chat's modules: the page's bridge, answering the history and recording nothing else.
@@ -226,59 +223,19 @@ async function measure() {
 
 const HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Chat bench</title></head><body style="margin:0;height:900px"><script type="module" src="./main.tsx"></script></body></html>';
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-function serve(dir: string): Promise<Server> {
-  const server = createServer((req, res) => {
-    const path = normalize(join(dir, decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '') || 'index.html'));
-    if (!path.startsWith(dir + sep) || !existsSync(path)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(readFileSync(path));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
-}
-
 async function main(): Promise<void> {
-  if (!existsSync(BROWSER)) {
-    console.log(`[bench] no browser at ${BROWSER}; set JORVALE_BROWSER to run this one`);
-    return;
-  }
-  rmSync(work, { recursive: true, force: true });
-  mkdirSync(join(work, 'src'), { recursive: true });
-  writeFileSync(join(work, 'src', 'bridge.ts'), BRIDGE);
-  writeFileSync(join(work, 'src', 'main.tsx'), PAGE);
-  writeFileSync(join(work, 'src', 'index.html'), HTML);
-  const vite = await import('vite');
-  const react = (await import('@vitejs/plugin-react')).default;
-  await vite.build({
-    configFile: false, root: join(work, 'src'), base: './', plugins: [react()], logLevel: 'error', mode: 'production',
-    build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 10_000 },
-  });
-  const server = await serve(join(work, 'out'));
-  const { chromium } = await import('playwright-core');
-  const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath: BROWSER, headless: true, args: asRoot ? ['--no-sandbox'] : [] });
-  try {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`);
-    await page.waitForFunction(() => typeof (window as unknown as { runBench?: unknown }).runBench === 'function');
-    type Figures = {
-      open: number; plainOpen: number; drawn: number; deltas: number; plainDeltas: number; worstDelta: number; lastDelta: number;
-      outside: number; streamedChars: number;
-    };
-    const r = await page.evaluate(() => (window as unknown as { runBench(): Promise<Figures> }).runBench());
-    const ms = (x: number) => `${x.toFixed(1)} ms`;
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log('baseline: plain text divs (20,000 drawn at once; one div whose text grows by each delta)');
-    console.log(`open a chat of 20,000 items   ${ms(r.open).padStart(10)}   (drew ${r.drawn} rows; plain divs ${ms(r.plainOpen)}, ratio ${ratio(r.open, r.plainOpen)})`);
-    console.log(`1,000 streamed deltas         ${ms(r.deltas).padStart(10)}   (${(r.deltas / 1000).toFixed(3)} ms each, the last ${ms(r.lastDelta)}, the worst ${ms(r.worstDelta)}; plain div ${ms(r.plainDeltas)}, ratio ${ratio(r.deltas, r.plainDeltas)})`);
-    console.log(`changes outside the streamed words while they arrived: ${r.outside}; streamed text ${r.streamedChars} characters`);
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  type Figures = {
+    open: number; plainOpen: number; drawn: number; deltas: number; plainDeltas: number; worstDelta: number; lastDelta: number;
+    outside: number; streamedChars: number;
+  };
+  const r = await runPageBench<Figures>(work, { 'bridge.ts': BRIDGE, 'main.tsx': PAGE, 'index.html': HTML }, { width: 1100, height: 900 });
+  if (!r) return;
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  console.log('baseline: plain text divs (20,000 drawn at once; one div whose text grows by each delta)');
+  console.log(`open a chat of 20,000 items   ${ms(r.open).padStart(10)}   (drew ${r.drawn} rows; plain divs ${ms(r.plainOpen)}, ratio ${ratio(r.open, r.plainOpen)})`);
+  console.log(`1,000 streamed deltas         ${ms(r.deltas).padStart(10)}   (${(r.deltas / 1000).toFixed(3)} ms each, the last ${ms(r.lastDelta)}, the worst ${ms(r.worstDelta)}; plain div ${ms(r.plainDeltas)}, ratio ${ratio(r.deltas, r.plainDeltas)})`);
+  console.log(`changes outside the streamed words while they arrived: ${r.outside}; streamed text ${r.streamedChars} characters`);
 }
 
 main().catch((e) => {

@@ -6,15 +6,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startHost } from '../src/main/app';
 import { browserFlags, findBrowser, runningAsRoot } from '../src/main/shell/browser';
+import { median } from './benchKit';
 
 const RUNS = 5;
 const root = resolve(process.cwd());
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 async function main(): Promise<void> {
   const browser = findBrowser() ?? '/usr/bin/chromium';

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import type { Flow, StepMeta } from '../src/shared/flow';
 import { buildTimeline, createTimeline } from '../src/shared/timeline';
 import type { ChatItem } from '../src/shared/types';
+import { median } from './benchKit';
 
 const N = 50_000;
 const MORE = 1_000;
@@ -82,7 +83,6 @@ function arrivals(count: number, oneTurn: boolean): ['item' | 'item-update', Cha
   return out;
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 function time(f: () => void, rounds = ROUNDS): number {
   const ms: number[] = [];
   for (let r = 0; r < rounds; r++) {

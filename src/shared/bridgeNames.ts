@@ -28,11 +28,13 @@ export const REQUEST_NAMES = [
 
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
-const REQUEST_SET: ReadonlySet<string> = new Set(REQUEST_NAMES);
-
-export function isRequestName(v: unknown): v is RequestName {
-  return typeof v === 'string' && REQUEST_SET.has(v);
+/** A check that an outside value is one of `names`, looked up in a set built once. */
+function oneOf<T extends string>(names: readonly T[]): (v: unknown) => v is T {
+  const set: ReadonlySet<string> = new Set(names);
+  return (v: unknown): v is T => typeof v === 'string' && set.has(v);
 }
+
+export const isRequestName = oneOf(REQUEST_NAMES);
 
 /** Every channel the host pushes events on. */
 export const CHANNELS = [
@@ -42,11 +44,7 @@ export const CHANNELS = [
 
 export type Channel = (typeof CHANNELS)[number];
 
-const CHANNEL_SET: ReadonlySet<string> = new Set(CHANNELS);
-
-export function isChannel(v: unknown): v is Channel {
-  return typeof v === 'string' && CHANNEL_SET.has(v);
-}
+export const isChannel = oneOf(CHANNELS);
 
 /**
  * The application menu's items that the host carries out. The page shows them (there is no native menu
@@ -65,9 +63,7 @@ export type MenuItemId = (typeof MENU_ITEMS)[number]['id'];
 
 export const MENU_EVENT = 'jv-menu';
 
-export function isMenuItemId(v: unknown): v is MenuItemId {
-  return typeof v === 'string' && MENU_ITEMS.some((m) => m.id === v);
-}
+export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 
 /** The name of the page's meta element that carries the origin local files are served from. */
 export const FILE_ORIGIN_META = 'jv-file-origin';

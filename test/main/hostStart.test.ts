@@ -1,12 +1,12 @@
 // The built host, as `npm start` runs it, starts, says which programs it found on the login shell's PATH,
 // and stops on a signal.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { accessSync, chmodSync, constants, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import pkg from '../../package.json';
-import { BROWSER, haveBrowser, HOST_ENTRY } from '../e2e/helpers';
+import { BROWSER, haveBrowser, HOST_ENTRY, startChild, type Child } from '../e2e/helpers';
 
 let tmp: string;
 
@@ -22,35 +22,10 @@ function executable(p: string): boolean {
   try { return statSync(p).isFile() && (accessSync(p, constants.X_OK), true); } catch { return false; }
 }
 
-function start(env: Record<string, string>): { child: ChildProcess; lines: string[]; waitFor: (re: RegExp) => Promise<string> } {
+function start(env: Record<string, string>): Child {
   // A data folder of its own (test mode) and the window headless.
   const data = mkdtempSync(join(tmp, 'data-'));
-  const child = spawn(process.execPath, [HOST_ENTRY], {
-    env: { ...env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const waiters: { re: RegExp; done: (l: string) => void }[] = [];
-  let buf = '';
-  const take = (d: Buffer) => {
-    buf += d.toString('utf8');
-    let i;
-    while ((i = buf.indexOf('\n')) >= 0) {
-      const line = buf.slice(0, i);
-      buf = buf.slice(i + 1);
-      lines.push(line);
-      for (const w of waiters) if (w.re.test(line)) w.done(line);
-    }
-  };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
-  const waitFor = (re: RegExp) => new Promise<string>((res, rej) => {
-    const hit = lines.find((l) => re.test(l));
-    if (hit) return res(hit);
-    waiters.push({ re, done: res });
-    child.on('exit', () => rej(new Error(`the host ended before ${re}: ${lines.join('\n')}`)));
-  });
-  return { child, lines, waitFor };
+  return startChild(HOST_ENTRY, { ...env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: BROWSER });
 }
 
 const exitOf = (child: ChildProcess) => new Promise<number | null>((r) => child.on('exit', (code) => r(code)));

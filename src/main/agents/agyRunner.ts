@@ -1,7 +1,7 @@
 // One Antigravity conversation: a new `agy` process for every turn, which prints its work as JSON lines
 // and exits when the turn is over. The conversation id it reports carries the next turn on.
 import { agyArgs, mapAgyLine, type AgyStepTexts } from './agy';
-import { TurnProcessRunner, type TurnRunnerDeps } from './turnProcess';
+import { TurnProcessRunner, compactMessage, type TurnRunnerDeps } from './turnProcess';
 import type { Runner, RunnerOptions } from './types';
 
 /** From the terminate signal of a stop to the kill signal. */
@@ -46,8 +46,7 @@ export class AgyRunner extends TurnProcessRunner implements Runner {
 
   /** Antigravity carries out slash commands in print mode, so a compaction is a turn of its own. */
   compact(keep?: string): void {
-    const words = keep?.trim();
-    this.send(words ? `/compact ${words}` : '/compact');
+    this.send(compactMessage(keep));
   }
 
   stop(): void {

@@ -10,7 +10,7 @@ import {
 } from './claude';
 import { killTree, onLines, spawnTool } from './finder';
 import { claudeImageBlock } from '../pictures';
-import { errorTail, handOn, messageOf, whenExited } from './turnProcess';
+import { compactMessage, errorTail, handOn, messageOf, whenExited } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras, TurnEnd } from './types';
 
 /** How long a stopped turn may take to end by itself before its process group is terminated. */
@@ -219,8 +219,7 @@ export class ClaudeRunner implements Runner {
   }
 
   compact(keep?: string): void {
-    const words = keep?.trim();
-    this.send(words ? `/compact ${words}` : '/compact');
+    this.send(compactMessage(keep));
   }
 
   stop(): void {

@@ -14,6 +14,12 @@ const STDERR_KEEP = 2000;
 
 export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+/** The message that asks a program which takes slash commands to compact, with the words on what to keep. */
+export function compactMessage(keep?: string): string {
+  const words = keep?.trim();
+  return words ? `/compact ${words}` : '/compact';
+}
+
 /** Hands one event to the runner's owner; a handler that fails is logged and keeps the runner going. */
 export function handOn(area: string, opts: RunnerOptions, e: AgentEvent): void {
   try {

@@ -471,6 +471,32 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect((await session(ids.grapher)).flow!.steps[1].agent).toBe('claude');
     expect(await page.run('!!document.querySelector(".jv-step-form")')).toBe(false);
 
+    // Dragging a box moves it by the pointer's way; dragging a plus onto empty canvas adds a step joined from it.
+    const mouse = page.host.browserWindow()!;
+    const dragFrom = async (sel: string, dx: number, dy: number) => {
+      const at = await page.run<{ x: number; y: number }>(`(() => { const r = document.querySelector(${q(sel)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+      await mouse.mouse('move', at.x, at.y);
+      await mouse.mouse('down', at.x, at.y);
+      for (let i = 1; i <= 4; i++) await mouse.mouse('move', at.x + (dx * i) / 4, at.y + (dy * i) / 4);
+      await mouse.mouse('up', at.x + dx, at.y + dy);
+    };
+    const z = Number((await page.run<string>('document.querySelector(".jv-graph .world").style.transform')).match(/scale\(([\d.]+)\)/)![1]);
+    const x0 = flow.steps[0].x;
+    await dragFrom(`.jv-graph .step[data-id=${q(a)}] .top`, 40, 0);
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps[0].x !== ${x0})`);
+    expect((await session(ids.grapher)).flow!.steps[0].x).toBe(x0 + Math.round(40 / z));
+    expect(await page.run('!!document.querySelector(".jv-step-form")')).toBe(false);
+    await dragFrom(`.jv-graph .step[data-id=${q(c)}] .plus`, 0, 200);
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps.length === 5)`);
+    const pulled = (await session(ids.grapher)).flow!;
+    // "Build" was renamed, so the new step takes that kind again.
+    expect([pulled.steps[4].title, pulled.steps[4].agent]).toEqual(['Build', 'codex']);
+    expect(pulled.edges).toContainEqual([c, pulled.steps[4].id]);
+    await page.click(`.jv-graph .step[data-id=${q(pulled.steps[4].id)}]`, { x: 60, y: 40 });
+    await page.click('.jv-step-form .jv-btn.danger');
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps.length === 4)`);
+    expect((await session(ids.grapher)).flow!.edges).toEqual([[a, b], [b, c], [c, d]]);
+
     // Done confirms it for this session only; the bar then offers the run.
     await page.click('.jv-graph .jv-btn.done');
     expect(await text('.jv-graph-confirm h3')).toBe('Your workflow is ready');

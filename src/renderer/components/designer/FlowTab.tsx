@@ -19,14 +19,20 @@ export interface FlowTabProps {
   onRun?: (start: boolean) => void;
   /** The workflow tab is wanted although the session may have no workflow yet (keep offering the tab). */
   onShowFlow?: () => void;
+  /** Whether the agent is building a workflow from the chat, held by the session screen so that the notice
+   *  outlives a visit to another tab; without it the tab holds its own. */
+  building?: boolean;
+  onBuilding?: (building: boolean) => void;
 }
 
 /** The flow a new design starts from. */
 export const NEW_FLOW: Flow = Object.freeze({ name: 'New workflow', steps: [], edges: [] }) as Flow;
 
-export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow }: FlowTabProps) {
+export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow, building: held, onBuilding }: FlowTabProps) {
   const tools = useAgents();
-  const [building, setBuilding] = useState(false);
+  const [own, setOwn] = useState(false);
+  const building = held ?? own;
+  const setBuilding = onBuilding ?? setOwn;
   const chatOnly = () => onChatOnly?.();
   const showFlow = () => onShowFlow?.();
 

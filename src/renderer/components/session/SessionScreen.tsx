@@ -39,6 +39,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
   const [first] = useState(() => firstScreen(s, intent));
   const [tab, setTab] = useState<OpenTab>(first.tab);
   const [wantFlow, setWantFlow] = useState(false);
+  const [building, setBuilding] = useState(false);
   const [want, setWant] = useState<string | undefined>(first.want);
   const [poke, setPoke] = useState({ n: 0, tip: false, run: false });
   const [refer, setRefer] = useState(first.refer);
@@ -138,7 +139,8 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
           </nav>
           <div className="jv-tab-body" data-tab={shown} data-want={shown === 'files' ? want : undefined}>
             {shown === 'flow' && (
-              <FlowTab s={s} state={state} onChatOnly={chatOnly} onRun={(start) => toChat(true, start)} onShowFlow={withFlow} />
+              <FlowTab s={s} state={state} onChatOnly={chatOnly} onRun={(start) => toChat(true, start)} onShowFlow={withFlow}
+                building={building} onBuilding={setBuilding} />
             )}
             {shown === 'files' && <FilesTab s={s} want={want} onRefer={referTo} />}
             {(shown === 'shot' || shown === 'video' || shown === 'artifact') && <Outputs s={s} kind={shown} onRefer={referTo} />}

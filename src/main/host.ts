@@ -94,6 +94,8 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
   const touched = new Map<string, TimerId>();
 
   const manager = () => parts.manager;
+  /** Sends the state push still waiting for its microtask, if any. */
+  let flushState = () => {};
   const logOf = (c: HostContext) => c.log;
 
   /** Aims the open session's folder watch at its folders, or stops it with none open. */
@@ -111,6 +113,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
       parts.pings?.updateBadge(state);
       if (parts.manager?.openId) aim();
     });
+    flushState = pushes.flush;
     return {
       onState: (state: AppState) => {
         outputs.stale();
@@ -143,7 +146,12 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
       parts.pings = hostPings({
         dataDir: c.dataDir, testRun: c.testRun, env: c.env, clock: c.clock, log: c.log, warn: c.log,
         window: c.window, dock: c.dock,
-        send: (channel, payload) => c.bridge.send(channel, payload),
+        // A pop-up is drawn only while the page's copy shows its session needing the user: the state that
+        // says so goes first.
+        send: (channel, payload) => {
+          flushState();
+          c.bridge.send(channel, payload);
+        },
         sessions: manager,
       });
       return parts.pings;

@@ -21,7 +21,14 @@
 //   { "text": "...", "chunks": ["..", ".."], "chunkMs": N }   stream the words, then the assistant message
 //   { "tool": "Bash", "input": {...}, "id": "toolu_1", "output": text or pieces, "isError": bool }
 //   { "background": { "id", "description", "command", "endAfterMs", "status", "summary", "outputFile",
-//                     "ownTurn": Turn } }   a shell job sent to the background, ended later by itself
+//                     "ownTurn": Turn, "run": true } }   a shell job sent to the background, ended later by
+//                              itself; "ownTurn" is the turn Claude Code takes by itself once the job ended
+//                              (by itself or stopped); with "run" the command really runs (in the conversation's folder, its
+//                              output going to the output file) until the job ends or is stopped
+//   { "write": { "path", "text" or "base64" } }   writes a file, as the agent's own tools would
+//   { "edit": { "path", "old", "new" } }   changes a file as it is on disk now: the first "old" becomes "new"
+//   { "untilFile": path }   wait until that file exists (or an interrupt), so that a test decides when the
+//                           turn goes on
 //   { "wait": ms }   { "hang": true }   (both end early on an interrupt the turn takes)
 //   { "untilQueued": true }   wait until a user message waits in the queue (or an interrupt), so that a
 //                              test of a message sent during a turn does not race the turn's end
@@ -32,7 +39,10 @@
 //   { "compact": { "pre", "post", "trigger" } }
 //   { "line": {...} }   any line as given
 // A message that begins with "/compact" and has no turn of its own compacts the conversation.
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { emit, hang, readStdinLines, record, runFake, sleep } from './lib/fake.mjs';
 
 const VERSION = '2.1.358';
@@ -147,6 +157,14 @@ async function streamJson({ argv, scenario: shared }) {
     const keep = setInterval(() => {}, 1 << 30);
     turn.wake = onQueued = () => { clearInterval(keep); turn.wake = onQueued = undefined; resolve(); };
   });
+  const untilFile = (turn, file) => new Promise((resolve) => {
+    const look = () => {
+      if (turn.interrupted || existsSync(file)) { turn.wake = undefined; return resolve(); }
+      const t = setTimeout(look, 20);
+      turn.wake = () => { clearTimeout(t); turn.wake = undefined; resolve(); };
+    };
+    look();
+  });
   const hangTurn = (turn) => new Promise((resolve) => {
     if (turn.interrupted) return resolve();
     const keep = setInterval(() => {}, 1 << 30);
@@ -201,19 +219,54 @@ async function streamJson({ argv, scenario: shared }) {
     if (!jobs.has(job.id)) return;
     jobs.delete(job.id);
     clearTimeout(job.timer);
+    stopChild(job);
     emit({ type: 'system', subtype: 'task_updated', task_id: job.id, patch: { status }, ...base() });
     emit({
       type: 'system', subtype: 'task_notification', task_id: job.id, status,
       output_file: job.outputFile, summary: summary ?? `Background command "${job.description}" ${status}`, ...base(),
     });
     tasksChanged();
+    // Claude Code carries on by itself after a job ends, however it ended.
+    if (job.ownTurn && !inputEnded) { queue.push({ own: true, turn: job.ownTurn }); pump(); }
+  };
+
+  /**
+   * Ends a job's real command with all it started, as Claude Code does; it runs in this process's group, so a
+   * kill of the conversation's group takes it too.
+   */
+  const stopChild = (job) => {
+    if (!job.child || job.child.exitCode !== null || job.child.signalCode !== null) return;
+    const kids = new Map();
+    try {
+      for (const line of execFileSync('ps', ['-A', '-o', 'pid=,ppid='], { encoding: 'utf8' }).split('\n')) {
+        const [pid, ppid] = line.trim().split(/\s+/).map(Number);
+        if (pid && ppid) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
+      }
+    } catch { /* only the shell then */ }
+    const tree = [job.child.pid];
+    for (let i = 0; i < tree.length; i++) tree.push(...(kids.get(tree[i]) ?? []));
+    for (const pid of tree) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+  };
+  const runChild = (job, command) => {
+    try {
+      mkdirSync(dirname(job.outputFile), { recursive: true });
+      const fd = openSync(job.outputFile, 'a');
+      job.child = spawn('/bin/sh', ['-c', command], { stdio: ['ignore', fd, fd] });
+      closeSync(fd);
+      job.child.on('error', () => {});
+      // A command that ends by itself ends its job, as Claude Code tells of it.
+      job.child.on('exit', (code) => endJob(job, code === 0 ? 'completed' : 'failed'));
+      record('claude', { job: job.id, jobPid: job.child.pid });
+    } catch (e) {
+      process.stderr.write(`claude (fake): could not run ${command}: ${e?.message ?? e}\n`);
+    }
   };
 
   const startJob = (step) => {
     const b = step.background;
     const job = {
       id: b.id ?? `b${randomUUID().slice(0, 6)}`, description: b.description ?? 'npm run dev',
-      outputFile: b.outputFile ?? `/tmp/claude-fake/${sessionId}/tasks/${b.id ?? 'job'}.output`,
+      outputFile: b.outputFile ?? `/tmp/claude-fake/${sessionId}/tasks/${b.id ?? 'job'}.output`, ownTurn: b.ownTurn,
     };
     const toolId = `toolu_${randomUUID().slice(0, 8)}`;
     assistantLine([{ type: 'tool_use', id: toolId, name: 'Bash', input: { command: b.command ?? 'npm run dev', description: job.description, run_in_background: true, timeout: 86400000 } }]);
@@ -223,15 +276,10 @@ async function streamJson({ argv, scenario: shared }) {
       message: { role: 'user', content: [{ tool_use_id: toolId, type: 'tool_result', content: `Command running in background with ID: ${job.id}. Output is being written to: ${job.outputFile}`, is_error: false }] },
       parent_tool_use_id: null, ...base(), timestamp: new Date().toISOString(),
     });
+    if (b.run) runChild(job, b.command ?? 'npm run dev');
     jobs.set(job.id, job);
     tasksChanged();
-    if (typeof b.endAfterMs === 'number') {
-      job.timer = setTimeout(() => {
-        endJob(job, b.status ?? 'completed', b.summary);
-        // Claude Code carries on by itself after a job ends.
-        if (b.ownTurn) { queue.push({ own: true, turn: b.ownTurn }); pump(); }
-      }, b.endAfterMs);
-    }
+    if (typeof b.endAfterMs === 'number') job.timer = setTimeout(() => endJob(job, b.status ?? 'completed', b.summary), b.endAfterMs);
   };
 
   const failWith = (turn, text, extra, resultFields) => {
@@ -252,6 +300,18 @@ async function streamJson({ argv, scenario: shared }) {
       else if ('wait' in step) await pause(turn, Number(step.wait) || 0);
       else if ('hang' in step) await hangTurn(turn);
       else if ('untilQueued' in step) await untilQueued(turn);
+      else if ('untilFile' in step) await untilFile(turn, String(step.untilFile));
+      else if ('edit' in step) {
+        const x = step.edit ?? {};
+        try {
+          const now = readFileSync(String(x.path), 'utf8');
+          if (now.includes(String(x.old))) writeFileSync(String(x.path), now.replace(String(x.old), () => String(x.new)));
+        } catch { /* no such file: nothing to change, as the real tool refuses */ }
+      } else if ('write' in step) {
+        const w = step.write ?? {};
+        mkdirSync(dirname(String(w.path)), { recursive: true });
+        writeFileSync(String(w.path), w.base64 !== undefined ? Buffer.from(String(w.base64), 'base64') : String(w.text ?? ''));
+      }
       else if ('crash' in step) {
         if (step.stderr) process.stderr.write(String(step.stderr) + '\n');
         await new Promise((r) => process.stdout.write('', r));
@@ -378,7 +438,10 @@ async function streamJson({ argv, scenario: shared }) {
   });
   // The input ended: idle, Claude Code exits at once; mid-turn, the turn finishes first.
   inputEnded = true;
-  for (const job of jobs.values()) clearTimeout(job.timer);
+  for (const job of jobs.values()) {
+    clearTimeout(job.timer);
+    stopChild(job);
+  }
   jobs.clear();
   if (!working) process.exit(lastIsError ? 1 : 0);
   await hang();

@@ -33,7 +33,7 @@ describe('mapOpencodeLine', () => {
         { type: 'tool-result', id: 'prt_2b07a61fb001PN8lit0onNwQh6', output: 'The user rejected permission to use this specific tool call.', isError: true, raw: 'The user rejected permission to use this specific tool call.' }]],
       ['a text, untrimmed', TEXT, [session, { type: 'text', text: 'Done: the command ran.\n' }]],
       ['the no-network error', NO_NETWORK, [{ type: 'session', id: 'ses_d4f8e6408ffeG4WP9NDGFx91lZ' },
-        { type: 'log', text: '{"name":"UnknownError","data":{"message":"getaddrinfo ENOTFOUND opencode.ai"}}' }]],
+        { type: 'log', text: 'getaddrinfo ENOTFOUND opencode.ai' }]],
     ];
     for (const [what, line, want] of cases) expect(mapOpencodeLine(line), what).toEqual(want);
   });
@@ -52,6 +52,10 @@ describe('mapOpencodeLine', () => {
         [{ type: 'tool', id: 'p2', name: 'x', detail: '""', input: undefined }, { type: 'tool-result', id: 'p2', output: '', isError: false, raw: '' }]],
       ['an error without an error field', '{"type":"error","code":7}', [{ type: 'log', text: '{"type":"error","code":7}' }]],
       ['an error in words', '{"type":"error","error":"Session not found"}', [{ type: 'log', text: 'Session not found' }]],
+      ['an error record with a message of its own', '{"type":"error","error":{"name":"ProviderAuthError","message":"No key for the provider"}}',
+        [{ type: 'log', text: 'No key for the provider' }]],
+      ['an error record without words', '{"type":"error","error":{"name":"UnknownError","data":{"message":" "}}}',
+        [{ type: 'log', text: '{"name":"UnknownError","data":{"message":" "}}' }]],
       ['a step finish without a session', '{"type":"step_finish","part":{"reason":"stop"}}', []],
     ];
     for (const [what, line, want] of cases) expect(mapOpencodeLine(line), what).toEqual(want);

@@ -136,7 +136,7 @@ describe('failed turns', () => {
   it('ends a failed turn once, with the last error line, else the error output, else the exit code', async () => {
     const cases: [string, Record<string, unknown>, string][] = [
       ['an API error record', { turns: [{ steps: [{ error: { name: 'APIError', data: { message: 'Incorrect API key provided: mock.', statusCode: 401 } } }] }] },
-        '{"name":"APIError","data":{"message":"Incorrect API key provided: mock.","statusCode":401}}'],
+        'Incorrect API key provided: mock. (status 401)'],
       ['an unknown session', { sessionNotFound: true }, 'Error: Session not found'],
       ['a crash mid-turn with its words', { turns: [{ steps: [{ text: 'partly' }, { crash: 3, stderr: 'panic: lost the socket\n  at main' }] }] },
         'panic: lost the socket at main'],
@@ -162,9 +162,11 @@ describe('failed turns', () => {
     const r = runner();
     r.send('hi');
     await turnEnds(1);
-    const line = '{"name":"UnknownError","data":{"message":"getaddrinfo ENOTFOUND opencode.ai"}}';
+    const line = 'getaddrinfo ENOTFOUND opencode.ai';
     expect(events).toEqual([{ type: 'session', id: expect.stringMatching(/^ses_/) }, { type: 'log', text: line }, { type: 'turn-end', ok: false, error: line }]);
     expect(readFailure({ text: line, agentName: 'OpenCode', who: 'lead' }).kind).toBe('network');
+    // The service's status kept beside the words still tells a refused key.
+    expect(readFailure({ text: 'Incorrect API key provided: mock. (status 401)', agentName: 'OpenCode', who: 'lead' }).kind).toBe('login');
   });
 
   it('ends the turn at once, before send returns, when OpenCode is not installed; a compaction too', () => {

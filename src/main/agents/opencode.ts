@@ -24,6 +24,22 @@ export function contextCall(sessionId: string): string[] {
 
 const present = (v: unknown): boolean => v !== undefined && v !== null;
 
+/**
+ * The words of an error line. OpenCode gives its errors as {name, data: {message, statusCode, ...}} with the
+ * service's whole answer beside the message; the message is what the user reads and what the failure is told from.
+ */
+function errorWords(rec: Rec): unknown {
+  const err = rec.error;
+  if (!present(err)) return rec;
+  if (isRec(err)) {
+    const data = isRec(err.data) ? err.data : {};
+    const message = [data.message, err.message].find((m): m is string => typeof m === 'string' && m.trim() !== '');
+    // The service's status stays with the words: a 401 or a 429 tells the failure apart where the words do not.
+    if (message !== undefined) return typeof data.statusCode === 'number' ? `${message} (status ${data.statusCode})` : message;
+  }
+  return err;
+}
+
 function toolEvents(part: Rec): AgentEvent[] {
   const state = isRec(part.state) ? part.state : {};
   const id = nonEmpty(part.id) ?? nonEmpty(part.partID) ?? nonEmpty(part.callID) ?? '';
@@ -52,7 +68,7 @@ export function mapOpencodeLine(line: string): AgentEvent[] {
       out.push(...toolEvents(part));
       break;
     case 'error':
-      out.push({ type: 'log', text: oneLine(present(rec.error) ? rec.error : rec, 400) });
+      out.push({ type: 'log', text: oneLine(errorWords(rec), 400) });
       break;
     default:
       break;

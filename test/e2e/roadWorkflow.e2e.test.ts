@@ -5,7 +5,8 @@
 // build runs on Codex and the review on Claude Code, whose first verdict sends the work round the loop once more;
 // the run finishes, the user marks the card done and it reaches Done. Then the user starts a new run of the same
 // workflow on a new task from the session screen, and it goes through to the end as well.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/types';
 import { haveBrowser } from './helpers';
@@ -150,6 +151,9 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     const done = await session(id);
     expect(done).toMatchObject({ status: 'ready', stage: 'needs', agent: 'claude' });
     expect(done.flow!.run).toMatchObject({ task: 'Add a login form', done: true });
+    // The run's end is a checkpoint: the state file holds it at once.
+    const saved = JSON.parse(readFileSync(join(page.data, 'state.json'), 'utf8')) as { sessions: Session[] };
+    expect(saved.sessions.find((x) => x.id === id)!.flow!.run).toMatchObject({ done: true });
     await shot('06-finished');
 
     // The chat tells the whole run: both plans, the stop, two passes of the loop with their verdicts, the end.
@@ -204,5 +208,14 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     expect(steps.every((c) => c.cwd === page.work)).toBe(true);
     expect(new Set(page.fakes.calls('codex').filter((c) => c.argv[0] === 'app-server').map((c) => c.pid)).size).toBe(1);
     await page.click('#back');
+
+    // The drawer opens on what was used last: Foreman, in the same group; the draft card became the one session.
+    await page.click('.jv-topbar .new-session');
+    await page.until(`!!document.querySelector(${q(DRAWER)}) && document.activeElement?.id === 'start-task'`);
+    expect(await texts(`${DRAWER} .picked-line > *`)).toEqual(['Foreman', 'Starts with Plan']);
+    expect(await text(`${DRAWER} .tile-wrap[data-id=${q(foreman)}] .tag`)).toBe('Last used');
+    await page.press('Escape');
+    await page.until(`!document.querySelector(${q(DRAWER)})`);
+    expect((await page.run<{ sessions: Session[] }>('jv.state()')).sessions.map((s) => s.id)).toEqual([id]);
   }, 60_000);
 });

@@ -125,6 +125,8 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await shot('03-needs');
     await page.click('.jv-ping .open');
     await page.until(`document.querySelector('.jv-chat')?.dataset.id === ${q(id)} && !!document.querySelector('.stop-card')`);
+    // Arriving from the ping flashes the card that waits for the answer.
+    await page.until('!!document.querySelector(".stop-card[data-flash]")');
     expect(await text('.stop-card .card-title')).toBe('Check the plan needs your yes');
     expect(await text('.stop-card .card-line')).toBe('Next: Build · Codex');
 

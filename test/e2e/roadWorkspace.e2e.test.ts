@@ -121,6 +121,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
   }, 60_000);
   afterAll(async () => {
     await page?.close();
+    for (const c of page?.fakes.calls('claude') ?? []) if (typeof c.jobPid === 'number' && alive(c.jobPid)) process.kill(c.jobPid, 'SIGKILL');
     for (const d of [gates, jobs]) if (d) rmSync(d, { recursive: true, force: true });
   });
 
@@ -247,5 +248,16 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     // The strip came back open on the terminal, with what it printed.
     await page.until(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].some((r) => r.textContent.includes(${q(ids.s)}))`);
     await shot('08-back');
+  }, 30_000);
+
+  it('ends the agent’s server and the terminal when the application quits', async () => {
+    const server = page.fakes.calls('claude').find((c) => c.job === 'bserve')?.jobPid as number;
+    const shell = (await page.run<{ pids: number[]; source: string }[]>('jv.running()')).find((i) => i.source === 'terminal')?.pids[0];
+    expect(alive(server)).toBe(true);
+    await page.host.quit({ force: true });
+    const end = Date.now() + 10_000;
+    while ((alive(server) || (shell !== undefined && alive(shell))) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect(alive(server)).toBe(false);
+    if (shell !== undefined) expect(alive(shell)).toBe(false);
   }, 30_000);
 });

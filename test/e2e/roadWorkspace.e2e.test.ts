@@ -91,6 +91,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     plan = join(docs, 'plan.md');
     const shotFile = join(work, 'shots', 'cart.png');
     const edit = { path: plan, old: '# Cart plan\n', new: '# Cart plan\n\nFor the shop.\n' };
+    const more = { path: plan, old: ' mine\n', new: ' mine\n- add a total\n' };
     page.fakes.setScenario({
       claude: {
         reply: 'Cart page',
@@ -109,6 +110,10 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
             { untilFile: join(gates, 'rewrite') },
             { edit },
             { tool: 'Edit', input: { file_path: plan, old_string: edit.old, new_string: edit.new }, output: 'The file has been updated.' },
+            // Once more after the user saved: the agent's tool changes the file as it is now.
+            { untilFile: join(gates, 'again') },
+            { edit: more },
+            { tool: 'Edit', input: { file_path: plan, old_string: more.old, new_string: more.new }, output: 'The file has been updated.' },
             { text: 'Added a line on the shop to the plan.\nSTATUS: done' },
           ] },
           { when: 'Pick the colours', steps: [
@@ -174,6 +179,11 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     await page.click('.jv-doc-conflict .keep-mine');
     await page.until(`document.querySelector('.jv-doc-status')?.textContent === 'Saved'`, 10_000);
     expect(readFileSync(plan, 'utf8')).toBe(`# Cart plan\n\n- list the items${typed} mine\n`);
+    // With nothing unsaved, what the agent writes next shows where the user is, the user's words in it.
+    letGo('again');
+    await page.until(`document.querySelector('.jv-doc .ProseMirror')?.textContent.includes('add a total')`, 10_000);
+    expect(await page.run(`document.querySelector('.jv-doc .ProseMirror').textContent`)).toContain(`list the items${typed} mine`);
+    expect(await text('.jv-doc-status')).toBe('Updated by Claude Code · just now');
     await page.until(`${status} === 'ready'`, 10_000);
     expect((await items()).pop()).toBe('lead: Added a line on the shop to the plan.');
   }, 30_000);

@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { startHost, type HostHandle } from '../../src/main/app';
 import { hostWiring, type HostWiring } from '../../src/main/host';
 import { resetFinder } from '../../src/main/agents/finder';
+import type { Clock } from '../../src/main/clock';
 import type { AgentKind } from '../../src/shared/agents';
 import type { AppState, Project, Session } from '../../src/shared/types';
 import { FAKES_DIR, fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../helpers/fakes';
@@ -51,6 +52,8 @@ export interface PageOptions {
   env?: Record<string, string>;
   /** Local storage entries set before the page's first draw (JSON text). */
   storage?: Record<string, string>;
+  /** The host's clock (default the real one). */
+  clock?: Clock;
 }
 
 export interface Page {
@@ -126,7 +129,7 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   const wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
   const host = startHost({
     env: { ...hostEnv(data, o.env), ...fakes.env, PATH: path, SHELL: fakes.shell, HOME: fakes.home },
-    pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    pageRoot, bridgeScript: assets.bridgeScript, exit: () => {}, clock: o.clock,
     log: { log: capture, info: capture, warn: capture, error: capture },
     slots: wiring.slots,
   });

@@ -5,7 +5,8 @@
 // build runs on Codex and the review on Claude Code, whose first verdict sends the work round the loop once more;
 // the run finishes, the user marks the card done and it reaches Done. Then the user starts a new run of the same
 // workflow on a new task from the session screen, and it goes through to the end as well.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/types';
@@ -18,10 +19,13 @@ const DRAWER = '.jv-start-drawer';
 const SHOTS = process.env.JV_ROAD_SHOTS;
 
 /** What one step's agent says, with the reply lines the run reads, streamed in two pieces. */
-const say = (text: string, decision?: 'approve' | 'revise', thinkMs = 0) => {
+const say = (text: string, decision?: 'approve' | 'revise', untilFile?: string) => {
   const whole = `${text}\n${decision ? `DECISION: ${decision}\n` : ''}STATUS: done`;
-  return { steps: [...(thinkMs ? [{ wait: thinkMs }] : []), { text: whole, chunks: [text, whole.slice(text.length)], chunkMs: 150 }] };
+  return { steps: [...(untilFile ? [{ untilFile }] : []), { text: whole, chunks: [text, whole.slice(text.length)], chunkMs: 150 }] };
 };
+/** The first plan goes on once this file exists, so that the user sees its card at work on the board first. */
+const hold = mkdtempSync(join(tmpdir(), 'jv-road-hold-'));
+const PLAN_MAY_END = join(hold, 'plan-may-end');
 
 describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done, and a new run', () => {
   let page: Page;
@@ -81,8 +85,7 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
             { when: ['You are step 1: Plan.', 'Add a logout link'], ...say('Plan: one ticket for the logout link.') },
             { when: ['You are step 3: Review.', 'Add a logout link'], ...say('The link works.', 'approve') },
             { when: ['You are step 1: Plan.', 'Split the second ticket in two'], ...say('Plan v2: three tickets, the second one split.') },
-            // The first plan takes a while, so that the user sees its card at work on the board.
-            { when: 'You are step 1: Plan.', ...say('Plan v1: two tickets.', undefined, 2000) },
+            { when: 'You are step 1: Plan.', ...say('Plan v1: two tickets.', undefined, PLAN_MAY_END) },
             { when: ['You are step 3: Review.', 'repeat-until, pass 1'], ...say('The error message is missing.', 'revise') },
             { when: 'You are step 3: Review.', ...say('All tickets ticked, tests pass.', 'approve') },
           ],
@@ -93,7 +96,10 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     });
     await page.until('!!document.querySelector(".jv-topbar .new-session")');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+    rmSync(hold, { recursive: true, force: true });
+  });
 
   it('runs Foreman through its gate and its review loop to Done, then runs it again', async () => {
     // The start drawer: the built-in workflow's tile, the task, Enter.
@@ -114,6 +120,8 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.until(`document.getElementById('chat-status').dataset.status === 'working'`);
     await shot('02-session');
     await toBoard(id);
+    await page.until(`window.__lanes.includes('working')`);
+    writeFileSync(PLAN_MAY_END, '');
     await page.until(`window.__lanes.includes('needs')`, 15_000);
     expect(await lanes()).toEqual(['working', 'needs']);
     // A working card shows no line; the stopped one says what it waits for.

@@ -27,6 +27,28 @@ const say = (text: string, decision?: 'approve' | 'revise', untilFile?: string) 
 const hold = mkdtempSync(join(tmpdir(), 'jv-road-hold-'));
 const PLAN_MAY_END = join(hold, 'plan-may-end');
 
+/** What the fake agents say; once the session's docs folder is known, the second plan writes plan.md there. */
+const scenario = (planFile?: string) => ({
+  claude: {
+    // The title call of the new session.
+    reply: 'Login form',
+    // Each step is a conversation of its own, told apart by its prompt.
+    turns: [
+      { when: ['You are step 1: Plan.', 'Add a logout link'], ...say('Plan: one ticket for the logout link.') },
+      { when: ['You are step 3: Review.', 'Add a logout link'], ...say('The link works.', 'approve') },
+      {
+        when: ['You are step 1: Plan.', 'Split the second ticket in two'],
+        steps: [...(planFile ? [{ write: { path: planFile, text: '# Plan\n\n- [ ] One\n- [ ] Two a\n- [ ] Two b\n' } }] : []),
+          ...say('Plan v2: three tickets, the second one split.').steps],
+      },
+      { when: 'You are step 1: Plan.', ...say('Plan v1: two tickets.', undefined, PLAN_MAY_END) },
+      { when: ['You are step 3: Review.', 'repeat-until, pass 1'], ...say('The error message is missing.', 'revise') },
+      { when: 'You are step 3: Review.', ...say('All tickets ticked, tests pass.', 'approve') },
+    ],
+  },
+  codex: { turns: [{ steps: [{ text: 'Built the next ticket.\nSTATUS: done', chunks: ['Built the next ticket.', '\nSTATUS: done'], chunkMs: 150 }] }] },
+});
+
 describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done, and a new run', () => {
   let page: Page;
   const shot = async (name: string) => {
@@ -76,22 +98,7 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
   beforeAll(async () => {
     page = await openPage({
       realScreens: true,
-      scenario: {
-        claude: {
-          // The title call of the new session.
-          reply: 'Login form',
-          // Each step is a conversation of its own, told apart by its prompt.
-          turns: [
-            { when: ['You are step 1: Plan.', 'Add a logout link'], ...say('Plan: one ticket for the logout link.') },
-            { when: ['You are step 3: Review.', 'Add a logout link'], ...say('The link works.', 'approve') },
-            { when: ['You are step 1: Plan.', 'Split the second ticket in two'], ...say('Plan v2: three tickets, the second one split.') },
-            { when: 'You are step 1: Plan.', ...say('Plan v1: two tickets.', undefined, PLAN_MAY_END) },
-            { when: ['You are step 3: Review.', 'repeat-until, pass 1'], ...say('The error message is missing.', 'revise') },
-            { when: 'You are step 3: Review.', ...say('All tickets ticked, tests pass.', 'approve') },
-          ],
-        },
-        codex: { turns: [{ steps: [{ text: 'Built the next ticket.\nSTATUS: done', chunks: ['Built the next ticket.', '\nSTATUS: done'], chunkMs: 150 }] }] },
-      },
+      scenario: scenario(),
       state: (work) => ({ projects: [groupRecord({ name: 'Shop', repoPath: work })], repos: [{ name: 'work', path: work }] }),
     });
     await page.until('!!document.querySelector(".jv-topbar .new-session")');
@@ -142,6 +149,7 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.click('.stop-card .stop-other');
     expect(await page.run('document.activeElement.id')).toBe('message');
     expect(await page.run('document.getElementById("message").placeholder')).toBe('Say what to change. It goes back to Plan.');
+    page.fakes.setScenario(scenario(join(page.data, 'docs', id, 'plan.md')));
     await page.type('Split the second ticket in two');
     await shot('04-notes');
     await page.press('Enter');
@@ -149,7 +157,12 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.until('!!document.querySelector(".stop-card")', 15_000);
     await page.until(`document.getElementById('messages').textContent.includes('Plan v2: three tickets')`);
     expect(await page.run(`document.getElementById('messages').textContent`)).toContain('You sent it back: Split the second ticket in two');
+    // The plan the step wrote is one press away on the stop card.
+    await page.until('!!document.querySelector(".stop-card .open-plan")');
     await shot('05-gate-again');
+    await page.click('.stop-card .open-plan');
+    await page.until(`document.body.textContent.includes('Two a')`);
+    await shot('05b-plan');
 
     // Yes: the build and the review loop run without the user; the first review asks for changes.
     await page.click('.stop-card .stop-yes');

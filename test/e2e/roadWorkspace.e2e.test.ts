@@ -196,6 +196,13 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     // The log grows while the user looks.
     const lines = await page.run<number>(`document.querySelectorAll('.jv-run-pane .jv-log-line').length`);
     await page.until(`document.querySelectorAll('.jv-run-pane .jv-log-line').length > ${lines}`, 10_000);
+    // Its last lines go into the message box for the agent.
+    await page.click('.jv-run-pane .ask');
+    const asked = '^`watch-tests \\(node watch-tests\\.mjs\\) printed: tests pass \\d+ \\| tests pass \\d+ \\| tests pass \\d+` $';
+    await page.until(`new RegExp(${q(asked)}).test(document.getElementById('message').value)`);
+    await page.run(`(() => { const m = document.getElementById('message'); m.focus(); m.select(); })()`);
+    await page.press('Delete');
+    await page.until(`document.getElementById('message').value === ''`);
 
     await page.click(SERVER);
     await page.until(`[...document.querySelectorAll('.jv-run-pane .jv-log-line a')].some((a) => a.textContent === 'http://localhost:${port}/')`, 10_000);
@@ -254,6 +261,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     await shot('07-ping');
     await page.click('.jv-ping .open');
     await page.until(`document.querySelector('.jv-session')?.dataset.id === ${q(ids.s)} && !document.querySelector('.jv-ping')`);
+    await page.until(`document.querySelectorAll('#messages .item').length >= 2`);
     expect((await items()).slice(-2)).toEqual(['you: Pick the colours', 'lead: Blue or green for the cart button?']);
     // The strip came back open on the terminal, with what it printed.
     await page.until(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].some((r) => r.textContent.includes(${q(ids.s)}))`);

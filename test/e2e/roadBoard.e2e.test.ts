@@ -245,8 +245,9 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.until(`jv.state().then((s) => ${JSON.stringify(loose)}.every((id) => s.sessions.find((x) => x.id === id).projectId !== ''))`);
     const made = (await state()).projects.find((p) => !known.has(p.id))!;
     expect((await state()).sessions.filter((s) => s.projectId === made.id).map((s) => s.id).sort()).toEqual([...loose].sort());
+    // The name field opens focused with its whole text chosen, so typing replaces it.
     await page.until('document.activeElement?.classList.contains("rename")');
-    await page.run('document.activeElement.select()');
+    expect(await page.run('(({ value, selectionStart, selectionEnd }) => selectionStart === 0 && selectionEnd === value.length && value.length > 0)(document.activeElement)')).toBe(true);
     await page.type('Release');
     await page.press('Enter');
     await page.until(`jv.state().then((s) => s.projects.find((p) => p.id === ${q(made.id)}).name === 'Release')`);
@@ -265,9 +266,15 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.click(`.jv-filter-menu [data-id=${q(moveCard.group)}]`);
     const teamTwo = before.sessions.filter((s) => s.projectId === moveCard.group).length;
     await page.until(`document.querySelectorAll('.jv-board [data-card]').length === ${teamTwo}`);
+    await page.click('.archived-toggle');
+    await page.until('!!document.querySelector(".jv-lane[data-lane=archived]")');
     await page.reload();
-    await page.until(`document.querySelectorAll('.jv-board [data-card]').length === ${teamTwo}`, 20_000);
+    await page.until(`document.querySelectorAll('.jv-board .jv-lane:not([data-lane=archived]) [data-card]').length === ${teamTwo}`, 20_000);
     expect(await page.run('document.querySelector(".jv-group-filter .label").textContent')).toBe('Team 2');
+    const teamTwoArchived = (before.archived ?? []).filter((s) => s.projectId === moveCard.group).map((s) => s.id).sort();
+    expect((await laneCards('archived')).sort()).toEqual(teamTwoArchived);
+    await page.click('.archived-toggle');
+    await page.until('!document.querySelector(".jv-lane[data-lane=archived]")');
     expect(await page.run(`!!document.querySelector('.jv-board [data-card=${q(moveCard.id)}]')`)).toBe(true);
     await page.click('.jv-group-filter .filter-btn');
     await page.click('.jv-filter-menu [data-id=""]');

@@ -225,11 +225,13 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     const asked = page.fakes.calls('codex').map((c) => c.rpc as { method?: string; params?: { input?: { text: string }[] } } | undefined)
       .filter((r) => r?.method === 'turn/start').map((r) => r!.params!.input!.map((i) => i.text).join('\n'));
     expect(asked[asked.length - 1]).toMatch(/said yes: go ahead\.\s+Their notes:\nKeep it small/);
-    // Three Claude Code steps and one Codex thread made it, on the one shared Codex server, in the group's folder.
+    // Every Claude Code step was a conversation of its own (four in the first run, two in the second), in the
+    // group's folder; every Codex step a thread on the one shared Codex server.
     const steps = page.fakes.calls('claude').filter((c) => c.argv.includes('--include-partial-messages'));
     expect(new Set(steps.map((c) => c.pid)).size).toBe(6);
     expect(steps.every((c) => c.cwd === page.work)).toBe(true);
     expect(new Set(page.fakes.calls('codex').filter((c) => c.argv[0] === 'app-server').map((c) => c.pid)).size).toBe(1);
+    expect(page.fakes.calls('codex').filter((c) => (c.rpc as { method?: string } | undefined)?.method === 'thread/start')).toHaveLength(3);
     await page.click('#back');
 
     // The drawer opens on what was used last: Foreman, in the same group; the draft card became the one session.

@@ -82,7 +82,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
       'const first = Number(process.env.JORVALE_PORT);',
       'const serve = (port) => {',
       "  const server = createServer((q, r) => r.end('<h1>Cart</h1>'));",
-      "  server.on('error', () => serve(port + 1));",
+      "  server.on('error', (e) => { if (port < first + 9) serve(port + 1); else throw e; });",
       "  server.listen(port, '127.0.0.1', () => console.log(`  Local: http://localhost:${port}/`));",
       '};',
       'serve(first);',
@@ -125,8 +125,10 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     });
   }, 60_000);
   afterAll(async () => {
+    // The jobs' commands, should a failed test leave them behind (the fakes' log goes with the page).
+    const pids = (page?.fakes.calls('claude') ?? []).map((c) => c.jobPid).filter((p): p is number => typeof p === 'number');
     await page?.close();
-    for (const c of page?.fakes.calls('claude') ?? []) if (typeof c.jobPid === 'number' && alive(c.jobPid)) process.kill(c.jobPid, 'SIGKILL');
+    for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL');
     for (const d of [gates, jobs]) if (d) rmSync(d, { recursive: true, force: true });
   });
 

@@ -2,7 +2,8 @@
 // words, every markdown block, file and web links, the message box with its queue, app command, pictures
 // and pickers; a workflow run's rows and its stop card answered; the error card's retry; the waiting
 // queue; and a chat of 20,000 items drawn only near the viewport.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Flow, StepMeta } from '../../src/shared/flow';
@@ -13,6 +14,10 @@ import { openPage, sessionRecord, type Page } from './pageHarness';
 const q = (s: string) => JSON.stringify(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const T0 = Date.now() - 3_600_000;
+// The slow turn goes on only when the test writes this file, so a loaded machine cannot end it mid-test.
+const gates = mkdtempSync(join(tmpdir(), 'jv-chat-gates-'));
+const GO_ON = join(gates, 'go-on');
+afterAll(() => rmSync(gates, { recursive: true, force: true }));
 
 function writeChat(page: Page, id: string, items: ChatItem[]): void {
   mkdirSync(join(page.data, 'sessions'), { recursive: true });
@@ -67,7 +72,7 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
           reply: 'A title',
           turns: [
             { when: 'stream please', steps: [{ text: 'Hello there, I looked at it.\nSTATUS: done', chunks: ['Hello ', 'there, ', 'I looked ', 'at it.', '\nSTA', 'TUS: do', 'ne'], chunkMs: 200 }] },
-            { when: 'slow down', steps: [{ tool: 'Bash', input: { command: 'sleep 3' }, output: 'ok' }, { wait: 3500 }, { text: 'Done waiting.' }] },
+            { when: 'slow down', steps: [{ tool: 'Bash', input: { command: 'sleep 3' }, output: 'ok' }, { untilFile: GO_ON }, { text: 'Done waiting.' }] },
             { steps: [{ text: 'Noted.' }] },
           ],
         },
@@ -219,6 +224,7 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     await page.click('.waiting-row .delete');
     await page.until('document.querySelectorAll(".waiting-row").length === 0');
     expect((await sessionOf(page, s.id)).queue ?? []).toEqual([]);
+    writeFileSync(GO_ON, '');
     await page.until('!document.querySelector(".turn[data-state=working]") && document.querySelector(".jv-chat .head-line").textContent === "You talk to Claude Code"', 15_000);
   });
 

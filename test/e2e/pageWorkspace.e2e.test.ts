@@ -141,9 +141,14 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     await w.mouse('down', grip.x, grip.y);
     await w.mouse('move', grip.x, grip.y - 120);
     await w.mouse('up', grip.x, grip.y - 120);
-    await sleep(300);
-    const second = await size();
-    expect(Number(second.split(' ')[0])).toBeGreaterThan(Number(first.split(' ')[0]));
+    // The refit lands a frame or more after the drag: ask again until the program sees a new size.
+    const rows = (t: string) => Number(t.split(' ')[0]);
+    let second = await size();
+    for (const end = Date.now() + 10_000; rows(second) <= rows(first) && Date.now() < end;) {
+      await sleep(200);
+      second = await size();
+    }
+    expect(rows(second)).toBeGreaterThan(rows(first));
 
     await page.click('.jv-term-pane .close');
     await page.until(`!document.querySelector(${q(tab)})`);

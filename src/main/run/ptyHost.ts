@@ -123,7 +123,9 @@ function main(): void {
   try { process.title = PTY_HOST_TITLE; } catch { /* not allowed here */ }
   const host = new PtyHost((msg) => {
     if (!process.connected) return;
-    try { process.send?.(msg); } catch { /* the host is gone; the disconnect ends us */ }
+    // A failed write (the host closed the channel a moment ago) comes to the callback instead of crashing
+    // this process with an unheard 'error'; the disconnect ends us.
+    try { process.send?.(msg, undefined, undefined, () => {}); } catch { /* the host is gone */ }
   });
   process.on('message', (msg) => host.handle(msg));
   const end = () => {

@@ -103,7 +103,8 @@ function handle(m: SessionManager, id: string, role: Role, e: AgentEvent): void 
       return;
     case 'background-done':
       if (role !== 'lead' || s.status === 'working') return;
-      m.note(s, `${e.summary} Carrying on.`);
+      // The agent's own summary often ends without a full stop ("… was stopped"); the note stays two sentences.
+      m.note(s, `${e.summary}${/[.!?…]$/.test(e.summary) ? '' : '.'} Carrying on.`);
       delete s.waitingOn;
       s.unread = false;
       m.outcomes.delete(id);

@@ -193,6 +193,14 @@ describe('the card while it works', () => {
     expect(s).toMatchObject({ status: 'working', lastLine: 'Background job finished. Carrying on…' });
   });
 
+  it('ends the agent\'s summary of a finished job with a full stop before carrying on', async () => {
+    const { s, r } = await working();
+    r.end(true);
+    s.status = 'watching';
+    r.emit({ type: 'background-done', summary: 'Background command "Watch the tests" was stopped' });
+    expect(lastItem()).toMatchObject({ text: 'Background command "Watch the tests" was stopped. Carrying on.' });
+  });
+
   it('keeps a new conversation id and the model it reports, written soon and not pushed', async () => {
     const { s, r } = await working({ agentSessionId: undefined });
     const states = h.states.length;

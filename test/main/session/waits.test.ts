@@ -162,7 +162,7 @@ describe('waiting on its own background job', () => {
     expect(h.pings).toEqual([]);
 
     await until(() => s.status === 'ready', 'the agent to carry on after its job');
-    expect(notes(s)).toEqual([`${summary} Carrying on.`]);
+    expect(notes(s)).toEqual([`${summary}. Carrying on.`]);
     expect(s.lastLine).toBe('The build passed.');
     expect(pingsOf(s)).toEqual([{ title: 'Builder is done — come look', body: 'The build passed.', kind: 'done' }]);
   });

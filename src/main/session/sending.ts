@@ -384,7 +384,8 @@ export function stop(m: SessionManager, id: string): void {
     m.changed();
     return;
   }
-  if (!s.reviewing) m.stopped.add(id);
+  // The mark tells the end of this turn, the lead's or the reviewer's, that the user stopped it.
+  m.stopped.add(id);
   for (const r of ['lead', 'reviewer'] as const) {
     const runner = m.live.get(liveKey(id, r))?.runner;
     try {

@@ -136,6 +136,14 @@ export function leadDone(
 export function reviewDone(m: SessionManager, s: Session, ok: boolean, error?: string, facts: FailureFacts = {}): void {
   s.reviewing = false;
   s.round = (s.round ?? 0) + 1;
+  // A review the user stopped is no failure of the reviewer: no error card, no ping; and a review that
+  // ended just as it was stopped waits for the user instead of going to the lead by itself.
+  const byYou = m.stopped.delete(s.id);
+  if (!ok && byYou) {
+    m.setStatus(s, 'waiting', 'Stopped.');
+    m.changed();
+    return;
+  }
   if (!ok) {
     fail(m, s, 'reviewer', error ?? '', facts);
     return;
@@ -151,7 +159,7 @@ export function reviewDone(m: SessionManager, s: Session, ok: boolean, error?: s
     return;
   }
   const rev = s.reviewer;
-  if (rev && rev.autoRounds > 0 && s.round <= rev.autoRounds && text) {
+  if (rev && rev.autoRounds > 0 && s.round <= rev.autoRounds && text && !byYou) {
     m.setStatus(s, 'waiting');
     m.changed();
     sendReviewToLead(m, s.id).catch((e: unknown) => {

@@ -148,6 +148,25 @@ describe('a review the user asks for', () => {
     expect(s.round).toBe(0);
   });
 
+  it('a review the user stops waits with "Stopped." without an error or a ping, and the lead\'s next turn is its own', async () => {
+    const s = setup();
+    await h.m.send('s1', 'fix the total');
+    const lead = runners.last('claude')!;
+    lead.reply('Fixed the total.\nSTATUS: done');
+    const pings = h.pings.length;
+    h.m.review('s1');
+    h.m.stop('s1');
+    runners.last('codex')!.end(false, { error: 'Stopped.' });
+    expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped.', reviewing: false });
+    expect(s.failure).toBeUndefined();
+    expect(h.m.history(s.id).some((c) => c.kind === 'error')).toBe(false);
+    expect(h.pings).toHaveLength(pings);
+    // The mark went with the review: a failing lead turn afterwards is a failure, not a stop.
+    await h.m.send('s1', 'again');
+    lead.end(false, { error: 'exit code 3' });
+    expect(s.status).toBe('error');
+  });
+
   it('a reviewer changed while its review runs finishes that review, and the next round uses the new one', async () => {
     const s = setup();
     await h.m.send('s1', 'go');

@@ -149,6 +149,8 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     expect((await state()).archived!.some((s) => s.id === id)).toBe(true);
     await page.click('.archived-toggle');
     await page.until(`!!document.querySelector('.jv-lane[data-lane=archived] [data-card=${q(id)}]')`);
+    // The board glides to its right end, where the lane is, before the user presses a card there.
+    await page.until('(({ scrollLeft, clientWidth, scrollWidth }) => scrollLeft + clientWidth >= scrollWidth - 1)(document.querySelector(".jv-board"))');
     // Only the group's archived cards show there.
     const shown = await laneCards('archived');
     const mine = (await state()).archived!.filter((s) => s.projectId === groups[3].id).map((s) => s.id);

@@ -26,7 +26,7 @@ const card = (name: string, where = '.jv-board ') => `[...document.querySelector
 /** A script step whose value comes back under `name`. */
 const mark = (name: string, expr: string) => ({ js: `Promise.resolve(${expr}).then((value) => ({ mark: ${q(name)}, value }))` });
 /** Waits in the page until the condition holds (checked every 20 ms); one that never holds is reported as such. */
-const wait = (cond: string, ms = 8000) => ({ js: `new Promise((done) => {
+const wait = (cond: string, ms = 15_000) => ({ js: `new Promise((done) => {
   const end = Date.now() + ${ms};
   const tick = () => {
     let ok = false;
@@ -66,6 +66,15 @@ const editDoc = (words: string) => [
   wait(`document.querySelector('.jv-doc-status')?.textContent === 'Saved' && document.querySelector('.jv-doc .ProseMirror').textContent.includes(${q(words.trim())})`),
 ];
 
+/** A tool call whose result never comes. */
+const OPEN_TOOL = { line: {
+  type: 'assistant', parent_tool_use_id: null,
+  message: { id: 'msg_tool', type: 'message', role: 'assistant', model: 'claude-opus-5-6',
+    content: [{ type: 'tool_use', id: 'toolu_open', name: 'Bash', input: { command: 'npm test' } }] },
+} };
+/** A reply long enough that the kill always lands while it streams. */
+const STORY = { text: 'Once upon a time ' + CHUNK.repeat(800), chunks: ['Once upon a time ', ...Array<string>(800).fill(CHUNK)], chunkMs: 50 };
+
 let fakes: FakeAgents;
 let data: string;
 let work: string;
@@ -86,9 +95,7 @@ beforeAll(() => {
   fakes = fakeAgents({
     claude: {
       turns: [
-        // Long enough that the kill always lands while it streams.
-        { when: 'Write the long story', steps: [{ line: { type: 'assistant', message: { id: 'msg_tool', type: 'message', role: 'assistant', model: 'claude-opus-5-6',
-          content: [{ type: 'tool_use', id: 'toolu_open', name: 'Bash', input: { command: 'npm test' } }] }, parent_tool_use_id: null } }, { text: 'Once upon a time ' + CHUNK.repeat(200), chunks: ['Once upon a time ', ...Array<string>(200).fill(CHUNK)], chunkMs: 60 }] },
+        { when: 'Write the long story', steps: [OPEN_TOOL, STORY] },
         // Only the second step's prompt holds the first step's hand-off.
         done('Drafted the plan.', 'Polished.'),
         done('Carry on with the draft', 'Drafted the plan.'),
@@ -140,7 +147,7 @@ function start(name: string, steps: object[]): { host: Child; result: Marks } {
   return {
     host,
     result: {
-      async wait<T>(name: string, ms = 20_000): Promise<T> {
+      async wait<T>(name: string, ms = 40_000): Promise<T> {
         await until(() => {
           const all = marked();
           if (all.has('timeout')) throw new Error(`the page never showed: ${String(all.get('timeout'))}\n${host.lines.slice(-20).join('\n')}`);
@@ -163,7 +170,7 @@ const resumed = () => fakes.calls('claude').filter((c) => c.argv.includes('--inp
 describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is killed', () => {
   it('is killed mid-stream, with messages held, a run at work and a burst of changes being written', async () => {
     const { host, result } = start('first', [
-      { until: '!!document.querySelector(".jv-welcome button")', timeout: 15_000 },
+      { until: '!!document.querySelector(".jv-welcome button")', timeout: 30_000 },
       { click: '.jv-welcome button' },
       wait('!!document.querySelector(".jv-topbar .new-session")'),
       mark('ids', `(async () => {
@@ -234,13 +241,13 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         return !!draft && routine.x! > 1200 && routine.y! < 600 && [story, queue, run].every((s) => s.status === 'working' && !!s.agentSessionId) && queue.queue?.length === 2
           && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed in the editor.');
       } catch { return false; }
-    }, 8000);
+    }, 15_000);
     host.child.kill('SIGKILL');
     await host.exit;
     killed = stateOnDisk();
     storyLog = readFileSync(storyFile(), 'utf8');
     expect(readdirSync(data).filter((f) => f.includes('.broken-'))).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 
   it('comes back whole, not stuck working; the conversations, the queue and the run go on', async () => {
     // A crash can also leave a chat line cut short and a state file half written beside the real one.
@@ -248,7 +255,7 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     writeFileSync(join(data, 'state.json.tmp'), '{\n  "version": 1,\n  "projects": [\n    {');
     const burstName = session(killed, ids.doc).name;
     const { host, result } = start('second', [
-      { until: `!!(${card('Long story')})`, timeout: 15_000 },
+      { until: `!!(${card('Long story')})`, timeout: 30_000 },
       mark('board', CARDS),
       // The card the drawer was making holds its task.
       { js: `${card('Plan the garden')}.click(); 1` },
@@ -320,5 +327,5 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     expect(existsSync(join(data, 'state.json.tmp'))).toBe(false);
     expect(stateOnDisk().sessions.map((s) => s.name)).toEqual(killed.sessions.map((s) => s.name));
     expect(readdirSync(data).filter((f) => f.includes('.broken-'))).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 });

@@ -80,7 +80,7 @@ let data: string;
 let work: string;
 let scripts: string;
 const children: Child[] = [];
-let ids: Record<'group' | 'story' | 'queue' | 'doc' | 'routine' | 'run', string>;
+let ids: Record<'group' | 'story' | 'queue' | 'doc' | 'routine' | 'run' | 'codex', string>;
 /** The state file as the kill left it. */
 let killed: AppState;
 /** The story's chat log as the kill left it. */
@@ -105,6 +105,12 @@ beforeAll(() => {
         done('Carry on', 'Carried on from where we were.'),
         done('First queued', 'Did the first.'),
         done('Second queued', 'Did the second.'),
+      ],
+    },
+    codex: {
+      turns: [
+        { match: 'Carry on, Codex', steps: [{ text: 'Codex carried on.\nSTATUS: done' }] },
+        { match: 'Fix the build', steps: [{ hang: true }] },
       ],
     },
   });
@@ -186,12 +192,14 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         const two = await jv.saveWorkflow({ name: 'Two steps', steps: [step('s1', 'Draft', 'Draft the plan for the road', 0),
           step('s2', 'Polish', 'Polish the draft of the road', 160)], edges: [['s1', 's2']],
           blocks: [{ kind: 'step', stepId: 's1' }, { kind: 'step', stepId: 's2' }] });
+        const codex = await jv.createSession({ projectId: g.id, name: 'Codex fix', agent: 'codex', x: 20, y: 400 });
+        await jv.send(codex.id, 'Fix the build');
         const run = await jv.createSession({ projectId: g.id, name: 'Two steps run', workflowId: two.id, x: 300, y: 220 });
         await jv.startRun(run.id, 'Plan the road trip');
         const dir = await jv.docsDir(doc.id);
         await jv.docWrite(doc.id, dir + '/notes.md', '# Notes\\n\\nKeep this line.\\n', -1);
         await jv.send(queue.id, 'Hold on please');
-        return { group: g.id, story: story.id, queue: queue.id, doc: doc.id, routine: routine.id, run: run.id };
+        return { group: g.id, story: story.id, queue: queue.id, doc: doc.id, routine: routine.id, run: run.id, codex: codex.id };
       })()`),
       { click: '.jv-topbar [data-view="canvas"]' },
       wait(`!!document.querySelector('[data-card][data-canvas]')`),
@@ -235,10 +243,10 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     await until(() => {
       try {
         const st = stateOnDisk();
-        const [story, queue, run, doc] = [ids.story, ids.queue, ids.run, ids.doc].map((id) => session(st, id));
+        const [story, queue, run, doc, codex] = [ids.story, ids.queue, ids.run, ids.doc, ids.codex].map((id) => session(st, id));
         const routine = session(st, ids.routine);
         const draft = st.sessions.find((s) => s.task === 'Plan the garden');
-        return !!draft && routine.x! > 1200 && routine.y! < 600 && [story, queue, run].every((s) => s.status === 'working' && !!s.agentSessionId) && queue.queue?.length === 2
+        return !!draft && routine.x! > 1200 && routine.y! < 600 && [story, queue, run, codex].every((s) => s.status === 'working' && !!s.agentSessionId) && queue.queue?.length === 2
           && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed in the editor.');
       } catch { return false; }
     }, 15_000);
@@ -281,6 +289,11 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       ...say('Carry on with the draft'),
       wait(`${STATUS} === 'ready' && document.getElementById('messages').textContent.includes('Workflow finished.')`),
       mark('run', `jv.history(${q(ids.run)}).then((h) => h.map((i) => i.who + ': ' + i.text))`),
+      // The Codex thread that was at work resumes too.
+      ...open('Codex fix'),
+      ...say('Carry on, Codex'),
+      wait(`document.querySelectorAll('#messages .item.lead').length >= 1 && ${STATUS} !== 'working'`),
+      mark('codex', ITEMS),
       // The doc opens as it was saved and takes more words, with no conflict.
       ...open(burstName),
       ...editDoc(' And after the restart.'),
@@ -289,9 +302,9 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     ]);
 
     const board = await result.wait<Record<string, { lane: string; status: string; line: string }>>('board');
-    expect(Object.keys(board).sort()).toEqual(['Long story', 'Nightly check', 'Plan the garden', 'Queue here', burstName, 'Two steps run'].sort());
+    expect(Object.keys(board).sort()).toEqual(['Codex fix', 'Long story', 'Nightly check', 'Plan the garden', 'Queue here', burstName, 'Two steps run'].sort());
     expect(board['Plan the garden'].lane).toBe('backlog');
-    for (const name of ['Long story', 'Queue here', 'Two steps run']) expect(board[name]).toEqual({ lane: 'needs', status: 'waiting', line: PAUSED });
+    for (const name of ['Codex fix', 'Long story', 'Queue here', 'Two steps run']) expect(board[name]).toEqual({ lane: 'needs', status: 'waiting', line: PAUSED });
 
     // Everything else is as the state file held it: the layout, the saved workflows, the routine and the run.
     const st = await result.wait<AppState>('state');
@@ -316,6 +329,9 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     // Each conversation that was at work when the host died went on from its own id.
     for (const id of [ids.story, ids.queue, ids.run]) expect(resumed()).toContain(session(killed, id).agentSessionId);
 
+    expect(await result.wait('codex')).toEqual(['you: Fix the build', 'you: Carry on, Codex', 'lead: Codex carried on.']);
+    const rpcs = fakes.calls('codex').map((c) => c.rpc as { method?: string; params?: { threadId?: string } } | undefined);
+    expect(rpcs.some((r) => r?.method === 'thread/resume' && r.params?.threadId === session(killed, ids.codex).agentSessionId)).toBe(true);
     expect(await result.wait('docConflict')).toBe(false);
     expect(await host.exit).toBe(0);
     expect(readFileSync(notes(), 'utf8')).toBe('# Notes\n\nKeep this line. Typed in the editor. And after the restart.\n');

@@ -323,7 +323,9 @@ describe('stopping a turn', () => {
 
   it('gives a turn up as "Stopped." after the limit; its later events pass on and its own end ends nothing', async () => {
     setup({ turns: [
-      { match: 'first', interrupt: 'ignore', steps: [{ retry: { message: 'Reconnecting... 1/5' } }, { wait: 300 }, { text: 'late words' }], result: { status: 'interrupted' } },
+      // The old turn's late words wait for the next turn to start, not for a guessed time: on a loaded
+      // machine they would come before the limit and end the turn another way.
+      { match: 'first', interrupt: 'ignore', steps: [{ retry: { message: 'Reconnecting... 1/5' } }, { until: { runningTurns: 2 } }, { text: 'late words' }], result: { status: 'interrupted' } },
       { match: 'second', steps: [{ wait: 700 }, { text: 'second reply' }] },
     ] });
     const clock = new FakeClock();

@@ -122,8 +122,9 @@ describe('asking the programs', () => {
   it('gives the default entry for a program that fails, hangs or answers nothing, and asks again', async () => {
     fakes = fakeAgents({ agy: { hang: true }, opencode: { exit: 1, stderr: 'Error: boom\n' } });
     useFakeAgentsInFinder(fakes);
-    // Long enough for a loaded machine to start the program, so that each ask is seen.
-    configureFinderForTests({ runTimeoutMs: 1500 });
+    // Long enough for a loaded machine to start the program (each ask is seen only once it has started);
+    // the hanging ask waits this out in full, so it stays a few seconds.
+    configureFinderForTests({ runTimeoutMs: 5000 });
     expect(await listModels('agy')).toEqual([{ id: '', label: 'Your default' }]);
     expect(await listModels('opencode')).toEqual([{ id: '', label: 'Your default' }]);
     fakes.setScenario({ agy: { modelsText: 'no models here\n' } });

@@ -1,6 +1,6 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -70,7 +70,7 @@ function release(version: string, body = Buffer.from(`package ${version}`), sum 
   return { body, sum };
 }
 
-async function until(what: () => boolean, ms = 5000): Promise<void> {
+async function until(what: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out waiting');
@@ -328,7 +328,9 @@ describe('checks on the clock', () => {
     routes['/feed.json'] = json({ version: '1.5.0', url: 'slow.tgz', sha256: sha('x') });
     routes['/slow.tgz'] = (_q, res) => { res.setHeader('content-length', 100); res.write('x'); };
     await r.u.checkNow();
-    await until(() => existsSync(r.dir) && readdirSync(r.dir).length === 1);
+    // The idle limit counts from the last byte written: wait until the one byte is in the file.
+    const oneByte = () => { try { return readdirSync(r.dir).length === 1 && statSync(join(r.dir, readdirSync(r.dir)[0])).size === 1; } catch { return false; } };
+    await until(oneByte);
     await new Promise((res) => setTimeout(res, 20));
     r.clock.advance(60_000);
     await until(() => r.u.updateStatus().state === 'error');

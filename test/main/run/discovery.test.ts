@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { alive, chunks, createDiscovery, out } from '../../../src/main/run/discovery';
 import { RunRegistry } from '../../../src/main/run/registry';
+import { FakeClock } from '../../helpers/fakeClock';
 import type { RunItem } from '../../../src/shared/running';
 
 const linux = process.platform === 'linux' && existsSync('/bin/ps');
@@ -169,6 +170,8 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     const leaderDied = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_c, sig) => r(sig)));
 
     const logs: string[] = [];
+    // The grace time runs on a clock of the test's own: a loaded machine cannot let it pass before the look.
+    const clock = new FakeClock();
     const reg = new RunRegistry({
       sessions: () => [{ id: 's', repoPath: session }],
       agentPids: () => new Map(),
@@ -177,19 +180,23 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
       onChange: () => {},
       terminals: () => [],
       hangUp: () => {},
-    }, { discovery: d, stopGraceMs: 400, log: (...p) => logs.push(p.join(' ')) });
+    }, { clock, discovery: d, stopGraceMs: 400, log: (...p) => logs.push(p.join(' ')) });
     registries.push(reg);
     await reg.scan();
     expect(reg.list().find((i) => i.id === `port:${childPid}`)).toMatchObject({ sessionId: 's', ports: [port] });
 
-    const t = Date.now();
+    const t = clock.now();
     await reg.stop(`port:${childPid}`);
     expect(await leaderDied).toBe('SIGTERM');
     // The child shrugs the terminate signal off; the kill signal follows after the grace time.
     await new Promise((r) => setTimeout(r, 200));
     expect(gone(childPid)).toBe(false);
-    await waitFor(() => gone(childPid), 'the stubborn child to be killed', 5000);
-    expect(Date.now() - t).toBeGreaterThanOrEqual(400);
+    clock.advance(399);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(gone(childPid)).toBe(false);
+    clock.advance(1);
+    await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);
+    expect(clock.now() - t).toBeGreaterThanOrEqual(400);
     expect(logs).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The whole road of a message through the session manager, with the fake `claude` running as a real
 // process: what the user sees, what the agent gets, stops, compacts, held messages and idle runners.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -80,21 +80,28 @@ describe('a message and its reply', () => {
   });
 
   it('refuses a second message while it works, and a held one goes after the turn', async () => {
-    const s = await setup({
-      turns: [
-        { steps: [{ wait: 300 }, { text: 'One.\nSTATUS: done' }] },
-        { steps: [{ text: 'Two.\nSTATUS: needs-you: pick a colour' }] },
-      ],
-    });
-    await h.m.send(s.id, 'first');
-    await expect(h.m.send(s.id, 'second')).rejects.toThrow('Still working. Stop it first, or wait.');
-    await h.m.queue(s.id, 'second');
-    expect(s.queue).toMatchObject([{ text: 'second' }]);
-    await until(() => replies().length === 2 && s.status !== 'working', 'the held message’s turn');
-    expect(s.queue).toBeUndefined();
-    expect(chat(s).filter((c) => c.kind === 'text').map((c) => `${c.who}: ${c.text}`)).toEqual(['you: first', 'lead: One.', 'you: second', 'lead: Two.']);
-    expect(written().map(words).map((w) => w.includes('\n\nsecond' + STATUS_HEAD))).toEqual([false, true]);
-    expect(s).toMatchObject({ status: 'waiting', lastLine: 'pick a colour' });
+    // The first turn goes on only once the second message is held, however slow the machine.
+    const gates = mkdtempSync(join(tmpdir(), 'jv-road-gate-'));
+    try {
+      const s = await setup({
+        turns: [
+          { steps: [{ untilFile: join(gates, 'go-on') }, { text: 'One.\nSTATUS: done' }] },
+          { steps: [{ text: 'Two.\nSTATUS: needs-you: pick a colour' }] },
+        ],
+      });
+      await h.m.send(s.id, 'first');
+      await expect(h.m.send(s.id, 'second')).rejects.toThrow('Still working. Stop it first, or wait.');
+      await h.m.queue(s.id, 'second');
+      expect(s.queue).toMatchObject([{ text: 'second' }]);
+      writeFileSync(join(gates, 'go-on'), '');
+      await until(() => replies().length === 2 && s.status !== 'working', 'the held message’s turn');
+      expect(s.queue).toBeUndefined();
+      expect(chat(s).filter((c) => c.kind === 'text').map((c) => `${c.who}: ${c.text}`)).toEqual(['you: first', 'lead: One.', 'you: second', 'lead: Two.']);
+      expect(written().map(words).map((w) => w.includes('\n\nsecond' + STATUS_HEAD))).toEqual([false, true]);
+      expect(s).toMatchObject({ status: 'waiting', lastLine: 'pick a colour' });
+    } finally {
+      rmSync(gates, { recursive: true, force: true });
+    }
   });
 
   it('stops a running turn', async () => {

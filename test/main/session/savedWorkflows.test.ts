@@ -1,5 +1,5 @@
 // Saved workflows and a session's copy on a real manager; workflows made from a chat through the fake claude.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -406,22 +406,27 @@ describe('a workflow made from the chat', () => {
   });
 
   it('a session that started working meanwhile keeps its flow', async () => {
-    setup({ steps: [{ wait: 300 }, { text: JSON.stringify(ANSWER) }] });
+    // The agent answers only once the test has changed the session, however slow the machine.
+    const go = join(work, 'go-on');
+    setup({ steps: [{ untilFile: go }, { text: JSON.stringify(ANSWER) }] });
     const s = chatted();
     const asked = flowFromChat(h.m, s.id, [], opts());
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.m.find(s.id).status = 'working';
+    writeFileSync(go, '');
     await expect(asked).rejects.toThrow(new Error('It started working meanwhile, so the workflow was not changed.'));
     expect(h.m.find(s.id).flow).toBeUndefined();
     await allEnded();
   });
 
   it('a session deleted meanwhile is not found', async () => {
-    setup({ steps: [{ wait: 300 }, { text: JSON.stringify(ANSWER) }] });
+    const go = join(work, 'go-on');
+    setup({ steps: [{ untilFile: go }, { text: JSON.stringify(ANSWER) }] });
     const s = chatted();
     const asked = flowFromChat(h.m, s.id, [], opts());
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.m.removeSession(s.id);
+    writeFileSync(go, '');
     await expect(asked).rejects.toThrow(new Error('No such session'));
     await allEnded();
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../helpers/fakeClock';
+import { until } from '../../helpers/wait';
 import { BASE_FLAGS, browserFlags, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
 import { previewMayShow } from '../../../src/main/shell/browserWindow';
 import { listFolders, messageBox } from '../../../src/main/shell/dialogs';
@@ -45,7 +46,7 @@ describe('the single-instance lock', () => {
     const path = lockPath(join(tmp, 'stale'), { XDG_RUNTIME_DIR: tmp });
     // A socket file nobody listens on: its holder was killed without cleaning up.
     const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}); setInterval(() => {}, 1000)`]);
-    for (let i = 0; i < 200 && !existsSync(path); i++) await new Promise((r) => setTimeout(r, 10));
+    await until(() => existsSync(path), 'the holder to listen');
     holder.kill('SIGKILL');
     await new Promise((r) => holder.once('exit', r));
     expect(existsSync(path)).toBe(true);
@@ -251,7 +252,7 @@ describe('dialogs over the page', () => {
     const picked = link.ask({ type: 'folder', title: 't', start: tmp }, null);
     const { id } = p.sent.find((f) => (f as { kind?: string }).kind === 'dialog') as { id: number };
     p.say({ kind: 'list', id, path: tmp });
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => p.sent.some((f) => (f as { kind?: string }).kind === 'listing'), 'the listing');
     expect(p.sent.find((f) => (f as { kind?: string }).kind === 'listing')).toMatchObject({ id, folders: ['a', 'b'] });
     p.say({ kind: 'answer', id, value: join(tmp, 'a') });
     expect(await picked).toBe(join(tmp, 'a'));

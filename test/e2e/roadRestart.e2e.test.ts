@@ -85,12 +85,14 @@ let ids: Record<'group' | 'story' | 'queue' | 'doc' | 'routine' | 'run' | 'codex
 let killed: AppState;
 /** The story's chat log as the kill left it. */
 let storyLog = '';
+/** The gate that the agents at work when the host dies wait on. */
+let never = '';
 
 beforeAll(() => {
   data = tempDir('jv-restart-data-');
   work = tempDir('jv-restart-work-');
   scripts = tempDir('jv-restart-scripts-');
-  const never = join(scripts, 'never');
+  never = join(scripts, 'never');
   const done = (when: string, text: string) => ({ when, steps: [{ text: `${text}\nSTATUS: done` }] });
   fakes = fakeAgents({
     claude: {
@@ -173,6 +175,20 @@ const storyFile = () => join(data, 'sessions', `${ids.story}.jsonl`);
 const resumed = () => fakes.calls('claude').filter((c) => c.argv.includes('--input-format'))
   .map((c) => c.argv[c.argv.indexOf('--resume') + 1]).filter(Boolean);
 
+/** Processes that still carry this data folder in their environment (the browser, the pty host, agents). */
+function leftOver(): number[] {
+  const mine: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) mine.push(Number(d));
+    } catch { /* gone meanwhile, or not ours to read */ }
+  }
+  return mine;
+}
+
 describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is killed', () => {
   it('is killed mid-stream, with messages held, a run at work and a burst of changes being written', async () => {
     const { host, result } = start('first', [
@@ -252,6 +268,8 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     }, 15_000);
     host.child.kill('SIGKILL');
     await host.exit;
+    // The agents the kill left behind may finish their turns now, and end.
+    writeFileSync(never, '');
     killed = stateOnDisk();
     storyLog = readFileSync(storyFile(), 'utf8');
     expect(readdirSync(data).filter((f) => f.includes('.broken-'))).toEqual([]);
@@ -343,5 +361,8 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     expect(existsSync(join(data, 'state.json.tmp'))).toBe(false);
     expect(stateOnDisk().sessions.map((s) => s.name)).toEqual(killed.sessions.map((s) => s.name));
     expect(readdirSync(data).filter((f) => f.includes('.broken-'))).toEqual([]);
+    // Nothing of the road outlives it: not the agents the kill left behind, not the browser, not this host.
+    await until(() => leftOver().length === 0, 10_000).catch(() => undefined);
+    expect(leftOver().map((pid) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } })).toEqual([]);
   }, 90_000);
 });

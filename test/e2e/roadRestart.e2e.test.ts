@@ -97,21 +97,21 @@ beforeAll(() => {
   fakes = fakeAgents({
     claude: {
       turns: [
-        { when: 'Write the long story', steps: [OPEN_TOOL, STORY] },
+        { when: 'Tell a story', steps: [OPEN_TOOL, STORY] },
         // Only the second step's prompt holds the first step's hand-off.
         done('Drafted the plan.', 'Polished.'),
-        done('Carry on with the draft', 'Drafted the plan.'),
+        done('Go on drafting', 'Drafted the plan.'),
         // The first step of the run, and the first message of the queue's session, are still at work at the kill.
         { when: 'Draft the plan for the road', steps: [{ untilFile: never }] },
         { when: 'Hold on please', steps: [{ untilFile: never }] },
-        done('Carry on', 'Carried on from where we were.'),
-        done('First queued', 'Did the first.'),
-        done('Second queued', 'Did the second.'),
+        done('Keep going', 'Carried on from where we were.'),
+        done('First one', 'Did the first.'),
+        done('Second one', 'Did the second.'),
       ],
     },
     codex: {
       turns: [
-        { match: 'Carry on, Codex', steps: [{ text: 'Codex carried on.\nSTATUS: done' }] },
+        { match: 'Go on, Codex', steps: [{ text: 'Codex carried on.\nSTATUS: done' }] },
         { match: 'Fix the build', steps: [{ hang: true }] },
       ],
     },
@@ -225,18 +225,18 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       { click: '.jv-topbar [data-view="board"]' },
       // The user edits the shared doc, and the edit is saved.
       ...open('Shared notes'),
-      ...editDoc(' Typed in the editor.'),
+      ...editDoc(' Typed.'),
       // Two messages typed while the session works wait in its queue.
       ...open('Queue here'),
       wait(`${STATUS} === 'working'`),
-      ...say('First queued message'),
+      ...say('First one'),
       wait(`document.querySelectorAll('.waiting-row').length === 1`),
-      ...say('Second queued message'),
+      ...say('Second one'),
       wait(`document.querySelectorAll('.waiting-row').length === 2`),
       // The long reply streams in front of the user, after a tool call whose result never comes; it still
       // streams when the host dies.
       ...open('Long story'),
-      ...say('Write the long story'),
+      ...say('Tell a story'),
       wait(`(document.getElementById('streaming')?.textContent ?? '').includes(${q(CHUNK.trim())})`),
       mark('streaming', '1'),
       // Back on the board, a new session's task is being typed in the start drawer when the host dies.
@@ -245,7 +245,7 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       { click: '.jv-topbar .new-session' },
       wait(`!!document.getElementById('start-task') && document.querySelector('.jv-start-drawer').getAnimations().every((a) => a.playState === 'finished')`),
       { click: '#start-task' },
-      { type: 'Plan the garden' },
+      { type: 'Garden plan' },
       mark('drawer', '1'),
       // Many quick changes while the reply streams, so that the kill lands while the state file is written.
       { js: `(window.__burst = (async () => {
@@ -261,9 +261,9 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         const st = stateOnDisk();
         const [story, queue, run, doc, codex] = [ids.story, ids.queue, ids.run, ids.doc, ids.codex].map((id) => session(st, id));
         const routine = session(st, ids.routine);
-        const draft = st.sessions.find((s) => s.task === 'Plan the garden');
+        const draft = st.sessions.find((s) => s.task === 'Garden plan');
         return !!draft && routine.x! > 1200 && routine.y! < 600 && [story, queue, run, codex].every((s) => s.status === 'working' && !!s.agentSessionId) && queue.queue?.length === 2
-          && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed in the editor.');
+          && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed.');
       } catch { return false; }
     }, 15_000);
     host.child.kill('SIGKILL');
@@ -284,15 +284,15 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       { until: `!!(${card('Long story')})`, timeout: 30_000 },
       mark('board', CARDS),
       // The card the drawer was making holds its task.
-      { js: `${card('Plan the garden')}.click(); 1` },
-      wait(`document.getElementById('message')?.value === 'Plan the garden'`),
+      { js: `${card('Garden plan')}.click(); 1` },
+      wait(`document.getElementById('message')?.value === 'Garden plan'`),
       mark('state', 'jv.state()'),
       // The story's chat is whole up to its last stored item, and its conversation resumes on the next message.
       ...open('Long story'),
       wait(`document.querySelectorAll('#messages .item').length >= 1`),
       mark('story', `({ items: ${ITEMS}, status: ${STATUS} })`),
       mark('storyLog', `jv.history(${q(ids.story)}).then((h) => h.map((i) => i.kind + ': ' + (i.tool ? i.tool.name + ' ' + i.tool.detail + ' ' + (i.tool.output ?? '…') : i.text)))`),
-      ...say('Carry on'),
+      ...say('Keep going'),
       wait(`document.querySelectorAll('#messages .item.lead').length >= 1 && ${STATUS} !== 'working'`),
       mark('storyAfter', `({ items: ${ITEMS}, status: ${STATUS} })`),
       // The held messages wait until the user sends one now; the other follows when that turn ends.
@@ -304,24 +304,24 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       mark('queue', `({ items: ${ITEMS}, status: ${STATUS} })`),
       // The run carries on in the conversation of the step it stood on, then runs its next step to the end.
       ...open('Two steps run'),
-      ...say('Carry on with the draft'),
+      ...say('Go on drafting'),
       wait(`${STATUS} === 'ready' && document.getElementById('messages').textContent.includes('Workflow finished.')`),
       mark('run', `jv.history(${q(ids.run)}).then((h) => h.map((i) => i.who + ': ' + i.text))`),
       // The Codex thread that was at work resumes too.
       ...open('Codex fix'),
-      ...say('Carry on, Codex'),
+      ...say('Go on, Codex'),
       wait(`document.querySelectorAll('#messages .item.lead').length >= 1 && ${STATUS} !== 'working'`),
       mark('codex', ITEMS),
       // The doc opens as it was saved and takes more words, with no conflict.
       ...open(burstName),
-      ...editDoc(' And after the restart.'),
+      ...editDoc(' And more.'),
       mark('docConflict', `!!document.querySelector('.jv-doc-conflict')`),
       { quit: true },
     ]);
 
     const board = await result.wait<Record<string, { lane: string; status: string; line: string }>>('board');
-    expect(Object.keys(board).sort()).toEqual(['Codex fix', 'Long story', 'Nightly check', 'Plan the garden', 'Queue here', burstName, 'Two steps run'].sort());
-    expect(board['Plan the garden'].lane).toBe('backlog');
+    expect(Object.keys(board).sort()).toEqual(['Codex fix', 'Long story', 'Nightly check', 'Garden plan', 'Queue here', burstName, 'Two steps run'].sort());
+    expect(board['Garden plan'].lane).toBe('backlog');
     for (const name of ['Codex fix', 'Long story', 'Queue here', 'Two steps run']) expect(board[name]).toEqual({ lane: 'needs', status: 'waiting', line: PAUSED });
 
     // Everything else is as the state file held it: the layout, the saved workflows, the routine and the run.
@@ -332,31 +332,31 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     expect(st.workflows.map((w) => w.name)).toContain('Two steps');
     expect(session(st, ids.routine).routine).toEqual(session(killed, ids.routine).routine);
     expect(session(st, ids.run).flow).toEqual(session(killed, ids.run).flow);
-    expect(session(st, ids.queue).queue?.map((m) => m.text)).toEqual(['First queued message', 'Second queued message']);
+    expect(session(st, ids.queue).queue?.map((m) => m.text)).toEqual(['First one', 'Second one']);
 
-    expect(await result.wait('story')).toEqual({ items: ['you: Write the long story'], status: 'waiting' });
-    expect(await result.wait('storyLog')).toEqual(['text: Write the long story', 'tool: Bash npm test …']);
+    expect(await result.wait('story')).toEqual({ items: ['you: Tell a story'], status: 'waiting' });
+    expect(await result.wait('storyLog')).toEqual(['text: Tell a story', 'tool: Bash npm test …']);
     expect((await result.wait<{ items: string[] }>('storyAfter')).items)
-      .toEqual(['you: Write the long story', 'you: Carry on', 'lead: Carried on from where we were.']);
-    expect(await result.wait('held')).toEqual({ rows: ['First queued message', 'Second queued message'], status: 'waiting' });
-    expect((await result.wait<{ items: string[] }>('queue')).items).toEqual(['you: Hold on please', 'you: First queued message',
-      'lead: Did the first.', 'you: Second queued message', 'lead: Did the second.']);
+      .toEqual(['you: Tell a story', 'you: Keep going', 'lead: Carried on from where we were.']);
+    expect(await result.wait('held')).toEqual({ rows: ['First one', 'Second one'], status: 'waiting' });
+    expect((await result.wait<{ items: string[] }>('queue')).items).toEqual(['you: Hold on please', 'you: First one',
+      'lead: Did the first.', 'you: Second one', 'lead: Did the second.']);
     expect(await result.wait('run')).toEqual(['you: Plan the road trip', 'app: Step 1 of 2: Draft · Claude Code',
-      'you: Carry on with the draft', 'lead: Drafted the plan.', 'app: Step 2 of 2: Polish · Claude Code', 'lead: Polished.',
+      'you: Go on drafting', 'lead: Drafted the plan.', 'app: Step 2 of 2: Polish · Claude Code', 'lead: Polished.',
       'app: Workflow finished.']);
     // Each conversation that was at work when the host died went on from its own id.
     for (const id of [ids.story, ids.queue, ids.run]) expect(resumed()).toContain(session(killed, id).agentSessionId);
 
-    expect(await result.wait('codex')).toEqual(['you: Fix the build', 'you: Carry on, Codex', 'lead: Codex carried on.']);
+    expect(await result.wait('codex')).toEqual(['you: Fix the build', 'you: Go on, Codex', 'lead: Codex carried on.']);
     const rpcs = fakes.calls('codex').map((c) => c.rpc as { method?: string; params?: { threadId?: string } } | undefined);
     expect(rpcs.some((r) => r?.method === 'thread/resume' && r.params?.threadId === session(killed, ids.codex).agentSessionId)).toBe(true);
     expect(await result.wait('docConflict')).toBe(false);
     expect(await host.exit).toBe(0);
-    expect(readFileSync(notes(), 'utf8')).toBe('# Notes\n\nKeep this line. Typed in the editor. And after the restart.\n');
+    expect(readFileSync(notes(), 'utf8')).toBe('# Notes\n\nKeep this line. Typed. And more.\n');
     // The torn line stays where it was, and every line after it starts on a line of its own.
     const later = readFileSync(storyFile(), 'utf8').slice(storyLog.length).split('\n');
     expect(later[0]).toBe(TORN);
-    expect(later.slice(1).filter(Boolean).map((l) => (JSON.parse(l) as ChatItem).text)).toEqual(['Carry on', 'Carried on from where we were.']);
+    expect(later.slice(1).filter(Boolean).map((l) => (JSON.parse(l) as ChatItem).text)).toEqual(['Keep going', 'Carried on from where we were.']);
     // The half-written file was written over and renamed; the state file is whole.
     expect(existsSync(join(data, 'state.json.tmp'))).toBe(false);
     expect(stateOnDisk().sessions.map((s) => s.name)).toEqual(killed.sessions.map((s) => s.name));

@@ -109,6 +109,8 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     });
     expect(await s.host.quit()).toBe(true);
     release();
+    await until(() => s.exits.length > 0);
+    // A moment more, in which nothing may be made after the quit.
     await new Promise((r) => setTimeout(r, 200));
     expect(s.exits).toEqual([0]);
     expect(downs).toEqual(['codex']);

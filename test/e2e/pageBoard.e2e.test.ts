@@ -231,9 +231,10 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
 
   it('draws the groups with their cards where the layout rules put them', async () => {
     // The board's scroll is kept when it goes.
-    await page.run('document.querySelector(".jv-board").scrollLeft = 60');
+    // The board keeps its scroll from the scroll event, which comes a frame later: wait for that event.
+    await page.run(`new Promise((r) => { const b = document.querySelector(".jv-board");
+      b.addEventListener('scroll', () => setTimeout(r, 0), { once: true }); b.scrollLeft = 60; })`);
     await page.until('document.querySelector(".jv-board").scrollLeft === 60');
-    await sleep(50);
     await page.run(`localStorage.setItem('jv-canvas-view', JSON.stringify({ x: 0, y: 0, z: 0.75 }))`);
     await page.click('.jv-seg button:nth-child(2)');
     await page.until('!!document.querySelector(".jv-canvas .jv-group")');
@@ -467,7 +468,14 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
     const loose = sessions[0].id;
     await page.run(`jv.updateSession(${q(loose)}, { x: 2000, y: 60 })`);
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(loose)}).x === 2000)`);
-    await sleep(300);
+    // The drag starts where the card is drawn: wait until it is drawn at its new place.
+    const placed = canvasLayout((await stateOf(page)).projects, (await stateOf(page)).sessions).world[loose];
+    for (let end = Date.now() + 15_000; ;) {
+      const p = (await worldPlaces(page))[loose];
+      if (p && Math.abs(p.x - placed.x) < 1.5 && Math.abs(p.y - placed.y) < 1.5) break;
+      if (Date.now() > end) throw new Error('the loose card was never drawn at its new place');
+      await sleep(40);
+    }
     const from = await middle(page, `[data-card=${q(loose)}]`);
     await count();
     const w = page.host.browserWindow()!;

@@ -17,6 +17,7 @@ const T0 = Date.now() - 3_600_000;
 // The slow turn goes on only when the test writes this file, so a loaded machine cannot end it mid-test.
 const gates = mkdtempSync(join(tmpdir(), 'jv-chat-gates-'));
 const GO_ON = join(gates, 'go-on');
+const SENT_NOW_GO = join(gates, 'sent-now-go');
 afterAll(() => rmSync(gates, { recursive: true, force: true }));
 
 function writeChat(page: Page, id: string, items: ChatItem[]): void {
@@ -42,7 +43,15 @@ async function reveal(page: Page, sel: string): Promise<void> {
   await page.until(`!!document.querySelector(${q(sel)})`);
   await page.run(`(() => { document.getElementById('messages').dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
     document.querySelector(${q(sel)}).scrollIntoView({ block: 'center' }); })()`);
-  await sleep(100);
+  // The list draws its rows for the new scroll a frame or more later: wait until the element holds still.
+  const placeOf = () => page.run<string>(`JSON.stringify(document.querySelector(${q(sel)})?.getBoundingClientRect() ?? null)`);
+  for (let last = '', end = Date.now() + 15_000; ;) {
+    await sleep(100);
+    const now = await placeOf();
+    if (now === last && now !== 'null') return;
+    if (Date.now() > end) throw new Error(`${sel} never held still`);
+    last = now;
+  }
 }
 
 const sessionOf = (page: Page, id: string) => page.run<Session>(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(id)}))`);
@@ -383,7 +392,14 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
   beforeAll(async () => {
     page = await openPage({
       realScreens: true,
-      scenario: { claude: { reply: 'A title', turns: [{ steps: [{ text: 'Carried on.' }] }] } },
+      scenario: {
+        claude: {
+          reply: 'A title',
+          // The turn of the message sent now holds until the test has seen the rest of the line still waiting:
+          // its end sends the next held message, which leaves the line while it is tried.
+          turns: [{ when: 'first one', steps: [{ untilFile: SENT_NOW_GO }, { text: 'Carried on.' }] }, { steps: [{ text: 'Carried on.' }] }],
+        },
+      },
       state: (work) => {
         failed = sessionRecord({
           name: 'Failed', repoPath: work, status: 'error', stage: 'needs',
@@ -437,7 +453,10 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     await page.until(`[...document.querySelectorAll('#messages .you-text')].some((e) => e.textContent === 'first one')`);
     await page.until('document.querySelectorAll(".waiting-row").length === 1');
     expect((await sessionOf(page, queued.id)).queue?.map((m) => m.id)).toEqual(['q2']);
+    writeFileSync(SENT_NOW_GO, '');
     await page.until('!document.querySelector(".turn[data-state=working]")', 15_000);
+    // The end of the turn tried the held message with its missing pictures; it is back in the line.
+    await page.until('!!document.querySelector(\'.waiting-row[data-id="q2"]\')', 15_000);
     await page.click('.waiting-row[data-id="q2"] .delete');
     await page.until('!document.querySelector(".waiting")');
     expect((await sessionOf(page, queued.id)).queue ?? []).toEqual([]);
@@ -457,16 +476,25 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     expect(await drawn()).toBeLessThan(120);
     // Scrolled into the middle, a new item at the end does not move the view.
     await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 })); l.scrollTop = l.scrollHeight / 2; })()`);
-    await sleep(300);
-    const before = await page.run<string>(`(() => { const l = document.getElementById('messages').getBoundingClientRect();
+    const firstInView = () => page.run<string>(`(() => { const l = document.getElementById('messages').getBoundingClientRect();
       const r = [...document.querySelectorAll('#messages .win-row')].find((e) => e.getBoundingClientRect().top >= l.top);
-      return r.textContent + '@' + Math.round(r.getBoundingClientRect().top); })()`);
+      return r ? r.textContent + '@' + Math.round(r.getBoundingClientRect().top) : ''; })()`);
+    /** The first row in view once the window of rows has been drawn for the scroll and holds still. */
+    const settled = async () => {
+      let last = '';
+      for (const end = Date.now() + 15_000; Date.now() < end;) {
+        const now = await firstInView();
+        if (now && now === last) return now;
+        last = now;
+        await sleep(250);
+      }
+      throw new Error('the chat never held still');
+    };
+    const before = await settled();
     page.host.bridge!.send('live', { type: 'item', sessionId: long.id, item: { id: 'new', t: Date.now(), who: 'app', kind: 'note', text: 'A new note.' } } satisfies LiveEvent);
     await page.until(`document.querySelector('#messages .timeline').dataset.rows === ${q(String(N + 1))}`);
     await sleep(300);
-    const after = await page.run<string>(`(() => { const l = document.getElementById('messages').getBoundingClientRect();
-      const r = [...document.querySelectorAll('#messages .win-row')].find((e) => e.getBoundingClientRect().top >= l.top);
-      return r.textContent + '@' + Math.round(r.getBoundingClientRect().top); })()`);
+    const after = await settled();
     expect(after).toBe(before);
     expect(await atBottom()).toBe(false);
   });

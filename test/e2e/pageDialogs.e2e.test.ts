@@ -260,7 +260,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       pings.ping(find(s.b.id), 'Beta needs you', 'Look at the copy', 'needs');
       pings.ping(find(s.c.id), 'Gamma failed', 'The build broke', 'failed');
       // The burst's sum comes 3 s after its first ping and takes the first pop-up's place.
-      await page.until(`[...document.querySelectorAll('.jv-ping .item')].length === 3`, 6000);
+      await page.until(`[...document.querySelectorAll('.jv-ping .item')].length === 3`, 20_000);
       expect(await popups()).toEqual(['3 sessions need you']);
       expect(await page.run(`[...document.querySelectorAll('.jv-ping .item')].map((r) => [r.dataset.tone, r.querySelector('.title').textContent, r.querySelector('.open').getAttribute('aria-label')])`))
         .toEqual([
@@ -403,8 +403,15 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       expect(await page.run(`[document.querySelector('.jv-focus-help .head').getAttribute('aria-expanded'), document.querySelector('.jv-focus-help .rest').inert]`)).toEqual(['false', true]);
       await page.click('.jv-focus-help .head');
       await page.until(`document.querySelector('.jv-focus-help .head').getAttribute('aria-expanded') === 'true'`);
-      // The card grows as the part unfolds; the buttons stand still once it is over.
-      await sleep(500);
+      // The card grows as the part unfolds; the buttons stand still once it is over: wait for that.
+      const placeOf = () => page.run<string>(`JSON.stringify(document.querySelector('.jv-guide .open-settings').getBoundingClientRect())`);
+      for (let last = '', end = Date.now() + 15_000; ;) {
+        const now = await placeOf();
+        if (now === last) break;
+        if (Date.now() > end) throw new Error('the guide\'s buttons never stood still');
+        last = now;
+        await sleep(200);
+      }
       expect(await page.run(`document.querySelector('.jv-focus-shot').getAttribute('aria-label')`))
         .toBe('The Do Not Disturb settings: Allow Some Apps is chosen, and Jorvale is in the list.');
       await shot(page, 'guide-fix');

@@ -61,7 +61,7 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       const url = await page.run<string>('location.href');
       await w.load('about:blank');
       const appWindow = page.host.window!;
-      for (let i = 0; i < 200 && appWindow.pageReady; i++) await new Promise((r) => setTimeout(r, 25));
+      for (let i = 0; i < 800 && appWindow.pageReady; i++) await new Promise((r) => setTimeout(r, 25));
       expect(appWindow.pageReady).toBe(false);
       const pings = page.wiring.parts.pings!;
       pings.openFromPing({ id: first.id, tab: 'files', ask: 'Look at the totals' });

@@ -281,8 +281,17 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
       page.host.bridge!.send('browse-open', { url: `${app.origin}${path}` });
       await page.until(`document.querySelector(".jv-page-view:not([hidden]) iframe")?.getAttribute("src") === ${q(`${app.origin}${path}`)}`);
       await waitFor(() => app.hits.includes(path));
-      await sleep(200);
+      // The frame hears the message only once its script has run.
+      const frameOf = () => page.host.browserWindow()!.page.frames().find((f) => f.url() === `${app.origin}${path}`);
+      for (const end = Date.now() + 15_000; ;) {
+        const f = frameOf();
+        if (f && (await f.evaluate('document.readyState').catch(() => '')) === 'complete') break;
+        if (Date.now() > end) throw new Error(`the frame of ${path} never loaded`);
+        await sleep(40);
+      }
       await page.run(`document.querySelector(".jv-page-view:not([hidden]) iframe").contentWindow.postMessage(${q(target)}, "*")`);
+      if (path === '/escape') await waitFor(() => page.host.browserWindow()!.page.frames().some((f) => f.url() === 'chrome-error://chromewebdata/'), 15_000);
+      // Long enough for a frame that did get away to show it.
       await sleep(800);
     }
     // The frame sent to the app's page was stopped on its way (the host refused the document); the one that

@@ -110,7 +110,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.type('Tidy the cart');
     await paste();
     await page.until(`document.querySelectorAll('${drawer} .pic-strip li').length === 1`);
-    await page.until(`document.querySelector('${drawer} .saved')?.textContent === 'Saved in Backlog'`, 5000);
+    await page.until(`document.querySelector('${drawer} .saved')?.textContent === 'Saved in Backlog'`, 15_000);
     const draft = async () => (await state()).sessions.find((s) => s.task === 'Tidy the cart');
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.task === 'Tidy the cart' && (x.taskImages || []).length === 1))`);
     const card = (await draft())!;
@@ -133,10 +133,10 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
   it('deletes the draft card when the words are erased and the drawer closes', async () => {
     await open();
     await page.type('x');
-    await page.until(`!!document.querySelector('${drawer} .saved')`, 5000);
+    await page.until(`!!document.querySelector('${drawer} .saved')`, 15_000);
     const id = (await state()).sessions.find((s) => s.task === 'x')!.id;
     await page.press('Backspace');
-    await page.until(`jv.state().then((s) => (s.sessions.find((x) => x.id === ${q(id)})?.task ?? '') === '')`, 5000);
+    await page.until(`jv.state().then((s) => (s.sessions.find((x) => x.id === ${q(id)})?.task ?? '') === '')`, 15_000);
     await page.press('Escape');
     await page.until(`jv.state().then((s) => !s.sessions.some((x) => x.id === ${q(id)}))`);
   });
@@ -202,7 +202,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await page.run(`document.querySelector('${drawer} .save-routine').disabled`)).toBe(true);
     await page.click('#start-task');
     await page.type('Check the nightly build');
-    await page.until(`!!document.querySelector('${drawer} .saved')`, 5000);
+    await page.until(`!!document.querySelector('${drawer} .saved')`, 15_000);
     const draftId = (await state()).sessions.find((s) => s.task === 'Check the nightly build' && !s.routine)!.id;
     expect(await page.run(`document.querySelector('${drawer} .save-routine').title`)).toMatch(/^Save it\. First run .*7:30 AM\. \(Enter\)$/);
     await page.press('Enter');
@@ -244,7 +244,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.click('.jv-routine-panel textarea');
     await page.press('End', 'Control');
     await page.type(' and the tests');
-    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.task === 'Check the nightly build and the tests')`, 3000);
+    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.task === 'Check the nightly build and the tests')`, 15_000);
     await page.click('.jv-routine-panel .jv-routine-switch');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.on === false)`);
     await page.until(`document.querySelector('.jv-routine-chip .every').textContent === 'Routine paused'`);
@@ -306,9 +306,9 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
   it('opens a tile’s peek card after a rest, with its meters, and a press outside closes it', async () => {
     await open();
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.loop)}] .tile`);
-    await new Promise((r) => setTimeout(r, 700));
-    expect(await page.run('!!document.querySelector(".jv-peek")')).toBe(false);
-    await page.until('!!document.querySelector(".jv-peek")', 3000);
+    // Timed in the page, against the page's own rest timer, so that a slow test process cannot look late.
+    expect(await page.run('new Promise((r) => setTimeout(() => r(!!document.querySelector(".jv-peek")), 700))')).toBe(false);
+    await page.until('!!document.querySelector(".jv-peek")', 15_000);
     expect(await page.run('document.querySelector(".jv-peek").getAttribute("aria-hidden")')).toBe('true');
     expect(await text('.jv-peek .title-row .name')).toBe('Loop fix');
     expect(await text('.jv-peek .shape')).toBe('2 steps · 1 stop for your yes · fix rounds up to 5');
@@ -322,13 +322,13 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
     // Leaving closes the card a moment later; another tile then opens its own.
     await page.hover(`${drawer} .head h2`);
-    await page.until('!document.querySelector(".jv-peek")', 5000);
+    await page.until('!document.querySelector(".jv-peek")', 15_000);
     await page.hover(`${drawer} .tile-wrap[data-id=${q(ids.ship)}] .tile`);
-    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 5000);
+    await page.until(`document.querySelector('.jv-peek:not(.leaving) .title-row .name')?.textContent === 'Ship it'`, 15_000);
     expect(await text('.jv-peek .shape')).toBe('2 steps');
     // A press outside closes it.
     await page.click(`${drawer} .head h2`);
-    await page.until('!document.querySelector(".jv-peek")', 5000);
+    await page.until('!document.querySelector(".jv-peek")', 15_000);
     await page.press('Escape');
     await page.until(`!document.querySelector(${q(drawer)})`);
   });

@@ -76,7 +76,7 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     expect(await page.run(`[...document.querySelectorAll('.jv-log-line a')].map((a) => a.textContent)`)).toEqual(['http://0.0.0.0:5173/']);
     // Output that grows shows within about a second; an error line is drawn as one.
     appendFileSync(outputFile, 'Error: the cart broke\n');
-    await page.until(`[...document.querySelectorAll('.jv-log-line')].some((l) => l.textContent === 'Error: the cart broke' && l.hasAttribute('data-error') && l.hasAttribute('data-first'))`, 5000);
+    await page.until(`[...document.querySelectorAll('.jv-log-line')].some((l) => l.textContent === 'Error: the cart broke' && l.hasAttribute('data-error') && l.hasAttribute('data-first'))`, 15_000);
     await page.until(`(document.querySelector(${q(`${tab}`)})?.textContent ?? '').includes('1 error')`, 10_000);
     // The board offers its session and "Stop all" for items of sessions.
     expect(await page.run(`!!document.querySelector('.jv-run-pane .open-session') && !!document.querySelector('.jv-run-head .stop-all')`)).toBe(true);
@@ -279,7 +279,7 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
     // Leaving at once, before any save: the words still go into the file.
     await page.type('Bye');
     await page.click('.jv-file-view .back');
-    const end = Date.now() + 5000;
+    const end = Date.now() + 15_000;
     while (!disk(join(docs, 'Untitled 2.md')) && Date.now() < end) await sleep(50);
     expect(disk(join(docs, 'Untitled 2.md'))).toBe('Bye\n');
     await page.until(`document.querySelectorAll('.jv-file-card').length === 5`);

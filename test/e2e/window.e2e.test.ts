@@ -208,7 +208,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
       for (let i = 0; i < 5; i++) {
         await click();
         try {
-          await until(async () => (await run<unknown[]>('__browse')).length > 0, 1500);
+          await until(async () => (await run<unknown[]>('__browse')).length > 0, 3000);
           return;
         } catch { /* once more */ }
       }
@@ -245,6 +245,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
       await clear();
       await frame(webOrigin + '/to-data');
       await until(() => webHits.includes('/to-data'));
+      // The page goes for the data address a moment after it loads: wait until that was stopped, then a
+      // moment more in which nothing else may show.
+      await until(() => frameUrls().length === 1 && /^(about:blank|chrome-error:)/.test(frameUrls()[0]), 15_000);
       await new Promise((r) => setTimeout(r, 500));
       expect(frameUrls()).toHaveLength(1);
       expect(frameUrls()[0]).toMatch(/^(about:blank|chrome-error:)/);

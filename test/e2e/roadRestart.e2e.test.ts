@@ -1,10 +1,12 @@
 // A road through a host that is killed: on the real host, as `npm start` runs it, the user has a group laid
-// out on the canvas, a session streaming a long reply, one working with two messages waiting in its queue, a
-// workflow run at work on its first step, a shared doc edited in the Files tab, a saved workflow and a routine.
-// The host is killed with SIGKILL mid-stream and in the middle of a burst of quick changes; a torn last chat line
-// and a half-written state file are left beside the real ones; it is started again and everything is back: the
+// out on the canvas (a card dragged there), a Claude Code session streaming a long reply, one working with two
+// messages waiting in its queue, a Codex session at work, a workflow run on its first step, a shared doc edited
+// in the Files tab, a saved workflow, a routine, and a new session's task half typed in the start drawer. The
+// host is killed with SIGKILL mid-stream and in the middle of a burst of quick changes; a torn last chat line and
+// a half-written state file are left beside the real ones; it is started again and everything is back: the
 // sessions that worked wait to be told to carry on, the conversations resume on the next message, the queue is
-// held until one is sent now and the rest follow, the run goes on to its next step, and the doc takes more words.
+// held until one is sent now and the other follows, the run goes on to its next step, and the doc takes more
+// words. Nothing of the road is left running at its end.
 import { appendFileSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -262,7 +264,8 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         const [story, queue, run, doc, codex] = [ids.story, ids.queue, ids.run, ids.doc, ids.codex].map((id) => session(st, id));
         const routine = session(st, ids.routine);
         const draft = st.sessions.find((s) => s.task === 'Garden plan');
-        return !!draft && routine.x! > 1200 && routine.y! < 600 && [story, queue, run, codex].every((s) => s.status === 'working' && !!s.agentSessionId) && queue.queue?.length === 2
+        const atWork = [story, queue, run, codex].every((s) => s.status === 'working' && !!s.agentSessionId);
+        return atWork && !!draft && routine.x! > 1200 && routine.y! < 600 && queue.queue?.length === 2
           && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed.');
       } catch { return false; }
     }, 15_000);

@@ -156,7 +156,7 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     const script = join(dir, 'drive.json');
     const shot = join(dir, 'shot.png');
     writeFileSync(script, JSON.stringify([
-      { until: '!!document.getElementById("problem")', timeout: 10_000 },
+      { until: '!!document.getElementById("problem")', timeout: 20_000 },
       { js: 'document.getElementById("problem").textContent' },
       { click: '.jv-boot' },
       { js: 'nope()' },

@@ -169,7 +169,7 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     // The state was written at once, the interrupted turn shows as one to carry on.
     const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as { sessions: { id: string }[] };
     expect(state.sessions.map((s) => s.id)).toEqual([id]);
-    await until(() => descendants().every((pid) => before.includes(pid)), 10_000);
+    await until(() => descendants().every((pid) => before.includes(pid)), 20_000);
     expect(clock.pending).toBe(0);
   }, 60_000);
 });

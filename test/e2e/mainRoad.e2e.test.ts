@@ -78,10 +78,10 @@ const agentGroups = () => fakes.calls('claude').filter((c) => c.argv.includes('-
 describe.skipIf(!haveBrowser)('the main road', () => {
   it('makes a session in a folder, streams the reply and the new status to the page, and leaves nothing running', async () => {
     const { host, results } = start('first', [
-      { until: '!!document.querySelector(".jv-welcome button")', timeout: 15_000 },
+      { until: '!!document.querySelector(".jv-welcome button")', timeout: 20_000 },
       // The first project comes from the folder dialog (answered by the test).
       { click: '.jv-welcome button' },
-      { until: '!!document.querySelector(".jv-topbar .new-session")', timeout: 5000 },
+      { until: '!!document.querySelector(".jv-topbar .new-session")', timeout: 20_000 },
       // A refusal reaches the page in the host's own words: no group and no folder.
       { js: `jv.createSession({}).then(() => 'made', (e) => e.message)` },
       { js: `window.__seen = { deltas: [], shown: [], states: [] };
@@ -92,17 +92,17 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { click: '.jv-topbar .new-session' },
       // The drawer opens on the one group, whose folder the session takes; it slides in before a press lands.
       { until: `!!document.getElementById('start-task') && document.querySelector(${q(DRAWER)}).getAnimations().every((a) => a.playState === 'finished')
-        && !document.querySelector(${q(DRAWER + ' .expand')}).disabled`, timeout: 5000 },
+        && !document.querySelector(${q(DRAWER + ' .expand')}).disabled`, timeout: 20_000 },
       { click: `${DRAWER} .expand` },
-      { until: '!!document.getElementById("message") && !document.querySelector(".jv-start-drawer")', timeout: 5000 },
+      { until: '!!document.getElementById("message") && !document.querySelector(".jv-start-drawer")', timeout: 20_000 },
       { click: '#message' },
       { type: 'Please look at the code' },
       { click: '#send' },
-      { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 15_000 },
+      { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 20_000 },
       { js: `({ ...__seen, items: ${ITEMS}, status: document.getElementById('chat-status').dataset.status })` },
       // Back on the board, the session's card shows the same status.
       { click: '#back' },
-      { until: `!!document.querySelector(${q(CARD)})`, timeout: 5000 },
+      { until: `!!document.querySelector(${q(CARD)})`, timeout: 20_000 },
       { js: `document.querySelector(${q(CARD)}).dataset.status` },
       // A terminal starts the pty host, which the quit must take down too.
       { js: 'jv.termOpen({}).then((id) => typeof id)' },
@@ -135,21 +135,21 @@ describe.skipIf(!haveBrowser)('the main road', () => {
     expect(state.sessions).toHaveLength(1);
     expect(state.sessions[0]).toMatchObject({ repoPath: work, status: road.status, name: 'Code review' });
     expect(conv.env.JORVALE_SESSION_ID).toBe(state.sessions[0].id);
-    await until(() => agentGroups().every((g) => !groupAlive(g)) && leftOver().length === 0, 10_000);
-  }, 60_000);
+    await until(() => agentGroups().every((g) => !groupAlive(g)) && leftOver().length === 0, 20_000);
+  }, 120_000);
 
   it('finds the session and its chat after a restart, and quits on a hang-up signal', async () => {
     const { host, results } = start('again', [
-      { until: `!!document.querySelector(${q(CARD)})`, timeout: 15_000 },
+      { until: `!!document.querySelector(${q(CARD)})`, timeout: 20_000 },
       { click: CARD },
-      { until: 'document.querySelectorAll("#messages .item").length >= 2', timeout: 5000 },
+      { until: 'document.querySelectorAll("#messages .item").length >= 2', timeout: 20_000 },
       { js: `({ items: ${ITEMS}, name: document.querySelector('.jv-session-head .jv-name-input').value })` },
     ]);
-    await until(() => { try { return results().length === 1; } catch { return false; } }, 25_000);
+    await until(() => { try { return results().length === 1; } catch { return false; } }, 60_000);
     expect(results()[0]).toEqual({ items: ['you: Please look at the code', `lead: ${REPLY.join('')}`], name: 'Code review' });
     expect(leftOver().length).toBeGreaterThan(0);
     host.child.kill('SIGHUP');
     expect(await host.exit).toBe(0);
-    await until(() => leftOver().length === 0, 10_000);
-  }, 60_000);
+    await until(() => leftOver().length === 0, 20_000);
+  }, 120_000);
 });

@@ -34,7 +34,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.click('.jv-welcome button');
       await page.until('!!document.querySelector(".jv-topbar")');
       expect((await stateOf(page)).projects.map((p) => p.repoPath)).toEqual([folder]);
-    });
+      // The window opens inside the test: as long as the others have for it.
+    }, 60_000);
   });
 
   describe('with groups and sessions', () => {

@@ -26,7 +26,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
   const open = async () => {
     await page.click('.jv-topbar .new-session');
     await page.until(`!!document.querySelector(${q(drawer)})`);
-    await page.until('document.activeElement?.id === "start-task"');
+    await page.until('document.activeElement?.id === "start-task"', 20_000);
     // It slides in; presses land where its controls come to rest.
     await page.until(`document.querySelector(${q(drawer)}).getAnimations().every((a) => a.playState === 'finished')`);
   };
@@ -203,6 +203,8 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.click('#start-task');
     await page.type('Check the nightly build');
     await page.until(`!!document.querySelector('${drawer} .saved')`, 15_000);
+    // The mark may come from a save of the first letters: wait until the whole task is kept.
+    await page.until(`jv.state().then((s) => s.sessions.some((x) => x.task === 'Check the nightly build' && !x.routine))`, 15_000);
     const draftId = (await state()).sessions.find((s) => s.task === 'Check the nightly build' && !s.routine)!.id;
     expect(await page.run(`document.querySelector('${drawer} .save-routine').title`)).toMatch(/^Save it\. First run .*7:30 AM\. \(Enter\)$/);
     await page.press('Enter');

@@ -120,9 +120,11 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     }
     await page.until(`!!document.querySelector('.jv-term-pane .xterm')`);
     const screen = () => page.run<string[]>(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].map((r) => r.textContent.trimEnd())`);
+    // Typing goes to the shell once it has started: wait for its prompt.
+    await page.until(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].some((r) => r.textContent.trim() !== '')`, 20_000);
     await page.click('.jv-term-pane .jv-term-box');
     await page.type('echo hi\r');
-    await page.until(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].some((r) => r.textContent.trim() === 'hi')`, 10_000);
+    await page.until(`[...document.querySelectorAll('.jv-term-pane .xterm-rows > div')].some((r) => r.textContent.trim() === 'hi')`, 20_000);
 
     // A taller strip refits the screen, and the program in the terminal sees the new size.
     const sizes = async () => (await screen()).filter((t) => /^\d+ \d+$/.test(t.trim()));
@@ -130,7 +132,7 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
       const before = (await sizes()).length;
       await page.click('.jv-term-pane .jv-term-box');
       await page.type('stty size\r');
-      const end = Date.now() + 10_000;
+      const end = Date.now() + 20_000;
       while ((await sizes()).length <= before && Date.now() < end) await sleep(50);
       return (await sizes()).pop()!.trim();
     };

@@ -10,6 +10,8 @@ let assets: Assets;
 let entry: string;
 const dirs: string[] = [];
 const children: Child[] = [];
+// A whole host with its browser: a loaded machine may take long to show its window.
+const SHOWN_MS = 40_000;
 
 beforeAll(async () => {
   assets = await buildAssets();
@@ -39,35 +41,35 @@ describe.skipIf(!haveBrowser)('one host per data folder', () => {
   it('a second start on the same folder logs its line, exits 0 and brings the first up; another folder runs beside it', async () => {
     const one = folder();
     const first = start(one);
-    await first.waitFor(/^\[test\] shown /);
+    await first.waitFor(/^\[test\] shown /, SHOWN_MS);
     const second = start(one);
     expect(await second.exit).toBe(0);
     expect(second.lines).toContain(ALREADY_OPEN);
     expect(second.lines.some((l) => l.startsWith('[test] shown'))).toBe(false);
-    await first.waitFor(/^\[test\] brought up$/);
+    await first.waitFor(/^\[test\] brought up$/, SHOWN_MS);
 
     const beside = start(folder());
-    const shown = await beside.waitFor(/^\[test\] shown /);
-    expect(shown).not.toBe(await first.waitFor(/^\[test\] shown /));
+    const shown = await beside.waitFor(/^\[test\] shown /, SHOWN_MS);
+    expect(shown).not.toBe(await first.waitFor(/^\[test\] shown /, SHOWN_MS));
     expect(first.child.exitCode).toBeNull();
 
     first.child.kill('SIGTERM');
     beside.child.kill('SIGTERM');
     expect(await first.exit).toBe(0);
     expect(await beside.exit).toBe(0);
-  }, 60_000);
+  }, 150_000);
 
   it('keeps its page origin across starts of the same folder', async () => {
     const d = folder();
     const a = start(d);
-    const was = await a.waitFor(/^\[test\] shown /);
+    const was = await a.waitFor(/^\[test\] shown /, SHOWN_MS);
     a.child.kill('SIGTERM');
     await a.exit;
     const b = start(d);
-    expect(await b.waitFor(/^\[test\] shown /)).toBe(was);
+    expect(await b.waitFor(/^\[test\] shown /, SHOWN_MS)).toBe(was);
     b.child.kill('SIGTERM');
     expect(await b.exit).toBe(0);
-  }, 60_000);
+  }, 150_000);
 });
 
 describe('without a browser', () => {

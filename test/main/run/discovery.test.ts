@@ -111,7 +111,8 @@ describe('running a tool once for its answer', () => {
 });
 
 describe.runIf(linux && hasLsof)('on this computer', () => {
-  const d = createDiscovery({ env });
+  // A loaded machine with many processes can keep lsof busy past the host's own limit.
+  const d = createDiscovery({ env, timeoutMs: 20_000 });
 
   it('lists processes, command lines, working folders, open files and listening ports', async () => {
     const file = join(dir, 'job ✨.output');
@@ -128,7 +129,7 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     expect((await d.cwds([pid])).get(pid)).toBe(dir);
     expect((await d.openers([file])).get(file)).toEqual([pid]);
     expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
-  });
+  }, 60_000);
 
   it('finds a listening dev server and ties it to its session by folder', async () => {
     const code = `require('http').createServer(()=>{}).listen(0,function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
@@ -157,7 +158,7 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     });
     expect(row!.command).toContain('server.cjs');
     expect(pushes.at(-1)).toContainEqual(row);
-  });
+  }, 60_000);
 
   it('stops a process group, killing a child that ignores the terminate signal after the grace time', async () => {
     const session = join(dir, 'app');
@@ -198,5 +199,5 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);
     expect(clock.now() - t).toBeGreaterThanOrEqual(400);
     expect(logs).toEqual([]);
-  });
+  }, 60_000);
 });

@@ -3,10 +3,9 @@
 import { memo } from 'react';
 import { isTextFile } from '../../../shared/outputs';
 import type { Output, Session } from '../../../shared/types';
-import { api, soft } from '../../api';
 import { ago, shortPath } from '../../text';
-import { Icon } from '../kit';
 import { MadeByLine, outputName } from '../outputs';
+import { FileActions } from './FileActions';
 import { PlainThumb, TextThumb } from './Thumbs';
 
 export interface FileCardProps {
@@ -31,13 +30,7 @@ export const FileCard = memo(function FileCard({ s, o, now, news, onOpen, onRefe
         <span className="foot"><MadeByLine by={o.by} /><span className="age">{ago(o.t, now)}</span></span>
       </button>
       <div className="side">
-        <button type="button" className="jv-btn refer" title="Put this file path in the message box" onClick={() => onRefer(o.ref)}>
-          <Icon name="chat" size={14} />Refer in chat
-        </button>
-        <button type="button" className="jv-btn icon-only show" title="Show in folder" aria-label="Show in folder"
-          onClick={() => { void soft(api.showInFolder(o.ref)); }}>
-          <Icon name="folder" size={14} />
-        </button>
+        <FileActions o={o} onRefer={onRefer} />
       </div>
     </div>
   );

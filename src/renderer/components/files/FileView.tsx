@@ -8,6 +8,7 @@ import { ago, shortPath } from '../../text';
 import { Icon } from '../kit';
 import { MadeByLine, outputName } from '../outputs';
 import { DocEditor } from './DocEditor';
+import { FileActions } from './FileActions';
 import { makerName } from './rules';
 import { TextView } from './TextView';
 
@@ -30,13 +31,7 @@ export function FileView({ s, o, now, autoFocus, onBack, onRefer }: FileViewProp
         </button>
         <h2 className="title">{outputName(o)}</h2>
         <span className="grow" />
-        <button type="button" className="jv-btn refer" title="Put this file path in the message box" onClick={() => onRefer(o.ref)}>
-          <Icon name="chat" size={14} />Refer in chat
-        </button>
-        <button type="button" className="jv-btn icon-only show" title="Show in folder" aria-label="Show in folder"
-          onClick={() => { void soft(api.showInFolder(o.ref)); }}>
-          <Icon name="folder" size={14} />
-        </button>
+        <FileActions o={o} onRefer={onRefer} />
         {!md && (
           <button type="button" className="jv-btn open-app" title="Open it with this computer's own app for it"
             onClick={() => { void soft(api.open(o.ref)); }}>

@@ -1,0 +1,18 @@
+// The two buttons a file carries wherever it shows, in its grid card and in its open view alike.
+import type { Output } from '../../../shared/types';
+import { api, soft } from '../../api';
+import { Icon } from '../kit';
+
+export function FileActions({ o, onRefer }: { o: Output; onRefer: (path: string) => void }) {
+  return (
+    <>
+      <button type="button" className="jv-btn refer" title="Put this file path in the message box" onClick={() => onRefer(o.ref)}>
+        <Icon name="chat" size={14} />Refer in chat
+      </button>
+      <button type="button" className="jv-btn icon-only show" title="Show in folder" aria-label="Show in folder"
+        onClick={() => { void soft(api.showInFolder(o.ref)); }}>
+        <Icon name="folder" size={14} />
+      </button>
+    </>
+  );
+}

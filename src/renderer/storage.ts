@@ -6,7 +6,7 @@ type Reader = Pick<Storage, 'getItem'>;
 type Writer = Pick<Storage, 'setItem'>;
 
 /** The page's local storage, or nothing where it cannot be reached. */
-function local(): Storage | undefined {
+export function pageStorage(): Storage | undefined {
   try {
     return typeof localStorage === 'undefined' ? undefined : localStorage;
   } catch {
@@ -15,7 +15,7 @@ function local(): Storage | undefined {
 }
 
 /** The parsed JSON stored under `key`, or `initial`. */
-export function readStored(key: string, initial: unknown, store: Reader | undefined = local()): unknown {
+export function readStored(key: string, initial: unknown, store: Reader | undefined = pageStorage()): unknown {
   try {
     const text = store?.getItem(key);
     if (text === null || text === undefined || text === '') return initial;
@@ -26,7 +26,7 @@ export function readStored(key: string, initial: unknown, store: Reader | undefi
 }
 
 /** Writes `value` as JSON under `key`; a failure is ignored. */
-export function writeStored(key: string, value: unknown, store: Writer | undefined = local()): void {
+export function writeStored(key: string, value: unknown, store: Writer | undefined = pageStorage()): void {
   try {
     store?.setItem(key, JSON.stringify(value));
   } catch {

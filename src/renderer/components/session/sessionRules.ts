@@ -4,6 +4,7 @@
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
 import { folderOnMove } from '../../../shared/canvasLayout';
 import type { GitInfo, Output, Project, Session } from '../../../shared/types';
+import { pageStorage, writeStored } from '../../storage';
 import { filesOf } from '../files/rules';
 import { OUTPUT_KINDS, outputsOf } from '../outputs/outputRules';
 
@@ -189,16 +190,8 @@ export function chatShareAt(width: number, fromRight: number): number {
 type Reader = Pick<Storage, 'getItem'>;
 type Writer = Pick<Storage, 'setItem'>;
 
-function local(): Storage | undefined {
-  try {
-    return typeof localStorage === 'undefined' ? undefined : localStorage;
-  } catch {
-    return undefined;
-  }
-}
-
 /** The stored share when it lies strictly between 0 and 1, else one half. */
-export function savedChatShare(store: Reader | undefined = local()): number {
+export function savedChatShare(store: Reader | undefined = pageStorage()): number {
   try {
     const text = store?.getItem(CHAT_SHARE_KEY);
     if (text === null || text === undefined || text.trim() === '') return CHAT_SHARE;
@@ -210,14 +203,14 @@ export function savedChatShare(store: Reader | undefined = local()): number {
 }
 
 /** Stores the share as plain decimal text rounded to 3 decimals; a failure is ignored. */
-export function saveChatShare(share: number, store: Writer | undefined = local()): void {
+export function saveChatShare(share: number, store: Writer | undefined = pageStorage()): void {
   try {
     store?.setItem(CHAT_SHARE_KEY, String(Math.round(share * 1000) / 1000));
   } catch { /* the share still holds for this page's life */ }
 }
 
 /** The seen record's text as stored. */
-export function readSeenText(sessionId: string, store: Reader | undefined = local()): string | null {
+export function readSeenText(sessionId: string, store: Reader | undefined = pageStorage()): string | null {
   try {
     return store?.getItem(seenKey(sessionId)) ?? null;
   } catch {
@@ -225,8 +218,6 @@ export function readSeenText(sessionId: string, store: Reader | undefined = loca
   }
 }
 
-export function writeSeen(sessionId: string, seen: Seen, store: Writer | undefined = local()): void {
-  try {
-    store?.setItem(seenKey(sessionId), JSON.stringify(seen));
-  } catch { /* ignored */ }
+export function writeSeen(sessionId: string, seen: Seen, store: Writer | undefined = pageStorage()): void {
+  writeStored(seenKey(sessionId), seen, store);
 }

@@ -3,12 +3,13 @@
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
 import { api, soft } from '../../api';
-import { Icon, Logo } from '../kit';
+import { Icon } from '../kit';
 import { TermPane } from '../terminal/TermPane';
 import type { Size } from '../terminal/size';
 import { LogLines } from './LogLines';
+import { OpenSessionButton, PaneTitle, PortButtons } from './PaneBar';
 import { Origin } from './RunBits';
-import { countText, isRunning, urlFor } from './rules';
+import { countText, isRunning } from './rules';
 import type { Scope } from './stripRules';
 import { useLog } from './useLog';
 import './running.css';
@@ -48,18 +49,11 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
   return (
     <div className="jv-run-pane" data-item={i.id}>
       <div className="jv-run-bar">
-        {scope === 'board' && session && (
-          <span className="who"><Logo kind={session.agent} size={14} /><b>{session.name}</b> ·</span>
-        )}
-        <code className="cmd" title={i.command}>{i.command || i.name}</code>
+        <PaneTitle i={i} session={scope === 'board' ? session : undefined} />
         <Origin i={i} session={session} />
         {i.errors > 0 && <span className="jv-run-badge" data-tone="error">{countText(i.errors, 'error')}</span>}
         <span className="grow" />
-        {runs && i.ports.slice(0, 2).map((port, n) => (
-          <button key={port} type="button" className={`jv-btn${n === 0 && portMain ? ' primary' : ''}`} onClick={() => onOpenUrl(urlFor(port))}>
-            Open localhost:{port}
-          </button>
-        ))}
+        <PortButtons i={i} runs={runs} firstMain={portMain} onOpenUrl={onOpenUrl} />
         {runs && i.source === 'claude' && i.command && (
           <button type="button" className="jv-btn run-mine" onClick={() => { void runMine(); }}
             title="Stop the agent's copy and run the same command in a terminal you own. It keeps running when the agent restarts.">
@@ -76,11 +70,7 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
             <Icon name="chat" size={14} />Ask in chat
           </button>
         )}
-        {onOpenSession && (
-          <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
-            Open session<Icon name="right" size={14} />
-          </button>
-        )}
+        <OpenSessionButton onOpenSession={onOpenSession} />
       </div>
       {i.hasLog ? <LogLines lines={lines} onOpenUrl={onOpenUrl} /> : (
         <div className="jv-run-nolog">

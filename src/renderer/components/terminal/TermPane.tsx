@@ -2,9 +2,10 @@
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
 import { api, soft } from '../../api';
-import { Icon, Logo } from '../kit';
+import { Icon } from '../kit';
+import { OpenSessionButton, PaneTitle, PortButtons } from '../running/PaneBar';
 import { Origin } from '../running/RunBits';
-import { isRunning, urlFor } from '../running/rules';
+import { isRunning } from '../running/rules';
 import { TerminalView } from './TerminalView';
 import { dropTerminal } from './xtermWidget';
 import './terminal.css';
@@ -24,15 +25,10 @@ export function TermPane({ i, session, onOpenUrl, onOpenSession }: {
   return (
     <div className="jv-run-pane jv-term-pane" data-item={i.id}>
       <div className="jv-run-bar">
-        {session && <span className="who"><Logo kind={session.agent} size={14} /><b>{session.name}</b> ·</span>}
-        <code className="cmd" title={i.command}>{i.command || i.name}</code>
+        <PaneTitle i={i} session={session} />
         <Origin i={i} />
         <span className="grow" />
-        {runs && i.ports.slice(0, 2).map((port, n) => (
-          <button key={port} type="button" className={`jv-btn${n === 0 && !onOpenSession ? ' primary' : ''}`} onClick={() => onOpenUrl(urlFor(port))}>
-            Open localhost:{port}
-          </button>
-        ))}
+        <PortButtons i={i} runs={runs} firstMain={!onOpenSession} onOpenUrl={onOpenUrl} />
         {(i.command || !runs) && (
           <button type="button" className="jv-btn icon-only restart" title={runs ? 'Stop it and run it again' : 'Run it again'}
             aria-label={runs ? 'Stop it and run it again' : 'Run it again'} onClick={() => { void soft(api.termRestart(i.id)); }}>
@@ -48,11 +44,7 @@ export function TermPane({ i, session, onOpenUrl, onOpenSession }: {
         <button type="button" className="jv-btn icon-only close" title="Close this terminal" aria-label="Close this terminal" onClick={close}>
           <Icon name="x" size={14} />
         </button>
-        {onOpenSession && (
-          <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
-            Open session<Icon name="right" size={14} />
-          </button>
-        )}
+        <OpenSessionButton onOpenSession={onOpenSession} />
       </div>
       <TerminalView id={i.id} onOpenUrl={onOpenUrl} />
     </div>

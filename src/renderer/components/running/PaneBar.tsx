@@ -1,0 +1,44 @@
+// The pieces a job's pane and a terminal's pane share in their bar: whose it is and what it runs, the
+// ports it listens on, and the way to its session.
+import type { RunItem } from '../../../shared/running';
+import type { Session } from '../../../shared/types';
+import { Icon, Logo } from '../kit';
+import { urlFor } from './rules';
+
+/** The session it belongs to (where one is given) and the command it runs, else its name. */
+export function PaneTitle({ i, session }: { i: RunItem; session?: Session }) {
+  return (
+    <>
+      {session && <span className="who"><Logo kind={session.agent} size={14} /><b>{session.name}</b> ·</span>}
+      <code className="cmd" title={i.command}>{i.command || i.name}</code>
+    </>
+  );
+}
+
+/** Its first two ports while it runs, the first one the bar's main button when `firstMain`. */
+export function PortButtons({ i, runs, firstMain, onOpenUrl }: {
+  i: RunItem;
+  runs: boolean;
+  firstMain: boolean;
+  onOpenUrl: (url: string) => void;
+}) {
+  if (!runs) return null;
+  return (
+    <>
+      {i.ports.slice(0, 2).map((port, n) => (
+        <button key={port} type="button" className={`jv-btn${n === 0 && firstMain ? ' primary' : ''}`} onClick={() => onOpenUrl(urlFor(port))}>
+          Open localhost:{port}
+        </button>
+      ))}
+    </>
+  );
+}
+
+export function OpenSessionButton({ onOpenSession }: { onOpenSession?: () => void }) {
+  if (!onOpenSession) return null;
+  return (
+    <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
+      Open session<Icon name="right" size={14} />
+    </button>
+  );
+}

@@ -4,6 +4,7 @@
 // the user of `usePanZoom` draws its contents through the view it gives. The rules are plain functions
 // over a view so that they are tested without a page.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { listenWindowKeys } from './windowKeys';
 
 /** Where the world's origin sits in the box (pixels from its top-left corner), and the zoom (1 is 100%). */
 export interface View {
@@ -219,14 +220,7 @@ export function usePanZoom(o: PanZoomOptions = {}): PanZoom {
     };
     const up = (e: KeyboardEvent) => { if (e.code === 'Space') hold(false); };
     const blur = () => hold(false);
-    window.addEventListener('keydown', down);
-    window.addEventListener('keyup', up);
-    window.addEventListener('blur', blur);
-    return () => {
-      window.removeEventListener('keydown', down);
-      window.removeEventListener('keyup', up);
-      window.removeEventListener('blur', blur);
-    };
+    return listenWindowKeys({ down, up, blur });
   }, []);
 
   const zoomStep = useCallback((to: (z: number) => number) => {

@@ -11,6 +11,7 @@ import {
 import type { StartRequest } from '../../shared/startRules';
 import type { AppState, Project, Session } from '../../shared/types';
 import { api, deleteGroups, soft, succeeded } from '../api';
+import { listenWindowKeys } from '../windowKeys';
 import { Icon } from './kit';
 import { SessionCard } from './board/SessionCard';
 import { useInterned } from './board/stable';
@@ -462,14 +463,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     };
     const up = (e: KeyboardEvent) => { if (e.code === 'Space') setSpace(false); };
     const blur = () => setSpace(false);
-    window.addEventListener('keydown', down);
-    window.addEventListener('keyup', up);
-    window.addEventListener('blur', blur);
-    return () => {
-      window.removeEventListener('keydown', down);
-      window.removeEventListener('keyup', up);
-      window.removeEventListener('blur', blur);
-    };
+    return listenWindowKeys({ down, up, blur });
   }, [groupTool, removePicked]);
 
   // ── Drawing ────────────────────────────────────────────────────────────────────────────────

@@ -9,10 +9,11 @@ import { flowOrder } from '../../../../shared/flowCheck';
 import type { Flow, Step } from '../../../../shared/flow';
 import { HALF_H, HALF_W, pointLine, removeStep, STEP_H, STEP_W, stepLine, type Point } from '../../../../shared/stepGraph';
 import { stepState } from '../../../../shared/stepStates';
-import type { AppState, Session } from '../../../../shared/types';
+import type { Session } from '../../../../shared/types';
 import { api, soft, succeeded, toast, useAgents } from '../../../api';
 import { followPress, usePanZoom, type PressLike, type View } from '../../../panZoom';
 import { Icon, Logo } from '../../kit';
+import type { OrchestrationProps } from '../Orchestration';
 import { useSaveChoice } from '../SaveChoice';
 import { StepForm } from '../StepForm';
 import { formAt, mergeForm, openForm, submitForm, withKind, type StepFormRecord } from '../stepFormRules';
@@ -23,15 +24,8 @@ import {
 import { ZoomButtons } from './ZoomButtons';
 import './graph.css';
 
-export interface GraphOrchestrationProps {
-  s: Session;
-  state: AppState;
-  /** Brings the chat forward; with `start` (the default) it starts the run when it can. */
-  onRun: (start?: boolean) => void;
-  /** The workflow was dropped for a plain chat. */
-  onChatOnly: () => void;
-  /** Show the chooser of how the session works again. */
-  onPick?: () => void;
+/** The workflow tab's own props, handed on as they stand. */
+export interface GraphOrchestrationProps extends OrchestrationProps {
   /** Back to the block editor. */
   onBlocks: () => void;
 }

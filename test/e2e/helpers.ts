@@ -1,7 +1,7 @@
 // What the window tests share: the built bridge script and page (one build for the whole test run), temp
 // data folders, and a host process to start and watch.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
@@ -11,6 +11,20 @@ export const root = resolve(__dirname, '../..');
 /** Debian's chromium, or what JORVALE_BROWSER names. */
 export const BROWSER = process.env.JORVALE_BROWSER || '/usr/bin/chromium';
 export const haveBrowser = existsSync(BROWSER);
+
+/** Processes that still carry this data folder in their environment (the browser, the pty host, agents). */
+export function leftOver(data: string): number[] {
+  const mine: number[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
+      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) mine.push(Number(d));
+    } catch { /* gone meanwhile, or not ours to read */ }
+  }
+  return mine;
+}
 
 export interface Assets { dir: string; pageRoot: string; bridgeScript: string; dispose(): void }
 

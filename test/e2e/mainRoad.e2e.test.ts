@@ -3,12 +3,12 @@
 // screen from it and sends a message in its chat; the agent's reply streams back on "live" and the new status
 // on "state", and the session's card on the board shows it; a restart finds the session and its chat; and
 // nothing the host started outlives it.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKES_DIR, fakeAgents, type FakeAgents } from '../helpers/fakes';
 import { groupAlive } from '../helpers/wait';
-import { haveBrowser, HOST_ENTRY, hostEnv, startChild, tempDir, until, type Child } from './helpers';
+import { haveBrowser, HOST_ENTRY, hostEnv, leftOver as leftOverOf, startChild, tempDir, until, type Child } from './helpers';
 
 const REPLY = ['Hello ', 'there, ', 'I looked ', 'at it.'];
 /** A session's card on the board. */
@@ -59,19 +59,7 @@ function start(name: string, steps: object[]): { host: Child; results: () => unk
   return { host, results };
 }
 
-/** Processes that still carry this data folder in their environment (the browser, the pty host, agents). */
-function leftOver(): number[] {
-  const mine: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) mine.push(Number(d));
-    } catch { /* gone meanwhile, or not ours to read */ }
-  }
-  return mine;
-}
+const leftOver = () => leftOverOf(data);
 
 const agentGroups = () => fakes.calls('claude').filter((c) => c.argv.includes('--input-format')).map((c) => c.pid);
 

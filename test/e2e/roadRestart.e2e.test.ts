@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState, ChatItem, Session } from '../../src/shared/types';
 import { fakeAgents, type FakeAgents } from '../helpers/fakes';
-import { haveBrowser, HOST_ENTRY, hostEnv, startChild, tempDir, until, type Child } from './helpers';
+import { haveBrowser, HOST_ENTRY, hostEnv, leftOver as leftOverOf, startChild, tempDir, until, type Child } from './helpers';
 
 const PAUSED = 'Paused when the app closed. Send a message to continue.';
 const CHUNK = 'and the story goes on a little further, ';
@@ -177,19 +177,7 @@ const storyFile = () => join(data, 'sessions', `${ids.story}.jsonl`);
 const resumed = () => fakes.calls('claude').filter((c) => c.argv.includes('--input-format'))
   .map((c) => c.argv[c.argv.indexOf('--resume') + 1]).filter(Boolean);
 
-/** Processes that still carry this data folder in their environment (the browser, the pty host, agents). */
-function leftOver(): number[] {
-  const mine: number[] = [];
-  for (const d of readdirSync('/proc')) {
-    if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
-    try {
-      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
-      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) mine.push(Number(d));
-    } catch { /* gone meanwhile, or not ours to read */ }
-  }
-  return mine;
-}
+const leftOver = () => leftOverOf(data);
 
 describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is killed', () => {
   it('is killed mid-stream, with messages held, a run at work and a burst of changes being written', async () => {

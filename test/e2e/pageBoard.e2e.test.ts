@@ -9,7 +9,7 @@ import { canvasLayout } from '../../src/shared/canvasLayout';
 import { resizeToStore } from '../../src/renderer/components/canvas/canvasRules';
 import type { AppState, Project, Session } from '../../src/shared/types';
 import { haveBrowser } from './helpers';
-import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
+import { dragToLane, groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -18,20 +18,6 @@ const shot = async (page: Page, name: string) => {
   if (!process.env.JV_SHOTS) return;
   writeFileSync(join('/tmp', `${name}.png`), await page.host.browserWindow()!.screenshot());
 };
-
-/** A drag of the page's own drag and drop, from a card onto a lane, carrying what the card writes. */
-const dragToLane = (page: Page, id: string, lane: string) => page.run<boolean>(`(() => {
-  const card = document.querySelector('[data-card=${q(id)}]');
-  const lane = document.querySelector('.jv-lane[data-lane=${q(lane)}]');
-  const dataTransfer = new DataTransfer();
-  const fire = (el, type) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer }));
-  fire(card, 'dragstart');
-  fire(lane, 'dragenter');
-  const taken = !fire(lane, 'dragover');
-  if (taken) fire(lane, 'drop');
-  fire(card, 'dragend');
-  return taken;
-})()`);
 
 /** Presses at `from`, moves in steps to `to` and releases, as a user drags with the mouse. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8): Promise<void> {

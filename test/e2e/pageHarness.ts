@@ -84,6 +84,23 @@ let counter = 0;
 const newId = (prefix: string) => `${prefix}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
 
 /** A session record as the host keeps it. */
+/** The page's own drag and drop from a board card onto a lane, carrying what the card writes; true when the lane took it. */
+export function dragToLane(page: Page, id: string, lane: string): Promise<boolean> {
+  const q = (v: string) => JSON.stringify(v);
+  return page.run<boolean>(`(() => {
+  const card = document.querySelector('.jv-board [data-card=${q(id)}]');
+  const lane = document.querySelector('.jv-lane[data-lane=${q(lane)}]');
+  const dataTransfer = new DataTransfer();
+  const fire = (el, type) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer }));
+  fire(card, 'dragstart');
+  fire(lane, 'dragenter');
+  const taken = !fire(lane, 'dragover');
+  if (taken) fire(lane, 'drop');
+  fire(card, 'dragend');
+  return taken;
+})()`);
+}
+
 export function sessionRecord(patch: Partial<Session> & { repoPath: string }): Session {
   const t = Date.now();
   return {

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState, Project, Session, Stage } from '../../src/shared/types';
 import { haveBrowser, until } from './helpers';
-import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
+import { dragToLane, groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
 /** A folder to write a picture of each step into, when looking at the road by eye. */
@@ -40,19 +40,6 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
   const session = async (id: string) => (await state()).sessions.find((s) => s.id === id);
   const laneCards = (lane: string) => page.run<string[]>(`[...document.querySelectorAll('.jv-lane[data-lane=${q(lane)}] [data-card]')].map((c) => c.dataset.card)`);
   const laneCounts = () => page.run<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('.jv-lane')].map((l) => [l.dataset.lane, l.querySelector('.count').textContent]))`);
-  /** The page's own drag and drop from a card onto a lane, carrying what the card writes. */
-  const dragToLane = (id: string, lane: string) => page.run<boolean>(`(() => {
-    const card = document.querySelector('.jv-board [data-card=${q(id)}]');
-    const lane = document.querySelector('.jv-lane[data-lane=${q(lane)}]');
-    const dataTransfer = new DataTransfer();
-    const fire = (el, type) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer }));
-    fire(card, 'dragstart');
-    fire(lane, 'dragenter');
-    const taken = !fire(lane, 'dragover');
-    if (taken) fire(lane, 'drop');
-    fire(card, 'dragend');
-    return taken;
-  })()`);
   /** Presses at `from`, moves in steps to `to` and releases, as a user drags with the mouse. */
   const drag = async (from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) => {
     const w = page.host.browserWindow()!;
@@ -133,7 +120,7 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
   it('moves a card dragged to another lane', async () => {
     const id = (await laneCards('backlog'))[0];
     dragged = id;
-    expect(await dragToLane(id, 'needs')).toBe(true);
+    expect(await dragToLane(page, id, 'needs')).toBe(true);
     await page.until(`!!document.querySelector('.jv-lane[data-lane="needs"] [data-card=${q(id)}]')`);
     expect((await session(id))!.stage).toBe('needs');
   });

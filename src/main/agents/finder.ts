@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
+import { TAG_PORT, TAG_SESSION } from '../../shared/tags';
 
 const q = (s: string) => `"${s}"`;
 
@@ -374,8 +375,8 @@ export function childEnv(): Record<string, string> {
   delete env.ANTHROPIC_API_KEY;
   // Session tags belong to the session a child is started for: a host started from inside another host's
   // session must not hand that session's tags to the shared servers and one-off calls.
-  delete env.JORVALE_SESSION_ID;
-  delete env.JORVALE_PORT;
+  delete env[TAG_SESSION];
+  delete env[TAG_PORT];
   return env;
 }
 

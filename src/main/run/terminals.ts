@@ -38,10 +38,6 @@ const RESET = `${ESC}[0m`;
 /** The environment of a terminal: every child's, the host's pid, and for a session its id and port block. */
 export function terminalEnv(sessionId?: string, hostPid: number = process.pid): Record<string, string> {
   const env: Record<string, string> = { ...childEnv(), JORVALE_PID: String(hostPid) };
-  // A host that was itself started from a session's terminal or agent inherits that session's tags: they
-  // belong to no tab of this host.
-  delete env[TAG_SESSION];
-  delete env[TAG_PORT];
   if (sessionId) {
     env[TAG_SESSION] = sessionId;
     env[TAG_PORT] = String(portBlock(sessionId));

@@ -1,7 +1,6 @@
 // The body of the session screen's workflow tab: the workflow editors while the session has a workflow,
 // the notice while its agent builds one from the chat, else the chooser of how the session works. The
 // chooser's requests are made here; what the screen itself must do goes to its callbacks.
-import { useState } from 'react';
 import { AGENT_NAMES } from '../../../shared/agents';
 import type { Flow } from '../../../shared/flow';
 import type { AppState, Session } from '../../../shared/types';
@@ -20,19 +19,16 @@ export interface FlowTabProps {
   /** The workflow tab is wanted although the session may have no workflow yet (keep offering the tab). */
   onShowFlow?: () => void;
   /** Whether the agent is building a workflow from the chat, held by the session screen so that the notice
-   *  outlives a visit to another tab; without it the tab holds its own. */
-  building?: boolean;
-  onBuilding?: (building: boolean) => void;
+   *  outlives a visit to another tab. */
+  building: boolean;
+  onBuilding: (building: boolean) => void;
 }
 
 /** The flow a new design starts from. */
 export const NEW_FLOW: Flow = Object.freeze({ name: 'New workflow', steps: [], edges: [] }) as Flow;
 
-export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow, building: held, onBuilding }: FlowTabProps) {
+export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow, building, onBuilding: setBuilding }: FlowTabProps) {
   const tools = useAgents();
-  const [own, setOwn] = useState(false);
-  const building = held ?? own;
-  const setBuilding = onBuilding ?? setOwn;
   const chatOnly = () => onChatOnly?.();
   const showFlow = () => onShowFlow?.();
 

@@ -163,7 +163,10 @@ export class BrowserWindow {
       if (frame === page.mainFrame()) return;
       const url = frame.url();
       this.numberOf(frameIdOf(frame));
-      if (!url || previewMayShow(url, this.o.appOrigins) || url.startsWith('chrome-error://')) return;
+      // A sandboxed frame's first empty document can be reported with no address at all (":" in newer
+      // Chromium): that is not a navigation, and sending it to about:blank would race the real load.
+      if (!/^[a-z][a-z0-9+.-]*:./i.test(url)) return;
+      if (previewMayShow(url, this.o.appOrigins) || url.startsWith('chrome-error://')) return;
       void frame.goto('about:blank').catch(() => {});
     });
     page.on('frameattached', (frame) => this.numberOf(frameIdOf(frame)));

@@ -3,6 +3,7 @@
 // back the ones after it. Nothing the page sends can crash the host: an unknown name or a frame that is no
 // request is answered as not ok.
 import { isChannel, isRequestName, type Channel, type RequestName } from '../shared/bridgeNames';
+import { errorWords, isRawError, rawErrorText } from '../shared/errorWords';
 
 /** What a registered request does with the page's arguments, in order. */
 export type Operation = (...args: any[]) => unknown;
@@ -80,20 +81,30 @@ export class BridgeHost {
     const op = this.ops.get(f.name);
     if (!op) return answer({ ok: false, error: UNKNOWN_REQUEST });
     const args = (f.args as unknown[] | undefined) ?? [];
+    const name = f.name;
     let result: unknown;
     try {
       result = op(...args);
     } catch (e) {
-      return answer({ ok: false, error: messageOf(e) });
+      return answer({ ok: false, error: this.refusal(name, e) });
     }
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(result as PromiseLike<unknown>).then(
         (value) => answer({ ok: true, value }),
-        (e: unknown) => answer({ ok: false, error: messageOf(e) }),
+        (e: unknown) => answer({ ok: false, error: this.refusal(name, e) }),
       );
     } else {
       answer({ ok: true, value: result });
     }
+  }
+
+  /**
+   * The sentence a failed request answers: our own refusals as they were thrown; a raw error of the system
+   * or of code as the sentence of its kind, its raw text and stack kept in the log.
+   */
+  private refusal(name: RequestName, e: unknown): string {
+    if (isRawError(e)) this.log(`[bridge] ${name} failed:`, rawErrorText(e));
+    return errorWords(e);
   }
 
   dispose(): void {

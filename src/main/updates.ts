@@ -16,6 +16,7 @@ import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, existsSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import { errorWords } from '../shared/errorWords';
 import { newer, type UpdateStatus } from '../shared/update';
 import type { Clock, TimerId } from './clock';
 import { readPrefsFile } from './prefs';
@@ -533,7 +534,7 @@ export class Updates {
         error: (e) => {
           this.d.log('[update] failed:', e.message);
           if (this.status.state !== 'ready') this.set({ state: 'error' });
-          if (this.askedByHand) this.say('Could not check for updates', e.message || String(e));
+          if (this.askedByHand) this.say('Could not check for updates', errorWords(e));
           this.askedByHand = false;
         },
       },

@@ -8,7 +8,7 @@ import type { OpenIntent, PingNote } from '../shared/attention';
 import { openIntentFor } from '../shared/routineWords';
 import type { StartRequest } from '../shared/startRules';
 import type { AppState, Session } from '../shared/types';
-import { api, soft, succeeded, toast, TOAST_EVENT, useAppState } from './api';
+import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT, useAppState } from './api';
 import {
   appearanceOf, archivedOf, archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, KEY_APPEARANCE,
   KEY_ARCHIVED, KEY_LAST_AGENT, KEY_PROJECTS, KEY_VIEW, lastAgentOf, matchesFilter, searchPossible, shownSet,
@@ -107,7 +107,7 @@ export function App() {
       } catch (e) {
         const err = e as Error;
         console.error('[search] openFromSearch: restoreSession failed:', err?.message, err?.stack);
-        toast(err?.message || 'Something went wrong.');
+        toast(errorMessage(e));
         return;
       }
     }

@@ -3,6 +3,7 @@
 // the whole page; and the one operation several screens share, deleting groups for good.
 import { useEffect, useRef, useState } from 'react';
 import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
+import { errorWords, isRawError, rawErrorText, rawTextWords } from '../shared/errorWords';
 import type { AppState, Session } from '../shared/types';
 import { bridge } from './jv';
 import type { Api } from './requests';
@@ -27,15 +28,17 @@ function outside(): Api {
 /** The bridge object the host gave the page, read once when the page loads. */
 export const api: Api = ((typeof window !== 'undefined' && bridge()) || outside()) as unknown as Api;
 
-/** Shows a message as the page's toast. */
+/** Shows a message as the page's toast; a raw error's text handed in shows as its sentence, and goes to the console. */
 export function toast(message: string): void {
-  window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: message }));
+  const words = rawTextWords(message);
+  if (words) console.error('[toast] raw error:', message);
+  window.dispatchEvent(new CustomEvent(TOAST_EVENT, { detail: words ?? message }));
 }
 
-function messageOf(e: unknown): string {
-  if (e instanceof Error && e.message) return e.message;
-  if (typeof e === 'string' && e) return e;
-  return 'Something went wrong.';
+/** What the user is told of a failure: the host's sentence as it came, a raw error of the page's own as a sentence. */
+export function errorMessage(e: unknown): string {
+  if (isRawError(e)) console.error('[page] raw error:', rawErrorText(e));
+  return errorWords(e);
 }
 
 /**
@@ -44,7 +47,7 @@ function messageOf(e: unknown): string {
  */
 export function soft<T>(request: Promise<T>): Promise<T | undefined> {
   return request.then((v) => v, (e: unknown) => {
-    toast(messageOf(e));
+    toast(errorMessage(e));
     return undefined;
   });
 }

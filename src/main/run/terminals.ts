@@ -8,6 +8,7 @@ import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { rawTextWords } from '../../shared/errorWords';
 import { portBlock, TAG_PORT, TAG_SESSION } from '../../shared/tags';
 import {
   DEFAULT_TERMINAL_SIZE, isTerminalKind, type FromPtyHost, type TerminalKind, type TerminalSize, type TerminalTab,
@@ -287,7 +288,10 @@ export class Terminals {
   }
 
   private failed(tab: TerminalTab, message: string): void {
-    this.write(tab.id, `\r\n${RED}Could not start the terminal: ${message}${RESET}\r\n`);
+    // The pty host sends its errors as text; a raw one of the system is said as a sentence, and logged.
+    const words = rawTextWords(message);
+    if (words) this.log('[terminals] could not start', tab.id + ':', message);
+    this.write(tab.id, `\r\n${RED}Could not start the terminal: ${words ?? message}${RESET}\r\n`);
     this.ended(tab, -1);
   }
 

@@ -4,7 +4,8 @@
 // the session: a new review, a new routine run, the step from its full prompt, or the same
 // conversation carried on with the user's message sent again when it never got an answer.
 import { AGENT_NAMES, type PictureInput } from '../../shared/agents';
-import { failureLine, healsItself, readFailure } from '../../shared/failures';
+import { systemTailWords } from '../../shared/errorWords';
+import { failureLine, healsItself, plainDetail, readFailure } from '../../shared/failures';
 import { isBlockProgram } from '../../shared/flowCheck';
 import { imagesNote } from '../../shared/pictures';
 import type { ChatItem, Failure, Session } from '../../shared/types';
@@ -38,8 +39,16 @@ export function fail(m: SessionManager, s: Session, who: Failure['who'], error: 
   if (typeof facts.code === 'string') input.code = facts.code;
   if (typeof facts.resetAt === 'number') input.resetAt = facts.resetAt;
   const f = readFailure(input, m.now());
+  // An error of the system (a program that could not start in its folder) is read for its cause as it was
+  // written, and said as a sentence; the log keeps it as it was. The agent program's own words stay.
+  const words = systemTailWords(text);
+  if (words) {
+    m.log(`[session] ${who} of ${s.id} failed:`, text);
+    f.detail = plainDetail(words);
+  }
+  const said = words ?? text;
   if (who !== 'start') {
-    const shown = who === 'reviewer' ? `Review failed: ${text || 'unknown error'}` : text || 'The turn failed.';
+    const shown = who === 'reviewer' ? `Review failed: ${said || 'unknown error'}` : said || 'The turn failed.';
     m.item(s, { who: 'app', kind: 'error', text: shown });
   }
   m.setStatus(s, 'error', failureLine(f));

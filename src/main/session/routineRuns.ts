@@ -7,6 +7,8 @@ import type { PictureInput } from '../../shared/agents';
 import {
   RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine,
 } from '../../shared/routine';
+import { errorWords } from '../../shared/errorWords';
+import { wordsFor } from '../userWords';
 import type { SessionManager } from '../sessionManager';
 import { ensureDocsDir } from './docs';
 import { newRoutine, type RoutineInput } from './routineRecord';
@@ -19,7 +21,6 @@ const SKIPPED_MAX = 140;
 
 export const BAD_CHANGE = 'That change could not be read.';
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const lowerFirst = (t: string): string => t.charAt(0).toLowerCase() + t.slice(1);
 
@@ -87,7 +88,7 @@ export async function tickRoutines(m: SessionManager, now: number = m.now()): Pr
     try {
       if (await runRoutine(m, s.id, false, now)) started.push(s.id);
     } catch (e) {
-      const why = message(e);
+      const why = errorWords(e);
       m.log('[routine] could not start:', s.name, e);
       if (m.board(s.id) !== s || !s.routine) continue;
       s.routine.nextAt = nextRun(s.routine.every, now);
@@ -158,7 +159,7 @@ export async function runRoutine(m: SessionManager, id: string, manual = false, 
   } catch (e) {
     putBack(r, before);
     if (m.board(id) === s) {
-      m.note(s, `The run did not start: ${message(e)}`);
+      m.note(s, `The run did not start: ${wordsFor(e, m.log, '[routine]')}`);
       m.changed();
     }
     throw e;

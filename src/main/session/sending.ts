@@ -9,6 +9,7 @@ import { statusNote } from '../../shared/statusLine';
 import { blockContext, finishedRunNote } from '../../shared/stepPrompts';
 import type { ChatItem, QueuedMessage, Role, Session } from '../../shared/types';
 import type { Compacting, SessionManager } from '../sessionManager';
+import { wordsFor } from '../userWords';
 import { isPaused, runGoing, stepPending } from './flows';
 import { liveKey, parkRunner } from './runners';
 
@@ -341,7 +342,7 @@ export function sendQueued(m: SessionManager, s: Session): void {
   if (!msg || s.status === 'working' || isPaused(s)) return;
   sendHeld(m, s, msg).catch((e: unknown) => {
     if (m.board(s.id) !== s) return;
-    m.item(s, { who: 'app', kind: 'error', text: COULD_NOT_GO + (e instanceof Error ? e.message : String(e)) });
+    m.item(s, { who: 'app', kind: 'error', text: COULD_NOT_GO + wordsFor(e, m.log, '[session]') });
     m.changed();
   });
 }

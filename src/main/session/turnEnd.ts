@@ -7,6 +7,7 @@ import { nextRun } from '../../shared/routine';
 import { fixPrompt, isLgtm, reviewPrompt } from '../../shared/statusLine';
 import type { ChatItem, Session } from '../../shared/types';
 import type { FailureFacts, SessionManager } from '../sessionManager';
+import { wordsFor } from '../userWords';
 import { LINE_MAX } from './events';
 import { fail } from './failures';
 import { isPaused, runGoing } from './flows';
@@ -300,7 +301,7 @@ export function wake(m: SessionManager, w: Session, target: Session, note: strin
   }
   const refused = (e: unknown) => {
     if (m.board(w.id) !== w) return;
-    const why = message(e);
+    const why = wordsFor(e, m.log, '[session]');
     m.setStatus(w, 'waiting', why);
     w.unread = true;
     m.changed();

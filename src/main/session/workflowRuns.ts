@@ -13,6 +13,7 @@ import { blockContext, pauseNote, stepMeta, stepNoteText, stepPrompt } from '../
 import type { ChatItem, Session } from '../../shared/types';
 import type { Runner } from '../agents/types';
 import type { SessionManager } from '../sessionManager';
+import { wordsFor } from '../userWords';
 import { isPaused } from './flows';
 import { PAUSED, WORKING, paras } from './sending';
 
@@ -214,7 +215,7 @@ export function advanceRun(m: SessionManager, s: Session): boolean {
       move = finishBlock(blocks, run.cursor as Cursor, steps[run.at]?.id ?? '', reply);
     } catch (e) {
       // The run stays where it was; the step's next good turn tries again with its new reply.
-      const why = message(e);
+      const why = wordsFor(e, m.log, '[workflow]');
       m.note(s, why);
       m.setStatus(s, 'waiting', why);
       s.unread = true;

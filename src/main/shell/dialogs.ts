@@ -4,6 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import { dirname, isAbsolute, join } from 'node:path';
 import type { DialogSpec } from '../../shared/bridgeNames';
+import { errorWords, isRawError } from '../../shared/errorWords';
 import type { PageLink } from './pageLink';
 import { runProgram, which } from './programs';
 
@@ -46,8 +47,9 @@ export async function listFolders(path: string): Promise<{ path: string; parent?
     }
     folders.sort((a, b) => a.localeCompare(b));
     return { path, parent, folders };
-  } catch {
-    return { path, parent, folders: [], error: 'That folder cannot be read.' };
+  } catch (e) {
+    // A folder that is not there, links to itself or may not be read says so; anything else is unreadable.
+    return { path, parent, folders: [], error: isRawError(e) && (e as { code?: unknown }).code ? errorWords(e) : 'That folder cannot be read.' };
   }
 }
 

@@ -103,16 +103,23 @@ describe('a failed turn of each agent', () => {
       'network', 'Lost the connection. Check your internet, then try again.'],
     ['agy', 'a crash', 'Antigravity exited (code 1).', undefined,
       'crash', 'The tool stopped: Antigravity exited (code 1).'],
+    // An error of the system is read for its cause as written, and said in the chat as a sentence.
     ['opencode', 'no network', 'getaddrinfo ENOTFOUND opencode.ai', undefined,
-      'network', 'Lost the connection. Check your internet, then try again.'],
+      'network', 'Lost the connection. Check your internet, then try again.',
+      'That address could not be found. Check your internet and the address, then try again.'],
     ['opencode', 'a missing folder', "ENOENT: no such file or directory, chdir '/gone'", undefined,
-      'missing', 'Tool or folder not found. Check that OpenCode is installed and the project folder is still there.'],
-  ])('%s: %s', async (agent, _what, error, code, kind, line) => {
+      'missing', 'Tool or folder not found. Check that OpenCode is installed and the project folder is still there.',
+      'That folder could not be found. Check the path, or pick it again.'],
+  ])('%s: %s', async (agent, _what, error, code, kind, line, said?: string) => {
     const s = byHand({ agent: agent as AgentKind });
     await h.m.send('s1', 'go');
     lead().end(false, code ? { error, code } : { error });
     expect(s).toMatchObject({ status: 'error', lastLine: line, failure: { kind, who: 'lead' } });
-    expect(chat().at(-1)).toMatchObject({ who: 'app', kind: 'error', text: error });
+    expect(chat().at(-1)).toMatchObject({ who: 'app', kind: 'error', text: said ?? error });
+    if (said) {
+      expect(s.failure!.detail).toBe(said);
+      expect(h.logs.some((l) => l.includes(error))).toBe(true);
+    }
     expect(h.pings).toEqual([{ id: 's1', title: 'Error in Shop', body: line, kind: 'failed' }]);
   });
 

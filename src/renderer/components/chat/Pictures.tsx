@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import type { PictureInput } from '../../../shared/agents';
 import { imageProblem, imageType, MAX_PICTURES } from '../../../shared/pictures';
-import { api, soft, toast } from '../../api';
+import { api, errorMessage, soft, toast } from '../../api';
 import { carriesFiles } from '../../drops';
 import { localFileUrl } from '../../jv';
 import { Icon } from '../kit';
@@ -137,7 +137,7 @@ export function usePictures(saved?: readonly string[]): Pictures {
         const have = new Set(taken.map((p) => p.key));
         setList([...taken, ...current.current.filter((p) => !have.has(p.key))]);
       }
-      toast((e as Error)?.message || 'Something went wrong.');
+      toast(errorMessage(e));
       return false;
     }
     for (const p of taken) release(p);

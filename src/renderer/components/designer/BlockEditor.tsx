@@ -14,7 +14,7 @@ import {
 import type { Block, Flow, InsertPoint, Loop } from '../../../shared/flow';
 import { blockSteps, bodyOf, isGate, isStepBlock, validateBlocks } from '../../../shared/flowCheck';
 import type { AppState, Session } from '../../../shared/types';
-import { api, loadModels, useAgents } from '../../api';
+import { api, errorMessage, loadModels, useAgents } from '../../api';
 import { Icon, KitIcon, Logo, Popover } from '../kit';
 import { ScratchInspector } from './BlockInspector';
 import {
@@ -44,7 +44,7 @@ export interface ScratchEditorProps {
 
 const newId = (): string => crypto.randomUUID();
 
-const messageOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : 'Something went wrong.');
+const messageOf = errorMessage;
 
 /** A flow without its run. */
 function runless(flow: Flow): Flow {

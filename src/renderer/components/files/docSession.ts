@@ -4,6 +4,7 @@
 // drops the user's words: typing that cannot go into the doc when the editor goes away becomes a copy.
 import { isInside } from '../../../shared/docsNote';
 import { yourEditsName } from '../../../shared/docsSeen';
+import { errorWords } from '../../../shared/errorWords';
 import type { DocSave, DocText } from '../../../shared/types';
 
 /** The wait after the latest change before a save. */
@@ -54,9 +55,7 @@ export interface DocView {
   news?: number;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : 'Something went wrong.';
-}
+const messageOf = errorWords;
 
 const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
 

@@ -10,7 +10,7 @@ import type { Flow, Step } from '../../../../shared/flow';
 import { HALF_H, HALF_W, pointLine, removeStep, STEP_H, STEP_W, stepLine, type Point } from '../../../../shared/stepGraph';
 import { stepState } from '../../../../shared/stepStates';
 import type { Session } from '../../../../shared/types';
-import { api, soft, succeeded, toast, useAgents } from '../../../api';
+import { api, errorMessage, soft, succeeded, toast, useAgents } from '../../../api';
 import { followPress, usePanZoom, type PressLike, type View } from '../../../panZoom';
 import { Icon, Logo } from '../../kit';
 import type { OrchestrationProps } from '../Orchestration';
@@ -278,7 +278,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
     try {
       saved = await choice.save({ steps: flow.steps, edges: flow.edges });
     } catch (e) {
-      toast(e instanceof Error && e.message ? e.message : 'Something went wrong.');
+      toast(errorMessage(e));
       return;
     }
     const next: Flow = { name: saved.name, steps: flow.steps, edges: flow.edges, ready: true };

@@ -20,6 +20,7 @@ import { Board } from './components/Board';
 import { CanvasView } from './components/CanvasView';
 import { NotifyIntro } from './components/NotifyIntro';
 import { PingPopups, usePingPopups } from './components/PingPopups';
+import { ScreenGuard } from './components/ScreenGuard';
 import { RunningStrip } from './components/RunningStrip';
 import { SessionSearch } from './components/SessionSearch';
 import { SessionView } from './components/SessionView';
@@ -224,45 +225,67 @@ export function App() {
   }
 
   const backLabel = view === 'board' ? 'Board' : 'Canvas';
+  // Each screen is drawn under its own guard: one that a bad record breaks shows a notice in its place,
+  // and the others, the top bar among them, keep working.
   return (
     <div className="jv-app">
       {open
         ? (
-          <SessionView key={open.id} s={open} state={state} intent={intent && intent.id === open.id ? intent : undefined}
-            onBack={closeSession} backLabel={backLabel} />
+          <ScreenGuard key={open.id} what="This session" leave={{ label: `Back to the ${backLabel.toLowerCase()}`, run: closeSession }}
+            draw={() => (
+              <SessionView s={open} state={state} intent={intent && intent.id === open.id ? intent : undefined}
+                onBack={closeSession} backLabel={backLabel} />
+            )} />
         )
         : (
           <div className="jv-main">
-            <TopBar state={state} view={view} setView={setView} projFilter={valid} setProjFilter={setProjFilter}
-              stateFilter={stateFilter} setStateFilter={setStateFilter} onOpen={openSession} onSearch={() => setSearchOpen(true)}
-              onNewSession={() => startNew()} onNewProject={() => { void newProject(); }} appearance={appearance}
-              onAppearanceChange={setAppearance} showArchived={showArchived} onToggleArchived={() => setShowArchived(!showArchived)} />
+            <ScreenGuard what="The top bar" place="band" draw={() => (
+              <TopBar state={state} view={view} setView={setView} projFilter={valid} setProjFilter={setProjFilter}
+                stateFilter={stateFilter} setStateFilter={setStateFilter} onOpen={openSession} onSearch={() => setSearchOpen(true)}
+                onNewSession={() => startNew()} onNewProject={() => { void newProject(); }} appearance={appearance}
+                onAppearanceChange={setAppearance} showArchived={showArchived} onToggleArchived={() => setShowArchived(!showArchived)} />
+            )} />
             {view === 'board'
               ? (
-                <Board state={state} sessions={boardSessions(state, shown, stateFilter)} onOpen={openSession} onNew={() => startNew()}
-                  onNewRoutine={() => startNew({ routine: true })}
-                  starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
-                  archived={showArchived ? archivedShown(state, shown) : undefined} />
+                <ScreenGuard key="board" what="The board" draw={() => (
+                  <Board state={state} sessions={boardSessions(state, shown, stateFilter)} onOpen={openSession} onNew={() => startNew()}
+                    onNewRoutine={() => startNew({ routine: true })}
+                    starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
+                    archived={showArchived ? archivedShown(state, shown) : undefined} />
+                )} />
               )
               : (
-                <CanvasView state={state} sessions={state.sessions} dimmed={(s) => !matchesFilter(stateFilter, s)}
-                  shownProjects={shown} onOpen={openSession} lastAgent={lastAgent} onNew={startNew}
-                  starting={canvasStarting(startReq, draftId, drawerGroup)}
-                  onShowProject={(id) => { setProjFilter([id]); setView('board'); }} />
+                <ScreenGuard key="canvas" what="The canvas" draw={() => (
+                  <CanvasView state={state} sessions={state.sessions} dimmed={(s) => !matchesFilter(stateFilter, s)}
+                    shownProjects={shown} onOpen={openSession} lastAgent={lastAgent} onNew={startNew}
+                    starting={canvasStarting(startReq, draftId, drawerGroup)}
+                    onShowProject={(id) => { setProjFilter([id]); setView('board'); }} />
+                )} />
               )}
-            <RunningStrip scope="board" projects={state.projects} sessions={state.sessions}
-              onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })} />
+            <ScreenGuard what="The running strip" place="band" draw={() => (
+              <RunningStrip scope="board" projects={state.projects} sessions={state.sessions}
+                onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })} />
+            )} />
             {startReq && (
-              <StartDrawer state={state} at={startReq} lastAgent={lastAgent} onClose={endStart} onProject={setDrawerGroup}
-                onRoutine={setRoutineFlag} onDraft={setDraftId}
-                onOpen={(id, blank) => { setBlankId(blank ? id : undefined); plainOpen(id); }} />
+              <ScreenGuard what="The start drawer" place="float" leave={{ label: 'Close', run: endStart }} draw={() => (
+                <StartDrawer state={state} at={startReq} lastAgent={lastAgent} onClose={endStart} onProject={setDrawerGroup}
+                  onRoutine={setRoutineFlag} onDraft={setDraftId}
+                  onOpen={(id, blank) => { setBlankId(blank ? id : undefined); plainOpen(id); }} />
+              )} />
             )}
           </div>
         )}
-      <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />
-      <SessionSearch open={searchOpen} onClose={() => setSearchOpen(false)} sessions={state.sessions} archived={state.archived ?? []}
-        projects={state.projects} onOpen={(id, archived) => { void openFromSearch(id, archived); }} />
-      <NotifyIntro />
+      <ScreenGuard what="The pop-ups" place="float" draw={() => (
+        <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />
+      )} />
+      <ScreenGuard what="Search" place="float" leave={searchOpen ? { label: 'Close', run: () => setSearchOpen(false) } : undefined}
+        draw={() => (
+          <SessionSearch open={searchOpen} onClose={() => setSearchOpen(false)} sessions={state.sessions} archived={state.archived ?? []}
+            projects={state.projects} onOpen={(id, archived) => { void openFromSearch(id, archived); }} />
+        )} />
+      <ScreenGuard what="The notifications guide" place="float">
+        <NotifyIntro />
+      </ScreenGuard>
       {toastEl}
     </div>
   );

@@ -3,6 +3,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { ScreenGuard } from './components/ScreenGuard';
 import { guardDrops } from './drops';
 import { appearanceOf, KEY_APPEARANCE } from './rootRules';
 import { readStored } from './storage';
@@ -10,4 +11,5 @@ import './styles/theme.css';
 
 document.documentElement.setAttribute('data-appearance', appearanceOf(readStored(KEY_APPEARANCE, 'light')));
 guardDrops(window);
-createRoot(document.getElementById('root')!).render(<StrictMode><App /></StrictMode>);
+// The last guard: each screen has its own, so this one holds only what the root screen itself reads.
+createRoot(document.getElementById('root')!).render(<StrictMode><ScreenGuard what="The window"><App /></ScreenGuard></StrictMode>);

@@ -17,13 +17,19 @@ export function ago(t: number, now: number = Date.now()): string {
   return `${round(h / 24)}d`;
 }
 
+/** A text of a record to draw: a record the page did not expect may hold anything there, which draws as nothing. */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : '';
+}
+
 /** A folder for display: "/Users/me/code/app" reads "~/code/app"; any other path stays as it is. */
 export function shortPath(path: string): string {
-  return path.replace(/^\/Users\/[^/]+/, '~');
+  return textOf(path).replace(/^\/Users\/[^/]+/, '~');
 }
 
 /** The last segment of a folder path; the path itself when it has none ("/" stays "/"). */
 export function repoName(path: string): string {
+  path = textOf(path);
   const pieces = path.split('/').filter((p) => p !== '');
   return pieces.length ? pieces[pieces.length - 1] : path;
 }

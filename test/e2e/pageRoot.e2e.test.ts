@@ -150,6 +150,42 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.click('#back');
     });
 
+    it('draws a notice in place of a screen a bad record breaks, the top bar working, and the screen again once the record is mended', async () => {
+      await page.run(`(() => { window.jvErrors = []; const was = console.error; console.error = (...a) => { window.jvErrors.push(a.map(String).join(' ')); was(...a); }; })()`);
+      // Put in the host's memory as no request or load would make it, and pushed: a name that is no text.
+      const manager = page.wiring.parts.manager!;
+      const bad = sessionRecord({ name: { text: 'Fix it' } as unknown as string, repoPath: page.work, projectId: group });
+      manager.state.sessions.push(bad);
+      manager.changed();
+      const notice = '[data-screen-fault="The board"]';
+      await page.until(`!!document.querySelector(${q(notice)})`);
+      expect(await page.run(`[...document.querySelectorAll(${q(`${notice} p, ${notice} button`)})].map((e) => e.textContent)`)).toEqual([
+        'The board could not be shown: a record in it is not as Jorvale expects.', 'Try again',
+      ]);
+      expect(await page.run('document.querySelector("[data-screen-fault]").getAttribute("role")')).toBe('alert');
+      const ours = () => page.run<string[]>('window.jvErrors.filter((l) => l.startsWith("[page]"))');
+      expect(await ours()).toEqual([expect.stringMatching(/^\[page\] The board could not be drawn: Error: Objects are not valid as a React child/)]);
+      // Trying again with the record still bad shows the notice again, and logs the same error no more.
+      await page.click(`${notice} button`);
+      await page.until(`!!document.querySelector(${q(notice)})`);
+      expect(await ours()).toHaveLength(1);
+
+      // The top bar still works, and a filter that leaves the bad card out draws the board again.
+      await page.click('.jv-topbar [data-chip="you"]');
+      await page.until('!!document.querySelector("#sessions") && !document.querySelector("[data-screen-fault]")');
+      expect(await page.run('[...document.querySelectorAll("#sessions li")].map((l) => l.dataset.id)')).toEqual([first.id, waiting.id]);
+      await page.click('.jv-topbar [data-chip="all"]');
+      await page.until(`!!document.querySelector(${q(notice)})`);
+      // A push that mends the record draws the board again by itself.
+      bad.name = 'Mended';
+      manager.changed();
+      await page.until(`document.querySelector('#sessions li[data-id=${q(bad.id)}] .name')?.textContent === 'Mended'`);
+      expect(await page.run('!!document.querySelector("[data-screen-fault]")')).toBe(false);
+      manager.state.sessions.splice(manager.state.sessions.indexOf(bad), 1);
+      manager.changed();
+      await page.until(`!document.querySelector('#sessions li[data-id=${q(bad.id)}]')`);
+    });
+
     it('lets a drop target take dropped files first, and keeps the window from opening a file dropped elsewhere', async () => {
       expect(await page.run(`(() => {
         const drop = (el) => {

@@ -9,6 +9,7 @@ import type { AppInfo } from '../requests';
 import type { Appearance } from '../rootRules';
 import { openNotifySetup } from './guide/setup';
 import { Icon } from './kit';
+import { ScreenGuard } from './ScreenGuard';
 import { Modal } from './settings/Modal';
 import { Nav } from './settings/Nav';
 import { AboutPage, AppearancePage, NotificationsPage, ProjectPage } from './settings/pages';
@@ -37,8 +38,10 @@ export function Settings({ appearance, onChange, projects }: SettingsProps) {
         <Icon name="gear" size={16} />
       </button>
       {open && (
-        <SettingsDialog page={page} onPick={setPage} appearance={appearance} onAppearance={onChange} projects={projects}
-          onClose={close} onSetup={() => { close(); openNotifySetup(); }} />
+        <ScreenGuard what="Settings" place="float" leave={{ label: 'Close', run: close }}>
+          <SettingsDialog page={page} onPick={setPage} appearance={appearance} onAppearance={onChange} projects={projects}
+            onClose={close} onSetup={() => { close(); openNotifySetup(); }} />
+        </ScreenGuard>
       )}
     </>
   );

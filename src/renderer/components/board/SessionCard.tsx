@@ -12,6 +12,7 @@ import { Age } from './cardParts';
 import {
   agentsOf, agentsTitle, cardLine, cardLook, FINISHED_TITLE, folderShown, groupChipTitle, isFailed, isFinished, spokenWord,
 } from './cardRules';
+import { textOf } from '../../text';
 import { RUN_DRAG, SESSION_DRAG } from './laneRules';
 import './card.css';
 
@@ -73,7 +74,7 @@ function SessionCardView({ s, project, dim, compact, picked, onOpen, draggable, 
       <div className="top">
         {draggable && <span className="grip"><KitIcon name="grip" size={13} /></span>}
         {copy && <span className="tag routine">Routine</span>}
-        <span className="name" title={s.name}>{s.name}</span>
+        <span className="name" title={textOf(s.name)}>{textOf(s.name)}</span>
         {spoken && <span className="jv-sr">{spoken}</span>}
         {picked && <span className="jv-sr">Selected.</span>}
         {failed && <span className="tag error" title={s.failure?.detail}>Error</span>}

@@ -7,7 +7,7 @@ import { failureLine } from '../../../shared/failures';
 import { flowOrder } from '../../../shared/flowCheck';
 import type { Project, Session } from '../../../shared/types';
 import { STATUS_TEXT } from '../kit/Status';
-import { repoName } from '../../text';
+import { repoName, textOf } from '../../text';
 
 type CardSession = Pick<Session, 'name' | 'status' | 'reviewing' | 'retrying' | 'failure' | 'lastLine' | 'routine' | 'task' | 'unread'>;
 
@@ -59,7 +59,7 @@ export function cardLine(s: CardSession): CardLine {
   else if (s.task && s.task !== s.name) text = s.task;
   else if (s.status === 'idle') text = s.routine ? 'Has not run yet' : 'Not started';
   else text = STATUS_TEXT[s.status] ?? s.status;
-  const line: CardLine = { text };
+  const line: CardLine = { text: textOf(text) };
   if (failed) {
     line.tone = 'error';
     if (s.failure?.detail) line.title = s.failure.detail;

@@ -1,10 +1,10 @@
 // The real page with sessions whose fields hold the wrong kind of value, put straight into the host's memory
 // (as no request or state load should make them) and pushed: the window never goes blank. The board and the
 // canvas draw every other card, the top bar and search keep working, and a session screen that cannot be
-// drawn says so and leads back to the board.
+// drawn says so, logs why, and leads back to the board.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Session } from '../../src/shared/types';
-import { haveBrowser } from './helpers';
+import { haveBrowser, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -73,6 +73,8 @@ describe.skipIf(!haveBrowser)('a session record with a wrongly typed field', () 
     if (await page.run<boolean>(`!!document.querySelector(${q(notice)})`)) {
       expect(await page.run(`document.querySelector(${q(`${notice} p`)}).textContent`))
         .toBe('This session could not be shown: a record in it is not as Jorvale expects.');
+      // The page's console error reaches the host's log with the raw error.
+      await until(() => page.logs.some((l) => l.startsWith('[page] [screen] This session could not be drawn: TypeError: ')));
       await page.click(`${notice} button:last-child`);
     } else {
       await page.click('.jv-session #back');

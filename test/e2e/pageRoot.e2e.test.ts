@@ -163,8 +163,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
         'The board could not be shown: a record in it is not as Jorvale expects.', 'Try again',
       ]);
       expect(await page.run('document.querySelector("[data-screen-fault]").getAttribute("role")')).toBe('alert');
-      const ours = () => page.run<string[]>('window.jvErrors.filter((l) => l.startsWith("[page]"))');
-      expect(await ours()).toEqual([expect.stringMatching(/^\[page\] The board could not be drawn: Error: Objects are not valid as a React child/)]);
+      const ours = () => page.run<string[]>('window.jvErrors.filter((l) => l.startsWith("[screen]"))');
+      expect(await ours()).toEqual([expect.stringMatching(/^\[screen\] The board could not be drawn: Error: Objects are not valid as a React child/)]);
       // Trying again with the record still bad shows the notice again, and logs the same error no more.
       await page.click(`${notice} button`);
       await page.until(`!!document.querySelector(${q(notice)})`);

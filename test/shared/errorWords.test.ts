@@ -5,7 +5,9 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { errorWords, FAULT, isRawError, NOTHING_SAID, rawErrorText, rawTextWords, SYSTEM_REFUSED, TOO_BIG } from '../../src/shared/errorWords';
+import {
+  errorWords, FAULT, isRawError, NOTHING_SAID, rawErrorText, rawTextWords, SYSTEM_REFUSED, systemTailWords, TOO_BIG,
+} from '../../src/shared/errorWords';
 
 const dir = mkdtempSync(join(tmpdir(), 'jv-words-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -101,6 +103,21 @@ describe('raw texts handed on as words', () => {
     expect(rawTextWords(text)).toBe(words);
     expect(errorWords(text)).toBe(words);
     expect(errorWords(new Error(text))).toBe(words);
+  });
+});
+
+describe('errors of the system in another program’s words', () => {
+  it.each<[string, string | undefined]>([
+    ['spawn ELOOP', 'The work folder could not be opened: it links to itself. Pick another folder.'],
+    ['Codex app-server could not start: spawn codex ENOENT',
+      'Codex app-server could not start: The program or its work folder could not be found. Check that the program is installed and the folder is still there.'],
+    ['Could not start the terminal: EACCES: permission denied, posix_spawn \'/bin/zsh\'',
+      'Could not start the terminal: Jorvale is not allowed to use that file or folder. Check its permissions.'],
+    // A fault of code in an agent program's words is that program's, not ours: it stays.
+    ['TypeError: Cannot read properties of undefined (reading \'content\')', undefined],
+    ['Claude exited (code 1).', undefined],
+  ])('%j', (text, words) => {
+    expect(systemTailWords(text)).toBe(words);
   });
 });
 

@@ -54,6 +54,9 @@ function frameIdOf(frame: Frame): string {
   return (frame as unknown as { _id: string })._id;
 }
 
+/** The most of one page error line the log keeps. */
+const PAGE_LINE_MAX = 4000;
+
 const isWeb = (url: string) => /^https?:\/\//i.test(url);
 
 /** A key the bridge script uses for a file it parks for the host to read its path. */
@@ -126,6 +129,13 @@ export class BrowserWindow {
     });
     cdp.on('Page.loadEventFired', () => this.events.loaded());
     page.on('error', () => this.events.crashed('crashed', 'unknown'));
+    // The page's own errors join the host's log, so that the raw text behind a sentence the page showed is
+    // kept; what a preview frame prints is that web page's, and stays out.
+    page.on('console', (m) => {
+      if (m.type() !== 'error' || !(m.location()?.url ?? '').startsWith(`${this.o.pageOrigin}/`)) return;
+      const text = m.text();
+      (this.o.log ?? console.log)('[page]', text.length > PAGE_LINE_MAX ? `${text.slice(0, PAGE_LINE_MAX)}…` : text);
+    });
     page.on('close', () => this.gone());
     browser.on('disconnected', () => this.gone());
     const proc = browser.process();

@@ -46,7 +46,7 @@ export class ScreenGuard extends Component<ScreenGuardProps, GuardState> {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
     if (text === this.logged) return;
     this.logged = text;
-    console.error(`[page] ${this.props.what} could not be drawn:`, error, info.componentStack ?? '');
+    console.error(`[screen] ${this.props.what} could not be drawn:`, error, info.componentStack ?? '');
   }
 
   override componentDidUpdate(): void {

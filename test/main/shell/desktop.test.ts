@@ -1,6 +1,6 @@
 // The desktop facilities that need no browser: the single-instance lock, the log file, finding the browser,
 // the Trash, wake from sleep, and the page link's dialogs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -242,6 +242,11 @@ describe('dialogs over the page', () => {
     writeFileSync(join(tmp, 'file.txt'), '');
     expect(await listFolders(tmp)).toEqual({ path: tmp, parent: join(tmp, '..'), folders: ['a', 'b'] });
     expect((await listFolders('relative')).error).toBe('That is not a full path.');
+    // A folder that cannot be listed says why in a sentence.
+    symlinkSync(join(tmp, 'loop'), join(tmp, 'loop'));
+    expect((await listFolders(join(tmp, 'loop'))).error).toBe('That folder could not be opened: it links to itself.');
+    expect((await listFolders(join(tmp, 'gone'))).error).toBe('That folder could not be found. Check the path, or pick it again.');
+    expect((await listFolders(join(tmp, 'file.txt'))).error).toBe('Part of that path is a file, not a folder. Check the path.');
     const link = new PageLink();
     link.onList = listFolders;
     const p = fakeSocket();

@@ -219,20 +219,21 @@ function kindWords(e: ErrorLike): string | undefined {
 
 /** Whether a thrown value is a raw error of the system or of code, not one of our own sentences. */
 export function isRawError(e: unknown): boolean {
-  if (errorLike(e)) return kindWords(e) !== undefined || rawTextWords(e.message) !== undefined;
-  return rawTextWords(e) !== undefined;
+  const text = errorLike(e) ? e.message : e;
+  return (errorLike(e) && kindWords(e) !== undefined) || rawTextWords(text) !== undefined || systemTailWords(text) !== undefined;
 }
 
 /**
  * What the user is told for a thrown value: our own sentence unchanged, a raw error as the sentence of its
- * kind, and a value that says nothing as "Something went wrong.".
+ * kind, ours that ends in an error of the system ("Could not open it: spawn xdg-open ENOENT") with that end
+ * said, and a value that says nothing as "Something went wrong.".
  */
 export function errorWords(e: unknown): string {
   if (errorLike(e)) {
     const message = typeof e.message === 'string' ? e.message.trim() : '';
-    return kindWords(e) ?? rawTextWords(message) ?? (message || NOTHING_SAID);
+    return kindWords(e) ?? rawTextWords(message) ?? systemTailWords(message) ?? (message || NOTHING_SAID);
   }
-  if (typeof e === 'string' && e.trim()) return rawTextWords(e) ?? e.trim();
+  if (typeof e === 'string' && e.trim()) return rawTextWords(e) ?? systemTailWords(e) ?? e.trim();
   return NOTHING_SAID;
 }
 

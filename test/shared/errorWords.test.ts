@@ -119,6 +119,13 @@ describe('errors of the system in another program’s words', () => {
   ])('%j', (text, words) => {
     expect(systemTailWords(text)).toBe(words);
   });
+
+  it('says the end of a refusal of ours that hands on an error of the system', () => {
+    const e = new Error('Could not open it: spawn /usr/bin/xdg-open EACCES');
+    expect(isRawError(e)).toBe(true);
+    expect(errorWords(e)).toBe(
+      'Could not open it: The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.');
+  });
 });
 
 describe('our own words', () => {

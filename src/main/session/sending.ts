@@ -2,6 +2,7 @@
 // of the words, the held messages, stops, and the application's own "/compact".
 import { AGENT_NAMES, type PictureInput } from '../../shared/agents';
 import { agentCommand, commandStyle, parseCommand, sizeNote, takesKeep, waitsForTurn, type ParsedCommand } from '../../shared/commands';
+import { systemTailWords } from '../../shared/errorWords';
 import { isBlockProgram, flowOrder } from '../../shared/flowCheck';
 import { handoverPrompt, instructionsNote } from '../../shared/handover';
 import { imagesNote } from '../../shared/pictures';
@@ -456,7 +457,11 @@ export function compactDone(m: SessionManager, s: Session, ok: boolean, error?: 
   if (ok && res?.ok) text = `Compacted${sizeNote(res.before, res.after)}. ${n} carries on from a summary of this conversation.`;
   else if (byYou) text = 'Stopped compacting. The conversation is as it was.';
   else {
-    const why = [res?.error, rec.said, error].map(oneLineOf).find((t) => t) || 'it gave no reason';
+    const raw = [res?.error, rec.said, error].map(oneLineOf).find((t) => t) || 'it gave no reason';
+    // An error of the system (its program could not start in the folder) is said as a sentence, and logged.
+    const words = systemTailWords(raw);
+    if (words) m.log('[session] a compact failed:', raw);
+    const why = words ? words.replace(/\.$/, '') : raw;
     text = `${n} did not compact: ${why}. The conversation is as it was.`;
   }
   m.note(s, text);

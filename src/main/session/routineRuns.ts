@@ -4,12 +4,12 @@
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PictureInput } from '../../shared/agents';
+import { errorWords } from '../../shared/errorWords';
 import {
   RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine,
 } from '../../shared/routine';
-import { errorWords } from '../../shared/errorWords';
-import { wordsFor } from '../userWords';
 import type { SessionManager } from '../sessionManager';
+import { wordsFor } from '../userWords';
 import { ensureDocsDir } from './docs';
 import { newRoutine, type RoutineInput } from './routineRecord';
 import { startRun } from './workflowRuns';
@@ -20,7 +20,6 @@ export { newRoutine, type RoutineInput };
 const SKIPPED_MAX = 140;
 
 export const BAD_CHANGE = 'That change could not be read.';
-
 
 const lowerFirst = (t: string): string => t.charAt(0).toLowerCase() + t.slice(1);
 

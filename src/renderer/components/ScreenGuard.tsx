@@ -25,7 +25,7 @@ interface GuardState {
 }
 
 /** The notice's one sentence. */
-export const guardSentence = (what: string): string => `${what} could not be shown: a record in it is not as Jorvale expects.`;
+const guardSentence = (what: string): string => `${what} could not be shown: a record in it is not as Jorvale expects.`;
 
 function Drawn({ draw }: { draw: () => ReactNode }) {
   return <>{draw()}</>;

@@ -8,11 +8,11 @@ import type { Project, Session } from '../../../shared/types';
 import { KitIcon, Logo } from '../kit';
 import { RoutineLine } from '../routine';
 import { RunChips } from '../running';
+import { textOf } from '../../text';
 import { Age } from './cardParts';
 import {
   agentsOf, agentsTitle, cardLine, cardLook, FINISHED_TITLE, folderShown, groupChipTitle, isFailed, isFinished, spokenWord,
 } from './cardRules';
-import { textOf } from '../../text';
 import { RUN_DRAG, SESSION_DRAG } from './laneRules';
 import './card.css';
 

@@ -29,4 +29,11 @@ describe('folders', () => {
   it.each([['/a/b/', 'b'], ['/a/b', 'b'], ['/', '/'], ['', ''], ['rel', 'rel']])('repoName %j', (path, out) => {
     expect(repoName(path)).toBe(out);
   });
+
+  it('draws a folder that is no text, as a record the page did not expect may hold, as nothing', () => {
+    for (const bad of [7, null, undefined, { path: '/a' }, ['/a']]) {
+      expect(shortPath(bad as unknown as string)).toBe('');
+      expect(repoName(bad as unknown as string)).toBe('');
+    }
+  });
 });

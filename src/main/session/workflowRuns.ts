@@ -237,6 +237,12 @@ export function advanceRun(m: SessionManager, s: Session): boolean {
     return false;
   }
   if (run.cursor) run.cursor.pending = true;
+  else {
+    // A graph keeps no cursor to say the next step waits: the step that ended gives up its program
+    // and its conversation now, so that nothing sent before the next one starts reaches it.
+    m.dropRunner(s.id, 'lead', false);
+    delete s.agentSessionId;
+  }
   run.at = next;
   m.setStatus(s, 'working', stepLine(next, steps.length, steps[next].title));
   m.changed(!!run.cursor);

@@ -257,6 +257,8 @@ async function sendHeld(m: SessionManager, s: Session, msg: QueuedMessage, ahead
   m.writeNow();
   try {
     await send(m, s.id, msg.text, 'you', undefined, asPictures(msg.images), ahead);
+    // And the card as it works on it, so that a crash from here on finds it at work, not done.
+    if (m.board(s.id) === s && s.status === 'working') m.writeNow();
   } catch (e) {
     if (m.board(s.id) === s) putBack(s, msg, at);
     throw e;

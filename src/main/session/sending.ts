@@ -300,7 +300,7 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
   const s = m.find(id);
   const msg = s.queue?.find((q) => q.id === messageId);
   if (!msg) return;
-  if (s.status === 'working' && !stepPending(s) && idle(m, id, 'lead') && idle(m, id, 'reviewer')) {
+  if (s.status === 'working' && !stepPending(s) && !m.hops.has(id) && idle(m, id, 'lead') && idle(m, id, 'reviewer')) {
     // The card says it works, but no agent has a turn going: that turn already ended.
     turnOver(m, s);
     m.setStatus(s, 'waiting', 'Stopped.');

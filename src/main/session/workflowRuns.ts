@@ -162,6 +162,9 @@ export function runStep(
   if (!step) return;
   run.at = at;
   if (run.cursor) run.cursor.pending = false;
+  // A step started by any road (the user's message, a retry) takes the place of a hop still waiting.
+  m.clock.clearTimeout(m.hops.get(s.id));
+  m.hops.delete(s.id);
   m.lastReply.delete(s.id);
   // The previous step's program ends here; its late words belong to no step.
   m.dropRunner(s.id, 'lead', false);

@@ -386,6 +386,24 @@ describe('stops, the end of a run, and quitting', () => {
     expect(build.sent[0].text).toContain('New message from the user:\nnow build');
   });
 
+  it('a held message sent now while a graph\'s hop waits starts the next step once, with the message', async () => {
+    const s = setup();
+    s.flow = graphFlow();
+    await h.m.startRun('s1', 'ship');
+    answer(last(), 'Planned.\nSTATUS: done');
+    expect(h.m.hops.has('s1')).toBe(true);
+    await h.m.queue('s1', 'now build');
+    await h.m.sendNow('s1', s.queue![0].id);
+    h.clock.advance(0);
+    expect(runners.made.map((r) => r.kind)).toEqual(['claude', 'codex']);
+    const build = last();
+    expect(build.sent).toHaveLength(1);
+    expect(build.sent[0].text).toContain('What step 1 (Plan) said when it finished:\nPlanned.');
+    expect(build.sent[0].text).toContain('New message from the user:\nnow build');
+    expect(chat().filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a', 'b']);
+    expect(s.queue).toBeUndefined();
+  });
+
   it('"End workflow" makes it a plain chat with the step’s agent, refused while it works, and once only', async () => {
     const s = setup();
     s.flow = graphFlow();

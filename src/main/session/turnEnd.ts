@@ -161,15 +161,17 @@ export function reviewDone(m: SessionManager, s: Session, ok: boolean, error?: s
   }
   const rev = s.reviewer;
   if (rev && rev.autoRounds > 0 && s.round <= rev.autoRounds && text && !byYou) {
-    m.setStatus(s, 'waiting');
-    m.changed();
     if (m.sendsNext(s)) {
       // The user asked for a held message to go now: the review goes to the lead with it, in one turn,
-      // as the end of this turn sends it.
+      // as the end of this turn sends it. Should that message be refused, the review waits for the user.
+      m.setStatus(s, 'waiting', REVIEW_READY);
+      m.changed();
       m.note(s, SENT_REVIEW);
       m.aheadOfNext.set(s.id, fixPrompt(AGENT_NAMES[rev.agent] ?? rev.agent, text));
       return;
     }
+    m.setStatus(s, 'waiting');
+    m.changed();
     sendReviewToLead(m, s.id).catch((e: unknown) => {
       // The lead could not take it: the review waits for the user instead.
       if (m.board(s.id) !== s || s.status === 'working') return;

@@ -22,7 +22,7 @@ export interface SmallDisk {
 }
 
 /** How much of a long line a full disk without a mount still takes. */
-const PART = 200;
+const TAKEN = 200;
 
 const noSpace = (file: string) =>
   Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC', errno: -28, syscall: 'write' });
@@ -73,7 +73,7 @@ export function smallDisk(size = '2m'): SmallDisk {
       },
       append(file, text) {
         if (!full) return appendFileSync(file, text);
-        if (text.length > PART) appendFileSync(file, text.slice(0, PART));
+        if (text.length > TAKEN) appendFileSync(file, text.slice(0, TAKEN));
         throw noSpace(file);
       },
     },

@@ -157,17 +157,17 @@ describe('a full disk', () => {
   });
 
   it('a message sent once there is room again is not glued to the torn line of one the full disk cut short: after a restart both are in the chat', async () => {
-    const long = ('Here is the whole spec. ' + 'Every field and every rule of it. '.repeat(600)).trim();
+    const long = ('Here is the whole design. ' + 'Every field and every rule of it. '.repeat(600)).trim();
     setup({
       claude: {
         turns: [
-          { when: 'Here is the whole spec.', steps: [{ text: 'Read the spec.\nSTATUS: done' }] },
+          { when: 'Here is the whole design.', steps: [{ text: 'Read the design.\nSTATUS: done' }] },
           { when: 'one more thing', steps: [{ text: 'Noted.\nSTATUS: done' }] },
         ],
       },
     });
     const m = h!.m;
-    const s = await m.createSession({ repoPath: work, name: 'Spec' });
+    const s = await m.createSession({ repoPath: work, name: 'Design' });
     await m.send(s.id, 'hello first');
     await until(() => s.status !== 'working', 'the first turn');
     disk!.fill();

@@ -1,6 +1,7 @@
 // A data folder on a small disk that a test fills and frees: a tmpfs of its own where the test may mount
-// one (it runs as root), else a plain folder whose store writes fail as a full disk's do while it is full
-// (a long line is taken only in part, as a disk with a little room left takes it).
+// one (it runs as root), else a plain folder whose store writes fail as a full disk's do while it is full:
+// the state file never fits, and appends share the little room that was left, so a long line is taken
+// only in part.
 import { execFileSync } from 'node:child_process';
 import { appendFileSync, closeSync, mkdtempSync, openSync, rmSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,7 +22,7 @@ export interface SmallDisk {
   done(): void;
 }
 
-/** How much of a long line a full disk without a mount still takes. */
+/** The room a full disk without a mount still has for appends. */
 const TAKEN = 200;
 
 const noSpace = (file: string) =>
@@ -63,6 +64,8 @@ export function smallDisk(size = '2m'): SmallDisk {
     };
   }
   let full = false;
+  // The little room a full disk still had, used up by the first write that comes.
+  let room = 0;
   return {
     dir,
     mounted: false,
@@ -73,11 +76,16 @@ export function smallDisk(size = '2m'): SmallDisk {
       },
       append(file, text) {
         if (!full) return appendFileSync(file, text);
-        if (text.length > TAKEN) appendFileSync(file, text.slice(0, TAKEN));
-        throw noSpace(file);
+        if (text.length > room) {
+          if (room) appendFileSync(file, text.slice(0, room));
+          room = 0;
+          throw noSpace(file);
+        }
+        room -= text.length;
+        appendFileSync(file, text);
       },
     },
-    fill() { full = true; },
+    fill() { full = true; room = TAKEN; },
     free() { full = false; },
     done() { rmSync(dir, { recursive: true, force: true }); },
   };

@@ -490,6 +490,9 @@ class Host implements HostHandle {
     this.quitting = (async () => {
       // The steps at load only make the shell's own servers; let them finish so that all of it comes down.
       await this.loading.catch(() => false);
+      // The page's saves for leaving (the board's scroll, a doc's last typing) go while everything they
+      // need still runs: the window is closed from outside, so the page's own unload never comes.
+      await this.window?.letPageSave().catch((e: unknown) => this.log('[app] the page could not save:', e));
       await this.takeDown();
       this.end(0);
       return true;

@@ -20,7 +20,7 @@ import { Terminals, type TerminalsOptions } from './run/terminals';
 import { docsDir } from './session/docs';
 import { SessionManager, type Hooks, type ManagerOptions, type PingKind } from './sessionManager';
 import { openRef } from './shell/opener';
-import { Store } from './store';
+import { loadNoteWords, Store, troubleWords, type StoreFiles } from './store';
 import { Updates, updateFeedAddress } from './updates';
 import { APP_VERSION } from './version';
 
@@ -44,6 +44,8 @@ export interface HostWiringOptions {
   manager?: Partial<ManagerOptions>;
   /** Laid over the terminals' options (a test runs from the sources and names the built pty host). */
   terminals?: Partial<TerminalsOptions>;
+  /** Where the store puts its bytes (a test gives writes that fail as a full disk's do). */
+  storeFiles?: StoreFiles;
 }
 
 export interface HostWiring {
@@ -158,8 +160,15 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
     },
 
     sessions: (c): SessionsSlot => {
-      const store = new Store(c.dataDir, { clock: c.clock, log: logOf(c) });
+      // The user hears once when the sessions cannot be saved (a full disk), and once of a state file that
+      // the start could not use as it was, as soon as the page listens.
+      const store = new Store(c.dataDir, {
+        clock: c.clock, log: logOf(c),
+        onTrouble: (e) => { if (e !== undefined) c.window.notify(troubleWords(e)); },
+        ...(o.storeFiles ? { files: o.storeFiles } : {}),
+      });
       parts.store = store;
+      if (store.loadNote) c.window.notify(loadNoteWords(store.loadNote));
       const outputs = new OutputIndex(() => m.state);
       const m: SessionManager = new SessionManager(store, hooks(c, outputs), { clock: c.clock, log: logOf(c), debug: !!c.env.JORVALE_DEBUG, ...o.manager });
       parts.manager = m;

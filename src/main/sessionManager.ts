@@ -20,7 +20,7 @@ import { createRunner as createAgentRunner } from './agents/runner';
 import type { AgentEvent, Runner, RunnerOptions, TurnEnd } from './agents/types';
 import { realClock, type Clock, type TimerId } from './clock';
 import { saveImages } from './pictures';
-import type { Store } from './store';
+import { notSavedWords, type Store } from './store';
 import * as board from './session/board';
 import * as docs from './session/docs';
 import * as events from './session/events';
@@ -120,6 +120,8 @@ export class SessionManager {
   readonly maybe = new Map<string, Map<string, MadeBy>>();
   readonly stopped = new Set<string>();
   readonly sendNext = new Set<string>();
+  /** What goes to the lead before the held message that the end of the running turn sends (a review). */
+  readonly aheadOfNext = new Map<string, string>();
   readonly compacting = new Map<string, Compacting>();
   /** The 0 ms timer that starts a run's next step, by session id. */
   readonly hops = new Map<string, TimerId>();
@@ -194,11 +196,37 @@ export class SessionManager {
 
   // ── Writing and announcing ───────────────────────────────────────────────────────────────────
 
-  /** Writes the state (at once at a checkpoint, else soon) and pushes it to the page. */
+  /**
+   * Writes the state (at once at a checkpoint, else soon) and pushes it to the page. A write that fails
+   * stops nothing: the store keeps the change, tries again and tells of the trouble itself.
+   */
   changed(checkpoint = false): void {
-    if (checkpoint) this.store.flush();
+    if (checkpoint) this.writeNow();
     else this.store.save();
     this.hook('onState', () => this.hooks.onState(this.state));
+  }
+
+  /** Writes the state at once; a failure is the store's to retry, never the caller's. */
+  writeNow(): void {
+    try {
+      this.store.flush();
+    } catch {
+      // Kept in memory and written once the disk takes it.
+    }
+  }
+
+  /**
+   * A request has made something the user will count on: it is written at once, and when the disk
+   * does not take it, `undo` takes it back and the request says so instead of answering as if saved.
+   */
+  commit(undo: () => void): void {
+    try {
+      this.store.flush();
+    } catch (e) {
+      undo();
+      this.changed();
+      throw new Error(notSavedWords(e));
+    }
   }
 
   /** Calls a hook; a hook that throws anyway is logged and never reaches the operation. */
@@ -340,15 +368,31 @@ export class SessionManager {
     return -1;
   }
 
+  /**
+   * Where the note that opened the step the run stands on lies: the latest step note, unless that note
+   * is of an earlier step (the run moved on and its step has not opened yet), then -1.
+   */
+  private currentStepNote(id: string, chat: readonly ChatItem[]): { at: number; opened: boolean } {
+    const at = this.lastStepNoteIndex(chat);
+    const s = this.board(id);
+    const run = s ? runGoing(s) : undefined;
+    if (at < 0 || !run) return { at, opened: at >= 0 };
+    const note = chat[at];
+    const index = note.step ? note.step.index : Number(/^Step (\d+) of/.exec(note.text ?? '')?.[1] ?? 0) - 1;
+    return { at, opened: index === run.at };
+  }
+
   currentStepStarted(id: string): boolean {
     const chat = this.history(id).filter((c) => !c.command);
-    const at = this.lastStepNoteIndex(chat);
-    return at >= 0 && chat.slice(at + 1).some((c) => c.who === 'lead');
+    const { at, opened } = this.currentStepNote(id, chat);
+    return opened && chat.slice(at + 1).some((c) => c.who === 'lead');
   }
 
   prevStepReply(id: string): string | undefined {
     const chat = this.history(id).filter((c) => !c.command);
-    const at = this.lastStepNoteIndex(chat);
+    const { at: noteAt, opened } = this.currentStepNote(id, chat);
+    // Before its step's note, the reply to hand on is the latest one.
+    const at = opened ? noteAt : -1;
     for (let i = (at < 0 ? chat.length : at) - 1; i >= 0; i--) {
       if (chat[i].who === 'lead' && chat[i].kind === 'text') return chat[i].text ?? '';
     }
@@ -375,8 +419,10 @@ export class SessionManager {
   queue(id: string, text: string, pictures?: PictureInput[]): Promise<void> { return sending.queue(this, id, text, pictures); }
   unqueue(id: string, messageId: string): void { sending.unqueue(this, id, messageId); }
   sendNow(id: string, messageId: string): Promise<void> { return sending.sendNow(this, id, messageId); }
-  /** The first held message goes, when the session is free for it. */
-  sendQueued(s: Session): void { sending.sendQueued(this, s); }
+  /** The first held message goes, when the session is free for it; `ahead` goes to the agent before it. */
+  sendQueued(s: Session, ahead?: string): void { sending.sendQueued(this, s, ahead); }
+  /** The user asked for the first held message to go as soon as the running turn ends. */
+  sendsNext(s: Session): boolean { return this.sendNext.has(s.id) && !!s.queue?.length; }
   stop(id: string): void { sending.stop(this, id); }
   command(s: Session, cmd: ParsedCommand, typed: string): void { sending.command(this, s, cmd, typed); }
   compact(s: Session, keep?: string): void { sending.compact(this, s, keep); }
@@ -490,7 +536,7 @@ export class SessionManager {
 
   /** Forgets what memory holds for a session deleted for good. */
   forget(id: string): void {
-    for (const m of [this.lastAsk, this.lastReply, this.outcomes, this.bgJobs, this.maybe, this.compacting]) m.delete(id);
+    for (const m of [this.lastAsk, this.lastReply, this.outcomes, this.bgJobs, this.maybe, this.compacting, this.aheadOfNext]) m.delete(id);
     this.stopped.delete(id);
     this.sendNext.delete(id);
     this.inTerminal.delete(id);

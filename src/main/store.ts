@@ -3,6 +3,11 @@
 //
 // A state write goes to "state.json.tmp", is flushed to the disk, and is then renamed over
 // "state.json", so a crash or a kill at any moment leaves either the old file or the new one, whole.
+//
+// A write that fails (a full disk, say) never reaches the operation that changed the state: the
+// session manager goes on with what it was doing, the state and the chat lines not yet on disk stay
+// in memory, the writes are tried again until the disk takes them, and whoever made the store hears
+// once that saving fails and once that it works again.
 import {
   appendFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
   renameSync, rmSync, statSync, writeSync,
@@ -13,6 +18,52 @@ import { realClock, type Clock, type TimerId } from './clock';
 
 /** How long after the first change of a burst the state is written. */
 export const SAVE_DELAY_MS = 150;
+/** How long after a failed write it is tried again, for as long as writes fail. */
+export const RETRY_MS = 2000;
+
+/** What the user is told once when the sessions cannot be saved. */
+export const DISK_FULL = 'The disk is full: Jorvale cannot save your sessions. Free some space; nothing is lost while it stays open.';
+/** The answer of a request that would make something while the disk cannot take it. */
+export const NOT_SAVED_FULL = 'The disk is full, so this was not saved. Free some space and try again.';
+
+const reasonOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : String(e));
+const isFull = (e: unknown): boolean => {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+};
+
+/** The sentence for the user when writes fail with this error. */
+export function troubleWords(e: unknown): string {
+  return isFull(e) ? DISK_FULL : `Jorvale cannot save your sessions (${reasonOf(e)}). Nothing is lost while it stays open.`;
+}
+
+/** The sentence of a request refused because what it made could not be written. */
+export function notSavedWords(e: unknown): string {
+  return isFull(e) ? NOT_SAVED_FULL : `This could not be saved (${reasonOf(e)}), so it was not made. Try again.`;
+}
+
+/** What the last start found in "state.json" that the user should hear of. */
+export interface LoadNote {
+  /** "unreadable": the file was moved aside and the state started empty; "repaired": values were reset. */
+  kind: 'repaired' | 'unreadable';
+  /** Where the file as it was is kept. */
+  keptAt: string;
+}
+
+/** The sentence for the user about what the last start found. */
+export function loadNoteWords(note: LoadNote): string {
+  return note.kind === 'unreadable'
+    ? `Jorvale could not read its saved sessions and started empty. The old file is kept at ${note.keptAt}.`
+    : `Some saved sessions had values Jorvale could not read; they were reset. The old file is kept at ${note.keptAt}.`;
+}
+
+/** The two ways the store puts bytes on the disk. */
+export interface StoreFiles {
+  /** Replaces a file whole. */
+  write(file: string, text: string): void;
+  /** Adds text at a file's end, making the file when missing. */
+  append(file: string, text: string): void;
+}
 
 export const STATE_FILE = 'state.json';
 export const SESSIONS_DIR = 'sessions';
@@ -28,6 +79,10 @@ export function emptyState(): AppState {
 export interface StoreOptions {
   clock?: Clock;
   log?: (...args: unknown[]) => void;
+  /** Writes began to fail (with the first error), or work again (with nothing). Never thrown back. */
+  onTrouble?: (e: unknown) => void;
+  /** Where the bytes go; tests that cannot make a small disk give writes that fail as a full one does. */
+  files?: StoreFiles;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -99,14 +154,27 @@ export class Store {
   private readonly clock: Clock;
   private readonly log: (...args: unknown[]) => void;
   private timer: TimerId | undefined;
-  /** Chat logs checked this run for a line cut short by an earlier crash. */
+  /** Chat logs known to end with a whole line: checked before the first append, and after every failed one. */
   private readonly clean = new Set<string>();
+  /** What last start found in "state.json" that the user should hear of. */
+  loadNote?: LoadNote;
+  private readonly files: StoreFiles;
+  private readonly onTrouble?: (e: unknown) => void;
+  /** Writes fail: the trouble was told, its end is not yet. */
+  private failing = false;
+  /** The state in memory is newer than the file because a write failed. */
+  private stateBehind = false;
+  /** Chat lines the disk did not take yet, by log file, in order. */
+  private readonly unwritten = new Map<string, string[]>();
+  private retryTimer: TimerId | undefined;
 
   constructor(dir: string, opts: StoreOptions = {}) {
     this.dir = dir;
     this.file = join(dir, STATE_FILE);
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((...a) => console.error(...a));
+    this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t) };
+    this.onTrouble = opts.onTrouble;
     mkdirSync(join(dir, SESSIONS_DIR), { recursive: true });
     this.state = this.load();
   }
@@ -117,7 +185,8 @@ export class Store {
     let raw: unknown;
     let problem: string | undefined;
     try {
-      raw = JSON.parse(readFileSync(this.file, 'utf8'));
+      // A byte-order mark, as some editors write, is no part of the JSON.
+      raw = JSON.parse(readFileSync(this.file, 'utf8').replace(/^\uFEFF/, ''));
       problem = stateProblem(raw);
     } catch (e) {
       problem = e instanceof Error ? e.message : String(e);
@@ -126,6 +195,7 @@ export class Store {
       const aside = `${this.file}.broken-${this.clock.now()}`;
       try {
         renameSync(this.file, aside);
+        this.loadNote = { kind: 'unreadable', keptAt: aside };
         this.log(`[store] state.json could not be read (${problem}); moved it to ${aside} and started empty`);
       } catch (e) {
         this.log(`[store] state.json could not be read (${problem}) nor moved aside:`, e);
@@ -164,29 +234,76 @@ export class Store {
       this.timer = undefined;
       try {
         this.flush();
-      } catch (e) {
-        // A timed write has no caller to tell; the next change schedules another try.
-        this.log('[store] write failed:', e);
+      } catch {
+        // A timed write has no caller to tell; it is tried again, and the trouble was reported.
       }
     }, SAVE_DELAY_MS);
   }
 
-  /** Writes now, taking over a pending timed write. A failure reaches the caller and leaves nothing pending. */
+  /**
+   * Writes now, taking over a pending timed write. A failure leaves nothing pending but a retry, and
+   * reaches the caller, for the few that must know the state is on disk.
+   */
   flush(): void {
     if (this.timer !== undefined) {
       this.clock.clearTimeout(this.timer);
       this.timer = undefined;
     }
-    writeWhole(this.file, JSON.stringify(this.state, null, 2));
+    try {
+      this.files.write(this.file, JSON.stringify(this.state, null, 2));
+    } catch (e) {
+      this.stateBehind = true;
+      this.failed(e);
+      throw e;
+    }
+    this.stateBehind = false;
+    this.wrote();
   }
 
-  /** Writes what is pending and lets go of the timer. */
+  /** True while writes fail and something waits in memory for the disk. */
+  get behind(): boolean {
+    return this.stateBehind || this.unwritten.size > 0;
+  }
+
+  /** Writes what is pending and lets go of the timers. */
   dispose(): void {
-    if (this.timer === undefined) return;
-    try {
-      this.flush();
-    } catch (e) {
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.timer === undefined && !this.behind) return;
+    this.retry();
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    if (this.behind) this.log('[store] some changes could not be written before the end');
+  }
+
+  private failed(e: unknown): void {
+    if (!this.failing) {
+      this.failing = true;
       this.log('[store] write failed:', e);
+      try { this.onTrouble?.(e); } catch (err) { this.log('[store] telling of the trouble failed:', err); }
+    }
+    if (this.retryTimer === undefined) {
+      this.retryTimer = this.clock.setTimeout(() => {
+        this.retryTimer = undefined;
+        this.retry();
+      }, RETRY_MS);
+    }
+  }
+
+  private wrote(): void {
+    if (!this.failing || this.behind) return;
+    this.failing = false;
+    this.clock.clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    this.log('[store] writing works again');
+    try { this.onTrouble?.(undefined); } catch (err) { this.log('[store] telling of the trouble failed:', err); }
+  }
+
+  /** Tries again every write that failed: the chat lines first, then the state. */
+  private retry(): void {
+    for (const file of [...this.unwritten.keys()]) this.writeLines(file);
+    if (this.stateBehind || this.timer !== undefined) {
+      try { this.flush(); } catch { /* tried again later */ }
     }
   }
 
@@ -196,15 +313,37 @@ export class Store {
     return join(this.dir, SESSIONS_DIR, `${id}.jsonl`);
   }
 
+  /** Adds one line to the session's chat log; a line the disk does not take waits in memory, in order. */
   appendChat(sessionId: string, item: ChatItem): void {
     const file = this.chatFile(sessionId);
-    let line = JSON.stringify(item) + '\n';
+    const lines = this.unwritten.get(file);
+    const line = JSON.stringify(item) + '\n';
+    if (lines) lines.push(line);
+    else this.unwritten.set(file, [line]);
+    this.writeLines(file);
+  }
+
+  /** Appends the lines of a log that wait; answers whether they are on disk now. */
+  private writeLines(file: string): boolean {
+    const lines = this.unwritten.get(file);
+    if (!lines) return true;
+    let text = lines.join('');
     if (!this.clean.has(file)) {
-      // A crash can leave the last line cut short; the new line must not be glued onto it.
-      if (!endsClean(file)) line = '\n' + line;
+      // A crash, or a write the disk took only part of, can leave the last line cut short; the new
+      // line must not be glued onto it.
+      if (!endsClean(file)) text = '\n' + text;
       this.clean.add(file);
     }
-    appendFileSync(file, line);
+    try {
+      this.files.append(file, text);
+    } catch (e) {
+      this.clean.delete(file);
+      this.failed(e);
+      return false;
+    }
+    this.unwritten.delete(file);
+    this.wrote();
+    return true;
   }
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
@@ -214,9 +353,12 @@ export class Store {
     try {
       text = readFileSync(this.chatFile(sessionId), 'utf8');
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      text = '';
     }
+    // Lines the disk has not taken yet are part of the chat all the same.
+    const waiting = this.unwritten.get(this.chatFile(sessionId));
+    if (waiting) text = `${text}\n${waiting.join('')}`;
     const items: ChatItem[] = [];
     const at = new Map<string, number>();
     for (const line of text.split('\n')) {
@@ -245,6 +387,7 @@ export class Store {
     if (!isLogName(sessionId)) return;
     const file = this.chatFile(sessionId);
     this.clean.delete(file);
+    this.unwritten.delete(file);
     rmSync(file, { force: true });
   }
 }

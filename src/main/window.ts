@@ -15,6 +15,8 @@ export const DEATH_WINDOW_MS = 60_000;
 export const MAX_DEATHS = 3;
 /** The least time between two looks at every session's docs caused by the window gaining focus. */
 export const RESCAN_MS = 30_000;
+/** How long a quit waits for the page's own saves before the window closes. */
+export const LEAVE_MS = 2000;
 
 /** What the window needs of the browser window the shell made. */
 export interface ShellWindow {
@@ -23,6 +25,8 @@ export interface ShellWindow {
   reload(): Promise<void>;
   bringToFront(): Promise<void>;
   close(): Promise<void>;
+  /** Has the page save what it keeps for leaving; completes once it has. */
+  letPageSave?(): Promise<void>;
 }
 
 /** The running registry's items, as far as the quit question reads them. */
@@ -95,6 +99,8 @@ export class AppWindow {
   private shownOnce = false;
   private shownWaiters: (() => void)[] = [];
   private disposed = false;
+  /** What the user is to be told once a page listens. */
+  private notices: string[] = [];
 
   constructor(private readonly d: AppWindowDeps) {}
 
@@ -178,6 +184,40 @@ export class AppWindow {
   /** `takeOpen`: the page listens for pings and opens now. */
   markPageReady(): void {
     this.pageReady = true;
+    this.showNotices();
+  }
+
+  /**
+   * Tells the user something once, in a message box over the page: at once when a page listens, else
+   * when one does. The same words waiting twice are said once.
+   */
+  notify(message: string): void {
+    if (!this.notices.includes(message)) this.notices.push(message);
+    this.showNotices();
+  }
+
+  private showNotices(): void {
+    if (!this.pageReady || !this.alive() || this.disposed) return;
+    for (const message of this.notices.splice(0)) {
+      void this.d.ask({ level: 'warning', message, buttons: ['OK'] })
+        .catch((e: unknown) => this.d.log('[window] could not show a notice:', e));
+    }
+  }
+
+  /**
+   * Before a quit closes the window: the page saves what it keeps for leaving (its unload never comes),
+   * for at most `ms`.
+   */
+  async letPageSave(ms = LEAVE_MS): Promise<void> {
+    const w = this.window;
+    if (!w || w.closed || !w.letPageSave || !this.pageReady) return;
+    let timer: TimerId | undefined;
+    const limit = new Promise<void>((done) => { timer = this.d.clock.setTimeout(done, ms); });
+    try {
+      await Promise.race([w.letPageSave().catch((e: unknown) => this.d.log('[window] the page could not save before closing:', e)), limit]);
+    } finally {
+      this.d.clock.clearTimeout(timer);
+    }
   }
 
   /** The page told how the window stands; gaining focus runs the focus steps. */

@@ -63,6 +63,13 @@ export type MenuItemId = (typeof MENU_ITEMS)[number]['id'];
 
 export const MENU_EVENT = 'jv-menu';
 
+/**
+ * The page event the host raises in the page before a quit closes the window: the page saves what it
+ * keeps for leaving (the board's scroll, a doc's last typing), handing each save still under way to the
+ * event's `detail.wait`, so that the window closes after them.
+ */
+export const LEAVE_EVENT = 'jv-leave';
+
 export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 
 /** The name of the page's meta element that carries the origin local files are served from. */

@@ -33,6 +33,7 @@
 //   { "untilQueued": true }   wait until a user message waits in the queue (or an interrupt), so that a
 //                              test of a message sent during a turn does not race the turn's end
 //   { "crash": code, "stderr": "..." }  the process dies mid-turn with no result
+//   { "killHost": true }   the host that started it (JORVALE_PID) is killed with SIGKILL, as a crash of the host
 //   { "limit": { "resetsAt": seconds } }  the usage limit: rate_limit_event, the refusal, a failed result
 //   { "apiError": { "error", "text", "status" } }  the service fails: the synthetic message, a failed result
 //   { "retry": { "attempt", "max", "status", "error" } }
@@ -312,7 +313,10 @@ async function streamJson({ argv, scenario: shared }) {
         mkdirSync(dirname(String(w.path)), { recursive: true });
         writeFileSync(String(w.path), w.base64 !== undefined ? Buffer.from(String(w.base64), 'base64') : String(w.text ?? ''));
       }
-      else if ('crash' in step) {
+      else if ('killHost' in step) {
+        // The host that started this program dies at this moment, as in a crash or a kill.
+        try { process.kill(Number(process.env.JORVALE_PID), 'SIGKILL'); } catch { /* already gone */ }
+      } else if ('crash' in step) {
         if (step.stderr) process.stderr.write(String(step.stderr) + '\n');
         await new Promise((r) => process.stdout.write('', r));
         process.exit(Number(step.crash) || 1);

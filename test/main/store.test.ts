@@ -5,8 +5,9 @@ import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatItem } from '../../src/shared/types';
-import { Store, emptyState } from '../../src/main/store';
+import { RETRY_MS, Store, emptyState } from '../../src/main/store';
 import { FakeClock } from '../helpers/fakeClock';
+import { smallDisk } from '../helpers/smallDisk';
 
 let dir: string;
 let clock: FakeClock;
@@ -63,9 +64,18 @@ describe('loading the state', () => {
     expect(broken).toEqual([`state.json.broken-${clock.now()}`]);
     expect(readFileSync(join(dir, broken[0]), 'utf8')).toBe(text);
     expect(existsSync(join(dir, 'state.json'))).toBe(false);
+    expect(s.loadNote).toEqual({ kind: 'unreadable', keptAt: join(dir, broken[0]) });
     s.save();
     clock.advance(150);
     expect(onDisk()).toEqual(emptyState());
+  });
+
+  it('reads a file that begins with a byte-order mark as the state it holds, with nothing to tell', () => {
+    writeFileSync(join(dir, 'state.json'), '\uFEFF' + JSON.stringify({ version: 1, repos: [{ name: 'shop', path: '/shop' }] }, null, 2));
+    const s = make();
+    expect(s.state.repos).toEqual([{ name: 'shop', path: '/shop' }]);
+    expect(brokenFiles()).toEqual([]);
+    expect(s.loadNote).toBeUndefined();
   });
 
   it('leaves out list entries that are no records', () => {
@@ -224,9 +234,37 @@ describe('chat logs', () => {
     expect(existsSync(join(dir, 'other.jsonl'))).toBe(true);
   });
 
-  it('a failed append reaches the caller', () => {
-    const s = make();
-    mkdirSync(s.chatFile('dir'));
-    expect(() => s.appendChat('dir', item('a', 1))).toThrow();
+  it('on a full disk nothing fails back: the state and the chat wait in memory, are read back, and go to the disk once it takes them', () => {
+    const disk = smallDisk();
+    const troubles: unknown[] = [];
+    try {
+      const s = new Store(disk.dir, { clock, log, files: disk.files, onTrouble: (e) => troubles.push(e) });
+      s.appendChat('a', item('first', 1));
+      disk.fill();
+      s.state.repos.push({ name: 'shop', path: '/shop' });
+      expect(() => s.flush()).toThrow(/ENOSPC/);
+      const long = { ...item('long', 2), text: 'y'.repeat(20_000) };
+      expect(() => s.appendChat('a', long)).not.toThrow();
+      s.appendChat('a', item('after', 3));
+      expect(s.readChat('a').map((c) => c.id)).toEqual(['first', 'long', 'after']);
+      expect(s.behind).toBe(true);
+      clock.advance(RETRY_MS * 3);
+      expect(troubles).toHaveLength(1);
+      expect((troubles[0] as NodeJS.ErrnoException).code).toBe('ENOSPC');
+
+      disk.free();
+      clock.advance(RETRY_MS);
+      expect(s.behind).toBe(false);
+      expect(troubles).toEqual([troubles[0], undefined]);
+      expect(clock.pending).toBe(0);
+      const again = new Store(disk.dir, { clock, log });
+      expect(again.state.repos).toEqual([{ name: 'shop', path: '/shop' }]);
+      expect(again.readChat('a').map((c) => [c.id, c.text.length])).toEqual([['first', 5], ['long', 20_000], ['after', 5]]);
+      // The part of the long line that the full disk took stays behind as a line of its own, which no read takes.
+      const lines = readFileSync(s.chatFile('a'), 'utf8').split('\n').filter(Boolean);
+      expect(lines.filter((l) => { try { JSON.parse(l); return false; } catch { return true; } })).toHaveLength(1);
+    } finally {
+      disk.done();
+    }
   });
 });

@@ -223,3 +223,41 @@ describe('the quit question', () => {
     expect(s.w.holdQuit()).toBe(false);
   });
 });
+
+describe('notices and the page\'s saves before a quit', () => {
+  it('holds a notice until a page listens, and says the same words once', async () => {
+    const s = setup();
+    s.w.notify('The disk is full.');
+    s.w.notify('The disk is full.');
+    await s.w.createWindow();
+    expect(s.asked).toEqual([]);
+    s.w.markPageReady();
+    expect(s.asked).toEqual([{ level: 'warning', message: 'The disk is full.', buttons: ['OK'] }]);
+    s.wins[0].events.newDocument('http://127.0.0.1:4000/');
+    s.w.markPageReady();
+    expect(s.asked).toHaveLength(1);
+    s.w.notify('Another thing.');
+    expect(s.asked.map((a) => a.message)).toEqual(['The disk is full.', 'Another thing.']);
+  });
+
+  it('waits for the page\'s saves before a quit, but not past its limit, and not for a page that never listened', async () => {
+    const s = setup();
+    await s.w.createWindow();
+    const win = s.wins[0] as FakeWindow & { letPageSave?: () => Promise<void> };
+    let asks = 0;
+    win.letPageSave = () => { asks++; return new Promise(() => {}); };
+    await s.w.letPageSave();
+    expect(asks).toBe(0);
+    s.w.markPageReady();
+    let done = false;
+    const saving = s.w.letPageSave(2000).then(() => { done = true; });
+    await Promise.resolve();
+    s.clock.advance(1999);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    s.clock.advance(1);
+    await saving;
+    expect(asks).toBe(1);
+    expect(s.clock.pending).toBe(0);
+  });
+});

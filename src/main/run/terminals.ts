@@ -157,17 +157,31 @@ export class Terminals {
     return { ...tab };
   }
 
-  /** Runs the tab again in place; a running one is hung up first and started once its end has arrived. */
-  restart(id: string): void {
+  /**
+   * Runs the tab again in place; a running one is hung up first and started once its end has arrived.
+   * `prepare` runs just before the program starts again and may refuse: an ended tab then answers the
+   * refusal, and one that had to end first says it in its own text and stays ended.
+   */
+  restart(id: string, prepare?: (tab: TerminalTab) => void): void {
     const tab = this.tabs.get(id);
     if (!tab || this.disposed) return;
-    if (!tab.running) { this.runAgain(tab); return; }
+    if (!tab.running) {
+      prepare?.({ ...tab });
+      this.runAgain(tab);
+      return;
+    }
     if (this.restarts.has(id)) return;
     const since = this.clock.now();
     const look = this.clock.setInterval(() => {
       if (this.tabs.get(id) !== tab) { this.stopLooking(id); return; }
       if (!tab.running) {
         this.stopLooking(id);
+        try {
+          prepare?.({ ...tab });
+        } catch (e) {
+          this.write(tab.id, `\r\n${RED}Not started again: ${(e as Error)?.message ?? String(e)}${RESET}\r\n`);
+          return;
+        }
         this.runAgain(tab);
         return;
       }
@@ -521,7 +535,14 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): R
       terms.resize(known(id), num(cols) ?? 0, num(rows) ?? 0);
       return undefined;
     },
-    termRestart: (id: unknown) => { terms.restart(known(id)); return undefined; },
+    termRestart: (id: unknown) => {
+      const tab = terms.get(known(id))!;
+      // A chat continued in a terminal is handed over again, with the checks of the first time: the
+      // session must not run its own program on the same conversation meanwhile.
+      const sessionId = tab.kind === 'handoff' ? tab.sessionId : undefined;
+      terms.restart(tab.id, sessionId ? () => { deps.handOff(sessionId); } : undefined);
+      return undefined;
+    },
     termClose: (id: unknown) => { terms.close(known(id)); return undefined; },
   };
 }

@@ -1,6 +1,6 @@
 // The records of the board: remembered folders, groups and sessions, made, changed, dragged,
 // archived, restored and deleted. Each operation is a bridge request of the same name.
-import { rmdirSync, unlinkSync } from 'node:fs';
+import { rmdirSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { AGENT_NAMES, isAgentKind, type AgentKind, type PictureInput } from '../../shared/agents';
 import { isInside } from '../../shared/docsNote';
@@ -21,6 +21,9 @@ export const STAGES: readonly Stage[] = ['backlog', 'working', 'needs', 'done'];
 
 /** The body of a group starts this far below its corner. */
 const GROUP_HEAD = 50;
+/** The body width of a group that was never sized, and the gap between groups placed by default. */
+const GROUP_WIDTH = 888;
+const GROUP_GAP = 40;
 
 const str = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -60,7 +63,8 @@ export function addProject(
     name: given || (folder ? folderName(folder) : 'New group'),
     color: COLORS[n % COLORS.length],
     repoPath: folder,
-    x: isNum(box?.x) ? box.x : 40 + (n % 3) * 760,
+    // Apart by the width of a group that was never sized (888) and a gap, so no group covers another.
+    x: isNum(box?.x) ? box.x : 40 + (n % 3) * (GROUP_WIDTH + GROUP_GAP),
     y: isNum(box?.y) ? box.y : 40 + Math.floor(n / 3) * 520,
   };
   if (box && isNum(box.w) && box.w !== 0) {
@@ -69,6 +73,7 @@ export function addProject(
   }
   m.state.projects.push(p);
   m.changed();
+  m.commit(() => { m.state.projects = m.state.projects.filter((x) => x !== p); });
   return p;
 }
 
@@ -90,18 +95,29 @@ export function updateProject(m: SessionManager, id: string, patch: Partial<Proj
   m.changed();
 }
 
-/** Deletes a group; its cards stay where they were drawn, as loose cards on the canvas. */
+/**
+ * Deletes a group; its cards stay where they were drawn, as loose cards on the canvas. Its archived
+ * sessions become loose cards too, where the group would have drawn them after its own cards, so that
+ * one brought back later lands beside them rather than at the world's origin.
+ */
 export function removeProject(m: SessionManager, id: string): void {
   const g = m.project(id);
   if (!g) return;
-  const cards = m.state.sessions.filter((s) => s.projectId === g.id).sort((a, b) => a.createdAt - b.createdAt);
-  const { pos } = placeCards(cards, isNum(g.w) ? { width: g.w } : {});
-  for (const s of cards) {
-    const at = pos[s.id];
+  const byAge = (list: Session[]) => list.filter((s) => s.projectId === g.id).sort((a, b) => a.createdAt - b.createdAt);
+  const cards = byAge(m.state.sessions);
+  const width = isNum(g.w) ? { width: g.w } : {};
+  const { pos } = placeCards(cards, width);
+  // The board's cards keep the places they were drawn at; the archived ones take the free places around them.
+  const archived = byAge(m.archived);
+  const drawn = cards.map((s) => ({ id: s.id, x: pos[s.id].x, y: pos[s.id].y }));
+  const after = placeCards([...drawn, ...archived], width).pos;
+  const loosen = (s: Session, at: { x: number; y: number }) => {
     s.projectId = '';
     s.x = g.x + at.x;
     s.y = g.y + GROUP_HEAD + at.y;
-  }
+  };
+  for (const s of cards) loosen(s, pos[s.id]);
+  for (const s of archived) loosen(s, after[s.id]);
   m.state.projects = m.state.projects.filter((p) => p !== g);
   m.changed();
 }
@@ -193,6 +209,7 @@ export async function createSession(m: SessionManager, input: SessionInput): Pro
 
 function makeSession(m: SessionManager, input: SessionInput, c: Choice, id: string, pictures: string[]): Session {
   const now = m.now();
+  const counted = c.workflow ? { uses: c.workflow.uses, usedAt: c.workflow.usedAt } : undefined;
   if (c.workflow) {
     c.workflow.uses = (c.workflow.uses ?? 0) + 1;
     c.workflow.usedAt = now;
@@ -234,6 +251,12 @@ function makeSession(m: SessionManager, input: SessionInput, c: Choice, id: stri
     if (asked) m.nameFrom(s, asked);
   }
   m.changed();
+  m.commit(() => {
+    m.state.sessions = m.state.sessions.filter((x) => x !== s);
+    if (c.workflow && counted) Object.assign(c.workflow, counted);
+    // Its pictures went nowhere the page knows of.
+    if (pictures.length) rmSync(docsDir(m.dataDir, id), { recursive: true, force: true });
+  });
   return s;
 }
 

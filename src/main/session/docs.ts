@@ -300,8 +300,14 @@ export function newDoc(m: SessionManager, id: string): string {
   const path = join(dir, freeName(readdirSync(dir)));
   closeSync(openSync(path, 'wx'));
   const t = mtimeOf(path) ?? m.now();
+  const before = s.outputs;
   s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });
   m.changed();
+  m.commit(() => {
+    s.outputs = before;
+    if (!before) delete s.outputs;
+    try { unlinkSync(path); } catch { /* already gone */ }
+  });
   return path;
 }
 

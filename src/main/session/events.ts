@@ -256,7 +256,8 @@ export function turnEnded(m: SessionManager, s: Session, role: Role, e: TurnEnd)
   s.turnAt = { ...(s.turnAt ?? {}), [role]: m.now() };
   parkRunner(m, s.id, role);
   const byYou = m.stopped.has(s.id);
-  const next = m.sendNext.delete(s.id);
+  // Read by the turn-end rules too (no automatic round goes ahead of it), and taken back after them.
+  const next = m.sendNext.has(s.id);
   const facts: { code?: string; resetAt?: number } = {};
   if (e.code !== undefined) facts.code = e.code;
   if (e.resetAt !== undefined) facts.resetAt = e.resetAt;
@@ -269,7 +270,10 @@ export function turnEnded(m: SessionManager, s: Session, role: Role, e: TurnEnd)
   } else {
     m.reviewDone(s, e.ok, e.error, facts);
   }
+  m.sendNext.delete(s.id);
+  const ahead = m.aheadOfNext.get(s.id);
+  m.aheadOfNext.delete(s.id);
   if (m.board(s.id) !== s) return;
-  if (next || (!byYou && (compactEnded || s.status !== 'error'))) m.sendQueued(s);
+  if (next || (!byYou && (compactEnded || s.status !== 'error'))) m.sendQueued(s, ahead);
   if (s.status !== 'working' && s.status !== 'watching') m.wakeWaiters(s);
 }

@@ -73,6 +73,7 @@ export function saveWorkflow(m: SessionManager, input: WorkflowInput): Workflow 
 
   const now = m.now();
   const change = target ?? clash;
+  const was = change ? { ...change } : undefined;
   let saved: Workflow;
   if (change) {
     delete change.blocks;
@@ -88,6 +89,14 @@ export function saveWorkflow(m: SessionManager, input: WorkflowInput): Workflow 
     list.push(saved);
   }
   m.changed();
+  m.commit(() => {
+    if (change && was) {
+      for (const k of Object.keys(change)) delete (change as unknown as Record<string, unknown>)[k];
+      Object.assign(change, was);
+    } else {
+      m.state.workflows = m.state.workflows.filter((w) => w !== saved);
+    }
+  });
   return saved;
 }
 

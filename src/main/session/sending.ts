@@ -76,9 +76,13 @@ function leadRunner(m: SessionManager, s: Session) {
   }
 }
 
-/** Sends a message to the session's lead; see the checks above for what refuses. */
+/**
+ * Sends a message to the session's lead; see the checks above for what refuses. `ahead` is text for the
+ * agent alone that comes before the user's words (a review that ended as the user asked for a message
+ * to go now).
+ */
 export async function send(
-  m: SessionManager, id: string, text: string, from: Sender = 'you', note?: string, pictures?: PictureInput[],
+  m: SessionManager, id: string, text: string, from: Sender = 'you', note?: string, pictures?: PictureInput[], ahead?: string,
 ): Promise<void> {
   let s = m.find(id);
   const words = typeof text === 'string' ? text.trim() : '';
@@ -106,6 +110,8 @@ export async function send(
   // The chat so far goes to a lead that has no conversation of its own yet.
   const handover = !s.agentSessionId && m.history(id).some(isTalk) ? chatBrief(m, s, HANDOVER_MAX) : '';
   const message = paras(words, imagesNote(saved));
+  const before = typeof ahead === 'string' ? ahead.trim() : '';
+  const told = before ? paras(before, `The user's new message:\n${message}`) : message;
 
   if (fromUser(from)) {
     s.round = 0;
@@ -130,7 +136,7 @@ export async function send(
   const started = run ? m.currentStepStarted(id) : false;
   const leadLive = m.live.has(liveKey(id, 'lead'));
   if (run && (run.cursor?.pending || (!s.agentSessionId && !leadLive))) {
-    const followup = !run.cursor?.pending && started && handover ? handoverPrompt(handover, message) : message;
+    const followup = !run.cursor?.pending && started && handover ? handoverPrompt(handover, told) : told;
     m.runStep(s, run.at, graph ? m.prevStepReply(id) : undefined, followup, saved);
     return;
   }
@@ -139,7 +145,7 @@ export async function send(
   m.changed();
 
   if (run && leadLive && !s.agentSessionId && !started) {
-    const prompt = m.buildStepPrompt(s, run.at, graph ? m.prevStepReply(id) : undefined, message);
+    const prompt = m.buildStepPrompt(s, run.at, graph ? m.prevStepReply(id) : undefined, told);
     const runner = leadRunner(m, s);
     runner?.send(withNotes(m, s, 'lead', prompt) + statusNoteFor(m, s), [...(run.images ?? []), ...saved]);
     return;
@@ -150,7 +156,7 @@ export async function send(
   const finished = finishedDue && flow?.run ? finishedRunNote(flow, flow.run) : '';
   const body = paras(
     finished,
-    handover ? handoverPrompt(handover, message) : finishedDue ? `The user's new message:\n${message}` : message,
+    handover ? handoverPrompt(handover, told) : finishedDue && !before ? `The user's new message:\n${message}` : told,
   );
   const step = stepAt(s);
   const context = run?.cursor && flow && step ? blockContext(flow, run.cursor, step.id) : '';
@@ -160,7 +166,7 @@ export async function send(
 
   const cmd = fromUser(from) ? agentCommand(words) : undefined;
   const style = commandStyle(s.agent);
-  if (cmd && style === 'alone' && !handover && !saved.length && !hidden && !run) {
+  if (cmd && style === 'alone' && !handover && !saved.length && !hidden && !before && !run) {
     if (!s.agentSessionId) s.sentInstructions = { ...(s.sentInstructions ?? {}), lead: '' };
     runner.send(words);
     return;
@@ -169,6 +175,7 @@ export async function send(
   if (cmd && style === 'apart') {
     const notes = withNotes(m, s, 'lead', paras(
       finished,
+      before,
       handover ? handoverPrompt(handover, '(It comes right after this note.)') : '',
       imagesNote(saved),
       hidden,
@@ -246,10 +253,14 @@ function toFront(s: Session, msg: QueuedMessage): void {
  * Sends a held message, taken off the queue first so that the turn's state shows it gone; a refusal
  * puts it back where it stood and reaches the caller.
  */
-async function sendHeld(m: SessionManager, s: Session, msg: QueuedMessage): Promise<void> {
+async function sendHeld(m: SessionManager, s: Session, msg: QueuedMessage, ahead?: string): Promise<void> {
   const at = takeOff(s, msg);
+  // On disk before the chat shows it sent: a crash in between must not leave it both sent and held.
+  m.writeNow();
   try {
-    await send(m, s.id, msg.text, 'you', undefined, asPictures(msg.images));
+    await send(m, s.id, msg.text, 'you', undefined, asPictures(msg.images), ahead);
+    // And the card as it works on it, so that a crash from here on finds it at work, not done.
+    if (m.board(s.id) === s && s.status === 'working') m.writeNow();
   } catch (e) {
     if (m.board(s.id) === s) putBack(s, msg, at);
     throw e;
@@ -291,7 +302,7 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
   const s = m.find(id);
   const msg = s.queue?.find((q) => q.id === messageId);
   if (!msg) return;
-  if (s.status === 'working' && !stepPending(s) && idle(m, id, 'lead') && idle(m, id, 'reviewer')) {
+  if (s.status === 'working' && !stepPending(s) && !m.hops.has(id) && idle(m, id, 'lead') && idle(m, id, 'reviewer')) {
     // The card says it works, but no agent has a turn going: that turn already ended.
     turnOver(m, s);
     m.setStatus(s, 'waiting', 'Stopped.');
@@ -306,7 +317,9 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
     return;
   }
   if (s.reviewing || waitsForTurn(s.agent, msg.text)) {
+    // It goes first when the running turn ends: before any automatic round that would follow it.
     toFront(s, msg);
+    m.sendNext.add(id);
     m.changed();
     return;
   }
@@ -321,6 +334,7 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
   }
   if (taken) {
     takeOff(s, msg);
+    m.writeNow();
     const asked = m.lastAsk.get(id);
     m.lastAsk.set(id, asked ? `${asked}\n\n${text}` : text);
     m.item(s, { who: 'you', kind: 'text', text: msg.text, ...(pics.length ? { images: pics } : {}) });
@@ -337,11 +351,14 @@ export async function sendNow(m: SessionManager, id: string, messageId: string):
   m.changed();
 }
 
-/** The first held message, when a turn has ended. A refusal leaves it held with a line in the chat. */
-export function sendQueued(m: SessionManager, s: Session): void {
+/**
+ * The first held message, when a turn has ended, with `ahead` for the agent before the user's words.
+ * A refusal leaves it held with a line in the chat.
+ */
+export function sendQueued(m: SessionManager, s: Session, ahead?: string): void {
   const msg = s.queue?.[0];
   if (!msg || s.status === 'working' || isPaused(s)) return;
-  sendHeld(m, s, msg).catch((e: unknown) => {
+  sendHeld(m, s, msg, ahead).catch((e: unknown) => {
     if (m.board(s.id) !== s) return;
     m.item(s, { who: 'app', kind: 'error', text: COULD_NOT_GO + wordsFor(e, m.log, '[session]') });
     m.changed();
@@ -372,7 +389,7 @@ export function stop(m: SessionManager, id: string): void {
     return;
   }
   if (s.status !== 'working') return;
-  if (stepPending(s)) {
+  if (stepPending(s) || m.hops.has(id)) {
     m.setStatus(s, 'waiting', 'Stopped before the next workflow step. Send a message to continue.');
     m.changed();
     return;

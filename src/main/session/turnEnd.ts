@@ -107,7 +107,8 @@ export function leadDone(
   }
 
   const rev = s.reviewer;
-  if (!s.flow?.run && !byTool && !needs && rev && rev.autoRounds > 0 && (s.round ?? 0) < rev.autoRounds) {
+  // A message the user asked to send now goes before another automatic round; the rounds start again after it.
+  if (!s.flow?.run && !byTool && !needs && rev && rev.autoRounds > 0 && (s.round ?? 0) < rev.autoRounds && !m.sendsNext(s)) {
     m.setStatus(s, 'waiting');
     try {
       review(m, s.id);
@@ -161,6 +162,15 @@ export function reviewDone(m: SessionManager, s: Session, ok: boolean, error?: s
   }
   const rev = s.reviewer;
   if (rev && rev.autoRounds > 0 && s.round <= rev.autoRounds && text && !byYou) {
+    if (m.sendsNext(s)) {
+      // The user asked for a held message to go now: the review goes to the lead with it, in one turn,
+      // as the end of this turn sends it. Should that message be refused, the review waits for the user.
+      m.setStatus(s, 'waiting', REVIEW_READY);
+      m.changed();
+      m.note(s, SENT_REVIEW);
+      m.aheadOfNext.set(s.id, fixPrompt(AGENT_NAMES[rev.agent] ?? rev.agent, text));
+      return;
+    }
     m.setStatus(s, 'waiting');
     m.changed();
     sendReviewToLead(m, s.id).catch((e: unknown) => {

@@ -163,6 +163,9 @@ export function runStep(
   if (!step) return;
   run.at = at;
   if (run.cursor) run.cursor.pending = false;
+  // A step started by any road (the user's message, a retry) takes the place of a hop still waiting.
+  m.clock.clearTimeout(m.hops.get(s.id));
+  m.hops.delete(s.id);
   m.lastReply.delete(s.id);
   // The previous step's program ends here; its late words belong to no step.
   m.dropRunner(s.id, 'lead', false);
@@ -238,6 +241,12 @@ export function advanceRun(m: SessionManager, s: Session): boolean {
     return false;
   }
   if (run.cursor) run.cursor.pending = true;
+  else {
+    // A graph keeps no cursor to say the next step waits: the step that ended gives up its program
+    // and its conversation now, so that nothing sent before the next one starts reaches it.
+    m.dropRunner(s.id, 'lead', false);
+    delete s.agentSessionId;
+  }
   run.at = next;
   m.setStatus(s, 'working', stepLine(next, steps.length, steps[next].title));
   m.changed(!!run.cursor);

@@ -4,6 +4,7 @@
 // addresses away from the app's own origins, turns every new window into a report for the host, and tells
 // the host when the page crashed, started a new document, or the window went away.
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
+import { LEAVE_EVENT } from '../../shared/bridgeNames';
 import { browserFlags } from './browser';
 
 export interface PopupReport {
@@ -289,6 +290,18 @@ export class BrowserWindow {
     } finally {
       void this.cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {});
     }
+  }
+
+  /**
+   * Has the page save what it keeps for leaving (the page event LEAVE_EVENT) and completes once the saves
+   * it handed over have; the caller sets the limit.
+   */
+  async letPageSave(): Promise<void> {
+    await this.evaluate(`new Promise((done) => {
+      const waits = [];
+      window.dispatchEvent(new CustomEvent(${JSON.stringify(LEAVE_EVENT)}, { detail: { wait: (p) => { waits.push(p); } } }));
+      Promise.allSettled(waits).then(() => done(true));
+    })`);
   }
 
   /** Crashes the page's process; for tests of the reload rule. */

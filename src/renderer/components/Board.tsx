@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { overlaps } from '../../shared/canvasLayout';
 import type { AppState, Project, Session } from '../../shared/types';
 import { api, soft, succeeded } from '../api';
+import { whenLeaving } from '../leaving';
 import { Icon } from './kit';
 import { Lane } from './board/Lane';
 import {
@@ -148,8 +149,11 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     if (el && savedScrollLeft > 0) el.scrollLeft = savedScrollLeft;
     const write = () => saveScrollLeft(storage(), savedScrollLeft ?? 0);
     window.addEventListener('pagehide', write);
+    // A quit closes the window without its unload: the host asks first.
+    const stopLeaving = whenLeaving(write);
     return () => {
       window.removeEventListener('pagehide', write);
+      stopLeaving();
       if (el && el.isConnected) savedScrollLeft = el.scrollLeft;
       write();
     };

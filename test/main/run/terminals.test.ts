@@ -14,7 +14,12 @@ import {
 } from '../../../src/main/run/terminals';
 import { portBlock } from '../../../src/shared/tags';
 import type { FromPtyHost, TerminalTab } from '../../../src/shared/terminal';
+import { BACK_NOTE, IN_TERMINAL_NOTE } from '../../../src/main/session/runners';
+import { IN_TERMINAL } from '../../../src/main/session/sending';
 import { FakeClock } from '../../helpers/fakeClock';
+import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../../helpers/fakes';
+import { until } from '../../helpers/wait';
+import { harness, type Harness } from '../session/harness';
 
 const repo = resolve(__dirname, '../../..');
 let dir: string;
@@ -73,7 +78,7 @@ afterEach(async () => {
   for (const pid of strays.splice(0)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
 });
 
-function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string, string | undefined>): Rig {
+function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string, string | undefined>, onExit?: (tab: TerminalTab) => void): Rig {
   const out = new Map<string, string>();
   const r: Rig = {
     out, exits: [], changes: 0,
@@ -81,7 +86,7 @@ function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string,
     terms: new Terminals({
       env: env ?? ((sid) => ({ ...terminalEnv(sid), SHELL: shell, HOME: dir })),
       onData: (id, data) => out.set(id, (out.get(id) ?? '') + data),
-      onExit: (tab) => r.exits.push(tab),
+      onExit: (tab) => { r.exits.push(tab); onExit?.(tab); },
       onChange: () => { r.changes++; },
     }, { ptyHostPath: hostJs, home: work, log: () => {}, ...opts }),
   };
@@ -489,5 +494,69 @@ describe('the terminal requests', () => {
     await ended(r, id);
     expect(r.text(id)).toContain('mine');
     expect(r.text(id)).toContain('It ended (code 4).');
+  });
+});
+
+describe('a chat continued in a terminal, with the session manager and the fake Claude Code', () => {
+  const SID = '5b0c1c2e-7d3a-4e55-9f00-2a1b3c4d5e6f';
+  let h: Harness | undefined;
+  let fakes: FakeAgents | undefined;
+  afterEach(() => {
+    h?.done();
+    h = undefined;
+    fakes?.cleanup();
+    fakes = undefined;
+    resetFinder();
+  });
+
+  it('"Restart" on its tab hands the chat to the terminal again, so no message starts a second program on the conversation', async () => {
+    fakes = fakeAgents({ claude: { sessionId: SID, turns: [{ steps: [{ text: 'Hi.\nSTATUS: done' }] }] } });
+    useFakeAgentsInFinder(fakes);
+    h = harness();
+    const m = h.m;
+    const s = await m.createSession({ repoPath: work, name: 'Cart' });
+    await m.send(s.id, 'hello');
+    await until(() => s.status === 'ready', 'the first turn');
+    // The terminal's claude: the interactive program, kept running until its terminal hangs up.
+    const bin = join(dir, 'bin-interactive');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "interactive claude $*"\nexec sleep 600\n');
+    chmodSync(join(bin, 'claude'), 0o755);
+    // As the host wires it: a hand-off tab that ends gives the chat back.
+    const r = rig({}, (sid) => ({ ...terminalEnv(sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }),
+      (tab) => { if (tab.kind === 'handoff' && tab.sessionId) m.backFromTerminal(tab.sessionId); });
+    const ops = terminalRequests(r.terms, {
+      session: (id) => m.board(id), handOff: (id) => m.handOff(id), backFromTerminal: (id) => m.backFromTerminal(id), home: work,
+    });
+    const programs = () => fakes!.calls('claude').filter((c) => !('stdin' in c) && c.argv.includes('--resume')).length;
+
+    const tab = ops.termChat(s.id, false, 80, 24) as string;
+    await waitFor(() => r.text(tab).includes(`interactive claude --resume ${SID}`));
+    r.terms.kill(tab);
+    await ended(r, tab);
+    expect(m.inTerminal.has(s.id)).toBe(false);
+
+    // Restarted once it ended, and once more while it runs: each time the chat is in the terminal again.
+    ops.termRestart(tab);
+    expect(m.inTerminal.has(s.id)).toBe(true);
+    await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
+    await waitFor(() => r.text(tab).split('interactive claude').length === 3);
+    ops.termRestart(tab);
+    await waitFor(() => r.text(tab).split('interactive claude').length === 4);
+    expect(m.inTerminal.has(s.id)).toBe(true);
+    await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
+    expect(programs()).toBe(0);
+    expect(m.history(s.id).filter((c) => c.who === 'app').map((c) => c.text)).toEqual([
+      IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE,
+    ]);
+
+    // A restart while the session works is refused, and the tab stays ended.
+    r.terms.kill(tab);
+    await ended(r, tab);
+    await m.send(s.id, 'one more');
+    expect(s.status).toBe('working');
+    expect(() => ops.termRestart(tab)).toThrow('It is working. Stop it first, or wait.');
+    expect(r.terms.get(tab)?.running).toBe(false);
+    await until(() => s.status !== 'working', 'the turn');
   });
 });

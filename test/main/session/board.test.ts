@@ -34,6 +34,8 @@ describe('folders and groups', () => {
     expect(made[0]).toMatchObject({ name: 'app', color: '#2557D6', repoPath: '/src/app', x: 40, y: 40 });
     expect(made[1].name).toBe('G1');
     expect(made[3]).toMatchObject({ color: '#7A4FD6', x: 40, y: 560 });
+    // A group never sized is 888 wide: the next one starts 40 after it, so no header lies under another group.
+    expect(made.slice(0, 6).map((p) => [p.x, p.y])).toEqual([[40, 40], [968, 40], [1896, 40], [40, 560], [968, 560], [1896, 560]]);
     expect(made[8].color).toBe(COLORS[0]);
     expect(h.m.state.repos.map((r) => r.path)).toEqual(['/src/app']);
     const boxed = h.m.addProject('', '', { x: 5, y: 6, w: 0, h: 300 });
@@ -54,7 +56,7 @@ describe('folders and groups', () => {
     expect(h.states).toHaveLength(pushes);
   });
 
-  it('deleting a group leaves its cards where placeCards puts them, as loose cards', () => {
+  it('deleting a group leaves its cards where placeCards puts them, as loose cards, its archived ones in the free places after them', () => {
     h = harness();
     const g = h.m.addProject('G', '', { x: 100, y: 200, w: 900, h: 600 });
     const cards = [
@@ -73,7 +75,8 @@ describe('folders and groups', () => {
     expect(at('c3')).toEqual(['', 696, 270]);
     expect(at('spot')).toEqual(['', 120, 450]);
     expect(h.m.state.projects).toEqual([]);
-    expect(old.projectId).toBe(g.id);
+    // Slot 3 is taken by the card with a spot of its own, so the archived card gets slot 4.
+    expect([old.projectId, old.x, old.y]).toEqual(['', 408, 450]);
   });
 });
 
@@ -393,6 +396,27 @@ describe('archive, restore and delete', () => {
 });
 
 describe('the state across a restart', () => {
+  it('a session brought back from the archive after its group was deleted lands where the group drew it, not over another group', async () => {
+    h = harness();
+    const first = h.m.addProject('Web', '/web');
+    const second = h.m.addProject('Shop', '/shop');
+    await h.m.createSession({ projectId: first.id, name: 'Landing page' });
+    const kept = await h.m.createSession({ projectId: second.id, name: 'Cart' });
+    h.clock.advance(1);
+    const gone = await h.m.createSession({ projectId: second.id, name: 'Old checkout' });
+    h.m.archiveSessions([gone.id]);
+    h.m.removeProject(second.id);
+    h.clock.advance(150);
+    const m = h.restart();
+    m.restoreSession(gone.id);
+    const at = (id: string) => { const s = m.state.sessions.find((x) => x.id === id)!; return [s.projectId, s.x, s.y]; };
+    // The group was at (968, 40): its first card in slot 0 of its body, the archived one in slot 1.
+    expect(at(kept.id)).toEqual(['', 988, 110]);
+    expect(at(gone.id)).toEqual(['', 1276, 110]);
+    // Right of the first group's box (40 to 928 wide), and below no header.
+    expect(first.x + 888).toBeLessThan(at(gone.id)[1] as number);
+  });
+
   it('keeps groups, sessions and the archive', async () => {
     h = harness();
     const g = h.m.addProject('G', '/g');

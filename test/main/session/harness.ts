@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AppState, LiveEvent, Session } from '../../../src/shared/types';
 import type { Runner } from '../../../src/main/agents/types';
 import { SessionManager, type Hooks, type PingKind } from '../../../src/main/sessionManager';
-import { Store } from '../../../src/main/store';
+import { Store, type StoreOptions } from '../../../src/main/store';
 import { FakeClock } from '../../helpers/fakeClock';
 
 export interface Ping { id: string; title: string; body: string; kind: PingKind }
@@ -35,8 +35,17 @@ export function seed(dir: string, state: Partial<AppState>): void {
   writeFileSync(join(dir, 'state.json'), JSON.stringify(state));
 }
 
-export function harness(opts: { seed?: Partial<AppState>; titles?: boolean } = {}): Harness {
-  const dir = realpathSync(mkdtempSync(join(tmpdir(), 'jv-sm-')));
+export interface HarnessOptions {
+  seed?: Partial<AppState>;
+  titles?: boolean;
+  /** A data folder of the test's own, which `done` leaves to it. */
+  dir?: string;
+  /** Laid over the store's options. */
+  store?: Partial<StoreOptions>;
+}
+
+export function harness(opts: HarnessOptions = {}): Harness {
+  const dir = opts.dir ?? realpathSync(mkdtempSync(join(tmpdir(), 'jv-sm-')));
   if (opts.seed) seed(dir, opts.seed);
   const clock = new FakeClock();
   const h = { dir, clock, states: [], live: [], pings: [], removed: [], turnEnds: [], titles: new Map(), logs: [] } as unknown as Harness;
@@ -52,13 +61,16 @@ export function harness(opts: { seed?: Partial<AppState>; titles?: boolean } = {
     hooks.nameFor = (s) => new Promise((ok) => { h.titles.set(s.id, ok); });
   }
   const make = () => {
-    h.store = new Store(dir, { clock, log });
+    h.store = new Store(dir, { clock, log, ...opts.store });
     h.m = new SessionManager(h.store, hooks, { clock, log });
     return h.m;
   };
   make();
   h.restart = () => { h.m.dispose(); return make(); };
-  h.done = () => { h.m.dispose(); rmSync(dir, { recursive: true, force: true }); };
+  h.done = () => {
+    h.m.dispose();
+    if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+  };
   return h;
 }
 

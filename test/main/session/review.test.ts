@@ -1,7 +1,7 @@
 // Reviewer rounds: the lead's work goes to a reviewer of another agent kind and its verdict comes back;
 // with automatic rounds the review goes to the lead until the rounds are used up. The full rounds run
 // the fake `claude` as the lead and the fake `agy` as the reviewer, both as real processes.
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -106,6 +106,50 @@ describe('automatic rounds', () => {
     expect(notes(s)).toEqual(['Review round 1 by Antigravity', 'Reviewer found nothing important.']);
     expect(s).toMatchObject({ lastLine: 'Reviewed: looks good', unread: true, round: 1 });
     expect(h.pings).toEqual([{ id: s.id, title: 'Cart passed review', body: 'The reviewer found nothing important.', kind: 'review' }]);
+  });
+});
+
+describe('"Send now" during an automatic review', () => {
+  it('the message goes with the review that was running, at its end; the rounds start again only after it', async () => {
+    const gate = join(realpathSync(mkdtempSync(join(tmpdir(), 'jv-review-gate-'))), 'go');
+    const review1 = '1. total() breaks on null prices (cart.ts).';
+    const s = await real({
+      claude: {
+        turns: [
+          // The reviewer's turns first, since its prompt holds the lead's task too.
+          { when: ['You are reviewing', 'handle coupons'], steps: [{ text: 'LGTM' }] },
+          { when: ['You are reviewing', 'Built the cart.'], steps: [{ untilFile: gate }, { text: review1 }] },
+          { when: ['checked your work', 'handle coupons'], steps: [{ text: 'Fixed the nulls and added coupons.\nSTATUS: done' }] },
+          { when: 'checked your work', steps: [{ text: 'Fixed the nulls.\nSTATUS: done' }] },
+          { when: 'build the cart', steps: [{ text: 'Built the cart.\nSTATUS: done' }] },
+        ],
+      },
+    }, 2);
+    s.reviewer = { agent: 'claude', autoRounds: 2 };
+    try {
+      await h.m.send(s.id, 'build the cart');
+      await until(() => !!s.reviewing && toLead().length === 2, 'the first review to be under way');
+      await h.m.queue(s.id, 'also handle coupons');
+      await h.m.sendNow(s.id, s.queue![0].id);
+      expect(s.queue?.map((q) => q.text)).toEqual(['also handle coupons']);
+      writeFileSync(gate, '');
+      await until(() => s.status === 'ready', 'the review, the message and the next round');
+
+      // The claude program of either role, in the order the messages went.
+      const sent = toLead();
+      expect(sent).toHaveLength(4);
+      expect(sent[2]).toContain(`${fixPrompt('Claude Code', review1)}\n\nThe user's new message:\nalso handle coupons${STATUS_HEAD}`);
+      expect(sent[3]).toContain(reviewPrompt('also handle coupons', 'Fixed the nulls and added coupons.'));
+      const shown = h.m.history(s.id).map((c) => `${c.who}: ${c.text}`);
+      expect(shown).toEqual([
+        'you: build the cart', 'lead: Built the cart.', 'app: Review round 1 by Claude Code', `reviewer: ${review1}`,
+        'app: Sent the review to the lead.', 'you: also handle coupons', 'lead: Fixed the nulls and added coupons.',
+        'app: Review round 1 by Claude Code', 'reviewer: LGTM', 'app: Reviewer found nothing important.',
+      ]);
+      expect(s.queue).toBeUndefined();
+    } finally {
+      rmSync(join(gate, '..'), { recursive: true, force: true });
+    }
   });
 });
 

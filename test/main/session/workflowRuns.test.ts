@@ -386,6 +386,24 @@ describe('stops, the end of a run, and quitting', () => {
     expect(build.sent[0].text).toContain('New message from the user:\nnow build');
   });
 
+  it('a held message sent now while a graph\'s hop waits starts the next step once, with the message', async () => {
+    const s = setup();
+    s.flow = graphFlow();
+    await h.m.startRun('s1', 'ship');
+    answer(last(), 'Planned.\nSTATUS: done');
+    expect(h.m.hops.has('s1')).toBe(true);
+    await h.m.queue('s1', 'now build');
+    await h.m.sendNow('s1', s.queue![0].id);
+    h.clock.advance(0);
+    expect(runners.made.map((r) => r.kind)).toEqual(['claude', 'codex']);
+    const build = last();
+    expect(build.sent).toHaveLength(1);
+    expect(build.sent[0].text).toContain('What step 1 (Plan) said when it finished:\nPlanned.');
+    expect(build.sent[0].text).toContain('New message from the user:\nnow build');
+    expect(chat().filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a', 'b']);
+    expect(s.queue).toBeUndefined();
+  });
+
   it('"End workflow" makes it a plain chat with the step’s agent, refused while it works, and once only', async () => {
     const s = setup();
     s.flow = graphFlow();
@@ -532,3 +550,55 @@ describe('a block program run by real agent processes', () => {
 function diskRunOf(id: string) {
   return onDisk().sessions.find((x) => x.id === id)?.flow?.run;
 }
+
+describe('a graph of steps run by real agent processes', () => {
+  let fakes: FakeAgents | undefined;
+  let work = '';
+  afterEach(() => {
+    fakes?.cleanup();
+    fakes = undefined;
+    resetFinder();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('stopped in the hop between two steps, the next message starts the next step with its prompt, and the run goes on from there', async () => {
+    work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-graph-')));
+    const reply = (text: string) => ({ steps: [{ text }] });
+    fakes = fakeAgents({
+      claude: {
+        turns: [
+          { when: 'You are step 1: Plan', ...reply('Planned: three files.\nSTATUS: done') },
+          { when: 'You are step 2: Build', ...reply('Built the three files.\nSTATUS: done') },
+          { when: 'You are step 3: Test', ...reply('All tests pass.\nSTATUS: done') },
+          // What a step's conversation answers to a message that was not its own.
+          reply('That is not my step.\nSTATUS: done'),
+        ],
+      },
+    });
+    useFakeAgentsInFinder(fakes);
+    h = harness();
+    const s = await h.m.createSession({ repoPath: work, name: 'Shop' });
+    s.flow = {
+      name: 'Three', steps: [step('a', 'Plan'), step('b', 'Build'), step('c', 'Test')], edges: [['a', 'b'], ['b', 'c']], ready: true,
+    };
+    await h.m.startRun(s.id, 'ship the cart');
+    // The fake clock holds the 0 ms hop to the next step until the test lets it go.
+    await until(() => h.m.hops.has(s.id), 'the hop to step 2');
+    h.m.stop(s.id);
+    expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped before the next workflow step. Send a message to continue.' });
+    h.clock.advance(0);
+    expect(h.m.history(s.id).filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a']);
+
+    await h.m.send(s.id, 'now build');
+    await until(() => { h.clock.advance(0); return !!s.flow?.run?.done; }, 'the end of the run');
+    const chat = h.m.history(s.id);
+    expect(chat.filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a', 'b', 'c']);
+    expect(chat.filter((c) => c.who === 'lead').map((c) => c.text)).toEqual(['Planned: three files.', 'Built the three files.', 'All tests pass.']);
+    expect(chat.at(-1)).toMatchObject({ who: 'app', text: 'All 3 steps are done.' });
+    // Step 2's program got its own prompt with the user's words, and the reply of step 1.
+    const toBuild = fakes.calls('claude').map((c) => JSON.stringify(c.stdin ?? '')).filter((t) => t.includes('You are step 2: Build'));
+    expect(toBuild).toHaveLength(1);
+    expect(toBuild[0]).toContain('New message from the user:\\nnow build');
+    expect(toBuild[0]).toContain('Planned: three files.');
+  });
+});

@@ -6,6 +6,7 @@ import { resolveFrom } from '../../../shared/docsSeen';
 import type { Output } from '../../../shared/types';
 import { api, toast } from '../../api';
 import { localFileUrl } from '../../jv';
+import { whenLeaving } from '../../leaving';
 import { DocSession, type DocView } from './docSession';
 
 export interface DocEditorProps {
@@ -45,7 +46,10 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
     }, setView, doc.t, autoFocus);
     session.current = s;
     void s.open();
+    // A quit closes the window without its unload: typing still within its save delay is saved first.
+    const stopLeaving = whenLeaving(() => s.flush());
     return () => {
+      stopLeaving();
       session.current = undefined;
       void s.leave();
       el.replaceChildren();

@@ -225,6 +225,15 @@ export class DocSession {
     if (this.widget && this.latest > (this.base ?? 0)) void this.pull();
   }
 
+  /**
+   * The page is about to close: typing still within its save delay is saved now; completes once every
+   * save under way has.
+   */
+  flush(): Promise<void> {
+    if (!this.alive || !this.widget || !this.typed()) return this.chain;
+    return this.save();
+  }
+
   /** The file changed on disk: load it, or, with unsaved typing, hold it as the conflict. */
   private async pull(): Promise<void> {
     // Pulls asked for while one reads run once after it, so two answers never race to load.

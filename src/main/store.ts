@@ -3,11 +3,13 @@
 //
 // A state write goes to "state.json.tmp", is flushed to the disk, and is then renamed over
 // "state.json", so a crash or a kill at any moment leaves either the old file or the new one, whole.
+import { randomUUID } from 'node:crypto';
 import {
-  appendFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
+  appendFileSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
   renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
 
@@ -29,6 +31,12 @@ export interface StoreOptions {
   clock?: Clock;
   log?: (...args: unknown[]) => void;
 }
+
+/** What the last load had to do beyond reading the file: mend values of the wrong type, keeping the original. */
+export type LoadNote = { kind: 'repaired'; keptAt: string };
+
+/** How many mended places the log names before it says how many more there were. */
+const FIXES_LOGGED = 20;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -101,6 +109,10 @@ export class Store {
   private timer: TimerId | undefined;
   /** Chat logs checked this run for a line cut short by an earlier crash. */
   private readonly clean = new Set<string>();
+  /** Set when a load mended the file; the original is kept beside it. */
+  loadNote: LoadNote | undefined;
+  /** Where this run kept the file as it was before its first repair; a later repair keeps that copy. */
+  private keptAside: string | undefined;
 
   constructor(dir: string, opts: StoreOptions = {}) {
     this.dir = dir;
@@ -149,7 +161,32 @@ export class Store {
       }
     }
     if (state.builtinsAdded) state.builtinsAdded = state.builtinsAdded.filter((k) => typeof k === 'string');
+    // Values of the wrong type, at any depth, are mended: one bad field never costs a session.
+    const { fixes } = repairState(state as Record<string, unknown>, randomUUID);
+    if (fixes.length) this.repaired(fixes);
     return state;
+  }
+
+  /** Keeps the file as it was (once per run) and notes the repair. */
+  private repaired(fixes: string[]): void {
+    if (this.keptAside === undefined) {
+      const base = `${this.file}.before-repair-${this.clock.now()}`;
+      for (let n = 1; n < 100 && this.keptAside === undefined; n++) {
+        const aside = n === 1 ? base : `${base}-${n}`;
+        try {
+          copyFileSync(this.file, aside, constants.COPYFILE_EXCL);
+          this.keptAside = aside;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
+            this.log('[store] could not keep a copy of state.json before mending it:', e);
+            break;
+          }
+        }
+      }
+    }
+    const named = fixes.slice(0, FIXES_LOGGED).join(', ') + (fixes.length > FIXES_LOGGED ? ` and ${fixes.length - FIXES_LOGGED} more` : '');
+    this.log(`[store] state.json held values of the wrong type; mended ${named}` + (this.keptAside ? `; the file as it was is kept at ${this.keptAside}` : ''));
+    if (this.keptAside) this.loadNote = { kind: 'repaired', keptAt: this.keptAside };
   }
 
   /** True while a timed write waits. */

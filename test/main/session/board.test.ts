@@ -45,7 +45,7 @@ describe('folders and groups', () => {
   it('changes a group by a patch, keeping its id, and ignores an unknown one', () => {
     h = harness();
     const g = h.m.addProject('G', '');
-    h.m.updateProject(g.id, { id: 'other', name: 'Shop', repoPath: '/shop', collapsed: true });
+    h.m.updateProject(g.id, { id: 'other', name: 'Shop', repoPath: '/shop', collapsed: true } as never);
     expect(h.m.state.projects[0]).toMatchObject({ id: g.id, name: 'Shop', collapsed: true });
     expect(h.m.state.repos).toEqual([{ name: 'shop', path: '/shop' }]);
     const pushes = h.states.length;
@@ -208,7 +208,7 @@ describe('changing a session', () => {
     h.clock.advance(100);
     h.m.updateSession('m', { x: 5, y: 6 });
     expect(s).toMatchObject({ x: 5, y: 6, updatedAt: 1000 });
-    h.m.updateSession('m', { name: 'N', id: 'other' });
+    h.m.updateSession('m', { name: 'N', id: 'other' } as never);
     expect(s).toMatchObject({ id: 'm', name: 'N', updatedAt: h.clock.now() });
     expect(() => h.m.updateSession('nope', {})).toThrow('No such session');
   });

@@ -33,7 +33,7 @@ export interface GraphOrchestrationProps extends OrchestrationProps {
 /** Each session's last view of its canvas, for as long as the page lives. */
 export const views = new Map<string, View>();
 
-const NO_FLOW = { flow: null } as unknown as Partial<Session>;
+const NO_FLOW = { flow: null };
 
 const newId = () => (typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `s-${Date.now()}-${Math.random().toString(36).slice(2)}`);
 

@@ -80,6 +80,29 @@ describe('the bridge host', () => {
     expect(f.replies).toEqual([want]);
   });
 
+  it('reads every request\'s arguments before its handler runs: a refused one never reaches the handler', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    const seen: unknown[][] = [];
+    b.handle('updateSession', (...a) => { seen.push(a); });
+    b.handle('models', (...a) => { seen.push(a); return []; });
+    b.handle('restoreSession', (...a) => { seen.push(a); });
+    f.ask({ id: 1, name: 'updateSession', args: ['s', { outputs: [{ ref: '/etc/passwd' }] }] });
+    f.ask({ id: 2, name: 'updateSession', args: ['s', { name: 7 }] });
+    f.ask({ id: 3, name: 'models', args: ['rm -rf'] });
+    f.ask({ id: 4, name: 'updateSession', args: ['s', { reviewer: { agent: 'codex', autoRounds: 1, agentSessionId: 'theirs' } }] });
+    f.ask({ id: 5, name: 'restoreSession', args: ['s', null] });
+    await tick();
+    expect(f.replies).toEqual([
+      { id: 1, ok: false, error: '"outputs" cannot be changed from the window.' },
+      { id: 2, ok: false, error: 'That change could not be read.' },
+      { id: 3, ok: false, error: 'That agent is not known.' },
+      { id: 4, ok: true },
+      { id: 5, ok: true },
+    ]);
+    expect(seen).toEqual([['s', { reviewer: { agent: 'codex', autoRounds: 1 } }], ['s', undefined]]);
+  });
+
   it('turns an answer that cannot travel into a failure, and a thrown non-error into words', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);

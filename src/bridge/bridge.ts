@@ -38,10 +38,9 @@ function main(cfg: BridgeConfig): void {
   const paths = new Map<number, (p: string | undefined) => void>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
 
-  const encoder = new TextEncoder();
   /** Whether a frame's text fits the bridge; the exact size is counted only when it might not. */
   const fits = (text: string) => text.length * 3 <= MAX_FRAME_BYTES
-    || (text.length <= MAX_FRAME_BYTES && encoder.encode(text).length <= MAX_FRAME_BYTES);
+    || (text.length <= MAX_FRAME_BYTES && new TextEncoder().encode(text).length <= MAX_FRAME_BYTES);
 
   function post(frame: unknown): void {
     const text = stringify(frame);

@@ -7,7 +7,6 @@
 // host owns (outputs, status, the queue, failures, times, ids, the agents' conversation ids, a routine's
 // and a run's inner state) never comes from the page.
 import { z } from 'zod';
-import type { AgentKind } from './agents';
 import type { Channel, RequestName } from './bridgeNames';
 import {
   BAD_ADDRESS, BAD_AGENT, BAD_ANSWER, BAD_BOX, BAD_CHANGE, BAD_COLOR, BAD_DOC, BAD_FOLDER, BAD_ITEM, BAD_KINDS, BAD_LIST,
@@ -33,12 +32,8 @@ const count = INPUT.num();
 const pictures = INPUT.list(pictureSchema(INPUT, TOO_BIG_PICTURE), MAX_PICTURE_LIST, TOO_MANY_PICTURES);
 
 /**
- * A session's fields that the page changes (`updateSession`): its name, group (`projectId`, empty for a
- * loose card), folder (`repoPath`, never empty), lead agent, model and effort, the reviewer (agent,
- * model, automatic rounds), its workflow (see `flowEdit`) and its place on the canvas (`x`, `y`). A model,
- * effort, reviewer, workflow or place sent as null is cleared. Any other field is refused by name.
- * The reviewer's own conversation id the host keeps while its agent stays the same; the page's copy of
- * it is dropped.
+ * A session's reviewer as the page sets it: agent, model and automatic rounds. Its own conversation id
+ * the host keeps while the agent stays the same; the page's copy of it is dropped.
  */
 export const reviewerEdit = z.object({
   agent: agentKind,
@@ -62,6 +57,12 @@ export const flowEdit = z.object({
   run: z.unknown().optional(),
 });
 
+/**
+ * A session's fields that the page changes (`updateSession`): its name, group (`projectId`, empty for a
+ * loose card), folder (`repoPath`, never empty), lead agent, model and effort, the reviewer (`reviewerEdit`),
+ * its workflow (`flowEdit`) and its place on the canvas (`x`, `y`). A model, effort, reviewer, workflow or
+ * place sent as null is cleared. Any other field is refused by name.
+ */
 export const sessionPatch = z.strictObject({
   name: names(INPUT),
   projectId: ids(INPUT),
@@ -148,8 +149,9 @@ export const termOptions = z.object({
   sessionId: ids(INPUT).nullish(),
   command: message.optional(),
   kind: ids(INPUT).optional(),
-  cols: count.optional(),
-  rows: count.optional(),
+  // A size the page could not measure comes as null, and means none.
+  cols: count.nullish(),
+  rows: count.nullish(),
 });
 
 /** A group's place and size when it is made (`addProject`). */

@@ -468,8 +468,8 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): P
         cwd: s ? s.repoPath : home(),
         command: o.command,
         kind: isTerminalKind(o.kind) ? o.kind : undefined,
-        cols: o.cols,
-        rows: o.rows,
+        cols: o.cols ?? undefined,
+        rows: o.rows ?? undefined,
       }).id;
     },
 

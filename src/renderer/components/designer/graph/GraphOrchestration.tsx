@@ -9,7 +9,6 @@ import { flowOrder } from '../../../../shared/flowCheck';
 import type { Flow, Step } from '../../../../shared/flow';
 import { HALF_H, HALF_W, pointLine, removeStep, STEP_H, STEP_W, stepLine, type Point } from '../../../../shared/stepGraph';
 import { stepState } from '../../../../shared/stepStates';
-import type { Session } from '../../../../shared/types';
 import { api, soft, succeeded, toast, useAgents } from '../../../api';
 import { followPress, usePanZoom, type PressLike, type View } from '../../../panZoom';
 import { Icon, Logo } from '../../kit';

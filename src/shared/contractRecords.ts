@@ -12,7 +12,7 @@ import { PING_KINDS, PING_TONES, type OpenIntent, type PingItem, type PingNote, 
 import type {
   Block, Cursor, Flow, Frame, Handoff, LoopCondition, LoopKind, Pause, Run, Step, StepKind, StepMeta, Vote, Workflow,
 } from './flow';
-import type { Every, Routine } from './routine';
+import { readEvery, type Every, type Routine } from './routine';
 import type { LogSlice, RunItem, RunStatus, TermKind } from './running';
 import type {
   AppState, ChatItem, ChatKind, ChatTool, ChatWho, DocSave, DocText, Failure, FailureKind, FileRef, GitFile, GitInfo,
@@ -160,16 +160,20 @@ export const stepMeta = z.object({
 
 // ── Routines ────────────────────────────────────────────────────────────────────────────────────
 
+/**
+ * A routine's schedule. Whatever comes, from the page or from disk, is made safe as `readEvery` makes it
+ * (a schedule it cannot read becomes the default one): a schedule is never refused, nor lost for one part.
+ */
 export function everySchema(k: Kit) {
-  return z.discriminatedUnion('kind', [
+  return z.preprocess(readEvery, z.discriminatedUnion('kind', [
     z.object({ kind: z.literal('interval'), minutes: k.num() }),
     z.object({ kind: z.literal('daily'), time: ids(k), days: k.list(k.num()).optional() }),
-  ]);
+  ]));
 }
 
 export const routineRecord = z.object({
   on: z.boolean().default(false),
-  every: everySchema(RECORD).default({ kind: 'daily', time: '09:00' }),
+  every: everySchema(RECORD),
   task: z.string().default(''),
   runs: z.number().default(0),
   nextAt: z.number().optional(),

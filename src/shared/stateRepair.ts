@@ -44,19 +44,31 @@ function takeOut(root: unknown, path: readonly Key[], gaps: Set<unknown[]>): boo
   return true;
 }
 
-/** Lays what the schema filled in by default (fields that were missing) over the record, at every depth. */
-function fillDefaults(target: unknown, parsed: unknown): void {
+/**
+ * Lays the schema's reading of a record over it, at every depth: a missing field gets its default, and a
+ * part the schema reads as something else (a schedule made safe) is taken as it reads it. Fields the
+ * schema does not know are left where they are.
+ */
+function settle(target: unknown, parsed: unknown): void {
   if (Array.isArray(target) && Array.isArray(parsed)) {
-    for (let i = 0; i < target.length && i < parsed.length; i++) {
-      if (isBag(target[i])) fillDefaults(target[i], parsed[i]);
-    }
+    for (let i = 0; i < target.length && i < parsed.length; i++) target[i] = settled(target[i], parsed[i]);
     return;
   }
   if (!isRecord(target) || !isRecord(parsed)) return;
-  for (const [k, v] of Object.entries(parsed)) {
-    if (!(k in target)) target[k] = v;
-    else if (isBag(target[k])) fillDefaults(target[k], v);
+  for (const [k, v] of Object.entries(parsed)) target[k] = k in target ? settled(target[k], v) : v;
+}
+
+function settled(target: unknown, parsed: unknown): unknown {
+  if (Array.isArray(target) && Array.isArray(parsed)) {
+    if (target.length !== parsed.length) return parsed;
+    settle(target, parsed);
+    return target;
   }
+  if (isRecord(target) && isRecord(parsed)) {
+    settle(target, parsed);
+    return target;
+  }
+  return Object.is(target, parsed) ? target : parsed;
 }
 
 /**
@@ -68,7 +80,7 @@ export function repairRecord(schema: z.ZodType, record: Record<string, unknown>)
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const got = schema.safeParse(record);
     if (got.success) {
-      fillDefaults(record, got.data);
+      settle(record, got.data);
       return fixes;
     }
     const gaps = new Set<unknown[]>();

@@ -57,7 +57,7 @@ const CASES: Record<RequestName, string[]> = {
   finishRun: ['5'],
   flowFromChat: ['ID, "claude"', 'ID, [5]'],
   autoPick: ['5', '"t", "robot"', 'big(8000001)'],
-  setRoutine: ['ID, "daily"', 'ID, { on: "yes" }', 'ID, { every: { kind: "hourly" } }'],
+  setRoutine: ['ID, "daily"', 'ID, { on: "yes" }', 'ID, { task: 5 }'],
   runRoutineNow: ['{}'],
   fileRefs: ['ID, "a.ts"', 'ID, [5]', 'ID, [big(4097)]'],
   openRef: ['ID, 5', 'ID'],

@@ -100,6 +100,7 @@ describe('mending a state file with values of the wrong type', () => {
         },
         routine: { on: true, every: { kind: 'hourly' }, task: 'Check', runs: 3, nextAt: 'soon' },
       }),
+      card({ id: 'e', routine: { on: false, every: { kind: 'interval', minutes: '45' }, task: 'Tidy', runs: 0 } }),
       card({ id: 7 }),
     ],
     projects: [{ id: 'g', name: ['x'], color: '#2557D6', repoPath: '', x: 'left', y: 10, instructions: 5 }],
@@ -109,8 +110,8 @@ describe('mending a state file with values of the wrong type', () => {
     const text = JSON.stringify(bad, null, 2);
     writeFileSync(join(dir, 'state.json'), text);
     const s = make();
-    const [a, b, c] = s.state.sessions as unknown as Record<string, unknown>[];
-    expect(s.state.sessions).toHaveLength(3);
+    const [a, b, e, c] = s.state.sessions as unknown as Record<string, unknown>[];
+    expect(s.state.sessions).toHaveLength(4);
     expect(a).toMatchObject({ id: 'a', name: 'New session', ownField: 'kept', status: 'idle' });
     for (const k of ['routine', 'outputs', 'flow', 'queue']) expect(a).not.toHaveProperty(k);
     expect(b).toMatchObject({ id: 'b', status: 'idle', lastLine: '', reviewer: { agent: 'codex', autoRounds: 0, agentSessionId: 'r1' } });
@@ -119,7 +120,9 @@ describe('mending a state file with values of the wrong type', () => {
       name: 'Plan', steps: [{ id: 'p', title: 'Plan', extra: 1 }], edges: [], blocks: [{ kind: 'step', stepId: 'p' }],
       run: { task: 'go', at: 0, cursor: { frames: [], handoffs: [] } },
     });
+    // A schedule is read as the routine rules read it: one they cannot read is the default one.
     expect(b.routine).toEqual({ on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check', runs: 3 });
+    expect(e.routine).toMatchObject({ every: { kind: 'interval', minutes: 45 } });
     expect(typeof c.id).toBe('string');
     expect(c.id).not.toBe('');
     expect(s.state.projects[0]).toMatchObject({ id: 'g', name: 'New group', x: 40, y: 10 });

@@ -1,5 +1,6 @@
 // The folder a file lives in says what it may import: shared code runs in the host and in the page,
-// so it may import nothing but other shared code; the host and the page never import each other.
+// so it may import nothing but other shared code and the contract's schema library; the host and the
+// page never import each other.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { join, relative, resolve, dirname } from 'node:path';
@@ -50,6 +51,8 @@ describe('import boundaries', () => {
           if (from === 'renderer') expect(['renderer', 'shared'], `${rel} imports ${spec}`).toContain(to);
           if (from === 'bridge') expect(['bridge', 'shared'], `${rel} imports ${spec}`).toContain(to);
         } else if (from === 'shared') {
+          // The schema library of the bridge contract is pure code, made to run on both sides.
+          if (spec === 'zod') continue;
           throw new Error(`${rel} imports the package ${spec}; shared code imports only shared code`);
         } else if (from === 'renderer' || from === 'bridge') {
           expect(builtins.has(spec), `${rel} imports the Node module ${spec}`).toBe(false);

@@ -5,9 +5,10 @@
 // It also draws the host's dialogs, shows the badge in the title and icon, maps the menu shortcuts, and
 // tells the host when the window gains or loses focus.
 import {
-  BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, MENU_EVENT, REQUEST_NAMES, isMenuItemId,
-  type DialogSpec, type JvApi, type ShellFrame,
+  BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, MENU_EVENT, REQUEST_NAMES, TOO_BIG_FRAME, isMenuItemId,
+  type Channel, type DialogSpec, type JvApi, type RequestName, type ShellFrame,
 } from '../shared/bridgeNames';
+import type { Answer, PageArgs, Payload } from '../shared/contract';
 
 interface BridgeConfig { key: string; origin: string; socket: string }
 
@@ -37,8 +38,13 @@ function main(cfg: BridgeConfig): void {
   const paths = new Map<number, (p: string | undefined) => void>();
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
 
+  /** Whether a frame's text fits the bridge; the exact size is counted only when it might not. */
+  const fits = (text: string) => text.length * 3 <= MAX_FRAME_BYTES
+    || (text.length <= MAX_FRAME_BYTES && new TextEncoder().encode(text).length <= MAX_FRAME_BYTES);
+
   function post(frame: unknown): void {
     const text = stringify(frame);
+    if (!fits(text)) throw new RangeError(TOO_BIG_FRAME);
     if (open && socket) socket.send(text);
     else outbox.push(text);
   }
@@ -110,18 +116,18 @@ function main(cfg: BridgeConfig): void {
     }
   }
 
-  function call(name: string, args: unknown[]): Promise<unknown> {
+  function call<K extends RequestName>(name: K, args: PageArgs<K>): Promise<Answer<K>> {
     let n = args.length;
     while (n > 0 && args[n - 1] === undefined) n--;
     const list = args.slice(0, n);
     return new Promise((res, rej) => {
       const id = ++seq;
-      pending.set(id, { res, rej });
+      pending.set(id, { res: res as (v: unknown) => void, rej });
       try {
         post({ id, name, args: list });
       } catch (e) {
         pending.delete(id);
-        rej(new Error('That cannot be sent to Jorvale.'));
+        rej(new Error(e instanceof RangeError && e.message === TOO_BIG_FRAME ? TOO_BIG_FRAME : 'That cannot be sent to Jorvale.'));
       }
     });
   }
@@ -151,18 +157,18 @@ function main(cfg: BridgeConfig): void {
     });
   }
 
-  function on(channel: string, handler: (payload: unknown) => void): () => void {
+  function on<C extends Channel>(channel: C, handler: (payload: Payload<C>) => void): () => void {
     if (typeof handler !== 'function') return () => {};
     let set = handlers.get(channel);
     if (!set) handlers.set(channel, (set = new Set()));
     // Each subscription is its own entry, so the same function subscribed twice is undone one at a time.
-    const entry = (p: unknown) => handler(p);
+    const entry = (p: unknown) => handler(p as Payload<C>);
     set.add(entry);
     return () => { set!.delete(entry); };
   }
 
   const api: Record<string, unknown> = {};
-  for (const name of REQUEST_NAMES) api[name] = (...args: unknown[]) => call(name, args);
+  for (const name of REQUEST_NAMES) api[name] = (...args: PageArgs<typeof name>) => call(name, args);
   api.on = on;
   api.pathOf = pathOf;
   defineProperty(window, 'jv', { value: freeze(api) as JvApi, writable: false, configurable: false, enumerable: true });

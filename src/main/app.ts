@@ -5,11 +5,13 @@
 // each slot is optional and the host runs without it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RequestName } from '../shared/bridgeNames';
+import type { OpenIntent } from '../shared/attention';
+import type { Handlers } from '../shared/contract';
+import type { UpdateStatus } from '../shared/update';
 import { loadShellEnv, locate } from './agents/finder';
 import { listModels } from './agents/models';
 import { agentInfo } from './agents/runner';
-import { BridgeHost, type Operation } from './bridgeHost';
+import { BridgeHost } from './bridgeHost';
 import { isInstalledBuild } from './buildKind';
 import { realClock, type Clock, type TimerId } from './clock';
 import { registerRequests } from './requestTable';
@@ -108,7 +110,7 @@ export interface SessionsSlot {
  */
 export interface HostSlots {
   /** At load: the preferences file and the ping burst. */
-  pings?(ctx: HostContext): Partial<Disposable> & { takeHeldOpen?(): unknown; flushMissed?(): void };
+  pings?(ctx: HostContext): Partial<Disposable> & { takeHeldOpen?(): OpenIntent | undefined; flushMissed?(): void };
   /** Ready step 4: the store and the session manager with its hooks. */
   sessions?(ctx: HostContext): SessionsSlot | Promise<SessionsSlot>;
   /** Ready step 5: the "docs" folder's watch, started. */
@@ -117,10 +119,10 @@ export interface HostSlots {
   terminals?(ctx: HostContext): Disposable;
   /** Ready step 7: the running registry, started. */
   running?(ctx: HostContext): Disposable & { list(): RunItemLike[] };
-  /** Ready step 8: the requests of the services above, over the table's "Not available yet." answers. */
-  requests?(ctx: HostContext): Partial<Record<RequestName, Operation>>;
+  /** Ready step 8: the requests of the services above, beside the host's own. */
+  requests?(ctx: HostContext): Partial<Handlers>;
   /** Ready step 11: self-update. */
-  updates?(ctx: HostContext): Partial<Disposable> & { status?(): { state: string; version?: string }; checkByHand?(): void };
+  updates?(ctx: HostContext): Partial<Disposable> & { status?(): UpdateStatus; checkByHand?(): void };
   /** The last quit step; it runs even when the host quits before it was ready. */
   shutdownCodex?(): void | Promise<void>;
 }

@@ -1,12 +1,14 @@
 // The host's half of the bridge: named requests, each answered by exactly one envelope, and pushed events.
 // Requests run on the host's one loop in the order they arrive; one that completes later does not hold
 // back the ones after it. Nothing the page sends can crash the host: an unknown name or a frame that is no
-// request is answered as not ok.
+// request is answered as not ok, and every request's arguments are read with the contract's schema here,
+// at the one place requests reach their handlers, before the handler runs.
 import { isChannel, isRequestName, type Channel, type RequestName } from '../shared/bridgeNames';
+import { readRequest, type Handler, type Handlers, type Payload } from '../shared/contract';
+import { BAD_REQUEST } from '../shared/contractKit';
 import { errorWords, isRawError, rawErrorText } from '../shared/errorWords';
 
-/** What a registered request does with the page's arguments, in order. */
-export type Operation = (...args: any[]) => unknown;
+export { BAD_REQUEST };
 
 /** The transport under the bridge: the shell's page link, or a fake in tests. */
 export interface BridgeTransport {
@@ -15,7 +17,8 @@ export interface BridgeTransport {
 }
 
 export const UNKNOWN_REQUEST = 'Jorvale does not know that request.';
-export const BAD_REQUEST = 'That request could not be read.';
+/** A request of the contract whose service this host was not given (a host started for a test, say). */
+export const NOT_YET = 'Not available yet.';
 const NOT_SENDABLE = 'The answer could not be sent to the window.';
 
 function messageOf(e: unknown): string {
@@ -34,8 +37,11 @@ function sendable(v: unknown): boolean {
   }
 }
 
+/** A handler as the bridge holds it, whatever its request. */
+type AnyHandler = (...args: unknown[]) => unknown;
+
 export class BridgeHost {
-  private readonly ops = new Map<RequestName, Operation>();
+  private readonly ops = new Map<RequestName, AnyHandler>();
   private disposed = false;
 
   constructor(private readonly transport: BridgeTransport, private readonly log: (...parts: unknown[]) => void = console.error) {
@@ -43,15 +49,23 @@ export class BridgeHost {
   }
 
   /** Registers the request of that name; a later registration replaces an earlier one. */
-  handle(name: RequestName, operation: Operation): void {
+  handle<K extends RequestName>(name: K, handler: Handler<K>): void {
     if (!isRequestName(name)) throw new Error(`No request is named ${String(name)}.`);
-    this.ops.set(name, operation);
+    this.ops.set(name, handler as AnyHandler);
+  }
+
+  /** Registers every handler given. */
+  handleAll(handlers: Partial<Handlers>): void {
+    for (const name of Object.keys(handlers) as RequestName[]) {
+      const h = handlers[name];
+      if (h) this.handle(name, h as Handler<typeof name>);
+    }
   }
 
   has(name: RequestName): boolean { return this.ops.has(name); }
 
   /** Pushes one event to the page; while no page is connected it is dropped. */
-  send(channel: Channel, payload?: unknown): void {
+  send<C extends Channel>(channel: C, payload?: Payload<C>): void {
     if (this.disposed) return;
     if (!isChannel(channel)) {
       this.log('[bridge] no channel is named', channel);
@@ -79,20 +93,20 @@ export class BridgeHost {
     if (id === null || !f || (f.args !== undefined && !Array.isArray(f.args))) return answer({ ok: false, error: BAD_REQUEST });
     if (!isRequestName(f.name)) return answer({ ok: false, error: UNKNOWN_REQUEST });
     const op = this.ops.get(f.name);
-    if (!op) return answer({ ok: false, error: UNKNOWN_REQUEST });
-    const args = (f.args as unknown[] | undefined) ?? [];
+    if (!op) return answer({ ok: false, error: NOT_YET });
     const name = f.name;
+    const read = readRequest(name, (f.args as unknown[] | undefined) ?? []);
+    if (!read.ok) return answer({ ok: false, error: read.error });
+    // The one place where a failure of a handler, at once or later, becomes the not-ok answer.
+    const failed = (e: unknown) => answer({ ok: false, error: this.refusal(name, e) });
     let result: unknown;
     try {
-      result = op(...args);
+      result = op(...(read.args as unknown[]));
     } catch (e) {
-      return answer({ ok: false, error: this.refusal(name, e) });
+      return failed(e);
     }
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-      Promise.resolve(result as PromiseLike<unknown>).then(
-        (value) => answer({ ok: true, value }),
-        (e: unknown) => answer({ ok: false, error: this.refusal(name, e) }),
-      );
+      Promise.resolve(result as PromiseLike<unknown>).then((value) => answer({ ok: true, value }), failed);
     } else {
       answer({ ok: true, value: result });
     }

@@ -250,15 +250,18 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
     },
 
     requests: (c) => {
-      const m = parts.manager;
-      if (!m) return {};
+      const { manager: m, pings, registry, terminals } = parts;
+      // Every service the requests need is made in the steps before this one.
+      if (!m || !pings || !registry || !terminals) {
+        c.log('[app] the services were not all made; their requests are not available');
+        return {};
+      }
       // Made here, since its requests are registered now; its checks start with the ready step that follows.
       parts.updates = new Updates({
         version: APP_VERSION, installed: c.installed, clock: c.clock, log: c.log, dir: join(c.dataDir, 'updates'),
         feed: () => updateFeedAddress(c.env, c.dataDir),
         quit: () => { void c.quit({ force: true }); },
       });
-      const pings = parts.pings;
       return serviceRequests({
         manager: m,
         testRun: c.testRun,
@@ -271,14 +274,14 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
           m.openId = id;
           if (id) {
             m.markSeen(id);
-            pings?.clearBanners(id);
+            pings.clearBanners(id);
             m.refresh(id);
           }
           aim();
         },
-        pings: pings ? { ...pings.requests(), clearBanners: (id) => pings.clearBanners(id) } : undefined,
-        running: parts.registry,
-        terminals: parts.terminals,
+        pings: { ...pings.requests(), clearBanners: (id) => pings.clearBanners(id) },
+        running: registry,
+        terminals,
         updates: parts.updates,
       });
     },

@@ -6,6 +6,7 @@
 //
 // The desktop facilities come in through the small interfaces below; src/main/shell/banners.ts and
 // src/main/shell/sounds.ts provide the real banners and the tone player.
+import type { Payload } from '../shared/contract';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -117,7 +118,7 @@ export interface PingDeps {
   /** The session manager, once it exists. */
   sessions: () => PingSessions | undefined;
   /** Pushes an event to the page; dropped while no window exists. */
-  push(channel: PingChannel, payload: unknown): void;
+  push<C extends PingChannel>(channel: C, payload: Payload<C>): void;
   banners: Banners;
   tones: TonePlayer;
   /** The folder that holds the tone files. */
@@ -660,7 +661,7 @@ export interface HostPingOptions {
     createWindow(): Promise<unknown>;
   };
   dock: Badge & { bounce(kind?: string): void };
-  send(channel: PingChannel, payload: unknown): void;
+  send<C extends PingChannel>(channel: C, payload: Payload<C>): void;
   sessions: () => PingSessions | undefined;
 }
 

@@ -1,18 +1,21 @@
-// The request table: what each of the page's requests does. Every name has an entry; the requests whose
-// service does not exist yet answer "Not available yet." until that service is given (through `more`, or
-// by filling in the entry here). The requests the host answers itself (files, folders, the opener, whether
-// an address answers, the agents, the app's version) are answered here.
+// The request table: the requests the host answers itself (files, folders, the opener, whether an address
+// answers, the agents, the app's version, the page saying it listens), and the services' requests laid
+// over them (`more`). Each handler is typed by the bridge contract, and gets its arguments already read
+// with it.
 import { connect } from 'node:net';
-import { isAgentKind, type AgentKind, type AgentTool, type ModelOption } from '../shared/agents';
-import { REQUEST_NAMES, type RequestName } from '../shared/bridgeNames';
-import type { BridgeHost, Operation } from './bridgeHost';
+import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
+import type { OpenIntent } from '../shared/attention';
+import type { UpdateStatus } from '../shared/update';
+import type { Handlers } from '../shared/contract';
+import { NOT_YET, type BridgeHost } from './bridgeHost';
 import { realClock, type Clock } from './clock';
 
-export const NOT_YET = 'Not available yet.';
+export { NOT_YET };
 /** How long `alive` waits for a connection. */
 export const ALIVE_MS = 1500;
 
-const notYet: Operation = () => { throw new Error(NOT_YET); };
+/** The requests the host answers without the services. */
+export type HostOwnName = 'dataDir' | 'pickFolder' | 'reveal' | 'open' | 'showInFolder' | 'alive' | 'agents' | 'models' | 'takeOpen' | 'appInfo';
 
 export interface DesktopDeps {
   pickFolder(): Promise<string | undefined>;
@@ -21,8 +24,6 @@ export interface DesktopDeps {
   /** Shows the file in its folder; answers the error text, empty when it showed. */
   showInFolder(path: string): Promise<string>;
 }
-
-export interface UpdateStatusLike { state: string; version?: string }
 
 export interface RequestDeps {
   dataDir: string;
@@ -36,11 +37,11 @@ export interface RequestDeps {
   window?: { markPageReady(): void };
   agents?: { agentInfo(): AgentTool[]; listModels(kind: AgentKind): Promise<ModelOption[]> };
   /** Held opens and pings (ping delivery): `takeOpen` takes the one and shows the others. */
-  pings?: { takeHeldOpen(): unknown; flushMissed(): void };
+  pings?: { takeHeldOpen(): OpenIntent | undefined; flushMissed(): void };
   /** Self-update's status, for `appInfo`. */
-  updates?: { status(): UpdateStatusLike | undefined };
-  /** Operations of services made later (the session manager, terminals, running registry, pings, updates). */
-  more?: Partial<Record<RequestName, Operation>>;
+  updates?: { status(): UpdateStatus | undefined };
+  /** Handlers of services made later (the session manager, terminals, running registry, pings, updates). */
+  more?: Partial<Handlers>;
 }
 
 /** Whether something takes a TCP connection at a web address's host and port, within `ALIVE_MS`. */
@@ -66,62 +67,39 @@ export function alive(address: unknown, clock: Clock = realClock, limitMs = ALIV
   });
 }
 
-export function requestTable(deps: RequestDeps): Record<RequestName, Operation> {
+export function requestTable(deps: RequestDeps): Partial<Handlers> {
   const log = deps.log ?? console.log;
   const clock = deps.clock ?? realClock;
   const agents = deps.agents;
-  const table: Record<RequestName, Operation> = {
-    // State and sessions: the session manager.
-    state: notYet, history: notYet, addRepo: notYet, addProject: notYet, updateProject: notYet, removeProject: notYet,
-    createSession: notYet, saveDraft: notYet, updateSession: notYet, moveSession: notYet, removeSession: notYet,
-    archiveSessions: notYet, restoreSession: notYet,
-    // Messages: the session manager.
-    send: notYet, queue: notYet, unqueue: notYet, sendNow: notYet, stop: notYet, retry: notYet, review: notYet,
-    sendReview: notYet,
-    // Workflows and routines: the session manager (autoPick: the workflow pick over the saved workflows).
-    saveWorkflow: notYet, removeWorkflow: notYet, favoriteWorkflow: notYet, applyWorkflow: notYet, startRun: notYet,
-    resolvePause: notYet, finishRun: notYet, flowFromChat: notYet, autoPick: notYet, setRoutine: notYet,
-    runRoutineNow: notYet,
-    // Docs and files. fileRefs, openRef, docRead, docWrite, docNew, docsDir and git need the sessions.
-    fileRefs: notYet, openRef: notYet, docRead: notYet, docWrite: notYet, docNew: notYet, docsDir: notYet, git: notYet,
+  const own: Omit<Pick<Handlers, HostOwnName>, 'agents' | 'models'> = {
+    // Docs and files that need no session.
     dataDir: () => deps.dataDir,
     pickFolder: () => deps.desktop.pickFolder(),
-    reveal: async (path: unknown) => {
+    reveal: async (path) => {
       try {
-        return await deps.desktop.openRef(String(path ?? ''));
+        return await deps.desktop.openRef(path);
       } catch (e) {
         return (e as Error)?.message ?? String(e);
       }
     },
-    open: async (ref: unknown) => {
+    open: async (ref) => {
       if (deps.testRun) {
         log('[open]', ref);
-        return undefined;
+        return;
       }
-      const err = await deps.desktop.openRef(String(ref ?? ''));
+      const err = await deps.desktop.openRef(ref);
       if (err) throw new Error(`Could not open it: ${err}`);
-      return undefined;
     },
-    showInFolder: async (path: unknown) => {
+    showInFolder: async (path) => {
       if (deps.testRun) {
         log('[showInFolder]', path);
-        return undefined;
+        return;
       }
-      const err = await deps.desktop.showInFolder(String(path ?? ''));
+      const err = await deps.desktop.showInFolder(path);
       if (err) log('[showInFolder] could not show', path + ':', err);
-      return undefined;
     },
-    alive: (address: unknown) => alive(address, clock),
-    // Agents.
-    agents: agents ? () => agents.agentInfo() : notYet,
-    models: agents
-      ? (kind: unknown) => {
-        if (!isAgentKind(kind)) throw new Error('That agent is not known.');
-        return agents.listModels(kind);
-      }
-      : notYet,
-    // Window and attention: setOpen needs the sessions; the rest is ping delivery's.
-    setOpen: notYet,
+    alive: (address) => alive(address, clock),
+    // Window and attention: the page says it listens now.
     takeOpen: () => {
       deps.window?.markPageReady();
       const pings = deps.pings;
@@ -132,27 +110,22 @@ export function requestTable(deps: RequestDeps): Record<RequestName, Operation> 
       }, 0);
       return held ?? undefined;
     },
-    pingPrefs: notYet, setPingPrefs: notYet, testBanner: notYet, playTone: notYet, openNotificationSettings: notYet,
-    openFocusSettings: notYet, lastBanner: notYet, notifyIntro: notYet, setNotifyIntro: notYet,
     // Updates: appInfo answers from what is known; the rest is self-update's.
     appInfo: () => ({
       version: deps.version,
       update: deps.updates?.status() ?? (deps.installed ? { state: 'idle' } : { state: 'dev' }),
     }),
-    checkUpdates: notYet, restartToUpdate: notYet,
-    // Running programs and terminals: the running registry and the terminals service.
-    running: notYet, runStop: notYet, runLog: notYet, termOpen: notYet, runMine: notYet, termChat: notYet,
-    termInput: notYet, termResize: notYet, termRestart: notYet, termClose: notYet,
   };
-  for (const [name, op] of Object.entries(deps.more ?? {}) as [RequestName, Operation | undefined][]) {
-    if (op && name in table) table[name] = op;
-  }
-  return table;
+  const agentRequests: Pick<Handlers, 'agents' | 'models'> | undefined = agents && {
+    agents: () => agents.agentInfo(),
+    models: (kind) => agents.listModels(kind),
+  };
+  return { ...own, ...agentRequests, ...deps.more };
 }
 
-/** Registers every request of the table on the bridge. */
-export function registerRequests(bridge: BridgeHost, deps: RequestDeps): Record<RequestName, Operation> {
+/** Registers every request of the table on the bridge; a request with no handler says it is not available. */
+export function registerRequests(bridge: BridgeHost, deps: RequestDeps): Partial<Handlers> {
   const table = requestTable(deps);
-  for (const name of REQUEST_NAMES) bridge.handle(name, table[name]);
+  bridge.handleAll(table);
   return table;
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentKind, PictureInput } from '../shared/agents';
 import { addBuiltins } from '../shared/builtinWorkflows';
+import type { ProjectPatch, SessionPatch } from '../shared/contract';
 import type { ParsedCommand } from '../shared/commands';
 import { draftName } from '../shared/pick';
 import type { Cursor, Flow, PauseAnswer, Workflow } from '../shared/flow';
@@ -555,7 +556,7 @@ export class SessionManager {
   addProject(name: string, repoPath: string, box?: { x?: number; y?: number; w?: number; h?: number }): Project {
     return board.addProject(this, name, repoPath, box);
   }
-  updateProject(id: string, patch: Partial<Project>): void { board.updateProject(this, id, patch); }
+  updateProject(id: string, patch: ProjectPatch): void { board.updateProject(this, id, patch); }
   removeProject(id: string): void { board.removeProject(this, id); }
   createSession(input: SessionInput): Promise<Session> { return board.createSession(this, input); }
   saveDraft(id: string | undefined, input: SessionInput, done = false): Promise<Session> {
@@ -564,7 +565,7 @@ export class SessionManager {
     this.drafts = next.catch(() => undefined);
     return next;
   }
-  updateSession(id: string, patch: Partial<Session>): void { board.updateSession(this, id, patch); }
+  updateSession(id: string, patch: SessionPatch): void { board.updateSession(this, id, patch); }
   moveSession(id: string, column: Stage): void { board.moveSession(this, id, column); }
   removeSession(id: string): void { board.removeSession(this, id); }
   archiveSessions(ids: string[]): void { board.archiveSessions(this, ids); }

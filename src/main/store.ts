@@ -8,11 +8,13 @@
 // session manager goes on with what it was doing, the state and the chat lines not yet on disk stay
 // in memory, the writes are tried again until the disk takes them, and whoever made the store hears
 // once that saving fails and once that it works again.
+import { randomUUID } from 'node:crypto';
 import {
-  appendFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
+  appendFileSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
   renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
 
@@ -84,6 +86,9 @@ export interface StoreOptions {
   /** Where the bytes go; tests that cannot make a small disk give writes that fail as a full one does. */
   files?: StoreFiles;
 }
+
+/** How many mended places the log names before it says how many more there were. */
+const FIXES_LOGGED = 20;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -167,6 +172,8 @@ export class Store {
   /** Chat lines the disk did not take yet, by log file, in order. */
   private readonly unwritten = new Map<string, string[]>();
   private retryTimer: TimerId | undefined;
+  /** Where this run kept the file as it was before its first repair; a later repair keeps that copy. */
+  private keptAside: string | undefined;
 
   constructor(dir: string, opts: StoreOptions = {}) {
     this.dir = dir;
@@ -219,7 +226,32 @@ export class Store {
       }
     }
     if (state.builtinsAdded) state.builtinsAdded = state.builtinsAdded.filter((k) => typeof k === 'string');
+    // Values of the wrong type, at any depth, are mended: one bad field never costs a session.
+    const { fixes } = repairState(state as Record<string, unknown>, randomUUID);
+    if (fixes.length) this.repaired(fixes);
     return state;
+  }
+
+  /** Keeps the file as it was (once per run) and notes the repair. */
+  private repaired(fixes: string[]): void {
+    if (this.keptAside === undefined) {
+      const base = `${this.file}.before-repair-${this.clock.now()}`;
+      for (let n = 1; n < 100 && this.keptAside === undefined; n++) {
+        const aside = n === 1 ? base : `${base}-${n}`;
+        try {
+          copyFileSync(this.file, aside, constants.COPYFILE_EXCL);
+          this.keptAside = aside;
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== 'EEXIST') {
+            this.log('[store] could not keep a copy of state.json before mending it:', e);
+            break;
+          }
+        }
+      }
+    }
+    const named = fixes.slice(0, FIXES_LOGGED).join(', ') + (fixes.length > FIXES_LOGGED ? ` and ${fixes.length - FIXES_LOGGED} more` : '');
+    this.log(`[store] state.json held values of the wrong type; mended ${named}` + (this.keptAside ? `; the file as it was is kept at ${this.keptAside}` : ''));
+    if (this.keptAside) this.loadNote = { kind: 'repaired', keptAt: this.keptAside };
   }
 
   /** True while a timed write waits. */

@@ -1,6 +1,7 @@
 // The one main window: made and loaded, brought up, kept alive through page crashes (unless it keeps
 // crashing), watched for focus, and asked before a quit that would stop running commands. The menu's
 // items are carried out here; the page shows them and the bridge script maps their shortcuts.
+import type { Push } from '../shared/contract';
 import type { Channel, MenuItemId } from '../shared/bridgeNames';
 import type { Clock, TimerId } from './clock';
 import type { PopupReport, WindowEvents } from './shell/browserWindow';
@@ -53,7 +54,7 @@ export interface AppWindowDeps {
   /** Makes the browser window on a blank page, reporting its events to `events`. */
   openWindow(events: WindowEvents): Promise<ShellWindow>;
   pageUrl: string;
-  send(channel: Channel, payload?: unknown): void;
+  send: Push;
   /** Opens a web address in the default browser. */
   openExternal(url: string): void;
   ask(o: MessageBoxOptions): Promise<number>;

@@ -1,5 +1,8 @@
 // The names that the page and the host share across the bridge: every request, every event channel,
-// the page's own menu items, and the address form of a local file. Pure: both sides import it.
+// the page's own menu items, and the address form of a local file. Pure: both sides import it, and so
+// does the bridge script, which is why the names stand here apart from the contract's schemas (the
+// contract checks at compile time that its requests and channels are exactly these).
+import type { PageRequests, Payload } from './contract';
 
 /** Every request the page may make, grouped as the request table groups them. */
 export const REQUEST_NAMES = [
@@ -98,10 +101,10 @@ export function filePathOf(pathname: string): string | undefined {
   }
 }
 
-/** What the page sees as `window.jv`: one method per request, `on` and `pathOf`. */
-export type JvApi = { readonly [K in RequestName]: (...args: unknown[]) => Promise<unknown> } & {
+/** What the page sees as `window.jv`: one method per request, `on` and `pathOf`, typed by the contract. */
+export type JvApi = PageRequests & {
   /** Subscribes to one channel; answers the way to undo exactly this subscription. */
-  readonly on: (channel: Channel, handler: (payload: unknown) => void) => () => void;
+  readonly on: <C extends Channel>(channel: C, handler: (payload: Payload<C>) => void) => () => void;
   /** The full local path of a file the user dropped or picked, or nothing where it cannot be known. */
   readonly pathOf: (file: unknown) => Promise<string | undefined>;
 };
@@ -139,3 +142,10 @@ export type ShellFrame =
 export const BRIDGE_PROTOCOL = 'jv-bridge';
 export const BRIDGE_KEY_PREFIX = 'jv.';
 export const BRIDGE_PATH = '/bridge';
+
+/**
+ * The largest frame the bridge carries, in bytes: room for a message with a dozen big pictures as data.
+ * The bridge script refuses a bigger request in a sentence before it is sent, rather than losing the link.
+ */
+export const MAX_FRAME_BYTES = 256 * 1024 * 1024;
+export const TOO_BIG_FRAME = 'That is too big to send to Jorvale at once (more than 256 MB).';

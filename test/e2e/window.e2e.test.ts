@@ -49,7 +49,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
       slots: {
         sessions: () => ({ shutdown: () => {}, isOutput: (p) => outputs.has(p) }),
         requests: () => ({
-          git: () => new Promise((r) => setTimeout(() => r('slow'), 400)),
+          git: () => new Promise((r) => setTimeout(() => r('slow' as never), 400)),
           history: () => { throw new Error('Still working. Stop it first, or wait.'); },
         }),
       },

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { REQUEST_NAMES } from '../../src/shared/bridgeNames';
 import { BAD_REQUEST, BridgeHost, UNKNOWN_REQUEST, type BridgeTransport } from '../../src/main/bridgeHost';
 import { alive, NOT_YET, registerRequests, requestTable, type RequestDeps } from '../../src/main/requestTable';
+import { NO_SESSION } from '../../src/shared/contractKit';
 import { FakeClock } from '../helpers/fakeClock';
 
 function fakeTransport() {
@@ -20,11 +21,14 @@ function fakeTransport() {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
+/** A handler of any shape: these tests look at the bridge, not at what a service answers. */
+const op = (fn: (...args: never[]) => unknown) => fn as never;
+
 describe('the bridge host', () => {
   it('answers each call with exactly one envelope, value or failure, with the host\'s words', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
-    b.handle('state', () => ({ version: 1 }));
+    b.handle('state', op(() => ({ version: 1 })));
     b.handle('stop', () => { throw new Error('Still working. Stop it first, or wait.'); });
     b.handle('send', async () => { throw new Error('No such session'); });
     b.handle('addRepo', () => undefined);
@@ -33,7 +37,7 @@ describe('the bridge host', () => {
     f.ask({ id: 2, name: 'stop', args: ['s'] });
     f.ask({ id: 3, name: 'send', args: ['s', 'hi'] });
     f.ask({ id: 4, name: 'addRepo', args: ['/x'] });
-    f.ask({ id: 5, name: 'history' });
+    f.ask({ id: 5, name: 'history', args: ['s'] });
     await tick();
     expect(f.replies).toEqual([
       { id: 1, ok: true, value: { version: 1 } },
@@ -48,7 +52,7 @@ describe('the bridge host', () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
     let release!: (v: string) => void;
-    b.handle('models', () => new Promise((r) => { release = r; }));
+    b.handle('models', op(() => new Promise((r) => { release = r; })));
     b.handle('dataDir', () => '/data');
     f.ask({ id: 1, name: 'models', args: ['claude'] });
     f.ask({ id: 2, name: 'dataDir', args: [] });
@@ -61,7 +65,7 @@ describe('the bridge host', () => {
 
   it.each([
     ['an unknown name', { id: 1, name: 'rm', args: [] }, { id: 1, ok: false, error: UNKNOWN_REQUEST }],
-    ['a name of the table that is not registered', { id: 2, name: 'git', args: [] }, { id: 2, ok: false, error: UNKNOWN_REQUEST }],
+    ['a name of the contract that is not registered', { id: 2, name: 'git', args: [] }, { id: 2, ok: false, error: NOT_YET }],
     ['an inherited name', { id: 3, name: '__proto__', args: [] }, { id: 3, ok: false, error: UNKNOWN_REQUEST }],
     ['arguments that are no list', { id: 4, name: 'state', args: 'x' }, { id: 4, ok: false, error: BAD_REQUEST }],
     ['a frame without an id', { name: 'state', args: [] }, { id: null, ok: false, error: BAD_REQUEST }],
@@ -70,10 +74,33 @@ describe('the bridge host', () => {
   ])('answers %s as not ok, without failing', async (_what, frame, want) => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
-    b.handle('state', () => 1);
+    b.handle('state', op(() => 1));
     expect(() => f.ask(frame)).not.toThrow();
     await tick();
     expect(f.replies).toEqual([want]);
+  });
+
+  it('reads every request\'s arguments before its handler runs: a refused one never reaches the handler', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    const seen: unknown[][] = [];
+    b.handle('updateSession', (...a) => { seen.push(a); });
+    b.handle('models', (...a) => { seen.push(a); return []; });
+    b.handle('restoreSession', (...a) => { seen.push(a); });
+    f.ask({ id: 1, name: 'updateSession', args: ['s', { outputs: [{ ref: '/etc/passwd' }] }] });
+    f.ask({ id: 2, name: 'updateSession', args: ['s', { name: 7 }] });
+    f.ask({ id: 3, name: 'models', args: ['rm -rf'] });
+    f.ask({ id: 4, name: 'updateSession', args: ['s', { reviewer: { agent: 'codex', autoRounds: 1, agentSessionId: 'theirs' } }] });
+    f.ask({ id: 5, name: 'restoreSession', args: ['s', null] });
+    await tick();
+    expect(f.replies).toEqual([
+      { id: 1, ok: false, error: '"outputs" cannot be changed from the window.' },
+      { id: 2, ok: false, error: 'That change could not be read.' },
+      { id: 3, ok: false, error: 'That agent is not known.' },
+      { id: 4, ok: true },
+      { id: 5, ok: true },
+    ]);
+    expect(seen).toEqual([['s', { reviewer: { agent: 'codex', autoRounds: 1 } }], ['s', undefined]]);
   });
 
   it('turns an answer that cannot travel into a failure, and a thrown non-error into words', async () => {
@@ -81,12 +108,12 @@ describe('the bridge host', () => {
     const b = new BridgeHost(f.t);
     const loop: Record<string, unknown> = {};
     loop.self = loop;
-    b.handle('state', () => loop);
+    b.handle('state', op(() => loop));
     b.handle('stop', () => { throw 'plain words'; });
     b.handle('send', () => { throw undefined; });
     f.ask({ id: 1, name: 'state', args: [] });
-    f.ask({ id: 2, name: 'stop', args: [] });
-    f.ask({ id: 3, name: 'send', args: [] });
+    f.ask({ id: 2, name: 'stop', args: ['s'] });
+    f.ask({ id: 3, name: 'send', args: ['s', 'hi'] });
     await tick();
     expect(f.replies).toEqual([
       { id: 1, ok: false, error: 'The answer could not be sent to the window.' },
@@ -98,10 +125,10 @@ describe('the bridge host', () => {
   it('pushes events on the known channels only, and answers nothing once disposed', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t, () => {});
-    b.handle('state', () => new Promise((r) => setTimeout(() => r(1), 5)));
+    b.handle('state', op(() => new Promise((r) => setTimeout(() => r(1), 5))));
     b.send('git-changed', 's1');
     b.send('open-search');
-    b.send('no-such' as never, 1);
+    b.send('no-such' as never, 1 as never);
     expect(f.pushed).toEqual([{ channel: 'git-changed', payload: 's1' }, { channel: 'open-search', payload: undefined }]);
     f.ask({ id: 1, name: 'state', args: [] });
     b.dispose();
@@ -117,14 +144,15 @@ describe('the request table', () => {
     ...over,
   });
 
-  it('has an entry for each of the 71 requests; those without a service say so', async () => {
+  it('answers the host\'s own requests; a request whose service was not given says so', async () => {
     expect(REQUEST_NAMES.length).toBe(71);
     expect(new Set(REQUEST_NAMES).size).toBe(71);
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
     const table = registerRequests(b, deps());
-    expect(Object.keys(table).sort()).toEqual([...REQUEST_NAMES].sort());
-    for (const name of REQUEST_NAMES) expect(b.has(name)).toBe(true);
+    expect(Object.keys(table).sort()).toEqual(['alive', 'appInfo', 'dataDir', 'open', 'pickFolder', 'reveal', 'showInFolder', 'takeOpen']);
+    for (const name of Object.keys(table)) expect(b.has(name as never)).toBe(true);
+    expect(b.has('state')).toBe(false);
     f.ask({ id: 1, name: 'state', args: [] });
     f.ask({ id: 2, name: 'dataDir', args: [] });
     f.ask({ id: 3, name: 'appInfo', args: [] });
@@ -139,9 +167,9 @@ describe('the request table', () => {
   });
 
   it('lets later services fill in their requests', async () => {
-    const t = requestTable(deps({ more: { state: () => ({ version: 1, sessions: [] }) } }));
-    expect(await t.state()).toEqual({ version: 1, sessions: [] });
-    expect(() => t.history('x')).toThrow(NOT_YET);
+    const t = requestTable(deps({ more: { state: op(() => ({ version: 1, sessions: [] })) } }));
+    expect(await t.state!()).toEqual({ version: 1, sessions: [] });
+    expect(t.history).toBeUndefined();
   });
 
   it('opens in test mode only by saying what it would open', async () => {
@@ -149,15 +177,15 @@ describe('the request table', () => {
     const opened: string[] = [];
     const desktop = { pickFolder: async () => undefined, openRef: async (r: string) => { opened.push(r); return 'no handler'; }, showInFolder: async (p: string) => { opened.push(p); return ''; } };
     const test = requestTable(deps({ testRun: true, log: (...p) => logged.push(p), desktop }));
-    await test.open('https://x.dev');
-    await test.showInFolder('/a/b');
+    await test.open!('https://x.dev');
+    await test.showInFolder!('/a/b');
     expect(logged).toEqual([['[open]', 'https://x.dev'], ['[showInFolder]', '/a/b']]);
     expect(opened).toEqual([]);
     const real = requestTable(deps({ desktop }));
-    await expect(real.open('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
+    await expect(real.open!('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
     // reveal never fails: it answers the opener's words.
-    expect(await real.reveal('/a')).toBe('no handler');
-    expect(await test.reveal('/a')).toBe('no handler');
+    expect(await real.reveal!('/a')).toBe('no handler');
+    expect(await test.reveal!('/a')).toBe('no handler');
   });
 
   it('takeOpen marks the page ready and hands over the held open, then shows the held pings', async () => {
@@ -168,7 +196,7 @@ describe('the request table', () => {
       window: { markPageReady: () => seen.push('ready') },
       pings: { takeHeldOpen: () => { seen.push('take'); return { id: 's', n: 1 }; }, flushMissed: () => seen.push('flush') },
     }));
-    expect(t.takeOpen()).toEqual({ id: 's', n: 1 });
+    expect(t.takeOpen!()).toEqual({ id: 's', n: 1 });
     expect(seen).toEqual(['ready', 'take']);
     clock.advance(0);
     expect(seen).toEqual(['ready', 'take', 'flush']);
@@ -176,9 +204,8 @@ describe('the request table', () => {
 
   it('answers the agents and their models, refusing an unknown kind', async () => {
     const t = requestTable(deps({ agents: { agentInfo: () => [], listModels: async (k) => [{ id: '', label: k }] } }));
-    expect(t.agents()).toEqual([]);
-    expect(await t.models('codex')).toEqual([{ id: '', label: 'codex' }]);
-    expect(() => t.models('rm -rf')).toThrow('That agent is not known.');
+    expect(t.agents!()).toEqual([]);
+    expect(await t.models!('codex')).toEqual([{ id: '', label: 'codex' }]);
   });
 });
 

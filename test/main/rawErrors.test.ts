@@ -5,7 +5,7 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeTransport } from '../../src/main/bridgeHost';
-import { serviceRequests } from '../../src/main/hostRequests';
+import { serviceRequests, type ServiceRequestDeps } from '../../src/main/hostRequests';
 import { FAULT } from '../../src/shared/errorWords';
 import type { RequestName } from '../../src/shared/bridgeNames';
 import type { Session } from '../../src/shared/types';
@@ -38,9 +38,9 @@ function rig(sessions: Session[]): Rig {
   const t: BridgeTransport = { setRequestHandler: (fn) => { take = fn; }, push: () => {} };
   const bridge = new BridgeHost(t, log);
   const ops = serviceRequests({
-    manager: h.m, testRun: true, log, agents: () => [], pickWorkflow: async () => ({}), gitInfo: async () => ({}),
+    manager: h.m, testRun: true, log, agents: () => [], pickWorkflow: async () => ({}), gitInfo: async () => ({ isRepo: false, files: [], diff: "", stat: "" }),
     openFile: async () => '', setOpen: () => {},
-  });
+  } as unknown as ServiceRequestDeps);
   for (const [name, op] of Object.entries(ops)) if (op) bridge.handle(name as RequestName, op);
   let n = 0;
   const ask = (name: RequestName, ...args: unknown[]) =>
@@ -69,6 +69,8 @@ describe('raw errors that reached the user', () => {
     expect(await r.ask('history', 'nobody')).toMatchObject({ ok: true });
     expect(await r.ask('stop', 42)).toMatchObject({ ok: false, error: 'No such session' });
     expect(r.logged).toHaveLength(1);
+    // The record was made bad in memory on purpose; the harness checks that what is left would load as it is.
+    for (const k of Object.keys(bad)) delete (r.h.m.state.sessions[0] as unknown as Record<string, unknown>)[k];
   });
 
   it('a work folder that links to itself: "Something went wrong: spawn ELOOP"', async () => {

@@ -40,7 +40,8 @@ describe('loading the state', () => {
     const s = make();
     expect(s.state.version).toBe(7);
     expect(s.state.repos).toEqual([]);
-    expect(s.state.sessions).toEqual([{ id: 'a' }]);
+    // A session the file holds only in part gets its missing fields' defaults.
+    expect(s.state.sessions).toEqual([expect.objectContaining({ id: 'a', name: 'New session', status: 'idle' })]);
     expect(s.state.extra).toEqual({ k: 1 });
     expect('archived' in s.state).toBe(false);
     s.flush();
@@ -81,9 +82,88 @@ describe('loading the state', () => {
   it('leaves out list entries that are no records', () => {
     writeFileSync(join(dir, 'state.json'), JSON.stringify({ sessions: [null, { id: 'a' }, 3], builtinsAdded: ['x', 4] }));
     const s = make();
-    expect(s.state.sessions).toEqual([{ id: 'a' }]);
+    expect(s.state.sessions.map((x) => x.id)).toEqual(['a']);
     expect(s.state.builtinsAdded).toEqual(['x']);
     expect(brokenFiles()).toEqual([]);
+  });
+});
+
+describe('mending a state file with values of the wrong type', () => {
+  const aside = () => readdirSync(dir).filter((f) => f.startsWith('state.json.before-repair-'));
+  const card = (over: Record<string, unknown>) => ({
+    id: 's1', name: 'Card', projectId: '', repoPath: '/work', agent: 'claude', status: 'idle', stage: 'backlog',
+    lastLine: '', unread: false, createdAt: 1, updatedAt: 2, ...over,
+  });
+  // Each of these once blanked the window or crashed the host at every start.
+  const bad = {
+    version: 1,
+    mine: { kept: true },
+    sessions: [
+      card({ id: 'a', routine: 'every day', outputs: { ref: '/etc/passwd' }, flow: 3, name: 42, queue: 'later', ownField: 'kept' }),
+      card({
+        id: 'b', status: 'sleeping', lastLine: { text: 'x' }, reviewer: { agent: 'codex', autoRounds: 'two', agentSessionId: 'r1' },
+        outputs: [{ ref: '/work/a.png', kind: 'shot', t: 1, by: { agent: 'claude' } }, { ref: 7, kind: 'shot' }, 'x'],
+        flow: {
+          name: 'Plan', steps: [{ id: 'p', title: 'Plan', agent: 'claude', x: 0, y: 0, extra: 1 }, { title: 'no id' }], edges: [['p']],
+          blocks: [{ kind: 'step', stepId: 'p' }, { kind: 'teleport' }],
+          run: { task: 'go', at: 'first', cursor: { frames: 'none', handoffs: [] } },
+        },
+        routine: { on: true, every: { kind: 'hourly' }, task: 'Check', runs: 3, nextAt: 'soon' },
+      }),
+      card({ id: 'e', routine: { on: false, every: { kind: 'interval', minutes: '45' }, task: 'Tidy', runs: 0 } }),
+      card({ id: 7 }),
+    ],
+    projects: [{ id: 'g', name: ['x'], color: '#2557D6', repoPath: '', x: 'left', y: 10, instructions: 5 }],
+  };
+
+  it('keeps every session, resets or drops each bad value, keeps unknown fields and the file as it was', () => {
+    const text = JSON.stringify(bad, null, 2);
+    writeFileSync(join(dir, 'state.json'), text);
+    const s = make();
+    const [a, b, e, c] = s.state.sessions as unknown as Record<string, unknown>[];
+    expect(s.state.sessions).toHaveLength(4);
+    expect(a).toMatchObject({ id: 'a', name: 'New session', ownField: 'kept', status: 'idle' });
+    for (const k of ['routine', 'outputs', 'flow', 'queue']) expect(a).not.toHaveProperty(k);
+    expect(b).toMatchObject({ id: 'b', status: 'idle', lastLine: '', reviewer: { agent: 'codex', autoRounds: 0, agentSessionId: 'r1' } });
+    expect(b.outputs).toEqual([{ ref: '/work/a.png', kind: 'shot', t: 1, by: { agent: 'claude' } }]);
+    expect(b.flow).toMatchObject({
+      name: 'Plan', steps: [{ id: 'p', title: 'Plan', extra: 1 }], edges: [], blocks: [{ kind: 'step', stepId: 'p' }],
+      run: { task: 'go', at: 0, cursor: { frames: [], handoffs: [] } },
+    });
+    // A schedule is read as the routine rules read it: one they cannot read is the default one.
+    expect(b.routine).toEqual({ on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check', runs: 3 });
+    expect(e.routine).toMatchObject({ every: { kind: 'interval', minutes: 45 } });
+    expect(typeof c.id).toBe('string');
+    expect(c.id).not.toBe('');
+    expect(s.state.projects[0]).toMatchObject({ id: 'g', name: 'New group', x: 40, y: 10 });
+    expect(s.state.projects[0]).not.toHaveProperty('instructions');
+    expect(s.state.mine).toEqual({ kept: true });
+
+    expect(aside()).toEqual([`state.json.before-repair-${clock.now()}`]);
+    expect(readFileSync(join(dir, aside()[0]), 'utf8')).toBe(text);
+    expect(s.loadNote).toEqual({ kind: 'repaired', keptAt: join(dir, aside()[0]) });
+    expect(brokenFiles()).toEqual([]);
+    expect(logs.some((l) => String(l[0]).startsWith('[store] state.json held values of the wrong type; mended '))).toBe(true);
+  });
+
+  it('keeps the first copy when the same run mends again, and mends nothing in a sound file', () => {
+    const text = JSON.stringify(bad);
+    writeFileSync(join(dir, 'state.json'), text);
+    const s = make();
+    const first = aside();
+    clock.advance(1000);
+    writeFileSync(join(dir, 'state.json'), JSON.stringify({ sessions: [card({ name: 5 })] }));
+    s.state = s.load();
+    expect(aside()).toEqual(first);
+    expect(readFileSync(join(dir, first[0]), 'utf8')).toBe(text);
+    expect(s.loadNote).toEqual({ kind: 'repaired', keptAt: join(dir, first[0]) });
+
+    s.flush();
+    rmSync(join(dir, first[0]));
+    const again = make();
+    expect(again.loadNote).toBeUndefined();
+    expect(aside()).toEqual([]);
+    expect(again.state.sessions).toEqual(s.state.sessions);
   });
 });
 

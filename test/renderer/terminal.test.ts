@@ -26,7 +26,7 @@ function setup() {
   const links: string[] = [];
   const reg = createTerminalRegistry({
     bridge: {
-      on: (channel, h) => { subscriptions++; expect(channel).toBe('term-data'); onData = h; return () => {}; },
+      on: (channel, h) => { subscriptions++; expect(channel).toBe('term-data'); onData = h as (p: unknown) => void; return () => {}; },
       termInput: (id, data) => { calls.push(['termInput', id, data]); return Promise.reject(new Error('gone')); },
       termResize: (id, c, r) => { calls.push(['termResize', id, c, r]); return Promise.resolve(); },
     },

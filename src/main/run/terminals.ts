@@ -3,6 +3,7 @@
 // pty host, a separate process started when the first message must reach it; this service keeps the tabs,
 // their sizes and the handle of that process, writes its own notes into the tabs (a failed start, the
 // end, a restart) and tells the host when a tab's program ends.
+import type { Handlers } from '../../shared/contract';
 import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
@@ -451,61 +452,60 @@ export interface TerminalRequestDeps {
   home?: string;
 }
 
-type Op = (...args: unknown[]) => unknown;
-
 // Claude Code's conversation ids are UUIDs; anything else would be read by the shell as more than an id.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
 const resumeLine = (id: string, fork: boolean) =>
   `claude --resume ${id}${fork ? ' --fork-session' : ''} --dangerously-skip-permissions`;
 
-/** The operations of the terminal requests, for the request table. */
-export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): Record<
-  'termOpen' | 'runMine' | 'termChat' | 'termInput' | 'termResize' | 'termRestart' | 'termClose', Op
-> {
+export type TerminalRequestName = 'termOpen' | 'runMine' | 'termChat' | 'termInput' | 'termResize' | 'termRestart' | 'termClose';
+
+/**
+ * The handlers of the terminal requests, for the request table. Their arguments come read by the bridge
+ * contract; what the contract leaves open (an unknown kind, an id that names nothing) is checked here.
+ */
+export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): Pick<Handlers, TerminalRequestName> {
   const home = () => deps.home ?? homedir();
-  const sessionOf = (id: unknown): TerminalSession => {
-    const s = typeof id === 'string' && id ? deps.session(id) : undefined;
+  const sessionOf = (id: string): TerminalSession => {
+    const s = id ? deps.session(id) : undefined;
     if (!s) throw new Error(NO_SESSION);
     return s;
   };
-  const known = (id: unknown): string => {
-    if (typeof id !== 'string' || !terms.get(id)) throw new Error(NO_TERMINAL);
+  const known = (id: string): string => {
+    if (!terms.get(id)) throw new Error(NO_TERMINAL);
     return id;
   };
-  const num = (n: unknown) => (typeof n === 'number' ? n : undefined);
 
   return {
-    termOpen: (raw: unknown) => {
-      const o = raw && typeof raw === 'object' ? raw as Record<string, unknown> : {};
-      const given = o.sessionId !== undefined && o.sessionId !== null && o.sessionId !== '';
-      const s = given ? sessionOf(o.sessionId) : undefined;
+    termOpen: (options) => {
+      const o = options ?? {};
+      const s = o.sessionId ? sessionOf(o.sessionId) : undefined;
       // A folder the page sends is never used: a terminal works in its session's folder or the home folder.
       return terms.open({
         sessionId: s?.id,
         cwd: s ? s.repoPath : home(),
-        command: typeof o.command === 'string' ? o.command : undefined,
+        command: o.command,
         kind: isTerminalKind(o.kind) ? o.kind : undefined,
-        cols: num(o.cols),
-        rows: num(o.rows),
+        cols: o.cols ?? undefined,
+        rows: o.rows ?? undefined,
       }).id;
     },
 
-    runMine: async (itemId: unknown, cols: unknown, rows: unknown) => {
-      const item = typeof itemId === 'string' ? deps.running?.list().find((i) => i.id === itemId) : undefined;
+    runMine: async (itemId, cols, rows) => {
+      const item = deps.running?.list().find((i) => i.id === itemId);
       if (!item || typeof item.command !== 'string' || !item.command.trim()) throw new Error(NO_COMMAND);
       const cwd = item.cwd || (item.sessionId ? deps.session(item.sessionId)?.repoPath : undefined) || home();
       // Refused before the stop, so that a refusal leaves the program running.
       checkFolder(cwd);
       await deps.running!.stop(item.id);
       return terms.open({
-        sessionId: item.sessionId, cwd, command: item.command, kind: 'run', cols: num(cols), rows: num(rows),
+        sessionId: item.sessionId, cwd, command: item.command, kind: 'run', cols, rows,
       }).id;
     },
 
-    termChat: (sessionId: unknown, fork: unknown, cols: unknown, rows: unknown) => {
+    termChat: (sessionId, fork, cols, rows) => {
       const s = sessionOf(sessionId);
-      const size = { cols: num(cols), rows: num(rows) };
+      const size = { cols, rows };
       if (fork) {
         if (s.agent !== 'claude' || !s.agentSessionId) throw new Error(ONLY_STARTED_COPY);
         if (!SAFE_ID.test(s.agentSessionId)) throw new Error(BAD_CHAT_ID);
@@ -526,23 +526,18 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): R
       }
     },
 
-    termInput: (id: unknown, data: unknown) => {
+    termInput: (id, data) => {
       const tab = known(id);
-      if (typeof data === 'string' && data) terms.input(tab, data);
-      return undefined;
+      if (data) terms.input(tab, data);
     },
-    termResize: (id: unknown, cols: unknown, rows: unknown) => {
-      terms.resize(known(id), num(cols) ?? 0, num(rows) ?? 0);
-      return undefined;
-    },
-    termRestart: (id: unknown) => {
+    termResize: (id, cols, rows) => { terms.resize(known(id), cols, rows); },
+    termRestart: (id) => {
       const tab = terms.get(known(id))!;
       // A chat continued in a terminal is handed over again, with the checks of the first time: the
       // session must not run its own program on the same conversation meanwhile.
       const sessionId = tab.kind === 'handoff' ? tab.sessionId : undefined;
       terms.restart(tab.id, sessionId ? () => { deps.handOff(sessionId); } : undefined);
-      return undefined;
     },
-    termClose: (id: unknown) => { terms.close(known(id)); return undefined; },
+    termClose: (id) => { terms.close(known(id)); },
   };
 }

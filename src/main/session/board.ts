@@ -8,7 +8,8 @@ import type { Workflow } from '../../shared/flow';
 import { placeCards } from '../../shared/placeCards';
 import { stampReady } from '../../shared/stepPrompts';
 import { draftName } from '../../shared/pick';
-import type { Project, Session, SessionInput, Stage } from '../../shared/types';
+import type { ProjectPatch, ReviewerEdit, SessionPatch } from '../../shared/contract';
+import type { Project, Reviewer, Session, SessionInput, Stage } from '../../shared/types';
 import type { SessionManager } from '../sessionManager';
 import { docsDir } from './docs';
 import { copyFlow, currentStep, isPaused, keepRun, runGoing, stepPending } from './flows';
@@ -77,20 +78,31 @@ export function addProject(
   return p;
 }
 
-/** Lays a patch over a record: a null or undefined value unsets the field; `id` never changes. */
+/** Lays a patch over a record: a null or undefined value unsets the field. */
 function layOver(target: object, patch: Record<string, unknown>): void {
   const t = target as Record<string, unknown>;
   for (const [k, v] of Object.entries(patch)) {
-    if (k === 'id' || k === '__proto__') continue;
     if (v === undefined || v === null) delete t[k];
     else t[k] = v;
   }
 }
 
-export function updateProject(m: SessionManager, id: string, patch: Partial<Project>): void {
+/** The fields of `patch` among `keys` that it holds; nothing else of a patch is ever laid over a record. */
+function pick<K extends string>(patch: Partial<Record<K, unknown>>, keys: readonly K[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (Object.prototype.hasOwnProperty.call(patch, k)) out[k] = patch[k];
+  return out;
+}
+
+/** The fields of a group that the page changes; the host owns the rest (its id above all). */
+export const PROJECT_EDITS = [
+  'name', 'color', 'repoPath', 'x', 'y', 'w', 'h', 'collapsed', 'instructions', 'defaults',
+] as const satisfies readonly (keyof Project & keyof ProjectPatch)[];
+
+export function updateProject(m: SessionManager, id: string, patch: ProjectPatch): void {
   const p = m.project(id);
   if (!p || !isRecord(patch)) return;
-  layOver(p, patch);
+  layOver(p, pick(patch, PROJECT_EDITS));
   if (typeof patch.repoPath === 'string' && patch.repoPath) rememberRepo(m, patch.repoPath);
   m.changed();
 }
@@ -337,14 +349,32 @@ export async function saveDraft(m: SessionManager, id: string | undefined, input
 /** Keys of a patch that only move a card on the canvas. */
 const MOVE_ONLY = new Set(['x', 'y', 'projectId']);
 
+/**
+ * The fields of a session that the page changes. Its status, column, queue, outputs, failure, times, id,
+ * the agents' conversation ids and a run's or routine's inner state are the host's, and never come from a
+ * patch.
+ */
+export const SESSION_EDITS = [
+  'name', 'projectId', 'repoPath', 'agent', 'model', 'effort', 'reviewer', 'flow', 'x', 'y',
+] as const satisfies readonly (keyof Session & keyof SessionPatch)[];
+
 const unset = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
 
-export function updateSession(m: SessionManager, id: string, patch: Partial<Session>): void {
+/** The reviewer a patch asks for; its conversation goes on while its agent stays the same. */
+function reviewerOf(s: Session, asked: ReviewerEdit): Reviewer {
+  const r: Reviewer = { agent: asked.agent, autoRounds: asked.autoRounds };
+  if (asked.model) r.model = asked.model;
+  const kept = s.reviewer?.agent === asked.agent ? s.reviewer.agentSessionId : undefined;
+  if (kept) r.agentSessionId = kept;
+  return r;
+}
+
+export function updateSession(m: SessionManager, id: string, patch: SessionPatch): void {
   const s = m.find(id);
   if (!isRecord(patch)) return;
-  const p: Record<string, unknown> = { ...patch };
-  delete p.id;
-  if ('flow' in p) p.flow = stampReady(s.flow, keepRun(m, s, p.flow as Session['flow']), m.now());
+  const p = pick(patch, SESSION_EDITS);
+  if ('flow' in p) p.flow = stampReady(s.flow, keepRun(m, s, patch.flow), m.now());
+  if (patch.reviewer) p.reviewer = reviewerOf(s, patch.reviewer);
 
   const agent = isAgentKind(p.agent) ? p.agent : undefined;
   if ('agent' in p && !agent) delete p.agent;
@@ -353,7 +383,7 @@ export function updateSession(m: SessionManager, id: string, patch: Partial<Sess
   const toolChanged = agentChanged || folderChanged
     || ('model' in p && unset(p.model) !== s.model)
     || ('effort' in p && unset(p.effort) !== s.effort);
-  const rv = unset(p.reviewer) as Session['reviewer'];
+  const rv = unset(p.reviewer) as Reviewer | undefined;
   const reviewerChanged = 'reviewer' in p && (rv?.agent !== s.reviewer?.agent || rv?.model !== s.reviewer?.model);
   const midTurn = toolChanged && s.status === 'working' && !s.reviewing && !stepPending(s);
 

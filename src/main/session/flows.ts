@@ -2,6 +2,7 @@
 // by the page's copy, which can lag behind the host's run.
 import type { Block, Flow, Step, Workflow } from '../../shared/flow';
 import { flowOrder } from '../../shared/flowCheck';
+import type { FlowEdit } from '../../shared/contract';
 import type { Session } from '../../shared/types';
 import type { SessionManager } from '../sessionManager';
 
@@ -35,18 +36,28 @@ export function currentStep(s: Session): Step | undefined {
   return flowOrder(flow)[run.at];
 }
 
+/** The program the page sent for a session's flow: nothing of its run or its ready time. */
+function programOf(edit: FlowEdit): Flow {
+  const out: Flow = { name: edit.name, steps: edit.steps.map(copyStep), edges: edit.edges.map(([a, b]) => [a, b] as [string, string]) };
+  if (edit.blocks) out.blocks = copyBlocks(edit.blocks);
+  if (edit.workflowId !== undefined) out.workflowId = edit.workflowId;
+  if (edit.ready !== undefined) out.ready = edit.ready;
+  return out;
+}
+
 /**
- * The flow to store when an update carries one: while a run goes, only the names and the steps'
- * own settings pass from the page; a page that drops the run drops it only when nothing works.
+ * The flow to store when an update carries one. A run is always the host's own: the page's copy of it,
+ * which can lag behind, only says whether to keep it. While a run goes, only the names and the steps' own
+ * settings pass from the page; a page that drops the run drops it only when nothing works. A page can
+ * never start a run this way.
  */
-export function keepRun(m: SessionManager, s: Session, next: Flow | undefined | null): Flow | undefined {
-  if (next !== undefined && next !== null && (typeof next !== 'object' || Array.isArray(next))) {
-    throw new Error('That workflow could not be read.');
-  }
-  const nextFlow = next ?? undefined;
+export function keepRun(m: SessionManager, s: Session, next: FlowEdit | undefined | null): Flow | undefined {
+  const nextFlow = next ? programOf(next) : undefined;
+  const keeps = next?.run !== undefined && next?.run !== null;
   const own = s.flow;
-  if (!own || !own.run || own.run.done) return nextFlow;
-  if (!nextFlow || !nextFlow.run) {
+  if (!own || !own.run) return nextFlow;
+  if (own.run.done) return nextFlow && keeps ? { ...nextFlow, run: own.run } : nextFlow;
+  if (!nextFlow || !keeps) {
     if (s.status === 'working' || s.status === 'watching') throw new Error('It is working. Stop it first, or wait.');
     if (s.status !== 'done') {
       const paused = !!own.run.cursor?.pause;
@@ -58,11 +69,9 @@ export function keepRun(m: SessionManager, s: Session, next: Flow | undefined | 
     return nextFlow;
   }
   const kept: Flow = { ...own, steps: own.steps.map(copyStep) };
-  if (typeof nextFlow.name === 'string') kept.name = nextFlow.name;
+  kept.name = nextFlow.name;
   const theirs = new Map<string, Step>();
-  for (const st of Array.isArray(nextFlow.steps) ? nextFlow.steps : []) {
-    if (st && typeof st === 'object' && typeof st.id === 'string') theirs.set(st.id, st);
-  }
+  for (const st of nextFlow.steps) theirs.set(st.id, st);
   kept.steps = kept.steps.map((st) => {
     const page = theirs.get(st.id);
     if (!page) return st;

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_ORIGIN_META } from '../../shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_ORIGIN_META, MAX_FRAME_BYTES } from '../../shared/bridgeNames';
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -19,8 +19,6 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.aiff': 'audio/aiff', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.txt': 'text/plain; charset=utf-8',
 };
 
-/** Big enough for pictures sent with a message as data. */
-const MAX_FRAME_BYTES = 128 * 1024 * 1024;
 
 /** One page's end of the bridge, as the host sees it. */
 export interface BridgeSocket {

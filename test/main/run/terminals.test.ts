@@ -418,7 +418,8 @@ describe('the terminal requests', () => {
   it('opens in the session folder or the home folder, never a folder the page sends', async () => {
     const r = rig();
     const { ops } = requests(r);
-    const id = ops.termOpen({ cwd: '/etc', cols: 70, rows: 10 }) as string;
+    // The contract drops such a field before a handler sees it; the handler does not read one either.
+    const id = ops.termOpen({ cwd: '/etc', cols: 70, rows: 10 } as never) as string;
     expect(r.terms.get(id)).toMatchObject({ cwd: work, kind: 'shell' });
     expect(r.terms.get(id)?.sessionId).toBeUndefined();
     const own = ops.termOpen({ sessionId: 'c' }) as string;
@@ -439,9 +440,9 @@ describe('the terminal requests', () => {
       [() => ops.termChat('lost', false, 80, 24), /^The folder .*deleted does not exist\.$/],
       [() => ops.termOpen({ sessionId: 'lost' }), /^The folder .*deleted does not exist\.$/],
       [() => ops.termInput('term-99-x', 'ls\r'), NO_TERMINAL],
-      [() => ops.termResize(42, 80, 24), NO_TERMINAL],
+      [() => ops.termResize('term-98-x', 80, 24), NO_TERMINAL],
       [() => ops.termRestart('term-99-x'), NO_TERMINAL],
-      [() => ops.termClose(undefined), NO_TERMINAL],
+      [() => ops.termClose(''), NO_TERMINAL],
       [() => r.terms.open({ cwd: 'relative/folder' }), 'The folder must be given as a full path.'],
       [() => r.terms.open({ cwd: shell }), `${shell} is not a folder.`],
     ];

@@ -47,7 +47,7 @@ describe('folders and groups', () => {
   it('changes a group by a patch, keeping its id, and ignores an unknown one', () => {
     h = harness();
     const g = h.m.addProject('G', '');
-    h.m.updateProject(g.id, { id: 'other', name: 'Shop', repoPath: '/shop', collapsed: true });
+    h.m.updateProject(g.id, { id: 'other', name: 'Shop', repoPath: '/shop', collapsed: true } as never);
     expect(h.m.state.projects[0]).toMatchObject({ id: g.id, name: 'Shop', collapsed: true });
     expect(h.m.state.repos).toEqual([{ name: 'shop', path: '/shop' }]);
     const pushes = h.states.length;
@@ -211,7 +211,7 @@ describe('changing a session', () => {
     h.clock.advance(100);
     h.m.updateSession('m', { x: 5, y: 6 });
     expect(s).toMatchObject({ x: 5, y: 6, updatedAt: 1000 });
-    h.m.updateSession('m', { name: 'N', id: 'other' });
+    h.m.updateSession('m', { name: 'N', id: 'other' } as never);
     expect(s).toMatchObject({ id: 'm', name: 'N', updatedAt: h.clock.now() });
     expect(() => h.m.updateSession('nope', {})).toThrow('No such session');
   });
@@ -273,6 +273,51 @@ describe('changing a session', () => {
     expect(h.m.live.has('r:reviewer')).toBe(true);
     h.m.updateSession('r', { reviewer: { agent: 'claude', autoRounds: 2 } });
     expect(h.m.live.has('r:reviewer')).toBe(false);
+  });
+});
+
+describe('what a change from the page may set', () => {
+  it('lays over only the fields the page edits; the rest of a patch never reaches the session', () => {
+    h = harness();
+    const s = session({ id: 'p', status: 'idle', outputs: [] });
+    h.m.state.sessions.push(s);
+    const before = structuredClone(s);
+    // What the contract refuses at the bridge, a caller that slipped past it still cannot set.
+    h.m.updateSession('p', {
+      name: 'Kept', status: 'done', outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1, by: { agent: 'claude' } }],
+      queue: [{ id: 'q', text: 'x' }], agentSessionId: 'theirs', createdAt: 5, failure: { kind: 'other' }, id: 'other',
+    } as never);
+    expect(s).toEqual({ ...before, name: 'Kept', updatedAt: h.clock.now() });
+  });
+
+  it('keeps the reviewer\'s own conversation while its agent stays, whatever id the page sends', () => {
+    h = harness();
+    const s = session({ id: 'r', reviewer: { agent: 'codex', model: 'm1', autoRounds: 1, agentSessionId: 'mine' } });
+    h.m.state.sessions.push(s);
+    h.m.updateSession('r', { reviewer: { agent: 'codex', autoRounds: 3, agentSessionId: 'theirs' } as never });
+    expect(s.reviewer).toEqual({ agent: 'codex', autoRounds: 3, agentSessionId: 'mine' });
+    h.m.updateSession('r', { reviewer: { agent: 'claude', autoRounds: 3, agentSessionId: 'mine' } as never });
+    expect(s.reviewer).toEqual({ agent: 'claude', autoRounds: 3 });
+    h.m.updateSession('r', { reviewer: null });
+    expect(s.reviewer).toBeUndefined();
+  });
+
+  it('a run sent with a flow only says "keep it": the host\'s run is kept, and none is ever made from the page', () => {
+    h = harness();
+    const s = session({ id: 'f' });
+    h.m.state.sessions.push(s);
+    const forged = { task: 'forged', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'x' } } };
+    h.m.updateSession('f', { flow: { ...wf('w1'), readyAt: 1, run: forged } as never });
+    expect(s.flow).toBeDefined();
+    expect(s.flow!.run).toBeUndefined();
+    expect(s.flow!.readyAt).toBeUndefined();
+
+    const done = { task: 'real', at: 1, done: true };
+    s.flow = { ...wf('w1'), run: done };
+    h.m.updateSession('f', { flow: { ...wf('w1'), name: 'Renamed', run: forged } as never });
+    expect(s.flow).toMatchObject({ name: 'Renamed', run: done });
+    h.m.updateSession('f', { flow: { ...wf('w1') } });
+    expect(s.flow!.run).toBeUndefined();
   });
 });
 

@@ -7,6 +7,7 @@ import type { Runner } from '../../../src/main/agents/types';
 import { SessionManager, type Hooks, type PingKind } from '../../../src/main/sessionManager';
 import { Store, type StoreOptions } from '../../../src/main/store';
 import { FakeClock } from '../../helpers/fakeClock';
+import { repairState } from '../../../src/shared/stateRepair';
 
 export interface Ping { id: string; title: string; body: string; kind: PingKind }
 
@@ -69,7 +70,10 @@ export function harness(opts: HarnessOptions = {}): Harness {
   h.restart = () => { h.m.dispose(); return make(); };
   h.done = () => {
     h.m.dispose();
+    // Whatever the manager made, the next start reads back as it is: the contract's records describe it.
+    const { fixes } = repairState(JSON.parse(JSON.stringify(h.m.state)), () => 'new-id');
     if (!opts.dir) rmSync(dir, { recursive: true, force: true });
+    if (fixes.length) throw new Error(`the state would be mended at the next start: ${fixes.join(', ')}`);
   };
   return h;
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, use
 import { AGENT_NAMES } from '../../../shared/agents';
 import { planDoc } from '../../../shared/attention';
 import { parseCommand } from '../../../shared/commands';
+import type { SessionPatch } from '../../../shared/contract';
 import type { PauseAnswer } from '../../../shared/flow';
 import { stopInfo } from '../../../shared/stopWords';
 import { createTimeline, stepRows } from '../../../shared/timeline';
@@ -388,9 +389,11 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
       const names = cur.current.jobs.map((j) => j.name);
       if (names.length && !window.confirm(stopJobsQuestion(names))) return;
       // A field cleared by the patch travels as null, which the host reads as "clear it".
-      const wire: Record<string, unknown> = {};
-      for (const [k, v] of Object.entries(patch)) wire[k] = v === undefined ? null : v;
-      void soft(succeeded(api.updateSession(sid, wire as Partial<Session>)));
+      const wire: SessionPatch = {};
+      if ('agent' in patch && patch.agent) wire.agent = patch.agent;
+      if ('model' in patch) wire.model = patch.model ?? null;
+      if ('effort' in patch) wire.effort = patch.effort ?? null;
+      void soft(succeeded(api.updateSession(sid, wire)));
       focusEnd();
     };
     return {

@@ -53,7 +53,7 @@ function runless(flow: Flow): Flow {
 }
 
 /** The host clears a field sent as null; a flow sent as none would not reach it at all. */
-const NO_FLOW = { flow: null } as unknown as Partial<Session>;
+const NO_FLOW = { flow: null };
 
 const LIBRARY: readonly { title: string; kinds: readonly BlockKind[] }[] = [
   { title: 'Actions', kinds: ACTION_KINDS },

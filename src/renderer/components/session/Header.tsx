@@ -57,7 +57,7 @@ export function Header({ s, state, onBack, backLabel, onOpenDoc }: {
   const action = actionOf(s);
   const moveTo = (groupId: string) => {
     const group = state.projects.find((g) => g.id === groupId);
-    void ask(api.updateSession(s.id, groupMovePatch(s, group, groupId) as Partial<Session>));
+    void ask(api.updateSession(s.id, groupMovePatch(s, group, groupId)));
   };
   const archive = () => {
     // Off the board either way: a refusal shows as the toast.

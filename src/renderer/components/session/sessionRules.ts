@@ -2,6 +2,7 @@
 // and when they carry the new mark, where the screen opens from an intent, its one action button, a move
 // to another group, and the chat's share of the split. Records in, records out.
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
+import type { SessionPatch } from '../../../shared/contract';
 import { folderOnMove } from '../../../shared/canvasLayout';
 import type { GitInfo, Output, Project, Session } from '../../../shared/types';
 import { pageStorage, writeStored } from '../../storage';
@@ -153,7 +154,7 @@ export function groupMovePatch(
   s: Pick<Session, 'status' | 'agentSessionId' | 'repoPath'>,
   group: Project | undefined,
   groupId: string,
-): Record<string, unknown> {
+): SessionPatch {
   const folder = folderOnMove(s, group);
   return { projectId: groupId, x: null, y: null, ...(folder ? { repoPath: folder } : {}) };
 }

@@ -201,7 +201,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
       setBusy(false);
       return false;
     }
-    const id = (answer as { workflowId?: unknown }).workflowId;
+    const id = answer.workflowId;
     return typeof id === 'string' && workflows.some((w) => w.id === id) ? id : undefined;
   };
 

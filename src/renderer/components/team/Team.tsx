@@ -3,6 +3,7 @@
 // step that runs. The host runs the reviews; this tab only edits the session and asks.
 import type { ReactNode } from 'react';
 import type { AgentKind } from '../../../shared/agents';
+import type { SessionPatch } from '../../../shared/contract';
 import type { Reviewer, Session } from '../../../shared/types';
 import { api, soft, succeeded } from '../../api';
 import { Icon, Logo } from '../kit';
@@ -11,7 +12,7 @@ import { canReview, canSendReview, chainOf, newReviewer, pickedReviewer, ROUNDS,
 import './team.css';
 
 /** A field the host clears: the bridge carries no "undefined", so a cleared field travels as null. */
-const NONE = null as unknown as undefined;
+const NONE = null;
 
 export function ChainStep({ kind, label, active }: { kind?: AgentKind; label: string; active?: boolean }) {
   return (
@@ -35,7 +36,7 @@ function Row({ title, caption, children }: { title?: string; caption?: string; c
 }
 
 export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
-  const update = (patch: Partial<Session>) => { void soft(succeeded(api.updateSession(s.id, patch))); };
+  const update = (patch: SessionPatch) => { void soft(succeeded(api.updateSession(s.id, patch))); };
   const setReviewer = (r: Reviewer | undefined) => update({ reviewer: r ?? NONE });
   const r = s.reviewer;
   return (

@@ -9,7 +9,6 @@ import { flowOrder } from '../../../../shared/flowCheck';
 import type { Flow, Step } from '../../../../shared/flow';
 import { HALF_H, HALF_W, pointLine, removeStep, STEP_H, STEP_W, stepLine, type Point } from '../../../../shared/stepGraph';
 import { stepState } from '../../../../shared/stepStates';
-import type { Session } from '../../../../shared/types';
 import { api, errorMessage, soft, succeeded, toast, useAgents } from '../../../api';
 import { followPress, usePanZoom, type PressLike, type View } from '../../../panZoom';
 import { Icon, Logo } from '../../kit';
@@ -33,7 +32,7 @@ export interface GraphOrchestrationProps extends OrchestrationProps {
 /** Each session's last view of its canvas, for as long as the page lives. */
 export const views = new Map<string, View>();
 
-const NO_FLOW = { flow: null } as unknown as Partial<Session>;
+const NO_FLOW = { flow: null };
 
 const newId = () => (typeof crypto !== 'undefined' && 'randomUUID' in crypto ? crypto.randomUUID() : `s-${Date.now()}-${Math.random().toString(36).slice(2)}`);
 

@@ -5,7 +5,7 @@
 // each slot is optional and the host runs without it.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { RequestName } from '../shared/bridgeNames';
+import type { FileBase, RequestName } from '../shared/bridgeNames';
 import { loadShellEnv, locate } from './agents/finder';
 import { listModels } from './agents/models';
 import { agentInfo } from './agents/runner';
@@ -159,6 +159,8 @@ export interface HostHandle {
   readonly dock?: Dock;
   readonly pageOrigin?: string;
   readonly fileOrigin?: string;
+  /** The file origin with this launch's key, for tests in this process that build file addresses. */
+  readonly fileBase?: FileBase;
   /** The shell's browser window while it exists (tests drive it). */
   browserWindow(): BrowserWindow | undefined;
   /**
@@ -168,8 +170,11 @@ export interface HostHandle {
   quit(opts?: { force?: boolean }): Promise<boolean>;
 }
 
-/** The bridge script as it runs in the window: the built script, given the page's origin, socket and key. */
-export function bridgeSource(script: string, cfg: { key: string; origin: string; socket: string }): string {
+/**
+ * The bridge script as it runs in the window: the built script, given the page's origin, socket and key, and
+ * where local files come from with their key.
+ */
+export function bridgeSource(script: string, cfg: { key: string; origin: string; socket: string; files: FileBase }): string {
   return `(function (__JV_CONFIG__) {\n${script}\n})(${JSON.stringify(cfg)});`;
 }
 
@@ -191,6 +196,7 @@ class Host implements HostHandle {
   dock?: Dock;
   pageOrigin?: string;
   fileOrigin?: string;
+  fileBase?: FileBase;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -313,11 +319,14 @@ class Host implements HostHandle {
     }
     this.pageOrigin = this.pageServer.origin;
     this.fileOrigin = this.fileServer.origin;
+    this.fileBase = this.fileServer.base;
     const bridge = new BridgeHost(link, this.warn);
     this.bridge = bridge;
     this.dock = new Dock(link, this.clock);
     const script = readFileSync(bridgeFile, 'utf8');
-    const source = bridgeSource(script, { key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress });
+    const source = bridgeSource(script, {
+      key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress, files: this.fileServer.base,
+    });
     const headless = this.env.JORVALE_HEADLESS === '1';
     const appOrigins = [this.pageServer.origin, this.fileServer.origin];
     // 11. Every new page of the window is fenced in by the shell's window itself (preview frames, popups).

@@ -131,10 +131,13 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     expect(await run(`jv.state().then((s) => s.sessions[0].status)`)).toBe('idle');
   });
 
-  it('serves a file only while a session has it among its outputs', async () => {
+  it('serves a file only with the key and while a session has it among its outputs', async () => {
     const doc = await run<string>(`jv.docNew(${JSON.stringify(id)})`);
-    const status = async (path: string) => (await fetch(fileAddress(host.fileOrigin!, path))).status;
+    const status = async (path: string) => (await fetch(fileAddress(host.fileBase!, path))).status;
     expect(await status(doc)).toBe(200);
+    // Another program on this computer, which has no key: the same answer as for a file no session filed.
+    expect((await fetch(`${host.fileOrigin!}/f/${encodeURIComponent(doc)}`)).status).toBe(403);
+    expect((await fetch(fileAddress({ origin: host.fileOrigin!, key: '0'.repeat(64) }, doc))).status).toBe(403);
     expect(await status(join(work, 'notes.md'))).toBe(403);
     await run(`jv.removeSession(${JSON.stringify(id)})`);
     expect(await status(doc)).toBe(403);

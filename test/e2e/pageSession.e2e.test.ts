@@ -168,9 +168,9 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     const img = '.jv-output-card[data-kind=shot] img';
     await page.until(`document.querySelector(${q(img)})?.naturalWidth === 1`);
     const src = await page.run<string>(`document.querySelector(${q(img)}).src`);
-    const origin = page.host.fileOrigin!;
+    const { origin, key } = page.host.fileBase!;
     const t = (await stateOf(lead.id)).outputs!.find((o) => o.ref === shot)!.t;
-    expect(src).toBe(`${origin}/f/${encodeURIComponent(shot)}?t=${t}`);
+    expect(src).toBe(`${origin}/f/${key}/${encodeURIComponent(shot)}?t=${t}`);
     expect(new URL(src).origin).not.toBe(page.host.pageOrigin);
     expect(await texts('.jv-output-card[data-kind=shot] .name')).toEqual(['cart page.png']);
     expect(await page.run('document.querySelector(".jv-output-card .jv-made-by").title')).toBe('Made by Claude Code · opus · Check the page');
@@ -181,7 +181,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await page.until(`document.querySelector(${q(img)}).naturalWidth === 2`);
     const t2 = (await stateOf(lead.id)).outputs!.find((o) => o.ref === shot)!.t;
     expect(t2).toBeGreaterThan(t);
-    expect(await page.run(`document.querySelector(${q(img)}).src`)).toBe(`${origin}/f/${encodeURIComponent(shot)}?t=${t2}`);
+    expect(await page.run(`document.querySelector(${q(img)}).src`)).toBe(`${origin}/f/${key}/${encodeURIComponent(shot)}?t=${t2}`);
 
     // The artifacts grid holds the link only; the local doc is the Files tab's.
     await openTab('artifact');

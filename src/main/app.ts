@@ -3,7 +3,7 @@
 // all comes down. Services that later work adds (the session manager and what hangs on it, the docs watch,
 // terminals, the running registry, ping delivery, self-update) plug into the named slots of `HostSlots`;
 // each slot is optional and the host runs without it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileBase, RequestName } from '../shared/bridgeNames';
 import { loadShellEnv, locate } from './agents/finder';
@@ -25,6 +25,7 @@ import { openLogFile, type LogFile } from './shell/logFile';
 import { openRef, showInFolder } from './shell/opener';
 import { PageLink } from './shell/pageLink';
 import { PageServer } from './shell/pageServer';
+import { makePrivateDir, tightenDataDir } from './shell/privateFiles';
 import { readPorts, savePorts } from './shell/ports';
 import { moveToTrash } from './shell/trash';
 import { WakeWatch } from './shell/wake';
@@ -295,7 +296,9 @@ class Host implements HostHandle {
     this.lock = taken.lock;
     const browser = findBrowser({ env: this.env, platform: this.platform });
     if (!browser) throw new Error(NO_BROWSER);
-    mkdirSync(this.dataDir, { recursive: true });
+    // Everything Jorvale keeps is the user's alone; what an earlier run left open is closed now.
+    makePrivateDir(this.dataDir);
+    tightenDataDir(this.dataDir);
     // 7. The local-file origin; what it may serve is decided once the sessions exist.
     const ports = readPorts(this.dataDir);
     this.fileServer = await FileServer.start({
@@ -411,7 +414,7 @@ class Host implements HostHandle {
       ctx.sessions = sessions;
     }
     // 5. The docs folder and its watch.
-    try { mkdirSync(join(this.dataDir, 'docs'), { recursive: true }); } catch { /* the docs watch retries by itself */ }
+    try { makePrivateDir(join(this.dataDir, 'docs')); } catch { /* the docs watch retries by itself */ }
     this.docsWatch = this.slots.docsWatch?.(ctx);
     // 6. The terminals service (its pty host starts with the first terminal).
     this.terminals = this.slots.terminals?.(ctx);

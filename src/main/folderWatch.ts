@@ -7,12 +7,13 @@
 // fake watcher and a fake clock. The real one is chokidar on native watches: Node's own recursive
 // watch misses events on Linux, and polling would cost even when nothing changes.
 import { watch as chokidarWatch } from 'chokidar';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { basename, relative, sep } from 'node:path';
 import { isInside } from '../shared/docsNote';
 import { isNoise } from '../shared/outputs';
 import { realClock, type Clock, type TimerId } from './clock';
 import { docsDir, ensureDocsDir } from './session/docs';
+import { makePrivateDir } from './shell/privateFiles';
 import type { SessionManager } from './sessionManager';
 
 /** A folder to watch: with everything below it (`deep`), else its own entries only. */
@@ -252,7 +253,7 @@ export class DocsWatch {
     this.restartTimer = undefined;
     const holder: { w?: FileWatch } = {};
     try {
-      mkdirSync(this.root, { recursive: true });
+      makePrivateDir(this.root);
       holder.w = this.startWatch(this.root, {
         recursive: true,
         onEvent: (path) => this.hint(path),

@@ -4,12 +4,13 @@
 // A state write goes to "state.json.tmp", is flushed to the disk, and is then renamed over
 // "state.json", so a crash or a kill at any moment leaves either the old file or the new one, whole.
 import {
-  appendFileSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
+  appendFileSync, closeSync, existsSync, fsyncSync, openSync, readFileSync, readSync,
   renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import type { AppState, ChatItem } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
+import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
 /** How long after the first change of a burst the state is written. */
 export const SAVE_DELAY_MS = 150;
@@ -51,8 +52,9 @@ function stateProblem(raw: unknown): string | undefined {
 /** Writes `text` to `file` so that the file is, at every moment, either its old self or the new text. */
 export function writeWhole(file: string, text: string): void {
   const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', PRIVATE_FILE);
   try {
+    privateHandle(fd);
     writeSync(fd, text);
     fsyncSync(fd);
   } finally {
@@ -107,7 +109,7 @@ export class Store {
     this.file = join(dir, STATE_FILE);
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((...a) => console.error(...a));
-    mkdirSync(join(dir, SESSIONS_DIR), { recursive: true });
+    makePrivateDir(join(dir, SESSIONS_DIR));
     this.state = this.load();
   }
 
@@ -204,7 +206,7 @@ export class Store {
       if (!endsClean(file)) line = '\n' + line;
       this.clean.add(file);
     }
-    appendFileSync(file, line);
+    appendFileSync(file, line, { mode: PRIVATE_FILE });
   }
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */

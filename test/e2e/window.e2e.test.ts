@@ -37,6 +37,10 @@ describe.skipIf(!haveBrowser)('the window', () => {
       if (req.url === '/to-app') return res.end(`<p>x</p><script>setTimeout(() => { location.href = ${JSON.stringify(app + '/')}; }, 50)</script>`);
       if (req.url === '/to-data') return res.end(`<script>setTimeout(() => { location.href = 'data:text/html,<p id=d>data</p>'; }, 50)</script>`);
       if (req.url === '/link') return res.end(`<a id=l style="position:fixed;inset:0;display:block" href="${webOrigin}/never">link</a>`);
+      if (req.url === '/dialogs') {
+        return res.end(`<script>alert('hello'); const c = confirm('sure?'); const p = prompt('name?', 'x');
+          document.title = 'answered ' + c + ' ' + p;</script>`);
+      }
       if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`);
       res.end('<p id=ok>web page</p>');
     });
@@ -258,6 +262,28 @@ describe.skipIf(!haveBrowser)('the window', () => {
       expect(frameUrls()).toHaveLength(1);
       expect(frameUrls()[0]).toMatch(/^(about:blank|chrome-error:)/);
       await clear();
+    });
+
+    it.each([
+      ['on another site', () => webOrigin],
+      ['on the page\'s own address, sharing its renderer', () => webOrigin.replace('localhost', '127.0.0.1')],
+    ])('dismisses every dialog of a preview %s, so the window never waits on one', async (_where, origin) => {
+      // A frame that may show dialogs, standing for one that still manages to open them.
+      await run(`new Promise((res) => { const f = document.createElement('iframe'); f.setAttribute('sandbox', 'allow-scripts allow-modals');
+        f.src = ${JSON.stringify(origin() + '/dialogs')}; f.onload = () => res(true); document.body.appendChild(f); })`);
+      const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
+      await until(async () => {
+        const f = page.frames()[1];
+        return !!f && (await f.evaluate('document.title').catch(() => '')) === 'answered false null';
+      }, 15_000);
+      expect(await run('jv.dataDir()')).toBe(data);
+      await clear();
+    });
+
+    it('leaves the page\'s own questions to the user', async () => {
+      const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
+      page.once('dialog', (d) => { void d.accept(); });
+      expect(await run('confirm("Stop them?")')).toBe(true);
     });
 
     it('turns a popup into "browse-open" for the previews browser; no window opens', async () => {

@@ -93,6 +93,8 @@ describe('gitInfo on a real repository', () => {
     expect(info.diff).toContain('+staged');
     expect(info.diff).toContain('+brand new');
     expect(info.diff).toContain('+# fresh');
+    // The old name goes with the new one to git, so the move reads as a move.
+    expect(info.diff).toContain('rename from old name.txt');
     // Every listed file counted, new ones and their lines included.
     expect(info.stat).toBe('6 files, 4 insertions(+), 1 deletion(-)');
   });
@@ -107,11 +109,13 @@ describe('gitInfo on a real repository', () => {
   });
 
   it('from a folder inside the work tree: the whole tree, new files elsewhere in it included', async () => {
-    const r = repo({ 'app/main.ts': 'x\n' });
+    const r = repo({ 'app/main.ts': 'x\n', 'lib/util.ts': 'u\n' });
     put(r, 'docs/new.md', 'hello there\n');
+    put(r, 'lib/util.ts', 'u\nchanged elsewhere\n');
     const info = await gitInfo(join(r, 'app'));
     expect(info.root).toBe(r);
-    expect(info.files).toEqual([{ status: '??', path: 'docs/new.md' }]);
+    expect(info.files).toEqual([{ status: 'M', path: 'lib/util.ts' }, { status: '??', path: 'docs/new.md' }]);
+    expect(info.diff).toContain('+changed elsewhere');
     expect(info.diff).toContain('+hello there');
   });
 
@@ -153,6 +157,17 @@ describe('gitInfo on a real repository', () => {
     expect(info.diff.endsWith('\n… (diff cut here, too long to show)')).toBe(true);
     expect(info.diff).not.toContain('late.txt');
     expect(info.files).toContainEqual({ status: '??', path: 'late.txt' });
+  });
+
+  it('diffs every listed change, however many, in the order listed', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
+    const r = repo(Object.fromEntries([...names, '*.txt', 'a[1].txt', 'a1.txt'].map((n) => [n, 'one\n'])));
+    for (const n of [...names, '*.txt', 'a[1].txt']) put(r, n, 'one\ntwo\n');
+    const info = await gitInfo(r);
+    expect(info.files).toHaveLength(302);
+    const pieces = info.diff.match(/^diff --git a\/(\S+)/gm)!.map((l) => l.slice('diff --git a/'.length));
+    expect(pieces).toEqual(info.files.map((f) => f.path));
+    expect(info.stat).toBe('302 files, 302 insertions(+)');
   });
 
   it('diffs only the first 20 of 25 new files', async () => {

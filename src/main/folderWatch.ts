@@ -113,6 +113,9 @@ export function startChokidar(dir: string, req: WatchRequest, onLimit: LimitNote
   };
 }
 
+/** How many folders a big tree's walk reads at once. */
+const WALK_READS = 8;
+
 /** Starts a plain native watch on one folder's own entries (tests put a failing one in its place). */
 export type WatchFolder = (dir: string, onEvent: (type: string, name: string | null) => void) => FSWatcher;
 
@@ -197,26 +200,32 @@ export class TreeWatch implements FileWatch {
     });
   }
 
-  /** Watches every folder below `from` that is not watched yet. */
-  private async walk(from: string): Promise<void> {
-    const queue = [from];
-    while (queue.length && !this.closed && !this.limited) {
-      const rel = queue.shift()!;
-      let entries: Dirent[];
-      try {
-        entries = await fsp.readdir(this.full(rel), { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const e of entries) {
-        if (this.closed || this.limited) return;
-        // Links are not followed: a link to a big folder elsewhere is not this tree's to watch.
-        if (!e.isDirectory()) continue;
-        const child = rel ? `${rel}/${e.name}` : e.name;
-        if (skipDir(child)) continue;
-        if (this.add(child)) queue.push(child);
-      }
-    }
+  /** Watches every folder below `from` that is not watched yet, reading a few folders at a time. */
+  private walk(from: string): Promise<void> {
+    return new Promise((done) => {
+      const queue = [from];
+      let reading = 0;
+      const next = () => {
+        while (reading < WALK_READS && queue.length && !this.closed && !this.limited) {
+          const rel = queue.pop()!;
+          reading++;
+          fsp.readdir(this.full(rel), { withFileTypes: true }).then((entries) => {
+            for (const e of entries) {
+              if (this.closed || this.limited) break;
+              // Links are not followed: a link to a big folder elsewhere is not this tree's to watch.
+              if (!e.isDirectory()) continue;
+              const child = rel ? `${rel}/${e.name}` : e.name;
+              if (!skipDir(child) && this.add(child)) queue.push(child);
+            }
+          }, () => { /* gone or unreadable: nothing below it to watch */ }).finally(() => {
+            reading--;
+            next();
+          });
+        }
+        if (!reading) done();
+      };
+      next();
+    });
   }
 
   /** A folder went: its watch and every watch below it are given back. */

@@ -73,8 +73,9 @@ function lstatOrNone(p: string): Stats | undefined {
 /** A real folder of this user's, which nobody else may write into. */
 function onlyMine(st: Stats | undefined): boolean {
   if (!st || !st.isDirectory()) return false;
-  if (myUid() >= 0 && st.uid !== myUid()) return false;
-  return (st.mode & 0o022) === 0;
+  // Without user ids (Windows) there are no modes to read either: the folders are the user's own there.
+  if (myUid() < 0) return true;
+  return st.uid === myUid() && (st.mode & 0o022) === 0;
 }
 
 /** Makes the place's folder ready; false when it is not this user's alone and cannot be made so. */

@@ -1,8 +1,8 @@
 // What Jorvale keeps is the user's alone: its folders are made 0700 and its files 0600 whatever the umask,
 // and what an earlier run made with looser modes is tightened once at start-up. Other people's files are
 // never touched: links are not followed and only what this user owns is changed.
-import { chmodSync, fchmodSync, lstatSync, mkdirSync, readdirSync, type Stats } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { chmodSync, fchmodSync, lstatSync, mkdirSync, readdirSync, realpathSync, type Stats } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 
 export const PRIVATE_DIR = 0o700;
 export const PRIVATE_FILE = 0o600;
@@ -78,9 +78,16 @@ function tightenFolder(dir: string, o: { folders?: boolean } = {}): string[] {
  * reports folders. Docs that agents wrote keep their modes: the folders around them are private.
  */
 export function tightenDataDir(dataDir: string): void {
-  const top = tightenFolder(dataDir, { folders: true });
+  // The data folder itself may be a link the user made to keep it elsewhere: what it leads to is tightened.
+  let root: string;
+  try {
+    root = realpathSync(dataDir);
+  } catch {
+    return;
+  }
+  const top = tightenFolder(root, { folders: true });
   for (const folder of top) {
-    const name = folder.slice(dataDir.length).replace(/^[\\/]+/, '');
+    const name = basename(folder);
     if (name === 'sessions' || name === 'logs') tightenFolder(folder);
     if (name !== 'docs') continue;
     let ids: string[];

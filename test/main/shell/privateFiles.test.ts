@@ -115,7 +115,13 @@ describe('at start-up', () => {
     expect(mode(outside)).toBe('644');
   });
 
-  it('is quiet about a data folder that does not exist yet', () => {
+  it('is quiet about a data folder that does not exist yet, and follows a data folder that is a link', () => {
     expect(() => tightenDataDir(join(tmp, 'none'))).not.toThrow();
+    const kept = join(tmp, 'kept');
+    mkdirSync(join(kept, 'docs', 's1'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(kept, 'state.json'), '{}', { mode: 0o644 });
+    symlinkSync(kept, join(tmp, 'data'));
+    tightenDataDir(join(tmp, 'data'));
+    expect([mode(kept), mode(join(kept, 'state.json')), mode(join(kept, 'docs', 's1'))]).toEqual(['700', '600', '700']);
   });
 });

@@ -180,7 +180,7 @@ export class TreeWatch implements FileWatch {
     this.req.onEvent(child ?? (rel || undefined));
     // Something came or went: a new folder gets watched, a folder that went takes its watches along.
     if (type !== 'rename') return;
-    if (child) this.look(child);
+    if (child && this.req.recursive) this.look(child);
     // The root itself may be what went.
     if (!rel) this.look('');
   }

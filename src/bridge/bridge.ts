@@ -1,16 +1,17 @@
 // The bridge script: runs in every new document of the window before the document's own code. Only in the
 // top frame of the page's own origin does it do anything: there it opens the bridge socket with this
-// launch's key and defines `window.jv`, frozen, with one method per request, `on` and `pathOf`. The key
-// stays inside this closure: it is never written to the page's global scope, a URL or the document.
+// launch's key and defines `window.jv`, frozen, with one method per request, `on`, `pathOf` and `files`. The
+// bridge key stays inside this closure: it is never written to the page's global scope, a URL or the
+// document. The file key is the page's to use (every local file's address carries it), so it goes on `jv`.
 // It also draws the host's dialogs, shows the badge in the title and icon, maps the menu shortcuts, and
 // tells the host when the window gains or loses focus.
 import {
   BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, MENU_EVENT, REQUEST_NAMES, TOO_BIG_FRAME, isMenuItemId,
-  type Channel, type DialogSpec, type JvApi, type RequestName, type ShellFrame,
+  type Channel, type DialogSpec, type FileBase, type JvApi, type RequestName, type ShellFrame,
 } from '../shared/bridgeNames';
 import type { Answer, PageArgs, Payload } from '../shared/contract';
 
-interface BridgeConfig { key: string; origin: string; socket: string }
+interface BridgeConfig { key: string; origin: string; socket: string; files: FileBase }
 
 // Given by the host, which wraps this script in a function taking it as an argument.
 declare const __JV_CONFIG__: BridgeConfig;
@@ -171,6 +172,7 @@ function main(cfg: BridgeConfig): void {
   for (const name of REQUEST_NAMES) api[name] = (...args: PageArgs<typeof name>) => call(name, args);
   api.on = on;
   api.pathOf = pathOf;
+  api.files = freeze({ origin: String(cfg.files?.origin ?? ''), key: String(cfg.files?.key ?? '') });
   defineProperty(window, 'jv', { value: freeze(api) as JvApi, writable: false, configurable: false, enumerable: true });
 
   // Focus and visibility, for the host's focus handling and its idea of whether the window shows.

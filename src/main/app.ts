@@ -3,9 +3,10 @@
 // all comes down. Services that later work adds (the session manager and what hangs on it, the docs watch,
 // terminals, the running registry, ping delivery, self-update) plug into the named slots of `HostSlots`;
 // each slot is optional and the host runs without it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { OpenIntent } from '../shared/attention';
+import type { FileBase } from '../shared/bridgeNames';
 import type { Handlers } from '../shared/contract';
 import type { UpdateStatus } from '../shared/update';
 import { loadShellEnv, locate } from './agents/finder';
@@ -27,6 +28,7 @@ import { openLogFile, type LogFile } from './shell/logFile';
 import { openRef, showInFolder } from './shell/opener';
 import { PageLink } from './shell/pageLink';
 import { PageServer } from './shell/pageServer';
+import { makePrivateDir, tightenDataDir } from './shell/privateFiles';
 import { readPorts, savePorts } from './shell/ports';
 import { moveToTrash } from './shell/trash';
 import { WakeWatch } from './shell/wake';
@@ -161,6 +163,8 @@ export interface HostHandle {
   readonly dock?: Dock;
   readonly pageOrigin?: string;
   readonly fileOrigin?: string;
+  /** The file origin with this launch's key, for tests in this process that build file addresses. */
+  readonly fileBase?: FileBase;
   /** The shell's browser window while it exists (tests drive it). */
   browserWindow(): BrowserWindow | undefined;
   /**
@@ -170,8 +174,11 @@ export interface HostHandle {
   quit(opts?: { force?: boolean }): Promise<boolean>;
 }
 
-/** The bridge script as it runs in the window: the built script, given the page's origin, socket and key. */
-export function bridgeSource(script: string, cfg: { key: string; origin: string; socket: string }): string {
+/**
+ * The bridge script as it runs in the window: the built script, given the page's origin, socket and key, and
+ * where local files come from with their key.
+ */
+export function bridgeSource(script: string, cfg: { key: string; origin: string; socket: string; files: FileBase }): string {
   return `(function (__JV_CONFIG__) {\n${script}\n})(${JSON.stringify(cfg)});`;
 }
 
@@ -193,6 +200,7 @@ class Host implements HostHandle {
   dock?: Dock;
   pageOrigin?: string;
   fileOrigin?: string;
+  fileBase?: FileBase;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
@@ -291,7 +299,9 @@ class Host implements HostHandle {
     this.lock = taken.lock;
     const browser = findBrowser({ env: this.env, platform: this.platform });
     if (!browser) throw new Error(NO_BROWSER);
-    mkdirSync(this.dataDir, { recursive: true });
+    // Everything Jorvale keeps is the user's alone; what an earlier run left open is closed now.
+    makePrivateDir(this.dataDir);
+    tightenDataDir(this.dataDir);
     // 7. The local-file origin; what it may serve is decided once the sessions exist.
     const ports = readPorts(this.dataDir);
     this.fileServer = await FileServer.start({
@@ -315,11 +325,14 @@ class Host implements HostHandle {
     }
     this.pageOrigin = this.pageServer.origin;
     this.fileOrigin = this.fileServer.origin;
+    this.fileBase = this.fileServer.base;
     const bridge = new BridgeHost(link, this.warn);
     this.bridge = bridge;
     this.dock = new Dock(link, this.clock);
     const script = readFileSync(bridgeFile, 'utf8');
-    const source = bridgeSource(script, { key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress });
+    const source = bridgeSource(script, {
+      key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress, files: this.fileServer.base,
+    });
     const headless = this.env.JORVALE_HEADLESS === '1';
     const appOrigins = [this.pageServer.origin, this.fileServer.origin];
     // 11. Every new page of the window is fenced in by the shell's window itself (preview frames, popups).
@@ -404,7 +417,7 @@ class Host implements HostHandle {
       ctx.sessions = sessions;
     }
     // 5. The docs folder and its watch.
-    try { mkdirSync(join(this.dataDir, 'docs'), { recursive: true }); } catch { /* the docs watch retries by itself */ }
+    try { makePrivateDir(join(this.dataDir, 'docs')); } catch { /* the docs watch retries by itself */ }
     this.docsWatch = this.slots.docsWatch?.(ctx);
     // 6. The terminals service (its pty host starts with the first terminal).
     this.terminals = this.slots.terminals?.(ctx);

@@ -4,15 +4,20 @@
 // session's docs folder. Both only say "look again"; what changed is found by reading the files.
 //
 // The file-system watch itself sits behind `StartWatch`, so that the timing rules can be driven by a
-// fake watcher and a fake clock. The real one is chokidar on native watches: Node's own recursive
-// watch misses events on Linux, and polling would cost even when nothing changes.
+// fake watcher and a fake clock. The real one (`systemWatch`) costs what the folders cost, not their
+// files: an ordinary tree is watched through chokidar on native watches, and a big one through one
+// plain native watch per folder, which is all that "something changed here, look again" needs (Node's
+// own recursive watch misses events on Linux, and polling would cost even when nothing changes). When
+// the system's limit of watches is reached, that is said once in the log and the folders left unwatched
+// are looked at again at the next turn's end; nothing fails.
 import { watch as chokidarWatch } from 'chokidar';
-import { mkdirSync, readdirSync, statSync } from 'node:fs';
-import { basename, relative, sep } from 'node:path';
+import { lstat, opendirSync, promises as fsp, readdirSync, statSync, watch as nativeWatch, type Dirent, type FSWatcher } from 'node:fs';
+import { basename, join, relative, sep } from 'node:path';
 import { isInside } from '../shared/docsNote';
 import { isNoise } from '../shared/outputs';
 import { realClock, type Clock, type TimerId } from './clock';
-import { docsDir, ensureDocsDir } from './session/docs';
+import { docsDir } from './session/docs';
+import { makePrivateDir } from './shell/privateFiles';
 import type { SessionManager } from './sessionManager';
 
 /** A folder to watch: with everything below it (`deep`), else its own entries only. */
@@ -62,8 +67,17 @@ export function skipDir(rel: string): boolean {
 
 const slashes = (p: string) => (sep === '/' ? p : p.split(sep).join('/'));
 
+/** A tree with this many entries or more is big: it is watched one native watch per folder. */
+export const BIG_TREE = 5000;
+
+/** The system's limit of watches is reached: nothing more can be watched until some are given back. */
+export const isWatchLimit = (e: unknown) => (e as NodeJS.ErrnoException | undefined)?.code === 'ENOSPC';
+
+/** Says once that the watch limit is reached; what could not be watched is looked at again at a turn's end. */
+type LimitNote = () => void;
+
 /** A watch through chokidar on native file-system events; never polling. */
-export const startChokidar: StartWatch = (dir, req) => {
+export function startChokidar(dir: string, req: WatchRequest, onLimit: LimitNote = () => {}): FileWatch {
   if (!statSync(dir).isDirectory()) throw new Error(`${dir} is not a folder`);
   const rel = (p: string) => slashes(relative(dir, p));
   const w = chokidarWatch(dir, {
@@ -86,7 +100,10 @@ export const startChokidar: StartWatch = (dir, req) => {
     req.onEvent(r ? r : undefined);
   });
   w.on('error', (err) => {
-    if (!closed) req.onError(err);
+    if (closed) return;
+    // Out of watches is no broken watch: starting it again would only hit the limit again.
+    if (isWatchLimit(err)) onLimit();
+    else req.onError(err);
   });
   return {
     close: () => {
@@ -94,7 +111,202 @@ export const startChokidar: StartWatch = (dir, req) => {
       return w.close().catch(() => { /* a watch that fails to close is gone all the same */ });
     },
   };
-};
+}
+
+/** How many folders a big tree's walk reads at once. */
+const WALK_READS = 8;
+
+/** Starts a plain native watch on one folder's own entries (tests put a failing one in its place). */
+export type WatchFolder = (dir: string, onEvent: (type: string, name: string | null) => void) => FSWatcher;
+
+const watchFolder: WatchFolder = (dir, onEvent) =>
+  nativeWatch(dir, { persistent: false, recursive: false, encoding: 'utf8' }, (type, name) => onEvent(type, name));
+
+/**
+ * A tree watched one native watch per folder: every event is reported with its path, a new folder is
+ * watched with everything below it, and a folder that goes takes its watches with it. The root's watch
+ * starts at once (or throws); the folders below are walked without blocking.
+ */
+export class TreeWatch implements FileWatch {
+  /** The watches, by folder path relative to the root ('' for the root). */
+  private readonly watchers = new Map<string, FSWatcher>();
+  private closed = false;
+  private limited = false;
+  /** Done once the first walk has watched every folder below the root. */
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly root: string,
+    private readonly req: WatchRequest,
+    private readonly deps: { watchFolder?: WatchFolder; onLimit?: LimitNote } = {},
+  ) {
+    if (!statSync(root).isDirectory()) throw new Error(`${root} is not a folder`);
+    this.add('', true);
+    this.ready = req.recursive ? this.walk('') : Promise.resolve();
+  }
+
+  /** How many folders are watched now. */
+  get size(): number { return this.watchers.size; }
+
+  private full(rel: string): string {
+    return rel ? join(this.root, ...rel.split('/')) : this.root;
+  }
+
+  /** Watches one folder; false when it cannot be (gone, or the limit is reached). The root's failure throws. */
+  private add(rel: string, isRoot = false): boolean {
+    if (this.closed || this.watchers.has(rel)) return false;
+    if (this.limited && !isRoot) return false;
+    let w: FSWatcher;
+    try {
+      w = (this.deps.watchFolder ?? watchFolder)(this.full(rel), (type, name) => this.event(rel, type, name));
+    } catch (e) {
+      if (isWatchLimit(e)) {
+        // Even with not one folder watched, the turn's end looks again; nothing is broken.
+        this.limited = true;
+        this.deps.onLimit?.();
+        return false;
+      }
+      if (isRoot) throw e;
+      return false;
+    }
+    w.on('error', (err) => this.lost(rel, err));
+    this.watchers.set(rel, w);
+    return true;
+  }
+
+  private event(rel: string, type: string, name: string | null): void {
+    if (this.closed) return;
+    const child = name ? (rel ? `${rel}/${slashes(name)}` : slashes(name)) : undefined;
+    this.req.onEvent(child ?? (rel || undefined));
+    // Something came or went: a new folder gets watched, a folder that went takes its watches along.
+    if (type !== 'rename') return;
+    if (child && this.req.recursive) this.look(child);
+    // The root itself may be what went.
+    if (!rel) this.look('');
+  }
+
+  private look(rel: string): void {
+    lstat(this.full(rel), (err, st) => {
+      if (this.closed) return;
+      if (!err && st.isDirectory()) {
+        if (rel && this.req.recursive && !skipDir(rel) && this.add(rel)) void this.walk(rel);
+        return;
+      }
+      if (!rel) {
+        this.lost('', err ?? new Error(`${this.root} is not a folder any more`));
+        return;
+      }
+      this.drop(rel);
+    });
+  }
+
+  /** Watches every folder below `from` that is not watched yet, reading a few folders at a time. */
+  private walk(from: string): Promise<void> {
+    return new Promise((done) => {
+      const queue = [from];
+      let reading = 0;
+      const next = () => {
+        while (reading < WALK_READS && queue.length && !this.closed && !this.limited) {
+          const rel = queue.pop()!;
+          reading++;
+          fsp.readdir(this.full(rel), { withFileTypes: true }).then((entries) => {
+            for (const e of entries) {
+              if (this.closed || this.limited) break;
+              // Links are not followed: a link to a big folder elsewhere is not this tree's to watch.
+              if (!e.isDirectory()) continue;
+              const child = rel ? `${rel}/${e.name}` : e.name;
+              if (!skipDir(child) && this.add(child)) queue.push(child);
+            }
+          }, () => { /* gone or unreadable: nothing below it to watch */ }).finally(() => {
+            reading--;
+            next();
+          });
+        }
+        if (!reading) done();
+      };
+      next();
+    });
+  }
+
+  /** A folder went: its watch and every watch below it are given back. */
+  private drop(rel: string): void {
+    for (const [key, w] of [...this.watchers]) {
+      if (key !== rel && !key.startsWith(`${rel}/`)) continue;
+      this.watchers.delete(key);
+      try { w.close(); } catch { /* gone already */ }
+    }
+  }
+
+  private lost(rel: string, err: unknown): void {
+    if (this.closed) return;
+    if (rel === '') {
+      this.req.onError(err);
+      return;
+    }
+    this.drop(rel);
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const w of this.watchers.values()) {
+      try { w.close(); } catch { /* gone already */ }
+    }
+    this.watchers.clear();
+  }
+}
+
+/** Counts a tree's entries (below skipped folders not at all), stopping at `limit`. */
+export function countEntries(dir: string, recursive: boolean, limit: number): number {
+  let n = 0;
+  const queue = [''];
+  while (queue.length && n < limit) {
+    const rel = queue.shift()!;
+    let d: ReturnType<typeof opendirSync>;
+    try {
+      d = opendirSync(rel ? join(dir, ...rel.split('/')) : dir);
+    } catch (e) {
+      if (!rel) throw e;
+      continue;
+    }
+    try {
+      for (let e = d.readSync(); e && n < limit; e = d.readSync()) {
+        n++;
+        if (!recursive || !e.isDirectory()) continue;
+        const child = rel ? `${rel}/${e.name}` : e.name;
+        if (!skipDir(child)) queue.push(child);
+      }
+    } finally {
+      d.closeSync();
+    }
+  }
+  return n;
+}
+
+export interface SystemWatchOptions {
+  log?: Log;
+  /** Trees with at least this many entries are big (default `BIG_TREE`). */
+  bigTree?: number;
+  watchFolder?: WatchFolder;
+}
+
+/**
+ * The real watch: chokidar for an ordinary tree, one native watch per folder for a big one. The watch
+ * limit is noted once for every watch this makes.
+ */
+export function systemWatch(o: SystemWatchOptions = {}): StartWatch {
+  const log = o.log ?? defaultLog;
+  let noted = false;
+  const onLimit: LimitNote = () => {
+    if (noted) return;
+    noted = true;
+    log('[watch] the system\'s limit of file watches is reached; files in folders that are not watched show at the end of the next turn');
+  };
+  const big = o.bigTree ?? BIG_TREE;
+  return (dir, req) => {
+    if (countEntries(dir, req.recursive, big) < big) return startChokidar(dir, req, onLimit);
+    return new TreeWatch(dir, req, { watchFolder: o.watchFolder, onLimit });
+  };
+}
 
 function closeQuietly(w: FileWatch | undefined, pending: Set<Promise<void>>): void {
   if (!w) return;
@@ -138,8 +350,8 @@ export class FolderWatch {
     this.onChange = onChange;
     this.waitMs = opts.waitMs ?? WAIT_MS;
     this.clock = opts.clock ?? realClock;
-    this.startWatch = opts.watch ?? startChokidar;
     this.log = opts.log ?? defaultLog;
+    this.startWatch = opts.watch ?? systemWatch({ log: this.log });
   }
 
   /** How many folders are watched now. */
@@ -231,8 +443,8 @@ export class DocsWatch {
     this.onSession = onSession;
     this.waitMs = opts.waitMs ?? WAIT_MS;
     this.clock = opts.clock ?? realClock;
-    this.startWatch = opts.watch ?? startChokidar;
     this.log = opts.log ?? defaultLog;
+    this.startWatch = opts.watch ?? systemWatch({ log: this.log });
   }
 
   /** Failed starts or breaks in a row. */
@@ -252,7 +464,7 @@ export class DocsWatch {
     this.restartTimer = undefined;
     const holder: { w?: FileWatch } = {};
     try {
-      mkdirSync(this.root, { recursive: true });
+      makePrivateDir(this.root);
       holder.w = this.startWatch(this.root, {
         recursive: true,
         onEvent: (path) => this.hint(path),
@@ -384,19 +596,19 @@ function isFolder(p: string): boolean {
 
 // ── Which folders to watch ───────────────────────────────────────────────────────────────────────
 
-/** The folders to watch for a session on the board: its docs folder deep, then its outputs' folders. */
+/**
+ * The folders to watch for a session on the board: the folders of its output files outside its docs
+ * folder, each once, at most 40, their own entries only. The docs folder is not among them: the docs
+ * watch already watches it, with every other session's.
+ */
 export function watchSpots(m: Pick<SessionManager, 'board' | 'dataDir'>, id: string): WatchSpot[] {
   const s = m.board(id);
   if (!s) return [];
   let docs: string | undefined;
   try {
-    docs = ensureDocsDir(m.dataDir, s.id);
+    docs = docsDir(m.dataDir, s.id);
   } catch {
-    try {
-      docs = docsDir(m.dataDir, s.id);
-    } catch {
-      docs = undefined;
-    }
+    docs = undefined;
   }
   const folders: string[] = [];
   const seen = new Set<string>();
@@ -411,7 +623,5 @@ export function watchSpots(m: Pick<SessionManager, 'board' | 'dataDir'>, id: str
     seen.add(dir);
     folders.push(dir);
   }
-  const spots: WatchSpot[] = docs ? [{ path: docs, deep: true }] : [];
-  for (const path of folders) spots.push({ path });
-  return spots;
+  return folders.map((path) => ({ path }));
 }

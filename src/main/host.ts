@@ -10,7 +10,7 @@ import { agentInfo } from './agents/runner';
 import type { AgentEvent } from './agents/types';
 import type { HostContext, HostSlots, SessionsSlot } from './app';
 import type { TimerId } from './clock';
-import { DocsWatch, FolderWatch, watchSpots } from './folderWatch';
+import { DocsWatch, FolderWatch, systemWatch, watchSpots, type StartWatch } from './folderWatch';
 import { gitInfo } from './git';
 import { serviceRequests } from './hostRequests';
 import { endOneShots, makeTitle, pickWorkflow } from './oneShot';
@@ -99,6 +99,9 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
   /** Sends the state push still waiting for its microtask, if any. */
   let flushState = () => {};
   const logOf = (c: HostContext) => c.log;
+  // Both folder watches share one real watch, so that reaching the system's limit is said once.
+  let watches: StartWatch | undefined;
+  const watchOf = (c: HostContext) => (watches ??= systemWatch({ log: c.log }));
 
   /** Aims the open session's folder watch at its folders, or stops it with none open. */
   const aim = () => {
@@ -178,7 +181,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         if (!id) return;
         m.refresh(id);
         aim();
-      }, { clock: c.clock, log: logOf(c) });
+      }, { clock: c.clock, log: logOf(c), watch: watchOf(c) });
       return {
         shutdown: async () => {
           for (const t of touched.values()) c.clock.clearTimeout(t);
@@ -215,7 +218,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         } catch (e) {
           log('[docs] refresh failed:', id, e);
         }
-      }, { clock: c.clock, log });
+      }, { clock: c.clock, log, watch: watchOf(c) });
       w.start();
       parts.docsWatch = w;
       return { dispose: () => w.close(), rescan: () => w.rescan() };

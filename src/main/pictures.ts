@@ -21,6 +21,7 @@ import {
   shotStem,
   type MediaType,
 } from '../shared/pictures';
+import { makePrivateDir, PRIVATE_FILE } from './shell/privateFiles';
 
 export interface ClaudeImageBlock {
   type: 'image';
@@ -56,7 +57,7 @@ async function realOrSelf(p: string): Promise<string> {
  */
 async function writeNew(dir: string, pick: (taken: string[]) => string, bytes: Uint8Array): Promise<string> {
   const tmp = join(dir, `.${randomUUID()}.tmp`);
-  await fs.writeFile(tmp, bytes, { flag: 'wx' });
+  await fs.writeFile(tmp, bytes, { flag: 'wx', mode: PRIVATE_FILE });
   try {
     for (let tries = 0; tries < 20; tries++) {
       const taken = await fs.readdir(dir);
@@ -72,7 +73,7 @@ async function writeNew(dir: string, pick: (taken: string[]) => string, bytes: U
         // No hard links on this file system: hold the name with an empty file of our own, then move
         // the written picture over it.
         try {
-          await (await fs.open(target, 'wx')).close();
+          await (await fs.open(target, 'wx', PRIVATE_FILE)).close();
         } catch (e) {
           if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
           throw e;
@@ -134,7 +135,7 @@ export async function saveImages(docsDir: string, list?: PictureInput[] | null, 
       continue;
     }
     try {
-      await fs.mkdir(dir, { recursive: true });
+      makePrivateDir(dir);
       out.push(await writeNew(dir, (taken) => imageFileName(c.name, c.type, taken, now), c.bytes));
     } catch (err) {
       console.error(`[pictures] could not save ${c.name || 'a pasted picture'} in ${dir}: ${(err as Error).message}`);
@@ -164,7 +165,7 @@ export async function saveToolImages(
       const type = typeof rec.type === 'string' ? rec.type : '';
       const bytes = typeof rec.data === 'string' ? bytesOf(rec.data) : undefined;
       if (!bytes || imageProblem({ name: '', type, size: bytes.length })) continue;
-      await fs.mkdir(dir, { recursive: true });
+      makePrivateDir(dir);
       out.push(await writeNew(dir, (taken) => imageFileName(stem, type, taken, now), bytes));
     } catch (err) {
       console.warn(`[pictures] left out a picture from ${tool || 'a tool'}: ${(err as Error).message}`);

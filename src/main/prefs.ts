@@ -2,8 +2,9 @@
 // written whole: the current content with a patch's top-level keys laid over it goes to a temporary
 // file that is then renamed over the old one, so the file is never left half written and keys this
 // version does not know stay as they were.
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
 export const PREFS_FILE = 'prefs.json';
 
@@ -23,12 +24,13 @@ export function readPrefsFile(dataDir: string): PrefsRecord {
 
 /** Lays the patch's keys over the file and writes it; a failure throws with the system's message. */
 export function writePrefsFile(dataDir: string, patch: PrefsRecord): PrefsRecord {
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const next = { ...readPrefsFile(dataDir), ...patch };
   const file = join(dataDir, PREFS_FILE);
   const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', PRIVATE_FILE);
   try {
+    privateHandle(fd);
     writeSync(fd, `${JSON.stringify(next, null, 2)}\n`);
     fsyncSync(fd);
   } finally {

@@ -10,13 +10,14 @@
 // once that saving fails and once that it works again.
 import { randomUUID } from 'node:crypto';
 import {
-  appendFileSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, readSync,
+  appendFileSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readSync,
   renameSync, rmSync, statSync, writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
+import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
 /** How long after the first change of a burst the state is written. */
 export const SAVE_DELAY_MS = 150;
@@ -111,8 +112,9 @@ function stateProblem(raw: unknown): string | undefined {
 /** Writes `text` to `file` so that the file is, at every moment, either its old self or the new text. */
 export function writeWhole(file: string, text: string): void {
   const tmp = file + '.tmp';
-  const fd = openSync(tmp, 'w');
+  const fd = openSync(tmp, 'w', PRIVATE_FILE);
   try {
+    privateHandle(fd);
     writeSync(fd, text);
     fsyncSync(fd);
   } finally {
@@ -180,9 +182,9 @@ export class Store {
     this.file = join(dir, STATE_FILE);
     this.clock = opts.clock ?? realClock;
     this.log = opts.log ?? ((...a) => console.error(...a));
-    this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t) };
+    this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t, { mode: PRIVATE_FILE }) };
     this.onTrouble = opts.onTrouble;
-    mkdirSync(join(dir, SESSIONS_DIR), { recursive: true });
+    makePrivateDir(join(dir, SESSIONS_DIR));
     this.state = this.load();
   }
 

@@ -75,38 +75,59 @@ export const LEAVE_EVENT = 'jv-leave';
 
 export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 
-/** The name of the page's meta element that carries the origin local files are served from. */
-export const FILE_ORIGIN_META = 'jv-file-origin';
-
 /** The path prefix of a local file's address on the file origin. */
 export const FILE_PATH_PREFIX = '/f/';
 
 /**
- * The address of a local file: the file origin, "/f/", the full path percent-encoded as one component
- * ("/" included), and "?t=" with the file's time when given, so that a rewritten file is fetched anew.
+ * Where the page loads local files from: the file origin and this launch's key, which every file address
+ * carries. The host hands both to the page through the bridge script only, so no other program or web page
+ * can name a file the file origin would serve.
  */
-export function fileAddress(origin: string, path: string, t?: number): string {
-  const base = origin.replace(/\/+$/, '') + FILE_PATH_PREFIX + encodeURIComponent(path);
-  return t === undefined ? base : `${base}?t=${t}`;
+export interface FileBase {
+  origin: string;
+  key: string;
 }
 
-/** The full path a local file's address names (its path part, query ignored), or nothing when it names none. */
-export function filePathOf(pathname: string): string | undefined {
+/** What a key looks like: hex, as the host makes it. */
+const FILE_KEY = /^[0-9a-f]{32,128}$/;
+
+/**
+ * The address of a local file: the file origin, "/f/", the key, "/", the full path percent-encoded as one
+ * component ("/" included), and "?t=" with the file's time when given, so that a rewritten file is fetched
+ * anew. Built fresh each time it is needed and never stored: the key is this launch's alone.
+ */
+export function fileAddress(base: FileBase, path: string, t?: number): string {
+  const addr = `${base.origin.replace(/\/+$/, '')}${FILE_PATH_PREFIX}${base.key}/${encodeURIComponent(path)}`;
+  return t === undefined ? addr : `${addr}?t=${t}`;
+}
+
+/**
+ * The key and the full path a local file's address names (its path part, query ignored), or nothing when it
+ * names none.
+ */
+export function fileRequestOf(pathname: string): { key: string; path: string } | undefined {
   if (!pathname.startsWith(FILE_PATH_PREFIX)) return undefined;
+  const rest = pathname.slice(FILE_PATH_PREFIX.length);
+  const slash = rest.indexOf('/');
+  if (slash < 0) return undefined;
+  const key = rest.slice(0, slash);
+  if (!FILE_KEY.test(key)) return undefined;
   try {
-    const path = decodeURIComponent(pathname.slice(FILE_PATH_PREFIX.length));
-    return path.startsWith('/') && !path.includes('\0') ? path : undefined;
+    const path = decodeURIComponent(rest.slice(slash + 1));
+    return path.startsWith('/') && !path.includes('\0') ? { key, path } : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** What the page sees as `window.jv`: one method per request, `on` and `pathOf`, typed by the contract. */
+/** What the page sees as `window.jv`: one method per request, `on`, `pathOf` and `files`, typed by the contract. */
 export type JvApi = PageRequests & {
   /** Subscribes to one channel; answers the way to undo exactly this subscription. */
   readonly on: <C extends Channel>(channel: C, handler: (payload: Payload<C>) => void) => () => void;
   /** The full local path of a file the user dropped or picked, or nothing where it cannot be known. */
   readonly pathOf: (file: unknown) => Promise<string | undefined>;
+  /** Where local files are loaded from this launch (the page builds their addresses with `fileAddress`). */
+  readonly files: Readonly<FileBase>;
 };
 
 // The frames the bridge carries. Requests and their envelopes, and pushed events, are the bridge's

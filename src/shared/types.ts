@@ -222,9 +222,12 @@ export interface GitInfo {
   root?: string;
   /** The current branch; empty when git gave no branch line. */
   branch?: string;
+  /** The changed files in git's order, at most a few thousand (untracked files counted). */
   files: GitFile[];
+  /** How many more changed files there are than `files` lists; absent when it lists them all. */
+  moreFiles?: number;
   /** Tracked changes against the last commit, then the untracked files' diffs; cut when too long. */
   diff: string;
-  /** The diff stat's summary line. */
+  /** The summary of the changes, over every changed file and the lines of the diff: "3 files, 15 insertions(+)". */
   stat: string;
 }

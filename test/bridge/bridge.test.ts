@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { bridgeSource } from '../../src/main/app';
 
 const ORIGIN = 'http://127.0.0.1:4100';
+const FILES = { origin: 'http://127.0.0.1:4101', key: 'f'.repeat(64) };
 
 class FakeSocket {
   static made: FakeSocket[] = [];
@@ -28,7 +29,7 @@ function loadBridge() {
   win.top = win;
   win.self = win;
   const script = readFileSync(join(__dirname, '../../dist/bridge/bridge.js'), 'utf8');
-  runInNewContext(bridgeSource(script, { key: 'k'.repeat(64), origin: ORIGIN, socket: `ws://127.0.0.1:4100/bridge` }), {
+  runInNewContext(bridgeSource(script, { key: 'k'.repeat(64), origin: ORIGIN, socket: `ws://127.0.0.1:4100/bridge`, files: FILES }), {
     window: win,
     location: { origin: ORIGIN },
     WebSocket: FakeSocket,
@@ -62,5 +63,14 @@ describe('the bridge script', () => {
     expect(requests(second).map((f) => f.name)).toEqual(['state']);
     second.onmessage?.({ data: JSON.stringify({ id: requests(second)[0].id, ok: true, value: 'the state' }) });
     await expect(later).resolves.toBe('the state');
+  });
+
+  it('gives the page the file origin and its key, frozen, and keeps the bridge key to itself', () => {
+    const { jv } = loadBridge();
+    const files = (jv as unknown as { files: { origin: string; key: string } }).files;
+    expect({ ...files }).toEqual(FILES);
+    expect(Object.isFrozen(files)).toBe(true);
+    expect(FakeSocket.made[0].protocols).toContain('jv.' + 'k'.repeat(64));
+    expect(JSON.stringify(jv)).not.toContain('k'.repeat(64));
   });
 });

@@ -239,7 +239,7 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
   });
 
   it('never lets the page name a file as an output: /etc/passwd stays refused by the file origin', async () => {
-    const status = async (path: string) => (await fetch(fileAddress(host.fileOrigin!, path))).status;
+    const status = async (path: string) => (await fetch(fileAddress(host.fileBase!, path))).status;
     const road = await run<string>(`jv.updateSession(ID, { outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1, by: { agent: 'claude' } }] })
       .then(() => 'taken', (e) => e.message)`);
     expect(road).toBe('"outputs" cannot be changed from the window.');

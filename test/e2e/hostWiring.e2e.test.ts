@@ -1,7 +1,7 @@
 // The host with its real services in this process, so that they can be looked at: the page's requests reach
 // them and a wrong argument is refused in one sentence, the local-file rule follows the outputs, and a quit
 // takes every service down in order, leaving no process and no timer behind.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileAddress } from '../../src/shared/bridgeNames';
@@ -60,6 +60,7 @@ let clock: CountingClock;
 let wiring: HostWiring;
 let host: HostHandle;
 let before: number[];
+let umask = 0o022;
 const logged: string[] = [];
 const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
 const run = <T = unknown>(code: string) => host.browserWindow()!.evaluate(code) as Promise<T>;
@@ -74,6 +75,13 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     data = tempDir('jv-wiring-data-');
     work = tempDir('jv-wiring-work-');
     writeFileSync(join(work, 'notes.md'), '# not filed\n');
+    // What an earlier run made under a looser umask, for start-up to close.
+    umask = process.umask(0o022);
+    chmodSync(data, 0o755);
+    mkdirSync(join(data, 'sessions'), { mode: 0o755 });
+    writeFileSync(join(data, 'sessions', 'old.jsonl'), '', { mode: 0o644 });
+    mkdirSync(join(data, 'docs', 'old'), { recursive: true, mode: 0o755 });
+    writeFileSync(join(data, 'prefs.json'), '{}', { mode: 0o644 });
     before = descendants();
     clock = new CountingClock();
     wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
@@ -89,6 +97,7 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
 
   afterAll(async () => {
     await host?.quit({ force: true });
+    process.umask(umask);
     fakes?.cleanup();
     resetFinder();
     for (const d of [data, work]) if (d) rmSync(d, { recursive: true, force: true });
@@ -131,10 +140,13 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     expect(await run(`jv.state().then((s) => s.sessions[0].status)`)).toBe('idle');
   });
 
-  it('serves a file only while a session has it among its outputs', async () => {
+  it('serves a file only with the key and while a session has it among its outputs', async () => {
     const doc = await run<string>(`jv.docNew(${JSON.stringify(id)})`);
-    const status = async (path: string) => (await fetch(fileAddress(host.fileOrigin!, path))).status;
+    const status = async (path: string) => (await fetch(fileAddress(host.fileBase!, path))).status;
     expect(await status(doc)).toBe(200);
+    // Another program on this computer, which has no key: the same answer as for a file no session filed.
+    expect((await fetch(`${host.fileOrigin!}/f/${encodeURIComponent(doc)}`)).status).toBe(403);
+    expect((await fetch(fileAddress({ origin: host.fileOrigin!, key: '0'.repeat(64) }, doc))).status).toBe(403);
     expect(await status(join(work, 'notes.md'))).toBe(403);
     await run(`jv.removeSession(${JSON.stringify(id)})`);
     expect(await status(doc)).toBe(403);
@@ -172,4 +184,18 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     await until(() => descendants().every((pid) => before.includes(pid)), 20_000);
     expect(clock.pending).toBe(0);
   }, 60_000);
+
+  it('kept what it wrote private under umask 022, and closed what an earlier run had left open', () => {
+    const mode = (p: string) => (statSync(join(data, p)).mode & 0o777).toString(8);
+    const chats = readdirSync(join(data, 'sessions'));
+    expect(chats).toContain(`${id}.jsonl`);
+    const docs = readdirSync(join(data, 'docs'));
+    expect(Object.fromEntries([
+      '', 'state.json', 'ports.json', 'prefs.json', 'sessions', 'docs', 'window',
+      ...chats.map((c) => `sessions/${c}`), ...docs.map((d) => `docs/${d}`),
+    ].map((p) => [p, mode(p)]))).toEqual(Object.fromEntries([
+      ['', '700'], ['state.json', '600'], ['ports.json', '600'], ['prefs.json', '600'], ['sessions', '700'], ['docs', '700'],
+      ['window', '700'], ...chats.map((c) => [`sessions/${c}`, '600']), ...docs.map((d) => [`docs/${d}`, '700']),
+    ]));
+  });
 });

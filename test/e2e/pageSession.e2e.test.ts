@@ -3,7 +3,8 @@
 // browser with tabs from "browse-open" and frames that never reach the app, and screenshots loaded from
 // the file origin and loaded again when their file is written again.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -45,6 +46,17 @@ function makeRepo(work: string): void {
   writeFileSync(join(work, 'u.txt'), 'brand new\n');
 }
 
+/** A repository with more new files than the host lists. */
+function makeBigRepo(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'jv-big-repo-'));
+  gitIn(dir, 'init', '-q');
+  for (let d = 0; d < 35; d++) {
+    mkdirSync(join(dir, `d${String(d).padStart(2, '0')}`));
+    for (let f = 0; f < 100; f++) writeFileSync(join(dir, `d${String(d).padStart(2, '0')}`, `f${String(f).padStart(2, '0')}.txt`), 'x\n');
+  }
+  return dir;
+}
+
 /** A small web app for the preview frames, recording what it was asked for. */
 function startApp(): Promise<{ server: Server; origin: string; hits: string[] }> {
   const hits: string[] = [];
@@ -82,6 +94,8 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
   let dead: number;
   let lead: Session;
   let other: Session;
+  let big: Session;
+  let bigRepo: string;
   let shot: string;
   let plan: string;
   let twoByTwo: Buffer;
@@ -122,13 +136,16 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
         ];
         lead = sessionRecord({ name: 'Fix the cart', repoPath: work, status: 'waiting', stage: 'needs', outputs });
         other = sessionRecord({ name: 'Other', repoPath: work, status: 'idle' });
-        return { repos: [{ name: 'work', path: work }], sessions: [lead, other] };
+        bigRepo = makeBigRepo();
+        big = sessionRecord({ name: 'Big', repoPath: bigRepo, status: 'idle' });
+        return { repos: [{ name: 'work', path: work }], sessions: [lead, other, big] };
       },
     });
   }, 90_000);
   afterAll(async () => {
     await page?.close();
     app?.server.close();
+    if (bigRepo) rmSync(bigRepo, { recursive: true, force: true });
   });
 
   it('opens on the tab and doc an intent asks for, hands its words to the chat, and applies a later intent once per stamp', async () => {
@@ -168,9 +185,9 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     const img = '.jv-output-card[data-kind=shot] img';
     await page.until(`document.querySelector(${q(img)})?.naturalWidth === 1`);
     const src = await page.run<string>(`document.querySelector(${q(img)}).src`);
-    const origin = page.host.fileOrigin!;
+    const { origin, key } = page.host.fileBase!;
     const t = (await stateOf(lead.id)).outputs!.find((o) => o.ref === shot)!.t;
-    expect(src).toBe(`${origin}/f/${encodeURIComponent(shot)}?t=${t}`);
+    expect(src).toBe(`${origin}/f/${key}/${encodeURIComponent(shot)}?t=${t}`);
     expect(new URL(src).origin).not.toBe(page.host.pageOrigin);
     expect(await texts('.jv-output-card[data-kind=shot] .name')).toEqual(['cart page.png']);
     expect(await page.run('document.querySelector(".jv-output-card .jv-made-by").title')).toBe('Made by Claude Code · opus · Check the page');
@@ -181,7 +198,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await page.until(`document.querySelector(${q(img)}).naturalWidth === 2`);
     const t2 = (await stateOf(lead.id)).outputs!.find((o) => o.ref === shot)!.t;
     expect(t2).toBeGreaterThan(t);
-    expect(await page.run(`document.querySelector(${q(img)}).src`)).toBe(`${origin}/f/${encodeURIComponent(shot)}?t=${t2}`);
+    expect(await page.run(`document.querySelector(${q(img)}).src`)).toBe(`${origin}/f/${key}/${encodeURIComponent(shot)}?t=${t2}`);
 
     // The artifacts grid holds the link only; the local doc is the Files tab's.
     await openTab('artifact');
@@ -195,7 +212,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await openTab('diff');
     await page.until('!!document.querySelector(".jv-diff-file")');
     expect(await texts('.jv-diff-bar .branch')).toEqual(['main']);
-    expect((await texts('.jv-diff-bar .summary'))[0]).toMatch(/^4 changed · 3 files changed/);
+    expect(await texts('.jv-diff-bar .summary')).toEqual(['4 changed · 4 files, 2 insertions(+), 2 deletions(-)']);
     const rows = await page.run<[string, string, string | null][]>(
       '[...document.querySelectorAll(".jv-diff-file")].map((r) => [r.querySelector(".status").textContent, r.dataset.path, r.querySelector(".status").dataset.look ?? null])');
     expect(rows).toEqual([
@@ -376,5 +393,26 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await page.click('.jv-session-head .archive');
     await page.until('!document.querySelector(".jv-session")');
     await page.until(`jv.state().then((s) => (s.archived ?? []).some((x) => x.id === ${q(other.id)}))`);
+  });
+
+  it('draws a long list of changed files a view at a time, and says how many more git did not list', async () => {
+    page.wiring.parts.pings!.openFromPing({ id: big.id, tab: 'diff' });
+    await page.until(`document.querySelector(".jv-session")?.dataset.id === ${q(big.id)}`);
+    await page.until('!!document.querySelector(".jv-diff-more")', 20_000);
+    expect(await texts('.jv-diff-more')).toEqual(['and 500 more files']);
+    expect(await texts('.jv-diff-bar .summary')).toEqual(['3500 changed · 3500 files, at least 20 insertions(+)']);
+    expect(await texts('.jv-tab[data-tab=diff]')).toEqual(['Git Diff · 3500']);
+    const drawn = () => page.run<string[]>('[...document.querySelectorAll(".jv-diff-file")].map((r) => r.dataset.path)');
+    const first = await drawn();
+    expect(first[0]).toBe('d00/f00.txt');
+    expect(first.length).toBeLessThan(100);
+    // Scrolled to the end, the last listed file shows, and still only a view's worth of rows.
+    await page.run('(() => { const l = document.querySelector(".jv-diff-files"); l.scrollTop = l.scrollHeight; })()');
+    await page.until('[...document.querySelectorAll(".jv-diff-file")].some((r) => r.dataset.path === "d29/f99.txt")');
+    const last = await drawn();
+    expect(last.length).toBeLessThan(100);
+    expect(last).not.toContain('d00/f00.txt');
+    await page.click('.jv-diff-file[data-path="d29/f99.txt"] .path');
+    await page.until('document.querySelector(".jv-diff-head .grow")?.textContent === "d29/f99.txt"');
   });
 });

@@ -37,6 +37,10 @@ describe.skipIf(!haveBrowser)('the window', () => {
       if (req.url === '/to-app') return res.end(`<p>x</p><script>setTimeout(() => { location.href = ${JSON.stringify(app + '/')}; }, 50)</script>`);
       if (req.url === '/to-data') return res.end(`<script>setTimeout(() => { location.href = 'data:text/html,<p id=d>data</p>'; }, 50)</script>`);
       if (req.url === '/link') return res.end(`<a id=l style="position:fixed;inset:0;display:block" href="${webOrigin}/never">link</a>`);
+      if (req.url === '/dialogs') {
+        return res.end(`<script>alert('hello'); const c = confirm('sure?'); const p = prompt('name?', 'x');
+          document.title = 'answered ' + c + ' ' + p;</script>`);
+      }
       if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`);
       res.end('<p id=ok>web page</p>');
     });
@@ -66,7 +70,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
     assets?.dispose();
   });
 
-  it('gives the page a frozen jv with the 71 requests, on and pathOf', async () => {
+  it('gives the page a frozen jv with the 71 requests, on, pathOf and files', async () => {
     const r = await run<Record<string, unknown>>(`(() => {
       const keys = Object.keys(jv);
       let replaced = true;
@@ -74,12 +78,13 @@ describe.skipIf(!haveBrowser)('the window', () => {
       try { jv.state = () => 1; } catch { }
       replaced = window.jv.state.toString().includes('=> 1');
       return { frozen: Object.isFrozen(jv), keys: keys.length, fns: keys.filter((k) => typeof jv[k] === 'function').length,
-        on: typeof jv.on, pathOf: typeof jv.pathOf, replaced, deleted: delete window.jv };
+        on: typeof jv.on, pathOf: typeof jv.pathOf, files: Object.isFrozen(jv.files) && Object.keys(jv.files).join(),
+        replaced, deleted: delete window.jv };
     })()`);
-    expect(r).toEqual({ frozen: true, keys: 73, fns: 73, on: 'function', pathOf: 'function', replaced: false, deleted: false });
+    expect(r).toEqual({ frozen: true, keys: 74, fns: 73, on: 'function', pathOf: 'function', files: 'origin,key', replaced: false, deleted: false });
   });
 
-  it('keeps the bridge key out of the page: no 64-hex text in its globals, document, address or storage', async () => {
+  it('keeps the bridge key out of the page: no 64-hex text in its globals, document, address or storage but the file key', async () => {
     const found = await run<string[]>(`(() => {
       const hex = /[0-9a-f]{64}/i, hits = [], seen = new Set();
       const look = (v, path, depth) => {
@@ -103,7 +108,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
       look(performance.getEntries().map((e) => e.name).join(' '), 'performance', 0);
       return hits;
     })()`);
-    expect(found).toEqual([]);
+    // The file key is the page's to use: every local file's address carries it.
+    expect(found).toEqual(['window.jv.files.key']);
+    expect(await run('jv.files.key')).toBe(host.fileBase!.key);
   });
 
   it('defines jv only in the top frame', async () => {
@@ -179,8 +186,11 @@ describe.skipIf(!haveBrowser)('the window', () => {
     const clip = join(data, 'files', 'clip.bin');
     writeFileSync(clip, '0123456789');
     outputs.add(clip);
-    const at = (p: string) => JSON.stringify(fileAddress(host.fileOrigin!, p, 7));
-    expect(await run(`document.querySelector('meta[name="jv-file-origin"]').content`)).toBe(host.fileOrigin);
+    const at = (p: string) => JSON.stringify(fileAddress(host.fileBase!, p, 7));
+    // The page learns the origin and the key from the bridge script; its document names neither.
+    expect(await run('({ ...jv.files })')).toEqual(host.fileBase);
+    expect(await run('document.documentElement.outerHTML.includes(jv.files.origin) || document.documentElement.outerHTML.includes(jv.files.key)')).toBe(false);
+    expect(await run(`fetch(${JSON.stringify(`${host.fileOrigin!}/f/${encodeURIComponent(clip)}`)}).then((r) => r.status)`)).toBe(403);
     expect(await run(`fetch(${at(clip)}).then(async (r) => [r.status, await r.text()])`)).toEqual([200, '0123456789']);
     expect(await run(`fetch(${at(clip)}, { headers: { Range: 'bytes=2-4' } }).then(async (r) => [r.status, await r.text()])`)).toEqual([206, '234']);
     expect(await run(`fetch(${at(join(data, 'ports.json'))}).then(async (r) => [r.status, await r.text()])`)).toEqual([403, 'Not an output']);
@@ -230,7 +240,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
 
     it.each([
       ['the page origin', () => host.pageOrigin + '/'],
-      ['the file origin', () => fileAddress(host.fileOrigin!, join(data, 'ports.json'))],
+      ['the file origin', () => fileAddress(host.fileBase!, join(data, 'ports.json'))],
     ])('never shows %s', async (_what, src) => {
       await frame(src());
       await until(() => frameUrls().some((u) => u.startsWith('chrome-error://')));
@@ -252,6 +262,28 @@ describe.skipIf(!haveBrowser)('the window', () => {
       expect(frameUrls()).toHaveLength(1);
       expect(frameUrls()[0]).toMatch(/^(about:blank|chrome-error:)/);
       await clear();
+    });
+
+    it.each([
+      ['on another site', () => webOrigin],
+      ['on the page\'s own address, sharing its renderer', () => webOrigin.replace('localhost', '127.0.0.1')],
+    ])('dismisses every dialog of a preview %s, so the window never waits on one', async (_where, origin) => {
+      // A frame that may show dialogs, standing for one that still manages to open them.
+      await run(`new Promise((res) => { const f = document.createElement('iframe'); f.setAttribute('sandbox', 'allow-scripts allow-modals');
+        f.src = ${JSON.stringify(origin() + '/dialogs')}; f.onload = () => res(true); document.body.appendChild(f); })`);
+      const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
+      await until(async () => {
+        const f = page.frames()[1];
+        return !!f && (await f.evaluate('document.title').catch(() => '')) === 'answered false null';
+      }, 15_000);
+      expect(await run('jv.dataDir()')).toBe(data);
+      await clear();
+    });
+
+    it('leaves the page\'s own questions to the user', async () => {
+      const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
+      page.once('dialog', (d) => { void d.accept(); });
+      expect(await run('confirm("Stop them?")')).toBe(true);
     });
 
     it('turns a popup into "browse-open" for the previews browser; no window opens', async () => {

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, watch as watchNative, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Output, Session } from '../../src/shared/types';
 import {
-  DocsWatch, FolderWatch, MAX_RETRY_MS, skipDir, watchSpots,
-  type FileWatch, type StartWatch, type WatchRequest,
+  DocsWatch, FolderWatch, MAX_RETRY_MS, TreeWatch, countEntries, skipDir, systemWatch, watchSpots,
+  type FileWatch, type StartWatch, type WatchFolder, type WatchRequest,
 } from '../../src/main/folderWatch';
 import { FakeClock } from '../helpers/fakeClock';
 
@@ -306,7 +306,7 @@ describe('watchSpots', () => {
     board: (id: unknown) => sessions.find((s) => s.id === id) as Session | undefined,
   });
 
-  it('gives the docs folder deep first, made when missing, then each other output folder once, at most 40', () => {
+  it('gives each output folder outside the docs folder once, at most 40, and never the docs folder, which the docs watch has', () => {
     const data = temp();
     const docs = join(data, 'docs', 's1');
     const many = Array.from({ length: 45 }, (_, i) => out(`/w/f${i}/a.png`));
@@ -322,11 +322,10 @@ describe('watchSpots', () => {
       ],
     }]);
     const spots = watchSpots(m, 's1');
-    expect(existsSync(docs)).toBe(true);
-    expect(spots[0]).toEqual({ path: docs, deep: true });
-    expect(spots.slice(1, 4)).toEqual([{ path: '/w/app' }, { path: '/' }, { path: '/w/f0' }]);
-    expect(spots).toHaveLength(41);
+    expect(spots.slice(0, 3)).toEqual([{ path: '/w/app' }, { path: '/' }, { path: '/w/f0' }]);
+    expect(spots).toHaveLength(40);
     expect(spots.at(-1)).toEqual({ path: '/w/f37' });
+    expect(spots.some((p) => p.deep || p.path.startsWith(docs))).toBe(false);
   });
 
   it('gives nothing for an id that is not on the board', () => {
@@ -382,5 +381,146 @@ describe('with real files', () => {
     } finally {
       await w.dispose();
     }
+  });
+
+  /** The folders this process watches through inotify, as the kernel counts them. */
+  function inotifyWatches(): number {
+    let n = 0;
+    for (const fd of readdirSync('/proc/self/fdinfo')) {
+      try { n += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length; } catch { /* closed meanwhile */ }
+    }
+    return n;
+  }
+  const linux = existsSync('/proc/self/fdinfo');
+
+  /** A tree of `folders` folders two levels deep, each with `files` files. */
+  function tree(root: string, folders: number, files: number): void {
+    for (let i = 0; i < folders; i++) {
+      const d = join(root, `s${i % 5}`, `f${i}`);
+      mkdirSync(d, { recursive: true });
+      for (let j = 0; j < files; j++) writeFileSync(join(d, `n${j}.md`), 'x');
+    }
+  }
+  const quietReq = (events: (string | undefined)[] = [], errors: unknown[] = []): WatchRequest =>
+    ({ recursive: true, onEvent: (p) => events.push(p), onError: (e) => errors.push(e) });
+
+  it('watches a big tree one native watch per folder: new folders are watched, gone ones given back', async () => {
+    const root = temp();
+    tree(root, 30, 4);
+    mkdirSync(join(root, 'node_modules', 'pkg'), { recursive: true });
+    const events: (string | undefined)[] = [];
+    const t = new TreeWatch(root, quietReq(events));
+    try {
+      await t.ready;
+      // The root, 5 folders and 30 below them; no dependency folder.
+      expect(t.size).toBe(36);
+      mkdirSync(join(root, 'late', 'deeper'), { recursive: true });
+      await until(() => events.includes('late/deeper/new.md'), () => writeFileSync(join(root, 'late', 'deeper', 'new.md'), `x${Date.now()}`));
+      rmSync(join(root, 's0'), { recursive: true });
+      await until(() => t.size === 38 - 7, () => {});
+      expect(t.size).toBe(31);
+    } finally {
+      t.close();
+    }
+    expect(t.size).toBe(0);
+  });
+
+  it.runIf(linux)('gives every watch back to the system when a folder is dropped, a session closes, and the docs watch closes', async () => {
+    const base = inotifyWatches();
+    const big = temp();
+    tree(big, 20, 3);
+    const small = temp();
+    const shallow = temp();
+    const docs = new DocsWatch(big, () => {}, { watch: systemWatch({ bigTree: 10 }) });
+    const open = new FolderWatch(() => {});
+    try {
+      docs.start();
+      await until(() => inotifyWatches() - base === 26, () => {});
+      open.set([{ path: small }, { path: shallow }]);
+      await until(() => inotifyWatches() - base === 28, () => {});
+      open.set([{ path: small }]);
+      await until(() => inotifyWatches() - base === 27, () => {});
+      await open.stop();
+      await until(() => inotifyWatches() - base === 26, () => {});
+      await docs.close();
+      await until(() => inotifyWatches() === base, () => {});
+    } finally {
+      await open.dispose();
+      await docs.close();
+    }
+  });
+
+  describe('at the system\'s limit of watches', () => {
+    /** Native watches that run out after `n`. */
+    function running(n: number): { watch: WatchFolder; tries: () => number } {
+      let tries = 0;
+      const real: WatchFolder = (dir, onEvent) => watchNative(dir, { persistent: false }, (t, name) => onEvent(t, name as string | null));
+      return {
+        tries: () => tries,
+        watch: (dir, onEvent) => {
+          tries++;
+          if (tries > n) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${dir}'`), { code: 'ENOSPC' });
+          return real(dir, onEvent);
+        },
+      };
+    }
+
+    it('says so once, keeps what it watches and never starts the watch again', async () => {
+      const root = temp();
+      tree(root, 20, 1);
+      const logs: unknown[][] = [];
+      const limited = running(6);
+      // Small enough that the open session's folder is big too: both watches meet the limit.
+      const start = systemWatch({ bigTree: 3, watchFolder: limited.watch, log: (...a) => logs.push(a) });
+      const told: string[] = [];
+      const docs = new DocsWatch(root, (id) => told.push(id), { watch: start, waitMs: 20, log: (...a) => logs.push(a) });
+      const open = new FolderWatch(() => {}, { watch: start });
+      try {
+        docs.start();
+        await new Promise((r) => setTimeout(r, 300));
+        open.set([{ path: join(root, 's1') }]);
+        await new Promise((r) => setTimeout(r, 100));
+        // The docs watch got 6 folders and met the limit at the 7th; the open session's watch met it too.
+        expect(limited.tries()).toBe(8);
+        expect(logs.map((l) => String(l[0]))).toEqual([
+          '[watch] the system\'s limit of file watches is reached; files in folders that are not watched show at the end of the next turn',
+        ]);
+        expect([docs.running, docs.failures]).toEqual([true, 0]);
+        // The watch that got its folder still reports.
+        await until(() => told.includes('s0'), () => writeFileSync(join(root, 's0', `x.md`), `x${Date.now()}`));
+        const tries = limited.tries();
+        await new Promise((r) => setTimeout(r, 500));
+        expect(limited.tries()).toBe(tries);
+      } finally {
+        await open.dispose();
+        await docs.close();
+      }
+    });
+
+    it('with not even the root watched, the docs watch still counts as running and nothing is tried again', async () => {
+      const root = temp();
+      tree(root, 20, 1);
+      const limited = running(0);
+      const logs: unknown[][] = [];
+      const docs = new DocsWatch(root, () => {}, { watch: systemWatch({ bigTree: 10, watchFolder: limited.watch, log: (...a) => logs.push(a) }), log: (...a) => logs.push(a) });
+      try {
+        docs.start();
+        await new Promise((r) => setTimeout(r, 500));
+        expect([docs.running, docs.failures, limited.tries(), logs.length]).toEqual([true, 0, 1, 1]);
+      } finally {
+        await docs.close();
+      }
+    });
+  });
+
+  it('counts a tree only as far as it must, never below skipped folders', () => {
+    const root = temp();
+    tree(root, 10, 10);
+    mkdirSync(join(root, 'node_modules', 'a'), { recursive: true });
+    writeFileSync(join(root, 'node_modules', 'a', 'x.js'), '');
+    expect(countEntries(root, true, 1_000_000)).toBe(5 + 10 + 100 + 1);
+    expect(countEntries(root, true, 50)).toBe(50);
+    expect(countEntries(root, false, 1000)).toBe(6);
+    expect(() => countEntries(join(root, 'none'), true, 10)).toThrow();
   });
 });

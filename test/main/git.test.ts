@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
-import { CUT_NOTE, MAX_DIFF, cutDiff, git, gitInfo, parseStatus } from '../../src/main/git';
+import { CUT_NOTE, MAX_DIFF, MAX_FILES, countLines, cutDiff, git, gitInfo, parseStatus, summaryOf } from '../../src/main/git';
 
 let dir: string;
 let home: string;
@@ -93,7 +93,10 @@ describe('gitInfo on a real repository', () => {
     expect(info.diff).toContain('+staged');
     expect(info.diff).toContain('+brand new');
     expect(info.diff).toContain('+# fresh');
-    expect(info.stat).toMatch(/^\d+ files? changed/);
+    // The old name goes with the new one to git, so the move reads as a move.
+    expect(info.diff).toContain('rename from old name.txt');
+    // Every listed file counted, new ones and their lines included.
+    expect(info.stat).toBe('6 files, 4 insertions(+), 1 deletion(-)');
   });
 
   it('the status takes no optional lock: the index stays as it was even when file times changed', async () => {
@@ -106,21 +109,23 @@ describe('gitInfo on a real repository', () => {
   });
 
   it('from a folder inside the work tree: the whole tree, new files elsewhere in it included', async () => {
-    const r = repo({ 'app/main.ts': 'x\n' });
+    const r = repo({ 'app/main.ts': 'x\n', 'lib/util.ts': 'u\n' });
     put(r, 'docs/new.md', 'hello there\n');
+    put(r, 'lib/util.ts', 'u\nchanged elsewhere\n');
     const info = await gitInfo(join(r, 'app'));
     expect(info.root).toBe(r);
-    expect(info.files).toEqual([{ status: '??', path: 'docs/new.md' }]);
+    expect(info.files).toEqual([{ status: 'M', path: 'lib/util.ts' }, { status: '??', path: 'docs/new.md' }]);
+    expect(info.diff).toContain('+changed elsewhere');
     expect(info.diff).toContain('+hello there');
   });
 
-  it('a repository without commits: the branch from "No commits yet on", the diff without HEAD, no stat', async () => {
+  it('a repository without commits: the branch from "No commits yet on", the diff without HEAD, counted', async () => {
     const r = repo({}, false);
     put(r, 'first.txt', 'a\n');
     gitIn(r, 'add', 'first.txt');
     put(r, 'first.txt', 'a\nb\n');
     const info = await gitInfo(r);
-    expect(info).toMatchObject({ isRepo: true, branch: 'main', stat: '' });
+    expect(info).toMatchObject({ isRepo: true, branch: 'main', stat: '1 file, 1 insertion(+)' });
     expect(info.files).toEqual([{ status: 'AM', path: 'first.txt' }]);
     expect(info.diff).toContain('+b');
   });
@@ -154,6 +159,17 @@ describe('gitInfo on a real repository', () => {
     expect(info.files).toContainEqual({ status: '??', path: 'late.txt' });
   });
 
+  it('diffs every listed change, however many, in the order listed', async () => {
+    const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
+    const r = repo(Object.fromEntries([...names, '*.txt', 'a[1].txt', 'a1.txt'].map((n) => [n, 'one\n'])));
+    for (const n of [...names, '*.txt', 'a[1].txt']) put(r, n, 'one\ntwo\n');
+    const info = await gitInfo(r);
+    expect(info.files).toHaveLength(302);
+    const pieces = info.diff.match(/^diff --git a\/(\S+)/gm)!.map((l) => l.slice('diff --git a/'.length));
+    expect(pieces).toEqual(info.files.map((f) => f.path));
+    expect(info.stat).toBe('302 files, 302 insertions(+)');
+  });
+
   it('diffs only the first 20 of 25 new files', async () => {
     const r = repo({ 'keep.txt': 'k\n' });
     for (let i = 1; i <= 25; i++) put(r, `u${String(i).padStart(2, '0')}.txt`, `content of file ${i}\n`);
@@ -175,6 +191,105 @@ describe('gitInfo on a real repository', () => {
     expect(partial.diff).toContain('+b');
     expect(partial.diff).toContain('new.txt');
     expect(partial.diff.length).toBeLessThan(1000);
+  });
+});
+
+describe('gitInfo against what a repository names', () => {
+  beforeAll(() => usePath(process.env.PATH ?? ''));
+
+  /** A program the repository's config names, which leaves a marker when it runs. */
+  function hook(r: string, name: string, body = ''): string {
+    const p = join(r, '..', `${name}-${n}.sh`);
+    writeFileSync(p, `#!/bin/sh\ntouch '${join(r, '..', `${name}-${n}.ran`)}'\n${body}\n`);
+    chmodSync(p, 0o755);
+    return p;
+  }
+  const ran = (r: string, name: string) => existsSync(join(r, '..', `${name}-${n}.ran`));
+
+  it('runs no file-system monitor hook, external diff or text conversion driver; clean filters stay on', async () => {
+    const r = repo({ 'notes.txt': 'one\n', 'data.bin': 'raw\n', 'kept.lfs': 'big\n', '.gitattributes': '*.txt diff=conv\n*.bin diff=ext\n*.lfs filter=keep\n' });
+    const g = (...args: string[]) => gitIn(r, ...args);
+    g('config', 'core.fsmonitor', hook(r, 'fsmonitor'));
+    g('config', 'diff.external', hook(r, 'external'));
+    g('config', 'diff.conv.textconv', hook(r, 'textconv', 'cat "$1"'));
+    g('config', 'diff.ext.command', hook(r, 'command'));
+    g('config', 'filter.keep.clean', hook(r, 'clean', 'cat'));
+    put(r, 'notes.txt', 'one\ntwo\n');
+    put(r, 'data.bin', 'raw\ncooked\n');
+    put(r, 'kept.lfs', 'big\nbigger\n');
+    put(r, 'fresh.txt', 'new\n');
+    const info = await gitInfo(r);
+    expect(info.files.map((f) => f.path).sort()).toEqual(['data.bin', 'fresh.txt', 'kept.lfs', 'notes.txt']);
+    expect(info.diff).toContain('+two');
+    expect(info.diff).toContain('+cooked');
+    expect(info.diff).toContain('+new');
+    expect(['fsmonitor', 'external', 'textconv', 'command'].filter((h) => ran(r, h))).toEqual([]);
+    expect(ran(r, 'clean')).toBe(true);
+    // The same repository read without those settings does run them: the hooks above are real.
+    g('status');
+    gitIn(r, 'diff', 'HEAD');
+    expect(['fsmonitor', 'external', 'command'].filter((h) => ran(r, h))).toEqual(['fsmonitor', 'external', 'command']);
+  });
+
+  it('lists at most a few thousand of 200,000 new files and says how many more there are', async () => {
+    const r = repo({ 'tracked.txt': 'a\n' });
+    put(r, 'tracked.txt', 'a\nb\n');
+    for (let d = 0; d < 2000; d++) {
+      const folder = join(r, `d${d}`);
+      mkdirSync(folder);
+      for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}.txt`), `file ${d}/${f}\n`);
+    }
+    const info = await gitInfo(r);
+    expect(info.files).toHaveLength(MAX_FILES);
+    expect(info.files[0]).toEqual({ status: 'M', path: 'tracked.txt' });
+    expect(info.moreFiles).toBe(200_001 - MAX_FILES);
+    expect(info.diff.match(/^diff --git /gm)).toHaveLength(21);
+    expect(info.stat).toBe('200001 files, at least 21 insertions(+)');
+  }, 120_000);
+});
+
+describe('gitInfo reads only what it shows', () => {
+  it('stops reading an endless diff at the cut instead of running out of time', async () => {
+    const bin = join(dir, 'endless-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'git'), [
+      '#!/bin/sh',
+      'shift 4',
+      'case "$1" in',
+      '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
+      "  status) printf '## main\\000 M a.txt\\000' ;;",
+      "  diff) printf 'diff --git a/a.txt b/a.txt\\n@@ -1 +1 @@\\n'; exec yes '+an added line' ;;",
+      'esac',
+      'exit 0',
+    ].join('\n'));
+    chmodSync(join(bin, 'git'), 0o755);
+    usePath(`${bin}:${process.env.PATH ?? ''}`);
+    const info = await gitInfo(dir, { limits: { timeoutMs: 8000 } });
+    expect(info.diff).toHaveLength(MAX_DIFF + CUT_NOTE.length);
+    expect(info.diff.endsWith(CUT_NOTE)).toBe(true);
+    expect(info.stat).toMatch(/^1 file, at least \d+ insertions\(\+\)$/);
+  });
+});
+
+describe('the summary', () => {
+  it('counts the added and removed lines of every hunk, never the file lines', () => {
+    const diff = [
+      'diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1,3 +1,3 @@', ' same', '-old', '--- a removed line that looks like a header',
+      '+new', '+++ an added line that looks like one', 'diff --git a/y b/y', 'new file mode 100644', '--- /dev/null', '+++ b/y',
+      '@@ -0,0 +1 @@', '+y', 'diff --git a/z.png b/z.png', 'Binary files a/z.png and b/z.png differ',
+    ].join('\n');
+    expect(countLines(diff)).toEqual({ insertions: 3, deletions: 2 });
+  });
+
+  it.each([
+    [0, 0, 0, true, ''],
+    [1, 1, 0, true, '1 file, 1 insertion(+)'],
+    [3, 15, 1, true, '3 files, 15 insertions(+), 1 deletion(-)'],
+    [2, 0, 4, true, '2 files, 4 deletions(-)'],
+    [2, 0, 0, true, '2 files'],
+    [25, 40, 2, false, '25 files, at least 40 insertions(+), 2 deletions(-)'],
+  ])('%i files, +%i -%i (whole: %s) reads %j', (files, insertions, deletions, whole, want) => {
+    expect(summaryOf(files, { insertions, deletions }, whole)).toBe(want);
   });
 });
 
@@ -208,10 +323,12 @@ describe('gitInfo when git cannot answer', () => {
     writeFileSync(join(bin, 'git'), [
       '#!/bin/sh',
       `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done`,
-      'case "$3" in',
-      '  rev-parse) [ "$4" = --is-inside-work-tree ] && echo true || echo /top ;;',
+      // -C <folder> -c core.fsmonitor=false, then the command.
+      'shift 4',
+      'case "$1" in',
+      '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
       "  status) printf '## main\\000?? $(touch pwned).txt\\000' ;;",
-      "  diff) [ \"$5\" = --no-index ] && printf 'new file diff\\n' && exit 1 ;;",
+      '  diff) case " $* " in *" --no-index "*) printf \'new file diff\\n\'; exit 1 ;; esac ;;',
       'esac',
       'exit 0',
     ].join('\n'));

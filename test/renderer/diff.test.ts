@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { moreText, rowWindow } from '../../src/renderer/components/diff/fileWindow';
 import { clean, pathOf, splitDiff } from '../../src/shared/gitDiff';
 
 describe('a path from a diff header', () => {
@@ -106,5 +107,25 @@ describe('cutting a diff into pieces', () => {
     expect(splitDiff('no headers at all\n+x').size).toBe(0);
     expect(splitDiff(undefined as unknown as string).size).toBe(0);
     expect(splitDiff('diff --git \n').size).toBe(0);
+  });
+});
+
+describe('the changed-files list', () => {
+  it.each([
+    // scroll top, view height, rows → drawn [from, to)
+    [0, 280, 5, { from: 0, to: 5 }],
+    [0, 280, 5000, { from: 0, to: 20 }],
+    [28 * 1000, 280, 5000, { from: 990, to: 1020 }],
+    [28 * 4995, 280, 5000, { from: 4985, to: 5000 }],
+    [1e9, 280, 5000, { from: 5000, to: 5000 }],
+    [-50, Number.NaN, 100, { from: 0, to: 10 }],
+    [0, 280, 0, { from: 0, to: 0 }],
+  ])('at %i in a view of %i over %i rows draws %j', (top, height, count, want) => {
+    expect(rowWindow(top, height, count)).toEqual(want);
+  });
+
+  it('ends with the files git did not list', () => {
+    expect(moreText(1)).toBe('and 1 more file');
+    expect(moreText(197_001)).toBe('and 197001 more files');
   });
 });

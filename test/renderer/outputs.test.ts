@@ -36,9 +36,9 @@ describe('what a card shows', () => {
     expect(badgeOf(o)).toBe(badge);
   });
 
-  it('loads a file from the file origin, its whole path one escaped component, with the file’s time', () => {
-    expect(fileUrlAt('http://127.0.0.1:4100', { ref: '/w/my shots/a#1.png', t: 1700 }))
-      .toBe('http://127.0.0.1:4100/f/%2Fw%2Fmy%20shots%2Fa%231.png?t=1700');
+  it('loads a file from the file origin with the key, its whole path one escaped component, with the file’s time', () => {
+    expect(fileUrlAt({ origin: 'http://127.0.0.1:4100', key: 'ab'.repeat(32) }, { ref: '/w/my shots/a#1.png', t: 1700 }))
+      .toBe(`http://127.0.0.1:4100/f/${'ab'.repeat(32)}/%2Fw%2Fmy%20shots%2Fa%231.png?t=1700`);
   });
 
   it('names the maker: reviewer, short model and step, dropping empty parts', () => {

@@ -30,6 +30,8 @@ describe('the tabs', () => {
       'Orchestration · 2', 'Files · 2', 'Previews · 1', 'Screenshots · 1', 'Videos', 'Artifacts · 1', 'Git Diff · 1', 'Team · 2',
     ]);
     expect(tabCount({}, 'diff')).toBe(0);
+    // Files git did not list count too.
+    expect(tabCount({}, 'diff', { ...git, moreFiles: 4000 })).toBe(4001);
     expect(tabCount({}, 'team')).toBe(0);
     expect(filledOf({ outputs }, 'files').map((o) => o.ref)).toEqual(['/d/plan.md', '/d/old.md']);
   });

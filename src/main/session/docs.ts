@@ -7,7 +7,7 @@
 // waiting on a pipe, and docs are written through a temporary file and a rename.
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync, closeSync, constants, fstatSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync,
+  chmodSync, closeSync, constants, fstatSync, fsyncSync, linkSync, lstatSync, openSync,
   readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync, writeSync,
   type Stats,
 } from 'node:fs';
@@ -17,6 +17,7 @@ import { docFilesOf, freeName, isInside, isMarkdown, sharedDocsNote } from '../.
 import { isNoise, isTextFile, kindOfPath, withOutput } from '../../shared/outputs';
 import type { DocSave, DocText, FileRef, OutputKind, Role, Session } from '../../shared/types';
 import type { SessionManager } from '../sessionManager';
+import { makePrivateDir, PRIVATE_FILE } from '../shell/privateFiles';
 
 export type { DocText, FileRef } from '../../shared/types';
 export type SaveAnswer = DocSave;
@@ -72,7 +73,7 @@ export function docsDir(dataDir: string, sessionId: string): string {
 
 /** Makes the docs folder when missing and answers its real path. */
 export function ensureDocsDir(dataDir: string, sessionId: string): string {
-  mkdirSync(join(dataDir, DOCS_DIR, checkId(sessionId)), { recursive: true });
+  makePrivateDir(join(dataDir, DOCS_DIR, checkId(sessionId)));
   return docsDir(dataDir, sessionId);
 }
 
@@ -175,7 +176,7 @@ function conflict(path: string): DocSave {
 /** Writes `text` beside `path` and answers the temporary file, flushed to the disk. */
 function writeTemp(path: string, text: string, mode?: number): string {
   const tmp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
-  const fd = openSync(tmp, 'wx', mode ?? 0o666);
+  const fd = openSync(tmp, 'wx', mode ?? PRIVATE_FILE);
   try {
     writeSync(fd, text);
     fsyncSync(fd);
@@ -298,7 +299,7 @@ export function newDoc(m: SessionManager, id: string): string {
   const s = m.find(id);
   const dir = ensureDocsDir(m.dataDir, s.id);
   const path = join(dir, freeName(readdirSync(dir)));
-  closeSync(openSync(path, 'wx'));
+  closeSync(openSync(path, 'wx', PRIVATE_FILE));
   const t = mtimeOf(path) ?? m.now();
   const before = s.outputs;
   s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });

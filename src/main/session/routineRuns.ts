@@ -1,7 +1,7 @@
 // A session's routine: made, changed and ended by the user, started by the routine clock when its
 // time has come or by hand. Every run continues the session's chat and its agent's conversation,
 // and its hidden note asks the agent for a report in a new file of the docs folder's "runs".
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PictureInput } from '../../shared/agents';
 import { errorWords } from '../../shared/errorWords';
@@ -9,6 +9,7 @@ import {
   RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine,
 } from '../../shared/routine';
 import type { SessionManager } from '../sessionManager';
+import { makePrivateDir } from '../shell/privateFiles';
 import { wordsFor } from '../userWords';
 import { ensureDocsDir } from './docs';
 import { newRoutine, type RoutineInput } from './routineRecord';
@@ -101,7 +102,7 @@ export async function tickRoutines(m: SessionManager, now: number = m.now()): Pr
 /** The folder of the session's run reports, made when missing, and the names already in it. */
 function runsFolder(m: SessionManager, id: string): { dir: string; names: string[] } {
   const dir = join(ensureDocsDir(m.dataDir, id), RUNS_DIR);
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   return { dir, names: readdirSync(dir) };
 }
 

@@ -1,8 +1,8 @@
 // The window: a Chromium-family browser in app mode, started and driven over a pipe (no debugging port is
 // open to other processes). This is the only place that talks to the browser. It puts the bridge script
 // into the page before the page loads, keeps the frames inside the page (the preview pages) to web
-// addresses away from the app's own origins, turns every new window into a report for the host, and tells
-// the host when the page crashed, started a new document, or the window went away.
+// addresses away from the app's own origins, dismisses their dialogs, turns every new window into a report
+// for the host, and tells the host when the page crashed, started a new document, or the window went away.
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { LEAVE_EVENT } from '../../shared/bridgeNames';
 import { browserFlags } from './browser';
@@ -129,6 +129,12 @@ export class BrowserWindow {
       if (!e.frame.parentId) this.events.newDocument(e.frame.url);
     });
     cdp.on('Page.loadEventFired', () => this.events.loaded());
+    // A preview's dialog would hold the renderer it shares with the page, and so the whole window: it is
+    // dismissed at once. The page's own questions are left to the user.
+    cdp.on('Page.javascriptDialogOpening', (e) => {
+      if (this.pagesOwn(e)) return;
+      cdp.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+    });
     page.on('error', () => this.events.crashed('crashed', 'unknown'));
     // The page's own errors join the host's log, so that the raw text behind a sentence the page showed is
     // kept; what a preview frame prints is that web page's, and stays out.
@@ -181,6 +187,16 @@ export class BrowserWindow {
       void frame.goto('about:blank').catch(() => {});
     });
     page.on('frameattached', (frame) => this.numberOf(frameIdOf(frame)));
+  }
+
+  /** Whether a dialog was opened by the page itself (its main frame, on its own origin). */
+  private pagesOwn(e: { frameId?: string; url?: string }): boolean {
+    if (e.frameId && e.frameId !== this.mainFrameId) return false;
+    try {
+      return new URL(e.url ?? '').origin === this.o.pageOrigin;
+    } catch {
+      return false;
+    }
   }
 
   /**

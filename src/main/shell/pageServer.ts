@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_ORIGIN_META, MAX_FRAME_BYTES } from '../../shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES } from '../../shared/bridgeNames';
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -33,7 +33,10 @@ export interface PageServerOptions {
   root: string;
   /** The saved port, tried first. */
   port?: number;
-  /** The origin local files are served from, told to the page in its document. */
+  /**
+   * The origin local files are served from, named in the page's policy. The page learns it (with the file
+   * key) from the bridge script, never from a document served here: any local program can fetch those.
+   */
   fileOrigin?: () => string;
   onSocket: (socket: BridgeSocket) => void;
   log?: (...parts: unknown[]) => void;
@@ -48,10 +51,6 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function escapeAttr(s: string): string {
-  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 export class PageServer {
@@ -163,7 +162,6 @@ export class PageServer {
     if (file.endsWith('.html')) {
       let html: string;
       try { html = readFileSync(file, 'utf8'); } catch { return refuse(res, 404, 'Not found'); }
-      html = this.withFileOrigin(html);
       headers['Content-Security-Policy'] = this.pagePolicy();
       headers['Content-Length'] = Buffer.byteLength(html);
       res.writeHead(200, headers);
@@ -176,13 +174,6 @@ export class PageServer {
     const stream = createReadStream(file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
-  }
-
-  private withFileOrigin(html: string): string {
-    const origin = this.o.fileOrigin?.();
-    if (!origin) return html;
-    const meta = `<meta name="${FILE_ORIGIN_META}" content="${escapeAttr(origin)}">`;
-    return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`) : meta + html;
   }
 
   /**

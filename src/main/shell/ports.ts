@@ -1,9 +1,10 @@
 // Loopback servers on ports that stay the same for a data folder: the page's local storage is keyed by its
 // origin, so a new port each start would lose it. A port is chosen once, saved, and chosen again only when
 // something else has taken it.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { dirname, join } from 'node:path';
+import { makePrivateDir, PRIVATE_FILE, privateHandle } from './privateFiles';
 
 export const PORTS_FILE = 'ports.json';
 export const LOOPBACK = '127.0.0.1';
@@ -27,8 +28,14 @@ export function readPorts(dataDir: string): Partial<Record<PortName, number>> {
 export function savePorts(dataDir: string, ports: Partial<Record<PortName, number>>): void {
   const file = join(dataDir, PORTS_FILE);
   try {
-    mkdirSync(dirname(file), { recursive: true });
-    writeFileSync(file + '.tmp', JSON.stringify(ports, null, 2) + '\n');
+    makePrivateDir(dirname(file));
+    const fd = openSync(file + '.tmp', 'w', PRIVATE_FILE);
+    try {
+      privateHandle(fd);
+      writeSync(fd, JSON.stringify(ports, null, 2) + '\n');
+    } finally {
+      closeSync(fd);
+    }
     renameSync(file + '.tmp', file);
   } catch { /* the next start chooses again */ }
 }

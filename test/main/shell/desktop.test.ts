@@ -1,6 +1,7 @@
 // The desktop facilities that need no browser: the single-instance lock, the log file, finding the browser,
 // the Trash, wake from sleep, and the page link's dialogs.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import { BASE_FLAGS, browserFlags, findBrowser, NO_BROWSER } from '../../../src/
 import { previewMayShow } from '../../../src/main/shell/browserWindow';
 import { listFolders, messageBox } from '../../../src/main/shell/dialogs';
 import { chooseDataDir, windowDir } from '../../../src/main/shell/folders';
-import { lockPath, takeInstanceLock } from '../../../src/main/shell/instanceLock';
+import { lockPath, lockPlaces, takeInstanceLock } from '../../../src/main/shell/instanceLock';
 import { LOG_LIMIT_BYTES, openLogFile } from '../../../src/main/shell/logFile';
 import { isWebAddress, openRef } from '../../../src/main/shell/opener';
 import { PageLink } from '../../../src/main/shell/pageLink';
@@ -60,6 +61,85 @@ describe('the single-instance lock', () => {
     expect(p.length).toBeLessThan(100);
     expect(lockPath('/a', {})).toBe(lockPath('/a/', {}));
     expect(lockPath('/a', {})).not.toBe(lockPath('/b', {}));
+    // The data folder is a place for it only while the path fits.
+    expect(lockPlaces('/d', { TMPDIR: tmp }).map((p) => p.kind)).toEqual(['own', 'data']);
+    expect(lockPlaces('/some/very/long/'.repeat(20) + 'data', { TMPDIR: tmp }).map((p) => p.kind)).toEqual(['own']);
+  });
+
+  describe('without a runtime folder', () => {
+    const uid = process.getuid!();
+    const own = () => join(tmp, `jorvale-${uid}`);
+    let umask: number;
+    beforeEach(() => { umask = process.umask(0o022); });
+    afterEach(() => { process.umask(umask); });
+
+    it('lives in a folder of the user\'s own under the temporary folder, made 0700', async () => {
+      const got = await takeInstanceLock(join(tmp, 'data'), () => {}, { env: { TMPDIR: tmp } });
+      expect(got.held).toBe(true);
+      if (!got.held) return;
+      expect(got.lock.path.startsWith(own() + '/')).toBe(true);
+      expect((statSync(own()).mode & 0o777).toString(8)).toBe('700');
+      // A second start finds it there and brings the first one up.
+      expect((await takeInstanceLock(join(tmp, 'data'), () => {}, { env: { TMPDIR: tmp } })).held).toBe(false);
+      await got.lock.dispose();
+    });
+
+    it('closes its own folder again when an earlier run left it open', async () => {
+      mkdirSync(own(), { mode: 0o777 });
+      chmodSync(own(), 0o777);
+      const got = await takeInstanceLock(join(tmp, 'data'), () => {}, { env: { TMPDIR: tmp } });
+      expect(got.held && got.lock.path.startsWith(own() + '/')).toBe(true);
+      expect((statSync(own()).mode & 0o777).toString(8)).toBe('700');
+      if (got.held) await got.lock.dispose();
+    });
+
+    it('never uses a runtime folder that others may write into', async () => {
+      const open = join(tmp, 'run');
+      mkdirSync(open);
+      chmodSync(open, 0o777);
+      const got = await takeInstanceLock(join(tmp, 'data'), () => {}, { env: { XDG_RUNTIME_DIR: open, TMPDIR: tmp } });
+      expect(got.held && got.lock.path.startsWith(own() + '/')).toBe(true);
+      if (got.held) await got.lock.dispose();
+    });
+
+    describe.runIf(uid === 0)('against somebody else', () => {
+      const other = 4242;
+
+      it('a per-user folder somebody else made is not used: the lock goes to the data folder', async () => {
+        mkdirSync(own(), { mode: 0o700 });
+        chownSync(own(), other, other);
+        const data = join(tmp, 'data');
+        const got = await takeInstanceLock(data, () => {}, { env: { TMPDIR: tmp } });
+        expect(got.held).toBe(true);
+        if (!got.held) return;
+        expect(got.lock.path).toBe(join(data, 'instance.sock'));
+        expect((statSync(data).mode & 0o777).toString(8)).toBe('700');
+        await got.lock.dispose();
+      });
+
+      it('a socket somebody else put in place is no running Jorvale: it is cleared and the lock taken', async () => {
+        const data = join(tmp, 'data');
+        const path = lockPath(data, { TMPDIR: tmp });
+        mkdirSync(own(), { mode: 0o700 });
+        // A listener of "another user": its socket answers every knock.
+        const knocks: string[] = [];
+        const planted = createNetServer((s) => { s.setEncoding('utf8'); s.on('data', (d: string) => knocks.push(d)); });
+        await new Promise<void>((r) => planted.listen(path, r));
+        chownSync(path, other, other);
+        try {
+          const got = await takeInstanceLock(data, () => {}, { env: { TMPDIR: tmp } });
+          expect(got.held).toBe(true);
+          expect(knocks).toEqual([]);
+          if (got.held) {
+            expect(got.lock.path).toBe(path);
+            expect(statSync(path).uid).toBe(uid);
+            await got.lock.dispose();
+          }
+        } finally {
+          planted.close();
+        }
+      });
+    });
   });
 });
 

@@ -1,13 +1,15 @@
 // The page origin, the bridge socket's door and the local-file origin, spoken to as another program would:
 // with a Host, an Origin and a key of its own choosing.
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress, FILE_ORIGIN_META } from '../../../src/shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress } from '../../../src/shared/bridgeNames';
+import { until } from '../../helpers/wait';
 import { FileServer, parseRange } from '../../../src/main/shell/fileServer';
 import { PageServer, type BridgeSocket } from '../../../src/main/shell/pageServer';
 import { listenStable, readPorts, savePorts } from '../../../src/main/shell/ports';
@@ -64,10 +66,12 @@ function dial(o: { host?: string; origin?: string; protocols?: string[]; path?: 
 }
 
 describe('the page origin', () => {
-  it('serves the page, with the file origin in its document and its policy', async () => {
+  it('serves the page with the file origin in its policy, and neither the origin nor any key in its document', async () => {
     const a = await get(page.portNumber, '/');
     expect(a.status).toBe(200);
-    expect(a.body).toContain(`<meta name="${FILE_ORIGIN_META}" content="${files.origin}">`);
+    expect(a.body).not.toContain(files.origin);
+    expect(a.body).not.toContain(files.key);
+    expect(a.body).not.toContain(page.key);
     expect(a.headers['content-security-policy']).toContain(`media-src ${files.origin}`);
     expect(a.headers['content-security-policy']).toContain('frame-src http: https:');
     expect((await get(page.portNumber, '/assets/a.js')).body).toBe('console.log(1)');
@@ -131,13 +135,14 @@ describe('the local-file origin', () => {
   it('serves an output, sandboxed and never sniffed', async () => {
     writeFileSync(path(), 'hello agent');
     outputs.add(path());
-    const u = new URL(fileAddress(files.origin, path(), 123));
+    const u = new URL(fileAddress(files.base, path(), 123));
     const a = await get(files.portNumber, u.pathname + u.search, { Origin: page.origin });
     expect(a.status).toBe(200);
     expect(a.body).toBe('hello agent');
     expect(a.headers['content-security-policy']).toBe('sandbox');
     expect(a.headers['x-content-type-options']).toBe('nosniff');
     expect(a.headers['content-type']).toMatch(/^text\/plain/);
+    expect(a.headers['cache-control']).toBe('no-store');
     expect(a.headers['access-control-allow-origin']).toBe(page.origin);
     // Another origin's fetch gets no leave to read it.
     const other = await get(files.portNumber, u.pathname, { Origin: 'http://evil.example' });
@@ -145,7 +150,7 @@ describe('the local-file origin', () => {
   });
 
   it('answers 403 "Not an output" for a file that exists but no session filed', async () => {
-    const a = await get(files.portNumber, new URL(fileAddress(files.origin, join(tmp, 'secret.txt'))).pathname);
+    const a = await get(files.portNumber, new URL(fileAddress(files.base, join(tmp, 'secret.txt'))).pathname);
     expect(a.status).toBe(403);
     expect(a.body).toBe('Not an output');
   });
@@ -153,7 +158,7 @@ describe('the local-file origin', () => {
   it('answers 404 "Gone" for a filed file that was deleted since', async () => {
     const gone = join(tmp, 'gone.png');
     outputs.add(gone);
-    const a = await get(files.portNumber, new URL(fileAddress(files.origin, gone, 5)).pathname);
+    const a = await get(files.portNumber, new URL(fileAddress(files.base, gone, 5)).pathname);
     expect(a.status).toBe(404);
     expect(a.body).toBe('Gone');
   });
@@ -162,7 +167,7 @@ describe('the local-file origin', () => {
     const video = join(tmp, 'clip.mp4');
     writeFileSync(video, Buffer.from('0123456789abcdef'));
     outputs.add(video);
-    const p = new URL(fileAddress(files.origin, video)).pathname;
+    const p = new URL(fileAddress(files.base, video)).pathname;
     const a = await get(files.portNumber, p, { Range: 'bytes=4-7' });
     expect(a.status).toBe(206);
     expect(a.body).toBe('4567');
@@ -173,12 +178,94 @@ describe('the local-file origin', () => {
   });
 
   it('refuses a wrong Host and anything that is no file address', async () => {
-    const p = new URL(fileAddress(files.origin, path())).pathname;
+    const p = new URL(fileAddress(files.base, path())).pathname;
     expect((await get(files.portNumber, p, { Host: 'localhost' })).status).toBe(403);
     for (const bad of ['/', '/f/relative%2Fpath', '/f/%E0%A4%A', '/x' + p]) {
       const a = await get(files.portNumber, bad);
       expect([bad, a.status, a.body]).toEqual([bad, 403, 'Not an output']);
     }
+  });
+
+  it('answers a request without this launch\'s key as it answers a file no session filed', async () => {
+    writeFileSync(path(), 'hello agent');
+    outputs.add(path());
+    const keyed = new URL(fileAddress(files.base, path())).pathname;
+    const asked = [
+      `/f/${encodeURIComponent(path())}`,
+      keyed.replace(files.key, '0'.repeat(64)),
+      keyed.replace(files.key, files.key.slice(0, 32)),
+      keyed.replace(files.key, files.key.toUpperCase()),
+      keyed.replace(`/${files.key}/`, '/'),
+    ];
+    for (const p of asked) {
+      const a = await get(files.portNumber, p, { Origin: page.origin });
+      expect([p, a.status, a.body]).toEqual([p, 403, 'Not an output']);
+    }
+    expect((await get(files.portNumber, keyed)).status).toBe(200);
+  });
+
+  describe('a filed path that changed under it', () => {
+    const secret = () => join(tmp, 'private.txt');
+    beforeAll(() => {
+      writeFileSync(secret(), 'the private key');
+      chmodSync(secret(), 0o600);
+    });
+    const fetchOut = (p: string) => get(files.portNumber, new URL(fileAddress(files.base, p)).pathname);
+
+    it('serves nothing through a link swapped in for the file', async () => {
+      const out = join(tmp, 'swapped.txt');
+      writeFileSync(out, 'made by the agent');
+      outputs.add(out);
+      expect((await fetchOut(out)).body).toBe('made by the agent');
+      rmSync(out);
+      symlinkSync(secret(), out);
+      const a = await fetchOut(out);
+      expect([a.status, a.body]).toEqual([404, 'Gone']);
+    });
+
+    it('serves nothing through a folder on the way swapped for a link', async () => {
+      const dir = join(tmp, 'shots');
+      mkdirSync(dir);
+      const out = join(dir, 'private.txt');
+      writeFileSync(out, 'a screenshot');
+      outputs.add(out);
+      expect((await fetchOut(out)).body).toBe('a screenshot');
+      renameSync(dir, join(tmp, 'shots-moved'));
+      symlinkSync(tmp, dir);
+      const a = await fetchOut(out);
+      expect([a.status, a.body]).toEqual([404, 'Gone']);
+    });
+
+    it('answers a pipe at the path at once, and keeps answering everything else', async () => {
+      const pipe = join(tmp, 'stuck.png');
+      execFileSync('mkfifo', [pipe]);
+      outputs.add(pipe);
+      const answers = await Promise.all([1, 2, 3, 4, 5, 6].map(() => fetchOut(pipe)));
+      expect(answers.map((a) => [a.status, a.body])).toEqual(Array(6).fill([404, 'Gone']));
+      writeFileSync(path(), 'still here');
+      outputs.add(path());
+      expect((await fetchOut(path())).body).toBe('still here');
+    });
+  });
+
+  it('closes the file when the client leaves before the answer is read', async () => {
+    const big = join(tmp, 'big.mp4');
+    writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 1));
+    outputs.add(big);
+    const p = new URL(fileAddress(files.base, big)).pathname;
+    const openOnBig = () => readdirSync('/proc/self/fd').filter((fd) => {
+      try { return readlinkSync(`/proc/self/fd/${fd}`) === big; } catch { return false; }
+    }).length;
+    await Promise.all(Array.from({ length: 8 }, (_x, i) => new Promise<void>((res) => {
+      const req = request({ host: '127.0.0.1', port: files.portNumber, path: p, headers: { Host: `127.0.0.1:${files.portNumber}` } });
+      req.on('error', () => res());
+      req.on('close', () => res());
+      // Half leave at once, half once the answer has begun.
+      if (i % 2) req.on('response', () => req.destroy());
+      req.end();
+      if (!(i % 2)) setImmediate(() => req.destroy());
+    })));
+    await until(() => openOnBig() === 0, 'every handle on the file to be closed');
   });
 
   it.each([

@@ -1,10 +1,12 @@
 // The Git Diff tab: the branch, the changed files with their status letters, and the diff, whole or one
 // file's piece of it. Read-only; every file can be referred to in the chat or opened in its own app.
-import { memo, useMemo, useState } from 'react';
+// A folder can hold thousands of changed files: the list draws only the rows in view.
+import { memo, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { splitDiff } from '../../../shared/gitDiff';
 import type { GitFile, Session } from '../../../shared/types';
 import { api, soft, succeeded } from '../../api';
 import { Icon } from '../kit';
+import { FILE_ROW_H, moreText, rowWindow } from './fileWindow';
 import type { GitReading } from './useGit';
 import './diff.css';
 
@@ -73,6 +75,43 @@ function FileRow({ f, selected, onSelect, onRefer }: {
   );
 }
 
+/** The changed files, drawn a view's worth at a time, and a last row for the files git did not list. */
+function FileList({ files, more, selected, onSelect, onRefer }: {
+  files: GitFile[];
+  more: number;
+  selected: GitFile | undefined;
+  onSelect: (f: GitFile) => void;
+  onRefer: (f: GitFile) => void;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  // Until the list is measured, a tall window's worth of rows.
+  const [view, setView] = useState({ top: 0, height: 1200 });
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (!el) return;
+    const measure = () => setView((v) => (v.height === el.clientHeight && v.top === el.scrollTop ? v : { top: el.scrollTop, height: el.clientHeight }));
+    measure();
+    const watch = new ResizeObserver(measure);
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const onScroll = (e: UIEvent<HTMLUListElement>) => {
+    const el = e.currentTarget;
+    setView({ top: el.scrollTop, height: el.clientHeight });
+  };
+  const { from, to } = rowWindow(view.top, view.height, files.length);
+  return (
+    <ul ref={list} className="jv-diff-files" aria-label="Changed files" onScroll={onScroll}>
+      {from > 0 && <li className="gap" aria-hidden="true" style={{ height: from * FILE_ROW_H }} />}
+      {files.slice(from, to).map((f) => (
+        <FileRow key={f.path} f={f} selected={f === selected} onSelect={() => onSelect(f)} onRefer={() => onRefer(f)} />
+      ))}
+      {to < files.length && <li className="gap" aria-hidden="true" style={{ height: (files.length - to) * FILE_ROW_H }} />}
+      {more > 0 && <li className="jv-diff-more jv-muted">{moreText(more)}</li>}
+    </ul>
+  );
+}
+
 export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRefer: (text: string) => void }) {
   const { info, loading, load } = git;
   const [picked, setPicked] = useState<string | undefined>(undefined);
@@ -93,6 +132,7 @@ export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRe
     );
   }
   const files = info.files ?? [];
+  const more = info.moreFiles ?? 0;
   // A selected file that leaves the list shows the whole diff; it is selected again if it comes back.
   const selected = picked === undefined ? undefined : files.find((f) => f.path === picked);
   const full = selected ? fullPath(info.root, s.repoPath, selected.path) : '';
@@ -101,19 +141,15 @@ export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRe
     <div className="jv-diff">
       <div className="jv-diff-bar">
         <span className="branch jv-mono">{info.branch || 'no branch'}</span>
-        <span className="summary jv-muted">{summaryText(files.length, info.stat)}</span>
+        <span className="summary jv-muted">{summaryText(files.length + more, info.stat)}</span>
         <span className="grow" />
         <button type="button" className="jv-btn quiet open-folder" onClick={reveal}><Icon name="folder" size={14} />Open folder</button>
         <button type="button" className="jv-btn quiet refresh" disabled={loading} onClick={load}><Icon name="refresh" size={14} />Refresh</button>
       </div>
       <div className="jv-diff-body">
-        <ul className="jv-diff-files" aria-label="Changed files">
-          {files.map((f) => (
-            <FileRow key={f.path} f={f} selected={f === selected}
-              onSelect={() => setPicked(f === selected ? undefined : f.path)}
-              onRefer={() => onRefer(fullPath(info.root, s.repoPath, f.path))} />
-          ))}
-        </ul>
+        <FileList files={files} more={more} selected={selected}
+          onSelect={(f) => setPicked(f === selected ? undefined : f.path)}
+          onRefer={(f) => onRefer(fullPath(info.root, s.repoPath, f.path))} />
         <div className="jv-diff-side">
           {selected && (
             <div className="jv-diff-head">

@@ -1,10 +1,10 @@
 // What the output grids show: the kinds with their tab names and empty texts, a session's outputs of one
 // kind, the name and badge an output shows, the address a local output file loads from, and who made it.
 import { AGENT_NAMES } from '../../../shared/agents';
-import { fileAddress } from '../../../shared/bridgeNames';
+import { fileAddress, type FileBase } from '../../../shared/bridgeNames';
 import { isFileOutput } from '../../../shared/outputs';
 import type { MadeBy, Output, OutputKind, Session } from '../../../shared/types';
-import { fileOrigin } from '../../jv';
+import { fileBase } from '../../jv';
 import { shortModel } from '../chat/runWords';
 
 /** A model id without its provider (the chat's rule), for the maker line and the views that quote it. */
@@ -62,13 +62,13 @@ export function outputName(o: Pick<Output, 'ref' | 'link'>): string {
 }
 
 /** The address a local output file loads from on the given file origin; the time makes a rewritten file new. */
-export function fileUrlAt(origin: string, o: Pick<Output, 'ref' | 't'>): string {
-  return fileAddress(origin, o.ref, o.t);
+export function fileUrlAt(base: FileBase, o: Pick<Output, 'ref' | 't'>): string {
+  return fileAddress(base, o.ref, o.t);
 }
 
 /** The address a local output file loads from. */
 export function fileUrl(o: Pick<Output, 'ref' | 't'>): string {
-  return fileUrlAt(fileOrigin(), o);
+  return fileUrlAt(fileBase(), o);
 }
 
 /** The badge of an artifact or a card whose picture did not load: "WEB" for a link, else the ending in capitals. */

@@ -20,10 +20,10 @@ export const ABORTED = -3;
 
 /**
  * What a preview frame may do: run its scripts with its own origin (its cookies and storage work), send
- * forms, show dialogs and open popups (which the host turns into new tabs). It may never navigate the
- * app's window.
+ * forms and open popups (which the host turns into new tabs). It may never navigate the app's window, and
+ * never show a dialog: one would hold the renderer it shares with the page, and the whole window with it.
  */
-export const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-popups';
+export const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
 export interface Failure {
   code: number;

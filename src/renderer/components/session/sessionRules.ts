@@ -50,7 +50,7 @@ export function newestOf(s: Pick<Session, 'outputs'>, tab: FilledTab): number {
 export function tabCount(s: Pick<Session, 'outputs' | 'flow' | 'reviewer'>, tab: OpenTab, git?: GitInfo): number {
   if (tab === 'flow') return s.flow?.steps?.length ?? 0;
   if (isFilled(tab)) return filledOf(s, tab).length;
-  if (tab === 'diff') return git?.files?.length ?? 0;
+  if (tab === 'diff') return (git?.files?.length ?? 0) + (git?.moreFiles ?? 0);
   return s.reviewer ? 2 : 0;
 }
 

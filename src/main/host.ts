@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import { attentionCount } from '../shared/attention';
 import type { AppState, LiveEvent, Role, Session } from '../shared/types';
+import { dataTag, TAG_DATA } from '../shared/tags';
 import { shutdownCodexServer } from './agents/codex';
+import { setHostTags } from './agents/finder';
 import { agentInfo } from './agents/runner';
 import type { AgentEvent } from './agents/types';
 import type { HostContext, HostSlots, SessionsSlot } from './app';
@@ -158,6 +160,8 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
     },
 
     sessions: (c): SessionsSlot => {
+      // Every agent program from now on names this data folder, so that a later host's sweep knows its own.
+      setHostTags({ [TAG_DATA]: dataTag(c.dataDir) });
       const store = new Store(c.dataDir, { clock: c.clock, log: logOf(c) });
       parts.store = store;
       const outputs = new OutputIndex(() => m.state);
@@ -234,7 +238,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         onChange: (items) => c.bridge.send('running', items),
         terminals: () => parts.terminals?.list() ?? [],
         hangUp: (id) => parts.terminals?.kill(id),
-      }, { clock: c.clock, log: logOf(c) });
+      }, { clock: c.clock, log: logOf(c), dataDir: c.dataDir });
       parts.registry = registry;
       registry.start();
       return registry;

@@ -22,6 +22,7 @@ export interface FakeCall {
     JORVALE_PID?: string;
     JORVALE_SESSION_ID?: string;
     JORVALE_PORT?: string;
+    JORVALE_DATA_ID?: string;
     ANTHROPIC_API_KEY?: string;
     LANG?: string;
   };

@@ -8,6 +8,7 @@ import type { AppState, LiveEvent, Role, Session } from '../shared/types';
 import { dataTag, TAG_DATA } from '../shared/tags';
 import { shutdownCodexServer } from './agents/codex';
 import { setHostTags } from './agents/finder';
+import { shutdownOpencodeServer } from './agents/opencodeServer';
 import { agentInfo } from './agents/runner';
 import type { AgentEvent } from './agents/types';
 import type { HostContext, HostSlots, SessionsSlot } from './app';
@@ -286,7 +287,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
       return { status: () => u.updateStatus(), checkByHand: () => u.checkByHand(), dispose: () => u.dispose() };
     },
 
-    shutdownCodex: () => { endOneShots(); return shutdownCodexServer(); },
+    shutdownCodex: () => { endOneShots(); shutdownOpencodeServer(); return shutdownCodexServer(); },
   };
   return { slots, parts };
 }

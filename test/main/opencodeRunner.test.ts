@@ -96,9 +96,12 @@ describe('the server', () => {
     expect(await status('Basic ' + Buffer.from('opencode:guess').toString('base64'))).toBe(401);
     expect(await status('Basic ' + Buffer.from(`opencode:${password}`).toString('base64'))).toBe(200);
 
-    // A new server, a new password.
+    // What only the running server would want to know starts no new one.
     s.shutdown();
+    expect(await s.tell('POST', `/session/${SES}/abort`)).toBeUndefined();
     await until(() => !groupAlive(start.pid), 'the server to end');
+    expect(serveStarts()).toHaveLength(1);
+    // A new server, a new password.
     a.send('again');
     await turnEnds(3);
     expect(serveStarts()).toHaveLength(2);

@@ -117,10 +117,13 @@ export class OpencodeRunner implements Runner {
     w.timers.push(t);
   }
 
-  /** Asks the server to stop this conversation's work; nothing waits for it unless the answer is awaited. */
+  /**
+   * Asks the server to stop this conversation's work; nothing waits for it unless the answer is awaited. A
+   * server that is not running has nothing of it to stop, and none is started for it.
+   */
   private abortOnServer(): Promise<void> {
     if (!this.sessionId) return Promise.resolve();
-    return this.server.request('POST', this.path('abort')).then(() => undefined, () => undefined);
+    return this.server.tell('POST', this.path('abort')).then(() => undefined, () => undefined);
   }
 
   /** Gives up what runs without a word; answers whether the server must be told to stop it first. */
@@ -150,7 +153,7 @@ export class OpencodeRunner implements Runner {
     if (type === 'permission.asked') {
       // Granted, as `opencode run --auto` grants it: nobody is there to answer inside OpenCode.
       const id = nonEmpty(props.id);
-      if (id) void this.server.request('POST', `/permission/${encodeURIComponent(id)}/reply${this.query}`, { reply: PERMISSION_REPLY }).catch(() => undefined);
+      if (id) void this.server.tell('POST', `/permission/${encodeURIComponent(id)}/reply${this.query}`, { reply: PERMISSION_REPLY }).catch(() => undefined);
       return;
     }
     if (!w) {

@@ -300,7 +300,16 @@ export class OpencodeServer {
    * when the server cannot be reached, with words for the user. `signal` gives the request up.
    */
   async request(method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal): Promise<OpencodeAnswer> {
-    const link = await this.linked();
+    return this.send(await this.linked(), method, path, body, signal);
+  }
+
+  /** The same request to the server that runs now, if any: nothing is started for it. */
+  async tell(method: 'GET' | 'POST', path: string, body?: unknown): Promise<OpencodeAnswer | undefined> {
+    if (!this.ready || !this.child) return undefined;
+    return this.send(await this.ready, method, path, body);
+  }
+
+  private send(link: Link, method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal): Promise<OpencodeAnswer> {
     const child = this.child;
     const data = body === undefined ? undefined : JSON.stringify(body);
     // A server that died under a request says so by its exit, which may come a moment after the broken

@@ -42,6 +42,7 @@
 //   "abort": "ignore"          abort answers true but the turn goes on
 //   "migrateMs": N             how long a first start on a fresh home sets up the database (default 150)
 //   "startMs": N               how long `serve` takes before it listens (default 0)
+//   "portTaken": N             the first N `serve` starts find their port taken, as when another program took it
 //   "noNetwork": true          every turn retries, then fails with "getaddrinfo ENOTFOUND opencode.ai"
 // A Turn: { "match": text, "steps": [Step, ...] }. A Step, by its key:
 //   { "text": "...", "chunks": ["..", ".."], "chunkMs": N }   streamed as deltas, then the whole part
@@ -408,6 +409,8 @@ async function serve({ argv, scenario }) {
     await exitWith(1, { stderr: `${RED('Error: ')}Unexpected error\n\nServeError\n` });
   });
   if (typeof scenario.startMs === 'number' && scenario.startMs > 0) await sleep(scenario.startMs);
+  const serves = logLines().filter((c) => c.prog === 'opencode' && !('kind' in c) && c.argv?.[0] === 'serve').length;
+  if (serves <= Number(scenario.portTaken ?? 0)) await exitWith(1, { stderr: `${RED('Error: ')}Unexpected error\n\nServeError\n` });
   server.listen(port, host, () => {
     record('opencode', { kind: 'listening', port });
     process.stdout.write(`opencode server listening on http://${host}:${port}\n`);

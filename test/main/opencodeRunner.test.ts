@@ -109,6 +109,25 @@ describe('the server', () => {
     expect(again).not.toBe(`OPENCODE_SERVER_PASSWORD=${password}`);
   });
 
+  it('tries another port when OpenCode finds the one picked for it taken', async () => {
+    setup({ portTaken: 2 });
+    const r = runner();
+    r.send('hi');
+    await turnEnds(1);
+    expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
+    const ports = serveStarts().map((c) => c.argv[c.argv.indexOf('--port') + 1]);
+    expect(ports).toHaveLength(3);
+
+    // Taken again and again, the turn says why.
+    events = [];
+    fakes.cleanup();
+    setup({ portTaken: 5 });
+    runner().send('hi');
+    await turnEnds(1);
+    expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'OpenCode\'s server exited (code 1). ServeError' }]);
+    expect(serveStarts()).toHaveLength(3);
+  });
+
   it('is what createRunner makes for "opencode", and starts nothing until the first message', () => {
     setup();
     const r = createRunner('opencode', { cwd: work, onEvent: (e) => events.push(e) });

@@ -20,6 +20,8 @@ import { eventSession, feedPayload, listeningPort } from './opencode';
 export const EXIT_EVENT = 'jorvale.exit';
 /** The longest wait for a start: a first start on a fresh home sets up OpenCode's database first. */
 export const START_LIMIT_MS = 120_000;
+/** How often a start is tried when OpenCode could not listen on the port picked for it. */
+const START_TRIES = 3;
 /** Before the feed is opened again after it broke while the server still runs. */
 const FEED_AGAIN_MS = 1000;
 const STDERR_KEEP = 3000;
@@ -142,7 +144,16 @@ export class OpencodeServer {
 
   private linked(): Promise<Link> {
     if (this.ready) return this.ready;
-    const ready = oneFirstStart((settled) => this.start(settled));
+    const ready = oneFirstStart(async (settled) => {
+      // The port was free when it was picked; another program may take it before OpenCode listens on it.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await this.start(settled);
+        } catch (err) {
+          if (attempt >= START_TRIES || !/ServeError/.test(err instanceof Error ? err.message : '')) throw err;
+        }
+      }
+    });
     this.ready = ready;
     ready.catch(() => { if (this.ready === ready) this.ready = undefined; });
     return ready;
@@ -210,8 +221,10 @@ export class OpencodeServer {
   private gone(child: ChildProcess, message: string): void {
     if (!this.exits.has(child)) this.exits.set(child, message);
     if (this.child !== child) return;
+    const wasUp = !!this.link;
     this.child = undefined;
-    this.ready = undefined;
+    // A start still under way fails by itself, and forgets itself then.
+    if (wasUp) this.ready = undefined;
     this.link = undefined;
     this.closeFeed();
     this.log(`[opencode] ${message}`);

@@ -43,6 +43,7 @@
 //   "migrateMs": N             how long a first start on a fresh home sets up the database (default 150)
 //   "startMs": N               how long `serve` takes before it listens (default 0)
 //   "portTaken": N             the first N `serve` starts find their port taken, as when another program took it
+//   "idleLate": N              a turn's idle comes N ms after its answer, as the feed may bring it late
 //   "noNetwork": true          every turn retries, then fails with "getaddrinfo ENOTFOUND opencode.ai"
 // A Turn: { "match": text, "steps": [Step, ...] }. A Step, by its key:
 //   { "text": "...", "chunks": ["..", ".."], "chunkMs": N }   streamed as deltas, then the whole part
@@ -310,8 +311,12 @@ async function serve({ argv, scenario }) {
     running.delete(s.id);
     s.time.updated = Date.now();
     save();
-    status({ type: 'idle' });
-    send(s.id, 'session.idle', { sessionID: s.id });
+    const idle = () => {
+      status({ type: 'idle' });
+      send(s.id, 'session.idle', { sessionID: s.id });
+    };
+    if (typeof scenario.idleLate === 'number') setTimeout(idle, scenario.idleLate);
+    else idle();
     return m;
   }
 

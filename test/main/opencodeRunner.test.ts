@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { clearModelCache, listModels } from '../../src/main/agents/models';
 import { SESSION_RULES } from '../../src/main/agents/opencode';
-import { OpencodeRunner, type OpencodeRunnerDeps } from '../../src/main/agents/opencodeRunner';
+import { OpencodeRunner, SETTLE_MS, type OpencodeRunnerDeps } from '../../src/main/agents/opencodeRunner';
 import { OpencodeServer, opencodeDatabase, opencodeServer } from '../../src/main/agents/opencodeServer';
 import { createRunner } from '../../src/main/agents/runner';
 import { childEnv } from '../../src/main/agents/finder';
@@ -381,6 +381,22 @@ describe('stop, replace and dispose', () => {
     // The old turn was stopped on the server before the new one went.
     const log = fakes.calls('opencode').filter((c) => c.kind === 'abort' || c.kind === 'prompt').map((c) => c.kind === 'abort' ? 'abort' : c.text);
     expect(log).toEqual(['first', 'abort', 'second']);
+  });
+
+  it('lets a new message go while the last turn waits for the feed to bring its end', async () => {
+    setup({ idleLate: 60_000, turns: [{ steps: [{ text: 'one' }] }, { steps: [{ text: 'two' }] }] });
+    const clock = new FakeClock();
+    const r = runner({ clock });
+    r.send('first');
+    await until(() => prompts().length === 1 && ofType('text').length === 1 && clock.pending === 1, 'the first answer');
+    r.send('second');
+    await until(() => ofType('text').length === 2 && clock.pending === 1, 'the second answer');
+    // Its idle still on its way, the turn ends once the settle time has passed.
+    clock.advance(SETTLE_MS);
+    await turnEnds(1);
+    await sleep(50);
+    expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
+    expect(prompts().map((p) => p.text)).toEqual(['first', 'second']);
   });
 
   it('reports nothing more once disposed during a turn, and stops it on the server', async () => {

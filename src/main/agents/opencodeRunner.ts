@@ -106,7 +106,10 @@ export class OpencodeRunner implements Runner {
     w.ended = true;
     for (const t of w.timers) this.clock.clearTimeout(t);
     w.timers = [];
+    // A wait on the feed ends with the work, so that what waits goes on (and finds the work over).
+    const wake = w.onIdle;
     w.onIdle = undefined;
+    wake?.();
     if (this.work === w) this.work = undefined;
     if (w.quiet || this.disposed) return;
     this.report(ok ? { type: 'turn-end', ok } : { type: 'turn-end', ok, error: error || 'OpenCode stopped.' });

@@ -30,7 +30,7 @@ export interface EnvTags {
   claude?: string;
   /** Codex's own thread id. */
   codex?: string;
-  /** The data folder a host's shared agent server works for (`dataTag`), on the one program that carries it. */
+  /** The data folder of the host that started it (`dataTag`), on the agent programs a host starts. */
   data?: string;
 }
 

@@ -5,8 +5,8 @@ export const TAG_SESSION = 'JORVALE_SESSION_ID';
 /** Carries the first port of the session's block of ten, as decimal text. */
 export const TAG_PORT = 'JORVALE_PORT';
 /**
- * Carries which data folder a program that serves many sessions at once works for (OpenCode's one server per
- * host), so that a later host on the same data folder can tell a leftover of its own from another one's.
+ * Carries which data folder the host that started an agent program works on, so that a later host on the same
+ * data folder can tell a leftover of its own from another one's, also a shared server that names no session.
  */
 export const TAG_DATA = 'JORVALE_DATA_ID';
 

@@ -125,7 +125,7 @@ export interface HostSlots {
   requests?(ctx: HostContext): Partial<Handlers>;
   /** Ready step 11: self-update. */
   updates?(ctx: HostContext): Partial<Disposable> & { status?(): UpdateStatus; checkByHand?(): void };
-  /** The last quit step; it runs even when the host quits before it was ready. */
+  /** The last quit step, which ends the agents' shared servers (Codex's, OpenCode's); it runs even when the host quits before it was ready. */
   shutdownCodex?(): void | Promise<void>;
 }
 
@@ -532,8 +532,8 @@ class Host implements HostHandle {
     if (this.docsWatch) await step('closing the docs watch', () => this.docsWatch!.dispose());
     // 6. The session manager.
     if (this.sessions) await step('shutting the sessions down', () => this.sessions!.shutdown());
-    // 7. The shared Codex server, even before ready.
-    if (this.slots.shutdownCodex) await step('ending the Codex server', () => this.slots.shutdownCodex!());
+    // 7. The agents' shared servers, even before ready.
+    if (this.slots.shutdownCodex) await step('ending the agents\' servers', () => this.slots.shutdownCodex!());
     // The shell: updates, pings, the window, the servers, the lock, the log file.
     if (this.updates?.dispose) await step('stopping updates', () => this.updates!.dispose!());
     if (this.pings?.dispose) await step('stopping pings', () => this.pings!.dispose!());

@@ -5,7 +5,10 @@
 import { join } from 'node:path';
 import { attentionCount } from '../shared/attention';
 import type { AppState, LiveEvent, Role, Session } from '../shared/types';
+import { dataTag, TAG_DATA } from '../shared/tags';
 import { shutdownCodexServer } from './agents/codex';
+import { setHostTags } from './agents/finder';
+import { shutdownOpencodeServer } from './agents/opencodeServer';
 import { agentInfo } from './agents/runner';
 import type { AgentEvent } from './agents/types';
 import type { HostContext, HostSlots, SessionsSlot } from './app';
@@ -163,6 +166,8 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
     },
 
     sessions: (c): SessionsSlot => {
+      // Every agent program from now on names this data folder, so that a later host's sweep knows its own.
+      setHostTags({ [TAG_DATA]: dataTag(c.dataDir) });
       // The user hears once when the sessions cannot be saved (a full disk), and once of a state file that
       // the start could not use as it was, as soon as the page listens.
       const store = new Store(c.dataDir, {
@@ -246,7 +251,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         onChange: (items) => c.bridge.send('running', items),
         terminals: () => parts.terminals?.list() ?? [],
         hangUp: (id) => parts.terminals?.kill(id),
-      }, { clock: c.clock, log: logOf(c) });
+      }, { clock: c.clock, log: logOf(c), dataDir: c.dataDir });
       parts.registry = registry;
       registry.start();
       return registry;
@@ -297,7 +302,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
       return { status: () => u.updateStatus(), checkByHand: () => u.checkByHand(), dispose: () => u.dispose() };
     },
 
-    shutdownCodex: () => { endOneShots(); return shutdownCodexServer(); },
+    shutdownCodex: () => { endOneShots(); shutdownOpencodeServer(); return shutdownCodexServer(); },
   };
   return { slots, parts };
 }

@@ -117,12 +117,31 @@ function wordsKind(text: string): FailureKind | undefined {
   return undefined;
 }
 
-/** A single code word from what an agent program gave as its error code. */
+/**
+ * The code word of a service's HTTP status, where the status says more than the code around it: Codex gives a
+ * refused key as a failed connection carrying a 401, which on its own would read as a lost connection.
+ */
+function statusCode(status: unknown): string | undefined {
+  if (typeof status !== 'number' || !Number.isInteger(status)) return undefined;
+  if (status === 401 || status === 403) return 'unauthorized';
+  if (status === 429) return 'usageLimitExceeded';
+  if (status >= 500 && status <= 599) return 'internalServerError';
+  return undefined;
+}
+
+/**
+ * A single code word from what an agent program gave as its error code. Codex gives some codes as a record
+ * whose key is the code and whose value may hold the service's HTTP status; a status that names a cause of
+ * its own gives that cause's code.
+ */
 export function codeOf(v: unknown): string | undefined {
   if (typeof v === 'string') return v || undefined;
   if (v && typeof v === 'object' && !Array.isArray(v)) {
     const first = Object.keys(v)[0];
-    return first === undefined ? undefined : first;
+    if (first === undefined) return undefined;
+    const inner = (v as Record<string, unknown>)[first];
+    const byStatus = inner && typeof inner === 'object' ? statusCode((inner as Record<string, unknown>).httpStatusCode) : undefined;
+    return byStatus ?? first;
   }
   return undefined;
 }
@@ -269,6 +288,8 @@ export function readFailure(input: FailureInput, now: number = Date.now()): Fail
   let kind: FailureKind | undefined = code ? own(CLAUDE_CODES, code) ?? own(CODEX_CODES, code) : undefined;
   if (!kind) kind = wordsKind(text);
   else if (kind === 'service' && wordsKind(text) === 'network') kind = 'network';
+  // A lost connection is a guess from how a call failed; words that say the login was refused are not.
+  else if (kind === 'network' && wordsKind(text) === 'login') kind = 'login';
   if (!kind) kind = 'other';
 
   let resetAt: number | undefined;

@@ -3,6 +3,7 @@
 // and marks rows with the same `nameFor`, `portsIn` and `isErrorLine`, so both sides agree.
 // Every parser here reads outside output: it skips what it cannot read and never throws.
 import { previewOf } from './outputs';
+import { TAG_DATA } from './tags';
 
 /** One process as `ps` lists it. `comm` is the program (a full path on macOS) and may contain spaces. */
 export interface ProcInfo {
@@ -29,6 +30,8 @@ export interface EnvTags {
   claude?: string;
   /** Codex's own thread id. */
   codex?: string;
+  /** The data folder of the host that started it (`dataTag`), on the agent programs a host starts. */
+  data?: string;
 }
 
 export interface MatchContext {
@@ -160,29 +163,48 @@ const TAG_NAMES: Record<string, keyof EnvTags> = {
   JORVALE_PID: 'app',
   CLAUDE_CODE_SESSION_ID: 'claude',
   CODEX_THREAD_ID: 'codex',
+  [TAG_DATA]: 'data',
 };
+
+/** One tag into the record; a later one of the same name wins, and a host pid that is no number clears it. */
+function setTag(tags: EnvTags, name: string, value: string): void {
+  const field = TAG_NAMES[name];
+  if (field === 'app') {
+    const n = Number(value);
+    if (Number.isInteger(n) && n > 0) tags.app = n;
+    else delete tags.app;
+  } else if (field) {
+    tags[field] = value;
+  }
+}
 
 /** macOS `ps -wwE -o pid=,command=`: each process's words followed by its environment. */
 export function parseEnvTags(text: string): Map<number, EnvTags> {
   const out = new Map<number, EnvTags>();
-  const re = /(?<=^|\s)(JORVALE_SESSION_ID|JORVALE_PID|CLAUDE_CODE_SESSION_ID|CODEX_THREAD_ID)=(\S+)/g;
+  const re = new RegExp(`(?<=^|\\s)(${Object.keys(TAG_NAMES).join('|')})=(\\S+)`, 'g');
   for (const line of lines(text)) {
     const m = /^\s*(\d+)(?:\s(.*))?$/.exec(line);
     if (!m) continue;
     const tags: EnvTags = {};
-    for (const t of (m[2] ?? '').matchAll(re)) {
-      const field = TAG_NAMES[t[1]];
-      if (field === 'app') {
-        const n = Number(t[2]);
-        if (Number.isInteger(n) && n > 0) tags.app = n;
-        else delete tags.app;
-      } else {
-        tags[field] = t[2];
-      }
-    }
+    for (const t of (m[2] ?? '').matchAll(re)) setTag(tags, t[1], t[2]);
     out.set(Number(m[1]), tags);
   }
   return out;
+}
+
+/**
+ * Linux `/proc/<pid>/environ`: the environment a process started with, as NUL-separated name=value entries.
+ * The value is taken whole (it may hold spaces); an entry without a name or a value is skipped, as `ps` shows
+ * no tag for those either.
+ */
+export function parseEnviron(text: string): EnvTags {
+  const tags: EnvTags = {};
+  if (typeof text !== 'string') return tags;
+  for (const entry of text.split('\0')) {
+    const eq = entry.indexOf('=');
+    if (eq > 0 && eq < entry.length - 1) setTag(tags, entry.slice(0, eq), entry.slice(eq + 1));
+  }
+  return tags;
 }
 
 /** `lsof -a -d cwd -p ... -Fpn`: each pid's working folder, the "n" value taken whole. */

@@ -248,12 +248,13 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
       'app note: Trying again.', 'lead text: Published the notes.',
     ]);
     // The unanswered message went again, in the conversation OpenCode keeps, on the model picked.
-    const runs = page.fakes.calls('opencode').filter((c) => c.argv[0] === 'run' && !('stdin' in c));
-    expect(runs).toHaveLength(4);
-    expect(runs[3].argv).toEqual(expect.arrayContaining(['--model', 'opencode/big-pickle', '--session']));
-    const sent = page.fakes.calls('opencode').filter((c) => typeof c.stdin === 'string').map((c) => c.stdin as string);
-    // (The fake reads its input line by line, leaving out blank lines.)
-    expect(sent[3]).toContain('My last message did not reach you (out of usage). Here it is again:\nPublish them');
+    const prompts = page.fakes.calls('opencode').filter((c) => c.kind === 'prompt');
+    expect(prompts).toHaveLength(4);
+    expect(new Set(prompts.map((p) => p.sessionID))).toEqual(new Set([(await session(id)).agentSessionId]));
+    expect(prompts[3].model).toEqual({ providerID: 'opencode', modelID: 'big-pickle' });
+    expect(prompts[3].text).toMatch(/My last message did not reach you \(out of usage\)\. Here it is again:\n+Publish them/);
+    // The stop before "Send now" went through OpenCode's own abort.
+    expect(page.fakes.calls('opencode').filter((c) => c.kind === 'abort')).toHaveLength(1);
     await shot('opencode-2-retried');
     await toBoard();
   }, 30_000);

@@ -26,6 +26,9 @@
 //   { "retry": { message, codexErrorInfo, additionalDetails } }   one "error" with willRetry true
 //   { "retryForever": { everyMs, message } }   "error" with willRetry true again and again, until interrupted
 //   { "error": { message, codexErrorInfo } }   the turn fails: "error" with willRetry false, then the failed end
+//   { "httpStatus": 401, "message": text, "retryOnly": true }   the service answers with that status, as the real
+//                                 program meets a refused key: one retry carrying the status, then (unless
+//                                 "retryOnly") the failed end with it
 //   { "request": { method, params } }   a request of the server's own; waits for the client's answer
 //   { "wait": ms }   { "hang": true }   { "until": { "runningTurns": N } }   (waits end early on an interrupt)
 //   { "crash": code, "stderr": "..." }   the process dies mid-turn
@@ -216,6 +219,19 @@ async function appServer({ scenario }) {
       }
     } else if (s.error) {
       const error = { message: s.error.message ?? 'unexpected status 401 Unauthorized', codexErrorInfo: s.error.codexErrorInfo ?? null, additionalDetails: null, misalignment: null };
+      notify('thread/status/changed', { threadId: turn.thread.id, status: { type: 'systemError' } });
+      notify('error', { error, willRetry: false, threadId: turn.thread.id, turnId: turn.id });
+      endTurn(turn, { status: 'failed', error, items: [], itemsView: 'notLoaded' });
+    } else if (typeof s.httpStatus === 'number') {
+      // As Codex 0.177 met a 401 from the service: "Reconnecting... 1/1" with the status, then the turn fails
+      // with the service's words and a failed connection that carries the same status.
+      const code = s.httpStatus;
+      const said = `unexpected status ${code} ${s.message ?? (code === 401 ? 'Unauthorized: Incorrect API key provided: mock.' : 'Error')}, url: http://127.0.0.1:18080/v1/responses`;
+      notify('error', { error: { message: 'Reconnecting... 1/1', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: code } }, additionalDetails: said, misalignment: null }, willRetry: true, threadId: turn.thread.id, turnId: turn.id });
+      if (s.retryOnly) return;
+      await pause(turn, 20);
+      if (turn.interrupted) return;
+      const error = { message: said, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: code } }, additionalDetails: null, misalignment: null };
       notify('thread/status/changed', { threadId: turn.thread.id, status: { type: 'systemError' } });
       notify('error', { error, willRetry: false, threadId: turn.thread.id, turnId: turn.id });
       endTurn(turn, { status: 'failed', error, items: [], itemsView: 'notLoaded' });

@@ -1,6 +1,6 @@
 // Fake agent programs for tests: a scenario file they read, a call log they write, and a PATH
 // (and a fake login shell) that puts them first.
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
@@ -22,6 +22,7 @@ export interface FakeCall {
     JORVALE_PID?: string;
     JORVALE_SESSION_ID?: string;
     JORVALE_PORT?: string;
+    JORVALE_DATA_ID?: string;
     ANTHROPIC_API_KEY?: string;
     LANG?: string;
   };
@@ -31,7 +32,7 @@ export interface FakeCall {
 export interface FakeAgents {
   /** The temp folder that holds the scenario, the log, the fake home and the fake shell. */
   dir: string;
-  /** PATH with test/fakes first (then node's folder and the test's PATH), JV_FAKE_SCENARIO, JV_FAKE_LOG. */
+  /** PATH with test/fakes first (then node's folder and the test's PATH), JV_FAKE_SCENARIO, JV_FAKE_LOG, JV_FAKE_BIN. */
   env: Record<string, string>;
   /** An empty home folder, so that no per-user install folder of the machine is searched. */
   home: string;
@@ -56,10 +57,15 @@ export function fakeAgents(scenario: Scenario = {}): FakeAgents {
   writeFileSync(shell, '#!/bin/sh\necho "fake login shell"\nshift\nexec /bin/sh -c "$1"\n');
   chmodSync(shell, 0o755);
   writeFileSync(scenarioFile, JSON.stringify(scenario));
+  // Links to node under the programs' names, so that a fake's process is named as the real program's is.
+  const bin = join(dir, 'bin');
+  mkdirSync(bin);
+  for (const name of ['claude', 'codex', 'agy', 'opencode']) symlinkSync(process.execPath, join(bin, name));
   const env = {
     PATH: [FAKES_DIR, dirname(process.execPath), process.env.PATH ?? ''].filter(Boolean).join(delimiter),
     JV_FAKE_SCENARIO: scenarioFile,
     JV_FAKE_LOG: logFile,
+    JV_FAKE_BIN: bin,
   };
   const calls = (prog?: string): FakeCall[] => {
     if (!existsSync(logFile)) return [];

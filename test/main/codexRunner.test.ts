@@ -151,8 +151,9 @@ describe('a turn', () => {
 
   it('ends a failed turn with Codex\'s words and code, or the code of the last error that will not retry', async () => {
     setup({ turns: [
-      { match: 'auth', steps: [{ retry: { message: 'Reconnecting... 1/1', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 401 } } } },
-        { error: { message: 'unexpected status 401 Unauthorized: Incorrect API key provided', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 401 } } } }] },
+      { match: 'auth', steps: [{ httpStatus: 401 }] },
+      { match: 'down', steps: [{ retry: { message: 'Reconnecting... 2/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 503 } } } },
+        { error: { message: 'exceeded retry limit, last status: 503', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 503 } } } }] },
       { match: 'usage', steps: [
         { line: { method: 'error', params: { error: { message: 'limit', codexErrorInfo: 'usageLimitExceeded' }, willRetry: false, threadId: '$thread', turnId: '$turn' } } },
       ], result: { status: 'failed', error: { message: '{"error":{"message":"You hit your usage limit. Try again at 3:05 PM."}}', codexErrorInfo: null } } },
@@ -161,14 +162,22 @@ describe('a turn', () => {
     const r = runner();
     r.send('auth');
     await turnEnds(r.events, 1);
-    expect(ofType(r.events, 'retry')).toEqual([{ type: 'retry', attempt: 1, max: 1, code: 'responseStreamDisconnected', text: 'Reconnecting... 1/1' }]);
-    expect(ends(r.events)[0]).toEqual({ type: 'turn-end', ok: false, error: 'unexpected status 401 Unauthorized: Incorrect API key provided', code: 'httpConnectionFailed' });
-    r.send('usage');
+    // A refused key: the retry and the end carry the status Codex put inside its code record, read as its cause.
+    expect(ofType(r.events, 'retry')).toEqual([{ type: 'retry', attempt: 1, max: 1, code: 'unauthorized', text: 'Reconnecting... 1/1' }]);
+    expect(ends(r.events)[0]).toEqual({
+      type: 'turn-end', ok: false, code: 'unauthorized',
+      error: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
+    });
+    r.send('down');
     await turnEnds(r.events, 2);
-    expect(ends(r.events)[1]).toEqual({ type: 'turn-end', ok: false, error: 'You hit your usage limit. Try again at 3:05 PM.', code: 'usageLimitExceeded' });
-    r.send('quiet');
+    expect(ofType(r.events, 'retry')[1]).toMatchObject({ attempt: 2, max: 5, code: 'internalServerError' });
+    expect(ends(r.events)[1]).toEqual({ type: 'turn-end', ok: false, error: 'exceeded retry limit, last status: 503', code: 'internalServerError' });
+    r.send('usage');
     await turnEnds(r.events, 3);
-    expect(ends(r.events)[2]).toEqual({ type: 'turn-end', ok: false, error: 'Turn failed' });
+    expect(ends(r.events)[2]).toEqual({ type: 'turn-end', ok: false, error: 'You hit your usage limit. Try again at 3:05 PM.', code: 'usageLimitExceeded' });
+    r.send('quiet');
+    await turnEnds(r.events, 4);
+    expect(ends(r.events)[3]).toEqual({ type: 'turn-end', ok: false, error: 'Turn failed' });
   });
 
   it('reports a missing codex after send returns, as the turn\'s one end', async () => {

@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildPath, childEnv, configureFinderForTests, copies, effectivePath, killTree, loadShellEnv, locate, naturalCompare,
-  nvmBin, onLines, parseProbe, PROBE, resetFinder, run, spawnTool, userSetting, versionOf,
+  nvmBin, onLines, parseProbe, PROBE, resetFinder, run, setHostTags, spawnTool, userSetting, versionOf,
 } from '../../src/main/agents/finder';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
 
@@ -328,12 +328,13 @@ describe('childEnv and userSetting', () => {
   });
 
   it('lays the shell over the host, drops the API key and an outer session\'s tags from both and sets the effective PATH', async () => {
-    await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000' },
+    await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000', JORVALE_DATA_ID: 'outer0' },
       { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' });
     const env = childEnv();
     expect(env.ANTHROPIC_API_KEY).toBeUndefined();
     expect(env.JORVALE_SESSION_ID).toBeUndefined();
     expect(env.JORVALE_PORT).toBeUndefined();
+    expect(env.JORVALE_DATA_ID).toBeUndefined();
     expect(env.ONLY_HOST).toBe('h');
     expect(env.BOTH).toBe('shell');
     expect(env.PATH).toBe(effectivePath());
@@ -358,6 +359,7 @@ describe('starting and ending programs', () => {
     fakes = fakeAgents({});
     useFakeAgentsInFinder(fakes, { ANTHROPIC_API_KEY: 'sk-host', LANG: '' });
     await loadShellEnv();
+    setHostTags({ JORVALE_DATA_ID: '0a1b2c3d' });
     const child = spawnTool('agy', ['--version'], { cwd: tmp, env: { JORVALE_SESSION_ID: 's1' } });
     const out: string[] = [];
     onLines(child.stdout, (l) => out.push(l));
@@ -366,7 +368,8 @@ describe('starting and ending programs', () => {
     const [call] = fakes.calls('agy');
     expect(call.cwd).toBe(tmp);
     expect(call.pid).toBe(child.pid);
-    expect(call.env).toMatchObject({ JORVALE_PID: String(process.pid), JORVALE_SESSION_ID: 's1', LANG: 'en_US.UTF-8' });
+    // The host's tags: its pid and its data folder, beside the session's own.
+    expect(call.env).toMatchObject({ JORVALE_PID: String(process.pid), JORVALE_DATA_ID: '0a1b2c3d', JORVALE_SESSION_ID: 's1', LANG: 'en_US.UTF-8' });
     expect(call.env.ANTHROPIC_API_KEY).toBeUndefined();
   });
 

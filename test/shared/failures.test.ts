@@ -66,6 +66,14 @@ describe('failures of each agent program', () => {
     ['codex', 'Codex app-server exited (code 1).', undefined, 'crash'],
     ['codex', 'Codex app-server exited (code 1). Error: network unreachable', undefined, 'network'],
     ['codex', 'Not signed in. Run codex login first.', undefined, 'login'],
+    // A refused key, as Codex ends the turn and retries before that: the status inside the code record, and
+    // the words, both say login, whatever the record's key.
+    ['codex', 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
+      codeOf({ httpConnectionFailed: { httpStatusCode: 401 } }), 'login'],
+    ['codex', 'Reconnecting... 1/1', codeOf({ responseStreamDisconnected: { httpStatusCode: 401 } }), 'login'],
+    ['codex', 'unexpected status 401 Unauthorized: Incorrect API key provided: mock.', 'httpConnectionFailed', 'login'],
+    ['codex', 'unexpected status 429 Too Many Requests', codeOf({ httpConnectionFailed: { httpStatusCode: 429 } }), 'usage'],
+    ['codex', 'unexpected status 502 Bad Gateway', codeOf({ httpConnectionFailed: { httpStatusCode: 502 } }), 'service'],
     // OpenCode
     ['opencode', '{"name":"UnknownError","data":{"message":"getaddrinfo ENOTFOUND opencode.ai"}}', undefined, 'network'],
     ['opencode', 'getaddrinfo ENOTFOUND opencode.ai', undefined, 'network'],
@@ -96,6 +104,9 @@ describe('codes and words', () => {
     ['socket hang up', 'server_error', 'network'],
     ['Overloaded', 'server_error', 'service'],
     ['Not logged in', 'server_error', 'service'],
+    ['Not logged in', 'httpConnectionFailed', 'login'],
+    ['connection refused', 'httpConnectionFailed', 'network'],
+    ['Quota exceeded', 'httpConnectionFailed', 'network'],
     ['Something odd', 'rateLimitExceeded', 'service'],
     ['spawn claude ENOENT', undefined, 'missing'],
     ['Request timed out (status 504)', undefined, 'network'],
@@ -129,6 +140,17 @@ describe('codes and words', () => {
     expect(codeOf('usageLimitExceeded')).toBe('usageLimitExceeded');
     expect(codeOf('')).toBeUndefined();
     expect(codeOf({ responseStreamDisconnected: { httpStatusCode: null } })).toBe('responseStreamDisconnected');
+    // The service's status inside the record names the cause where it says more than the record's key.
+    const byStatus: [unknown, string][] = [
+      [{ httpConnectionFailed: { httpStatusCode: 401 } }, 'unauthorized'],
+      [{ responseStreamDisconnected: { httpStatusCode: 403 } }, 'unauthorized'],
+      [{ httpConnectionFailed: { httpStatusCode: 429 } }, 'usageLimitExceeded'],
+      [{ responseTooManyFailedAttempts: { httpStatusCode: 503 } }, 'internalServerError'],
+      [{ httpConnectionFailed: { httpStatusCode: 404 } }, 'httpConnectionFailed'],
+      [{ httpConnectionFailed: { httpStatusCode: '401' } }, 'httpConnectionFailed'],
+      [{ httpConnectionFailed: null }, 'httpConnectionFailed'],
+    ];
+    for (const [info, code] of byStatus) expect(codeOf(info), JSON.stringify(info)).toBe(code);
     expect(codeOf({})).toBeUndefined();
     expect(codeOf(['x'])).toBeUndefined();
     expect(codeOf(null)).toBeUndefined();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ancestry, descendants, isAgentProgram, isDevRuntime, isErrorLine, matchSession, nameFor, parseCommands,
-  parseEnvTags, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs, portsIn,
+  parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs, portsIn,
   type EnvTags, type MatchContext, type ProcInfo,
 } from '../../src/shared/processMatch';
 
@@ -103,7 +103,7 @@ describe('parsers of the tools\' output', () => {
       ' 4244 codex app-server CODEX_THREAD_ID=th_9 XJORVALE_SESSION_ID=nope FOO=JORVALE_PID=5',
       ' 4245 /usr/sbin/syslogd',
       ' 4246 node /Users/zoë/café ☕.js JORVALE_SESSION_ID=first JORVALE_SESSION_ID=second JORVALE_PID=12x',
-      ' 4247 node JORVALE_SESSION_ID= JORVALE_PID=31',
+      ' 4247 node JORVALE_SESSION_ID= JORVALE_PID=31 JORVALE_DATA_ID=0a1b2c3d',
       'junk',
     ].join('\n');
     const tags = parseEnvTags(text);
@@ -113,8 +113,22 @@ describe('parsers of the tools\' output', () => {
       [4244, { codex: 'th_9' }],
       [4245, {}],
       [4246, { jorvale: 'second' }],
-      [4247, { app: 31 }],
+      [4247, { app: 31, data: '0a1b2c3d' }],
     ]);
+  });
+
+  it('/proc/<pid>/environ (Linux): the same tags, values taken whole, a later one wins, JORVALE_PID must be a pid', () => {
+    const env = (...entries: string[]) => entries.join('\0') + '\0';
+    const cases: [string, string, EnvTags][] = [
+      ['a session\'s agent', env('PATH=/usr/bin', 'JORVALE_SESSION_ID=s-1', 'JORVALE_PID=777', 'JORVALE_PORT=23310'), { jorvale: 's-1', app: 777 }],
+      ['the agents\' own ids', env('CLAUDE_CODE_SESSION_ID=abc 123', 'CODEX_THREAD_ID=th_9', 'JORVALE_PID=0'), { claude: 'abc 123', codex: 'th_9' }],
+      ['a host\'s shared server', env('JORVALE_PID=31', 'JORVALE_DATA_ID=0a1b2c3d'), { app: 31, data: '0a1b2c3d' }],
+      ['a later one wins', env('JORVALE_SESSION_ID=first', 'JORVALE_SESSION_ID=second', 'JORVALE_PID=12x'), { jorvale: 'second' }],
+      ['names that only look like tags', env('XJORVALE_SESSION_ID=nope', 'FOO=JORVALE_PID=5', '=JORVALE_PID', 'JORVALE_SESSION_ID=', 'JORVALE_PID'), {}],
+      ['nothing readable', '', {}],
+    ];
+    for (const [what, text, want] of cases) expect(parseEnviron(text), what).toEqual(want);
+    expect(() => parseEnviron(undefined as unknown as string)).not.toThrow();
   });
 
   it('lsof cwd and openers: folders taken whole, each file to its holders once', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TAG_PORT, TAG_SESSION, portBlock } from '../../src/shared/tags';
+import { TAG_DATA, TAG_PORT, TAG_SESSION, dataTag, portBlock } from '../../src/shared/tags';
 
 // An independent FNV-1a with BigInt, over whole UTF-16 units.
 function fnv(s: string): bigint {
@@ -47,5 +47,16 @@ describe('portBlock', () => {
   it('does not split a unit into bytes', () => {
     // Over UTF-8 bytes "é" would hash two bytes; over units it is one step of 0xE9.
     expect(fnv('é')).toBe((2166136261n ^ 0xe9n) * 16777619n % 2n ** 32n);
+  });
+});
+
+describe('dataTag', () => {
+  it('names a data folder in eight hex digits that read back whole, even from a folder with spaces', () => {
+    expect(TAG_DATA).toBe('JORVALE_DATA_ID');
+    const dir = '/Users/zoë/Library/Application Support/Jorvale';
+    expect(dataTag(dir)).toBe(fnv(dir).toString(16).padStart(8, '0'));
+    expect(dataTag(dir)).toMatch(/^[0-9a-f]{8}$/);
+    expect(dataTag('abc')).toBe('1a47e90b');
+    expect(dataTag(dir)).not.toBe(dataTag(dir + '2'));
   });
 });

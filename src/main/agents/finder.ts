@@ -8,7 +8,7 @@ import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { TAG_PORT, TAG_SESSION } from '../../shared/tags';
+import { TAG_DATA, TAG_PORT, TAG_SESSION } from '../../shared/tags';
 
 const q = (s: string) => `"${s}"`;
 
@@ -73,6 +73,8 @@ const located = new Map<string, string>();
 let loading: Promise<void> | undefined;
 // Bumped by a reset, so that a probe started before it applies nothing after it.
 let generation = 0;
+/** Tags of the host itself beside its pid (which data folder it works on), set once the host knows them. */
+let hostTags: Record<string, string> = {};
 
 /** Tests replace the host environment, the home folder, the limits and the log; the rest stays. */
 export function configureFinderForTests(over: Partial<FinderConfig>): void {
@@ -87,6 +89,7 @@ export function resetFinder(): void {
   cachedPath = undefined;
   located.clear();
   loading = undefined;
+  hostTags = {};
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -377,6 +380,7 @@ export function childEnv(): Record<string, string> {
   // session must not hand that session's tags to the shared servers and one-off calls.
   delete env[TAG_SESSION];
   delete env[TAG_PORT];
+  delete env[TAG_DATA];
   return env;
 }
 
@@ -391,11 +395,16 @@ export interface SpawnToolOptions {
   env?: Record<string, string>;
 }
 
+/** The tags every program `spawnTool` starts carries beside `JORVALE_PID`. */
+export function setHostTags(tags: Record<string, string>): void {
+  hostTags = { ...tags };
+}
+
 /** Starts a program as the leader of its own process group, with three pipes; fails when it is not installed. */
 export function spawnTool(name: string, args: string[], opts: SpawnToolOptions): ChildProcessWithoutNullStreams {
   const file = locate(name);
   if (!file) throw new Error(`${name} is not installed (looked in your PATH).`);
-  const env = { ...childEnv(), PWD: opts.cwd, JORVALE_PID: String(process.pid), ...(opts.env ?? {}) };
+  const env = { ...childEnv(), PWD: opts.cwd, JORVALE_PID: String(process.pid), ...hostTags, ...(opts.env ?? {}) };
   return spawn(file, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
 }
 

@@ -4,6 +4,7 @@ import type { AgentKind, ModelOption } from '../../shared/agents';
 import { claudeModels } from './claude';
 import { codexModels } from './codex';
 import { run } from './finder';
+import { oneFirstStart } from './opencodeServer';
 
 export const CLAUDE_EFFORTS: readonly string[] = ['low', 'medium', 'high', 'xhigh', 'max'];
 
@@ -83,7 +84,8 @@ async function ask(kind: AgentKind): Promise<Asked> {
     case 'claude': return askClaude();
     case 'codex': return askCodex();
     case 'agy': return { models: parseAgyModels(await run('agy', ['models'])) };
-    case 'opencode': return { models: parseOpencodeModels(await run('opencode', ['models'])) };
+    // It opens OpenCode's database, which the very first start on a home sets up: one such start at a time.
+    case 'opencode': return { models: parseOpencodeModels(await oneFirstStart(() => run('opencode', ['models']))) };
     default: return { models: [] };
   }
 }

@@ -106,7 +106,7 @@ export abstract class TurnProcessRunner {
   constructor(
     protected readonly opts: RunnerOptions,
     /** The program's command, which names its log lines too. */
-    protected readonly tool: 'agy' | 'opencode',
+    protected readonly tool: 'agy',
     deps: TurnRunnerDeps,
     stopAfterMs: number,
   ) {

@@ -1,11 +1,13 @@
 // The host's view of running programs and listening ports, asked of the system's own tools. Each tool
 // runs once for its answer (in the host's process group, never through a shell) and is cut off after
 // 5 s or 16 MiB; whatever it printed by then counts. Nothing here fails: a tool that is missing or
-// errs answers empty. On Windows none of it runs.
+// errs answers empty. On Windows none of it runs. Environment tags come from `ps -E` on macOS and from
+// /proc on Linux.
 import { execFile } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
 import { childEnv } from '../agents/finder';
 import {
-  parseCommands, parseEnvTags, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
+  parseCommands, parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
   type EnvTags, type Listener, type ProcInfo,
 } from '../../shared/processMatch';
 
@@ -66,8 +68,25 @@ export interface Discovery {
   alive(pid: number): boolean;
 }
 
+/**
+ * Linux: the tags in a process's environment, from `/proc/<pid>/environ`, read only for the user's own
+ * processes (the system lets nobody else read them anyway); anything unreadable has no tags.
+ */
+async function procTags(proc: string, pid: number, uid: number | undefined): Promise<EnvTags> {
+  try {
+    if (uid !== undefined && (await stat(`${proc}/${pid}`)).uid !== uid) return {};
+    return parseEnviron(await readFile(`${proc}/${pid}/environ`, 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
 export interface DiscoveryOptions {
   platform?: NodeJS.Platform;
+  /** Where Linux shows its processes; "/proc" unless given. */
+  proc?: string;
+  /** Whose processes' environments are read; the host's own user unless given. */
+  uid?: number;
   /** The environment the tools run with; the one child environment by default. */
   env?: () => Record<string, string>;
   timeoutMs?: number;
@@ -87,6 +106,9 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
   const platform = o.platform ?? process.platform;
   const mac = platform === 'darwin';
   const win = platform === 'win32';
+  const linux = platform === 'linux';
+  const proc = o.proc ?? '/proc';
+  const uid = 'uid' in o ? o.uid : process.getuid?.();
   const ps = o.ps ?? '/bin/ps';
   const netstat = o.netstat ?? '/usr/sbin/netstat';
   const lsof = o.lsof ?? 'lsof';
@@ -126,7 +148,11 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
       return perChunk(pids, ['-ww', '-o', 'pid=,command='], parseCommands);
     },
     async tags(pids) {
-      if (!mac || !pids.length) return new Map();
+      if (!pids.length || !(mac || linux)) return new Map();
+      if (linux) {
+        const list = pidList(pids);
+        return new Map(await Promise.all(list.map(async (p) => [p, await procTags(proc, p, uid)] as [number, EnvTags])));
+      }
       const found = await perChunk(pids, ['-wwE', '-o', 'pid=,command='], parseEnvTags);
       for (const p of pidList(pids)) if (!found.has(p)) found.set(p, {});
       return found;

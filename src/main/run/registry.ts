@@ -13,6 +13,7 @@ import {
   claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems,
   type LogSlice, type RunItem, type TermKind,
 } from '../../shared/running';
+import { dataTag } from '../../shared/tags';
 import { discovery as realDiscovery, type Discovery } from './discovery';
 
 export type { LogSlice, RunItem } from '../../shared/running';
@@ -79,6 +80,8 @@ export interface RunRegistryOptions {
   log?: (...parts: unknown[]) => void;
   /** From terminate to kill signal; tests pass a short one. */
   stopGraceMs?: number;
+  /** The data folder this host works on: the start-up sweep ends only leftovers of its own. */
+  dataDir?: string;
 }
 
 interface BackgroundJob {
@@ -145,6 +148,9 @@ export class RunRegistry {
   private readonly clock: Clock;
   private readonly d: Discovery;
   private readonly mac: boolean;
+  /** Processes' environment tags can be read here (macOS through ps, Linux through /proc). */
+  private readonly readsTags: boolean;
+  private readonly dataTag: string | undefined;
   private readonly hostPid: number;
   private readonly bundle: string | undefined;
   private readonly shellName: string;
@@ -176,7 +182,10 @@ export class RunRegistry {
   constructor(private readonly deps: RunRegistryDeps, o: RunRegistryOptions = {}) {
     this.clock = o.clock ?? realClock;
     this.d = o.discovery ?? realDiscovery;
-    this.mac = (o.platform ?? process.platform) === 'darwin';
+    const platform = o.platform ?? process.platform;
+    this.mac = platform === 'darwin';
+    this.readsTags = this.mac || platform === 'linux';
+    this.dataTag = o.dataDir ? dataTag(o.dataDir) : undefined;
     this.hostPid = o.hostPid ?? process.pid;
     const hostPath = o.hostPath ?? process.execPath;
     const at = hostPath.indexOf('.app/');
@@ -190,10 +199,10 @@ export class RunRegistry {
   // -------------------------------------------------------------------------------------------
   // Life
 
-  /** Ends leftovers of an earlier run (macOS), scans at once, then polls. */
+  /** Ends leftovers of an earlier run (where tags can be read), scans at once, then polls. */
   start(): void {
     if (this.disposed || this.poll !== undefined) return;
-    if (this.mac) void this.sweep();
+    if (this.readsTags) void this.sweep();
     void this.scan();
     this.poll = this.clock.setInterval(() => {
       this.tick++;
@@ -660,7 +669,7 @@ export class RunRegistry {
     const parents = loose.map((pid) => procs.get(pid)?.ppid ?? 0).filter((p) => p > 1);
     const withChains = loose.flatMap((pid) => [pid, ...(chains.get(pid) ?? []).map((p) => p.pid)]);
     await Promise.all([
-      this.mac ? fill(this.tagCache, withChains, (p) => this.d.tags(p)) : Promise.resolve(),
+      this.readsTags ? fill(this.tagCache, withChains, (p) => this.d.tags(p)) : Promise.resolve(),
       fill(this.cwdCache, loose, (p) => this.d.cwds(p)),
       fill(this.cmdCache, [...loose, ...parents], (p) => this.d.commands(p)),
     ]);
@@ -805,11 +814,16 @@ export class RunRegistry {
   // -------------------------------------------------------------------------------------------
   // Leftovers
 
-  /** macOS: ends agent processes that a crashed host left behind, told by their host's pid being gone. */
+  /**
+   * Ends agent processes that a crashed host left behind, told by their host's pid being gone, and only those
+   * whose tags name this data folder: one of its sessions, or the data folder itself (a host's shared server).
+   * On macOS an orphan's parent is process 1; Linux hands orphans to the nearest subreaper (a user's systemd,
+   * say) as often as to process 1, so there every process is looked at.
+   */
   async sweep(): Promise<void> {
     try {
       const procs = await this.d.processes();
-      const orphans = [...procs.values()].filter((p) => p.ppid === 1 && p.pid !== this.hostPid).map((p) => p.pid);
+      const orphans = [...procs.values()].filter((p) => (!this.mac || p.ppid === 1) && p.pid > 1 && p.pid !== this.hostPid).map((p) => p.pid);
       if (!orphans.length || this.disposed) return;
       const cmds = await this.d.commands(orphans);
       const agents = orphans.filter((pid) => {
@@ -818,10 +832,13 @@ export class RunRegistry {
       });
       if (!agents.length || this.disposed) return;
       const tags = await this.d.tags(agents);
+      const sessions = new Set(this.deps.sessions().map((s) => s.id));
+      const ours = (t: EnvTags | undefined) => !!t && ((!!t.jorvale && sessions.has(t.jorvale)) || (!!this.dataTag && t.data === this.dataTag));
       let ended = 0;
       for (const pid of agents) {
-        const app = tags.get(pid)?.app;
-        if (app === undefined || app === this.hostPid || this.d.alive(app)) continue;
+        const t = tags.get(pid);
+        const app = t?.app;
+        if (app === undefined || app === this.hostPid || this.d.alive(app) || !ours(t)) continue;
         if (this.tryKill(-pid, 'SIGTERM') || this.tryKill(pid, 'SIGTERM')) ended++;
       }
       if (ended) this.say(`[running] ended ${ended} agent process(es) left from an earlier crash`);

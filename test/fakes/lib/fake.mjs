@@ -44,6 +44,7 @@ export function record(prog, extra = {}) {
       JORVALE_PID: e.JORVALE_PID,
       JORVALE_SESSION_ID: e.JORVALE_SESSION_ID,
       JORVALE_PORT: e.JORVALE_PORT,
+      JORVALE_DATA_ID: e.JORVALE_DATA_ID,
       ANTHROPIC_API_KEY: e.ANTHROPIC_API_KEY,
       LANG: e.LANG,
     },

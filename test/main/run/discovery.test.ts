@@ -92,7 +92,7 @@ describe('running a tool once for its answer', () => {
     expect(text.length).toBeGreaterThan(0);
   });
 
-  it('runs nothing on Windows, and reads no environment tags off macOS', async () => {
+  it('runs nothing on Windows, and reads Linux environment tags without ps', async () => {
     const marker = join(dir, 'ran');
     const tool = join(dir, 'tool');
     writeFileSync(tool, `#!/bin/sh\ntouch "${marker}"\n`);
@@ -103,8 +103,9 @@ describe('running a tool once for its answer', () => {
     expect(await win.commands([process.pid])).toEqual(new Map());
     expect(await win.cwds([process.pid])).toEqual(new Map());
     expect(await win.openers([tool])).toEqual(new Map());
-    const lin = createDiscovery({ platform: 'linux', ps: tool, lsof: tool, env });
-    expect(await lin.tags([process.pid])).toEqual(new Map());
+    expect(await win.tags([process.pid])).toEqual(new Map());
+    const lin = createDiscovery({ platform: 'linux', ps: tool, lsof: tool, env, proc: join(dir, 'no-proc') });
+    expect(await lin.tags([process.pid])).toEqual(new Map([[process.pid, {}]]));
     expect(await lin.commands([])).toEqual(new Map());
     expect(existsSync(marker)).toBe(false);
   });
@@ -131,10 +132,22 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
   }, 60_000);
 
+  it('reads the tags of the user\'s own processes from /proc, and none of another user\'s', async () => {
+    const { child } = await startNode('console.log(1);setInterval(()=>{},1000)', {
+      cwd: dir, env: { JORVALE_SESSION_ID: 'sess tagged', JORVALE_PID: '4242', CODEX_THREAD_ID: 'th_1', JORVALE_DATA_ID: '0a1b2c3d' },
+    });
+    const pid = child.pid!;
+    expect((await d.tags([pid, pid, 0])).get(pid)).toEqual({ jorvale: 'sess tagged', app: 4242, codex: 'th_1', data: '0a1b2c3d' });
+    const asOther = createDiscovery({ env, uid: (process.getuid?.() ?? 0) + 1 });
+    expect(await asOther.tags([pid])).toEqual(new Map([[pid, {}]]));
+    // A process that ended meanwhile has no tags, and no error.
+    expect(await d.tags([2 ** 22 + 17])).toEqual(new Map([[2 ** 22 + 17, {}]]));
+  }, 60_000);
+
   it('finds a listening dev server and ties it to its session by folder', async () => {
     const code = `require('http').createServer(()=>{}).listen(0,function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
     writeFileSync(join(dir, 'server.cjs'), code);
-    const child = spawn(process.execPath, ['server.cjs'], { cwd: dir, env: { ...env(), JORVALE_SESSION_ID: 'sess-real' }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['server.cjs'], { cwd: dir, env: env(), stdio: ['ignore', 'pipe', 'inherit'] });
     children.push(child);
     let buf = '';
     child.stdout!.on('data', (c) => { buf += c; });
@@ -158,6 +171,32 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     });
     expect(row!.command).toContain('server.cjs');
     expect(pushes.at(-1)).toContainEqual(row);
+  }, 60_000);
+
+  it('ties a dev server to its session by the tags of its nearest tagged parent, wherever it runs (Linux)', async () => {
+    // A session's terminal (tagged) starts a server with an environment of its own, in another session's folder:
+    // the tags outrank the folder.
+    const outside = join(dir, 'elsewhere');
+    mkdirSync(outside);
+    const server = `require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
+    const shell = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{env:{PATH:process.env.PATH},stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
+    const { line } = await startNode(shell, { cwd: outside, env: { JORVALE_SESSION_ID: 'sess-b', JORVALE_PID: String(process.pid) }, args: [server] });
+    const [serverPid, port] = line.split(' ').map(Number);
+    extraPids.push(serverPid);
+    expect((await d.tags([serverPid])).get(serverPid)).toEqual({});
+
+    const reg = new RunRegistry({
+      sessions: () => [{ id: 'sess-a', repoPath: dir }, { id: 'sess-b', repoPath: '/nowhere' }],
+      agentPids: () => new Map(),
+      stopTask: () => false,
+      visible: () => true,
+      onChange: () => {},
+      terminals: () => [],
+      hangUp: () => {},
+    }, { discovery: d });
+    registries.push(reg);
+    await reg.scan();
+    expect(reg.list().find((i) => i.id === `port:${serverPid}`)).toMatchObject({ source: 'found', sessionId: 'sess-b', cwd: outside, ports: [port] });
   }, 60_000);
 
   it('stops a process group, killing a child that ignores the terminate signal after the grace time', async () => {

@@ -9,6 +9,7 @@ import { LOG_MAX, RunRegistry, type RunRegistryOptions, type RunSession, type Ru
 import type { AgentEvent, JobChange } from '../../../src/main/agents/types';
 import type { EnvTags, Listener, ProcInfo } from '../../../src/shared/processMatch';
 import { claudeSlug, type RunItem } from '../../../src/shared/running';
+import { dataTag } from '../../../src/shared/tags';
 import { FakeClock } from '../../helpers/fakeClock';
 
 const HOST = 1000;
@@ -108,7 +109,10 @@ describe('polling', () => {
     world.procs.push(P(4001, 1, 4001, 'node'));
     world.listeners.push(L(4001, 8080));
     world.cwds[4001] = '/proj/s2/web';
-    make().start();
+    make();
+    // The start-up sweep reads the process table once more; only the scans are counted here.
+    vi.spyOn(reg, 'sweep').mockResolvedValue();
+    reg.start();
     await flush();
     expect(calls.processes).toBe(1);
     expect(pushes).toHaveLength(1);
@@ -363,15 +367,20 @@ describe('a scan', () => {
     expect(logs).toContain('[running] scan failed: boom');
   });
 
-  it('reads environment tags on macOS for loose listeners and their parents', async () => {
+  it('reads environment tags on macOS and Linux for loose listeners and their parents, and none on Windows', async () => {
     world.procs.push(P(600, 1, 600, '/bin/zsh'), P(601, 600, 601, '/usr/bin/python3'));
     world.listeners.push(L(601, 8000, 'Python'));
     world.tags = { 600: { jorvale: 'S2', app: HOST } };
     world.commands = { 601: 'python3 -m http.server 8000' };
-    make({ platform: 'darwin' });
+    for (const platform of ['darwin', 'linux'] as const) {
+      make({ platform });
+      await reg.scan();
+      expect(calls.tags.flat().sort(), platform).toEqual([600, 601]);
+      expect(row('port:601'), platform).toMatchObject({ sessionId: 'S2', name: 'http.server' });
+    }
+    make({ platform: 'win32' });
     await reg.scan();
-    expect(calls.tags.flat().sort()).toEqual([600, 601]);
-    expect(row('port:601')).toMatchObject({ sessionId: 'S2', name: 'http.server' });
+    expect(calls.tags).toEqual([]);
   });
 });
 
@@ -517,33 +526,72 @@ describe('terminal rows', () => {
   });
 });
 
-describe('leftovers from an earlier crash (macOS)', () => {
-  it('ends orphaned agent processes whose host is gone, and nothing else', async () => {
+describe('leftovers from an earlier crash', () => {
+  const DATA = '/home/me/.config/Jorvale';
+  const OURS = dataTag(DATA);
+  /** Agents a killed host (777) left, beside things that must stay: S1 is a session of this data folder. */
+  function leftovers(): void {
     world.procs.push(
       P(600, 1, 600, 'node'), P(601, 1, 601, 'claude'), P(602, 1, 602, 'claude'), P(603, 1, 603, 'vim'),
-      P(604, 1, 604, 'codex'), P(605, 50, 605, 'claude'), P(888, 1, 888, 'node'),
+      P(604, 1, 604, 'codex'), P(605, 50, 605, 'claude'), P(606, 1, 606, 'opencode'), P(607, 1, 607, 'claude'),
+      P(608, 1, 608, 'opencode'), P(888, 1, 888, 'node'),
     );
     world.commands = {
       600: 'node /usr/local/lib/node_modules/@x/claude --print', 601: '/usr/local/bin/claude -p', 602: 'claude -p',
-      603: 'vim notes/claude.md', 604: 'codex app-server', 605: 'claude -p', 888: 'node old-host.js',
+      603: 'vim notes/claude.md', 604: 'codex app-server', 605: 'claude -p', 606: '/opt/oc/bin/opencode serve --hostname 127.0.0.1 --port 41234',
+      607: 'claude -p', 608: 'opencode serve --port 41235', 888: 'node old-host.js',
     };
-    world.tags = { 600: { app: 777 }, 601: { app: HOST }, 602: { app: 888 }, 603: { app: 777 }, 605: { app: 777 } };
-    make({ platform: 'darwin' });
+    world.tags = {
+      // Its session is this folder's; the host is gone.
+      600: { app: 777, jorvale: 'S1', data: OURS },
+      // This host's own.
+      601: { app: HOST, jorvale: 'S1', data: OURS },
+      // Another host that still runs.
+      602: { app: 888, jorvale: 'S1' },
+      603: { app: 777, jorvale: 'S1' },
+      // A shared server that names only the data folder.
+      604: { app: 777, data: OURS },
+      // Its parent is not process 1: on Linux that is the subreaper that took it.
+      605: { app: 777, jorvale: 'S2' },
+      // Another data folder's leftovers: a session this folder does not have, and another folder's server.
+      606: { app: 777, data: dataTag('/tmp/other-data') },
+      607: { app: 777, jorvale: 'not-ours' },
+      // A host's shared server of this folder, under its own name.
+      608: { app: 777, data: OURS },
+    };
+  }
+
+  it('ends the agents a dead host of this data folder left, and nothing else (Linux)', async () => {
+    leftovers();
+    make({ dataDir: DATA });
     await reg.sweep();
-    expect(signals).toEqual([[-600, 'SIGTERM']]);
-    expect(logs).toContain('[running] ended 1 agent process(es) left from an earlier crash');
-    expect(calls.commands.flat().sort()).toEqual([600, 601, 602, 603, 604, 888]);
+    expect(signals).toEqual([[-600, 'SIGTERM'], [-604, 'SIGTERM'], [-605, 'SIGTERM'], [-608, 'SIGTERM']]);
+    expect(logs).toContain('[running] ended 4 agent process(es) left from an earlier crash');
+    expect(calls.tags.flat().sort()).toEqual([600, 601, 602, 604, 605, 606, 607, 608]);
   });
 
-  it('runs only on macOS', async () => {
-    make({ platform: 'linux' });
-    reg.start();
-    await flush();
-    expect(calls.commands).toEqual([]);
-    reg.dispose();
-    make({ platform: 'darwin' });
+  it('takes only orphans of process 1 on macOS', async () => {
+    leftovers();
+    make({ platform: 'darwin', dataDir: DATA });
+    await reg.sweep();
+    expect(signals).toEqual([[-600, 'SIGTERM'], [-604, 'SIGTERM'], [-608, 'SIGTERM']]);
+    expect(logs).toContain('[running] ended 3 agent process(es) left from an earlier crash');
+    expect(calls.commands.flat().sort()).toEqual([600, 601, 602, 603, 604, 606, 607, 608, 888]);
+  });
+
+  it('runs at start where tags can be read: macOS and Linux, not Windows', async () => {
+    for (const platform of ['linux', 'darwin'] as const) {
+      make({ platform });
+      const sweep = vi.spyOn(reg, 'sweep');
+      reg.start();
+      expect(sweep, platform).toHaveBeenCalledOnce();
+      reg.dispose();
+    }
+    make({ platform: 'win32' });
     const sweep = vi.spyOn(reg, 'sweep');
     reg.start();
-    expect(sweep).toHaveBeenCalledOnce();
+    await flush();
+    expect(sweep).not.toHaveBeenCalled();
+    expect(calls.commands).toEqual([]);
   });
 });

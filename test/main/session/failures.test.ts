@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../../src/shared/agents';
+import { shutdownCodexServer } from '../../../src/main/agents/codex';
 import { resetFinder } from '../../../src/main/agents/finder';
 import type { Flow } from '../../../src/shared/flow';
 import { nextRun, type Routine } from '../../../src/shared/routine';
@@ -121,6 +122,36 @@ describe('a failed turn of each agent', () => {
       expect(h.logs.some((l) => l.includes(error))).toBe(true);
     }
     expect(h.pings).toEqual([{ id: 's1', title: 'Error in Shop', body: line, kind: 'failed' }]);
+  });
+
+  it('Codex with a refused key: the retry notice and the card say the login, not a lost connection', async () => {
+    work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-fail-')));
+    fakes = fakeAgents({ codex: { turns: [
+      { match: 'look first', steps: [{ httpStatus: 401, retryOnly: true }, { hang: true }] },
+      { match: 'fix the cart', steps: [{ httpStatus: 401 }] },
+    ] } });
+    useFakeAgentsInFinder(fakes);
+    h = harness();
+    const s = await h.m.createSession({ repoPath: work, name: 'Shop', agent: 'codex' });
+    try {
+      await h.m.send(s.id, 'look first');
+      await until(() => !!h.m.find(s.id).retrying, 'the retry notice');
+      expect(h.m.find(s.id).retrying).toMatchObject({ attempt: 1, max: 1, why: 'Logged out' });
+      h.m.stop(s.id);
+      await until(() => h.m.find(s.id).status !== 'working', 'the stop');
+
+      await h.m.send(s.id, 'fix the cart');
+      await until(() => h.m.find(s.id).status === 'error', 'the failed turn');
+      expect(h.m.find(s.id)).toMatchObject({
+        lastLine: 'Logged out. Open a terminal and log in to Codex again, then try again.',
+        failure: { kind: 'login', code: 'unauthorized', who: 'lead' },
+      });
+      expect(chat(s.id).at(-1)).toMatchObject({
+        who: 'app', kind: 'error', text: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
+      });
+    } finally {
+      shutdownCodexServer();
+    }
   });
 
   it('a failed review names the reviewer’s agent, and empty errors still read', async () => {

@@ -68,6 +68,9 @@ export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 /** The name of the page's meta element that carries the origin local files are served from. */
 export const FILE_ORIGIN_META = 'jv-file-origin';
 
+/** The name of the page's meta element that carries the host's platform (as Node names it: "darwin", "linux"…). */
+export const PLATFORM_META = 'jv-platform';
+
 /** The path prefix of a local file's address on the file origin. */
 export const FILE_PATH_PREFIX = '/f/';
 

@@ -4,7 +4,7 @@
 // addresses away from the app's own origins, turns every new window into a report for the host, and tells
 // the host when the page crashed, started a new document, or the window went away.
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
-import { browserFlags } from './browser';
+import { browserFlags, type WindowSize } from './browser';
 
 export interface PopupReport {
   url: string;
@@ -31,6 +31,8 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   asRoot: boolean;
+  /** The window's size; the shell's own when not given. */
+  size?: WindowSize;
   /** The bridge script, key included; it runs in every new document before the document's own code. */
   bridgeSource: string;
   /** The page's own origin. */
@@ -92,7 +94,7 @@ export class BrowserWindow {
     const log = o.log ?? console.log;
     keepDebugQuiet(log);
     const puppeteer = (await import('puppeteer-core')).default;
-    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot });
+    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot, size: o.size });
     const browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,

@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_ORIGIN_META } from '../../shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, FILE_ORIGIN_META, PLATFORM_META } from '../../shared/bridgeNames';
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -37,6 +37,8 @@ export interface PageServerOptions {
   port?: number;
   /** The origin local files are served from, told to the page in its document. */
   fileOrigin?: () => string;
+  /** The host's platform, told to the page in its document, so that its words and keys fit the computer. */
+  platform?: string;
   onSocket: (socket: BridgeSocket) => void;
   log?: (...parts: unknown[]) => void;
 }
@@ -165,7 +167,7 @@ export class PageServer {
     if (file.endsWith('.html')) {
       let html: string;
       try { html = readFileSync(file, 'utf8'); } catch { return refuse(res, 404, 'Not found'); }
-      html = this.withFileOrigin(html);
+      html = this.withHostFacts(html);
       headers['Content-Security-Policy'] = this.pagePolicy();
       headers['Content-Length'] = Buffer.byteLength(html);
       res.writeHead(200, headers);
@@ -180,10 +182,13 @@ export class PageServer {
     stream.pipe(res);
   }
 
-  private withFileOrigin(html: string): string {
+  private withHostFacts(html: string): string {
     const origin = this.o.fileOrigin?.();
-    if (!origin) return html;
-    const meta = `<meta name="${FILE_ORIGIN_META}" content="${escapeAttr(origin)}">`;
+    const metas: string[] = [];
+    if (origin) metas.push(`<meta name="${FILE_ORIGIN_META}" content="${escapeAttr(origin)}">`);
+    if (this.o.platform) metas.push(`<meta name="${PLATFORM_META}" content="${escapeAttr(this.o.platform)}">`);
+    if (!metas.length) return html;
+    const meta = metas.join('\n    ');
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`) : meta + html;
   }
 

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress, FILE_ORIGIN_META } from '../../../src/shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress, FILE_ORIGIN_META, PLATFORM_META } from '../../../src/shared/bridgeNames';
 import { FileServer, parseRange } from '../../../src/main/shell/fileServer';
 import { PageServer, type BridgeSocket } from '../../../src/main/shell/pageServer';
 import { listenStable, readPorts, savePorts } from '../../../src/main/shell/ports';
@@ -26,7 +26,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'a.js'), 'console.log(1)');
   writeFileSync(join(tmp, 'secret.txt'), 'not for the page');
   files = await FileServer.start({ isOutput: (p) => outputs.has(p), pageOrigin: () => page.origin });
-  page = await PageServer.start({ root, fileOrigin: () => files.origin, onSocket: (s) => sockets.push(s) });
+  page = await PageServer.start({ root, fileOrigin: () => files.origin, platform: 'linux', onSocket: (s) => sockets.push(s) });
 });
 
 afterAll(async () => {
@@ -64,10 +64,11 @@ function dial(o: { host?: string; origin?: string; protocols?: string[]; path?: 
 }
 
 describe('the page origin', () => {
-  it('serves the page, with the file origin in its document and its policy', async () => {
+  it('serves the page, with the file origin and the platform in its document and its policy', async () => {
     const a = await get(page.portNumber, '/');
     expect(a.status).toBe(200);
     expect(a.body).toContain(`<meta name="${FILE_ORIGIN_META}" content="${files.origin}">`);
+    expect(a.body).toContain(`<meta name="${PLATFORM_META}" content="linux">`);
     expect(a.headers['content-security-policy']).toContain(`media-src ${files.origin}`);
     expect(a.headers['content-security-policy']).toContain('frame-src http: https:');
     expect((await get(page.portNumber, '/assets/a.js')).body).toBe('console.log(1)');

@@ -352,6 +352,64 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
     });
   });
 
+  describe('a pop-up that just appeared or moved', () => {
+    const send = (nt: PingNote) => page.host.bridge!.send('ping', nt);
+    /** From here on a pop-up starts taking presses only when `arm` says so. */
+    const handArming = () => page.run(`(() => {
+      if (window.__arming) return 1;
+      const arming = window.__arming = new Map();
+      const set = window.setTimeout.bind(window);
+      const clear = window.clearTimeout.bind(window);
+      let n = 0;
+      window.setTimeout = (fn, ms, ...rest) => {
+        if (ms !== 400) return set(fn, ms, ...rest);
+        const id = -(++n);
+        arming.set(id, fn);
+        return id;
+      };
+      window.clearTimeout = (id) => { if (!arming.delete(id)) clear(id); };
+      return 1;
+    })()`);
+    const arm = () => page.run(`(() => { const fns = [...window.__arming.values()]; window.__arming.clear(); for (const fn of fns) fn(); })()`);
+    const fresh = () => page.run<boolean[]>(`[...document.querySelectorAll('.jv-ping')].map((p) => p.hasAttribute('data-fresh'))`);
+
+    it('lets a press through to what it covers, and takes presses once it stood still a moment', async () => {
+      await page.reload();
+      await toBoard(page);
+      await handArming();
+      const manager = page.wiring.parts.manager!;
+      send(note([item(s.a, 'Alpha under the pointer')]));
+      await page.until('!!document.querySelector(".jv-ping .foot .open")');
+      expect(await fresh()).toEqual([true]);
+      const at = await page.run<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector('.jv-ping .foot .open').getBoundingClientRect();
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+      })()`);
+      // The spot belongs to what lies under the pop-up, and a press there opens nothing.
+      expect(await page.run(`!document.elementFromPoint(${at.x}, ${at.y}).closest('.jv-ping')`)).toBe(true);
+      const w = page.host.browserWindow()!;
+      await w.mouse('move', at.x, at.y);
+      await w.mouse('down', at.x, at.y);
+      await w.mouse('up', at.x, at.y);
+      await sleep(300);
+      expect(manager.openId).toBeUndefined();
+      expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(1);
+
+      await arm();
+      await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+      // A newer pop-up on top moves the older one down: both let presses through again.
+      send(note([item(s.c, 'Gamma on top')]));
+      await page.until(`document.querySelectorAll('.jv-ping').length === 2`);
+      expect(await fresh()).toEqual([true, true]);
+      await arm();
+      await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+      await page.click('.jv-ping:last-child .foot .open');
+      await until(() => manager.openId === s.a.id);
+      await page.reload();
+      await page.until('!!document.querySelector("#root > *")');
+    });
+  });
+
   describe('the set-up guide', () => {
     const step = () => text(page, '.jv-guide h2');
     const start = () => page.run(`window.dispatchEvent(new CustomEvent('jv-notify-setup'))`);

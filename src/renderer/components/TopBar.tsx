@@ -11,6 +11,7 @@ import { Dot, Icon, KitIcon, Popover } from './kit';
 import { ColorDot } from './pickers';
 import { Settings } from './Settings';
 import './TopBar.css';
+import { words } from '../platform';
 
 export interface TopBarProps {
   state: AppState;
@@ -194,7 +195,7 @@ export function TopBar(p: TopBarProps) {
         </button>
       )}
       <div className="jv-topbar-space" />
-      <button type="button" className="jv-btn quiet icon-only search-btn" aria-label="Search sessions" title="Search sessions (⌘K)"
+      <button type="button" className="jv-btn quiet icon-only search-btn" aria-label="Search sessions" title={words('Search sessions (⌘K)')}
         onClick={p.onSearch}>
         <Icon name="search" size={16} />
       </button>

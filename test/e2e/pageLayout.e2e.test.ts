@@ -285,9 +285,10 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
   });
 
   it('shows the routine’s schedule list whole in the start drawer', async () => {
-    await size(1024, 700);
+    await size(960, 600);
     await page.run(`document.querySelector('.jv-lane[data-lane=routines] .jv-start').click()`);
     await page.until('!!document.querySelector(".jv-every-picker select")');
+    expect(await wide()).toBeLessThanOrEqual(0);
     const box = await page.run<{ h: number; pad: number; cut: boolean }>(`(() => {
       const sel = document.querySelector('.jv-every-picker select');
       const cs = getComputedStyle(sel);

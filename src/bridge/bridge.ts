@@ -262,20 +262,24 @@ function main(cfg: BridgeConfig): void {
 function makeDialogs(post: (frame: unknown) => void, whenReady: (fn: () => void) => void) {
   const open = new Map<number, { root: HTMLElement; cancel: unknown; list?: (path: string, parent: string | undefined, folders: string[], error?: string) => void }>();
 
+  // The page's own colours reach into the shadow root (custom properties inherit), so the dialogs follow
+  // the page's appearance; the values after them stand in where the page has none.
   const css = `
     :host { all: initial; }
-    .back { position: fixed; inset: 0; background: rgba(20,18,15,.35); display: flex; align-items: center; justify-content: center; z-index: 2147483647; font: 13px/1.4 system-ui, -apple-system, sans-serif; color: #1d1b18; }
-    .box { background: #fbfaf8; border-radius: 12px; box-shadow: 0 12px 40px rgba(0,0,0,.25); padding: 20px; width: 380px; max-width: calc(100vw - 40px); }
+    .back { position: fixed; inset: 0; background: rgba(20,18,15,.35); display: flex; align-items: center; justify-content: center; z-index: 2147483647; font: 13px/1.4 system-ui, -apple-system, sans-serif; color: var(--ink, #1d1b18); color-scheme: light dark; }
+    .box { background: var(--panel-2, #fbfaf8); border: 1px solid var(--line, transparent); border-radius: 12px; box-shadow: 0 12px 40px rgba(0,0,0,.25); padding: 20px; width: 380px; max-width: calc(100vw - 40px); box-sizing: border-box; }
     .msg { font-weight: 600; font-size: 14px; margin: 0 0 6px; }
-    .detail { margin: 0 0 16px; color: #55504a; white-space: pre-wrap; word-break: break-word; }
+    .detail { margin: 0 0 16px; color: var(--muted, #55504a); white-space: pre-wrap; word-break: break-word; }
     .row { display: flex; gap: 8px; justify-content: flex-end; }
-    button { font: inherit; padding: 5px 14px; border-radius: 6px; border: 1px solid #cfcac2; background: #fff; cursor: pointer; }
-    button.default { background: #2f6fdf; border-color: #2f6fdf; color: #fff; }
-    .path { width: 100%; box-sizing: border-box; font: inherit; padding: 4px 6px; margin: 8px 0; border: 1px solid #cfcac2; border-radius: 6px; }
-    .list { height: 220px; overflow: auto; border: 1px solid #e2ddd5; border-radius: 6px; margin-bottom: 12px; background: #fff; }
+    button { font: inherit; color: inherit; padding: 5px 14px; border-radius: 6px; border: 1px solid var(--line, #cfcac2); background: var(--panel, #fff); cursor: pointer; }
+    button:hover { background: var(--hover, #eeebe5); }
+    button.default { background: var(--accent, #2f6fdf); border-color: var(--accent, #2f6fdf); color: var(--accent-ink, #fff); }
+    .path { width: 100%; box-sizing: border-box; font: inherit; color: inherit; padding: 4px 6px; margin: 8px 0; border: 1px solid var(--line, #cfcac2); border-radius: 6px; background: var(--panel, #fff); }
+    .list { height: 220px; overflow: auto; border: 1px solid var(--line, #e2ddd5); border-radius: 6px; margin-bottom: 12px; background: var(--panel, #fff); }
     .list button { display: block; width: 100%; text-align: left; border: 0; border-radius: 0; padding: 4px 8px; background: none; }
-    .list button:hover { background: #eef2fb; }
-    .err { color: #b23a2b; padding: 6px 8px; }
+    .list button:hover { background: var(--hover, #eef2fb); }
+    .err { color: var(--error, #b23a2b); padding: 6px 8px; }
+    .none { color: var(--muted, #55504a); padding: 6px 8px; }
   `;
 
   function frameFor(id: number, cancel: unknown, build: (box: HTMLElement, answer: (v: unknown) => void) => void): void {
@@ -353,6 +357,7 @@ function makeDialogs(post: (frame: unknown) => void, whenReady: (fn: () => void)
           parent = par;
           list.replaceChildren();
           if (error) list.appendChild(el('div', 'err', error));
+          else if (!folders.length) list.appendChild(el('div', 'none', 'No folders in here. Choose this one, or go up.'));
           for (const name of folders) {
             const b = el('button', '', name);
             b.addEventListener('click', () => ask(p.replace(/\/$/, '') + '/' + name));

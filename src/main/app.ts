@@ -17,7 +17,7 @@ import { isInstalledBuild } from './buildKind';
 import { realClock, type Clock, type TimerId } from './clock';
 import { registerRequests } from './requestTable';
 import { runScript } from './scriptDriver';
-import { findBrowser, NO_BROWSER, runningAsRoot } from './shell/browser';
+import { findBrowser, NO_BROWSER, readWindowSize, runningAsRoot } from './shell/browser';
 import { BrowserWindow, type WindowEvents } from './shell/browserWindow';
 import { listFolders, messageBox, pickFolder, type MessageBoxOptions } from './shell/dialogs';
 import { Dock } from './shell/dock';
@@ -318,6 +318,7 @@ class Host implements HostHandle {
       root: pageRoot,
       port: ports.page,
       fileOrigin: () => this.fileServer!.origin,
+      platform: this.platform,
       onSocket: (s) => link.attach(s),
     });
     if (ports.page !== this.pageServer.portNumber || ports.files !== this.fileServer.portNumber) {
@@ -334,6 +335,9 @@ class Host implements HostHandle {
       key: this.pageServer.key, origin: this.pageServer.origin, socket: this.pageServer.bridgeAddress, files: this.fileServer.base,
     });
     const headless = this.env.JORVALE_HEADLESS === '1';
+    // A development build may be asked for another window size (to look at the screens at every size); an
+    // installed build keeps its own.
+    const size = this.installed ? undefined : readWindowSize(this.env.JORVALE_WINDOW_SIZE);
     const appOrigins = [this.pageServer.origin, this.fileServer.origin];
     // 11. Every new page of the window is fenced in by the shell's window itself (preview frames, popups).
     const win = new AppWindow({
@@ -342,7 +346,7 @@ class Host implements HostHandle {
       pageUrl: this.pageServer.origin + '/',
       openWindow: async (events: WindowEvents) => {
         const w = await BrowserWindow.open({
-          executablePath: browser, profileDir: windowDir(this.dataDir), headless, asRoot: runningAsRoot(),
+          executablePath: browser, profileDir: windowDir(this.dataDir), headless, asRoot: runningAsRoot(), size,
           bridgeSource: source, pageOrigin: this.pageServer!.origin, appOrigins, log: this.log,
         }, events);
         this.current = w;

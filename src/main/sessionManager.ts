@@ -90,6 +90,8 @@ export interface ManagerOptions {
 }
 
 const HOOK_AREA = '[session]';
+/** The longest title or body a ping carries. */
+const PING_TEXT_MAX = 300;
 
 export const PAUSED_LINE_WORKING = 'Paused when the app closed. Send a message to continue.';
 export const PAUSED_LINE_WATCHING = 'Was waiting on another session when the app closed. Send a message to continue.';
@@ -243,8 +245,9 @@ export class SessionManager {
     this.hook('onLive', () => this.hooks.onLive(e));
   }
 
+  /** Pop-ups and banners show plain words, never an agent's markdown. */
   ping(s: Session, title: string, body: string, kind: PingKind): void {
-    this.hook('onPing', () => this.hooks.onPing(s, title, body, kind));
+    this.hook('onPing', () => this.hooks.onPing(s, events.cardLine(title, PING_TEXT_MAX), events.cardLine(body, PING_TEXT_MAX), kind));
   }
 
   // ── Finding ──────────────────────────────────────────────────────────────────────────────────

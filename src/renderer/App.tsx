@@ -12,7 +12,7 @@ import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT, useAppState } f
 import {
   appearanceOf, archivedOf, archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, KEY_APPEARANCE,
   KEY_ARCHIVED, KEY_LAST_AGENT, KEY_PROJECTS, KEY_VIEW, lastAgentOf, matchesFilter, searchPossible, shownSet,
-  startRequestOf, storedFilterOf, usesCommand, validFilter, viewOf, type Appearance, type StatusFilter, type View,
+  startRequestOf, storedFilterOf, validFilter, viewOf, type Appearance, type StatusFilter, type View,
 } from './rootRules';
 import { useStored } from './storage';
 import { toastSlot } from './toastSlot';
@@ -28,6 +28,7 @@ import { StartDrawer } from './components/StartDrawer';
 import { TopBar } from './components/TopBar';
 import { Welcome } from './components/Welcome';
 import './App.css';
+import { onMac } from './platform';
 
 /** How long after a search key the host's echo of it on "open-search" is awaited. */
 const ECHO_MS = 2000;
@@ -150,7 +151,7 @@ export function App() {
 
   // Subscriptions first, then `takeOpen`, so that nothing the host sends right after is missed.
   useEffect(() => {
-    const mac = usesCommand(navigator.platform);
+    const mac = onMac();
     // The bridge also sends each search key to the host, which answers it on "open-search": those
     // echoes are already handled by the key itself.
     const echoes: number[] = [];

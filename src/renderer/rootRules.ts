@@ -108,11 +108,6 @@ export function canvasStarting(req: StartRequest | undefined, draftId: string | 
   return drawerGroup === pressed ? req : undefined;
 }
 
-/** Whether the platform's shortcuts use Command (macOS) rather than Control. */
-export function usesCommand(platform: string): boolean {
-  return /Mac/i.test(platform);
-}
-
 /** ⌘F or ⌘K (Ctrl elsewhere) with no Alt or Shift: the keys that toggle session search. */
 export function isSearchKey(e: Pick<KeyboardEvent, 'key' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'>, mac: boolean): boolean {
   const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;

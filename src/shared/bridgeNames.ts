@@ -75,6 +75,9 @@ export const LEAVE_EVENT = 'jv-leave';
 
 export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 
+/** The name of the page's meta element that carries the host's platform (as Node names it: "darwin", "linux"…). */
+export const PLATFORM_META = 'jv-platform';
+
 /** The path prefix of a local file's address on the file origin. */
 export const FILE_PATH_PREFIX = '/f/';
 

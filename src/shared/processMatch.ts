@@ -391,9 +391,46 @@ const TOOLS: [RegExp, string][] = [
 
 const SCRIPT_RE = new RegExp(`${NOT_BEFORE}(?:npm|pnpm|yarn|bun)\\s+(?:run\\s+)?([A-Za-z0-9_:.-]+)`, 'g');
 const NOT_SCRIPTS = new Set(['install', 'i', 'add', 'exec', 'x', 'dlx', 'test']);
+/** A package run once by name ("npx serve", "npm exec vite", "pnpm dlx http-server"): the package names it. */
+const PACKAGE_RE = new RegExp(
+  `${NOT_BEFORE}(?:(?:npx|bunx|pnpx)|(?:npm|pnpm|yarn|bun)\\s+(?:exec|x|dlx))\\s+((?:-{1,2}[A-Za-z][\\w-]*(?:=\\S*)?\\s+)*)(?:--\\s+)?([^\\s-]\\S*)`,
+);
 const RUNTIMES = /^(?:node|nodejs|bun|deno|python[\d.]*|ruby|tsx|ts-node)$/;
 const SCRIPT_FILE = /\.(?:js|jsx|mjs|mjsx|ts|tsx|mts|mtsx|cjs|py|rb)$/;
 const WRAPPERS = new Set(['bash', 'sh', 'zsh', 'sleep', 'nohup', 'exec', 'env', 'timeout']);
+/**
+ * A runtime's options whose value is the next word: that word is never the program it runs (a
+ * "--require ./preload.cjs" names a preloaded helper, not the server).
+ */
+const VALUE_FLAGS = new Set([
+  '-r', '--require', '--import', '--loader', '--experimental-loader', '-C', '--conditions', '--env-file', '--title',
+  '--input-type', '--inspect-port', '--watch-path', '--cpu-prof-dir', '--heap-prof-dir', '--redirect-warnings', '-W', '-X',
+]);
+/** Options after which no script follows: the code is given inline. */
+const INLINE_FLAGS = new Set(['-e', '--eval', '-p', '--print', '-c']);
+
+/** A package's plain name: no scope, no version. */
+function packageName(spec: string): string {
+  const bare = spec.startsWith('@') ? spec.slice(spec.indexOf('/') + 1) : spec;
+  const at = bare.indexOf('@');
+  return lastSegment(at > 0 ? bare.slice(0, at) : bare);
+}
+
+/** What a runtime's command line runs: its script or module, skipping options and their values. */
+function scriptOf(words: string[]): string {
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (INLINE_FLAGS.has(w)) return '';
+    if (w === '-m') return words[i + 1] ?? '';
+    if (VALUE_FLAGS.has(w)) { i++; continue; }
+    if (w.startsWith('-')) continue;
+    const m = SCRIPT_FILE.exec(w);
+    if (m) return lastSegment(w).slice(0, -m[0].length);
+    // A program file without an ending, named by its path ("node_modules/.bin/serve", "./bin/www").
+    return w.includes('/') ? lastSegment(w) : '';
+  }
+  return '';
+}
 
 /** A short name (at most 24 characters) for a running program, from its command line and program. */
 export function nameFor(command: string, comm = ''): string {
@@ -402,6 +439,8 @@ export function nameFor(command: string, comm = ''): string {
   for (const [re, name] of TOOLS) if (re.test(c) || re.test(prog)) return name;
 
   for (const m of c.matchAll(SCRIPT_RE)) if (!NOT_SCRIPTS.has(m[1])) return cut(m[1], 24);
+  const pkg = PACKAGE_RE.exec(c);
+  if (pkg && packageName(pkg[2])) return cut(packageName(pkg[2]), 24);
 
   const rest = c
     .replace(/^(?:cd\s+(?:"[^"]*"|'[^']*'|\S+)\s*&&\s*)*/, '')
@@ -409,12 +448,8 @@ export function nameFor(command: string, comm = ''): string {
   const words = rest.split(/\s+/).filter(Boolean);
   const base = words.length ? lastSegment(words[0]) : '';
   if (RUNTIMES.test(base)) {
-    const script = words.slice(1).find((w) => !w.startsWith('-'));
-    const m = script ? SCRIPT_FILE.exec(script) : null;
-    if (script && m) {
-      const name = lastSegment(script).slice(0, -m[0].length);
-      if (name) return cut(name, 24);
-    }
+    const script = scriptOf(words);
+    if (script) return cut(script, 24);
   }
   if (base && !WRAPPERS.has(base)) return cut(base, 24);
   const tail = lastSegment(prog).replace(/\s*\([^()]*\)\s*$/, '').trim();

@@ -142,8 +142,15 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     await run(s.host, `(() => { const root = document.querySelector("jv-dialog").shadowRoot; const i = root.querySelector("input");
       i.value = ${JSON.stringify(where)}; i.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); })()`);
     await until(async () => (await dialogText(s.host))?.includes('alphabeta') === true);
+    // It follows the page's appearance.
+    const boxColour = () => run<string>(s.host, 'getComputedStyle(document.querySelector("jv-dialog").shadowRoot.querySelector(".box")).backgroundColor');
+    expect(await boxColour()).toBe('rgb(250, 249, 247)');
+    await run(s.host, 'document.documentElement.setAttribute("data-appearance", "dark")');
+    expect(await boxColour()).toBe('rgb(44, 42, 39)');
     await press(s.host, 'alpha');
     await until(async () => (await run(s.host, 'document.querySelector("jv-dialog").shadowRoot.querySelector("input").value')) === join(where, 'alpha'));
+    // An empty folder says so rather than showing a blank list.
+    await until(async () => (await dialogText(s.host))?.includes('No folders in here.') === true);
     await press(s.host, 'Choose');
     await until(async () => (await run(s.host, 'window.__picked')) !== 'waiting');
     expect(await run(s.host, 'window.__picked')).toBe(join(where, 'alpha'));
@@ -176,6 +183,18 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     expect(log).toMatch(/ click \{"x":\d+,"y":\d+,"hitsIt":true,"top":"div\.jv-boot"\}\n/);
     expect(s.logged.some((l) => l.startsWith('[script] step failed {"js":"nope()"}'))).toBe(true);
     expect(s.logged).toContain(`[script] shot ${shot}`);
+  }, 60_000);
+
+  it('opens a development build’s window at the size asked for, and an installed build’s at its own', async () => {
+    const size = (h: HostHandle) => run<number[]>(h, '[outerWidth, outerHeight, innerWidth]');
+    const dev = start({ installed: false }, { JORVALE_WINDOW_SIZE: '1024x700' });
+    await dev.host.ready;
+    expect(await size(dev.host)).toEqual([1024, 700, 1024]);
+    await dev.host.quit({ force: true });
+    const installed = start({ installed: true }, { JORVALE_WINDOW_SIZE: '1024x700' });
+    await installed.host.ready;
+    expect(await size(installed.host)).toEqual([1440, 900, 1440]);
+    await installed.host.quit({ force: true });
   }, 60_000);
 
   it('ignores the script in an installed build', async () => {

@@ -216,14 +216,16 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
   });
 
   it('draws the groups with their cards where the layout rules put them', async () => {
-    // The board's scroll is kept when it goes.
+    // The board's scroll is kept when it goes. Its lanes fit a wide window, so the window is narrowed for this.
     // The board keeps its scroll from the scroll event, which comes a frame later: wait for that event.
+    await narrow(page, true);
     await page.run(`new Promise((r) => { const b = document.querySelector(".jv-board");
       b.addEventListener('scroll', () => setTimeout(r, 0), { once: true }); b.scrollLeft = 60; })`);
     await page.until('document.querySelector(".jv-board").scrollLeft === 60');
     await page.run(`localStorage.setItem('jv-canvas-view', JSON.stringify({ x: 0, y: 0, z: 0.75 }))`);
     await page.click('.jv-seg button:nth-child(2)');
     await page.until('!!document.querySelector(".jv-canvas .jv-group")');
+    await narrow(page, false);
     expect(await page.run(`localStorage.getItem('jv-board-scroll-x')`)).toBe('60');
     await shot(page, 'canvas');
     const state = await stateOf(page);
@@ -389,11 +391,20 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
   });
 
   it('puts the board back where it was scrolled', async () => {
+    await narrow(page, true);
     await page.click('.jv-seg button:nth-child(1)');
     await page.until('!!document.querySelector(".jv-board")');
     expect(await page.run('document.querySelector(".jv-board").scrollLeft')).toBe(60);
   });
 });
+
+/** A window too narrow for the board's lanes, so that the board scrolls sideways; or the window's own size again. */
+async function narrow(page: Page, on: boolean): Promise<void> {
+  const view = page.host.browserWindow()!.page;
+  if (on) await view.setViewport({ width: 1100, height: 800 });
+  else await view.setViewport(null);
+  await page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
+}
 
 describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
   let page: Page;

@@ -184,7 +184,7 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     expect(await attr(page, `${reply} a.md-file`, 'title')).toBe(`Open in the Files tab: ${join(s.repoPath, 'notes.md')}`);
     // A name the host did not find stays plain code.
     expect(await page.run(`[...document.querySelectorAll(${q(reply + ' code')})].filter((c) => !c.closest('a')).map((c) => c.textContent)`)).toEqual(['gone.md']);
-    expect(await page.run(`document.querySelector(${q(reply + ' a.md-link.inside')})?.title`)).toBe('Open here, in the Previews tab. ⌘-click: open in your browser.\nhttp://localhost:5173/app');
+    expect(await page.run(`document.querySelector(${q(reply + ' a.md-link.inside')})?.title`)).toBe('Open here, in the Previews tab. Ctrl+click: open in your browser.\nhttp://localhost:5173/app');
     await reveal(page, `${reply} a.md-file`);
     await page.click(`${reply} a.md-file`);
     await page.until(`jv.state().then((st) => st.sessions.find((x) => x.id === ${q(s.id)}).outputs?.some((o) => o.ref.endsWith('/notes.md') && o.kind === 'artifact'))`);
@@ -359,7 +359,7 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
     expect(await texts(page, '.stop-card .card-line')).toEqual(['Next: Build · Claude Code']);
     expect(await texts(page, '.stop-card button')).toEqual(['Yes, go ahead', 'Not yet']);
     expect(await attr(page, '#message', 'placeholder')).toBe('Notes to send it back to Plan…');
-    expect(await texts(page, '.bar-hint.paused')).toEqual(['Enter sends it back to Plan with your notes · ⌘↵ says yes']);
+    expect(await texts(page, '.bar-hint.paused')).toEqual(['Enter sends it back to Plan with your notes · Ctrl+↵ says yes']);
     expect(await page.run('!!document.querySelector(".pic-btn")')).toBe(false);
     // A gate goes back only with notes: Enter on an empty box does nothing.
     await page.click('#message');
@@ -369,7 +369,7 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
     await page.click('.stop-card .stop-other');
     expect(await attr(page, '#message', 'placeholder')).toBe('Say what to change. It goes back to Plan.');
     await page.type('Also add tests');
-    expect(await attr(page, '.stop-card .stop-yes', 'title')).toBe('Hand it to the next step (⌘↵ in the message box). Your notes in the box go along.');
+    expect(await attr(page, '.stop-card .stop-yes', 'title')).toBe('Hand it to the next step (Ctrl+↵ in the message box). Your notes in the box go along.');
     await page.click('.stop-card .stop-yes');
     await page.until('!!document.querySelector(".pause-answer")');
     expect(await texts(page, '.pause-answer')).toEqual(['You said yes: Also add tests']);

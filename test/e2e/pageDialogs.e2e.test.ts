@@ -352,6 +352,64 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
     });
   });
 
+  describe('a pop-up that just appeared or moved', () => {
+    const send = (nt: PingNote) => page.host.bridge!.send('ping', nt);
+    /** From here on a pop-up starts taking presses only when `arm` says so. */
+    const handArming = () => page.run(`(() => {
+      if (window.__arming) return 1;
+      const arming = window.__arming = new Map();
+      const set = window.setTimeout.bind(window);
+      const clear = window.clearTimeout.bind(window);
+      let n = 0;
+      window.setTimeout = (fn, ms, ...rest) => {
+        if (ms !== 400) return set(fn, ms, ...rest);
+        const id = -(++n);
+        arming.set(id, fn);
+        return id;
+      };
+      window.clearTimeout = (id) => { if (!arming.delete(id)) clear(id); };
+      return 1;
+    })()`);
+    const arm = () => page.run(`(() => { const fns = [...window.__arming.values()]; window.__arming.clear(); for (const fn of fns) fn(); })()`);
+    const fresh = () => page.run<boolean[]>(`[...document.querySelectorAll('.jv-ping')].map((p) => p.hasAttribute('data-fresh'))`);
+
+    it('lets a press through to what it covers, and takes presses once it stood still a moment', async () => {
+      await page.reload();
+      await toBoard(page);
+      await handArming();
+      const manager = page.wiring.parts.manager!;
+      send(note([item(s.a, 'Alpha under the pointer')]));
+      await page.until('!!document.querySelector(".jv-ping .foot .open")');
+      expect(await fresh()).toEqual([true]);
+      const at = await page.run<{ x: number; y: number }>(`(() => {
+        const r = document.querySelector('.jv-ping .foot .open').getBoundingClientRect();
+        return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+      })()`);
+      // The spot belongs to what lies under the pop-up, and a press there opens nothing.
+      expect(await page.run(`!document.elementFromPoint(${at.x}, ${at.y}).closest('.jv-ping')`)).toBe(true);
+      const w = page.host.browserWindow()!;
+      await w.mouse('move', at.x, at.y);
+      await w.mouse('down', at.x, at.y);
+      await w.mouse('up', at.x, at.y);
+      await sleep(300);
+      expect(manager.openId).toBeUndefined();
+      expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(1);
+
+      await arm();
+      await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+      // A newer pop-up on top moves the older one down: both let presses through again.
+      send(note([item(s.c, 'Gamma on top')]));
+      await page.until(`document.querySelectorAll('.jv-ping').length === 2`);
+      expect(await fresh()).toEqual([true, true]);
+      await arm();
+      await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+      await page.click('.jv-ping:last-child .foot .open');
+      await until(() => manager.openId === s.a.id);
+      await page.reload();
+      await page.until('!!document.querySelector("#root > *")');
+    });
+  });
+
   describe('the set-up guide', () => {
     const step = () => text(page, '.jv-guide h2');
     const start = () => page.run(`window.dispatchEvent(new CustomEvent('jv-notify-setup'))`);
@@ -363,7 +421,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       expect(await step()).toBe('Know the moment a session is done');
       expect(await texts(page, '.jv-guide .steps li')).toEqual([
         'Turn on notifications below. We send you a test banner.',
-        'If your Mac asks about Jorvale, choose Allow.',
+        'If your computer asks about Jorvale, choose Allow.',
         'Click the banner. It brings you right back here.',
       ]);
       expect(await page.run(`[document.querySelector('.jv-stage').dataset.scene, document.querySelector('.jv-stage').hasAttribute('data-still')]`)).toEqual(['banner', false]);
@@ -432,8 +490,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.click('.jv-guide .test');
       await page.until(`!!document.querySelector('.jv-guide .no-banner')`);
       page.host.bridge!.send('test-banner-result', 'blocked');
-      await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your Mac is keeping Jorvale quiet'`);
-      expect(await text(page, '.jv-guide .copy .text')).toBe('It did not show the test banner. If your Mac is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.');
+      await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your computer is keeping Jorvale quiet'`);
+      expect(await text(page, '.jv-guide .copy .text')).toBe('It did not show the test banner. If your computer is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.');
       await start();
       await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Know the moment a session is done'`);
       await page.click('.jv-guide .not-now');
@@ -483,8 +541,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       const sw = `.jv-settings [role=switch]`;
       const select = '.jv-settings .sound-row select';
       expect(await page.run(`[document.querySelector(${q(sw)}).checked, document.querySelector(${q(select)}).value, [...document.querySelector(${q(select)}).options].map((o) => o.textContent)]`))
-        .toEqual([true, 'chime', ['Chime', 'Pluck', 'Bloom', 'Mac default', 'None']]);
-      expect(await text(page, '.jv-settings .banner-line')).toBe('Banners missing? Your Mac may have them off for Jorvale.');
+        .toEqual([true, 'chime', ['Chime', 'Pluck', 'Bloom', 'System default', 'None']]);
+      expect(await text(page, '.jv-settings .banner-line')).toBe('Banners missing? Your computer may have them off for Jorvale.');
+      // Off a Mac the page speaks of the computer and its settings.
+      expect(await texts(page, '.jv-settings .notifications-page h3, .jv-settings .mac-row .label, .jv-settings .mac-settings'))
+        .toEqual(['When a session needs you', 'Your computer', 'System notifications', 'Open system settings']);
       const choose = (v: string) => page.run(`(() => { const s = document.querySelector(${q(select)}); s.value = ${q(v)}; s.dispatchEvent(new Event('change', { bubbles: true })); return 1; })()`);
       await choose('none');
       await until(() => prefsOf(page).pings?.sound === false);
@@ -506,7 +567,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       // A test banner turns them on again.
       await page.click('.jv-settings .send-test');
       expect(await text(page, '.jv-settings .banner-line')).toBe('Sending a test banner…');
-      await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your Mac took the last banner. Nothing showed? Check its settings and any Focus.'`);
+      await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your computer took the last banner. Nothing showed? Check its settings and any Focus.'`);
       await page.until(`document.querySelector(${q(sw)}).checked`);
       await until(() => prefsOf(page).pings?.desktop === true);
       expect(prefsOf(page).pings).toEqual({ desktop: true, sound: true, tone: 'mac' });
@@ -574,7 +635,7 @@ describe.skipIf(!haveBrowser)('a test banner that the system refuses', () => {
     await page.run(`window.dispatchEvent(new CustomEvent('jv-notify-setup'))`);
     await page.until('!!document.querySelector(".jv-guide .test")');
     await page.click('.jv-guide .test');
-    await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your Mac is keeping Jorvale quiet'`);
+    await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your computer is keeping Jorvale quiet'`);
     expect(await page.run(`document.querySelector('.jv-guide .open-settings').classList.contains('primary')`)).toBe(true);
     await page.click('.jv-guide .not-now');
     await page.until('!document.querySelector(".jv-guide")');
@@ -586,7 +647,7 @@ describe.skipIf(!haveBrowser)('a test banner that the system refuses', () => {
     await page.run(`[...document.querySelectorAll('.jv-settings-nav .item')].find((b) => b.textContent.trim() === 'Notifications').click()`);
     await page.until('!!document.querySelector(".jv-settings .send-test")');
     await page.click('.jv-settings .send-test');
-    await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your Mac blocked the last banner. Turn on Allow notifications in its settings.'`);
+    await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your computer blocked the last banner. Turn on Allow notifications in its settings.'`);
     expect(await page.run(`[document.querySelector('.jv-settings .banner-line').classList.contains('error'), document.querySelector('.jv-settings .mac-settings').classList.contains('primary')]`))
       .toEqual([true, true]);
     await page.press('Escape');

@@ -176,7 +176,8 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     await ready();
   };
   const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
-    await until(`!!document.querySelector(${JSON.stringify(selector)})`);
+    // A ping pop-up that just appeared or moved lets presses through for a moment; a user presses it once it takes them.
+    await until(`!!document.querySelector(${JSON.stringify(selector)}) && !document.querySelector(${JSON.stringify(selector)}).closest('[data-fresh]')`);
     return run<{ x: number; y: number }>(`(() => {
       const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       const o = ${JSON.stringify(offset ?? null)};

@@ -67,7 +67,7 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     expect(await page.run(`(() => { const c = document.querySelector('[data-chip="you"] .count'); return [c.className, c.title]; })()`))
       .toEqual(['count error', 'Something here hit an error']);
     expect(await page.run(`(() => { const s = document.querySelector('.search-btn'); return [s.getAttribute('aria-label'), s.title]; })()`))
-      .toEqual(['Search sessions', 'Search sessions (⌘K)']);
+      .toEqual(['Search sessions', 'Search sessions (Ctrl+K)']);
     expect(await page.run(`document.querySelector('.settings-btn').getAttribute('aria-label')`)).toBe('Settings');
     expect(await texts('.jv-topbar .new-session')).toEqual(['New session']);
   });

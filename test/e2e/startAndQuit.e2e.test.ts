@@ -32,7 +32,8 @@ async function start(data: string, storeFiles?: StoreFiles): Promise<HostHandle>
   wiring = hostWiring({ storeFiles });
   const quiet = () => {};
   host = startHost({
-    env: hostEnv(data), pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    // A narrow window, so that the board's lanes scroll sideways.
+    env: { ...hostEnv(data), JORVALE_WINDOW_SIZE: '960x600' }, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
     log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     probe: { ready: async () => {}, locate: () => undefined },
     slots: wiring.slots,

@@ -229,6 +229,23 @@ describe('following the bottom', () => {
     f.reading();
     expect(f.on).toBe(false);
   });
+
+  it('takes no press elsewhere, nor a press on the content, for the user’s scroll', () => {
+    const f = createFollow();
+    f.scrolled(1000, 0, 0);
+    // A press on a card or a button under the list ends: the list grows and still jumps to the bottom.
+    f.hold(false, 100);
+    expect(f.scrolled(1000, 300, 150)).toBe(true);
+    f.hold(false, 200);
+    f.hold(false, 210);
+    expect(f.scrolled(1300, 300, 250)).toBe(true);
+    expect(f.on).toBe(true);
+    // The end of a press that began on the list still counts, for as long as a scroll of the user's does.
+    f.hold(true, 1000);
+    f.hold(false, 1100);
+    expect(f.scrolled(900, 700, 1200)).toBe(false);
+    expect(f.on).toBe(false);
+  });
 });
 
 describe('the live store', () => {

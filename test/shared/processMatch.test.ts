@@ -266,6 +266,19 @@ describe('names, ports and error lines', () => {
     ['/Users/zoë/bin/sérveur ☕ --flag', '', 'sérveur'],
     ['bash -c "exec thing"', 'thing', 'thing'],
     ['', '', 'job'],
+    // A preloaded helper is the value of an option, not the program that runs.
+    ['node --require /home/me/.config/x/suppress-warnings.cjs server.mjs', 'node', 'server'],
+    ['node -r ./preload.cjs --import tsx/esm src/api.ts', '', 'api'],
+    ['node --require /opt/x/suppress-warnings.cjs', 'node', 'node'],
+    ['node -e "require(\'http\').createServer().listen(4173)"', 'node', 'node'],
+    // A program file without an ending is named by its path; a package run once by its package.
+    ['node /home/me/.npm/_npx/1a2b/node_modules/.bin/serve -l 4173', 'node', 'serve'],
+    ['node ./bin/www', '', 'www'],
+    ['npx serve -l 4173', '', 'serve'],
+    ['npx -y http-server@14 -p 4173', '', 'http-server'],
+    ['npm exec -- @acme/preview-server --port 4173', '', 'preview-server'],
+    ['pnpm dlx serve dist', '', 'serve'],
+    ['python3 -m mypkg.serve --port 4173', '', 'mypkg.serve'],
   ];
   it.each(names)('nameFor(%j, %j) is %j', (command, comm, want) => {
     expect(nameFor(command, comm)).toBe(want);

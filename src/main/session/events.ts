@@ -7,6 +7,7 @@ import { readFailure } from '../../shared/failures';
 import { flowOrder, isBlockProgram } from '../../shared/flowCheck';
 import { madeRefs, onlyLooks, refsIn } from '../../shared/outputs';
 import { wantsDecision } from '../../shared/runMachine';
+import { summaryLine } from '../../shared/rowLines';
 import { splitDecision, splitStatus } from '../../shared/statusLine';
 import type { ChatItem, Role, Session } from '../../shared/types';
 import type { AgentEvent, TurnEnd } from '../agents/types';
@@ -38,9 +39,12 @@ export function relativeDetail(detail: string, folder: string): string {
 }
 
 /** The first line with something on it, trimmed. */
-function firstLine(text: string): string {
-  for (const line of text.split('\n')) if (line.trim()) return line.trim();
-  return '';
+/**
+ * What a card, a pop-up or a banner shows of an agent's words: the first line that carries words, read as
+ * plain text the way the chat reads a step's summary ("## What I found" shows as "What I found").
+ */
+export function cardLine(text: string, max = LINE_MAX): string {
+  return summaryLine(text, Infinity).slice(0, max);
 }
 
 /** The step a block run stands on was asked to end with a DECISION line. */
@@ -155,8 +159,8 @@ function reply(m: SessionManager, s: Session, role: Role, agent: AgentKind, text
   m.item(s, { who: role, kind: 'text', text: shown, agent, ...(verdict ? { verdict } : {}) });
   m.noteRefs(s, role, refsIn(full));
   if (role === 'lead') m.lastReply.set(s.id, full);
-  const line = firstLine(shown) || firstLine(full);
-  s.lastLine = `${role === 'reviewer' ? 'Review: ' : ''}${line}`.slice(0, LINE_MAX);
+  const mark = role === 'reviewer' ? 'Review: ' : '';
+  s.lastLine = mark + (cardLine(shown, LINE_MAX - mark.length) || cardLine(full, LINE_MAX - mark.length));
   m.changed();
 }
 

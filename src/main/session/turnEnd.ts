@@ -8,7 +8,7 @@ import { fixPrompt, isLgtm, reviewPrompt } from '../../shared/statusLine';
 import type { ChatItem, Session } from '../../shared/types';
 import type { FailureFacts, SessionManager } from '../sessionManager';
 import { wordsFor } from '../userWords';
-import { LINE_MAX } from './events';
+import { cardLine, LINE_MAX } from './events';
 import { fail } from './failures';
 import { isPaused, runGoing } from './flows';
 import { liveKey } from './runners';
@@ -29,11 +29,6 @@ const CHAIN_MAX = 50;
 /** How much of the awaited session's last reply a waiter is sent. */
 const LAST_REPLY_MAX = 600;
 const REVIEW_BODY_MAX = 120;
-
-const firstLine = (text: string): string => {
-  for (const line of text.split('\n')) if (line.trim()) return line.trim();
-  return '';
-};
 
 const stoppedLine = (s: Session): string => {
   const run = runGoing(s);
@@ -128,7 +123,7 @@ export function leadDone(
   }
 
   const why = needs ? outcome.why : '';
-  m.setStatus(s, 'waiting', why ? why.slice(0, LINE_MAX) : undefined);
+  m.setStatus(s, 'waiting', why ? cardLine(why) : undefined);
   s.unread = true;
   m.changed();
   m.ping(s, `${s.name} needs you`, s.lastLine || FINISHED, 'needs');
@@ -188,7 +183,7 @@ function reviewReady(m: SessionManager, s: Session, text: string): void {
   m.setStatus(s, 'waiting', REVIEW_READY);
   s.unread = true;
   m.changed();
-  m.ping(s, `${s.name}: review ready`, firstLine(text).slice(0, REVIEW_BODY_MAX), 'review');
+  m.ping(s, `${s.name}: review ready`, cardLine(text, REVIEW_BODY_MAX), 'review');
 }
 
 /** The reviewer looks at the lead's work now. */

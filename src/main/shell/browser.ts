@@ -73,16 +73,36 @@ export function findBrowser(opts: FindOptions = {}): string | undefined {
   return places.find(runnable);
 }
 
-/** The flags every start passes; nothing else is added. */
+/** The window's size when nothing else is asked for, and the least it may be. */
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+export const MIN_WINDOW_SIZE = { width: 960, height: 600 } as const;
+const MAX_SIDE = 10_000;
+
+/** The flags every start passes; nothing else is added but the window's own size. */
 export const BASE_FLAGS: readonly string[] = [
   '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-  '--disable-sync', '--disable-quic', '--window-size=1440,900',
+  '--disable-sync', '--disable-quic',
 ];
+
+export interface WindowSize { width: number; height: number }
+
+/**
+ * A window size asked for as "<width>x<height>" (a development build's `JORVALE_WINDOW_SIZE`), held to the
+ * least size the screens are made for; nothing for a text that is not such a size.
+ */
+export function readWindowSize(text: string | undefined): WindowSize | undefined {
+  const m = /^\s*(\d{1,5})\s*[xX×]\s*(\d{1,5})\s*$/.exec(text ?? '');
+  if (!m) return undefined;
+  const side = (v: string, least: number) => Math.min(MAX_SIDE, Math.max(least, Number(v)));
+  return { width: side(m[1], MIN_WINDOW_SIZE.width), height: side(m[2], MIN_WINDOW_SIZE.height) };
+}
 
 export interface FlagOptions {
   profileDir: string;
   headless: boolean;
   asRoot: boolean;
+  /** The window's size; 1440 by 900 when not given. */
+  size?: WindowSize;
 }
 
 /**
@@ -90,7 +110,8 @@ export interface FlagOptions {
  * bridge script is in place, so the page never runs a moment without it.
  */
 export function browserFlags(o: FlagOptions): string[] {
-  const flags = [...BASE_FLAGS, `--user-data-dir=${o.profileDir}`];
+  const size = o.size ?? WINDOW_SIZE;
+  const flags = [...BASE_FLAGS, `--window-size=${size.width},${size.height}`, `--user-data-dir=${o.profileDir}`];
   if (o.asRoot) flags.push('--no-sandbox', '--test-type');
   // Headless has no app mode; its first tab is opened on the blank page instead.
   if (o.headless) flags.push('--headless', 'about:blank');

@@ -5,7 +5,7 @@
 // for the host, and tells the host when the page crashed, started a new document, or the window went away.
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { LEAVE_EVENT } from '../../shared/bridgeNames';
-import { browserFlags } from './browser';
+import { browserFlags, type WindowSize } from './browser';
 
 export interface PopupReport {
   url: string;
@@ -32,6 +32,8 @@ export interface WindowOptions {
   profileDir: string;
   headless: boolean;
   asRoot: boolean;
+  /** The window's size; the shell's own when not given. */
+  size?: WindowSize;
   /** The bridge script, key included; it runs in every new document before the document's own code. */
   bridgeSource: string;
   /** The page's own origin. */
@@ -96,7 +98,7 @@ export class BrowserWindow {
     const log = o.log ?? console.log;
     keepDebugQuiet(log);
     const puppeteer = (await import('puppeteer-core')).default;
-    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot });
+    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot, size: o.size });
     const browser = await puppeteer.launch({
       executablePath: o.executablePath,
       pipe: true,

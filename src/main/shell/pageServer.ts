@@ -8,7 +8,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES } from '../../shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, PLATFORM_META } from '../../shared/bridgeNames';
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -38,6 +38,8 @@ export interface PageServerOptions {
    * key) from the bridge script, never from a document served here: any local program can fetch those.
    */
   fileOrigin?: () => string;
+  /** The host's platform, told to the page in its document, so that its words and keys fit the computer. */
+  platform?: string;
   onSocket: (socket: BridgeSocket) => void;
   log?: (...parts: unknown[]) => void;
 }
@@ -51,6 +53,10 @@ function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
   const y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function escapeAttr(s: string): string {
+  return s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 export class PageServer {
@@ -162,6 +168,7 @@ export class PageServer {
     if (file.endsWith('.html')) {
       let html: string;
       try { html = readFileSync(file, 'utf8'); } catch { return refuse(res, 404, 'Not found'); }
+      html = this.withHostFacts(html);
       headers['Content-Security-Policy'] = this.pagePolicy();
       headers['Content-Length'] = Buffer.byteLength(html);
       res.writeHead(200, headers);
@@ -174,6 +181,13 @@ export class PageServer {
     const stream = createReadStream(file);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
+  }
+
+  /** The host's platform, which the page words its texts and shortcuts by; nothing secret goes here. */
+  private withHostFacts(html: string): string {
+    if (!this.o.platform) return html;
+    const meta = `<meta name="${PLATFORM_META}" content="${escapeAttr(this.o.platform)}">`;
+    return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${meta}`) : meta + html;
   }
 
   /**

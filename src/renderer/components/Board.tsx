@@ -17,6 +17,7 @@ import { SessionCard } from './board/SessionCard';
 import { useInterned } from './board/stable';
 import { typing } from './board/typing';
 import './board/board.css';
+import { pickKey } from '../platform';
 
 export interface BoardProps {
   state: AppState;
@@ -98,12 +99,12 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     setPick(next);
   }, []);
   const openLive = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
-    if (e && (e.metaKey || e.shiftKey)) toggle(s.id);
+    if (e && (e.shiftKey || pickKey(e))) toggle(s.id);
     else latest.current.onOpen(s.id);
   }, [toggle]);
   const openCopy = useCallback((_e: ReactMouseEvent | undefined, s: Session) => latest.current.onOpen(s.id), []);
   const openArchived = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
-    if (e && (e.metaKey || e.shiftKey)) {
+    if (e && (e.shiftKey || pickKey(e))) {
       toggle(s.id);
       return;
     }
@@ -178,7 +179,7 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     e.preventDefault();
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
-    const adding = e.shiftKey || e.metaKey;
+    const adding = e.shiftKey || pickKey(e);
     const base = adding ? pickedNow(latest.current.picked, latest.current.shownIds) : new Set<string>();
     const x0 = e.clientX;
     const y0 = e.clientY;

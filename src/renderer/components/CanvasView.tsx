@@ -26,6 +26,7 @@ import {
 import { GroupBox, type GroupActions } from './canvas/GroupBox';
 import { GroupSettings } from './canvas/GroupSettings';
 import './canvas/canvas.css';
+import { pickKey, words } from '../platform';
 
 export interface CanvasViewProps {
   state: AppState;
@@ -255,7 +256,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     if (t === 'group' && !latest.current.space && groupAt(start, ps, l.sizes)) return;
     e.preventDefault();
     dropFocus();
-    const adding = e.shiftKey || e.metaKey;
+    const adding = e.shiftKey || pickKey(e);
     const base = adding ? latest.current.picks : NO_PICKS;
     const shown: PickCard[] = [];
     for (const s of bg.loose) shown.push({ id: s.id, projectId: '', ...l.world[s.id] });
@@ -345,7 +346,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   const cardOpen = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
     if (clickAfterDrag.current) return;
     if (e && latest.current.space) return;
-    if (e && (e.metaKey || e.shiftKey)) {
+    if (e && (e.shiftKey || pickKey(e))) {
       setPicks((p) => pickOne(p, 'cards', s.id, true));
       return;
     }
@@ -358,7 +359,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     e.stopPropagation();
     e.preventDefault();
     dropFocus();
-    const adding = e.shiftKey || e.metaKey;
+    const adding = e.shiftKey || pickKey(e);
     const z = latest.current.view.z;
     const x0 = e.clientX;
     const y0 = e.clientY;
@@ -574,7 +575,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
               : (
                 <>
                   <span><kbd>Space</kbd> drag to move</span>
-                  <span><kbd>⌘</kbd> scroll to zoom</span>
+                  <span><kbd>{words('⌘')}</kbd> scroll to zoom</span>
                   {hints === 'all' && <span>Drag to select</span>}
                   {hints === 'all' && <span>Click to add a session</span>}
                 </>

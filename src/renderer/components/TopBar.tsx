@@ -7,10 +7,11 @@ import { failureLine } from '../../shared/failures';
 import type { AppState, Project, Session } from '../../shared/types';
 import { matchesFilter, STATUS_FILTERS, type Appearance, type StatusFilter, type View } from '../rootRules';
 import { ago } from '../text';
-import { Dot, Icon, KitIcon, Popover } from './kit';
+import { Dot, Icon, KitIcon, Popover, useFold } from './kit';
 import { ColorDot } from './pickers';
 import { Settings } from './Settings';
 import './TopBar.css';
+import { words } from '../platform';
 
 export interface TopBarProps {
   state: AppState;
@@ -155,37 +156,107 @@ function Bell({ state, onOpen }: { state: AppState; onOpen: (id: string) => void
   );
 }
 
+/** How far the bar folds: the view switch to icons, then the chips into a menu, then the Archived toggle too. */
+export const FOLD_ICONS = 1;
+export const FOLD_CHIPS = 2;
+export const FOLD_ARCHIVED = 3;
+
+function ChipCount({ id, counts, youError }: { id: StatusFilter; counts: Record<StatusFilter, number>; youError: boolean }) {
+  if (counts[id] <= 0) return null;
+  return (
+    <span className={id === 'you' ? (youError ? 'count error' : 'count needs') : 'count'}
+      title={id === 'you' && youError ? 'Something here hit an error' : undefined}>
+      {counts[id]}
+    </span>
+  );
+}
+
+/** The status chips folded into one button: the chip shown now, and a menu of them all (and of the Archived lane). */
+function ShowMenu({ p, counts, youError, archived }: {
+  p: TopBarProps;
+  counts: Record<StatusFilter, number>;
+  youError: boolean;
+  /** The Archived toggle is in the menu too, with the number of archived sessions. */
+  archived?: number;
+}) {
+  const [open, setOpen] = useState(false);
+  const current = STATUS_FILTERS.find((c) => c.id === p.stateFilter) ?? STATUS_FILTERS[0];
+  return (
+    <span className="jv-wrap jv-show-menu">
+      <button type="button" className="jv-btn quiet show-btn" aria-haspopup="dialog" aria-expanded={open}
+        aria-label={`Show: ${current.label}`} title="Show" onClick={() => setOpen((o) => !o)}>
+        <span className="label">{current.label}</span>
+        <ChipCount id={current.id} counts={counts} youError={youError} />
+        <Icon name="chevron" size={14} />
+      </button>
+      {open && (
+        <Popover onClose={() => setOpen(false)} className="jv-show-list" label="Show">
+          <div role="menu">
+            {STATUS_FILTERS.map((c) => (
+              <button key={c.id} type="button" role="menuitemradio" aria-checked={p.stateFilter === c.id} className="jv-menu-row" data-chip={c.id}
+                onClick={() => { setOpen(false); p.setStateFilter(c.id); }}>
+                <span className="grow">{c.label}</span>
+                <ChipCount id={c.id} counts={counts} youError={youError} />
+                <span className="tick">{p.stateFilter === c.id && <Icon name="check" size={14} />}</span>
+              </button>
+            ))}
+            {archived !== undefined && (
+              <>
+                <div className="jv-menu-sep" />
+                <button type="button" role="menuitemcheckbox" aria-checked={p.showArchived} className="jv-menu-row archived-toggle"
+                  title={p.showArchived ? 'Hide the Archived lane' : 'Show the Archived lane: what you deleted from the board'}
+                  onClick={() => { setOpen(false); p.onToggleArchived(); }}>
+                  <span className="grow">Archived</span>
+                  {archived > 0 && <span className="count">{archived}</span>}
+                  <span className="tick">{p.showArchived && <Icon name="check" size={14} />}</span>
+                </button>
+              </>
+            )}
+          </div>
+        </Popover>
+      )}
+    </span>
+  );
+}
+
 export function TopBar(p: TopBarProps) {
   const { state } = p;
   const counts = chipCounts(state.sessions);
   const youError = state.sessions.some((s) => s.status === 'error' && matchesFilter('you', s));
   const archivedCount = state.archived?.length ?? 0;
+  const board = p.view === 'board';
+  // Whatever changes the width of the bar's parts starts the folding again.
+  const content = [p.view, p.stateFilter, filterLabel(p.projFilter, state.projects), youError, archivedCount, ...Object.values(counts)].join(' ');
+  const [bar, fold] = useFold<HTMLElement>(board ? FOLD_ARCHIVED : FOLD_CHIPS, content);
   return (
-    <header className="jv-topbar jv-drag">
+    <header ref={bar} className="jv-topbar jv-drag" data-fold={fold || undefined}>
       <div className="jv-seg" role="group" aria-label="View">
-        {(['board', 'canvas'] as const).map((v) => (
-          <button key={v} type="button" className="jv-btn quiet" data-view={v} aria-pressed={p.view === v} onClick={() => p.setView(v)}>
-            <KitIcon name={v} size={16} />
-            {v === 'board' ? 'Board' : 'Canvas'}
-          </button>
-        ))}
+        {(['board', 'canvas'] as const).map((v) => {
+          const label = v === 'board' ? 'Board' : 'Canvas';
+          return (
+            <button key={v} type="button" className="jv-btn quiet" data-view={v} aria-pressed={p.view === v} onClick={() => p.setView(v)}
+              aria-label={fold >= FOLD_ICONS ? label : undefined} title={fold >= FOLD_ICONS ? label : undefined}>
+              <KitIcon name={v} size={16} />
+              {fold < FOLD_ICONS && label}
+            </button>
+          );
+        })}
       </div>
       <GroupFilter state={state} filter={p.projFilter} setFilter={p.setProjFilter} onNewProject={p.onNewProject} />
-      <div className="jv-chips" role="group" aria-label="Show">
-        {STATUS_FILTERS.map((c) => (
-          <button key={c.id} type="button" className="jv-btn quiet chip" data-chip={c.id} aria-pressed={p.stateFilter === c.id}
-            onClick={() => p.setStateFilter(c.id)}>
-            {c.label}
-            {counts[c.id] > 0 && (
-              <span className={c.id === 'you' ? (youError ? 'count error' : 'count needs') : 'count'}
-                title={c.id === 'you' && youError ? 'Something here hit an error' : undefined}>
-                {counts[c.id]}
-              </span>
-            )}
-          </button>
-        ))}
-      </div>
-      {p.view === 'board' && (
+      {fold >= FOLD_CHIPS
+        ? <ShowMenu p={p} counts={counts} youError={youError} archived={board && fold >= FOLD_ARCHIVED ? archivedCount : undefined} />
+        : (
+          <div className="jv-chips" role="group" aria-label="Show">
+            {STATUS_FILTERS.map((c) => (
+              <button key={c.id} type="button" className="jv-btn quiet chip" data-chip={c.id} aria-pressed={p.stateFilter === c.id}
+                onClick={() => p.setStateFilter(c.id)}>
+                {c.label}
+                <ChipCount id={c.id} counts={counts} youError={youError} />
+              </button>
+            ))}
+          </div>
+        )}
+      {board && fold < FOLD_ARCHIVED && (
         <button type="button" className="jv-btn quiet archived-toggle" aria-pressed={p.showArchived}
           title={p.showArchived ? 'Hide the Archived lane' : 'Show the Archived lane: what you deleted from the board'}
           onClick={p.onToggleArchived}>
@@ -194,7 +265,7 @@ export function TopBar(p: TopBarProps) {
         </button>
       )}
       <div className="jv-topbar-space" />
-      <button type="button" className="jv-btn quiet icon-only search-btn" aria-label="Search sessions" title="Search sessions (⌘K)"
+      <button type="button" className="jv-btn quiet icon-only search-btn" aria-label="Search sessions" title={words('Search sessions (⌘K)')}
         onClick={p.onSearch}>
         <Icon name="search" size={16} />
       </button>

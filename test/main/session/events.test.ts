@@ -50,6 +50,15 @@ describe('replies', () => {
     expect(h.pings.at(-1)).toMatchObject({ title: 'Shop is done — come look', body: 'All done.', kind: 'done' });
   });
 
+  it('shows a reply’s markdown on the card and in its ping as plain words', async () => {
+    const { s, r } = await working();
+    r.emit({ type: 'text', text: '```\n\n```\n## What I found\nThe **cache** is `stale`.\nSTATUS: needs-you: Should I drop the **old** cache?' });
+    expect(s.lastLine).toBe('What I found');
+    r.end(true);
+    expect(s.lastLine).toBe('Should I drop the old cache?');
+    expect(h.pings.at(-1)).toMatchObject({ title: 'Shop needs you', body: 'Should I drop the old cache?', kind: 'needs' });
+  });
+
   it('a reply that is only a STATUS line adds nothing but keeps the outcome', async () => {
     const { s, r } = await working();
     r.emit({ type: 'text', text: 'STATUS: needs-you: which colour?' });

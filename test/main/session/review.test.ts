@@ -178,7 +178,7 @@ describe('a review the user asks for', () => {
     const long = `${'The rounding is off by one cent in total(). '.repeat(4)}\n2. Another point.`;
     rev.reply(long);
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Review ready', unread: true, round: 1, reviewing: false });
-    expect(h.pings.at(-1)).toEqual({ id: 's1', title: 'Cart: review ready', body: long.split('\n')[0].trim().slice(0, 120), kind: 'review' });
+    expect(h.pings.at(-1)).toEqual({ id: 's1', title: 'Cart: review ready', body: long.split('\n')[0].trim().slice(0, 120).trimEnd(), kind: 'review' });
     expect(lead.sent).toHaveLength(1);
 
     await h.m.sendReviewToLead('s1');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../helpers/fakeClock';
 import { until } from '../../helpers/wait';
-import { BASE_FLAGS, browserFlags, findBrowser, NO_BROWSER } from '../../../src/main/shell/browser';
+import { BASE_FLAGS, browserFlags, findBrowser, NO_BROWSER, readWindowSize } from '../../../src/main/shell/browser';
 import { previewMayShow } from '../../../src/main/shell/browserWindow';
 import { listFolders, messageBox } from '../../../src/main/shell/dialogs';
 import { chooseDataDir, windowDir } from '../../../src/main/shell/folders';
@@ -204,12 +204,30 @@ describe('finding the browser', () => {
 
   it('starts the browser with exactly the agreed flags, and the root-only ones only as root', () => {
     const user = browserFlags({ profileDir: '/d/window', headless: false, asRoot: false });
-    expect(user).toEqual([...BASE_FLAGS, '--user-data-dir=/d/window', '--app=about:blank']);
+    expect(user).toEqual([...BASE_FLAGS, '--window-size=1440,900', '--user-data-dir=/d/window', '--app=about:blank']);
     const root = browserFlags({ profileDir: '/d/window', headless: true, asRoot: true });
-    expect(root).toEqual([...BASE_FLAGS, '--user-data-dir=/d/window', '--no-sandbox', '--test-type', '--headless', 'about:blank']);
+    expect(root).toEqual([...BASE_FLAGS, '--window-size=1440,900', '--user-data-dir=/d/window', '--no-sandbox', '--test-type', '--headless', 'about:blank']);
     expect(BASE_FLAGS).toEqual(['--no-first-run', '--no-default-browser-check', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-quic', '--window-size=1440,900']);
+      '--disable-component-update', '--disable-sync', '--disable-quic']);
     expect(user.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
+    const sized = browserFlags({ profileDir: '/d/window', headless: true, asRoot: false, size: { width: 1024, height: 700 } });
+    expect(sized.filter((f) => f.startsWith('--window-size'))).toEqual(['--window-size=1024,700']);
+  });
+
+  it.each<[string | undefined, { width: number; height: number } | undefined]>([
+    ['1024x700', { width: 1024, height: 700 }],
+    [' 960 X 600 ', { width: 960, height: 600 }],
+    ['1440×900', { width: 1440, height: 900 }],
+    // Below the least size the screens are made for, and absurdly large, it is held to the bounds.
+    ['800x480', { width: 960, height: 600 }],
+    ['99999x99999', { width: 10000, height: 10000 }],
+    ['1024', undefined],
+    ['1024x', undefined],
+    ['wide', undefined],
+    ['', undefined],
+    [undefined, undefined],
+  ])('reads the asked window size %j as %j', (text, want) => {
+    expect(readWindowSize(text)).toEqual(want);
   });
 
   it('keeps the browser\'s storage in the data folder', () => {

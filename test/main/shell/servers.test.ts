@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress } from '../../../src/shared/bridgeNames';
+import { BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, fileAddress, PLATFORM_META } from '../../../src/shared/bridgeNames';
 import { until } from '../../helpers/wait';
 import { FileServer, parseRange } from '../../../src/main/shell/fileServer';
 import { PageServer, type BridgeSocket } from '../../../src/main/shell/pageServer';
@@ -28,7 +28,7 @@ beforeAll(async () => {
   writeFileSync(join(root, 'assets', 'a.js'), 'console.log(1)');
   writeFileSync(join(tmp, 'secret.txt'), 'not for the page');
   files = await FileServer.start({ isOutput: (p) => outputs.has(p), pageOrigin: () => page.origin });
-  page = await PageServer.start({ root, fileOrigin: () => files.origin, onSocket: (s) => sockets.push(s) });
+  page = await PageServer.start({ root, fileOrigin: () => files.origin, platform: 'linux', onSocket: (s) => sockets.push(s) });
 });
 
 afterAll(async () => {
@@ -66,9 +66,10 @@ function dial(o: { host?: string; origin?: string; protocols?: string[]; path?: 
 }
 
 describe('the page origin', () => {
-  it('serves the page with the file origin in its policy, and neither the origin nor any key in its document', async () => {
+  it('serves the page with the file origin in its policy and the platform in its document, but neither the origin nor any key', async () => {
     const a = await get(page.portNumber, '/');
     expect(a.status).toBe(200);
+    expect(a.body).toContain(`<meta name="${PLATFORM_META}" content="linux">`);
     expect(a.body).not.toContain(files.origin);
     expect(a.body).not.toContain(files.key);
     expect(a.body).not.toContain(page.key);

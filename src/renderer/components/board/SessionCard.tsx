@@ -15,6 +15,7 @@ import {
 } from './cardRules';
 import { RUN_DRAG, SESSION_DRAG } from './laneRules';
 import './card.css';
+import { labelColours } from '../../../shared/contrast';
 
 export { agentsOf } from './cardRules';
 
@@ -96,7 +97,7 @@ function SessionCardView({ s, project, dim, compact, picked, onOpen, draggable, 
           <span className="spacer" />
           {folder && <span className="folder jv-mono" title={s.repoPath}>{folder}</span>}
           {project && (
-            <span className="group-chip on-colour" style={{ background: project.color }} title={groupChipTitle(project)}>{project.name}</span>
+            <GroupChip project={project} />
           )}
         </div>
       )}
@@ -105,3 +106,9 @@ function SessionCardView({ s, project, dim, compact, picked, onOpen, draggable, 
 }
 
 export const SessionCard = memo(SessionCardView);
+
+/** The group's name on the group's colour, in words that read on it. */
+function GroupChip({ project }: { project: Project }) {
+  const { ground, ink } = labelColours(project.color);
+  return <span className="group-chip on-colour" style={{ background: ground, color: ink }} title={groupChipTitle(project)}>{project.name}</span>;
+}

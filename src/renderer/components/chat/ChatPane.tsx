@@ -29,6 +29,7 @@ import type { RunPatch } from './runWords';
 import { pokeAction, sendAction, stopJobsQuestion, withReference, withWaiting } from './sendRules';
 import { LiveLeaf, Timeline, type LiveCtx } from './Timeline';
 import './chat.css';
+import { words } from '../../platform';
 
 export interface ChatPaneProps {
   /** The session, as last pushed. */
@@ -469,7 +470,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
           <span className="grow" />
           {rows.length >= 2 && (
             <button type="button" className="jv-btn quiet open-all" aria-pressed={allOpen}
-              title={allOpen ? 'Close every step. ⌥ click on a step does the same.' : 'Open every step. ⌥ click on a step does the same.'}
+              title={words(allOpen ? 'Close every step. ⌥ click on a step does the same.' : 'Open every step. ⌥ click on a step does the same.')}
               onClick={() => onToggle('', true, !allOpen)}>
               <Icon name={allOpen ? 'minus' : 'plus'} size={13} />{allOpen ? 'Close all' : 'Open all'}
             </button>

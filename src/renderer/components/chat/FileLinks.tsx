@@ -7,6 +7,7 @@ import type { FileRef } from '../../../shared/types';
 import { api, soft } from '../../api';
 import { shortPath } from '../../text';
 import { fileCandidates, keyOf, opensInside } from './links';
+import { words } from '../../platform';
 
 export interface FileLinks {
   sessionId: string;
@@ -91,7 +92,7 @@ export function WebLink({ href, children }: { href: string; children: ReactNode 
     };
     return (
       <a href={href} target="_blank" rel="noreferrer noopener" className="md-link inside" onClick={click}
-        title={`Open here, in the Previews tab. ⌘-click: open in your browser.\n${href}`}>
+        title={words(`Open here, in the Previews tab. ⌘-click: open in your browser.\n${href}`)}>
         {children}
       </a>
     );

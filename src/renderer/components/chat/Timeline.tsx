@@ -18,6 +18,7 @@ import { Markdown, COPIED_MS } from './Markdown';
 import { hosts, isOpen } from './paneRules';
 import { SentPictures } from './Pictures';
 import { Windowed } from './Windowed';
+import { words } from '../../platform';
 
 /** What the entry that shows the streamed words needs, made by the chat pane. */
 export interface LiveCtx {
@@ -240,7 +241,7 @@ export function StepView({ row, open, onToggle, live }: { row: StepEntry; open: 
   return (
     <div className="step-row" data-state={row.state} data-tone={row.tone} data-key={row.key} data-open={open ? '' : undefined}>
       <button type="button" className="step-head" aria-expanded={open} onClick={click} onKeyDown={key}
-        title={open ? 'Close this step. ⌥ click: every step.' : 'Open this step. ⌥ click: every step.'}>
+        title={words(open ? 'Close this step. ⌥ click: every step.' : 'Open this step. ⌥ click: every step.')}>
         <span className="step-first">
           <span className="step-tile" data-tone={row.tone}><Logo kind={row.meta.agent} size={14} /></span>
           <span className="step-title"><b>{row.meta.title}</b> <span className="step-who">{row.more ? '· carried on' : `· ${row.meta.who}`}</span></span>

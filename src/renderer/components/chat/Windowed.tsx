@@ -20,6 +20,12 @@ const TAIL_ROOM = 40;
 
 interface Range { start: number; end: number; tail: boolean }
 
+/**
+ * A row's height as drawn, fractions of a pixel included: a spacer that stands for rows drawn before must
+ * be exactly as tall as they were, or the view creeps by the rounding each time the window moves.
+ */
+const heightOf = (el: HTMLElement): number => el.getBoundingClientRect().height;
+
 export function Windowed<T extends { key: string }>({ items, scroller, render, className }: {
   items: readonly T[];
   scroller: RefObject<HTMLElement | null>;
@@ -103,7 +109,7 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
         const el = s.target as HTMLElement;
         const key = el.dataset.key;
         if (key === undefined || !el.isConnected) continue;
-        if (setHeight(key, el.offsetHeight)) changed = true;
+        if (setHeight(key, heightOf(el))) changed = true;
       }
       if (changed) later();
     });
@@ -112,7 +118,7 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   const measure = useCallback((el: HTMLDivElement | null) => {
     if (!el) return undefined;
     const key = el.dataset.key;
-    if (key !== undefined) setHeight(key, el.offsetHeight);
+    if (key !== undefined) setHeight(key, heightOf(el));
     observer.current?.observe(el);
     return () => observer.current?.unobserve(el);
   }, [setHeight]);

@@ -6,6 +6,7 @@ import type { StopInfo } from '../../../shared/stopWords';
 import { took, toolBase } from '../../../shared/rowLines';
 import type { PauseEntry, StepEntry, TurnEntry } from '../../../shared/timeline';
 import type { Failure, Session } from '../../../shared/types';
+import { words } from '../../platform';
 
 const nameOf = (kind: AgentKind | string | undefined): string => AGENT_NAMES[kind as AgentKind] ?? String(kind ?? '');
 
@@ -26,8 +27,8 @@ export function stopLine(info: StopInfo): string | undefined {
 export function stopYes(info: StopInfo, notes: boolean): { label: string; title: string } {
   const along = notes ? ' Your notes in the box go along.' : '';
   return info.kind === 'gate'
-    ? { label: 'Yes, go ahead', title: `Hand it to the next step (⌘↵ in the message box).${along}` }
-    : { label: 'Go on anyway', title: `Take the last plan and go on (⌘↵ in the message box).${along}` };
+    ? { label: 'Yes, go ahead', title: words(`Hand it to the next step (⌘↵ in the message box).${along}`) }
+    : { label: 'Go on anyway', title: words(`Take the last plan and go on (⌘↵ in the message box).${along}`) };
 }
 
 export function stopOther(info: StopInfo, notes: boolean): { label: string; title: string } {

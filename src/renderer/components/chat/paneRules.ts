@@ -166,7 +166,7 @@ export interface Follow {
   readonly on: boolean;
   /** The user moved the list (wheel, touch, a scrolling key). */
   input(t: number): void;
-  /** A press began on the list's own element (`down`), or on its content, or any press ended. */
+  /** A press began on the list's own element (`down`), or on its content, or any press ended; only a press on the list counts as input. */
   hold(down: boolean, t: number): void;
   /** A scroll happened; answers whether the pane should jump to the bottom. */
   scrolled(top: number, distance: number, t: number): boolean;
@@ -182,9 +182,11 @@ export function createFollow(): Follow {
   return {
     get on() { return on; },
     input(t) { lastInput = t; },
+    // Only a press on the list itself is the user's: a press on its content, or the end of a press that
+    // began anywhere else in the window, says nothing about scrolling.
     hold(down, t) {
+      if (down || held) lastInput = t;
       held = down;
-      lastInput = t;
     },
     scrolled(top, distance, t) {
       const user = held || t - lastInput < USER_MS;

@@ -4,6 +4,7 @@
 export { matchCommands } from '../../../shared/commands';
 import type { Flow } from '../../../shared/flow';
 import type { ChatItem } from '../../../shared/types';
+import { words } from '../../platform';
 
 /** Whether a send from the box begins the workflow's first step rather than going to the agent as chat. */
 export function startsOnSend(flow: Flow | undefined, items: readonly ChatItem[], firstExists: boolean): boolean {
@@ -37,9 +38,9 @@ export function pokeAction(o: { run?: boolean; tip?: boolean; canRun: boolean; n
 /** The hint under the box during a stop: what Enter and ⌘↵ do there. */
 export function pauseHint(kind: 'gate' | 'max-passes', canSendBack: boolean, back: string | undefined, notes: boolean): string {
   const along = notes ? ', with your notes' : '';
-  if (!canSendBack) return `Enter or ⌘↵ says yes${along}`;
-  if (kind === 'gate') return `Enter sends it back to ${back ?? ''} with your notes · ⌘↵ says yes${along}`;
-  return `Enter tries again${along} · ⌘↵ goes on anyway${along}`;
+  if (!canSendBack) return words(`Enter or ⌘↵ says yes${along}`);
+  if (kind === 'gate') return words(`Enter sends it back to ${back ?? ''} with your notes · ⌘↵ says yes${along}`);
+  return words(`Enter tries again${along} · ⌘↵ goes on anyway${along}`);
 }
 
 export interface PlaceholderFacts {

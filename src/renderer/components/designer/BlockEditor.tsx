@@ -345,20 +345,26 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
     else helpTimer.current = setTimeout(() => setHelp(undefined), 90);
   }
 
-  // Escape hides the help card and closes a dialog unless busy (the picker closes itself).
+  // Escape hides the help card and closes a dialog unless busy (the picker closes itself); with none of
+  // those up, it closes the inspector.
+  const inspecting = !!draft;
   useEffect(() => {
-    if (!help && !confirming && !askLoop) return;
+    if (!help && !confirming && !askLoop && !inspecting) return;
     const key = (e: globalThis.KeyboardEvent) => {
-      if (e.key !== 'Escape') return;
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
       if (help) setHelp(undefined);
-      if (!busy) {
-        setConfirming(false);
-        setAskLoop(undefined);
+      if (confirming || askLoop) {
+        if (!busy) {
+          setConfirming(false);
+          setAskLoop(undefined);
+        }
+        return;
       }
+      if (!help && inspecting) setDraft(undefined);
     };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
-  }, [help, confirming, askLoop, busy]);
+  }, [help, confirming, askLoop, busy, inspecting]);
 
   // ---- Drawing ----
 
@@ -517,7 +523,7 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
         )}
       </div>
       {error && <div className="jv-error-bar" role="alert">{error}</div>}
-      <div className="jv-scratch-body">
+      <div className="jv-scratch-body" data-inspecting={draft ? '' : undefined}>
         {designing && (
           <nav className="jv-library" aria-label="Block library" onScroll={() => hideHelp(true)}>
             <h3>Block library</h3>

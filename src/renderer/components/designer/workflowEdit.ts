@@ -1,6 +1,7 @@
 // Where a confirmed workflow is saved: over the saved workflow a session's copy came from, as a new
 // saved workflow, or nowhere (this session only). Pure rules over records; `useSaveChoice` draws them.
 import type { Flow, Workflow } from '../../../shared/flow';
+import { words } from '../../platform';
 
 export type SaveMode = 'update' | 'new' | 'session';
 
@@ -117,7 +118,7 @@ export function saveOptions(name: string, saved: readonly Workflow[], origin: Wo
         {
           mode: 'update',
           title: `Save changes to “${origin.name}”${renamed ? ` and rename it “${name}”` : ''}`,
-          note: changed ? 'New sessions with it use this version. Only your copy on this Mac changes.' : 'No changes yet.',
+          note: changed ? words('New sessions with it use this version. Only your copy on this Mac changes.') : 'No changes yet.',
           off: !changed,
         },
         { mode: 'new', title: `Save as a new workflow, “${copy}”`, note: `“${origin.name}” stays as it was.`, off: false },
@@ -131,7 +132,7 @@ export function saveOptions(name: string, saved: readonly Workflow[], origin: Wo
       heading: 'Save it?',
       options: [
         { mode: 'new', title: `Save as a new workflow, “${copy}”`, note: `You already have one named “${twin.name}”. It stays as it was.`, off: false },
-        { mode: 'update', title: `Replace your saved “${twin.name}”`, note: 'Its old steps are gone for good. Only on this Mac.', off: false },
+        { mode: 'update', title: `Replace your saved “${twin.name}”`, note: words('Its old steps are gone for good. Only on this Mac.'), off: false },
         { mode: 'session', title: 'Use it in this session only', note: 'Nothing is saved for later.', off: false },
       ],
     };
@@ -139,7 +140,7 @@ export function saveOptions(name: string, saved: readonly Workflow[], origin: Wo
   return {
     heading: 'Save it?',
     options: [
-      { mode: 'new', title: `Save to your workflows as “${name}”`, note: 'It shows up when you start a new session. Only on this Mac.', off: false },
+      { mode: 'new', title: `Save to your workflows as “${name}”`, note: words('It shows up when you start a new session. Only on this Mac.'), off: false },
       { mode: 'session', title: 'Use it in this session only', note: 'Nothing is saved for later.', off: false },
     ],
   };

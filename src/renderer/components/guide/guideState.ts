@@ -1,6 +1,7 @@
 // The set-up guide's state and how each answer, press and host event moves it, as one pure reducer, so
 // that its rules are tested without a screen.
 import { focusLikely } from '../../../shared/boardRules';
+import { words } from '../../platform';
 
 export type GuideStep = 'ask' | 'check' | 'fix' | 'done' | 'unsupported';
 export type SettingsPage = 'notifications' | 'focus';
@@ -102,7 +103,7 @@ export function nextThing(s: Pick<GuideState, 'opened' | 'tryFocus' | 'blocked'>
 }
 
 export function titleOf(s: Pick<GuideState, 'step' | 'blocked'>): string {
-  return s.step === 'fix' && s.blocked ? BLOCKED_TITLE : TITLES[s.step];
+  return words(s.step === 'fix' && s.blocked ? BLOCKED_TITLE : TITLES[s.step]);
 }
 
 /** What closing by Escape stores: "later", except once all is set. */

@@ -1,11 +1,12 @@
 // The guide's words: each step's text and numbered steps, written as chunks of text, some of them bold.
 import type { ReactNode } from 'react';
 import type { GuideState, SettingsPage } from './guideState';
+import { words } from '../../platform';
 
 export type Chunk = string | { b: string };
 
 export function Words({ chunks }: { chunks: readonly Chunk[] }): ReactNode {
-  return chunks.map((p, i) => (typeof p === 'string' ? p : <b key={i}>{p.b}</b>));
+  return chunks.map((p, i) => (typeof p === 'string' ? words(p) : <b key={i}>{words(p.b)}</b>));
 }
 
 /** The two settings pages, with the words that tell the way there by hand. */
@@ -65,5 +66,5 @@ export function notOpenedLine(page: SettingsPage): readonly Chunk[] {
 
 /** The chunks as plain text, for tests and screen-reader lines. */
 export function plain(chunks: readonly Chunk[]): string {
-  return chunks.map((p) => (typeof p === 'string' ? p : p.b)).join('');
+  return words(chunks.map((p) => (typeof p === 'string' ? p : p.b)).join(''));
 }

@@ -42,7 +42,7 @@ export function Pill({ s }: { s: StatusOf }) {
   return (
     <span className="jv-pill" data-look={lookOf(s)}>
       <Dot s={s} />
-      <span className="jv-pill-text">{pillText(s)}</span>
+      <span className="jv-pill-text" title={pillText(s)}>{pillText(s)}</span>
     </span>
   );
 }

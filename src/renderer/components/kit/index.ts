@@ -3,4 +3,5 @@
 export { AGENT_LOGOS, Icon, KIT_ICONS, KitIcon, Logo } from './Icon';
 export { ICONS, type IconName } from './icons';
 export { floatingCount, Popover, useDismiss } from './Popover';
+export { overflows, useFold } from './fold';
 export { Dot, lookOf, Pill, pillText, STATUS_TEXT } from './Status';

@@ -11,6 +11,7 @@ import {
   peekBounds, peekSpot, peekWidth, scriptScale, shapeLine, STATS, statWord, tileClip, workflowStats,
 } from './workflowStats';
 import './meters.css';
+import { words } from '../../platform';
 
 const EASE = 'cubic-bezier(0.2, 0.9, 0.25, 1)';
 
@@ -138,7 +139,7 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
       </div>
       <div className="part buttons" data-part={4}>
         <button type="button" className="jv-btn edit" tabIndex={-1} disabled={!canEdit}
-          title={canEdit ? 'Open it in the workflow editor in a new session. Changes stay on this Mac until you choose to save them.' : 'Pick a folder first.'}
+          title={canEdit ? words('Open it in the workflow editor in a new session. Changes stay on this Mac until you choose to save them.') : 'Pick a folder first.'}
           onClick={(e) => { stop(e); if (canEdit) onEdit(); }}>
           <Icon name="pencil" size={14} /> Edit workflow
         </button>

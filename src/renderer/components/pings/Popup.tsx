@@ -3,7 +3,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { OpenIntent, PingItem, PingNote } from '../../../shared/attention';
 import { Icon } from '../kit';
-import { toneOf, type popupLife } from './pingRules';
+import { ARM_MS, toneOf, type popupLife } from './pingRules';
 
 export function Popup({ note, life, onOpen, onDismiss }: {
   note: PingNote;
@@ -16,6 +16,24 @@ export function Popup({ note, life, onOpen, onDismiss }: {
   const [focus, setFocus] = useState(false);
   const held = pointer || focus;
   const key = note.key;
+  // A pop-up that just appeared, or just moved because another came or went, lets presses through for a
+  // moment: a press aimed at what lay there a moment ago must not open a session.
+  const [fresh, setFresh] = useState(true);
+  const [moves, setMoves] = useState(0);
+  const at = useRef<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const top = box.current?.offsetTop;
+    if (top === at.current) return;
+    const first = at.current === undefined;
+    at.current = top;
+    if (first) return;
+    setFresh(true);
+    setMoves((n) => n + 1);
+  });
+  useEffect(() => {
+    const t = window.setTimeout(() => setFresh(false), ARM_MS);
+    return () => window.clearTimeout(t);
+  }, [moves]);
 
   useEffect(() => { life.set(key, held); }, [held, key]);
   useEffect(() => () => life.forget(key), [key]);
@@ -28,6 +46,7 @@ export function Popup({ note, life, onOpen, onDismiss }: {
   const titleId = `jv-ping-title-${key}`;
   return (
     <div ref={box} className="jv-ping" role="group" aria-labelledby={titleId} data-key={key} data-tone={toneOf(note.kind)}
+      data-fresh={fresh ? '' : undefined}
       onMouseEnter={() => setPointer(true)} onMouseLeave={() => setPointer(false)}
       onFocus={() => setFocus(true)}
       onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocus(false); }}

@@ -7,6 +7,8 @@ import type { Session } from '../../../shared/types';
 export const MAX = 3;
 /** How long a pop-up stays when nobody is on it. */
 export const LIFE_MS = 12_000;
+/** How long a pop-up that appeared or moved lets presses through before it takes them. */
+export const ARM_MS = 400;
 
 export type PingTone = 'error' | 'done' | 'needs';
 

@@ -19,6 +19,7 @@ import {
 } from './stripRules';
 import { useRunning } from './store';
 import './running.css';
+import { words } from '../../platform';
 
 export interface BoardStripProps {
   scope: 'board';
@@ -189,12 +190,12 @@ export function RunningStrip(props: RunningStripProps) {
         <NewTerminal session={session} jobs={running.filter((i) => i.source === 'claude').length} size={size}
           onOpened={(id) => openOn(id)} />
         {stoppable.length > 0 && (
-          <button type="button" className="jv-btn quiet stop-all" title="Stop everything the sessions started (not the other programs on this Mac)"
+          <button type="button" className="jv-btn quiet stop-all" title={words('Stop everything the sessions started (not the other programs on this Mac)')}
             onClick={() => { for (const i of stoppable) void soft(api.runStop(i.id)); }}>
             Stop all
           </button>
         )}
-        <span className="keys jv-muted" aria-hidden="true">⌃`</span>
+        <span className="keys jv-muted" aria-hidden="true">{words('⌃`')}</span>
         <button type="button" className="jv-btn quiet icon-only chevron" data-up={view.open ? undefined : ''} aria-expanded={view.open}
           title={view.open ? 'Fold down' : 'Open'} aria-label={view.open ? 'Fold down' : 'Open'} onClick={toggle}>
           <Icon name="chevron" size={14} />

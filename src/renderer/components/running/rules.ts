@@ -3,6 +3,7 @@
 import type { RunItem } from '../../../shared/running';
 import type { Project, Session } from '../../../shared/types';
 import { ago, repoName, shortPath } from '../../text';
+import { words } from '../../platform';
 
 type SessionLike = Pick<Session, 'id' | 'repoPath' | 'projectId'>;
 
@@ -44,7 +45,7 @@ export function projectFor(item: Pick<RunItem, 'sessionId' | 'folder'>, sessions
 export function whereText(item: Pick<RunItem, 'folder'>, session?: Pick<Session, 'name'>): string {
   if (session) return session.name;
   if (item.folder) return shortPath(item.folder);
-  return 'Other on this Mac';
+  return words('Other on this Mac');
 }
 
 export type Tone = 'plain' | 'error' | 'muted';

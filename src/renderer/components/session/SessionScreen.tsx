@@ -24,6 +24,7 @@ import {
   type FilledTab, type Seen,
 } from './sessionRules';
 import { SplitLine } from './SplitLine';
+import { TabBar } from './TabBar';
 import './session.css';
 
 export interface SessionViewProps {
@@ -116,27 +117,19 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
       <Header s={s} state={state} onBack={onBack} backLabel={backLabel} onOpenDoc={openDoc} />
       <div ref={split} className="jv-split">
         <section className="jv-left" aria-label="Session">
-          <nav className="jv-tabs" role="tablist" aria-label="Session tabs">
-            {TABS.filter((t) => t.id !== 'flow' || flowOffered).map((t) => {
-              const mark = t.id !== shown && isFilled(t.id) && isNew(s, t.id as FilledTab, seen);
-              return (
-                <button key={t.id} type="button" role="tab" className="jv-tab" data-tab={t.id} aria-selected={t.id === shown}
-                  onClick={() => setTab(t.id)}>
-                  <span>{tabLabel(t.label, tabCount(s, t.id, git.info))}</span>
-                  {mark && <span className="new" role="img" aria-label="new" />}
-                </button>
-              );
-            })}
-            {!flowOffered && (
+          <TabBar shown={shown} onPick={setTab} folder={shortPath(s.repoPath)} folderTitle={s.repoPath}
+            tabs={TABS.filter((t) => t.id !== 'flow' || flowOffered).map((t) => ({
+              id: t.id,
+              text: tabLabel(t.label, tabCount(s, t.id, git.info)),
+              fresh: t.id !== shown && isFilled(t.id) && isNew(s, t.id as FilledTab, seen),
+            }))}
+            extra={!flowOffered && (
               <button type="button" className="jv-btn quiet add-flow" disabled={working}
                 title={working ? 'It is working. Stop it first, or wait.' : 'Have agents work one after another'} onClick={withFlow}>
                 <Icon name="plus" size={14} />
                 Workflow
               </button>
-            )}
-            <span className="grow" />
-            <span className="folder jv-mono" title={s.repoPath}>{shortPath(s.repoPath)}</span>
-          </nav>
+            )} />
           <div className="jv-tab-body" data-tab={shown} data-want={shown === 'files' ? want : undefined}>
             {shown === 'flow' && (
               <FlowTab s={s} state={state} onChatOnly={chatOnly} onRun={(start) => toChat(true, start)} onShowFlow={withFlow}

@@ -11,6 +11,7 @@ import { ProjectInstructions } from '../canvas/ProjectInstructions';
 import { Icon } from '../kit';
 import { bannerLine, NO_SOUND, soundPick, soundValue, updateSlot, type BannerWord } from './settingsRules';
 import { Switch } from './Switch';
+import { words } from '../../platform';
 
 /** Who makes the app, as the About page names them, and where their site is. */
 export const MAKER = 'Jorvale';
@@ -34,7 +35,7 @@ export function AppearancePage({ appearance, onChange }: { appearance: Appearanc
   const head = useId();
   return (
     <div className="page appearance-page">
-      <PageHead title="Appearance" line="How Jorvale looks on this Mac." />
+      <PageHead title="Appearance" line={words('How Jorvale looks on this Mac.')} />
       <h3 id={head}>Theme</h3>
       <div className="themes" role="radiogroup" aria-labelledby={head}>
         {THEMES.map((t) => (
@@ -79,7 +80,7 @@ export function SoundRow({ pings, onChange }: { pings: PingPrefs | undefined; on
           onChange(pick.patch);
           if (pick.play) void soft(succeeded(api.playTone(pick.play)));
         }}>
-        {PING_TONES.map((t) => <option key={t.id} value={t.id}>{t.label}</option>)}
+        {PING_TONES.map((t) => <option key={t.id} value={t.id}>{words(t.label)}</option>)}
         <option value={NO_SOUND}>None</option>
       </select>
       <button type="button" className="jv-btn play" disabled={off || value === NO_SOUND}
@@ -135,18 +136,18 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
         <h3 id={group}>When a session needs you</h3>
         <div className="rows">
           <div className="row">
-            <Switch label="Desktop pings" hint="A banner from your Mac when a session needs you and you are in another app."
+            <Switch label="Desktop pings" hint={words('A banner from your Mac when a session needs you and you are in another app.')}
               on={pings ? pings.desktop : true} disabled={!pings} onChange={(on) => onChange({ desktop: on })} />
           </div>
           <SoundRow pings={pings} onChange={onChange} />
         </div>
       </section>
       <section>
-        <h3>Your Mac</h3>
+        <h3>{words('Your Mac')}</h3>
         <div className="rows">
           <div className="row mac-row">
             <span className="lines">
-              <span className="label">Mac notifications</span>
+              <span className="label">{words('Mac notifications')}</span>
               <span className={`hint banner-line${line.error ? ' error' : ''}`} role="status">{line.text}</span>
             </span>
             <span className="acts">
@@ -155,7 +156,7 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
               </button>
               <button type="button" className={`jv-btn mac-settings${blocked ? ' primary on-colour' : ''}`}
                 onClick={() => { void soft(api.openNotificationSettings()); }}>
-                Open Mac Settings
+                {words('Open Mac Settings')}
               </button>
             </span>
           </div>

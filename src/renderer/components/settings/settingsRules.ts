@@ -3,6 +3,7 @@
 import { isPingTone, type PingPrefs } from '../../../shared/attention';
 import type { Project } from '../../../shared/types';
 import type { UpdateStatus } from '../../../shared/update';
+import { words } from '../../platform';
 
 export type AppPage = 'appearance' | 'notifications' | 'about';
 export type PageId = AppPage | `project:${string}`;
@@ -59,11 +60,11 @@ export type BannerWord = 'shown' | 'blocked' | 'failed' | 'unsupported';
 export function bannerLine(sending: boolean, last: BannerWord | undefined): { text: string; error: boolean } {
   if (sending) return { text: 'Sending a test banner…', error: false };
   switch (last) {
-    case 'blocked': return { text: 'Your Mac blocked the last banner. Turn on Allow notifications in its settings.', error: true };
+    case 'blocked': return { text: words('Your Mac blocked the last banner. Turn on Allow notifications in its settings.'), error: true };
     case 'unsupported': return { text: 'This computer cannot show banners from Jorvale.', error: false };
     case 'failed': return { text: 'The last banner could not be sent. Try again.', error: true };
-    case 'shown': return { text: 'Your Mac took the last banner. Nothing showed? Check its settings and any Focus.', error: false };
-    default: return { text: 'Banners missing? Your Mac may have them off for Jorvale.', error: false };
+    case 'shown': return { text: words('Your Mac took the last banner. Nothing showed? Check its settings and any Focus.'), error: false };
+    default: return { text: words('Banners missing? Your Mac may have them off for Jorvale.'), error: false };
   }
 }
 

@@ -26,6 +26,7 @@ import {
 import { FlowStrip } from './FlowStrip';
 import { useDraftCard } from './useDraftCard';
 import './start.css';
+import { words as platformWords } from '../../platform';
 
 export interface StartDrawerProps {
   state: AppState;
@@ -389,7 +390,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
               Keep for later
             </button>
             <button type="button" className="jv-btn icon-only expand" disabled={!can} aria-label="Expand"
-              title="Open the full session screen (⌘ Enter)" onClick={() => { void keep(true); }}>
+              title={platformWords('Open the full session screen (⌘ Enter)')} onClick={() => { void keep(true); }}>
               <Icon name="expand" size={16} />
             </button>
           </>
@@ -458,7 +459,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
             ? (
               <>
                 <button type="button" className="jv-btn save-run-now" disabled={!can || !words}
-                  title="Save it, and run it once right now (⌘ Enter)" onClick={() => { void saveRoutine(true); }}>
+                  title={platformWords('Save it, and run it once right now (⌘ Enter)')} onClick={() => { void saveRoutine(true); }}>
                   <Icon name="play" size={14} /> Save and run now
                 </button>
                 <button type="button" className="jv-btn primary save-routine" disabled={!can || !words}

@@ -22,6 +22,7 @@ import {
 } from './graphRules';
 import { ZoomButtons } from './ZoomButtons';
 import './graph.css';
+import { words } from '../../../platform';
 
 /** The workflow tab's own props, handed on as they stand. */
 export interface GraphOrchestrationProps extends OrchestrationProps {
@@ -402,7 +403,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
     return (
       <>
         {!ready && <><span>Click to add a step</span><span>Drag a + onto a step to join</span></>}
-        <kbd>Space</kbd><span>drag to move</span><kbd>⌘</kbd><span>scroll to zoom</span>
+        <kbd>Space</kbd><span>drag to move</span><kbd>{words('⌘')}</kbd><span>scroll to zoom</span>
       </>
     );
   })();

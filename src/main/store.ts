@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
+import { ChatLog } from './chatLog';
 import { realClock, type Clock, type TimerId } from './clock';
 import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
@@ -173,6 +174,8 @@ export class Store {
   private stateBehind = false;
   /** Chat lines the disk did not take yet, by log file, in order. */
   private readonly unwritten = new Map<string, string[]>();
+  /** The chat logs read so far, by log file, each kept up to date by every append. */
+  private readonly logs = new Map<string, ChatLog>();
   private retryTimer: TimerId | undefined;
   /** Where this run kept the file as it was before its first repair; a later repair keeps that copy. */
   private keptAside: string | undefined;
@@ -354,6 +357,7 @@ export class Store {
     const line = JSON.stringify(item) + '\n';
     if (lines) lines.push(line);
     else this.unwritten.set(file, [line]);
+    this.logs.get(file)?.added(item, line);
     this.writeLines(file);
   }
 
@@ -361,60 +365,48 @@ export class Store {
   private writeLines(file: string): boolean {
     const lines = this.unwritten.get(file);
     if (!lines) return true;
-    let text = lines.join('');
+    let lead = '';
     if (!this.clean.has(file)) {
       // A crash, or a write the disk took only part of, can leave the last line cut short; the new
       // line must not be glued onto it.
-      if (!endsClean(file)) text = '\n' + text;
+      if (!endsClean(file)) lead = '\n';
       this.clean.add(file);
     }
     try {
-      this.files.append(file, text);
+      this.files.append(file, lead + lines.join(''));
     } catch (e) {
       this.clean.delete(file);
+      this.logs.get(file)?.lost();
       this.failed(e);
       return false;
     }
     this.unwritten.delete(file);
+    this.logs.get(file)?.wrote(lead, lines);
     this.wrote();
     return true;
   }
 
+  /**
+   * The session's chat log, read from the disk the first time it is asked for and kept up to date by
+   * every append from then on; nothing for an id that names no log. A log that cannot be read (other
+   * than missing) is not kept, and its error reaches the caller.
+   */
+  chatLog(sessionId: string): ChatLog | undefined {
+    if (!isLogName(sessionId)) return undefined;
+    const file = this.chatFile(sessionId);
+    let log = this.logs.get(file);
+    if (!log || log.stale) {
+      this.logs.delete(file);
+      // Lines the disk has not taken yet are part of the chat all the same.
+      log = ChatLog.read(file, this.unwritten.get(file));
+      this.logs.set(file, log);
+    }
+    return log;
+  }
+
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
-    if (!isLogName(sessionId)) return [];
-    let text: string;
-    try {
-      text = readFileSync(this.chatFile(sessionId), 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      text = '';
-    }
-    // Lines the disk has not taken yet are part of the chat all the same.
-    const waiting = this.unwritten.get(this.chatFile(sessionId));
-    if (waiting) text = `${text}\n${waiting.join('')}`;
-    const items: ChatItem[] = [];
-    const at = new Map<string, number>();
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      let v: unknown;
-      try {
-        v = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(v) || typeof v.id !== 'string') continue;
-      const item = v as unknown as ChatItem;
-      const i = at.get(item.id);
-      if (i === undefined) {
-        at.set(item.id, items.length);
-        items.push(item);
-      } else {
-        items[i] = item;
-      }
-    }
-    const key = (c: ChatItem) => (typeof c.t === 'number' && Number.isFinite(c.t) ? c.t : 0);
-    return items.sort((a, b) => key(a) - key(b));
+    return this.chatLog(sessionId)?.items() ?? [];
   }
 
   deleteChat(sessionId: string): void {
@@ -422,6 +414,7 @@ export class Store {
     const file = this.chatFile(sessionId);
     this.clean.delete(file);
     this.unwritten.delete(file);
+    this.logs.delete(file);
     rmSync(file, { force: true });
   }
 }

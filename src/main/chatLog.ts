@@ -51,7 +51,7 @@ interface Queued {
 
 /** The size of one read while the log is scanned. */
 const CHUNK = 1 << 20;
-/** How many characters of recent lines stay parsed-ready in memory. */
+/** How many characters of recent lines a log keeps in memory, so that recent items are not read again. */
 export const CACHE_CHARS = 2_000_000;
 
 const STEP_LINE = /^Step \d+ of \d+: /;
@@ -134,19 +134,17 @@ export class ChatLog {
   /** Recent lines on disk, least recently used first. */
   private readonly cache = new Map<Entry, string>();
   private cached = 0;
-  /** The file's length as far as this log knows; unknown after a write the disk may have taken only part of. */
-  private size: number | undefined;
   /** The file no longer matches the index (something else wrote it): the index is to be read again. */
   stale = false;
 
-  private constructor(readonly file: string) {}
+  private constructor(readonly file: string, private readonly cacheChars: number) {}
 
   /**
    * Reads a log's file, then the lines still waiting for the disk, which are part of the chat all the
    * same. A missing file is an empty chat; any other failure to read reaches the caller.
    */
-  static read(file: string, waiting: readonly string[] = []): ChatLog {
-    const log = new ChatLog(file);
+  static read(file: string, waiting: readonly string[] = [], cacheChars = CACHE_CHARS): ChatLog {
+    const log = new ChatLog(file, cacheChars);
     let fd: number | undefined;
     try {
       fd = openSync(file, 'r');
@@ -156,15 +154,13 @@ export class ChatLog {
     const seen: Entry[] = [];
     if (fd !== undefined) {
       try {
-        log.size = eachLine(fd, (buf, start, end, off) => {
+        eachLine(fd, (buf, start, end, off) => {
           const item = parseLine(buf.toString('utf8', start, end));
           if (item) log.index(item, off, end - start, seen);
         });
       } finally {
         closeSync(fd);
       }
-    } else {
-      log.size = 0;
     }
     // Sorted once: the first lines of a log need not come in time order.
     log.order = seen.sort((a, b) => a.t - b.t || a.seq - b.seq);
@@ -233,21 +229,19 @@ export class ChatLog {
 
   /**
    * The disk took these lines, in order, after `lead` (a line feed that ends a torn last line, or
-   * nothing): each item now reads from where its line lies.
+   * nothing), as the last thing written to the file: each item now reads from where its line lies.
    */
   wrote(lead: string, lines: readonly string[]): void {
     const bytes = lines.map((l) => Buffer.byteLength(l));
     const total = bytes.reduce((a, b) => a + b, Buffer.byteLength(lead));
-    let start = this.size;
-    if (start === undefined) {
-      try {
-        start = statSync(this.file).size - total;
-      } catch {
-        this.stale = true;
-        return;
-      }
+    // The file's end, not a length kept here: a write the disk took only in part leaves bytes no count knows of.
+    let start: number;
+    try {
+      start = statSync(this.file).size - total;
+    } catch {
+      this.stale = true;
+      return;
     }
-    this.size = start + total;
     let at = start + Buffer.byteLength(lead);
     for (let i = 0; i < lines.length; i++) {
       const q = this.queued.shift();
@@ -264,11 +258,6 @@ export class ChatLog {
       }
       at += bytes[i];
     }
-  }
-
-  /** A write failed and may have left part of its text: the file's length is read again at the next one. */
-  lost(): void {
-    this.size = undefined;
   }
 
   /** Puts the latest version of an item in the index; answers its entry. */
@@ -345,7 +334,7 @@ export class ChatLog {
     this.cache.set(e, line);
     this.cached += line.length;
     for (const [old, text] of this.cache) {
-      if (this.cached <= CACHE_CHARS || old === e) break;
+      if (this.cached <= this.cacheChars) break;
       this.cache.delete(old);
       this.cached -= text.length;
     }

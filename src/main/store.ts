@@ -87,6 +87,8 @@ export interface StoreOptions {
   onTrouble?: (e: unknown) => void;
   /** Where the bytes go; tests that cannot make a small disk give writes that fail as a full one does. */
   files?: StoreFiles;
+  /** How many characters of recent lines each chat log keeps in memory; tests make it none, so that every item is read from the disk. */
+  chatCache?: number;
 }
 
 /** How many mended places the log names before it says how many more there were. */
@@ -168,6 +170,7 @@ export class Store {
   loadNote?: LoadNote;
   private readonly files: StoreFiles;
   private readonly onTrouble?: (e: unknown) => void;
+  private readonly chatCache: number | undefined;
   /** Writes fail: the trouble was told, its end is not yet. */
   private failing = false;
   /** The state in memory is newer than the file because a write failed. */
@@ -187,6 +190,7 @@ export class Store {
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t, { mode: PRIVATE_FILE }) };
     this.onTrouble = opts.onTrouble;
+    this.chatCache = opts.chatCache;
     makePrivateDir(join(dir, SESSIONS_DIR));
     this.state = this.load();
   }
@@ -376,7 +380,6 @@ export class Store {
       this.files.append(file, lead + lines.join(''));
     } catch (e) {
       this.clean.delete(file);
-      this.logs.get(file)?.lost();
       this.failed(e);
       return false;
     }
@@ -398,7 +401,7 @@ export class Store {
     if (!log || log.stale) {
       this.logs.delete(file);
       // Lines the disk has not taken yet are part of the chat all the same.
-      log = ChatLog.read(file, this.unwritten.get(file));
+      log = ChatLog.read(file, this.unwritten.get(file), this.chatCache);
       this.logs.set(file, log);
     }
     return log;
@@ -406,7 +409,13 @@ export class Store {
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
-    return this.chatLog(sessionId)?.items() ?? [];
+    try {
+      return this.chatLog(sessionId)?.items() ?? [];
+    } catch (e) {
+      // Something else wrote the log meanwhile: it is read afresh, once.
+      if (!this.logs.get(this.chatFile(sessionId))?.stale) throw e;
+      return this.chatLog(sessionId)?.items() ?? [];
+    }
   }
 
   deleteChat(sessionId: string): void {

@@ -407,6 +407,17 @@ describe('the chat so far', () => {
     ].join('\n\n'));
     expect(h.m.chatBrief(s, 10)).toBe('…\ndex: built\n\nMade in this session so far:\n- /w/shot.png');
   });
+
+  it('reads only the newest messages yet keeps exactly the newest characters of the whole chat, at every size', () => {
+    const { s } = setup({ agent: 'codex' });
+    const said = ['one', 'two two', 'three three three', 'four'];
+    said.forEach((text, i) => h.m.item(s, { who: i % 2 ? 'lead' : 'you', kind: 'text', text }));
+    const whole = said.map((text, i) => `${i % 2 ? 'Codex' : 'User'}: ${text}`).join('\n\n');
+    for (let max = 0; max <= whole.length + 2; max++) {
+      const want = whole.length > max ? `…\n${whole.slice(whole.length - max)}` : whole;
+      expect(h.m.chatBrief(s, max), `at ${max}`).toBe(want);
+    }
+  });
 });
 
 describe('a workflow step', () => {

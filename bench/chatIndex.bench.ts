@@ -1,9 +1,9 @@
-// The chat log's index on a big chat (100,000 items, about 200 MB): reading the log once into the index,
-// against the named baseline of a plain read, split and JSON.parse of the whole file; the memory the
-// index keeps, against the log's size; and the chat queries a send asks (the user's last words, the
-// lead's last reply, the reply before the running step, the chat so far for an agent that joins it)
-// answered from the index, against the same answered from the parsed array in memory. The way before
-// the index, a whole read and parse for every query, is printed beside them.
+// The chat log's index on a big chat (100,000 items, about 200 MB). Each figure against a named baseline
+// in the same run: reading the log once into the index, against a plain read, split and JSON.parse of the
+// file; the memory the index keeps, against the log's size; the chat questions of one send (the user's
+// last words, the lead's last reply, the reply before the running step, the chat so far for an agent that
+// joins it) from the index, against the same questions on the parsed array in memory, with the way before
+// the index (a whole read and parse for each) beside them; and the whole chat, against a whole read.
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,7 @@ const fullGc = (globalThis as { gc?: () => void }).gc;
 const gc = () => { for (let i = 0; i < 3; i++) fullGc?.(); };
 
 const words = 'The cart total now rounds once, at the end, and the tests in cart.test.ts cover the half-cent cases. ';
-const output = 'src/cart.ts:12 export function total(items: Item[]): number {\n'.repeat(26);
+const output = 'src/cart.ts:12 export function total(items: Item[]): number {\n'.repeat(32);
 
 /** A chat like a long working session's: mostly tool lines written twice (the call, then its result), and talk between. */
 function logText(): string {
@@ -139,6 +139,8 @@ try {
   const onArray = median(Array.from({ length: ROUNDS * 4 }, () => time(() => askArray(array, s))));
   if (askIndex(chat, s) !== askArray(array, s)) throw new Error('the index and the array answer differently');
   const reread = median(Array.from({ length: 3 }, () => time(() => askArray(readWhole(file), s))));
+  const whole = median(Array.from({ length: 3 }, () => time(() => store.readChat(ID))));
+  const wholeBefore = median(Array.from({ length: 3 }, () => time(() => readWhole(file))));
 
   const b = median(builds);
   const base = median(baseReads);
@@ -148,6 +150,7 @@ try {
   console.log(`  one send's chat questions: ${ms(warm)} from the index (${ms(first)} the first time, reading from the file by offset, after a build of ${ms(build)})`);
   console.log(`                             baseline, the same on the parsed array: ${ms(onArray)}; ratio ${(warm / onArray).toFixed(2)}x, goal within 2x`);
   console.log(`                             before the index, a whole read for each: ${ms(reread)} (${(reread / warm).toFixed(0)}x the index)`);
+  console.log(`  the whole chat (history):  ${ms(whole)} from the index, the latest line of each item only   (baseline, a whole read and parse with the latest kept: ${ms(wholeBefore)}; ratio ${(whole / wholeBefore).toFixed(2)}x, goal within 1.5x)`);
   store.dispose();
   store0.dispose();
 } finally {

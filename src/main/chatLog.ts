@@ -101,16 +101,15 @@ export function eachLine(fd: number, line: (buf: Buffer, start: number, end: num
   return base + filled;
 }
 
-/** Reads exactly `len` bytes at `off`, or fewer at the file's end. */
-function readAt(fd: number, off: number, len: number): Buffer {
-  const buf = Buffer.allocUnsafe(len);
+/** Reads `len` bytes at `off` into the start of `buf`, or fewer at the file's end; answers how many. */
+function readInto(fd: number, buf: Buffer, len: number, off: number): number {
   let got = 0;
   while (got < len) {
     const n = readSync(fd, buf, got, len - got, off + got);
     if (n === 0) break;
     got += n;
   }
-  return buf.subarray(0, got);
+  return got;
 }
 
 /** The item a line holds, when it is a record with a text id; anything else is no item. */
@@ -187,37 +186,48 @@ export class ChatLog {
   /** The item at a place, as its latest line holds it: a fresh record for every call. */
   item(at: number): ChatItem {
     const e = this.order[at];
-    const item = parseLine(this.lineOf(e));
-    if (!item || item.id !== e.id) throw this.broken();
-    return item;
+    return this.checked(e, this.lineOf(e));
   }
 
-  /** The whole chat in its order, each item fresh. Lines on disk are read in one pass over the file. */
-  items(): ChatItem[] {
-    const out: ChatItem[] = new Array(this.order.length);
-    const onDisk = new Map<number, number>();
-    this.order.forEach((e, i) => {
+  /**
+   * The items at these places, each a fresh record of its latest line. Lines not in memory are read
+   * from the file in the order they lie in it, many to one read, and only they are parsed: the lines an
+   * item had before its latest one are never read.
+   */
+  itemsAt(places: readonly number[]): ChatItem[] {
+    const out: ChatItem[] = new Array(places.length);
+    const onDisk: { i: number; e: Entry }[] = [];
+    places.forEach((at, i) => {
+      const e = this.order[at];
       const line = e.line ?? this.cache.get(e);
-      if (line !== undefined) out[i] = parseLine(line)!;
-      else onDisk.set(e.off, i);
+      if (line === undefined) onDisk.push({ i, e });
+      else out[i] = this.checked(e, line);
     });
-    if (onDisk.size) {
-      let left = onDisk.size;
-      const fd = openSync(this.file, 'r');
-      try {
-        eachLine(fd, (buf, start, end, off) => {
-          const i = onDisk.get(off);
-          if (i === undefined) return true;
-          out[i] = parseLine(buf.toString('utf8', start, end))!;
-          return --left > 0;
-        });
-      } finally {
-        closeSync(fd);
+    if (!onDisk.length) return out;
+    onDisk.sort((a, b) => a.e.off - b.e.off);
+    const fd = openSync(this.file, 'r');
+    try {
+      let buf = Buffer.allocUnsafe(0);
+      let from = 0;
+      let to = 0;
+      for (const { i, e } of onDisk) {
+        if (e.off < from || e.off + e.len > to) {
+          const want = Math.max(CHUNK, e.len);
+          if (buf.length < want) buf = Buffer.allocUnsafe(want);
+          from = e.off;
+          to = from + readInto(fd, buf, want, from);
+        }
+        out[i] = this.checked(e, buf.toString('utf8', e.off - from, Math.min(e.off + e.len, to) - from));
       }
-      if (left > 0) throw this.broken();
+    } finally {
+      closeSync(fd);
     }
-    for (let i = 0; i < out.length; i++) if (out[i]?.id !== this.order[i].id) throw this.broken();
     return out;
+  }
+
+  /** The whole chat in its order, each item fresh. */
+  items(): ChatItem[] {
+    return this.itemsAt(Array.from({ length: this.order.length }, (_, i) => i));
   }
 
   /** A line the store is about to hand to the disk: its item is in the chat from now on. */
@@ -321,7 +331,8 @@ export class ChatLog {
     const fd = openSync(this.file, 'r');
     let line: string;
     try {
-      line = readAt(fd, e.off, e.len).toString('utf8');
+      const buf = Buffer.allocUnsafe(e.len);
+      line = buf.toString('utf8', 0, readInto(fd, buf, e.len, e.off));
     } finally {
       closeSync(fd);
     }
@@ -345,6 +356,13 @@ export class ChatLog {
     if (had === undefined) return;
     this.cache.delete(e);
     this.cached -= had.length;
+  }
+
+  /** The item of an entry's line, which must be that entry's. */
+  private checked(e: Entry, line: string): ChatItem {
+    const item = parseLine(line);
+    if (!item || item.id !== e.id) throw this.broken();
+    return item;
   }
 
   private broken(): Error {

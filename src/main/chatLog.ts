@@ -4,7 +4,8 @@
 // stays in memory is an index of small entries (the id, the time, who and what kind, where the latest
 // line lies in the file, and the few facts the chat queries ask about), kept up to date by every
 // append, and a bounded cache of recent lines. Words are read from the file by their offset when a
-// query needs them, so a chat of hundreds of megabytes costs some tens of bytes an item.
+// query needs them, so a chat of hundreds of megabytes keeps about two hundred bytes an item in
+// memory; any set of items (the whole chat, or a page of it) is read by offset, latest lines only.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import type { ChatItem } from '../shared/types';
 
@@ -51,8 +52,8 @@ interface Queued {
 
 /** The size of one read while the log is scanned. */
 const CHUNK = 1 << 20;
-/** How many characters of recent lines a log keeps in memory, so that recent items are not read again. */
-export const CACHE_CHARS = 2_000_000;
+/** How many characters of recent lines the logs of one store keep in memory together. */
+export const CACHE_CHARS = 4_000_000;
 
 const STEP_LINE = /^Step \d+ of \d+: /;
 const STEP_NUMBER = /^Step (\d+) of/;
@@ -123,6 +124,50 @@ function parseLine(text: string): ChatItem | undefined {
   return isRecord(v) && typeof v.id === 'string' ? (v as unknown as ChatItem) : undefined;
 }
 
+/**
+ * Recent lines of the words the chat queries read (messages, replies, notes; never tool lines, which
+ * they do not ask for), least recently used first, shared by every log of a store so that a host with
+ * hundreds of chats keeps a bounded amount however many it has read.
+ */
+export class LineCache {
+  private readonly lines = new Map<object, string>();
+  private chars = 0;
+
+  constructor(readonly budget = CACHE_CHARS) {}
+
+  get(key: object): string | undefined {
+    const hit = this.lines.get(key);
+    if (hit !== undefined) {
+      this.lines.delete(key);
+      this.lines.set(key, hit);
+    }
+    return hit;
+  }
+
+  /** Looks without counting as a use. */
+  peek(key: object): string | undefined {
+    return this.lines.get(key);
+  }
+
+  put(key: object, line: string): void {
+    this.drop(key);
+    this.lines.set(key, line);
+    this.chars += line.length;
+    for (const [old, text] of this.lines) {
+      if (this.chars <= this.budget) break;
+      this.lines.delete(old);
+      this.chars -= text.length;
+    }
+  }
+
+  drop(key: object): void {
+    const had = this.lines.get(key);
+    if (had === undefined) return;
+    this.lines.delete(key);
+    this.chars -= had.length;
+  }
+}
+
 export class ChatLog {
   /** Entries in the chat's order. */
   private order: Entry[] = [];
@@ -130,20 +175,17 @@ export class ChatLog {
   private seq = 0;
   /** Lines handed to the store and not yet on disk, oldest first. */
   private readonly queued: Queued[] = [];
-  /** Recent lines on disk, least recently used first. */
-  private readonly cache = new Map<Entry, string>();
-  private cached = 0;
   /** The file no longer matches the index (something else wrote it): the index is to be read again. */
   stale = false;
 
-  private constructor(readonly file: string, private readonly cacheChars: number) {}
+  private constructor(readonly file: string, private readonly cache: LineCache) {}
 
   /**
    * Reads a log's file, then the lines still waiting for the disk, which are part of the chat all the
    * same. A missing file is an empty chat; any other failure to read reaches the caller.
    */
-  static read(file: string, waiting: readonly string[] = [], cacheChars = CACHE_CHARS): ChatLog {
-    const log = new ChatLog(file, cacheChars);
+  static read(file: string, waiting: readonly string[] = [], cache = new LineCache()): ChatLog {
+    const log = new ChatLog(file, cache);
     let fd: number | undefined;
     try {
       fd = openSync(file, 'r');
@@ -199,7 +241,7 @@ export class ChatLog {
     const onDisk: { i: number; e: Entry }[] = [];
     places.forEach((at, i) => {
       const e = this.order[at];
-      const line = e.line ?? this.cache.get(e);
+      const line = e.line ?? this.cache.peek(e);
       if (line === undefined) onDisk.push({ i, e });
       else out[i] = this.checked(e, line);
     });
@@ -289,7 +331,7 @@ export class ChatLog {
       e.off = off;
       e.len = len;
       delete e.line;
-      this.forgetLine(e);
+      this.cache.drop(e);
     }
     e.who = shared(WHO, item.who);
     e.kind = shared(KINDS, item.kind);
@@ -323,11 +365,7 @@ export class ChatLog {
   private lineOf(e: Entry): string {
     if (e.line !== undefined) return e.line;
     const hit = this.cache.get(e);
-    if (hit !== undefined) {
-      this.cache.delete(e);
-      this.cache.set(e, hit);
-      return hit;
-    }
+    if (hit !== undefined) return hit;
     const fd = openSync(this.file, 'r');
     let line: string;
     try {
@@ -341,21 +379,8 @@ export class ChatLog {
   }
 
   private remember(e: Entry, line: string): void {
-    this.forgetLine(e);
-    this.cache.set(e, line);
-    this.cached += line.length;
-    for (const [old, text] of this.cache) {
-      if (this.cached <= this.cacheChars) break;
-      this.cache.delete(old);
-      this.cached -= text.length;
-    }
-  }
-
-  private forgetLine(e: Entry): void {
-    const had = this.cache.get(e);
-    if (had === undefined) return;
-    this.cache.delete(e);
-    this.cached -= had.length;
+    if (e.kind === 'tool') this.cache.drop(e);
+    else this.cache.put(e, line);
   }
 
   /** The item of an entry's line, which must be that entry's. */

@@ -1,5 +1,6 @@
 // The host's one persistent store: the whole AppState in memory, written to "state.json", and one
-// append-only chat log per session in "sessions/".
+// append-only chat log per session in "sessions/". A chat log is read from the disk once, the first
+// time it is asked for, into an index that every append keeps up to date (./chatLog.ts).
 //
 // A state write goes to "state.json.tmp", is flushed to the disk, and is then renamed over
 // "state.json", so a crash or a kill at any moment leaves either the old file or the new one, whole.
@@ -16,7 +17,7 @@ import {
 import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
-import { ChatLog } from './chatLog';
+import { ChatLog, LineCache } from './chatLog';
 import { realClock, type Clock, type TimerId } from './clock';
 import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
@@ -87,7 +88,7 @@ export interface StoreOptions {
   onTrouble?: (e: unknown) => void;
   /** Where the bytes go; tests that cannot make a small disk give writes that fail as a full one does. */
   files?: StoreFiles;
-  /** How many characters of recent lines each chat log keeps in memory; tests make it none, so that every item is read from the disk. */
+  /** How many characters of recent chat lines the logs keep in memory together; tests make it none, so that every item is read from the disk. */
   chatCache?: number;
 }
 
@@ -170,7 +171,7 @@ export class Store {
   loadNote?: LoadNote;
   private readonly files: StoreFiles;
   private readonly onTrouble?: (e: unknown) => void;
-  private readonly chatCache: number | undefined;
+  private readonly chatCache: LineCache;
   /** Writes fail: the trouble was told, its end is not yet. */
   private failing = false;
   /** The state in memory is newer than the file because a write failed. */
@@ -190,7 +191,7 @@ export class Store {
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t, { mode: PRIVATE_FILE }) };
     this.onTrouble = opts.onTrouble;
-    this.chatCache = opts.chatCache;
+    this.chatCache = new LineCache(opts.chatCache);
     makePrivateDir(join(dir, SESSIONS_DIR));
     this.state = this.load();
   }

@@ -5,7 +5,7 @@ import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatLog } from '../../src/main/chatLog';
+import { ChatLog, LineCache } from '../../src/main/chatLog';
 import { Store } from '../../src/main/store';
 import type { ChatItem } from '../../src/shared/types';
 import { FakeClock } from '../helpers/fakeClock';
@@ -72,7 +72,7 @@ describe('reading a log once', () => {
   ])('%s', (_what, text) => {
     const file = join(dir, 'a.jsonl');
     writeFileSync(file, text);
-    const chat = ChatLog.read(file, [], 0);
+    const chat = ChatLog.read(file, [], new LineCache(0));
     const want = wholeRead(text);
     expect(chat.items()).toEqual(want);
     expect(Array.from({ length: chat.length }, (_, i) => chat.item(i))).toEqual(want);
@@ -83,7 +83,7 @@ describe('reading a log once', () => {
     const file = join(dir, 'long.jsonl');
     const big = 'z'.repeat(3 << 20);
     writeFileSync(file, [line(item('a', 1)), line(item('b', 2, { text: big })), line(item('c', 3)), ''].join('\n'));
-    const chat = ChatLog.read(file, [], 0);
+    const chat = ChatLog.read(file, [], new LineCache(0));
     expect(chat.items().map((c) => [c.id, c.text.length])).toEqual([['a', 6], ['b', big.length], ['c', 6]]);
     expect(chat.item(1).text).toBe(big);
     expect(ChatLog.read(join(dir, 'none.jsonl')).length).toBe(0);
@@ -109,6 +109,31 @@ describe('reading a log once', () => {
       ['3', 'app', 'note', false, true, 0],
       ['4', 'app', 'note', false, false, undefined],
     ]);
+  });
+});
+
+describe('the recent lines kept in memory', () => {
+  it('are the least recently used out first, within one budget for every log', () => {
+    const cache = new LineCache(100);
+    const [a, b, c] = [{}, {}, {}];
+    cache.put(a, 'a'.repeat(40));
+    cache.put(b, 'b'.repeat(40));
+    expect(cache.get(a)).toBe('a'.repeat(40));
+    cache.put(c, 'c'.repeat(40));
+    expect([cache.peek(a), cache.peek(b), cache.peek(c)].map((l) => l?.[0])).toEqual(['a', undefined, 'c']);
+    cache.put(a, 'A'.repeat(90));
+    expect([cache.peek(a), cache.peek(c)].map((l) => l?.[0])).toEqual(['A', undefined]);
+  });
+
+  it('hold the words the queries read and never a tool line, which is read from the file when asked for', () => {
+    const s = new Store(dir, { clock, log });
+    const chat = s.chatLog('a')!;
+    s.appendChat('a', item('said', 1));
+    s.appendChat('a', item('tool', 2, { kind: 'tool', text: '', tool: { name: 'Bash', detail: 'ls', output: 'x'.repeat(100) } }));
+    // The file goes: what memory holds still reads, what it does not cannot.
+    rmSync(s.chatFile('a'));
+    expect(chat.item(0).text).toBe('said said');
+    expect(() => chat.item(1)).toThrow(/ENOENT/);
   });
 });
 

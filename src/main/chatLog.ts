@@ -153,10 +153,11 @@ export class LineCache {
     this.drop(key);
     this.lines.set(key, line);
     this.chars += line.length;
+    if (this.chars <= this.budget) return;
     for (const [old, text] of this.lines) {
-      if (this.chars <= this.budget) break;
       this.lines.delete(old);
       this.chars -= text.length;
+      if (this.chars <= this.budget) break;
     }
   }
 
@@ -283,9 +284,10 @@ export class ChatLog {
    * The disk took these lines, in order, after `lead` (a line feed that ends a torn last line, or
    * nothing), as the last thing written to the file: each item now reads from where its line lies.
    */
-  wrote(lead: string, lines: readonly string[]): void {
+  wrote(lead: '' | '\n', lines: readonly string[]): void {
     const bytes = lines.map((l) => Buffer.byteLength(l));
-    const total = bytes.reduce((a, b) => a + b, Buffer.byteLength(lead));
+    const leadBytes = lead.length;
+    const total = bytes.reduce((a, b) => a + b, leadBytes);
     // The file's end, not a length kept here: a write the disk took only in part leaves bytes no count knows of.
     let start: number;
     try {
@@ -294,7 +296,7 @@ export class ChatLog {
       this.stale = true;
       return;
     }
-    let at = start + Buffer.byteLength(lead);
+    let at = start + leadBytes;
     for (let i = 0; i < lines.length; i++) {
       const q = this.queued.shift();
       if (!q || q.line !== lines[i]) {

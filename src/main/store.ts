@@ -370,7 +370,7 @@ export class Store {
   private writeLines(file: string): boolean {
     const lines = this.unwritten.get(file);
     if (!lines) return true;
-    let lead = '';
+    let lead: '' | '\n' = '';
     if (!this.clean.has(file)) {
       // A crash, or a write the disk took only part of, can leave the last line cut short; the new
       // line must not be glued onto it.

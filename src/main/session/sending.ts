@@ -17,8 +17,6 @@ import type { Compacting, SessionLive } from './live';
 import type { Runners } from './runners';
 import { openUserMessage } from './userMessage';
 
-export { paras };
-
 /** Who a message comes from: the user, the application carrying on by itself, or the reviewer. */
 export type Sender = 'you' | 'app' | 'reviewer';
 

@@ -46,8 +46,6 @@ function indexOf(flow: Flow, stepId: string | undefined): number {
   return stepId === undefined ? -1 : flowOrder(flow).findIndex((x) => x.id === stepId);
 }
 
-// ── Starting ──────────────────────────────────────────────────────────────────────────────────
-
 /** The checks a run's start passes, before and again after the pictures are saved. */
 function mayStart(s: Session): Flow {
   if (s.status === 'working') throw new Error(WORKING);
@@ -98,6 +96,8 @@ export type WorkflowRunsDeps = Pick<
 
 export class WorkflowRuns {
   constructor(private readonly d: WorkflowRunsDeps) {}
+
+  // ── Starting ────────────────────────────────────────────────────────────────────────────────
 
   /** Starts the session's workflow on a task; an app command goes to `send` instead. */
   async startRun(id: string, task: string, note?: string, images?: PictureInput[]): Promise<void> {
@@ -169,10 +169,6 @@ export class WorkflowRuns {
   }
 
   // ── Steps ───────────────────────────────────────────────────────────────────────────────────
-
-  buildStepPrompt(s: Session, at: number, before?: string, followup?: string): string {
-    return buildStepPrompt(s, at, before, followup);
-  }
 
   /** Hands the run to step `at` in a fresh conversation with the step's own agent. */
   runStep(s: Session, at: number, before?: string, followup?: string, followupImages: string[] = []): void {

@@ -25,6 +25,8 @@ import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFile
 export const SAVE_DELAY_MS = 150;
 /** How long after a failed write it is tried again, for as long as writes fail. */
 export const RETRY_MS = 2000;
+/** How many chat logs stay read in memory: the chats in use now, not every chat ever opened. */
+export const CHAT_LOGS_KEPT = 64;
 
 /** What the user is told once when the sessions cannot be saved. */
 export const DISK_FULL = 'The disk is full: Jorvale cannot save your sessions. Free some space; nothing is lost while it stays open.';
@@ -399,11 +401,16 @@ export class Store {
     if (!isLogName(sessionId)) return undefined;
     const file = this.chatFile(sessionId);
     let log = this.logs.get(file);
+    this.logs.delete(file);
     if (!log || log.stale) {
-      this.logs.delete(file);
       // Lines the disk has not taken yet are part of the chat all the same.
       log = ChatLog.read(file, this.unwritten.get(file), this.chatCache);
-      this.logs.set(file, log);
+    }
+    // The most recently used last; the least recently used is let go of, and read again when asked for.
+    this.logs.set(file, log);
+    for (const old of this.logs.keys()) {
+      if (this.logs.size <= CHAT_LOGS_KEPT) break;
+      this.logs.delete(old);
     }
     return log;
   }

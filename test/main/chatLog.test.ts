@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatLog, LineCache } from '../../src/main/chatLog';
-import { Store } from '../../src/main/store';
+import { CHAT_LOGS_KEPT, Store } from '../../src/main/store';
 import type { ChatItem } from '../../src/shared/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { smallDisk } from '../helpers/smallDisk';
@@ -178,6 +178,20 @@ describe('a log that grows', () => {
     // A new start reads the same chat from the file alone.
     expect(new Store(dir, { clock, log }).readChat('a')).toEqual(want);
     s.dispose();
+  });
+
+  it('only the chats in use stay read; one let go of is read again, appends since included', () => {
+    const s = new Store(dir, { clock, log });
+    s.appendChat('a', item('one', 1));
+    const first = s.chatLog('a');
+    for (let i = 0; i < CHAT_LOGS_KEPT; i++) s.chatLog(`other-${i}`);
+    s.appendChat('a', item('two', 2));
+    const again = s.chatLog('a')!;
+    expect(again).not.toBe(first);
+    expect(again.items().map((c) => c.id)).toEqual(['one', 'two']);
+    // The one in use stays.
+    for (let i = 0; i < CHAT_LOGS_KEPT - 1; i++) s.chatLog(`more-${i}`);
+    expect(s.chatLog('a')).toBe(again);
   });
 
   it('a log written by something else meanwhile is read again rather than read wrong', () => {

@@ -1,5 +1,6 @@
 // The host's one persistent store: the whole AppState in memory, written to "state.json", and one
-// append-only chat log per session in "sessions/".
+// append-only chat log per session in "sessions/". A chat log is read from the disk once, the first
+// time it is asked for, into an index that every append keeps up to date (./chatLog.ts).
 //
 // A state write goes to "state.json.tmp", is flushed to the disk, and is then renamed over
 // "state.json", so a crash or a kill at any moment leaves either the old file or the new one, whole.
@@ -16,6 +17,7 @@ import {
 import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
+import { ChatLog, LineCache } from './chatLog';
 import { realClock, type Clock, type TimerId } from './clock';
 import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
@@ -23,6 +25,8 @@ import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFile
 export const SAVE_DELAY_MS = 150;
 /** How long after a failed write it is tried again, for as long as writes fail. */
 export const RETRY_MS = 2000;
+/** How many chat logs stay read in memory: the chats in use now, not every chat ever opened. */
+export const CHAT_LOGS_KEPT = 64;
 
 /** What the user is told once when the sessions cannot be saved. */
 export const DISK_FULL = 'The disk is full: Jorvale cannot save your sessions. Free some space; nothing is lost while it stays open.';
@@ -86,6 +90,8 @@ export interface StoreOptions {
   onTrouble?: (e: unknown) => void;
   /** Where the bytes go; tests that cannot make a small disk give writes that fail as a full one does. */
   files?: StoreFiles;
+  /** How many characters of recent chat lines the logs keep in memory together; tests make it none, so that every item is read from the disk. */
+  chatCache?: number;
 }
 
 /** How many mended places the log names before it says how many more there were. */
@@ -167,12 +173,15 @@ export class Store {
   loadNote?: LoadNote;
   private readonly files: StoreFiles;
   private readonly onTrouble?: (e: unknown) => void;
+  private readonly chatCache: LineCache;
   /** Writes fail: the trouble was told, its end is not yet. */
   private failing = false;
   /** The state in memory is newer than the file because a write failed. */
   private stateBehind = false;
   /** Chat lines the disk did not take yet, by log file, in order. */
   private readonly unwritten = new Map<string, string[]>();
+  /** The chat logs read so far, by log file, each kept up to date by every append. */
+  private readonly logs = new Map<string, ChatLog>();
   private retryTimer: TimerId | undefined;
   /** Where this run kept the file as it was before its first repair; a later repair keeps that copy. */
   private keptAside: string | undefined;
@@ -184,6 +193,7 @@ export class Store {
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.files = opts.files ?? { write: writeWhole, append: (f, t) => appendFileSync(f, t, { mode: PRIVATE_FILE }) };
     this.onTrouble = opts.onTrouble;
+    this.chatCache = new LineCache(opts.chatCache);
     makePrivateDir(join(dir, SESSIONS_DIR));
     this.state = this.load();
   }
@@ -354,6 +364,7 @@ export class Store {
     const line = JSON.stringify(item) + '\n';
     if (lines) lines.push(line);
     else this.unwritten.set(file, [line]);
+    this.logs.get(file)?.added(item, line);
     this.writeLines(file);
   }
 
@@ -361,60 +372,58 @@ export class Store {
   private writeLines(file: string): boolean {
     const lines = this.unwritten.get(file);
     if (!lines) return true;
-    let text = lines.join('');
+    let lead: '' | '\n' = '';
     if (!this.clean.has(file)) {
       // A crash, or a write the disk took only part of, can leave the last line cut short; the new
       // line must not be glued onto it.
-      if (!endsClean(file)) text = '\n' + text;
+      if (!endsClean(file)) lead = '\n';
       this.clean.add(file);
     }
     try {
-      this.files.append(file, text);
+      this.files.append(file, lead + lines.join(''));
     } catch (e) {
       this.clean.delete(file);
       this.failed(e);
       return false;
     }
     this.unwritten.delete(file);
+    this.logs.get(file)?.wrote(lead, lines);
     this.wrote();
     return true;
   }
 
+  /**
+   * The session's chat log, read from the disk the first time it is asked for and kept up to date by
+   * every append from then on; nothing for an id that names no log. A log that cannot be read (other
+   * than missing) is not kept, and its error reaches the caller.
+   */
+  chatLog(sessionId: string): ChatLog | undefined {
+    if (!isLogName(sessionId)) return undefined;
+    const file = this.chatFile(sessionId);
+    let log = this.logs.get(file);
+    this.logs.delete(file);
+    if (!log || log.stale) {
+      // Lines the disk has not taken yet are part of the chat all the same.
+      log = ChatLog.read(file, this.unwritten.get(file), this.chatCache);
+    }
+    // The most recently used last; the least recently used is let go of, and read again when asked for.
+    this.logs.set(file, log);
+    for (const old of this.logs.keys()) {
+      if (this.logs.size <= CHAT_LOGS_KEPT) break;
+      this.logs.delete(old);
+    }
+    return log;
+  }
+
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
-    if (!isLogName(sessionId)) return [];
-    let text: string;
     try {
-      text = readFileSync(this.chatFile(sessionId), 'utf8');
+      return this.chatLog(sessionId)?.items() ?? [];
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-      text = '';
+      // Something else wrote the log meanwhile: it is read afresh, once.
+      if (!this.logs.get(this.chatFile(sessionId))?.stale) throw e;
+      return this.chatLog(sessionId)?.items() ?? [];
     }
-    // Lines the disk has not taken yet are part of the chat all the same.
-    const waiting = this.unwritten.get(this.chatFile(sessionId));
-    if (waiting) text = `${text}\n${waiting.join('')}`;
-    const items: ChatItem[] = [];
-    const at = new Map<string, number>();
-    for (const line of text.split('\n')) {
-      if (!line.trim()) continue;
-      let v: unknown;
-      try {
-        v = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(v) || typeof v.id !== 'string') continue;
-      const item = v as unknown as ChatItem;
-      const i = at.get(item.id);
-      if (i === undefined) {
-        at.set(item.id, items.length);
-        items.push(item);
-      } else {
-        items[i] = item;
-      }
-    }
-    const key = (c: ChatItem) => (typeof c.t === 'number' && Number.isFinite(c.t) ? c.t : 0);
-    return items.sort((a, b) => key(a) - key(b));
   }
 
   deleteChat(sessionId: string): void {
@@ -422,6 +431,7 @@ export class Store {
     const file = this.chatFile(sessionId);
     this.clean.delete(file);
     this.unwritten.delete(file);
+    this.logs.delete(file);
     rmSync(file, { force: true });
   }
 }

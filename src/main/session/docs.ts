@@ -14,10 +14,13 @@ import {
 import { homedir } from 'node:os';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { docFilesOf, freeName, isInside, isMarkdown, sharedDocsNote } from '../../shared/docsNote';
+import type { PictureInput } from '../../shared/agents';
 import { isNoise, isTextFile, kindOfPath, withOutput } from '../../shared/outputs';
-import type { DocSave, DocText, FileRef, OutputKind, Role, Session } from '../../shared/types';
-import type { SessionManager } from '../sessionManager';
+import type { DocSave, DocText, FileRef, MadeBy, OutputKind, Role, Session } from '../../shared/types';
+import { saveImages } from '../pictures';
 import { makePrivateDir, PRIVATE_FILE } from '../shell/privateFiles';
+import type { Kit } from './kit';
+import { NO_SESSION } from './records';
 
 export type { DocText, FileRef } from '../../shared/types';
 export type SaveAnswer = DocSave;
@@ -40,7 +43,7 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /** A session id as a folder name: never a path of its own. */
 function checkId(id: string): string {
-  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[\\/\0]/.test(id)) throw new Error('No such session');
+  if (typeof id !== 'string' || !id || id === '.' || id === '..' || /[\\/\0]/.test(id)) throw new Error(NO_SESSION);
   return id;
 }
 
@@ -225,114 +228,6 @@ export function opensHere(path: string): boolean {
   return isTextFile(path) || kindOfPath(path) === 'artifact';
 }
 
-// ── Session operations ───────────────────────────────────────────────────────────────────────────
-
-/** The shared-docs note for one agent turn; empty when the folder cannot be made or read. */
-export function docsNoteFor(m: SessionManager, s: Session, who: Role, fresh: boolean): string {
-  try {
-    const dir = ensureDocsDir(m.dataDir, s.id);
-    const since = fresh ? undefined : s.turnAt?.[who];
-    return sharedDocsNote(dir, listDocFiles(dir, s.outputs), since, m.now());
-  } catch {
-    return '';
-  }
-}
-
-/** A real path the session may read: inside its docs folder, or one of its file outputs. */
-function isSessionFile(m: SessionManager, s: Session, realPath: string): boolean {
-  return isInside(docsDir(m.dataDir, s.id), realPath) || !!s.outputs?.some((o) => !o.link && o.ref === realPath);
-}
-
-export function readSessionDoc(m: SessionManager, id: string, path: string, max?: number): DocText {
-  const s = m.find(id);
-  const p = pagePath(path);
-  const r = p && real(p);
-  if (!r) throw new Error(GONE);
-  if (!isSessionFile(m, s, r)) throw new Error(NOT_OURS);
-  return readDoc(r, max);
-}
-
-/** The check behind every write: the session, and the real path to write. */
-export function docFor(m: SessionManager, id: string, path: string, create = false): { s: Session; path: string } {
-  const s = m.find(id);
-  if (typeof path !== 'string' || !isMarkdown(path)) throw new Error(ONLY_MD);
-  const p = pagePath(path);
-  if (!p) throw new Error(GONE);
-  const r = real(p);
-  if (r) {
-    if (!isSessionFile(m, s, r)) throw new Error(NOT_OURS);
-    return { s, path: r };
-  }
-  if (!create) throw new Error(GONE);
-  // Something that is there but does not resolve is a dangling link: never written through.
-  try {
-    lstatSync(p);
-    throw new Error(GONE);
-  } catch (e) {
-    if ((e as Error).message === GONE) throw e;
-  }
-  const folder = real(dirname(p));
-  if (!folder) throw new Error(GONE);
-  const target = join(folder, basename(p));
-  if (!isInside(docsDir(m.dataDir, s.id), target)) throw new Error(GONE);
-  return { s, path: target };
-}
-
-/** A time from the page; anything that is not a number is one no file has, so it can only create. */
-function baseTime(baseT: unknown): number | undefined {
-  if (baseT === undefined || baseT === null) return undefined;
-  return typeof baseT === 'number' && Number.isFinite(baseT) ? baseT : -1;
-}
-
-export function saveDoc(m: SessionManager, id: string, path: string, text: string, baseT?: number): DocSave {
-  const { s, path: target } = docFor(m, id, path, true);
-  if (typeof text !== 'string') throw new Error('Only text can be saved in a doc.');
-  const answer = writeDoc(target, text, baseTime(baseT));
-  if (!answer.conflict) {
-    s.outputs = withOutput(s.outputs, { ref: target, kind: 'artifact', t: answer.t, by: { agent: s.agent, you: true } });
-    m.changed();
-  }
-  return answer;
-}
-
-export function newDoc(m: SessionManager, id: string): string {
-  const s = m.find(id);
-  const dir = ensureDocsDir(m.dataDir, s.id);
-  const path = join(dir, freeName(readdirSync(dir)));
-  closeSync(openSync(path, 'wx', PRIVATE_FILE));
-  const t = mtimeOf(path) ?? m.now();
-  const before = s.outputs;
-  s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });
-  m.changed();
-  m.commit(() => {
-    s.outputs = before;
-    if (!before) delete s.outputs;
-    try { unlinkSync(path); } catch { /* already gone */ }
-  });
-  return path;
-}
-
-/** A click on a file name in the chat: true when the Files tab shows it. */
-export function showFile(m: SessionManager, id: string, path: string): boolean {
-  const s = m.find(id);
-  const p = pagePath(path);
-  const r = p && real(p);
-  let st: Stats | undefined;
-  try {
-    st = r ? statSync(r) : undefined;
-  } catch {
-    st = undefined;
-  }
-  if (!r || !st) throw new Error(FILE_GONE);
-  if (!st.isFile()) return false;
-  const known = s.outputs?.find((o) => !o.link && o.ref === r);
-  if (known) return known.kind === 'artifact';
-  if (!opensHere(r)) return false;
-  s.outputs = withOutput(s.outputs, { ref: r, kind: 'artifact', t: round(st.mtimeMs), by: m.madeBy(s, 'lead') });
-  m.changed();
-  return true;
-}
-
 const isFull = (n: string) => n.startsWith('/') || n === '~' || n.startsWith('~/');
 const atHome = (n: string) => (n === '~' ? homedir() : n.startsWith('~/') ? join(homedir(), n.slice(2)) : n);
 
@@ -380,9 +275,154 @@ export function findFileRefs(names: readonly string[], places: readonly string[]
   return out;
 }
 
-export function fileRefs(m: SessionManager, id: string, names: unknown): Record<string, FileRef> {
-  const s = m.find(id);
-  const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
-  const known = (s.outputs ?? []).filter((o) => !o.link).map((o) => o.ref);
-  return findFileRefs(list, [docsDir(m.dataDir, s.id), s.repoPath], known);
+/** A time from the page; anything that is not a number is one no file has, so it can only create. */
+function baseTime(baseT: unknown): number | undefined {
+  if (baseT === undefined || baseT === null) return undefined;
+  return typeof baseT === 'number' && Number.isFinite(baseT) ? baseT : -1;
+}
+
+// ── Session operations ───────────────────────────────────────────────────────────────────────────
+
+export type SessionDocsDeps = Pick<Kit, 'dataDir' | 'find' | 'known' | 'now' | 'changed' | 'commit'> & {
+  /** Who to record for what a role produces now. */
+  madeBy(s: Session, who: Role): MadeBy;
+};
+
+export class SessionDocs {
+  constructor(private readonly d: SessionDocsDeps) {}
+
+  /** The docs folder of a session on the board or in the archive, made when missing. */
+  docsFolder(id: string): string {
+    if (!this.d.known(id)) throw new Error(NO_SESSION);
+    return ensureDocsDir(this.d.dataDir, id);
+  }
+
+  /** The shared-docs note for one agent turn; empty when the folder cannot be made or read. */
+  docsNoteFor(s: Session, who: Role, fresh: boolean): string {
+    try {
+      const dir = ensureDocsDir(this.d.dataDir, s.id);
+      const since = fresh ? undefined : s.turnAt?.[who];
+      return sharedDocsNote(dir, listDocFiles(dir, s.outputs), since, this.d.now());
+    } catch {
+      return '';
+    }
+  }
+
+  /** Saves the pictures that come with a message into the docs folder and files them as the user's. */
+  async attach(s: Session, pictures?: PictureInput[]): Promise<string[]> {
+    if (!pictures || !pictures.length) return [];
+    const paths = await this.savePictures(s.id, pictures);
+    this.fileAsYours(s, paths);
+    return paths;
+  }
+
+  /** Saves pictures into a session's docs folder, made when missing; one bad picture saves none. */
+  savePictures(id: string, pictures: PictureInput[]): Promise<string[]> {
+    const dir = ensureDocsDir(this.d.dataDir, id);
+    return saveImages(dir, pictures, this.d.now());
+  }
+
+  /** Files pictures as the user's own screenshots. */
+  fileAsYours(s: Session, paths: readonly string[]): void {
+    for (const ref of paths) {
+      const t = mtimeOf(ref) ?? this.d.now();
+      s.outputs = withOutput(s.outputs, { ref, kind: 'shot', t, by: { agent: s.agent, you: true } });
+    }
+  }
+
+  /** A real path the session may read: inside its docs folder, or one of its file outputs. */
+  private isSessionFile(s: Session, realPath: string): boolean {
+    return isInside(docsDir(this.d.dataDir, s.id), realPath) || !!s.outputs?.some((o) => !o.link && o.ref === realPath);
+  }
+
+  readDoc(id: string, path: string, max?: number): DocText {
+    const s = this.d.find(id);
+    const p = pagePath(path);
+    const r = p && real(p);
+    if (!r) throw new Error(GONE);
+    if (!this.isSessionFile(s, r)) throw new Error(NOT_OURS);
+    return readDoc(r, max);
+  }
+
+  /** The check behind every write: the session, and the real path to write. */
+  private docFor(id: string, path: string, create = false): { s: Session; path: string } {
+    const s = this.d.find(id);
+    if (typeof path !== 'string' || !isMarkdown(path)) throw new Error(ONLY_MD);
+    const p = pagePath(path);
+    if (!p) throw new Error(GONE);
+    const r = real(p);
+    if (r) {
+      if (!this.isSessionFile(s, r)) throw new Error(NOT_OURS);
+      return { s, path: r };
+    }
+    if (!create) throw new Error(GONE);
+    // Something that is there but does not resolve is a dangling link: never written through.
+    try {
+      lstatSync(p);
+      throw new Error(GONE);
+    } catch (e) {
+      if ((e as Error).message === GONE) throw e;
+    }
+    const folder = real(dirname(p));
+    if (!folder) throw new Error(GONE);
+    const target = join(folder, basename(p));
+    if (!isInside(docsDir(this.d.dataDir, s.id), target)) throw new Error(GONE);
+    return { s, path: target };
+  }
+
+  saveDoc(id: string, path: string, text: string, baseT?: number): DocSave {
+    const { s, path: target } = this.docFor(id, path, true);
+    if (typeof text !== 'string') throw new Error('Only text can be saved in a doc.');
+    const answer = writeDoc(target, text, baseTime(baseT));
+    if (!answer.conflict) {
+      s.outputs = withOutput(s.outputs, { ref: target, kind: 'artifact', t: answer.t, by: { agent: s.agent, you: true } });
+      this.d.changed();
+    }
+    return answer;
+  }
+
+  newDoc(id: string): string {
+    const s = this.d.find(id);
+    const dir = ensureDocsDir(this.d.dataDir, s.id);
+    const path = join(dir, freeName(readdirSync(dir)));
+    closeSync(openSync(path, 'wx', PRIVATE_FILE));
+    const t = mtimeOf(path) ?? this.d.now();
+    const before = s.outputs;
+    s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });
+    this.d.changed();
+    this.d.commit(() => {
+      s.outputs = before;
+      if (!before) delete s.outputs;
+      try { unlinkSync(path); } catch { /* already gone */ }
+    });
+    return path;
+  }
+
+  /** A click on a file name in the chat: true when the Files tab shows it. */
+  showFile(id: string, path: string): boolean {
+    const s = this.d.find(id);
+    const p = pagePath(path);
+    const r = p && real(p);
+    let st: Stats | undefined;
+    try {
+      st = r ? statSync(r) : undefined;
+    } catch {
+      st = undefined;
+    }
+    if (!r || !st) throw new Error(FILE_GONE);
+    if (!st.isFile()) return false;
+    const known = s.outputs?.find((o) => !o.link && o.ref === r);
+    if (known) return known.kind === 'artifact';
+    if (!opensHere(r)) return false;
+    s.outputs = withOutput(s.outputs, { ref: r, kind: 'artifact', t: round(st.mtimeMs), by: this.d.madeBy(s, 'lead') });
+    this.d.changed();
+    return true;
+  }
+
+  fileRefs(id: string, names: unknown): Record<string, FileRef> {
+    const s = this.d.find(id);
+    const list = Array.isArray(names) ? names.filter((n): n is string => typeof n === 'string') : [];
+    const known = (s.outputs ?? []).filter((o) => !o.link).map((o) => o.ref);
+    return findFileRefs(list, [docsDir(this.d.dataDir, s.id), s.repoPath], known);
+  }
 }

@@ -4,7 +4,7 @@ import type { Block, Flow, Step, Workflow } from '../../shared/flow';
 import { flowOrder } from '../../shared/flowCheck';
 import type { FlowEdit } from '../../shared/contract';
 import type { Session } from '../../shared/types';
-import type { SessionManager } from '../sessionManager';
+import type { SetStatus } from './statusRule';
 
 const STEP_FIELDS = ['title', 'desc', 'agent', 'model', 'effort', 'assignee', 'kind'] as const;
 
@@ -51,7 +51,7 @@ function programOf(edit: FlowEdit): Flow {
  * settings pass from the page; a page that drops the run drops it only when nothing works. A page can
  * never start a run this way.
  */
-export function keepRun(m: SessionManager, s: Session, next: FlowEdit | undefined | null): Flow | undefined {
+export function keepRun(setStatus: SetStatus, s: Session, next: FlowEdit | undefined | null): Flow | undefined {
   const nextFlow = next ? programOf(next) : undefined;
   const keeps = next?.run !== undefined && next?.run !== null;
   const own = s.flow;
@@ -61,7 +61,7 @@ export function keepRun(m: SessionManager, s: Session, next: FlowEdit | undefine
     if (s.status === 'working' || s.status === 'watching') throw new Error('It is working. Stop it first, or wait.');
     if (s.status !== 'done') {
       const paused = !!own.run.cursor?.pause;
-      m.setStatus(s, 'idle', paused
+      setStatus(s, 'idle', paused
         ? 'The run was dropped at the stop. Type a task to run it again.'
         : 'The run was dropped. Type a task to run it again.');
     }

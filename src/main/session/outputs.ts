@@ -7,9 +7,9 @@ import { isAbsolute, resolve } from 'node:path';
 import { isInside } from '../../shared/docsNote';
 import { isNoise, kindOfPath, withOutput } from '../../shared/outputs';
 import type { MadeBy, Output, OutputKind, Role, Session } from '../../shared/types';
-import type { SessionManager } from '../sessionManager';
 import { docsDir, listDocs } from './docs';
 import { currentStep } from './flows';
+import type { Kit } from './kit';
 
 /** A file that turns up this long after a turn's end still counts as that agent's. */
 export const LATE_WRITE_MS = 5000;
@@ -65,122 +65,136 @@ function maker(base: MadeBy, model: string | undefined, step: string | undefined
   return by;
 }
 
-/** Who to record for what a role produces now. */
-export function madeBy(m: SessionManager, s: Session, who: Role): MadeBy {
-  if (who === 'reviewer') {
-    const model = s.reviewer ? s.reviewer.model || m.realModel.get(`${s.id}:reviewer`) : m.realModel.get(`${s.id}:reviewer`);
-    return maker({ agent: s.reviewer?.agent ?? s.agent, reviewer: true }, model, undefined);
+export type OutputsDeps = Pick<Kit, 'live' | 'state' | 'dataDir' | 'board' | 'now' | 'log' | 'changed'> & {
+  /** Log which outputs were filed. */
+  debug: boolean;
+};
+
+export class Outputs {
+  constructor(private readonly d: OutputsDeps) {}
+
+  private realModel(s: Session, who: Role): string | undefined {
+    return this.d.live.peek(s.id)?.[who].realModel;
   }
-  const step = s.flow?.run && !s.flow.run.done ? currentStep(s)?.title : undefined;
-  return maker({ agent: s.agent }, s.model || m.realModel.get(`${s.id}:lead`), step);
-}
 
-/** Who to record for a file found on disk without an agent naming it. */
-export function nowBy(m: SessionManager, s: Session): MadeBy {
-  if (s.status === 'working' || (s.status === 'watching' && !s.waitingOn)) return madeBy(m, s, s.reviewing ? 'reviewer' : 'lead');
-  const lead = s.turnAt?.lead ?? 0;
-  const reviewer = s.turnAt?.reviewer ?? 0;
-  if (m.now() - Math.max(lead, reviewer) > LATE_WRITE_MS) return { agent: s.agent, you: true };
-  if (reviewer > lead) return madeBy(m, s, 'reviewer');
-  return maker({ agent: s.agent }, s.model || m.realModel.get(`${s.id}:lead`), s.flow?.run ? currentStep(s)?.title : undefined);
-}
-
-function debug(m: SessionManager, s: Session, text: string): void {
-  if (m.debug) m.log(`[outputs] ${s.name}: ${text}`);
-}
-
-/** Files the paths and links of one agent event; true when the list changed. */
-export function noteRefs(m: SessionManager, s: Session, who: Role, refs: Refs): boolean {
-  const by = madeBy(m, s, who);
-  const before = s.outputs;
-  let list = s.outputs;
-  for (const l of refs.links ?? []) {
-    const next = withOutput(list, { ref: l.ref, kind: l.kind, link: true, t: m.now(), by });
-    if (next !== list && !list?.some((o) => o.ref === l.ref)) debug(m, s, `filed ${l.kind} ${l.ref}`);
-    list = next;
-  }
-  let waiting = m.maybe.get(s.id);
-  for (const p of refs.paths ?? []) {
-    const found = findOutput(p, s.repoPath, s.createdAt);
-    if (found) {
-      const next = withOutput(list, { ...found, by: waiting?.get(p) ?? by });
-      if (next !== list) debug(m, s, `filed ${found.kind} ${found.ref}`);
-      list = next;
-      waiting?.delete(p);
-    } else {
-      if (!waiting) m.maybe.set(s.id, (waiting = new Map()));
-      if (!waiting.has(p) && waiting.size < MAX_MAYBE) {
-        waiting.set(p, by);
-        debug(m, s, `not on disk yet, or older than the session: ${p}`);
-      }
+  /** Who to record for what a role produces now. */
+  madeBy(s: Session, who: Role): MadeBy {
+    if (who === 'reviewer') {
+      const model = s.reviewer ? s.reviewer.model || this.realModel(s, 'reviewer') : this.realModel(s, 'reviewer');
+      return maker({ agent: s.reviewer?.agent ?? s.agent, reviewer: true }, model, undefined);
     }
+    const step = s.flow?.run && !s.flow.run.done ? currentStep(s)?.title : undefined;
+    return maker({ agent: s.agent }, s.model || this.realModel(s, 'lead'), step);
   }
-  if (list) s.outputs = list;
-  return list !== before;
-}
 
-/** At a turn's end: the remembered paths are looked for once more, then forgotten; then the disk is read again. */
-export function sweepOutputs(m: SessionManager, s: Session): void {
-  const waiting = m.maybe.get(s.id);
-  if (waiting) {
+  /** Who to record for a file found on disk without an agent naming it. */
+  nowBy(s: Session): MadeBy {
+    if (s.status === 'working' || (s.status === 'watching' && !s.waitingOn)) return this.madeBy(s, s.reviewing ? 'reviewer' : 'lead');
+    const lead = s.turnAt?.lead ?? 0;
+    const reviewer = s.turnAt?.reviewer ?? 0;
+    if (this.d.now() - Math.max(lead, reviewer) > LATE_WRITE_MS) return { agent: s.agent, you: true };
+    if (reviewer > lead) return this.madeBy(s, 'reviewer');
+    return maker({ agent: s.agent }, s.model || this.realModel(s, 'lead'), s.flow?.run ? currentStep(s)?.title : undefined);
+  }
+
+  private debug(s: Session, text: string): void {
+    if (this.d.debug) this.d.log(`[outputs] ${s.name}: ${text}`);
+  }
+
+  /** Files the paths and links of one agent event; true when the list changed. */
+  noteRefs(s: Session, who: Role, refs: Refs): boolean {
+    const by = this.madeBy(s, who);
+    const before = s.outputs;
     let list = s.outputs;
-    for (const [p, by] of waiting) {
+    for (const l of refs.links ?? []) {
+      const next = withOutput(list, { ref: l.ref, kind: l.kind, link: true, t: this.d.now(), by });
+      if (next !== list && !list?.some((o) => o.ref === l.ref)) this.debug(s, `filed ${l.kind} ${l.ref}`);
+      list = next;
+    }
+    let waiting = this.d.live.peek(s.id)?.maybe;
+    for (const p of refs.paths ?? []) {
       const found = findOutput(p, s.repoPath, s.createdAt);
-      if (found) list = withOutput(list, { ...found, by });
+      if (found) {
+        const next = withOutput(list, { ...found, by: waiting?.get(p) ?? by });
+        if (next !== list) this.debug(s, `filed ${found.kind} ${found.ref}`);
+        list = next;
+        waiting?.delete(p);
+      } else {
+        if (!waiting) this.d.live.get(s.id).maybe = waiting = new Map();
+        if (!waiting.has(p) && waiting.size < MAX_MAYBE) {
+          waiting.set(p, by);
+          this.debug(s, `not on disk yet, or older than the session: ${p}`);
+        }
+      }
     }
     if (list) s.outputs = list;
-    m.maybe.delete(s.id);
+    return list !== before;
   }
-  refreshOutputs(m, s);
-}
 
-/** Compares the list with the disk and the docs folder; true when it changed. */
-export function refreshOutputs(m: SessionManager, s: Session): boolean {
-  const before = s.outputs;
-  let list = s.outputs;
-  let by: MadeBy | undefined;
-  const who = () => (by ??= nowBy(m, s));
-  const dir = docsDir(m.dataDir, s.id);
-  for (const d of listDocs(dir)) {
-    // Entries hold real paths; a link in the docs folder that leads out of it is not one of its docs.
-    let ref: string;
-    try {
-      ref = realpathSync(d.ref);
-    } catch {
-      continue;
+  /** At a turn's end: the remembered paths are looked for once more, then forgotten; then the disk is read again. */
+  sweepOutputs(s: Session): void {
+    const l = this.d.live.peek(s.id);
+    const waiting = l?.maybe;
+    if (l && waiting) {
+      let list = s.outputs;
+      for (const [p, by] of waiting) {
+        const found = findOutput(p, s.repoPath, s.createdAt);
+        if (found) list = withOutput(list, { ...found, by });
+      }
+      if (list) s.outputs = list;
+      delete l.maybe;
     }
-    if (!isInside(dir, ref)) continue;
-    if (list?.some((o) => o.ref === ref)) continue;
-    list = withOutput(list, { ref, kind: d.kind, t: d.t, by: who() });
+    this.refreshOutputs(s);
   }
-  if (list) {
-    let edited: Output[] | undefined;
-    for (let i = 0; i < list.length; i++) {
-      const o = list[i];
-      if (o.link) { edited?.push(o); continue; }
-      const t = changedAt(o.ref);
-      if (t === undefined) { edited ??= list.slice(0, i); continue; }
-      if (t > o.t) {
-        edited ??= list.slice(0, i);
-        edited.push({ ...o, t, by: who() });
+
+  /** Compares the list with the disk and the docs folder; true when it changed. */
+  refreshOutputs(s: Session): boolean {
+    const before = s.outputs;
+    let list = s.outputs;
+    let by: MadeBy | undefined;
+    const who = () => (by ??= this.nowBy(s));
+    const dir = docsDir(this.d.dataDir, s.id);
+    for (const doc of listDocs(dir)) {
+      // Entries hold real paths; a link in the docs folder that leads out of it is not one of its docs.
+      let ref: string;
+      try {
+        ref = realpathSync(doc.ref);
+      } catch {
         continue;
       }
-      edited?.push(o);
+      if (!isInside(dir, ref)) continue;
+      if (list?.some((o) => o.ref === ref)) continue;
+      list = withOutput(list, { ref, kind: doc.kind, t: doc.t, by: who() });
     }
-    if (edited) list = edited;
+    if (list) {
+      let edited: Output[] | undefined;
+      for (let i = 0; i < list.length; i++) {
+        const o = list[i];
+        if (o.link) { edited?.push(o); continue; }
+        const t = changedAt(o.ref);
+        if (t === undefined) { edited ??= list.slice(0, i); continue; }
+        if (t > o.t) {
+          edited ??= list.slice(0, i);
+          edited.push({ ...o, t, by: who() });
+          continue;
+        }
+        edited?.push(o);
+      }
+      if (edited) list = edited;
+    }
+    if (list) s.outputs = list;
+    return list !== before;
   }
-  if (list) s.outputs = list;
-  return list !== before;
-}
 
-/** Reads a board session's outputs again and pushes the state when they changed. */
-export function refresh(m: SessionManager, id: string): void {
-  const s = m.board(id);
-  if (s && refreshOutputs(m, s)) m.changed();
-}
+  /** Reads a board session's outputs again and pushes the state when they changed. */
+  refresh(id: string): void {
+    const s = this.d.board(id);
+    if (s && this.refreshOutputs(s)) this.d.changed();
+  }
 
-/** Some session on the board has this exact path among its file outputs. */
-export function isOutput(m: SessionManager, path: string): boolean {
-  if (typeof path !== 'string' || !path) return false;
-  return m.state.sessions.some((s) => s.outputs?.some((o) => !o.link && o.ref === path));
+  /** Some session on the board has this exact path among its file outputs. */
+  isOutput(path: string): boolean {
+    if (typeof path !== 'string' || !path) return false;
+    return this.d.state.sessions.some((s) => s.outputs?.some((o) => !o.link && o.ref === path));
+  }
 }

@@ -8,12 +8,15 @@ import { errorWords } from '../../shared/errorWords';
 import {
   RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine,
 } from '../../shared/routine';
-import type { SessionManager } from '../sessionManager';
+import type { Session } from '../../shared/types';
 import { makePrivateDir } from '../shell/privateFiles';
 import { wordsFor } from '../userWords';
+import type { SessionChat } from './chat';
 import { ensureDocsDir } from './docs';
+import type { Failures } from './failures';
+import type { Kit } from './kit';
 import { newRoutine, type RoutineInput } from './routineRecord';
-import { startRun } from './workflowRuns';
+import type { Sender } from './sending';
 
 export { newRoutine, type RoutineInput };
 
@@ -36,76 +39,6 @@ function sameEvery(a: Every, b: Every): boolean {
   return false;
 }
 
-/** Makes, changes (`patch`) or, with null, ends the session's routine. */
-export function setRoutine(m: SessionManager, id: string, patch: RoutineInput | null): void {
-  const s = m.find(id);
-  if (patch === null) {
-    if (!s.routine) return;
-    delete s.routine;
-    m.changed();
-    return;
-  }
-  if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(BAD_CHANGE);
-  const now = m.now();
-  if (!s.routine) {
-    const task = typeof patch.task === 'string' ? patch.task : s.task || m.lastYouText(id);
-    s.routine = newRoutine({ ...patch, task }, now);
-    m.changed();
-    return;
-  }
-  const r = s.routine;
-  const wasOn = r.on;
-  if (typeof patch.task === 'string') r.task = patch.task.trim();
-  if (patch.on !== undefined) {
-    r.on = Boolean(patch.on);
-    delete r.autoPaused;
-    if (r.on && !wasOn) r.fails = 0;
-  }
-  let newTimes = false;
-  if (patch.every !== undefined) {
-    const every = readEvery(patch.every);
-    newTimes = !sameEvery(every, readEvery(r.every));
-    r.every = every;
-  }
-  if (!r.on) delete r.nextAt;
-  else if (newTimes || !wasOn || typeof r.nextAt !== 'number') r.nextAt = nextRun(r.every, now);
-  if (!r.on || newTimes) delete r.skipped;
-  m.changed();
-}
-
-/**
- * Starts every routine whose time has come, the longest overdue first; answers the ids whose run
- * started. A routine that cannot start gets its next time, its line and a "start" failure; the
- * others still run. Missed times are not made up.
- */
-export async function tickRoutines(m: SessionManager, now: number = m.now()): Promise<string[]> {
-  if (m.closing) return [];
-  const started: string[] = [];
-  for (const s of dueRoutines(m.state.sessions, now)) {
-    // An earlier start in this tick may have waited on the disk; the board can have moved on.
-    if (m.closing) break;
-    if (m.board(s.id) !== s || !s.routine) continue;
-    try {
-      if (await runRoutine(m, s.id, false, now)) started.push(s.id);
-    } catch (e) {
-      const why = errorWords(e);
-      m.log('[routine] could not start:', s.name, e);
-      if (m.board(s.id) !== s || !s.routine) continue;
-      s.routine.nextAt = nextRun(s.routine.every, now);
-      s.routine.skipped = why.slice(0, SKIPPED_MAX);
-      m.fail(s, 'start', why);
-    }
-  }
-  return started;
-}
-
-/** The folder of the session's run reports, made when missing, and the names already in it. */
-function runsFolder(m: SessionManager, id: string): { dir: string; names: string[] } {
-  const dir = join(ensureDocsDir(m.dataDir, id), RUNS_DIR);
-  makePrivateDir(dir);
-  return { dir, names: readdirSync(dir) };
-}
-
 type Kept = Pick<Routine, 'runs' | 'lastAt' | 'report' | 'chatted'>;
 
 function keep(r: Routine): Kept {
@@ -120,57 +53,140 @@ function putBack(r: Routine, k: Kept): void {
   }
 }
 
-/**
- * One run of the session's routine, timed or by hand (`manual`); true when it started. A timed run
- * that may not start is skipped with its reason; a manual one throws the reason.
- */
-export async function runRoutine(m: SessionManager, id: string, manual = false, now: number = m.now()): Promise<boolean> {
-  const s = m.find(id);
-  const hold = blocked(s, manual, now);
-  const r = s.routine;
-  if (hold || !r) {
-    const why = hold?.why ?? 'This session is not a routine.';
-    if (manual) throw new Error(why);
-    if (r?.on) {
-      r.nextAt = nextRun(r.every, now);
-      r.skipped = hold?.kind === 'busy' ? `Skipped a run: ${lowerFirst(why)}` : why;
-      m.changed();
+export type RoutineRunsDeps = Pick<Kit, 'state' | 'dataDir' | 'find' | 'board' | 'now' | 'log' | 'closing' | 'changed' | 'item' | 'note'> & {
+  chat: Pick<SessionChat, 'lastYouText'>;
+  fail: Failures['fail'];
+  startRun(id: string, task: string, note?: string, images?: PictureInput[]): Promise<void>;
+  send(id: string, text: string, from: Sender, note?: string, pictures?: PictureInput[]): Promise<void>;
+};
+
+export class RoutineRuns {
+  constructor(private readonly d: RoutineRunsDeps) {}
+
+  /** Makes, changes (`patch`) or, with null, ends the session's routine. */
+  setRoutine(id: string, patch: RoutineInput | null): void {
+    const d = this.d;
+    const s = d.find(id);
+    if (patch === null) {
+      if (!s.routine) return;
+      delete s.routine;
+      d.changed();
+      return;
     }
-    return false;
+    if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(BAD_CHANGE);
+    const now = d.now();
+    if (!s.routine) {
+      const task = typeof patch.task === 'string' ? patch.task : s.task || d.chat.lastYouText(id);
+      s.routine = newRoutine({ ...patch, task }, now);
+      d.changed();
+      return;
+    }
+    const r = s.routine;
+    const wasOn = r.on;
+    if (typeof patch.task === 'string') r.task = patch.task.trim();
+    if (patch.on !== undefined) {
+      r.on = Boolean(patch.on);
+      delete r.autoPaused;
+      if (r.on && !wasOn) r.fails = 0;
+    }
+    let newTimes = false;
+    if (patch.every !== undefined) {
+      const every = readEvery(patch.every);
+      newTimes = !sameEvery(every, readEvery(r.every));
+      r.every = every;
+    }
+    if (!r.on) delete r.nextAt;
+    else if (newTimes || !wasOn || typeof r.nextAt !== 'number') r.nextAt = nextRun(r.every, now);
+    if (!r.on || newTimes) delete r.skipped;
+    d.changed();
   }
 
-  const n = (typeof r.runs === 'number' && r.runs > 0 ? r.runs : 0) + 1;
-  const { dir, names } = runsFolder(m, id);
-  const report = join(dir, reportName(now, names));
-  const note = routineNote(r, n, report, manual);
-
-  const before = keep(r);
-  r.runs = n;
-  r.lastAt = now;
-  r.report = report;
-  delete r.skipped;
-  if (!manual && r.on) r.nextAt = nextRun(r.every, now);
-  m.item(s, { who: 'app', kind: 'note', text: runNote(n, now, manual) });
-
-  const pictures: PictureInput[] = (r.images ?? []).filter((p) => typeof p === 'string' && existsSync(p)).map((path) => ({ path }));
-  try {
-    if (s.flow) await startRun(m, id, r.task, note, pictures);
-    else await m.send(id, r.task, 'you', note, pictures);
-  } catch (e) {
-    putBack(r, before);
-    if (m.board(id) === s) {
-      m.note(s, `The run did not start: ${wordsFor(e, m.log, '[routine]')}`);
-      m.changed();
+  /**
+   * Starts every routine whose time has come, the longest overdue first; answers the ids whose run
+   * started. A routine that cannot start gets its next time, its line and a "start" failure; the
+   * others still run. Missed times are not made up.
+   */
+  async tickRoutines(now: number = this.d.now()): Promise<string[]> {
+    const d = this.d;
+    if (d.closing()) return [];
+    const started: string[] = [];
+    for (const s of dueRoutines(d.state.sessions, now)) {
+      // An earlier start in this tick may have waited on the disk; the board can have moved on.
+      if (d.closing()) break;
+      if (d.board(s.id) !== s || !s.routine) continue;
+      try {
+        if (await this.runRoutine(s.id, false, now)) started.push(s.id);
+      } catch (e) {
+        const why = errorWords(e);
+        d.log('[routine] could not start:', s.name, e);
+        if (d.board(s.id) !== s || !s.routine) continue;
+        s.routine.nextAt = nextRun(s.routine.every, now);
+        s.routine.skipped = why.slice(0, SKIPPED_MAX);
+        d.fail(s, 'start', why);
+      }
     }
-    throw e;
+    return started;
   }
-  s.unread = false;
-  m.changed(true);
-  return true;
-}
 
-/** "Run now": a run by hand; its refusal reaches the page. */
-export async function runRoutineNow(m: SessionManager, id: string): Promise<void> {
-  await runRoutine(m, id, true);
-}
+  /** The folder of the session's run reports, made when missing, and the names already in it. */
+  private runsFolder(id: string): { dir: string; names: string[] } {
+    const dir = join(ensureDocsDir(this.d.dataDir, id), RUNS_DIR);
+    makePrivateDir(dir);
+    return { dir, names: readdirSync(dir) };
+  }
 
+  /**
+   * One run of the session's routine, timed or by hand (`manual`); true when it started. A timed run
+   * that may not start is skipped with its reason; a manual one throws the reason.
+   */
+  async runRoutine(id: string, manual = false, now: number = this.d.now()): Promise<boolean> {
+    const d = this.d;
+    const s: Session = d.find(id);
+    const hold = blocked(s, manual, now);
+    const r = s.routine;
+    if (hold || !r) {
+      const why = hold?.why ?? 'This session is not a routine.';
+      if (manual) throw new Error(why);
+      if (r?.on) {
+        r.nextAt = nextRun(r.every, now);
+        r.skipped = hold?.kind === 'busy' ? `Skipped a run: ${lowerFirst(why)}` : why;
+        d.changed();
+      }
+      return false;
+    }
+
+    const n = (typeof r.runs === 'number' && r.runs > 0 ? r.runs : 0) + 1;
+    const { dir, names } = this.runsFolder(id);
+    const report = join(dir, reportName(now, names));
+    const note = routineNote(r, n, report, manual);
+
+    const before = keep(r);
+    r.runs = n;
+    r.lastAt = now;
+    r.report = report;
+    delete r.skipped;
+    if (!manual && r.on) r.nextAt = nextRun(r.every, now);
+    d.item(s, { who: 'app', kind: 'note', text: runNote(n, now, manual) });
+
+    const pictures: PictureInput[] = (r.images ?? []).filter((p) => typeof p === 'string' && existsSync(p)).map((path) => ({ path }));
+    try {
+      if (s.flow) await d.startRun(id, r.task, note, pictures);
+      else await d.send(id, r.task, 'you', note, pictures);
+    } catch (e) {
+      putBack(r, before);
+      if (d.board(id) === s) {
+        d.note(s, `The run did not start: ${wordsFor(e, d.log, '[routine]')}`);
+        d.changed();
+      }
+      throw e;
+    }
+    s.unread = false;
+    d.changed(true);
+    return true;
+  }
+
+  /** "Run now": a run by hand; its refusal reaches the page. */
+  async runRoutineNow(id: string): Promise<void> {
+    await this.runRoutine(id, true);
+  }
+}

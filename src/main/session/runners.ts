@@ -1,24 +1,12 @@
 // The agent runners of a session: at most one per role ("lead", "reviewer"), made on first use,
 // parked between turns, dropped after a quarter of an hour without a turn, and handed over to a
 // terminal when the user continues the chat there.
-import { AGENT_NAMES } from '../../shared/agents';
+import { AGENT_NAMES, type AgentKind } from '../../shared/agents';
 import { TAG_PORT, TAG_SESSION, portBlock } from '../../shared/tags';
 import type { Role, Session } from '../../shared/types';
-import type { AgentEvent, Runner } from '../agents/types';
-import type { TimerId } from '../clock';
-import type { SessionManager } from '../sessionManager';
-
-/** One live agent runner of a session and role. */
-export interface LiveRunner {
-  runner: Runner;
-  idle?: TimerId;
-  /** The model and folder it was made with, so that a reviewer changed during its review is made anew after it. */
-  model?: string;
-  cwd?: string;
-}
-
-/** The key of a live runner: the session id, ":" and the role. */
-export const liveKey = (id: string, role: Role): string => `${id}:${role}`;
+import type { AgentEvent, Runner, RunnerOptions } from '../agents/types';
+import type { Kit } from './kit';
+import type { LiveRunner } from './live';
 
 export const JOB_STOPPED = 'Its background job was stopped.';
 
@@ -35,137 +23,159 @@ export function sessionEnv(id: string): Record<string, string> {
   return { [TAG_SESSION]: id, [TAG_PORT]: String(portBlock(id)) };
 }
 
-/** The session id and role of a live key ("<id>:<role>"). */
-export function splitKey(key: string): { id: string; role: Role } {
-  const cut = key.lastIndexOf(':');
-  return { id: key.slice(0, cut), role: key.slice(cut + 1) as Role };
-}
+export type RunnersDeps = Pick<
+  Kit, 'live' | 'board' | 'find' | 'hooks' | 'hook' | 'clock' | 'log' | 'closing' | 'setStatus' | 'ping' | 'changed' | 'note'
+> & {
+  /** Makes an agent runner; read at every call, since a test may hand in its own. */
+  makeRunner(kind: AgentKind, options: RunnerOptions): Runner;
+  /** One event of a live runner, for the session's own reading of it. */
+  onEvent(id: string, role: Role, e: AgentEvent): void;
+};
 
-/** The live runner of a session and role, made when there is none; a waiting idle timer stops. */
-export function runnerFor(m: SessionManager, s: Session, role: Role): Runner {
-  const key = liveKey(s.id, role);
-  let rec = m.live.get(key);
-  if (!rec) {
-    const reviewer = role === 'reviewer';
-    const kind = reviewer ? s.reviewer?.agent ?? s.agent : s.agent;
-    const model = reviewer ? s.reviewer?.model : s.model;
-    const resumeId = reviewer ? s.reviewer?.agentSessionId : s.agentSessionId;
-    const id = s.id;
-    // The record is looked up again for every event: a dropped or replaced runner's late lines are
-    // never read, however long its program takes to end.
-    const made: LiveRunner = { runner: undefined as unknown as Runner, cwd: s.repoPath, ...(model ? { model } : {}) };
-    const onEvent = (e: AgentEvent) => {
-      if (m.live.get(key) !== made) return;
-      const cur = m.board(id);
-      if (!cur) return;
-      m.hook('onAgentEvent', () => m.hooks.onAgentEvent?.(cur, role, e));
-      m.onEvent(id, role, e);
-    };
-    made.runner = m.makeRunner(kind, {
-      cwd: s.repoPath,
-      ...(model ? { model } : {}),
-      ...(!reviewer && s.effort ? { effort: s.effort } : {}),
-      ...(resumeId ? { resumeId } : {}),
-      env: sessionEnv(id),
-      onEvent,
-    });
-    rec = made;
-    m.live.set(key, rec);
-  }
-  m.clock.clearTimeout(rec.idle);
-  delete rec.idle;
-  return rec.runner;
-}
+export class Runners {
+  constructor(private readonly d: RunnersDeps) {}
 
-/** Ends and forgets the runner of a session and role. Not announced: the caller announces. */
-export function dropRunner(m: SessionManager, id: string, role: Role, ping = true): void {
-  const key = liveKey(id, role);
-  const rec = m.live.get(key);
-  if (!rec) return;
-  m.clock.clearTimeout(rec.idle);
-  m.live.delete(key);
-  try {
-    rec.runner.dispose();
-  } catch (e) {
-    m.log('[session] runner would not end:', e);
+  /** The live runner of a session and role, when there is one. */
+  of(id: string, role: Role): Runner | undefined {
+    return this.d.live.peek(id)?.[role].runner?.runner;
   }
-  m.realModel.delete(key);
-  const s = m.board(id);
-  if (s) m.hook('onAgentEvent', () => m.hooks.onAgentEvent?.(s, role, { type: 'job', job: { kind: 'reset' } }));
-  if (role !== 'lead') return;
-  m.bgJobs.delete(id);
-  m.compacting.delete(id);
-  if (!s) return;
-  delete s.compacting;
-  if (s.status === 'watching' && !s.waitingOn) {
-    m.setStatus(s, 'waiting', JOB_STOPPED);
-    if (ping && !m.closing) {
-      s.unread = true;
-      m.ping(s, `${s.name} needs you`, JOB_STOPPED, 'needs');
+
+  /** The live runner of a session and role, made when there is none; a waiting idle timer stops. */
+  runnerFor(s: Session, role: Role): Runner {
+    const d = this.d;
+    const part = d.live.get(s.id)[role];
+    let rec = part.runner;
+    if (!rec) {
+      const reviewer = role === 'reviewer';
+      const kind = reviewer ? s.reviewer?.agent ?? s.agent : s.agent;
+      const model = reviewer ? s.reviewer?.model : s.model;
+      const resumeId = reviewer ? s.reviewer?.agentSessionId : s.agentSessionId;
+      const id = s.id;
+      // The record is looked up again for every event: a dropped or replaced runner's late lines are
+      // never read, however long its program takes to end.
+      const made: LiveRunner = { runner: undefined as unknown as Runner, cwd: s.repoPath, ...(model ? { model } : {}) };
+      const onEvent = (e: AgentEvent) => {
+        if (d.live.peek(id)?.[role].runner !== made) return;
+        const cur = d.board(id);
+        if (!cur) return;
+        d.hook('onAgentEvent', () => d.hooks.onAgentEvent?.(cur, role, e));
+        d.onEvent(id, role, e);
+      };
+      made.runner = d.makeRunner(kind, {
+        cwd: s.repoPath,
+        ...(model ? { model } : {}),
+        ...(!reviewer && s.effort ? { effort: s.effort } : {}),
+        ...(resumeId ? { resumeId } : {}),
+        env: sessionEnv(id),
+        onEvent,
+      });
+      rec = made;
+      d.live.get(id)[role].runner = rec;
     }
-  }
-}
-
-/** A turn of that role ended: the runner waits for its next turn, and is dropped when none comes. */
-export function parkRunner(m: SessionManager, id: string, role: Role): void {
-  const key = liveKey(id, role);
-  const rec = m.live.get(key);
-  if (!rec) return;
-  m.clock.clearTimeout(rec.idle);
-  delete rec.idle;
-  // A lead whose background jobs still run keeps its program: ending it would end them too.
-  if (role === 'lead' && (m.bgJobs.get(id)?.length ?? 0) > 0) return;
-  rec.idle = m.clock.setTimeout(() => {
-    if (m.live.get(key) !== rec) return;
+    d.clock.clearTimeout(rec.idle);
     delete rec.idle;
-    dropRunner(m, id, role, true);
-    if (m.board(id)) m.changed();
-  }, IDLE_MS);
-}
-
-/** The chat goes on in a terminal: the lead's program ends so that only one program holds the conversation. */
-export function handOff(m: SessionManager, id: string): { cwd: string; resumeId: string } {
-  const s = m.find(id);
-  if (s.agent !== 'claude' || !s.agentSessionId) throw new Error(ONLY_CLAUDE);
-  if (s.status === 'working' || s.reviewing) throw new Error(BUSY);
-  dropRunner(m, id, 'lead', false);
-  m.inTerminal.add(id);
-  m.note(s, IN_TERMINAL_NOTE);
-  m.changed();
-  return { cwd: s.repoPath, resumeId: s.agentSessionId };
-}
-
-/** The terminal that held the chat ended. */
-export function backFromTerminal(m: SessionManager, id: string): void {
-  if (!m.inTerminal.delete(id)) return;
-  const s = m.board(id);
-  if (s) m.note(s, BACK_NOTE);
-}
-
-/** Process id to session id, for every live runner that has a process of its own. */
-export function agentPids(m: SessionManager): Map<number, string> {
-  const out = new Map<number, string>();
-  for (const [key, rec] of m.live) {
-    let pid: number | undefined;
-    try {
-      pid = rec.runner.pid?.();
-    } catch {
-      pid = undefined;
-    }
-    if (typeof pid === 'number') out.set(pid, splitKey(key).id);
+    return rec.runner;
   }
-  return out;
-}
 
-/** Asks the session's agents to end one background job; true when one took the request. */
-export function stopTask(m: SessionManager, id: string, taskId: string): boolean {
-  for (const role of ['lead', 'reviewer'] as const) {
-    const r = m.live.get(liveKey(id, role))?.runner;
+  /** Ends and forgets the runner of a session and role. Not announced: the caller announces. */
+  dropRunner(id: string, role: Role, ping = true): void {
+    const d = this.d;
+    const l = d.live.peek(id);
+    const rec = l?.[role].runner;
+    if (!l || !rec) return;
+    d.clock.clearTimeout(rec.idle);
+    delete l[role].runner;
     try {
-      if (r?.stopTask?.(taskId)) return true;
+      rec.runner.dispose();
     } catch (e) {
-      m.log(`[session] ${AGENT_NAMES[r!.kind] ?? 'the agent'} could not stop a job:`, e);
+      d.log('[session] runner would not end:', e);
+    }
+    delete l[role].realModel;
+    const s = d.board(id);
+    if (s) d.hook('onAgentEvent', () => d.hooks.onAgentEvent?.(s, role, { type: 'job', job: { kind: 'reset' } }));
+    if (role !== 'lead') return;
+    delete l.bgJobs;
+    delete l.compacting;
+    if (!s) return;
+    delete s.compacting;
+    if (s.status === 'watching' && !s.waitingOn) {
+      d.setStatus(s, 'waiting', JOB_STOPPED);
+      if (ping && !d.closing()) {
+        s.unread = true;
+        d.ping(s, `${s.name} needs you`, JOB_STOPPED, 'needs');
+      }
     }
   }
-  return false;
+
+  /** Every runner ends, as the application quits. */
+  dropAll(): void {
+    for (const { id, role } of [...this.d.live.runners()]) this.dropRunner(id, role, true);
+  }
+
+  /** A turn of that role ended: the runner waits for its next turn, and is dropped when none comes. */
+  parkRunner(id: string, role: Role): void {
+    const d = this.d;
+    const l = d.live.peek(id);
+    const rec = l?.[role].runner;
+    if (!l || !rec) return;
+    d.clock.clearTimeout(rec.idle);
+    delete rec.idle;
+    // A lead whose background jobs still run keeps its program: ending it would end them too.
+    if (role === 'lead' && (l.bgJobs?.length ?? 0) > 0) return;
+    rec.idle = d.clock.setTimeout(() => {
+      if (d.live.peek(id)?.[role].runner !== rec) return;
+      delete rec.idle;
+      this.dropRunner(id, role, true);
+      if (d.board(id)) d.changed();
+    }, IDLE_MS);
+  }
+
+  /** The chat goes on in a terminal: the lead's program ends so that only one program holds the conversation. */
+  handOff(id: string): { cwd: string; resumeId: string } {
+    const s = this.d.find(id);
+    if (s.agent !== 'claude' || !s.agentSessionId) throw new Error(ONLY_CLAUDE);
+    if (s.status === 'working' || s.reviewing) throw new Error(BUSY);
+    this.dropRunner(id, 'lead', false);
+    this.d.live.get(id).inTerminal = true;
+    this.d.note(s, IN_TERMINAL_NOTE);
+    this.d.changed();
+    return { cwd: s.repoPath, resumeId: s.agentSessionId };
+  }
+
+  /** The terminal that held the chat ended. */
+  backFromTerminal(id: string): void {
+    const l = this.d.live.peek(id);
+    if (!l?.inTerminal) return;
+    l.inTerminal = false;
+    const s = this.d.board(id);
+    if (s) this.d.note(s, BACK_NOTE);
+  }
+
+  /** Process id to session id, for every live runner that has a process of its own. */
+  agentPids(): Map<number, string> {
+    const out = new Map<number, string>();
+    for (const { id, rec } of this.d.live.runners()) {
+      let pid: number | undefined;
+      try {
+        pid = rec.runner.pid?.();
+      } catch {
+        pid = undefined;
+      }
+      if (typeof pid === 'number') out.set(pid, id);
+    }
+    return out;
+  }
+
+  /** Asks the session's agents to end one background job; true when one took the request. */
+  stopTask(id: string, taskId: string): boolean {
+    for (const role of ['lead', 'reviewer'] as const) {
+      const r = this.of(id, role);
+      try {
+        if (r?.stopTask?.(taskId)) return true;
+      } catch (e) {
+        this.d.log(`[session] ${AGENT_NAMES[r!.kind] ?? 'the agent'} could not stop a job:`, e);
+      }
+    }
+    return false;
+  }
 }

@@ -4,12 +4,12 @@ import { isAgentKind, type AgentKind } from '../../shared/agents';
 import type { Block, Flow, Step, Workflow } from '../../shared/flow';
 import { validateBlocks } from '../../shared/flowCheck';
 import { flowPrompt, parseFlow } from '../../shared/handover';
+import type { SessionPatch } from '../../shared/contract';
 import type { Session } from '../../shared/types';
-import { createRunner as makeRunner } from '../agents/runner';
 import type { AgentEvent, Runner, RunnerOptions } from '../agents/types';
 import type { TimerId } from '../clock';
-import type { SessionManager } from '../sessionManager';
 import { copyFlow, runGoing } from './flows';
+import type { Kit } from './kit';
 
 /** The most a workflow made from a chat may keep its agent busy. */
 export const FLOW_CHAT_LIMIT_MS = 180_000;
@@ -32,12 +32,6 @@ export interface WorkflowInput {
   replaces?: string;
 }
 
-function findWorkflow(m: SessionManager, id: unknown): Workflow {
-  const w = typeof id === 'string' ? m.state.workflows.find((x) => x.id === id) : undefined;
-  if (!w) throw new Error('No such workflow');
-  return w;
-}
-
 /** The program of a save, read defensively: it comes from the page. */
 function programOf(input: Record<string, unknown>): Pick<Flow, 'steps' | 'edges' | 'blocks'> {
   const steps = input.steps;
@@ -53,198 +47,203 @@ function programOf(input: Record<string, unknown>): Pick<Flow, 'steps' | 'edges'
   return out;
 }
 
-/**
- * Saves a workflow by its name. Without `replaces`, a name that exists in any letter case updates
- * that workflow; with it, the named workflow changes and may not take another one's name.
- */
-export function saveWorkflow(m: SessionManager, input: WorkflowInput): Workflow {
-  const given = isRecord(input) ? (input as unknown as Record<string, unknown>) : {};
-  const name = typeof given.name === 'string' ? given.name.trim() : '';
-  if (!name) throw new Error('Give the workflow a name.');
-  const program = programOf(given);
-  validateBlocks(program);
-  const body = copyFlow({ name, ...program } as Flow);
-
-  const list = m.state.workflows;
-  const target = typeof given.replaces === 'string' ? list.find((w) => w.id === given.replaces) : undefined;
-  const lower = name.toLowerCase();
-  const clash = list.find((w) => w !== target && typeof w.name === 'string' && w.name.toLowerCase() === lower);
-  if (target && clash) throw new Error(`You already have a workflow named “${clash.name}”. Pick another name.`);
-
-  const now = m.now();
-  const change = target ?? clash;
-  const was = change ? { ...change } : undefined;
-  let saved: Workflow;
-  if (change) {
-    delete change.blocks;
-    change.name = body.name;
-    change.steps = body.steps;
-    change.edges = body.edges;
-    if (body.blocks) change.blocks = body.blocks;
-    change.usedAt = now;
-    saved = change;
-  } else {
-    saved = { id: m.newId(), name: body.name, steps: body.steps, edges: body.edges, uses: 0, usedAt: now };
-    if (body.blocks) saved.blocks = body.blocks;
-    list.push(saved);
-  }
-  m.changed();
-  m.commit(() => {
-    if (change && was) {
-      for (const k of Object.keys(change)) delete (change as unknown as Record<string, unknown>)[k];
-      Object.assign(change, was);
-    } else {
-      m.state.workflows = m.state.workflows.filter((w) => w !== saved);
-    }
-  });
-  return saved;
-}
-
-/** Removes a saved workflow and every group default that named it; sessions keep their copies. */
-export function removeWorkflow(m: SessionManager, id: string): void {
-  m.state.workflows = m.state.workflows.filter((w) => w.id !== id);
-  for (const p of m.state.projects) {
-    if (p.defaults && p.defaults.workflowId === id) delete p.defaults.workflowId;
-  }
-  m.changed();
-}
-
-/** Stars or unstars a saved workflow; an unstarred one carries no `favorite` at all. */
-export function favoriteWorkflow(m: SessionManager, id: string, on: boolean): void {
-  const w = findWorkflow(m, id);
-  if (on === true) w.favorite = true;
-  else delete w.favorite;
-  m.changed();
-}
-
-/** Gives a session a confirmed copy of a saved workflow, by the rules of any change to its flow. */
-export function applyWorkflow(m: SessionManager, id: string, workflowId: string): void {
-  const w = findWorkflow(m, workflowId);
-  const s = m.find(id);
-  if (s.status === 'working') throw new Error('It is working. Stop it first, then change its workflow.');
-  const before = { uses: w.uses, usedAt: w.usedAt };
-  w.uses = (typeof w.uses === 'number' ? w.uses : 0) + 1;
-  w.usedAt = m.now();
-  try {
-    m.updateSession(s.id, { flow: { ...copyFlow(w, w.id), ready: true } });
-  } catch (e) {
-    // A copy that was refused was never given out, so it is no use.
-    w.uses = before.uses;
-    w.usedAt = before.usedAt;
-    throw e;
-  }
-}
-
 // ── A workflow made from the chat ──────────────────────────────────────────────────────────────
 
 export interface FlowChatOptions {
-  /** The chat so far as an agent that joins it reads it; the manager's own when it has one. */
+  /** The chat so far as an agent that joins it reads it; the session's own brief when not given. */
   brief?: (s: Session, max: number) => string;
   /** How long the agent may take; tests pass a short one. */
   limitMs?: number;
-  /** Makes the one-off runner; tests may watch it. */
+  /** Makes the one-off runner; the session's own maker when not given. */
   createRunner?: (kind: AgentKind, options: RunnerOptions) => Runner;
 }
 
-/** The one-off conversations still reading a chat, per manager, so that quitting ends them. */
-const reading = new WeakMap<SessionManager, Set<() => void>>();
+export type SavedWorkflowsDeps = Pick<Kit, 'state' | 'find' | 'board' | 'now' | 'newId' | 'clock' | 'log' | 'changed' | 'commit' | 'note'> & {
+  /** A change to a session's flow, by the rules of any change the page makes. */
+  updateSession(id: string, patch: SessionPatch): void;
+  /** The chat so far as an agent that joins it reads it. */
+  brief(s: Session, max: number): string;
+  /** Makes the one-off runner. */
+  makeRunner(kind: AgentKind, options: RunnerOptions): Runner;
+};
 
-/** Ends every one-off conversation still reading a chat; the requests fail. For the manager's shutdown. */
-export function endFlowChats(m: SessionManager): void {
-  const ends = reading.get(m);
-  if (!ends) return;
-  for (const end of [...ends]) end();
-}
+export class SavedWorkflows {
+  /** The one-off conversations still reading a chat, so that quitting ends them. */
+  private readonly reading = new Set<() => void>();
 
-function briefOf(m: SessionManager, given: FlowChatOptions['brief']): (s: Session, max: number) => string {
-  if (given) return given;
-  const own = (m as unknown as { chatBrief?: (s: Session, max?: number) => string }).chatBrief;
-  if (typeof own !== 'function') throw new Error(COULD_NOT_READ);
-  return (s, max) => own.call(m, s, max);
-}
+  constructor(private readonly d: SavedWorkflowsDeps) {}
 
-/** Asks a fresh runner of the session's agent for the workflow; answers the gathered words of its turn. */
-function askAgent(
-  m: SessionManager, s: Session, prompt: string, limitMs: number, create: NonNullable<FlowChatOptions['createRunner']>,
-): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let said = '';
-    let settled = false;
-    let runner: Runner | undefined;
-    let timer: TimerId | undefined;
-    const ends = reading.get(m) ?? new Set<() => void>();
-    reading.set(m, ends);
-    const finish = (err: Error | undefined, text = '') => {
-      if (settled) return;
-      settled = true;
-      m.clock.clearTimeout(timer);
-      ends.delete(cancel);
-      try {
-        runner?.dispose();
-      } catch (e) {
-        m.log('[session] the workflow agent would not end:', e);
-      }
-      if (err) reject(err);
-      else resolve(text);
-    };
-    const cancel = () => finish(new Error(COULD_NOT_READ));
-    const onEvent = (e: AgentEvent) => {
-      if (settled) return;
-      if (e.type === 'text') said += `${e.text}\n`;
-      else if (e.type === 'turn-end') {
-        if (e.ok) finish(undefined, said);
-        else finish(new Error(e.error || COULD_NOT_READ));
-      }
-    };
-    ends.add(cancel);
-    timer = m.clock.setTimeout(() => finish(new Error(TOO_LONG)), limitMs);
-    try {
-      // Its own conversation: no effort, nothing resumed, no session tags, and events that reach no one else.
-      const opts: RunnerOptions = { cwd: s.repoPath, onEvent };
-      if (s.model) opts.model = s.model;
-      runner = create(s.agent, opts);
-      runner.send(prompt);
-    } catch (e) {
-      finish(e instanceof Error ? e : new Error(COULD_NOT_READ));
+  private findWorkflow(id: unknown): Workflow {
+    const w = typeof id === 'string' ? this.d.state.workflows.find((x) => x.id === id) : undefined;
+    if (!w) throw new Error('No such workflow');
+    return w;
+  }
+
+  /**
+   * Saves a workflow by its name. Without `replaces`, a name that exists in any letter case updates
+   * that workflow; with it, the named workflow changes and may not take another one's name.
+   */
+  saveWorkflow(input: WorkflowInput): Workflow {
+    const given = isRecord(input) ? (input as unknown as Record<string, unknown>) : {};
+    const name = typeof given.name === 'string' ? given.name.trim() : '';
+    if (!name) throw new Error('Give the workflow a name.');
+    const program = programOf(given);
+    validateBlocks(program);
+    const body = copyFlow({ name, ...program } as Flow);
+
+    const list = this.d.state.workflows;
+    const target = typeof given.replaces === 'string' ? list.find((w) => w.id === given.replaces) : undefined;
+    const lower = name.toLowerCase();
+    const clash = list.find((w) => w !== target && typeof w.name === 'string' && w.name.toLowerCase() === lower);
+    if (target && clash) throw new Error(`You already have a workflow named “${clash.name}”. Pick another name.`);
+
+    const now = this.d.now();
+    const change = target ?? clash;
+    const was = change ? { ...change } : undefined;
+    let saved: Workflow;
+    if (change) {
+      delete change.blocks;
+      change.name = body.name;
+      change.steps = body.steps;
+      change.edges = body.edges;
+      if (body.blocks) change.blocks = body.blocks;
+      change.usedAt = now;
+      saved = change;
+    } else {
+      saved = { id: this.d.newId(), name: body.name, steps: body.steps, edges: body.edges, uses: 0, usedAt: now };
+      if (body.blocks) saved.blocks = body.blocks;
+      list.push(saved);
     }
-  });
-}
+    this.d.changed();
+    this.d.commit(() => {
+      if (change && was) {
+        for (const k of Object.keys(change)) delete (change as unknown as Record<string, unknown>)[k];
+        Object.assign(change, was);
+      } else {
+        this.d.state.workflows = this.d.state.workflows.filter((w) => w !== saved);
+      }
+    });
+    return saved;
+  }
 
-/** Step ids of 8 characters, drawn again in the rare case two come out the same. */
-function stepIds(m: SessionManager): () => string {
-  const seen = new Set<string>();
-  return () => {
-    let id = m.newId().slice(0, 8);
-    for (let i = 0; seen.has(id) && i < 8; i++) id = m.newId().slice(0, 8);
-    seen.add(id);
-    return id;
-  };
-}
+  /** Removes a saved workflow and every group default that named it; sessions keep their copies. */
+  removeWorkflow(id: string): void {
+    this.d.state.workflows = this.d.state.workflows.filter((w) => w.id !== id);
+    for (const p of this.d.state.projects) {
+      if (p.defaults && p.defaults.workflowId === id) delete p.defaults.workflowId;
+    }
+    this.d.changed();
+  }
 
-/**
- * Turns the session's chat into a workflow through a separate conversation of its own agent, and
- * lands it on the session unconfirmed. A failure anywhere leaves the session's flow and chat as they were.
- */
-export async function flowFromChat(
-  m: SessionManager, id: string, installed: unknown = [], opts: FlowChatOptions = {},
-): Promise<Flow> {
-  const s = m.find(id);
-  if (s.status === 'working') throw new Error('It is working. Wait, or stop it first.');
-  if (runGoing(s)) throw new Error('A run is going. Wait for it to finish.');
-  const kinds = Array.isArray(installed) ? installed.filter(isAgentKind) : [];
-  const chat = briefOf(m, opts.brief)(s, FLOW_CHAT_BRIEF);
-  if (!chat.trim()) throw new Error('Chat first: there is nothing to make a workflow from yet.');
+  /** Stars or unstars a saved workflow; an unstarred one carries no `favorite` at all. */
+  favoriteWorkflow(id: string, on: boolean): void {
+    const w = this.findWorkflow(id);
+    if (on === true) w.favorite = true;
+    else delete w.favorite;
+    this.d.changed();
+  }
 
-  const text = await askAgent(m, s, flowPrompt(chat, kinds), opts.limitMs ?? FLOW_CHAT_LIMIT_MS, opts.createRunner ?? makeRunner);
-  const made = parseFlow(text, kinds, stepIds(m));
+  /** Gives a session a confirmed copy of a saved workflow, by the rules of any change to its flow. */
+  applyWorkflow(id: string, workflowId: string): void {
+    const w = this.findWorkflow(workflowId);
+    const s = this.d.find(id);
+    if (s.status === 'working') throw new Error('It is working. Stop it first, then change its workflow.');
+    const before = { uses: w.uses, usedAt: w.usedAt };
+    w.uses = (typeof w.uses === 'number' ? w.uses : 0) + 1;
+    w.usedAt = this.d.now();
+    try {
+      this.d.updateSession(s.id, { flow: { ...copyFlow(w, w.id), ready: true } });
+    } catch (e) {
+      // A copy that was refused was never given out, so it is no use.
+      w.uses = before.uses;
+      w.usedAt = before.usedAt;
+      throw e;
+    }
+  }
 
-  const now = m.board(id);
-  if (!now) throw new Error('No such session');
-  // A run started meanwhile may stand at a stop without working; its flow is not ours to replace either.
-  if (now.status === 'working' || runGoing(now)) throw new Error('It started working meanwhile, so the workflow was not changed.');
-  const flow: Flow = { ...made, ready: false };
-  now.flow = flow;
-  m.note(now, `Made a workflow from this chat: ${made.steps.map((st) => st.title).join(' → ')}. Check it on the left and press Confirm.`);
-  m.changed();
-  return flow;
+  /** Ends every one-off conversation still reading a chat; the requests fail. For the manager's shutdown. */
+  endFlowChats(): void {
+    for (const end of [...this.reading]) end();
+  }
+
+  /** Asks a fresh runner of the session's agent for the workflow; answers the gathered words of its turn. */
+  private askAgent(s: Session, prompt: string, limitMs: number, create: NonNullable<FlowChatOptions['createRunner']>): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      let said = '';
+      let settled = false;
+      let runner: Runner | undefined;
+      let timer: TimerId | undefined;
+      const ends = this.reading;
+      const finish = (err: Error | undefined, text = '') => {
+        if (settled) return;
+        settled = true;
+        this.d.clock.clearTimeout(timer);
+        ends.delete(cancel);
+        try {
+          runner?.dispose();
+        } catch (e) {
+          this.d.log('[session] the workflow agent would not end:', e);
+        }
+        if (err) reject(err);
+        else resolve(text);
+      };
+      const cancel = () => finish(new Error(COULD_NOT_READ));
+      const onEvent = (e: AgentEvent) => {
+        if (settled) return;
+        if (e.type === 'text') said += `${e.text}\n`;
+        else if (e.type === 'turn-end') {
+          if (e.ok) finish(undefined, said);
+          else finish(new Error(e.error || COULD_NOT_READ));
+        }
+      };
+      ends.add(cancel);
+      timer = this.d.clock.setTimeout(() => finish(new Error(TOO_LONG)), limitMs);
+      try {
+        // Its own conversation: no effort, nothing resumed, no session tags, and events that reach no one else.
+        const opts: RunnerOptions = { cwd: s.repoPath, onEvent };
+        if (s.model) opts.model = s.model;
+        runner = create(s.agent, opts);
+        runner.send(prompt);
+      } catch (e) {
+        finish(e instanceof Error ? e : new Error(COULD_NOT_READ));
+      }
+    });
+  }
+
+  /** Step ids of 8 characters, drawn again in the rare case two come out the same. */
+  private stepIds(): () => string {
+    const seen = new Set<string>();
+    return () => {
+      let id = this.d.newId().slice(0, 8);
+      for (let i = 0; seen.has(id) && i < 8; i++) id = this.d.newId().slice(0, 8);
+      seen.add(id);
+      return id;
+    };
+  }
+
+  /**
+   * Turns the session's chat into a workflow through a separate conversation of its own agent, and
+   * lands it on the session unconfirmed. A failure anywhere leaves the session's flow and chat as they were.
+   */
+  async flowFromChat(id: string, installed: unknown = [], opts: FlowChatOptions = {}): Promise<Flow> {
+    const s = this.d.find(id);
+    if (s.status === 'working') throw new Error('It is working. Wait, or stop it first.');
+    if (runGoing(s)) throw new Error('A run is going. Wait for it to finish.');
+    const kinds = Array.isArray(installed) ? installed.filter(isAgentKind) : [];
+    const chat = (opts.brief ?? this.d.brief)(s, FLOW_CHAT_BRIEF);
+    if (!chat.trim()) throw new Error('Chat first: there is nothing to make a workflow from yet.');
+
+    const text = await this.askAgent(s, flowPrompt(chat, kinds), opts.limitMs ?? FLOW_CHAT_LIMIT_MS, opts.createRunner ?? this.d.makeRunner);
+    const made = parseFlow(text, kinds, this.stepIds());
+
+    const now = this.d.board(id);
+    if (!now) throw new Error('No such session');
+    // A run started meanwhile may stand at a stop without working; its flow is not ours to replace either.
+    if (now.status === 'working' || runGoing(now)) throw new Error('It started working meanwhile, so the workflow was not changed.');
+    const flow: Flow = { ...made, ready: false };
+    now.flow = flow;
+    this.d.note(now, `Made a workflow from this chat: ${made.steps.map((st) => st.title).join(' → ')}. Check it on the left and press Confirm.`);
+    this.d.changed();
+    return flow;
+  }
 }

@@ -535,16 +535,16 @@ describe('a chat continued in a terminal, with the session manager and the fake 
     await waitFor(() => r.text(tab).includes(`interactive claude --resume ${SID}`));
     r.terms.kill(tab);
     await ended(r, tab);
-    expect(m.inTerminal.has(s.id)).toBe(false);
+    expect(!!m.live.peek(s.id)?.inTerminal).toBe(false);
 
     // Restarted once it ended, and once more while it runs: each time the chat is in the terminal again.
     ops.termRestart(tab);
-    expect(m.inTerminal.has(s.id)).toBe(true);
+    expect(!!m.live.peek(s.id)?.inTerminal).toBe(true);
     await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
     await waitFor(() => r.text(tab).split('interactive claude').length === 3);
     ops.termRestart(tab);
     await waitFor(() => r.text(tab).split('interactive claude').length === 4);
-    expect(m.inTerminal.has(s.id)).toBe(true);
+    expect(!!m.live.peek(s.id)?.inTerminal).toBe(true);
     await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
     expect(programs()).toBe(0);
     expect(m.history(s.id).filter((c) => c.who === 'app').map((c) => c.text)).toEqual([

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Flow, Workflow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { COLORS } from '../../../src/main/session/board';
-import { fakeRunner, harness, PNG_1PX, session, type Harness } from './harness';
+import { fakeRunner, harness, PNG_1PX, runnerKeys, session, type Harness } from './harness';
 import { scripted } from './scripted';
 
 let h: Harness;
@@ -200,7 +200,7 @@ describe('changing a session', () => {
   const working = (over: Partial<Session> = {}) => {
     const s = session({ id: 'w', status: 'working', stage: 'working', agentSessionId: 'conv', retrying: { attempt: 1, why: 'x', at: 1 }, ...over });
     h.m.state.sessions.push(s);
-    h.m.live.set('w:lead', { runner: fakeRunner() });
+    h.m.live.get('w').lead.runner = { runner: fakeRunner() };
     return s;
   };
 
@@ -220,7 +220,7 @@ describe('changing a session', () => {
     h = harness();
     const s = working();
     h.m.updateSession('w', { model: 'opus' });
-    expect(h.m.live.has('w:lead')).toBe(false);
+    expect(runnerKeys(h.m).includes('w:lead')).toBe(false);
     expect(s).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Stopped to change its tool.', agentSessionId: 'conv', model: 'opus' });
     expect(s.retrying).toBeUndefined();
     expect(h.live).toContainEqual({ type: 'delta-clear', sessionId: 'w' });
@@ -268,11 +268,11 @@ describe('changing a session', () => {
     h = harness();
     const s = session({ id: 'r', reviewer: { agent: 'codex', autoRounds: 0 } });
     h.m.state.sessions.push(s);
-    h.m.live.set('r:reviewer', { runner: fakeRunner() });
+    h.m.live.get('r').reviewer.runner = { runner: fakeRunner() };
     h.m.updateSession('r', { reviewer: { agent: 'codex', autoRounds: 2 } });
-    expect(h.m.live.has('r:reviewer')).toBe(true);
+    expect(runnerKeys(h.m).includes('r:reviewer')).toBe(true);
     h.m.updateSession('r', { reviewer: { agent: 'claude', autoRounds: 2 } });
-    expect(h.m.live.has('r:reviewer')).toBe(false);
+    expect(runnerKeys(h.m).includes('r:reviewer')).toBe(false);
   });
 });
 
@@ -379,14 +379,14 @@ describe('archive, restore and delete', () => {
     h.m.state.sessions.push(a, b, w);
     h.m.state.archived = [session({ id: 'old' })];
     const runners = scripted(h.m);
-    h.m.live.set('A:lead', { runner: fakeRunner() });
+    h.m.live.get('A').lead.runner = { runner: fakeRunner() };
     h.m.item(a, { who: 'you', kind: 'text', text: 'hi' });
     h.m.archiveSessions(['A', 'nope', 'B']);
     expect(h.m.archived.map((s) => s.id)).toEqual(['B', 'A', 'old']);
     expect(h.m.state.sessions.map((s) => s.id)).toEqual(['W']);
     expect(a).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Stopped when it was archived.', reviewing: false, unread: false, archivedAt: h.clock.now() });
     expect(a.compacting).toBeUndefined();
-    expect(h.m.live.has('A:lead')).toBe(false);
+    expect(runnerKeys(h.m).includes('A:lead')).toBe(false);
     expect(w.waitingOn).toBeUndefined();
     // The waiter carries on by itself, and only its agent hears why.
     expect(w.status).toBe('working');
@@ -423,14 +423,14 @@ describe('archive, restore and delete', () => {
     h.m.state.archived = [gone];
     h.m.item(a, { who: 'you', kind: 'text', text: 'hi' });
     h.m.item(gone, { who: 'you', kind: 'text', text: 'hi' });
-    h.m.maybe.set('A', new Map());
+    h.m.live.get('A').maybe = new Map();
     const runners = scripted(h.m);
     h.m.removeSession('G');
     expect(existsSync(h.store.chatFile('G'))).toBe(false);
     expect(w.status).toBe('watching');
     h.m.removeSession('A');
     expect(existsSync(h.store.chatFile('A'))).toBe(false);
-    expect(h.m.maybe.has('A')).toBe(false);
+    expect(!!h.m.live.peek('A')?.maybe).toBe(false);
     expect(w.status).toBe('working');
     expect(runners.last()!.sent.at(-1)!.text).toContain('"Alpha" was deleted, so it will not finish. Decide what to do next.');
     expect(h.removed).toEqual(['G', 'A']);

@@ -7,7 +7,7 @@ import type { Flow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { relativeDetail } from '../../../src/main/session/events';
 import { IDLE_MS } from '../../../src/main/sessionManager';
-import { harness, PNG_1PX, session, type Harness } from './harness';
+import { harness, PNG_1PX, runnerKeys, session, type Harness } from './harness';
 import { scripted, type Scripted } from './scripted';
 import { flowOf, L, S } from '../../shared/flowFixtures';
 
@@ -44,7 +44,7 @@ describe('replies', () => {
     expect(lastItem()).toMatchObject({ who: 'lead', kind: 'text', text: '\nAll done.\nTests pass.', agent: 'claude' });
     expect(s.lastLine).toBe('All done.');
     expect(s.status).toBe('working');
-    expect(h.m.lastReply.get('s1')).toBe('\nAll done.\nTests pass.');
+    expect(h.m.live.peek('s1')?.lastReply).toBe('\nAll done.\nTests pass.');
     r.end(true);
     expect(s).toMatchObject({ status: 'ready', stage: 'needs', unread: true });
     expect(h.pings.at(-1)).toMatchObject({ title: 'Shop is done — come look', body: 'All done.', kind: 'done' });
@@ -74,7 +74,7 @@ describe('replies', () => {
     expect(h.m.askedForVerdict(h.m.find('s1'))).toBe(true);
     r.emit({ type: 'text', text: 'Looks right.\nDECISION: approve\nSTATUS: done' });
     expect(lastItem()).toMatchObject({ text: 'Looks right.', verdict: 'approve' });
-    expect(h.m.lastReply.get('s1')).toBe('Looks right.\nDECISION: approve');
+    expect(h.m.live.peek('s1')?.lastReply).toBe('Looks right.\nDECISION: approve');
   });
 
   it('a reviewer’s reply keeps its lines and shows on the card as a review', async () => {
@@ -84,7 +84,7 @@ describe('replies', () => {
     rev.last()!.emit({ type: 'text', text: 'LGTM\nSTATUS: done' });
     expect(lastItem()).toMatchObject({ who: 'reviewer', text: 'LGTM\nSTATUS: done', agent: 'codex' });
     expect(s.lastLine).toBe('Review: LGTM');
-    expect(h.m.outcomes.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.outcome).toBe(false);
   });
 
   it('files the files and links a reply names', async () => {
@@ -127,7 +127,7 @@ describe('tool lines', () => {
     expect(read).toHaveLength(1);
     expect(read[0].tool!.output).toBe('contents');
     expect(read[0].t).toBe(open.t);
-    expect(h.m.openTools.size).toBe(0);
+    expect([...h.m.live.values()].reduce((n, l) => n + l.tools.size, 0)).toBe(0);
   });
 
   it('files what a tool wrote once its result comes, and the pictures it handed back', async () => {
@@ -172,7 +172,7 @@ describe('the card while it works', () => {
     // Its program is at work again: the idle wait of the turn before does not end it.
     h.clock.advance(IDLE_MS + 1);
     expect(r.disposed).toBe(false);
-    expect(h.m.live.has('s1:lead')).toBe(true);
+    expect(runnerKeys(h.m).includes('s1:lead')).toBe(true);
   });
 
   it('shows a retry only while it works, with a plain reason, until words come', async () => {
@@ -215,7 +215,7 @@ describe('the card while it works', () => {
     const states = h.states.length;
     r.emit({ type: 'session', id: 'conv-2', model: 'claude-opus-5-6' });
     expect(s.agentSessionId).toBe('conv-2');
-    expect(h.m.realModel.get('s1:lead')).toBe('claude-opus-5-6');
+    expect(h.m.live.peek('s1')?.lead.realModel).toBe('claude-opus-5-6');
     expect(h.states.length).toBe(states);
     expect(h.store.pending).toBe(true);
   });
@@ -267,8 +267,8 @@ describe('the end of a turn', () => {
     r.emit({ type: 'text', text: 'first part\nSTATUS: done' });
     r.emit({ type: 'own-turn-end' });
     expect(h.live.at(-1)).toEqual({ type: 'delta-clear', sessionId: 's1' });
-    expect(h.m.outcomes.has('s1')).toBe(false);
-    expect(h.m.lastReply.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.outcome).toBe(false);
+    expect((h.m.live.peek('s1')?.lastReply !== undefined)).toBe(false);
     expect(s.status).toBe('working');
   });
 

@@ -343,7 +343,7 @@ describe('trying again inside a workflow run', () => {
     expect(tail[0]).toMatchObject({ who: 'you', text: 'keep it short' });
     expect(tail[1]).toMatchObject({ who: 'app', kind: 'note', step: { index: 0, title: 'Plan' } });
     expect(s).toMatchObject({ status: 'working', lastLine: 'Step 1 of 2: Plan' });
-    expect(h.m.lastAsk.get('s1')).toBe('keep it short');
+    expect(h.m.live.peek('s1')?.lastAsk).toBe('keep it short');
   });
 
   it('"Restart step" without notes says so in the chat and sends only the sentence after the prompt', async () => {

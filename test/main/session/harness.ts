@@ -78,6 +78,11 @@ export function harness(opts: HarnessOptions = {}): Harness {
   return h;
 }
 
+/** The live runners a manager holds, as "<session id>:<role>". */
+export function runnerKeys(m: SessionManager): string[] {
+  return [...m.live.runners()].map((r) => `${r.id}:${r.role}`);
+}
+
 /** A runner that records what is asked of it. */
 export function fakeRunner(kind: Runner['kind'] = 'claude'): Runner & { disposed: boolean } {
   const r = {

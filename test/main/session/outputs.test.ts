@@ -63,13 +63,13 @@ describe('filing what agents name', () => {
     expect(changed).toBe(true);
     expect(refs(s)).toEqual(['http://localhost:5173', join(work, 'now.png')]);
     expect(s.outputs![0]).toMatchObject({ link: true, kind: 'preview', by: { agent: 'claude', model: 'opus' } });
-    expect([...h.m.maybe.get(s.id)!.keys()]).toEqual(['later.png']);
+    expect([...h.m.live.peek(s.id)!.maybe!.keys()]).toEqual(['later.png']);
     // The maker is the one of the moment the path was named.
     s.model = 'sonnet';
     writeFileSync(join(work, 'later.png'), 'x');
     h.m.sweepOutputs(s);
     expect(s.outputs!.find((o) => o.ref.endsWith('later.png'))!.by).toEqual({ agent: 'claude', model: 'opus' });
-    expect(h.m.maybe.has(s.id)).toBe(false);
+    expect(!!h.m.live.peek(s.id)?.maybe).toBe(false);
     expect(h.m.noteRefs(s, 'lead', { paths: ['now.png'], links: [{ ref: 'http://localhost:5173', kind: 'preview' }] })).toBe(false);
   });
 
@@ -79,7 +79,7 @@ describe('filing what agents name', () => {
       reviewer: { agent: 'codex', autoRounds: 0 },
       flow: { name: 'F', edges: [], steps: [{ id: 'a', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 }], run: { task: 't', at: 0 } },
     });
-    h.m.realModel.set(`${s.id}:reviewer`, 'gpt-5');
+    h.m.live.get(s.id).reviewer.realModel = 'gpt-5';
     expect(h.m.madeBy(s, 'reviewer')).toEqual({ agent: 'codex', model: 'gpt-5', reviewer: true });
     expect(h.m.madeBy(s, 'lead')).toEqual({ agent: 'claude', step: 'Plan' });
     s.flow!.run!.done = true;
@@ -90,7 +90,7 @@ describe('filing what agents name', () => {
     h = harness();
     const s = board();
     h.m.noteRefs(s, 'lead', { paths: Array.from({ length: 250 }, (_, i) => `p${i}.png`), links: [] });
-    expect(h.m.maybe.get(s.id)!.size).toBe(200);
+    expect(h.m.live.peek(s.id)!.maybe!.size).toBe(200);
   });
 
   it('keeps the 300 entries added last: the 301st pushes the oldest off', () => {

@@ -9,7 +9,7 @@ import { IDLE_MS } from '../../../src/main/sessionManager';
 import { portBlock } from '../../../src/shared/tags';
 import type { ChatItem, LiveEvent, Session } from '../../../src/shared/types';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
-import { harness, PNG_1PX, type Harness } from './harness';
+import { harness, PNG_1PX, runnerKeys, type Harness } from './harness';
 import { until } from '../../helpers/wait';
 
 const SID = '0f6c1f0e-5a43-4d2e-9b7e-1c1d2b3a4f5e';
@@ -183,20 +183,20 @@ describe('idle runners', () => {
     const pid = [...h.m.agentPids().keys()][0];
     expect(h.m.agentPids().get(pid)).toBe(s.id);
     h.clock.advance(IDLE_MS - 1);
-    expect(h.m.live.has(`${s.id}:lead`)).toBe(true);
+    expect(runnerKeys(h.m).includes(`${s.id}:lead`)).toBe(true);
     h.clock.advance(1);
-    expect(h.m.live.has(`${s.id}:lead`)).toBe(false);
+    expect(runnerKeys(h.m).includes(`${s.id}:lead`)).toBe(false);
     await until(() => !alive(pid), 'the program to end');
 
     // The next program resumes the conversation and reads its turns from the start.
     fakes.setScenario({ claude: { sessionId: SID, turns: [{ steps: [{ background: { id: 'bdev', description: 'npm run dev' } }, { text: 'Server is up.\nSTATUS: done' }] }] } });
     await h.m.send(s.id, 'start the server');
     await until(() => s.status === 'ready', 'the second turn');
-    expect(h.m.bgJobs.get(s.id)).toEqual(['npm run dev']);
+    expect(h.m.live.peek(s.id)?.bgJobs).toEqual(['npm run dev']);
     const second = [...h.m.agentPids().keys()][0];
     expect(second).not.toBe(pid);
     h.clock.advance(IDLE_MS * 2);
-    expect(h.m.live.has(`${s.id}:lead`)).toBe(true);
+    expect(runnerKeys(h.m).includes(`${s.id}:lead`)).toBe(true);
     expect(alive(second)).toBe(true);
   });
 });

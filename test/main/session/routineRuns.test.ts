@@ -196,7 +196,7 @@ describe('a run by hand', () => {
 
 describe('a run that fails to start', () => {
   it.each([
-    ['a chat held by a terminal', {}, (s: Session) => { h.m.inTerminal.add(s.id); }, IN_TERMINAL],
+    ['a chat held by a terminal', {}, (s: Session) => { h.m.live.get(s.id).inTerminal = true; }, IN_TERMINAL],
     ['a workflow the engine refuses', { flow: oneStepFlow([{ kind: 'step', stepId: 'c' }, { kind: 'while', id: 'w', body: [] }]) },
       () => {}, MSG_EMPTY_LOOP],
   ] as [string, Partial<Session>, (s: Session) => void, string][])('from the clock (%s): a "start" failure, the next time and its line', async (_what, over, spoil, why) => {
@@ -216,7 +216,7 @@ describe('a run that fails to start', () => {
     expect(h.logs.some((l) => l[0] === '[routine] could not start:' && l[1] === 'Nightly')).toBe(true);
 
     // "Try again" once the cause is gone starts the run by hand.
-    h.m.inTerminal.delete(s.id);
+    h.m.live.get(s.id).inTerminal = false;
     if (s.flow) s.flow.blocks = [{ kind: 'step', stepId: 'c' }];
     await h.m.retry('s1');
     expect(s.routine).toMatchObject({ runs: 5 });
@@ -225,7 +225,7 @@ describe('a run that fails to start', () => {
 
   it('by hand: the caller gets the refusal, with the note in the chat and the fields put back', async () => {
     const s = setup({ routine: hourly() });
-    h.m.inTerminal.add('s1');
+    h.m.live.get('s1').inTerminal = true;
     await expect(h.m.runRoutineNow('s1')).rejects.toThrow(IN_TERMINAL);
     expect(chat().at(-1)!.text).toBe(`The run did not start: ${IN_TERMINAL}`);
     expect(s.routine).toEqual(hourly());

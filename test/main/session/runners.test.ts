@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { portBlock } from '../../../src/shared/tags';
 import type { AgentEvent } from '../../../src/main/agents/types';
 import { IDLE_MS, IN_TERMINAL } from '../../../src/main/sessionManager';
-import { harness, session, type Harness } from './harness';
+import { harness, runnerKeys, session, type Harness } from './harness';
 import { scripted } from './scripted';
 
 let h: Harness;
@@ -31,7 +31,7 @@ describe('making a runner', () => {
     expect(runners.made[1]).toMatchObject({ kind: 'codex', opts: { cwd: h.dir, model: 'gpt-9', resumeId: 'rev-1', env } });
     expect(runners.made[1].opts.effort).toBeUndefined();
     expect(rev).not.toBe(lead);
-    expect([...h.m.live.keys()]).toEqual(['s1:lead', 's1:reviewer']);
+    expect(runnerKeys(h.m)).toEqual(['s1:lead', 's1:reviewer']);
   });
 
   it('hands each event to the running registry first, and ignores a dropped runner’s late events', () => {
@@ -72,11 +72,11 @@ describe('idle runners', () => {
     expect(r.disposed).toBe(false);
     r.reply('done two');
     h.clock.advance(IDLE_MS - 1);
-    expect(h.m.live.has('s1:lead')).toBe(true);
+    expect(runnerKeys(h.m).includes('s1:lead')).toBe(true);
     const states = h.states.length;
     h.clock.advance(1);
     expect(r.disposed).toBe(true);
-    expect(h.m.live.has('s1:lead')).toBe(false);
+    expect(runnerKeys(h.m).includes('s1:lead')).toBe(false);
     expect(h.states.length).toBe(states + 1);
     // A reply without a STATUS line leaves the session waiting for the user.
     expect(s.status).toBe('waiting');
@@ -112,7 +112,7 @@ describe('continuing in a terminal', () => {
   ])('refuses %s and changes nothing', (_what, over, message) => {
     setup(over);
     expect(() => h.m.handOff('s1')).toThrow(message);
-    expect(h.m.inTerminal.size).toBe(0);
+    expect([...h.m.live.values()].filter((l) => l.inTerminal).length).toBe(0);
     expect(h.m.history('s1')).toEqual([]);
   });
 
@@ -140,7 +140,7 @@ describe('continuing in a terminal', () => {
     h.m.handOff('s1');
     h.m.removeSession('s1');
     h.m.backFromTerminal('s1');
-    expect(h.m.inTerminal.size).toBe(0);
+    expect([...h.m.live.values()].filter((l) => l.inTerminal).length).toBe(0);
     expect(h.m.history('s1')).toEqual([]);
   });
 });

@@ -9,11 +9,9 @@ import type { Session } from '../../../src/shared/types';
 import { resetFinder } from '../../../src/main/agents/finder';
 import { createRunner } from '../../../src/main/agents/runner';
 import type { Runner, RunnerOptions } from '../../../src/main/agents/types';
-import {
-  applyWorkflow, endFlowChats, favoriteWorkflow, flowFromChat, removeWorkflow, saveWorkflow, type FlowChatOptions, type WorkflowInput,
-} from '../../../src/main/session/savedWorkflows';
+import type { FlowChatOptions, WorkflowInput } from '../../../src/main/session/savedWorkflows';
 import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall } from '../../helpers/fakes';
-import { harness, session, type Harness } from './harness';
+import { harness, runnerKeys, session, type Harness } from './harness';
 import { until as waitFor } from '../../helpers/wait';
 
 let h: Harness;
@@ -30,7 +28,7 @@ describe('saving a workflow', () => {
     h = harness();
     const before = h.m.state.workflows.length;
     const input = graph('  Ship it  ', { blocks: blocks(), replaces: 'nope' });
-    const w = saveWorkflow(h.m, input);
+    const w = h.m.saveWorkflow(input);
     expect(h.m.state.workflows).toHaveLength(before + 1);
     expect(h.m.state.workflows.at(-1)).toBe(w);
     expect(w).toEqual({
@@ -57,19 +55,19 @@ describe('saving a workflow', () => {
   ])('refuses %s and changes nothing', (_what, input, message) => {
     h = harness();
     const before = JSON.stringify(h.m.state.workflows);
-    expect(() => saveWorkflow(h.m, input)).toThrow(new Error(message));
+    expect(() => h.m.saveWorkflow(input)).toThrow(new Error(message));
     expect(JSON.stringify(h.m.state.workflows)).toBe(before);
     expect(h.states).toHaveLength(0);
   });
 
   it('without replaces, a name in other letter case updates that workflow: id, star and uses stay', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship It', { blocks: blocks() }));
-    favoriteWorkflow(h.m, w.id, true);
+    const w = h.m.saveWorkflow(graph('Ship It', { blocks: blocks() }));
+    h.m.favoriteWorkflow(w.id, true);
     w.uses = 4;
     const count = h.m.state.workflows.length;
     h.clock.advance(5000);
-    const again = saveWorkflow(h.m, graph('ship it', { steps: [step('z', 'Only')], edges: [] }));
+    const again = h.m.saveWorkflow(graph('ship it', { steps: [step('z', 'Only')], edges: [] }));
     expect(again).toBe(w);
     expect(h.m.state.workflows).toHaveLength(count);
     expect(w).toEqual({
@@ -80,23 +78,23 @@ describe('saving a workflow', () => {
 
   it('with replaces, overwrites that workflow, even under its own name in other case', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Draft'));
-    const other = saveWorkflow(h.m, graph('Other'));
-    const out = saveWorkflow(h.m, graph('Release', { replaces: w.id, blocks: blocks() }));
+    const w = h.m.saveWorkflow(graph('Draft'));
+    const other = h.m.saveWorkflow(graph('Other'));
+    const out = h.m.saveWorkflow(graph('Release', { replaces: w.id, blocks: blocks() }));
     expect(out).toBe(w);
     expect(w).toMatchObject({ id: w.id, name: 'Release', blocks: blocks() });
     expect('replaces' in w).toBe(false);
-    expect(saveWorkflow(h.m, graph('RELEASE', { replaces: w.id })).name).toBe('RELEASE');
+    expect(h.m.saveWorkflow(graph('RELEASE', { replaces: w.id })).name).toBe('RELEASE');
     expect(other.name).toBe('Other');
     expect(h.m.state.workflows.filter((x) => x.id === w.id)).toHaveLength(1);
   });
 
   it('with replaces, refuses a name another workflow has, naming that one as saved', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Draft'));
-    saveWorkflow(h.m, graph('Ship It'));
+    const w = h.m.saveWorkflow(graph('Draft'));
+    h.m.saveWorkflow(graph('Ship It'));
     const pushes = h.states.length;
-    expect(() => saveWorkflow(h.m, graph('  SHIP it ', { replaces: w.id }))).toThrow(
+    expect(() => h.m.saveWorkflow(graph('  SHIP it ', { replaces: w.id }))).toThrow(
       new Error('You already have a workflow named “Ship It”. Pick another name.'),
     );
     expect(w.name).toBe('Draft');
@@ -105,11 +103,11 @@ describe('saving a workflow', () => {
 
   it('a replaces id that is not found saves by the name: a namesake is updated, else a new one is added', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Draft'));
+    const w = h.m.saveWorkflow(graph('Draft'));
     const count = h.m.state.workflows.length;
-    expect(saveWorkflow(h.m, graph('draft', { replaces: 'gone' }))).toBe(w);
+    expect(h.m.saveWorkflow(graph('draft', { replaces: 'gone' }))).toBe(w);
     expect(h.m.state.workflows).toHaveLength(count);
-    const fresh = saveWorkflow(h.m, graph('Brand new', { replaces: 'gone' }));
+    const fresh = h.m.saveWorkflow(graph('Brand new', { replaces: 'gone' }));
     expect(fresh.id).not.toBe('gone');
     expect(h.m.state.workflows).toHaveLength(count + 1);
   });
@@ -118,7 +116,7 @@ describe('saving a workflow', () => {
     h = harness();
     const builtin = h.m.state.workflows[0];
     const id = builtin.id;
-    expect(saveWorkflow(h.m, graph(builtin.name.toUpperCase()))).toBe(builtin);
+    expect(h.m.saveWorkflow(graph(builtin.name.toUpperCase()))).toBe(builtin);
     expect(builtin.id).toBe(id);
   });
 });
@@ -126,8 +124,8 @@ describe('saving a workflow', () => {
 describe('removing and starring', () => {
   it('removing clears the group defaults that named it, keeping their agent and model; copies stay', async () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship'));
-    const keep = saveWorkflow(h.m, graph('Keep'));
+    const w = h.m.saveWorkflow(graph('Ship'));
+    const keep = h.m.saveWorkflow(graph('Keep'));
     const g1 = h.m.addProject('One', '/tmp');
     const g2 = h.m.addProject('Two', '/tmp');
     h.m.updateProject(g1.id, { defaults: { agent: 'codex', model: 'gpt-x', workflowId: w.id } });
@@ -135,7 +133,7 @@ describe('removing and starring', () => {
     const s = await h.m.createSession({ projectId: g1.id });
     expect(s.flow?.workflowId).toBe(w.id);
     const pushes = h.states.length;
-    removeWorkflow(h.m, w.id);
+    h.m.removeWorkflow(w.id);
     expect(h.m.state.workflows.some((x) => x.id === w.id)).toBe(false);
     expect(h.m.project(g1.id)?.defaults).toEqual({ agent: 'codex', model: 'gpt-x' });
     expect(h.m.project(g2.id)?.defaults).toEqual({ workflowId: keep.id });
@@ -150,22 +148,22 @@ describe('removing and starring', () => {
   it('removing an id that names nothing refuses nothing', () => {
     h = harness();
     const count = h.m.state.workflows.length;
-    expect(() => removeWorkflow(h.m, 'nothing')).not.toThrow();
+    expect(() => h.m.removeWorkflow('nothing')).not.toThrow();
     expect(h.m.state.workflows).toHaveLength(count);
   });
 
   it('starring sets favorite true; unstarring removes the field; an unknown id is refused', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship'));
-    favoriteWorkflow(h.m, w.id, true);
+    const w = h.m.saveWorkflow(graph('Ship'));
+    h.m.favoriteWorkflow(w.id, true);
     expect(w.favorite).toBe(true);
-    favoriteWorkflow(h.m, w.id, true);
+    h.m.favoriteWorkflow(w.id, true);
     expect(w.favorite).toBe(true);
-    favoriteWorkflow(h.m, w.id, false);
+    h.m.favoriteWorkflow(w.id, false);
     expect('favorite' in w).toBe(false);
     expect(h.states).toHaveLength(4);
-    expect(() => favoriteWorkflow(h.m, 'nope', true)).toThrow(new Error('No such workflow'));
-    favoriteWorkflow(h.m, w.id, true);
+    expect(() => h.m.favoriteWorkflow('nope', true)).toThrow(new Error('No such workflow'));
+    h.m.favoriteWorkflow(w.id, true);
     expect(h.restart().state.workflows.find((x) => x.id === w.id)?.favorite).toBe(true);
   });
 });
@@ -173,12 +171,12 @@ describe('removing and starring', () => {
 describe('applying a workflow to a session', () => {
   it('gives the session its own ready copy and counts the use', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship', { blocks: blocks() }));
-    favoriteWorkflow(h.m, w.id, true);
+    const w = h.m.saveWorkflow(graph('Ship', { blocks: blocks() }));
+    h.m.favoriteWorkflow(w.id, true);
     const s = session({ id: 's1' });
     h.m.state.sessions.push(s);
     h.clock.advance(1000);
-    applyWorkflow(h.m, 's1', w.id);
+    h.m.applyWorkflow('s1', w.id);
     const flow = h.m.find('s1').flow!;
     expect(flow).toEqual({
       name: 'Ship', steps: w.steps, edges: w.edges, blocks: w.blocks, workflowId: w.id, ready: true, readyAt: h.clock.now(),
@@ -194,10 +192,10 @@ describe('applying a workflow to a session', () => {
 
   it('over a run stopped at a gate, drops that run with its line', () => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship'));
+    const w = h.m.saveWorkflow(graph('Ship'));
     const old: Flow = { ...graph('Old'), ready: true, run: { task: 't', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } } };
     h.m.state.sessions.push(session({ id: 's1', status: 'waiting', unread: true, flow: old }));
-    applyWorkflow(h.m, 's1', w.id);
+    h.m.applyWorkflow('s1', w.id);
     const s = h.m.find('s1');
     expect(s).toMatchObject({ status: 'idle', lastLine: 'The run was dropped at the stop. Type a task to run it again.', unread: false });
     expect(s.flow).toMatchObject({ name: 'Ship', workflowId: w.id, ready: true });
@@ -211,10 +209,10 @@ describe('applying a workflow to a session', () => {
     ['a session watching during its run', undefined, { status: 'watching', flow: { ...graph('Old'), run: { task: 't', at: 0 } } }, 'It is working. Stop it first, or wait.'],
   ] as [string, string | undefined, Partial<Session>, string][])('refuses %s and counts no use', (_what, wid, over, message) => {
     h = harness();
-    const w = saveWorkflow(h.m, graph('Ship'));
+    const w = h.m.saveWorkflow(graph('Ship'));
     h.m.state.sessions.push(session({ id: 's1', ...over }));
     h.clock.advance(1000);
-    expect(() => applyWorkflow(h.m, 's1', wid ?? w.id)).toThrow(new Error(message));
+    expect(() => h.m.applyWorkflow('s1', wid ?? w.id)).toThrow(new Error(message));
     expect(w).toMatchObject({ uses: 0, usedAt: h.clock.now() - 1000 });
   });
 });
@@ -309,7 +307,7 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ text: `Here it is:\n\`\`\`json\n${JSON.stringify(ANSWER)}\n\`\`\`\nDone.` }] });
     const s = chatted({ model: 'sonnet', effort: 'high', agentSessionId: 'c0ffee00-0000-4000-8000-000000000000' });
     const chatBefore = h.m.history(s.id).length;
-    const flow = await flowFromChat(h.m, s.id, ['codex', 'claude', 'nonsense'], opts());
+    const flow = await h.m.savedWorkflows.flowFromChat(s.id, ['codex', 'claude', 'nonsense'], opts());
 
     expect(flow).toEqual({
       name: 'Cart fixes',
@@ -345,7 +343,7 @@ describe('a workflow made from the chat', () => {
     // Nothing of the one-off conversation reached the session.
     expect(now).toMatchObject({ status: 'idle', agentSessionId: 'c0ffee00-0000-4000-8000-000000000000' });
     expect(h.live.filter((e) => e.type !== 'item')).toEqual([]);
-    expect(h.m.live.size).toBe(0);
+    expect(runnerKeys(h.m).length).toBe(0);
     await allEnded();
   });
 
@@ -356,7 +354,7 @@ describe('a workflow made from the chat', () => {
     const before = JSON.stringify(h.m.find(s.id));
     const chatBefore = h.m.history(s.id).length;
     const pushes = h.states.length;
-    await expect(flowFromChat(h.m, s.id, [], opts())).rejects.toThrow(new Error(NO_STEPS));
+    await expect(h.m.savedWorkflows.flowFromChat(s.id, [], opts())).rejects.toThrow(new Error(NO_STEPS));
     expect(JSON.stringify(h.m.find(s.id))).toBe(before);
     expect(h.m.history(s.id)).toHaveLength(chatBefore);
     expect(h.states).toHaveLength(pushes);
@@ -367,7 +365,7 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
-    const asked = flowFromChat(h.m, s.id, [], opts({ limitMs: 50 })).catch((e) => { failed = e; });
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts({ limitMs: 50 })).catch((e) => { failed = e; });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     const timers = h.clock.pending;
     h.clock.advance(49);
@@ -386,7 +384,7 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
-    const asked = flowFromChat(h.m, s.id, [], opts()).catch((e) => { failed = e; });
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts()).catch((e) => { failed = e; });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.clock.advance(179_999);
     await new Promise((r) => setTimeout(r, 20));
@@ -400,7 +398,7 @@ describe('a workflow made from the chat', () => {
   it('a failed turn fails with its own error', async () => {
     setup({ steps: [{ crash: 3, stderr: 'Something broke inside.' }] });
     const s = chatted();
-    await expect(flowFromChat(h.m, s.id, [], opts())).rejects.toThrow('Something broke inside.');
+    await expect(h.m.savedWorkflows.flowFromChat(s.id, [], opts())).rejects.toThrow('Something broke inside.');
     expect(h.m.find(s.id).flow).toBeUndefined();
     await allEnded();
   });
@@ -410,7 +408,7 @@ describe('a workflow made from the chat', () => {
     const go = join(work, 'go-on');
     setup({ steps: [{ untilFile: go }, { text: JSON.stringify(ANSWER) }] });
     const s = chatted();
-    const asked = flowFromChat(h.m, s.id, [], opts());
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts());
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.m.find(s.id).status = 'working';
     writeFileSync(go, '');
@@ -423,7 +421,7 @@ describe('a workflow made from the chat', () => {
     const go = join(work, 'go-on');
     setup({ steps: [{ untilFile: go }, { text: JSON.stringify(ANSWER) }] });
     const s = chatted();
-    const asked = flowFromChat(h.m, s.id, [], opts());
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts());
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.m.removeSession(s.id);
     writeFileSync(go, '');
@@ -440,7 +438,7 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ text: JSON.stringify(ANSWER) }] });
     if (talk) chatted(over);
     else h.m.state.sessions.push(session({ id: 's1', repoPath: work, ...over }));
-    await expect(flowFromChat(h.m, 's1', [], opts())).rejects.toThrow(new Error(message));
+    await expect(h.m.savedWorkflows.flowFromChat('s1', [], opts())).rejects.toThrow(new Error(message));
     expect(made).toHaveLength(0);
     expect(starts()).toHaveLength(0);
   });
@@ -448,10 +446,10 @@ describe('a workflow made from the chat', () => {
   it('quitting ends a conversation still reading the chat', async () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
-    const asked = flowFromChat(h.m, s.id, [], opts());
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts());
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     const timers = h.clock.pending;
-    endFlowChats(h.m);
+    h.m.savedWorkflows.endFlowChats();
     await expect(asked).rejects.toThrow(new Error('The agent could not read the chat.'));
     expect(h.clock.pending).toBe(timers - 1);
     await allEnded();

@@ -48,7 +48,7 @@ describe('send', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].text.startsWith('Shared docs for this session: "')).toBe(true);
     expect(sent[0].text).toContain('\n\nfix the cart' + STATUS_HEAD);
-    expect(h.m.lastAsk.get('s1')).toBe('fix the cart');
+    expect(h.m.live.peek('s1')?.lastAsk).toBe('fix the cart');
     expect(h.states.at(-1)!.sessions[0].status).toBe('working');
   });
 
@@ -153,7 +153,7 @@ describe('send', () => {
     await h.m.send('s1', 'go on', 'app');
     expect(s.lastLine).toBe('Carrying on…');
     expect(chat()).toEqual([]);
-    expect(h.m.lastAsk.has('s1')).toBe(false);
+    expect((h.m.live.peek('s1')?.lastAsk !== undefined)).toBe(false);
   });
 
   it('fails the turn at once when no runner can be made for the agent', async () => {
@@ -197,7 +197,7 @@ describe('held messages', () => {
     const { s, runners } = setup();
     await h.m.send('s1', 'first');
     await h.m.queue('s1', 'second');
-    h.m.inTerminal.add('s1');
+    h.m.live.get('s1').inTerminal = true;
     runners.last()!.end(true);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.queue).toMatchObject([{ text: 'second' }]);
@@ -222,7 +222,7 @@ describe('held messages', () => {
     await h.m.sendNow('s1', s.queue![0].id);
     expect(runners.last()!.steered).toEqual([{ text: 'also this', pictures: [] }]);
     expect(s.queue).toBeUndefined();
-    expect(h.m.lastAsk.get('s1')).toBe('first\n\nalso this');
+    expect(h.m.live.peek('s1')?.lastAsk).toBe('first\n\nalso this');
     expect(texts()).toEqual(['first', 'also this']);
   });
 
@@ -254,7 +254,7 @@ describe('held messages', () => {
 
   it('sends one now: a card that says it works but has no turn going waits "Stopped." and the message goes', async () => {
     const { s, runners } = setup({ status: 'working', reviewing: true, compacting: true, agentSessionId: 'c' });
-    h.m.compacting.set('s1', { before: { status: 'ready', stage: 'done', lastLine: 'old', unread: false } });
+    h.m.live.get('s1').compacting = { before: { status: 'ready', stage: 'done', lastLine: 'old', unread: false } };
     await h.m.queue('s1', 'hello');
     await h.m.sendNow('s1', s.queue![0].id);
     expect(s.queue).toBeUndefined();
@@ -299,10 +299,10 @@ describe('stop', () => {
 
     delete s.flow;
     s.status = 'working';
-    h.m.sendNext.add('s1');
+    h.m.live.get('s1').sendNext = true;
     h.m.stop('s1');
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped.' });
-    expect(h.m.sendNext.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.sendNext).toBe(false);
     expect(runners.made).toEqual([]);
   });
 
@@ -312,7 +312,7 @@ describe('stop', () => {
     h.m.stop('s1');
     const r = runners.last()!;
     expect(r.stops).toBe(1);
-    expect(h.m.stopped.has('s1')).toBe(true);
+    expect(!!h.m.live.peek('s1')?.stopped).toBe(true);
     expect(s.status).toBe('working');
     r.end(false, { error: 'Stopped.' });
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped.' });
@@ -406,6 +406,17 @@ describe('the chat so far', () => {
       'Made in this session so far:\n- /w/shot.png',
     ].join('\n\n'));
     expect(h.m.chatBrief(s, 10)).toBe('…\ndex: built\n\nMade in this session so far:\n- /w/shot.png');
+  });
+
+  it('reads only the newest messages yet keeps exactly the newest characters of the whole chat, at every size', () => {
+    const { s } = setup({ agent: 'codex' });
+    const said = ['one', 'two two', 'three three three', 'four'];
+    said.forEach((text, i) => h.m.item(s, { who: i % 2 ? 'lead' : 'you', kind: 'text', text }));
+    const whole = said.map((text, i) => `${i % 2 ? 'Codex' : 'User'}: ${text}`).join('\n\n');
+    for (let max = 0; max <= whole.length + 2; max++) {
+      const want = whole.length > max ? `…\n${whole.slice(whole.length - max)}` : whole;
+      expect(h.m.chatBrief(s, max), `at ${max}`).toBe(want);
+    }
   });
 });
 

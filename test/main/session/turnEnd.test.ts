@@ -41,7 +41,7 @@ describe('the STATUS line decides', () => {
     expect(s).toMatchObject({ ...card, unread: true });
     expect(h.pings).toEqual([{ id: 's1', ...ping }]);
     expect(h.turnEnds).toEqual(['s1']);
-    expect(h.m.outcomes.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.outcome).toBe(false);
   });
 
   it('cuts a long reason to 140 characters, and pings "Finished." for a card without a line', async () => {
@@ -86,7 +86,7 @@ describe('stops and failures', () => {
     expect(s.failure).toBeUndefined();
     expect(h.pings).toEqual([]);
     expect(h.turnEnds).toEqual(['s1']);
-    expect(h.m.stopped.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.stopped).toBe(false);
   });
 
   it('a failed turn goes to the failure rules', async () => {
@@ -103,7 +103,7 @@ describe('stops and failures', () => {
     h.m.stop('s1');
     lead().reply('Done anyway.\nSTATUS: done');
     expect(s.status).toBe('ready');
-    expect(h.m.stopped.has('s1')).toBe(false);
+    expect(!!h.m.live.peek('s1')?.stopped).toBe(false);
   });
 });
 

@@ -222,7 +222,7 @@ describe('the end of a wait', () => {
     const w = session({ id: 'W', name: 'Waiter', status: 'watching', waitingOn: 'A', agentSessionId: 'c' });
     h.m.state.sessions.push(a, w);
     const runners = scripted(h.m);
-    h.m.inTerminal.add('W');
+    h.m.live.get('W').inTerminal = true;
     const pushes = h.states.length;
     h.m.wakeWaiters(a);
     expect(w).toMatchObject({ status: 'waiting' });

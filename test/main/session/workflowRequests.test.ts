@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Step } from '../../../src/shared/flow';
 import { flowPrompt } from '../../../src/shared/handover';
 import type { Session } from '../../../src/shared/types';
-import { harness, session, type Harness } from './harness';
+import { harness, runnerKeys, session, type Harness } from './harness';
 import { scripted } from './scripted';
 
 let h: Harness;
@@ -77,7 +77,7 @@ describe('a workflow made from the chat', () => {
     expect(r.opts.env).toBeUndefined();
     expect(r.opts.resumeId).toBeUndefined();
     expect(r.sent[0].text).toBe(flowPrompt(h.m.chatBrief(s, 8000), ['claude', 'codex']));
-    expect(h.m.live.size).toBe(0);
+    expect(runnerKeys(h.m).length).toBe(0);
     r.emit({ type: 'text', text: JSON.stringify({ name: 'Cart', steps: [{ title: 'Plan', desc: 'p', agent: 'claude' }, { title: 'Build', desc: 'b', agent: 'codex' }] }) });
     r.end(true);
     const flow = await asked;

@@ -296,7 +296,7 @@ describe('starting a run', () => {
     expect(h.m.history('s2')[0]).toMatchObject({ who: 'you', text: '', images: run.images });
     expect(last().sent[0].pictures).toEqual(run.images);
     expect(last().sent[0].text).toContain(run.images![0]);
-    expect(h.m.lastAsk.get('s2')).toContain('The task is in the attached pictures.\n\nThe user attached a picture');
+    expect(h.m.live.peek('s2')?.lastAsk).toContain('The task is in the attached pictures.\n\nThe user attached a picture');
     expect(t.name).toBe('New session');
     expect(t.task).toBeUndefined();
     expect(t.taskImages).toBeUndefined();
@@ -391,7 +391,7 @@ describe('stops, the end of a run, and quitting', () => {
     s.flow = graphFlow();
     await h.m.startRun('s1', 'ship');
     answer(last(), 'Planned.\nSTATUS: done');
-    expect(h.m.hops.has('s1')).toBe(true);
+    expect((h.m.live.peek('s1')?.hop !== undefined)).toBe(true);
     await h.m.queue('s1', 'now build');
     await h.m.sendNow('s1', s.queue![0].id);
     h.clock.advance(0);
@@ -438,9 +438,9 @@ describe('stops, the end of a run, and quitting', () => {
     s.flow = graphFlow();
     await h.m.startRun('s1', 'ship');
     answer(last(), 'Planned.\nSTATUS: done');
-    expect(h.m.hops.size).toBe(1);
+    expect([...h.m.live.values()].filter((l) => l.hop !== undefined).length).toBe(1);
     h.m.dispose();
-    expect(h.m.hops.size).toBe(0);
+    expect([...h.m.live.values()].filter((l) => l.hop !== undefined).length).toBe(0);
     expect(h.clock.pending).toBe(0);
     h.clock.advance(0);
     expect(runners.made).toHaveLength(1);
@@ -583,7 +583,7 @@ describe('a graph of steps run by real agent processes', () => {
     };
     await h.m.startRun(s.id, 'ship the cart');
     // The fake clock holds the 0 ms hop to the next step until the test lets it go.
-    await until(() => h.m.hops.has(s.id), 'the hop to step 2');
+    await until(() => (h.m.live.peek(s.id)?.hop !== undefined), 'the hop to step 2');
     h.m.stop(s.id);
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped before the next workflow step. Send a message to continue.' });
     h.clock.advance(0);

@@ -9,7 +9,7 @@ import { writePrefsFile } from '../../../src/main/prefs';
 import { savePorts } from '../../../src/main/shell/ports';
 import { openLogFile } from '../../../src/main/shell/logFile';
 import { Store } from '../../../src/main/store';
-import { ensureDocsDir, newDoc } from '../../../src/main/session/docs';
+import { ensureDocsDir, SessionDocs } from '../../../src/main/session/docs';
 import { saveImages } from '../../../src/main/pictures';
 
 let tmp: string;
@@ -55,9 +55,9 @@ describe('what Jorvale writes', () => {
     log.dispose();
     const docs = ensureDocsDir(data, 's1');
     const [picture] = await saveImages(docs, [{ name: 'dot.png', type: 'image/png', data: PNG.toString('base64') } as never]);
-    const doc = newDoc({
+    const doc = new SessionDocs({
       dataDir: data, find: () => ({ id: 's1', agent: 'claude', outputs: [] }), now: () => 1, changed: () => {}, commit: () => {},
-    } as never, 's1');
+    } as never).newDoc('s1');
     expect({
       data: mode(data), sessions: mode(join(data, 'sessions')), docs: mode(join(data, 'docs')), session: mode(docs),
       images: mode(join(docs, 'images')), logs: mode(join(data, 'logs')), log: mode(join(data, 'logs', 'main.log')),

@@ -59,6 +59,7 @@ export function serviceRequests(d: ServiceRequestDeps): ServiceHandlers {
     // State and sessions.
     state: () => m.state,
     history: (id) => m.history(id),
+    historyPage: (id, before) => m.historyPage(id, before),
     addRepo: (path) => { m.addRepo(path); },
     addProject: (name, repoPath, box) => m.addProject(name, repoPath, box),
     updateProject: (id, patch) => { m.updateProject(id, patch); },

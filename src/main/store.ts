@@ -417,12 +417,24 @@ export class Store {
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
+    return this.fromLog(sessionId, (log) => log?.items() ?? []);
+  }
+
+  /**
+   * One page of the session's chat (`ChatLog.page`): the newest, or the one before the item `before`;
+   * nothing when the chat holds no such item.
+   */
+  chatPage(sessionId: string, before?: string): { items: ChatItem[]; more: boolean } | undefined {
+    return this.fromLog(sessionId, (log) => (log ? log.page(before) : before === undefined ? { items: [], more: false } : undefined));
+  }
+
+  /** Reads from the session's log; when something else wrote the log meanwhile, it is read afresh, once. */
+  private fromLog<T>(sessionId: string, read: (log: ChatLog | undefined) => T): T {
     try {
-      return this.chatLog(sessionId)?.items() ?? [];
+      return read(this.chatLog(sessionId));
     } catch (e) {
-      // Something else wrote the log meanwhile: it is read afresh, once.
       if (!this.logs.get(this.chatFile(sessionId))?.stale) throw e;
-      return this.chatLog(sessionId)?.items() ?? [];
+      return read(this.chatLog(sessionId));
     }
   }
 

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatLog, LineCache } from '../../src/main/chatLog';
 import { CHAT_LOGS_KEPT, Store } from '../../src/main/store';
+import type { StepMeta } from '../../src/shared/flow';
 import type { ChatItem } from '../../src/shared/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { smallDisk } from '../helpers/smallDisk';
@@ -238,5 +239,79 @@ describe('a log that grows', () => {
     } finally {
       disk.done();
     }
+  });
+});
+
+describe('pages of a log, newest first', () => {
+  /** Every page of a session's chat, newest first, each asked for before the first item of the one after it. */
+  function pagesOf(s: Store, id: string): { items: ChatItem[]; more: boolean }[] {
+    const pages = [s.chatPage(id)!];
+    while (pages.at(-1)!.more) pages.push(s.chatPage(id, pages.at(-1)!.items[0].id)!);
+    return pages;
+  }
+  const you = (id: string, t: number): ChatItem => item(id, t, { who: 'you' });
+  const call = (id: string, t: number, output?: string): ChatItem =>
+    item(id, t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: 'ls', ...(output === undefined ? {} : { output }) } });
+  const stepNote = (id: string, t: number): ChatItem => item(id, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 1, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+  /** Turns of the user's words, two tool calls each written twice (the call, then its result) and a reply. */
+  function turns(count: number, from = 0): string[] {
+    const lines: string[] = [];
+    for (let k = from; k < from + count; k++) {
+      const t = k * 10;
+      lines.push(line(you(`you-${k}`, t)), line(call(`a-${k}`, t + 1)), line(call(`b-${k}`, t + 2)));
+      lines.push(line(call(`a-${k}`, t + 1, 'done')), line(call(`b-${k}`, t + 2, 'done')), line(item(`reply-${k}`, t + 3)));
+    }
+    return lines;
+  }
+  /** Steps of 60 items, the user speaking inside each (which may not begin a page). */
+  function steps(count: number): string[] {
+    const lines: string[] = [];
+    for (let k = 0; k < count; k++) {
+      lines.push(line(stepNote(`step-${k}`, k * 100)));
+      for (let j = 1; j < 60; j++) lines.push(line(j === 30 ? you(`inside-${k}`, k * 100 + j) : item(`w-${k}-${j}`, k * 100 + j)));
+    }
+    return lines;
+  }
+
+  it.each<[string, string[], string[]]>([
+    ['a plain chat is cut where turns begin, each tool line in its latest version', turns(150), ['you-100', 'you-50', 'you-0']],
+    ['a workflow is cut where steps begin, never at the user’s words inside one', steps(10), ['step-6', 'step-2', 'step-0']],
+    ['torn lines, in the middle and at the end, are left out', [...turns(75), '{"id":"torn","t":', ...turns(75, 75), '{"id":"x'], ['you-100', 'you-50', 'you-0']],
+    ['a replacement written long after its item stands in the item’s place on its older page',
+      [...turns(150), line(item('reply-3', 33, { text: 'said again, later' })), line(call('a-1', 11, 'late result'))], ['you-100', 'you-50', 'you-0']],
+    ['one page for a short chat', turns(10), ['you-0']],
+  ])('%s', (_what, lines, firsts) => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    writeFileSync(s.chatFile('a'), lines.join('\n') + '\n');
+    const pages = pagesOf(s, 'a');
+    expect(pages.map((p) => p.items[0].id)).toEqual(firsts);
+    expect(pages.map((p) => p.more)).toEqual(firsts.map((_, i) => i < firsts.length - 1));
+    // Together, oldest first, they are the whole chat as a whole read gives it: latest versions, in order, each once.
+    expect(pages.reverse().flatMap((p) => p.items)).toEqual(wholeRead(lines.join('\n')));
+    s.dispose();
+  });
+
+  it('reads what was added since: a replacement of an item on an older page, and a new item before the next page', () => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    writeFileSync(s.chatFile('a'), turns(150).join('\n') + '\n');
+    const newest = s.chatPage('a')!;
+    expect(newest.items[0].id).toBe('you-100');
+    s.appendChat('a', item('reply-55', 553, { text: 'changed while the newest page was shown' }));
+    s.appendChat('a', you('you-150', 1500));
+    const older = s.chatPage('a', newest.items[0].id)!;
+    expect(older.items.find((c) => c.id === 'reply-55')?.text).toBe('changed while the newest page was shown');
+    expect([older.items[0].id, older.items.at(-1)!.id]).toEqual(['you-50', 'reply-99']);
+    expect(s.chatPage('a')!.items.at(-1)!.id).toBe('you-150');
+    s.dispose();
+  });
+
+  it('has no page before an item the chat does not hold, and an empty one for a chat never written', () => {
+    const s = new Store(dir, { clock, log });
+    writeFileSync(s.chatFile('a'), turns(3).join('\n') + '\n');
+    expect(s.chatPage('a', 'no-such-item')).toBeUndefined();
+    expect(s.chatPage('a', 'you-0')).toEqual({ items: [], more: false });
+    expect(s.chatPage('never')).toEqual({ items: [], more: false });
+    expect(s.chatPage('never', 'x')).toBeUndefined();
+    s.dispose();
   });
 });

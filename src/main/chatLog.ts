@@ -7,7 +7,7 @@
 // query needs them, so a chat of hundreds of megabytes keeps about two hundred bytes an item in
 // memory; any set of items (the whole chat, or a page of it) is read by offset, latest lines only.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
-import { pageStart, type PageSource } from '../shared/chatPages';
+import { pageItems, pageStart, type PageSource } from '../shared/chatPages';
 import { pageMark, type PageMark } from '../shared/timeline';
 import type { ChatItem } from '../shared/types';
 
@@ -300,7 +300,7 @@ export class ChatLog {
     };
     // The newest page reaches back to the user's latest words, when it can.
     const reach = before === undefined ? this.findLast((e) => e.who === 'you' && !e.command, end) : end;
-    const start = pageStart(src, end, reach);
+    const start = pageStart(src, end, reach, pageItems(end, order.length));
     const places = Array.from({ length: end - start }, (_, i) => start + i);
     return { items: this.itemsAt(places), more: start > 0 };
   }

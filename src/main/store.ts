@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
 import { ChatLog, LineCache } from './chatLog';
+import { newestPage } from './chatTail';
 import { realClock, type Clock, type TimerId } from './clock';
 import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
@@ -425,6 +426,15 @@ export class Store {
    * nothing when the chat holds no such item.
    */
   chatPage(sessionId: string, before?: string): { items: ChatItem[]; more: boolean } | undefined {
+    if (before === undefined && isLogName(sessionId)) {
+      // A chat not read yet opens with its newest page read from the end of its log, not the whole log.
+      const file = this.chatFile(sessionId);
+      const log = this.logs.get(file);
+      if (!log || log.stale) {
+        const page = newestPage(file, this.unwritten.get(file));
+        if (page) return page;
+      }
+    }
     return this.fromLog(sessionId, (log) => (log ? log.page(before) : before === undefined ? { items: [], more: false } : undefined));
   }
 

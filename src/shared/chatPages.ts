@@ -14,6 +14,17 @@ import type { PageMark } from './timeline';
 export const PAGE_ITEMS = 200;
 export const PAGE_BYTES = 1 << 20;
 /**
+ * An older page holds at least half as many items as the newer ones the reader has, up to this many: the
+ * page builds its timeline anew for every page that comes in front, so reading a long chat back from its
+ * end costs a few dozen pages, not one for every 200 items.
+ */
+export const PAGE_GROWN_ITEMS = 2500;
+
+/** The fewest items the page before place `end` holds, in a chat of `length` items. */
+export function pageItems(end: number, length: number): number {
+  return Math.max(PAGE_ITEMS, Math.min(PAGE_GROWN_ITEMS, Math.floor((length - end) / 2)));
+}
+/**
  * A page grows past those sizes only up to its beginning; when none comes within these, it is cut at the
  * latest user's words or step note (one the timeline may draw a little differently until the older page
  * comes), else where the limit is reached: one turn of this size is drawn in two parts.
@@ -98,14 +109,14 @@ const loose = (m: PageMark): boolean => isYou(m) || m === 'step';
  * Where the page that ends before `end` begins, looking back no further than the limits; nothing when
  * `reach` (the place the page must hold) lies beyond them.
  */
-function walkBack(src: PageSource, end: number, reach: number): number | undefined {
+function walkBack(src: PageSource, end: number, reach: number, least: number): number | undefined {
   let count = 0;
   let bytes = 0;
   let cut = -1;
   for (let i = end - 1; i >= 0; i--) {
     count++;
     bytes += src.size(i);
-    const big = count >= PAGE_ITEMS || bytes >= PAGE_BYTES;
+    const big = count >= least || bytes >= PAGE_BYTES;
     if (big && i <= reach && cleanStart(src, i)) return i;
     if (big && cut < 0 && i <= reach && loose(src.mark(i))) cut = i;
     if (count >= PAGE_MAX_ITEMS || bytes >= PAGE_MAX_BYTES) return i <= reach ? (cut >= 0 ? cut : i) : undefined;
@@ -114,13 +125,14 @@ function walkBack(src: PageSource, end: number, reach: number): number | undefin
 }
 
 /**
- * The first place of the page of the chat that ends before `end` (the chat's length for the newest page).
- * `reach`, a place before `end` (none when negative), is held too when that fits the limits: the newest page holds the user's
- * latest words, which the chat pane reads whole-chat facts from (whether the user has talked, and since when).
+ * The first place of the page of the chat that ends before `end` (the chat's length for the newest page),
+ * holding at least `least` items unless it reaches the byte size first. `reach`, a place before `end`
+ * (none when negative), is held too when that fits the limits: the newest page holds the user's latest
+ * words, which the chat pane reads whole-chat facts from (whether the user has talked, and since when).
  */
-export function pageStart(src: PageSource, end: number, reach = end): number {
+export function pageStart(src: PageSource, end: number, reach = end, least = PAGE_ITEMS): number {
   if (end <= 0) return 0;
-  const plain = walkBack(src, end, end) ?? 0;
+  const plain = walkBack(src, end, end, least) ?? 0;
   if (reach < 0 || reach >= plain) return plain;
-  return walkBack(src, end, reach) ?? plain;
+  return walkBack(src, end, reach, least) ?? plain;
 }

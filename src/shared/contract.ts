@@ -163,9 +163,10 @@ export const groupBox = z.object({ x: places(INPUT).optional(), y: places(INPUT)
 const nothing = z.void();
 /**
  * One page of a chat (`historyPage`), newest first: whole turns and step rows, each item in its latest
- * version, in the chat's order, and whether older items exist. A page holds at least 200 items or 1 MB of
- * their lines, and grows past that only to where a turn or a step begins, up to 5,000 items or 16 MB
- * (../shared/chatPages.ts). The page before is asked for by the id of the first item of the one after it.
+ * version, in the chat's order, and whether older items exist. A page holds at least 200 items (an older
+ * one half as many as the newer ones, up to 2,500) or 1 MB of their lines, and grows past that only to
+ * where a turn or a step begins, up to 5,000 items or 16 MB (../shared/chatPages.ts). The page before is
+ * asked for by the id of the first item of the one after it.
  */
 const chatPage = z.object({ items: z.array(chatItemRecord), more: z.boolean() });
 const autoPickAnswer = z.object({ workflowId: z.string().optional(), reason: z.string().optional() });

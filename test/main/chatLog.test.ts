@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatLog, LineCache } from '../../src/main/chatLog';
+import { LOOK_BACK, newestPage } from '../../src/main/chatTail';
 import { CHAT_LOGS_KEPT, Store } from '../../src/main/store';
 import type { StepMeta } from '../../src/shared/flow';
 import type { ChatItem } from '../../src/shared/types';
@@ -291,6 +292,19 @@ describe('pages of a log, newest first', () => {
     s.dispose();
   });
 
+  it('makes older pages bigger as the reader goes back, up to a limit, so that a long chat is read back in a few dozen', () => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    const lines = turns(10_000);
+    writeFileSync(s.chatFile('a'), lines.join('\n') + '\n');
+    const pages = pagesOf(s, 'a');
+    const sizes = pages.map((p) => p.items.length);
+    expect(sizes.slice(0, 6)).toEqual([200, 200, 200, 300, 452, 676]);
+    expect(Math.max(...sizes)).toBe(2500);
+    expect(pages.length).toBeLessThan(25);
+    expect(pages.reverse().flatMap((p) => p.items)).toEqual(wholeRead(lines.join('\n')));
+    s.dispose();
+  });
+
   it('reads what was added since: a replacement of an item on an older page, and a new item before the next page', () => {
     const s = new Store(dir, { clock, log, chatCache: 0 });
     writeFileSync(s.chatFile('a'), turns(150).join('\n') + '\n');
@@ -313,5 +327,89 @@ describe('pages of a log, newest first', () => {
     expect(s.chatPage('never')).toEqual({ items: [], more: false });
     expect(s.chatPage('never', 'x')).toBeUndefined();
     s.dispose();
+  });
+});
+
+/** Runs `fn`, handing `add` the bytes this process read meanwhile (Linux counts them in /proc/self/io). */
+function withReadsCounted<T>(fn: () => T, add: (bytes: number) => void): T {
+  const rchar = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+  const before = rchar();
+  const out = fn();
+  add(rchar() - before);
+  return out;
+}
+
+describe('the newest page read from the end of a log', () => {
+  /**
+   * A log as the host writes it: items in time order, the user's words, replies, notes, tool lines whose
+   * results come a few lines later under the same id and time, workflow steps with the user's words inside
+   * and stops answered at once; blank and torn lines.
+   */
+  function writtenLog(random: () => number, count: number): string[] {
+    const lines: string[] = [];
+    const open: ChatItem[] = [];
+    let t = 1_000;
+    let stepLeft = 0;
+    for (let n = 0; n < count; n++) {
+      t += random() < 0.1 ? 0 : 1 + Math.floor(random() * 5);
+      const r = random();
+      let next: ChatItem;
+      if (stepLeft === 0 && r < 0.04) {
+        stepLeft = 5 + Math.floor(random() * 40);
+        next = item(`s${n}`, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 2, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+      } else if (stepLeft === 1) {
+        next = random() < 0.5
+          ? item(`e${n}`, t, { who: 'app', kind: 'note', text: 'Workflow finished.' })
+          : item(`g${n}`, t, { who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: `g${n}` } });
+      } else if (r < 0.25) {
+        next = item(`y${n}`, t, { who: 'you', ...(random() < 0.1 ? { command: 'compact', text: '/compact' } : {}) });
+      } else if (r < 0.55) {
+        next = item(`c${n}`, t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: `ls ${n}` } });
+        open.push(next);
+      } else {
+        next = item(`r${n}`, t, { text: 'word '.repeat(1 + Math.floor(random() * 30)) });
+      }
+      lines.push(line(next));
+      const last = JSON.parse(lines.at(-1)!) as ChatItem;
+      if (last.pause) lines.push(line(item(`a${n}`, t, { who: 'you', text: 'Yes, go ahead.', answer: { pauseId: last.pause.id, type: 'approve' } })));
+      if (stepLeft > 0) stepLeft--;
+      while (open.length && random() < 0.5) {
+        const call = open.shift()!;
+        lines.push(line({ ...call, tool: { ...call.tool!, output: 'out '.repeat(Math.floor(random() * 20)) } }));
+      }
+      if (random() < 0.01) lines.push('');
+      if (random() < 0.005) lines.push('{"id":"torn","t":');
+    }
+    return lines;
+  }
+
+  it('is the page the whole log’s index gives, however the reads fall on its lines', () => {
+    const random = seeded(11);
+    for (let round = 0; round < 60; round++) {
+      const lines = writtenLog(random, Math.floor(random() * 2000));
+      // The last few lines may still wait for the disk.
+      const waitingCount = random() < 0.3 ? Math.floor(random() * 5) : 0;
+      const onDisk = lines.slice(0, lines.length - waitingCount);
+      const waiting = lines.slice(lines.length - waitingCount).map((l) => l + '\n');
+      const file = join(dir, `r${round}.jsonl`);
+      writeFileSync(file, onDisk.join('\n') + (onDisk.length && random() < 0.8 ? '\n' : ''));
+      const want = ChatLog.read(file, waiting, new LineCache(0)).page();
+      for (const chunk of [97, 1000, 64 * 1024]) expect(newestPage(file, waiting, chunk), `round ${round}, chunks of ${chunk}`).toEqual(want);
+    }
+  });
+
+  it('reads about as much as the page holds from a big log, and nothing of a missing one', () => {
+    const file = join(dir, 'big.jsonl');
+    const lines: string[] = [];
+    for (let k = 0; k < 20_000; k++) lines.push(line(item(`y${k}`, k * 2, { who: 'you' })), line(item(`r${k}`, k * 2 + 1, { text: 'x'.repeat(500) })));
+    writeFileSync(file, lines.join('\n') + '\n');
+    let read = 0;
+    const page = withReadsCounted(() => newestPage(file), (n) => { read += n; })!;
+    expect(page.items.map((c) => c.id).slice(0, 2)).toEqual(['y19900', 'r19900']);
+    expect(page.more).toBe(true);
+    // The page's own lines, the items the rules look back over, and less than one read's worth more.
+    expect(read).toBeLessThan(520 * (200 + LOOK_BACK) + 256 * 1024);
+    expect(newestPage(join(dir, 'none.jsonl'))).toEqual({ items: [], more: false });
+    expect(newestPage(join(dir, 'none.jsonl'), [line(item('w', 1)) + '\n'])).toEqual({ items: [item('w', 1)], more: false });
   });
 });

@@ -125,6 +125,43 @@ describe('running a tool once for its answer', () => {
   });
 });
 
+describe('on macOS', () => {
+  /** Stand-ins for netstat and lsof that write down how they were run and print what they are given. */
+  function recorders(netstatOut: string) {
+    const here = mkdtempSync(join(dir, 'tools-'));
+    const log = join(here, 'calls');
+    const netstat = join(here, 'netstat');
+    const lsof = join(here, 'lsof');
+    writeFileSync(join(here, 'netstat.out'), netstatOut);
+    writeFileSync(netstat, `#!/bin/sh\necho "netstat $*" >> "${log}"\ncat "${join(here, 'netstat.out')}"\n`);
+    writeFileSync(lsof, `#!/bin/sh\necho "lsof $*" >> "${log}"\n`);
+    chmodSync(netstat, 0o755);
+    chmodSync(lsof, 0o755);
+    const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+    return { d: createDiscovery({ platform: 'darwin', netstat, lsof, ps: tool, env }), calls };
+  }
+
+  it('asks netstat first, and lsof, when netstat finds no listener, only about the candidate processes', async () => {
+    const quiet = recorders('');
+    expect(await quiet.d.listeners([4242, 77, 4242])).toEqual([]);
+    expect(quiet.calls()).toEqual(['netstat -anv -p tcp', 'lsof -nP -a -p 4242,77 -iTCP -sTCP:LISTEN -F pcn']);
+    expect(await quiet.d.openers(['/tmp/a b.output'], [4242])).toEqual(new Map());
+    expect(quiet.calls().at(-1)).toBe('lsof -Fpn -a -p 4242 -- /tmp/a b.output');
+    // No candidate: nothing to ask.
+    expect(await quiet.d.listeners([])).toEqual([]);
+    expect(await quiet.d.openers(['/tmp/x'], [])).toEqual(new Map());
+    expect(quiet.calls()).toHaveLength(3);
+
+    const busy = recorders([
+      'tcp4       0      0  127.0.0.1.5173         *.*                    LISTEN             0            0  131072  131072      node:4242   00100 00000006 000000000001a2b3 00000000 00000800      1      0 000001',
+      'tcp46      0      0  *.3000                 *.*                    LISTEN             0            0  131072  131072      ruby:4400   00100 00000006 000000000001a2b5 00000000 00000800      1      0 000001',
+    ].join('\n'));
+    expect(await busy.d.listeners([4242])).toEqual([{ pid: 4242, port: 5173, name: 'node' }]);
+    expect(await busy.d.listeners()).toHaveLength(2);
+    expect(busy.calls()).toEqual(['netstat -anv -p tcp', 'netstat -anv -p tcp']);
+  });
+});
+
 const roads: [string, boolean, DiscoveryOptions][] = [
   // ps and lsof stand in for the marking tool: reading /proc must start no program.
   ['from /proc', hasProc, { ps: tool, lsof: tool }],

@@ -47,6 +47,38 @@ export function readCapped(path: string, max: number): Buffer | undefined {
   }
 }
 
+/** What one read of a socket table asks for: a page, the least the kernel fills per read. */
+const TABLE_READ = 4096;
+/** More than any one line of a socket table. */
+const TABLE_LINE_MAX = 512;
+
+/**
+ * A socket table, read a page at a time. The kernel fills each read with whole lines until the next would
+ * not fit, so a read that leaves room for another line was the last: stopping there spares the read that
+ * would only find the end, which costs as much as the whole table (the kernel walks every hash bucket).
+ */
+export function readTable(path: string, max: number): Buffer | undefined {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, 'r');
+    const parts: Buffer[] = [];
+    let total = 0;
+    while (total < max) {
+      const buf = Buffer.allocUnsafe(TABLE_READ);
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      parts.push(buf.subarray(0, n));
+      total += n;
+      if (n < TABLE_READ - TABLE_LINE_MAX) break;
+    }
+    return Buffer.concat(parts, total);
+  } catch {
+    return undefined;
+  } finally {
+    if (fd !== undefined) try { closeSync(fd); } catch { /* closed */ }
+  }
+}
+
 /** The whole command line as `ps` shows it: words joined by spaces, other control characters as "?". */
 function commandOf(raw: Buffer): string {
   return raw.toString('utf8').replace(/\0/g, ' ').replace(/[\x01-\x1f\x7f]/g, '?').trim();
@@ -131,7 +163,7 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
     async listeners(candidates) {
       const ports = new Map<number, number>();
       for (const table of ['tcp', 'tcp6']) {
-        const raw = readCapped(`${root}/net/${table}`, NET_MAX);
+        const raw = readTable(`${root}/net/${table}`, NET_MAX);
         if (!raw) continue;
         for (const s of parseProcNetTcp(raw.toString('latin1'))) if (uid === undefined || s.uid === uid) ports.set(s.inode, s.port);
       }

@@ -340,6 +340,14 @@ describe.runIf(hasProc)('reading /proc', () => {
     expect(existsSync(ranMark)).toBe(false);
   }, 60_000);
 
+  it('reads a socket table longer than one read: every port of a server listening on 60', async () => {
+    const server = `const net=require('net');const ports=[];for(let i=0;i<60;i++){net.createServer().listen(0,'127.0.0.1',function(){ports.push(this.address().port);if(ports.length===60)console.log(ports.join(','))})}setInterval(()=>{},1000)`;
+    const { child, line } = await startNode(server, { cwd: dir });
+    const d = createDiscovery({ env, ps: tool, lsof: tool });
+    const found = (await d.listeners([child.pid!])).map((l) => l.port).sort((a, b) => a - b);
+    expect(found).toEqual(line.split(',').map(Number).sort((a, b) => a - b));
+  }, 60_000);
+
   it('skips a process that ended after it was listed, and reads what a process shows defensively', async () => {
     // A process folder of our own: each pid links to the real one, so a process that ends leaves its entry dangling.
     const root = join(dir, 'proc');

@@ -137,8 +137,13 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
     return all;
   };
 
-  /** lsof looks only at the candidates, when there are some: otherwise it reads every process's open files. */
-  const only = (candidates: number[] | undefined): string[] => (candidates ? ['-a', '-p', pidList(candidates).join(',')] : []);
+  /**
+   * On macOS lsof looks only at the candidates, when there are some: otherwise it reads every process's open
+   * files, the application's own window among them. The Linux lsof takes longer with a list of pids than
+   * without, so there its answer is narrowed afterwards.
+   */
+  const only = (candidates: number[] | undefined): string[] => (mac && candidates ? ['-a', '-p', pidList(candidates).join(',')] : []);
+  const among = (candidates: number[] | undefined) => (candidates ? new Set(pidList(candidates)) : undefined);
 
   return {
     async processes() {
@@ -149,13 +154,14 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
     async listeners(candidates) {
       if (win) return [];
       if (fromProc) return fromProc.listeners(candidates);
-      const among = candidates ? new Set(pidList(candidates)) : undefined;
-      if (among && !among.size) return [];
+      const these = among(candidates);
+      if (these && !these.size) return [];
+      const keep = (found: Listener[]) => (these ? found.filter((l) => these.has(l.pid)) : found);
       if (mac) {
         const viaNetstat = parseNetstat(await run(netstat, ['-anv', '-p', 'tcp']));
-        if (viaNetstat.length) return among ? viaNetstat.filter((l) => among.has(l.pid)) : viaNetstat;
+        if (viaNetstat.length) return keep(viaNetstat);
       }
-      return parseLsofListen(await run(lsof, ['-nP', ...only(candidates), '-iTCP', '-sTCP:LISTEN', '-F', 'pcn']));
+      return keep(parseLsofListen(await run(lsof, ['-nP', ...only(candidates), '-iTCP', '-sTCP:LISTEN', '-F', 'pcn'])));
     },
     async commands(pids) {
       if (win || !pids.length) return new Map();
@@ -182,7 +188,16 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
       const list = [...new Set(files.filter((f) => typeof f === 'string' && f))];
       if (win || !list.length || (candidates && !pidList(candidates).length)) return new Map();
       if (fromProc) return fromProc.openers(list, candidates);
-      return parseLsofOpeners(await run(lsof, ['-Fpn', ...only(candidates), '--', ...list]));
+      const held = parseLsofOpeners(await run(lsof, ['-Fpn', ...only(candidates), '--', ...list]));
+      const these = among(candidates);
+      if (these) {
+        for (const [file, pids] of held) {
+          const kept = pids.filter((p) => these.has(p));
+          if (kept.length) held.set(file, kept);
+          else held.delete(file);
+        }
+      }
+      return held;
     },
     alive,
   };

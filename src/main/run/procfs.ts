@@ -137,7 +137,14 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
     const base = at(pid, 'fd') + '/';
     for (const fd of fds) {
       let link: string;
-      try { link = readlinkSync(base + fd); } catch { continue; }
+      try {
+        link = readlinkSync(base + fd);
+      } catch (e) {
+        // A process that keeps its files to itself refuses every one of them; one that closed a file only that one.
+        const code = (e as NodeJS.ErrnoException)?.code;
+        if (code === 'EACCES' || code === 'EPERM') return;
+        continue;
+      }
       each(link);
     }
   };

@@ -193,6 +193,11 @@ for (const [road, can, options] of roads) describe.runIf(can)(`on this computer,
     expect((await d.cwds([pid])).get(pid)).toBe(dir);
     expect((await d.openers([file])).get(file)).toEqual([pid]);
     expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
+    // Asked about some processes only, the answer holds only those.
+    expect(await d.listeners([pid])).toEqual([{ pid, port, name: 'node' }]);
+    expect((await d.listeners([process.pid])).some((l) => l.pid === pid)).toBe(false);
+    expect((await d.openers([file], [pid])).get(file)).toEqual([pid]);
+    expect((await d.openers([file], [process.pid])).get(file)).toBeUndefined();
   }, 60_000);
 
   it('reads the tags of the user\'s own processes from /proc, and none of another user\'s', async () => {

@@ -182,6 +182,7 @@ export class RunRegistry {
   private soon: TimerId | undefined;
   /** A running strip is open in the window, so other programs are looked for too. */
   private stripShown = false;
+  private started = false;
   private readonly timers = new Set<TimerId>();
   private tick = 0;
   private scanning = false;
@@ -217,8 +218,6 @@ export class RunRegistry {
     void this.scan();
     this.aim();
   }
-
-  private started = false;
 
   /**
    * Whether anything could be found: an agent process or a turn at work, a running terminal or job, a

@@ -20,6 +20,8 @@ import { median } from './benchKit';
 const SESSIONS = 500;
 const WINDOW_S = Number(process.env.JORVALE_BENCH_SECONDS) > 0 ? Number(process.env.JORVALE_BENCH_SECONDS) : 60;
 const OPEN_WINDOW_S = Math.max(10, Math.round(WINDOW_S / 2));
+/** The browser keeps busy with its own start for some 40 s; a host idles for hours, so the figure is taken after that. */
+const FIRST_SETTLE_MS = 45_000;
 const SETTLE_MS = 15_000;
 const GOAL_PCT = 1;
 const SCANS = 30;
@@ -143,7 +145,7 @@ async function idleHost(work: string): Promise<{ folded: Spent; open: Spent }> {
     }
     // Folded, as a fresh page shows it.
     if (await w.evaluate(`${strip}.hasAttribute("data-open")`)) await w.evaluate(`${strip}.querySelector(".jv-run-head .label").click()`);
-    await sleep(SETTLE_MS);
+    await sleep(FIRST_SETTLE_MS);
     const folded = await measure(WINDOW_S);
     await w.evaluate(`${strip}.querySelector(".jv-run-head .label").click()`);
     await sleep(SETTLE_MS);

@@ -210,6 +210,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         },
         forgetOpen: () => {
           m.openId = undefined;
+          parts.registry?.stripOpen(false);
           aim();
         },
       };

@@ -37,7 +37,7 @@ export interface ServiceRequestDeps {
   setOpen(id: string | undefined): void;
   /** Ping delivery's own requests, and its banners of a session. */
   pings: PingRequests & { clearBanners(id: string): void };
-  running: { list(): RunItem[]; stop(id: string): Promise<void>; log(id: string, from?: number): LogSlice | undefined };
+  running: { list(): RunItem[]; stripOpen?(open: boolean): void; stop(id: string): Promise<void>; log(id: string, from?: number): LogSlice | undefined };
   terminals: Terminals;
   updates: { appInfo(): { version: string; update: UpdateStatus }; checkNow(): Promise<UpdateStatus>; restartToUpdate(): void };
 }
@@ -136,7 +136,7 @@ export function serviceRequests(d: ServiceRequestDeps): ServiceHandlers {
     restartToUpdate: () => { u.restartToUpdate(); },
 
     // Running programs and terminals.
-    running: () => r.list(),
+    running: (open) => { if (open !== undefined) r.stripOpen?.(open); return r.list(); },
     runStop: (id) => done(r.stop(id)),
     runLog: (id, from) => r.log(id, from),
     ...terminalRequests(d.terminals, {

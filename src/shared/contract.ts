@@ -249,7 +249,8 @@ export const REQUESTS = {
   checkUpdates: req(none, [], updateStatus),
   restartToUpdate: req(none, [], nothing),
   // Running programs and terminals.
-  running: req(none, [], z.array(runItem)),
+  // With a yes or no, the page also says whether a running strip is open: other programs are looked for only then.
+  running: req(z.tuple([z.boolean().optional()]), [BAD_OPTIONS], z.array(runItem)),
   runStop: req(z.tuple([otherId]), [BAD_ITEM], nothing),
   runLog: req(z.tuple([otherId, count.optional()]), [BAD_ITEM, BAD_NUMBER], logSlice.optional()),
   termOpen: req(z.tuple([termOptions.optional()]), [BAD_OPTIONS], z.string()),

@@ -17,7 +17,7 @@ import { withOutput } from '../shared/outputs';
 import type {
   AppState, ChatItem, LiveEvent, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
 } from '../shared/types';
-import { createRunner as createAgentRunner } from './agents/runner';
+import { noRunners } from './agents/runner';
 import type { AgentEvent, Runner, RunnerOptions, TurnEnd } from './agents/types';
 import { realClock, type Clock, type TimerId } from './clock';
 import { saveImages } from './pictures';
@@ -140,7 +140,7 @@ export class SessionManager {
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.debug = opts.debug ?? !!process.env.JORVALE_DEBUG;
     this.newId = opts.newId ?? randomUUID;
-    this.makeRunner = opts.createRunner ?? createAgentRunner;
+    this.makeRunner = opts.createRunner ?? noRunners;
     this.repair();
     this.store.save();
   }

@@ -5,7 +5,6 @@
 // /proc on Linux.
 import { execFile } from 'node:child_process';
 import { readFile, stat } from 'node:fs/promises';
-import { childEnv } from '../agents/finder';
 import {
   parseCommands, parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
   type EnvTags, type Listener, type ProcInfo,
@@ -87,7 +86,7 @@ export interface DiscoveryOptions {
   proc?: string;
   /** Whose processes' environments are read; the host's own user unless given. */
   uid?: number;
-  /** The environment the tools run with; the one child environment by default. */
+  /** The environment the tools run with (the host gives the one child environment); the host's own when not given. */
   env?: () => Record<string, string>;
   timeoutMs?: number;
   ps?: string;
@@ -115,7 +114,7 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
   const limit = o.timeoutMs ?? TIME_LIMIT_MS;
   const env = () => {
     try {
-      return (o.env ?? childEnv)();
+      return o.env?.();
     } catch {
       return undefined;
     }

@@ -13,6 +13,7 @@ import {
   claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems,
   type LogSlice, type RunItem, type TermKind,
 } from '../../shared/running';
+import type { Handlers } from '../../shared/contract';
 import { dataTag } from '../../shared/tags';
 import { discovery as realDiscovery, type Discovery } from './discovery';
 
@@ -846,4 +847,13 @@ export class RunRegistry {
       this.say('[running] sweep failed:', (e as Error)?.message ?? e);
     }
   }
+}
+
+/** The requests the registry answers. */
+export function registryRequests(r: Pick<RunRegistry, 'list' | 'stop' | 'log'>): Pick<Handlers, 'running' | 'runStop' | 'runLog'> {
+  return {
+    running: () => r.list(),
+    runStop: async (id) => { await r.stop(id); },
+    runLog: (id, from) => r.log(id, from),
+  };
 }

@@ -5,7 +5,7 @@ import type { Block, Flow, Step, Workflow } from '../../shared/flow';
 import { validateBlocks } from '../../shared/flowCheck';
 import { flowPrompt, parseFlow } from '../../shared/handover';
 import type { Session } from '../../shared/types';
-import { createRunner as makeRunner } from '../agents/runner';
+import { noRunners } from '../agents/runner';
 import type { AgentEvent, Runner, RunnerOptions } from '../agents/types';
 import type { TimerId } from '../clock';
 import type { SessionManager } from '../sessionManager';
@@ -235,7 +235,7 @@ export async function flowFromChat(
   const chat = briefOf(m, opts.brief)(s, FLOW_CHAT_BRIEF);
   if (!chat.trim()) throw new Error('Chat first: there is nothing to make a workflow from yet.');
 
-  const text = await askAgent(m, s, flowPrompt(chat, kinds), opts.limitMs ?? FLOW_CHAT_LIMIT_MS, opts.createRunner ?? makeRunner);
+  const text = await askAgent(m, s, flowPrompt(chat, kinds), opts.limitMs ?? FLOW_CHAT_LIMIT_MS, opts.createRunner ?? noRunners);
   const made = parseFlow(text, kinds, stepIds(m));
 
   const now = m.board(id);

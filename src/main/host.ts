@@ -453,8 +453,19 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     if (state === 'quit' || state === 'quitting') return;
     warn((e as Error)?.message ?? String(e));
     state = 'failed';
-    await owned.dispose();
+    await takeDown();
     end(1);
+  }
+
+  /**
+   * Everything comes down, last made first: the running registry, the terminals, the routine clock, the docs
+   * watch, the session manager (its state written at once), what listened to it, the window and the servers,
+   * the agents' shared servers, the lock and the log file. The page is answered no more from the first of
+   * these on, so that no request reaches a service that has already let go of its watches and timers.
+   */
+  async function takeDown(): Promise<void> {
+    bridge?.dispose();
+    await owned.dispose();
   }
 
   function quit(opts: { force?: boolean } = {}): Promise<boolean> {
@@ -468,10 +479,7 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
       // The page's saves for leaving (the board's scroll, a doc's last typing) go while everything they
       // need still runs: the window is closed from outside, so the page's own unload never comes.
       await window?.letPageSave().catch((e: unknown) => log('[app] the page could not save:', e));
-      // The store releases last made first: the running registry, the terminals, the routine clock, the
-      // docs watch, the session manager (its state written at once), what listened to it, the window and
-      // the servers, the agents' shared servers, the lock and the log file.
-      await owned.dispose();
+      await takeDown();
       end(0);
       return true;
     })();

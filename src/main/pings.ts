@@ -449,7 +449,7 @@ export class Pings {
         if (!answered) {
           answered = true;
           this.clock.clearTimeout(wait);
-          this.timers.delete(wait);
+          if (wait !== undefined) this.timers.delete(wait);
           resolve(word);
         } else if (fromSystem) {
           this.d.push('test-banner-result', word);
@@ -574,7 +574,9 @@ export class Pings {
 
   // ── Life ───────────────────────────────────────────────────────────────────────────────────────
 
-  private later(fn: () => void, ms: number): TimerId {
+  /** Runs `fn` after `ms`, unless ping delivery has been disposed of by then; once disposed, nothing is set. */
+  private later(fn: () => void, ms: number): TimerId | undefined {
+    if (this.disposed) return undefined;
     const id = this.clock.setTimeout(() => {
       this.timers.delete(id);
       if (!this.disposed) fn();

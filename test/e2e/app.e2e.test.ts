@@ -8,7 +8,7 @@ import { Agents } from '../../src/main/agents/agents';
 import type { HostHandle, HostServices } from '../../src/main/host';
 import type { RunItem } from '../../src/main/run/registry';
 import { FakeClock } from '../helpers/fakeClock';
-import { QuickFinder } from '../helpers/fakes';
+import { QuickFinder } from '../helpers/quickFinder';
 import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets, type TestHostOptions } from './helpers';
 
 let assets: Assets;

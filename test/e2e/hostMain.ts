@@ -2,7 +2,7 @@
 // program finder, and a line when the window shows and each time it is brought up.
 import { createHost } from '../../src/main/host';
 import { DesktopShell } from '../../src/main/shell';
-import { QuickFinder } from '../helpers/fakes';
+import { QuickFinder } from '../helpers/quickFinder';
 
 const shell = new DesktopShell({ pageRoot: process.env.JV_TEST_PAGE_ROOT, bridgeScript: process.env.JV_TEST_BRIDGE });
 const host = createHost(shell, { main: true, finder: new QuickFinder(process.env, {}) });

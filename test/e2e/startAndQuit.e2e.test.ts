@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostHandle } from '../../src/main/host';
 import { DISK_FULL, NOT_SAVED_FULL, writeWhole, type StoreFiles } from '../../src/main/store';
-import { QuickFinder } from '../helpers/fakes';
+import { QuickFinder } from '../helpers/quickFinder';
 import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets } from './helpers';
 
 let assets: Assets;

@@ -9,7 +9,7 @@ import { fileAddress } from '../../src/shared/bridgeNames';
 import { NOT_YET } from '../../src/main/bridgeHost';
 import type { HostHandle } from '../../src/main/host';
 import type { BrowserWindow } from '../../src/main/shell/browserWindow';
-import { QuickFinder } from '../helpers/fakes';
+import { QuickFinder } from '../helpers/quickFinder';
 import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets } from './helpers';
 
 let assets: Assets;

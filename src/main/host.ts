@@ -35,9 +35,6 @@ import { npmInstaller, updateFeedAddress, Updates } from './updates';
 import { APP_VERSION } from './version';
 import { AppWindow } from './window';
 
-export { FIRST_TICK_MS, ROUTINE_TICK_MS, TEST_ROUTINE_TICK_MS } from './routineClock';
-export { statePushes, TOUCHED_MS } from './sessionEvents';
-
 export const ALREADY_OPEN = '[app] Jorvale is already open on this data folder; showing that one.';
 /** The programs named in the start-up log, in its order. */
 export const LOGGED_TOOLS = ['claude', 'codex', 'agy', 'opencode', 'git'] as const;
@@ -145,7 +142,6 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   let state: HostState = 'starting';
   let running = false;
   let quitting: Promise<boolean> | undefined;
-  let loading: Promise<boolean> = Promise.resolve(false);
   let current: ShellWindow | undefined;
   let window: AppWindow | undefined;
   let bridge: BridgeHost | undefined;
@@ -162,12 +158,12 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   /** What sessions filed as outputs: the local-file server serves nothing else. */
   const outputs = new OutputIndex();
   let shellReady: Promise<unknown> = Promise.resolve();
-  let agents: Agents;
-  let oneShots: OneShots;
-  let updates: Updates;
 
-  /** The steps at load, in order. Answers false when this start goes no further. */
-  async function load(): Promise<boolean> {
+  /** What the steps at load made, which the ready steps build on. */
+  interface Loaded { agents: Agents; oneShots: OneShots; page: ShellPage; bridge: BridgeHost; updates: Updates; window: AppWindow }
+
+  /** The steps at load, in order. Answers nothing when this start goes no further. */
+  async function load(): Promise<Loaded | undefined> {
     if (options.main) shell.nameApp();
     // In an installed build every console line from here on is kept in the log file too.
     if (installed && options.main) own(shell.openLogFile(), 'closing the log file');
@@ -180,7 +176,7 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
       log(ALREADY_OPEN);
       state = 'other';
       end(0);
-      return false;
+      return undefined;
     }
     own(lock, 'letting go of the lock');
     shell.checkWindow();
@@ -189,19 +185,17 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     tightenDataDir(dataDir);
     // The agents' shared servers are made first and so end last, after the sessions, even when the host
     // quits before it was ready.
-    agents = own(new Agents(finder, { log: (line) => warn(line) }), 'ending the agents\' servers');
-    oneShots = own(new OneShots(finder), 'ending the one-shot calls');
+    const agents = own(new Agents(finder, { log: (line) => warn(line) }), 'ending the agents\' servers');
+    const oneShots = own(new OneShots(finder), 'ending the one-shot calls');
     // The local-file origin is declared now; it serves a file only once a session has filed it.
-    page = own(await shell.servePage({ isOutput: (p) => outputs.has(p) }), 'closing the page server');
-    const p = page;
+    const p = page = own(await shell.servePage({ isOutput: (path) => outputs.has(path) }), 'closing the page server');
     const b = bridge = own(new BridgeHost(p.transport, warn), 'closing the bridge');
-    updates = own(new Updates({
+    const u = own(new Updates({
       version: APP_VERSION, installed, clock, log, dir: join(dataDir, 'updates'),
       feed: () => updateFeedAddress(env, dataDir),
       quit: () => { void quit({ force: true }); },
       installer: npmInstaller({ programs: finder, dir: join(dataDir, 'updates'), log }),
     }), 'stopping updates');
-    const u = updates;
     // The window's bookkeeping exists from here on; the window itself opens with the ready steps. Every new
     // page of the window is fenced in by the shell's window itself (preview frames, popups).
     const w = window = own(new AppWindow({
@@ -228,14 +222,12 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     own(p.view.on((v) => w.viewChanged(v)));
     own(p.menu.on((item) => w.runMenu(item)));
     own(p.openLink.on((url) => w.popup({ url, byPage: true })));
-    return true;
+    return { agents, oneShots, page: p, bridge: b, updates: u, window: w };
   }
 
   /** The ready steps, in order: plain awaits, each service made from the ones before it. */
-  async function whenReady(): Promise<void> {
-    const b = bridge!;
-    const p = page!;
-    const w = window!;
+  async function whenReady(l: Loaded): Promise<void> {
+    const { agents, oneShots, updates, page: p, bridge: b, window: w } = l;
     // The menu is the page's own: it shows the items and the bridge script maps the shortcuts.
     await shellReady;
     if (quitting) return;
@@ -475,7 +467,7 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     state = 'quitting';
     quitting = (async () => {
       // The steps at load make the shell's own servers; let them finish so that all of it comes down.
-      await loading.catch(() => false);
+      await loading.catch(() => undefined);
       // The page's saves for leaving (the board's scroll, a doc's last typing) go while everything they
       // need still runs: the window is closed from outside, so the page's own unload never comes.
       await window?.letPageSave().catch((e: unknown) => log('[app] the page could not save:', e));
@@ -503,7 +495,7 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     quit,
   };
 
-  loading = load();
-  loading.then((go) => (go ? whenReady() : undefined), (e: unknown) => fail(e)).catch((e: unknown) => fail(e));
+  const loading = load();
+  loading.then((l) => (l ? whenReady(l) : undefined), (e: unknown) => fail(e)).catch((e: unknown) => fail(e));
   return handle;
 }

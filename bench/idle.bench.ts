@@ -9,8 +9,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startHost } from '../src/main/app';
-import { hostWiring } from '../src/main/host';
+import { Finder } from '../src/main/agents/finder';
+import { createHost } from '../src/main/host';
+import { DesktopShell } from '../src/main/shell/desktop';
 import { createDiscovery } from '../src/main/run/discovery';
 import { RunRegistry } from '../src/main/run/registry';
 import { findBrowser } from '../src/main/shell/browser';
@@ -126,13 +127,14 @@ async function idleHost(work: string): Promise<{ folded: Spent; open: Spent }> {
   const data = join(config, 'Jorvale');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'state.json'), JSON.stringify(stateOf(work), null, 2));
-  const wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, JORVALE_HEADLESS: '1', JORVALE_BROWSER: findBrowser() ?? '/usr/bin/chromium' };
   delete env.JORVALE_DATA;
   delete env.JORVALE_SCRIPT;
-  const host = startHost({
-    env, pageRoot: join(root, 'dist', 'renderer'), bridgeScript: join(root, 'dist', 'bridge', 'bridge.js'), exit: () => {}, log: quiet,
-    probe: { ready: async () => {}, locate: () => undefined }, slots: wiring.slots,
+  // A finder that asks no login shell: the host's own start is what is measured, not the user's shell.
+  const finder = new Finder({ env });
+  finder.loadShellEnv = () => Promise.resolve();
+  const host = createHost(new DesktopShell({ env, pageRoot: join(root, 'dist', 'renderer'), bridgeScript: join(root, 'dist', 'bridge', 'bridge.js') }), {
+    exit: () => {}, log: quiet, finder, terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
   });
   try {
     await host.ready;

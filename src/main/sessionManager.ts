@@ -25,7 +25,7 @@ import type { Flow, PauseAnswer, Workflow } from '../shared/flow';
 import type {
   AppState, ChatItem, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
 } from '../shared/types';
-import { createRunner as createAgentRunner } from './agents/runner';
+import { noRunners } from './agents/runner';
 import type { Runner, RunnerOptions } from './agents/types';
 import { realClock, type Clock } from './clock';
 import type { Store } from './store';
@@ -108,7 +108,7 @@ export class SessionManager {
     const clock = (this.clock = opts.clock ?? realClock);
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.newId = opts.newId ?? randomUUID;
-    this.makeRunner = opts.createRunner ?? createAgentRunner;
+    this.makeRunner = opts.createRunner ?? noRunners;
     const debug = opts.debug ?? !!process.env.JORVALE_DEBUG;
     const live = (this.live = new LiveSessions(clock));
     const state = store.state;

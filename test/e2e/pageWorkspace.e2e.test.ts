@@ -101,7 +101,7 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
   it('folds and opens with Ctrl and the backquote key, and remembers it', async () => {
     const open = () => page.run<boolean>(`document.querySelector('.jv-run-strip').hasAttribute('data-open')`);
     // The host hears each change, as it looks for other programs only while a strip is open.
-    const told = vi.spyOn(page.wiring.parts.registry!, 'stripOpen');
+    const told = vi.spyOn(page.services.registry, 'stripOpen');
     const before = await open();
     await page.press('Backquote', 'Control');
     expect(await open()).toBe(!before);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { statePushes } from '../../src/main/host';
+import { statePushes } from '../../src/main/sessionEvents';
 import type { AppState } from '../../src/shared/types';
 
 const state = (n: number) => ({ version: n, projects: [], repos: [], sessions: [], workflows: [] }) as AppState;

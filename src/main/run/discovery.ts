@@ -6,7 +6,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { childEnv } from '../agents/finder';
 import {
   parseCommands, parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
   type EnvTags, type Listener, type ProcInfo,
@@ -93,7 +92,7 @@ export interface DiscoveryOptions {
   procfs?: boolean;
   /** Whose processes' environments are read; the host's own user unless given. */
   uid?: number;
-  /** The environment the tools run with; the one child environment by default. */
+  /** The environment the tools run with (the host gives the one child environment); the host's own when not given. */
   env?: () => Record<string, string>;
   timeoutMs?: number;
   ps?: string;
@@ -122,7 +121,7 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
   const limit = o.timeoutMs ?? TIME_LIMIT_MS;
   const env = () => {
     try {
-      return (o.env ?? childEnv)();
+      return o.env?.();
     } catch {
       return undefined;
     }

@@ -15,6 +15,7 @@ import {
   claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems,
   type LogSlice, type RunItem, type TermKind,
 } from '../../shared/running';
+import type { Handlers } from '../../shared/contract';
 import { dataTag } from '../../shared/tags';
 import { discovery as realDiscovery, type Discovery } from './discovery';
 
@@ -921,4 +922,14 @@ export class RunRegistry {
       this.say('[running] sweep failed:', (e as Error)?.message ?? e);
     }
   }
+}
+
+/** The requests the registry answers. */
+export function registryRequests(r: Pick<RunRegistry, 'list' | 'stop' | 'log' | 'stripOpen'>): Pick<Handlers, 'running' | 'runStop' | 'runLog'> {
+  return {
+    // The page says with its asks whether a running strip is open: while one is, other programs are looked for.
+    running: (open) => { if (open !== undefined) r.stripOpen(open); return r.list(); },
+    runStop: async (id) => { await r.stop(id); },
+    runLog: (id, from) => r.log(id, from),
+  };
 }

@@ -4,6 +4,7 @@
 // asked of no page is answered as cancelled.
 import type { DialogSpec, PageFrame, RequestFrame, ShellFrame } from '../../shared/bridgeNames';
 import type { BridgeSocket } from './pageServer';
+import type { ViewState } from './shell';
 
 export type RequestHandler = (frame: unknown, reply: (envelope: unknown) => void) => void;
 
@@ -14,7 +15,7 @@ interface PendingDialog {
   folder: boolean;
 }
 
-export interface ViewState { focused: boolean; visible: boolean }
+export type { ViewState };
 
 export class PageLink {
   private readonly sockets = new Set<BridgeSocket>();

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AppState, LiveEvent, Session } from '../../../src/shared/types';
 import type { Runner } from '../../../src/main/agents/types';
+import type { RunnerFactory } from '../../../src/main/agents/runner';
 import { SessionManager, type Hooks, type PingKind } from '../../../src/main/sessionManager';
 import { Store, type StoreOptions } from '../../../src/main/store';
 import { FakeClock } from '../../helpers/fakeClock';
@@ -43,6 +44,8 @@ export interface HarnessOptions {
   dir?: string;
   /** Laid over the store's options. */
   store?: Partial<StoreOptions>;
+  /** The agent programs the manager starts its runners with (the test's own, on the fakes). */
+  agents?: { createRunner: RunnerFactory };
 }
 
 export function harness(opts: HarnessOptions = {}): Harness {
@@ -63,7 +66,7 @@ export function harness(opts: HarnessOptions = {}): Harness {
   }
   const make = () => {
     h.store = new Store(dir, { clock, log, ...opts.store });
-    h.m = new SessionManager(h.store, hooks, { clock, log });
+    h.m = new SessionManager(h.store, hooks, { clock, log, ...(opts.agents ? { createRunner: opts.agents.createRunner } : {}) });
     return h.m;
   };
   make();

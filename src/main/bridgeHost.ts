@@ -14,6 +14,8 @@ export { BAD_REQUEST };
 export interface BridgeTransport {
   setRequestHandler(fn: (frame: unknown, reply: (envelope: unknown) => void) => void): void;
   push(channel: string, payload?: unknown): void;
+  /** Called by the transport when a page connects; the bridge sets it. */
+  onConnect?: (socket: never) => void;
 }
 
 export const UNKNOWN_REQUEST = 'Jorvale does not know that request.';
@@ -42,10 +44,22 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 export class BridgeHost {
   private readonly ops = new Map<RequestName, AnyHandler>();
+  private readonly pages = new Set<() => void>();
   private disposed = false;
 
   constructor(private readonly transport: BridgeTransport, private readonly log: (...parts: unknown[]) => void = console.error) {
     transport.setRequestHandler((frame, reply) => this.take(frame, reply));
+    transport.onConnect = () => {
+      for (const fn of [...this.pages]) {
+        try { fn(); } catch (e) { this.log('[bridge] a page connected, and its handler failed:', messageOf(e)); }
+      }
+    };
+  }
+
+  /** Calls `fn` each time a page connects (a load, a reload, a socket opened again); answers the way to stop. */
+  onPage(fn: () => void): () => void {
+    this.pages.add(fn);
+    return () => { this.pages.delete(fn); };
   }
 
   /** Registers the request of that name; a later registration replaces an earlier one. */
@@ -124,5 +138,6 @@ export class BridgeHost {
   dispose(): void {
     this.disposed = true;
     this.ops.clear();
+    this.pages.clear();
   }
 }

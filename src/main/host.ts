@@ -22,6 +22,7 @@ import { RunRegistry } from './run/registry';
 import { Terminals, type TerminalsOptions } from './run/terminals';
 import { docsDir } from './session/docs';
 import { SessionManager, type Hooks, type ManagerOptions, type PingKind } from './sessionManager';
+import { sessionsNamed, StatePushes } from './statePush';
 import { openRef } from './shell/opener';
 import { loadNoteWords, Store, troubleWords, type StoreFiles } from './store';
 import { Updates, updateFeedAddress } from './updates';
@@ -72,35 +73,14 @@ class OutputIndex {
   }
 }
 
-/**
- * One piece of work often changes the state several times; the page gets the whole state once, at the end of
- * it. `flush` sends a pending push at once: a live event calls it first, so the page never sees a live event
- * ahead of the state that came before it.
- */
-export function statePushes(push: (state: AppState) => void): { changed(state: AppState): void; flush(): void } {
-  let pending: AppState | undefined;
-  const flush = () => {
-    const state = pending;
-    if (!state) return;
-    pending = undefined;
-    push(state);
-  };
-  return {
-    changed(state) {
-      if (!pending) queueMicrotask(flush);
-      pending = state;
-    },
-    flush,
-  };
-}
-
 export function hostWiring(o: HostWiringOptions = {}): HostWiring {
   const parts: HostParts = {};
   const touched = new Map<string, TimerId>();
 
   const manager = () => parts.manager;
-  /** Sends the state push still waiting for its microtask, if any. */
-  let flushState = () => {};
+  /** Sends the state push still waiting, with the sessions a pop-up names, before the pop-up. */
+  let flushState = (_payload?: unknown) => {};
+  let pushes: StatePushes | undefined;
   const logOf = (c: HostContext) => c.log;
   // Both folder watches share one real watch, so that reaching the system's limit is said once.
   let watches: StartWatch | undefined;
@@ -116,16 +96,23 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
   };
 
   const hooks = (c: HostContext, outputs: OutputIndex): Hooks => {
-    const pushes = statePushes((state) => {
-      c.bridge.send('state', state);
-      parts.pings?.updateBadge(state);
-      if (parts.manager?.openId) aim();
-    });
-    flushState = pushes.flush;
+    const p = (pushes = new StatePushes({
+      state: () => parts.manager?.state,
+      session: (id) => parts.manager?.board(id),
+      push: (change) => c.bridge.send('state', change),
+      live: (e) => c.bridge.send('live', e),
+      clock: c.clock,
+      pushed: (state) => {
+        parts.pings?.updateBadge(state);
+        if (parts.manager?.openId) aim();
+      },
+    }));
+    c.bridge.onPage(() => p.resync());
+    flushState = (payload) => p.flush(sessionsNamed(payload));
     return {
-      onState: (state: AppState) => {
+      onState: (_state: AppState, touched?: readonly Session[]) => {
         outputs.stale();
-        pushes.changed(state);
+        p.changed(touched);
       },
       onRemoved: (s: Session) => {
         parts.pings?.clearBanners(s.id);
@@ -133,7 +120,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         try { folder = docsDir(c.dataDir, s.id); } catch { folder = undefined; }
         if (folder) c.dropDocs(folder);
       },
-      onLive: (e: LiveEvent) => { pushes.flush(); c.bridge.send('live', e); },
+      onLive: (e: LiveEvent) => p.live(e),
       onPing: (s: Session, title: string, body: string, kind: PingKind) => parts.pings?.ping(s, title, body, kind),
       onTurnEnd: (s: Session) => c.bridge.send('git-changed', s.id),
       onTouched: (s: Session) => {
@@ -157,7 +144,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         // A pop-up is drawn only while the page's copy shows its session needing the user: the state that
         // says so goes first.
         send: (channel, payload) => {
-          flushState();
+          flushState(payload);
           c.bridge.send(channel, payload);
         },
         sessions: manager,
@@ -191,6 +178,7 @@ export function hostWiring(o: HostWiringOptions = {}): HostWiring {
         shutdown: async () => {
           for (const t of touched.values()) c.clock.clearTimeout(t);
           touched.clear();
+          pushes?.dispose();
           m.dispose();
           await parts.watcher?.dispose();
         },

@@ -1,6 +1,6 @@
-// The "state" pushes: what changed since the last push, merged to at most one push per `gapMs`, with the
-// live events held behind a push that carries a change of their own session, so that the page never sees a
-// live event ahead of the state it belongs to.
+// The "state" pushes: what changed since the last push, merged to at most one push per `gapMs`; a live
+// event of a session whose change waits carries that change, so that the page never sees a live event ahead
+// of the state it belongs to.
 //
 // What changed is found by comparing each record with the text it was pushed as. The session manager says
 // which sessions a change touched; only those are compared, so that a change of one card costs the same with
@@ -187,10 +187,10 @@ export interface StatePushOptions {
   session?(id: string): Session | undefined;
   /** Sends one push on "state". */
   push(change: StateChange): void;
-  /** Sends one live event. */
-  live(e: LiveEvent): void;
+  /** Sends one live event, with the change of its session that waited, when one did. */
+  live(e: LiveEvent & { state?: StateChange }): void;
   clock: Pick<Clock, 'now' | 'setTimeout' | 'clearTimeout'>;
-  /** After each push that carried a change. */
+  /** After each change that went out. */
   pushed?(state: AppState): void;
   gapMs?: number;
 }
@@ -198,7 +198,8 @@ export interface StatePushOptions {
 /**
  * Merges the changes of the state into pushes: the first change after a quiet spell goes out at the end of
  * the piece of work that made it, later ones at most one push per gap. A live event of a session whose change
- * waits goes out right after that push, and every live event after it keeps its place behind it.
+ * waits carries that change, numbered as a push, so that the page has the state as it was when the event
+ * came, before the event itself.
  */
 export class StatePushes {
   private seq = 0;
@@ -206,13 +207,11 @@ export class StatePushes {
   private whole = true;
   /** A change that did not say which sessions it touched. */
   private all = false;
-  private readonly touched = new Set<Session>();
-  private readonly touchedIds = new Set<string>();
+  private readonly touched = new Map<string, Session>();
   private waiting = false;
   private timer: TimerId | undefined;
   private soon = false;
   private lastAt = Number.NEGATIVE_INFINITY;
-  private held: LiveEvent[] = [];
   private readonly diff = new StateDiff();
   private readonly gap: number;
   private disposed = false;
@@ -225,25 +224,36 @@ export class StatePushes {
   changed(touched?: readonly Session[]): void {
     if (this.disposed) return;
     if (!touched) this.all = true;
-    else for (const s of touched) {
-      this.touched.add(s);
-      this.touchedIds.add(s.id);
-    }
+    else for (const s of touched) this.touched.set(s.id, s);
     this.waiting = true;
     this.schedule();
   }
 
-  /** A live event: at once, unless a change of its session waits or live events are already held. */
+  /** A live event, at once; carrying the waiting change of its session, when there is one. */
   live(e: LiveEvent): void {
     if (this.disposed) return;
-    const behind = this.held.length > 0
-      || (this.waiting && (this.whole || this.all || this.touchedIds.has(e.sessionId)));
-    if (!behind) {
+    if (!this.waiting || (!this.whole && !this.all && !this.touched.has(e.sessionId))) {
       this.o.live(e);
       return;
     }
-    this.held.push(e);
-    this.schedule();
+    if (this.whole) {
+      // The whole state goes as a push of its own first.
+      this.flush();
+      this.o.live(e);
+      return;
+    }
+    const state = this.o.state();
+    const s = this.touched.get(e.sessionId);
+    const c = state ? this.diff.changes(state, this.all ? undefined : s ? [s] : []) : undefined;
+    if (this.all) this.all = false;
+    this.touched.delete(e.sessionId);
+    if (!this.touched.size && !this.all) this.waiting = false;
+    if (!c || !state) {
+      this.o.live(e);
+      return;
+    }
+    this.o.live({ ...e, state: { seq: ++this.seq, ...c } });
+    this.o.pushed?.(state);
   }
 
   /** A page connected: it gets the whole state next, soon. */
@@ -266,34 +276,27 @@ export class StatePushes {
     }
     this.cancel();
     if (this.waiting) this.sendState();
-    const held = this.held;
-    this.held = [];
-    for (const e of held) this.o.live(e);
   }
 
   dispose(): void {
     this.disposed = true;
     this.cancel();
-    this.held = [];
   }
 
   private sendState(): void {
     const state = this.o.state();
     if (!state) return;
-    const whole = this.whole;
-    const touched = this.all ? undefined : this.touched;
     let change: StateChange | undefined;
-    if (whole) {
+    if (this.whole) {
       this.diff.whole(state);
       change = { seq: ++this.seq, full: state };
     } else {
-      const c = this.diff.changes(state, touched);
+      const c = this.diff.changes(state, this.all ? undefined : this.touched.values());
       if (c) change = { seq: ++this.seq, ...c };
     }
     this.whole = false;
     this.all = false;
     this.touched.clear();
-    this.touchedIds.clear();
     this.waiting = false;
     if (!change) return;
     this.lastAt = this.o.clock.now();

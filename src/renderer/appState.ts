@@ -1,5 +1,6 @@
 // The page's copy of the host's state: one store for the whole page, kept up by the pushes on "state" (the
-// whole state after the page connects, then what changed) and by the answer to the `state` request. Each
+// whole state after the page connects, then what changed), by the changes live events carry, and by the
+// answer to the `state` request. Each
 // change is laid over the copy once, and a record it does not name stays the same object, so that a screen
 // drawn from one record draws again only when that record changed. Screens read the copy through the hooks
 // below, each taking only the part it draws.
@@ -106,12 +107,18 @@ export function createStateStore(
       },
     );
   };
+  const take = (payload: unknown) => {
+    const step = takePush(copy, payload);
+    set(step.copy);
+    if (step.ask) ask();
+  };
   const start = () => {
-    off = bridge.on('state', (payload) => {
-      const step = takePush(copy, payload);
-      set(step.copy);
-      if (step.ask) ask();
-    });
+    const offs = [
+      bridge.on('state', take),
+      // A live event carries the change of its session that had not gone yet: the copy takes it first.
+      bridge.on('live', (e) => { if (e && typeof e === 'object' && e.state) take(e.state); }),
+    ];
+    off = () => { for (const f of offs) f(); };
     ask();
   };
   const stop = () => {

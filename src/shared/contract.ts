@@ -321,7 +321,8 @@ export const statePush = z.object({
 
 export const CHANNEL_PAYLOADS = {
   state: statePush,
-  live: liveEvent,
+  // A live event of a session whose change had not gone yet carries that change, numbered as a push.
+  live: z.intersection(liveEvent, z.object({ state: statePush.optional() })),
   'git-changed': z.string(),
   'term-data': z.object({ id: z.string(), data: z.string() }),
   running: z.array(runItem),

@@ -104,7 +104,10 @@ function pushes(st: AppState) {
       changes.push(copyOf(c));
       sent.push(c.full ? `whole ${c.seq}` : `state ${c.seq} ${(c.sessions?.put ?? []).map((s) => `${s.id}=${s.lastLine}`).join(',')}`);
     },
-    live: (e) => { sent.push(`live ${e.sessionId} ${e.type === 'delta' ? e.text : e.type}`); },
+    live: (e) => {
+      const carried = e.state ? ` [${e.state.seq} ${(e.state.sessions?.put ?? []).map((x) => `${x.id}=${x.lastLine}`).join(',')}]` : '';
+      sent.push(`live ${e.sessionId} ${e.type === 'delta' ? e.text : e.type}${carried}`);
+    },
   });
   return { clock, sent, changes, p };
 }
@@ -138,23 +141,25 @@ describe('state pushes and live events', () => {
     expect(clock.pending).toBe(0);
   });
 
-  it('holds a live event behind the waiting change of its own session, and every live event after it', async () => {
+  it('lets a live event of a session whose change waits carry that change, and one of another session go alone', async () => {
     const st = board();
-    const { clock, sent, p } = pushes(st);
+    const { clock, sent, changes, p } = pushes(st);
     p.changed([]);
     await tick();
     sent.length = 0;
     find(st, 'a').status = 'working';
+    find(st, 'b').lastLine = 'Read: x';
     p.changed([find(st, 'a')]);
-    p.live(delta('b', 'other session, at once'));
+    p.changed([find(st, 'b')]);
+    p.live(delta('c', 'no change of its own'));
     p.live(delta('a', 'after its state'));
-    p.live(delta('b', 'keeps its place'));
-    expect(sent).toEqual(['live b other session, at once']);
+    p.live(delta('a', 'nothing waits for it now'));
+    expect(sent).toEqual(['live c no change of its own', 'live a after its state [2 a=]', 'live a nothing waits for it now']);
+    // The other session's change goes as a push of its own, numbered after the one carried.
     clock.advance(PUSH_GAP_MS);
-    expect(sent).toEqual(['live b other session, at once', 'state 2 a=', 'live a after its state', 'live b keeps its place']);
-    // Nothing waits now: a live event goes at once.
-    p.live(delta('a', 'now'));
-    expect(sent.at(-1)).toBe('live a now');
+    expect(sent.at(-1)).toBe('state 3 b=Read: x');
+    expect(changes.at(-1)?.sessions?.put?.map((s) => s.id)).toEqual(['b']);
+    expect(clock.pending).toBe(0);
   });
 
   it('sends what waits at once before a pop-up, with the sessions it names compared', async () => {
@@ -164,11 +169,10 @@ describe('state pushes and live events', () => {
     await tick();
     find(st, 'a').lastLine = 'needs you';
     p.changed([find(st, 'a')]);
-    p.live(delta('a', 'held'));
     // Changed without being announced yet: the pop-up of "c" still finds it.
     find(st, 'c').lastLine = 'done';
     p.flush(['c']);
-    expect(sent).toEqual(['whole 1', 'state 2 a=needs you,c=done', 'live a held']);
+    expect(sent).toEqual(['whole 1', 'state 2 a=needs you,c=done']);
     expect(clock.pending).toBe(0);
   });
 

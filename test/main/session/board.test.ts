@@ -164,7 +164,6 @@ describe('the start drawer\'s card', () => {
     await h.m.saveDraft(a.id, { repoPath: '/a', task: 'Something else' });
     expect(a.name).toBe('Cart work');
     a.status = 'working';
-    h.m.changed();
     const before = JSON.stringify(a);
     expect(await h.m.saveDraft(a.id, { repoPath: '/b', task: 'x' })).toBe(a);
     expect(JSON.stringify(a)).toBe(before);

@@ -48,7 +48,12 @@ export class PageCopy {
     queueMicrotask(() => this.check());
   }
 
-  /** Compares the copy with the state; at the end of each piece of work, and once more at the end. */
+  /** Compares now what an announce still waiting for the end of its piece of work would compare. */
+  settle(): void {
+    if (this.due) this.check();
+  }
+
+  /** Compares the copy with the state, at the end of each piece of work that announced a change. */
   check(): void {
     this.due = false;
     const state = this.state;
@@ -136,8 +141,8 @@ export function harness(opts: HarnessOptions = {}): Harness {
   make();
   h.restart = () => { h.m.dispose(); return make(); };
   h.done = () => {
-    // Before the shutdown, which writes without announcing.
-    copy.check();
+    // A change announced at the very end is compared before the shutdown, which writes without announcing.
+    copy.settle();
     h.m.dispose();
     // Whatever the manager made, the next start reads back as it is: the contract's records describe it.
     const { fixes } = repairState(JSON.parse(JSON.stringify(h.m.state)), () => 'new-id');

@@ -5,8 +5,9 @@
 // What changed is found by comparing each record with the text it was pushed as. The session manager says
 // which sessions a change touched; only those are compared, so that a change of one card costs the same with
 // ten sessions or ten thousand. A change that does not say compares every session. Groups, saved workflows
-// and the other fields of the state are few and are compared at every push. A list that was replaced or
-// changed its length (a record came or went, the order changed) is gone through whole.
+// and the other fields of the state are few and are compared at every push on "state" (a change that a live
+// event carries holds sessions only). A list that was replaced or changed its length (a record came or went,
+// the order changed) is gone through whole.
 import type { Clock, TimerId } from './clock';
 import { RECORD_LISTS, type ListChange, type RecordList, type StateChange } from '../shared/stateDelta';
 import type { AppState, LiveEvent, Session } from '../shared/types';
@@ -64,14 +65,16 @@ export class StateDiff {
 
   /**
    * What changed since the last push, or nothing when nothing did. `touched` names the sessions (board or
-   * archived) that may have changed; without it every session is compared.
+   * archived) that may have changed; without it every session is compared. With `sessionsOnly` the groups,
+   * workflows and other fields are left for a later look.
    */
-  changes(state: AppState, touched?: Iterable<Session>): Omit<StateChange, 'seq'> | undefined {
+  changes(state: AppState, touched?: Iterable<Session>, sessionsOnly = false): Omit<StateChange, 'seq'> | undefined {
     const out: Omit<StateChange, 'seq'> = {};
     const unset: string[] = [];
     const named = touched ? [...touched] : undefined;
     let any = false;
     for (const name of RECORD_LISTS) {
+      if (sessionsOnly && !NAMED.has(name)) continue;
       const list = state[name] as readonly Rec[] | undefined;
       const was = this.lists.get(name) ?? emptyPushed();
       if (list === undefined && was.ref !== undefined) {
@@ -86,6 +89,7 @@ export class StateDiff {
         any = true;
       }
     }
+    if (sessionsOnly) return any || unset.length ? (unset.length ? { ...out, unset } : out) : undefined;
     const fields: Record<string, unknown> = {};
     let someField = false;
     const now = new Set<string>();
@@ -244,10 +248,10 @@ export class StatePushes {
     }
     const state = this.o.state();
     const s = this.touched.get(e.sessionId);
-    const c = state ? this.diff.changes(state, this.all ? undefined : s ? [s] : []) : undefined;
-    if (this.all) this.all = false;
+    // Only the sessions: groups, workflows and the other fields wait for the merged push, which still comes.
+    const c = state ? this.diff.changes(state, this.all ? undefined : s ? [s] : [], true) : undefined;
+    this.all = false;
     this.touched.delete(e.sessionId);
-    if (!this.touched.size && !this.all) this.waiting = false;
     if (!c || !state) {
       this.o.live(e);
       return;

@@ -339,6 +339,7 @@ export type Payload<C extends Channel> = z.output<(typeof CHANNEL_PAYLOADS)[C]>;
 // The page lays a push over its copy with the rules of ./stateDelta; this fails to compile when the two differ.
 type Both<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export const STATE_PUSH_MATCHES: Both<z.output<typeof statePush>, StateChange> = true;
+
 /** Pushes one event to the page; a channel that carries nothing is pushed without a payload. */
 export type Push = <C extends Channel>(channel: C, payload?: Payload<C>) => void;
 

@@ -149,16 +149,18 @@ describe('state pushes and live events', () => {
     sent.length = 0;
     find(st, 'a').status = 'working';
     find(st, 'b').lastLine = 'Read: x';
+    st.workflows[0].uses = 3;
     p.changed([find(st, 'a')]);
     p.changed([find(st, 'b')]);
     p.live(delta('c', 'no change of its own'));
     p.live(delta('a', 'after its state'));
     p.live(delta('a', 'nothing waits for it now'));
     expect(sent).toEqual(['live c no change of its own', 'live a after its state [2 a=]', 'live a nothing waits for it now']);
-    // The other session's change goes as a push of its own, numbered after the one carried.
+    // The other session's change, and the workflow's, go as a push of their own, numbered after the one carried.
     clock.advance(PUSH_GAP_MS);
     expect(sent.at(-1)).toBe('state 3 b=Read: x');
     expect(changes.at(-1)?.sessions?.put?.map((s) => s.id)).toEqual(['b']);
+    expect(changes.at(-1)?.workflows?.put?.map((w) => w.uses)).toEqual([3]);
     expect(clock.pending).toBe(0);
   });
 

@@ -19,6 +19,12 @@ const PING_TEXT_MAX = 300;
 export type Touched = Session | readonly Session[] | typeof OUTSIDE_SESSIONS | undefined;
 export const OUTSIDE_SESSIONS = 'outside-sessions';
 
+function sessionsOf(touched: Touched): readonly Session[] | undefined {
+  if (touched === undefined) return undefined;
+  if (touched === OUTSIDE_SESSIONS) return [];
+  return Array.isArray(touched) ? touched : [touched as Session];
+}
+
 export interface ChangesDeps {
   store: Pick<Store, 'save' | 'flush'> & { readonly state: AppState };
   /** Read at every call: the host may set a hook after the manager was made. */
@@ -36,8 +42,7 @@ export class Changes {
   changed(touched?: Touched, checkpoint = false): void {
     if (checkpoint) this.writeNow();
     else this.d.store.save();
-    const sessions = touched === undefined ? undefined : touched === OUTSIDE_SESSIONS ? [] : Array.isArray(touched) ? touched : [touched as Session];
-    this.hook('onState', () => this.d.hooks.onState(this.d.store.state, sessions));
+    this.hook('onState', () => this.d.hooks.onState(this.d.store.state, sessionsOf(touched)));
   }
 
   /** Writes soon without announcing: what changed is of no use to the page. */

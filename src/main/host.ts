@@ -26,7 +26,8 @@ import { registryRequests, RunRegistry } from './run/registry';
 import { terminalEnv, terminalRequests, Terminals, type TerminalsOptions } from './run/terminals';
 import { runScript } from './scriptDriver';
 import { docsDir } from './session/docs';
-import { OutputIndex, SessionEvents, statePushes, TouchedPushes } from './sessionEvents';
+import { OutputIndex, SessionEvents, TouchedPushes } from './sessionEvents';
+import { sessionsNamed, StatePushes } from './statePush';
 import { SessionManager, type ManagerOptions } from './sessionManager';
 import { sessionRequests } from './sessionRequests';
 import { makePrivateDir, tightenDataDir, type Shell, type ShellPage, type ShellWindow } from './shell';
@@ -252,7 +253,17 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     // What follows the manager listens to its events; the manager is added to the store after them, so
     // that at a quit it goes first and what it says while it shuts down still reaches them.
     const statePushed = new Emitter<AppState>((e) => log('[app] a state push failed:', e));
-    const pushes = statePushes((s) => statePushed.fire(s));
+    // The page gets what changed, merged; a live event carries its own session's waiting change.
+    const pushes = own(new StatePushes({
+      state: () => manager.state,
+      session: (id) => manager.board(id),
+      push: (change) => b.send('state', change),
+      live: (e) => b.send('live', e),
+      clock,
+      pushed: (s) => statePushed.fire(s),
+    }));
+    own(toDisposable(b.onPage(() => pushes.resync())));
+    own(toDisposable(b.beforeAnswer(() => pushes.flush())));
     const pings = own(new Pings({
       dataDir, testRun, platform: shell.platform, env, clock, log, warn: log, print: (line) => log(line),
       window: {
@@ -267,7 +278,7 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
       // A pop-up is drawn only while the page's copy shows its session needing the user: the state that
       // says so goes first.
       push: (channel, payload) => {
-        pushes.flush();
+        pushes.flush(sessionsNamed(payload));
         b.send(channel, payload);
       },
       banners: shell.banners, tones: shell.tones, toneDir: shell.toneDir, appId: shell.bannerAppId,
@@ -279,18 +290,14 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     const openSession = own(new OpenSession(manager, pings, { clock, log, watch }), 'closing the folder watch');
     const touched = own(new TouchedPushes(clock, (id) => b.send('git-changed', id)));
     own(statePushed.on((s) => {
-      b.send('state', s);
       pings.updateBadge(s);
       openSession.follow();
     }));
-    own(events.state.on((s) => {
-      outputs.follow(s);
-      pushes.changed(s);
+    own(events.state.on((e) => {
+      outputs.follow(e.state);
+      pushes.changed(e.touched);
     }));
-    own(events.live.on((e) => {
-      pushes.flush();
-      b.send('live', e);
-    }));
+    own(events.live.on((e) => pushes.live(e)));
     own(events.ping.on((e) => pings.ping(e.session, e.title, e.body, e.kind)));
     own(events.removed.on((s) => {
       pings.clearBanners(s.id);

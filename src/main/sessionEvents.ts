@@ -1,5 +1,5 @@
 // The session manager's hooks as the host's events, and what the host keeps from them: the state push
-// to the page (once per piece of work), the "git-changed" pushes after a session's tool results, and the
+// to the page goes through `StatePushes` (./statePush); here are the "git-changed" pushes after a session's tool results, and the
 // set of file outputs the local-file server may serve. The manager is given the hooks when it is made;
 // whatever is made after it listens to the events it cares about.
 import type { AppState, LiveEvent, Role, Session } from '../shared/types';
@@ -16,7 +16,8 @@ export interface AgentEventOf { session: Session; who: Role; event: AgentEvent }
 
 /** The manager's hooks, each one an event; a listener that throws is logged and never reaches the manager. */
 export class SessionEvents {
-  readonly state: Emitter<AppState>;
+  /** The state changed, in the sessions named (with none named, anywhere). */
+  readonly state: Emitter<{ state: AppState; touched?: readonly Session[] }>;
   readonly live: Emitter<LiveEvent>;
   readonly ping: Emitter<PingEvent>;
   readonly removed: Emitter<Session>;
@@ -36,7 +37,7 @@ export class SessionEvents {
     this.touched = new Emitter(report);
     this.agentEvent = new Emitter(report);
     this.hooks = {
-      onState: (state) => this.state.fire(state),
+      onState: (state, touched) => this.state.fire({ state, touched }),
       onLive: (e) => this.live.fire(e),
       onPing: (session, title, body, kind) => this.ping.fire({ session, title, body, kind }),
       onRemoved: (s) => this.removed.fire(s),
@@ -46,28 +47,6 @@ export class SessionEvents {
       onAgentEvent: (session, who, event) => this.agentEvent.fire({ session, who, event }),
     };
   }
-}
-
-/**
- * One piece of work often changes the state several times; the page gets the whole state once, at the end of
- * it. `flush` sends a pending push at once: a live event calls it first, so the page never sees a live event
- * ahead of the state that came before it.
- */
-export function statePushes(push: (state: AppState) => void): { changed(state: AppState): void; flush(): void } {
-  let pending: AppState | undefined;
-  const flush = () => {
-    const state = pending;
-    if (!state) return;
-    pending = undefined;
-    push(state);
-  };
-  return {
-    changed(state) {
-      if (!pending) queueMicrotask(flush);
-      pending = state;
-    },
-    flush,
-  };
 }
 
 /**

@@ -11,6 +11,8 @@ import { alive, desktopRequests } from '../../src/main/desktopRequests';
 import { Updates } from '../../src/main/updates';
 import { NO_SESSION } from '../../src/shared/contractKit';
 import { FakeClock } from '../helpers/fakeClock';
+import { StatePushes } from '../../src/main/statePush';
+import type { AppState } from '../../src/shared/types';
 
 function fakeTransport() {
   let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
@@ -50,6 +52,31 @@ describe('the bridge host', () => {
       { id: 3, ok: false, error: 'No such session' },
       { id: 5, ok: true, value: [] },
     ]);
+  });
+
+  it('pushes what a request changed before its answer, at once or later', async () => {
+    const order: string[] = [];
+    let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
+    const b = new BridgeHost({ setRequestHandler: (fn) => { handler = fn; }, push: (channel) => order.push(channel) });
+    const clock = new FakeClock();
+    let state = { sessions: [{ id: 's', name: 'one' }] } as unknown as AppState;
+    const pushes = new StatePushes({ state: () => state, push: (c) => b.send('state', c), live: (e) => b.send('live', e), clock });
+    b.beforeAnswer(() => pushes.flush());
+    pushes.flush();
+    order.length = 0;
+    const rename = (name: string) => {
+      state = { ...state, sessions: [{ ...state.sessions[0], name }] };
+      pushes.changed([state.sessions[0]]);
+    };
+    b.handle('moveSession', op(() => { rename('two'); }));
+    b.handle('stop', op(async () => { await tick(); rename('three'); }));
+    handler({ id: 1, name: 'moveSession', args: ['s', 'done'] }, () => order.push('answer 1'));
+    handler({ id: 2, name: 'stop', args: ['s'] }, () => order.push('answer 2'));
+    await tick();
+    await tick();
+    // Nothing waits after the answers: no push of nothing follows.
+    expect(order).toEqual(['state', 'answer 1', 'state', 'answer 2']);
+    pushes.dispose();
   });
 
   it('lets a later request answer before a slow one', async () => {

@@ -78,6 +78,7 @@ describe('a full disk', () => {
     // Checkout waits for Cart to finish.
     b.status = 'watching';
     b.waitingOn = a.id;
+    m.changed();
     await m.queue(a.id, 'Add the coupon');
 
     disk!.fill();

@@ -7,7 +7,9 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startHost } from '../src/main/app';
+import { Finder } from '../src/main/agents/finder';
+import { createHost } from '../src/main/host';
+import { DesktopShell } from '../src/main/shell/desktop';
 import { newestPage } from '../src/main/chatTail';
 import { findBrowser } from '../src/main/shell/browser';
 import type { ChatItem, Session } from '../src/shared/types';
@@ -152,10 +154,12 @@ async function main(): Promise<void> {
     let hostAfterOlder = 0;
     for (let round = 0; round < ROUNDS; round++) {
       gc();
-      const host = startHost({
-        env: { ...process.env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: browser },
-        pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js'), exit: () => {}, log: quiet,
-        probe: { ready: async () => {}, locate: () => undefined },
+      const env: NodeJS.ProcessEnv = { ...process.env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: browser };
+      // A finder that asks no login shell: opening the chat is what is measured.
+      const finder = new Finder({ env });
+      finder.loadShellEnv = () => Promise.resolve();
+      const host = createHost(new DesktopShell({ env, pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js') }), {
+        exit: () => {}, log: quiet, finder,
       });
       try {
         await host.ready;

@@ -6,6 +6,7 @@ import { execFile, execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync, appendFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Finder } from '../src/main/agents/finder';
 import { gitInfo } from '../src/main/git';
 import { median } from './benchKit';
 
@@ -53,16 +54,18 @@ async function main(): Promise<void> {
       appendFileSync(join(repo, `src${Math.floor(n / per)}`, `file${n % per}.ts`), `// changed ${i}\n`);
     }
 
+    // git as the host finds it, on the login shell's PATH.
+    const programs = new Finder();
     // One of each first, so that both read from a warm disk cache.
     await statusAlone(repo);
-    const first = await gitInfo(repo);
+    const first = await gitInfo(programs, repo);
     if (first.files.length + (first.moreFiles ?? 0) !== CHANGED) throw new Error(`expected ${CHANGED} changed files, got ${first.files.length} + ${first.moreFiles ?? 0}`);
     const ours: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       base.push(await statusAlone(repo));
       const t0 = performance.now();
-      await gitInfo(repo);
+      await gitInfo(programs, repo);
       ours.push(performance.now() - t0);
     }
     const b = median(base);

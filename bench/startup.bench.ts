@@ -1,16 +1,24 @@
-// Start-up time: from `startHost` to the window showing its page with the bridge connected, headless, the
+// Start-up time: from `createHost` to the window showing its page with the bridge connected, headless, the
 // median of several starts, on a fresh data folder (the browser makes its profile) and on one used before.
 // Baseline: the same browser started bare with the same flags on a blank page.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { startHost } from '../src/main/app';
+import { Finder } from '../src/main/agents/finder';
+import { createHost } from '../src/main/host';
+import { DesktopShell } from '../src/main/shell';
 import { browserFlags, findBrowser, runningAsRoot } from '../src/main/shell/browser';
 import { median } from './benchKit';
 
 const RUNS = 5;
 const root = resolve(process.cwd());
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
+
+/** The login shell is not asked: its time is the user's shell's, not the host's. */
+class NoProbe extends Finder {
+  override loadShellEnv(): Promise<void> { return Promise.resolve(); }
+  override effectivePath(): string { return this.buildPath(''); }
+}
 
 async function main(): Promise<void> {
   const browser = findBrowser() ?? '/usr/bin/chromium';
@@ -27,17 +35,15 @@ async function main(): Promise<void> {
 
     const startOnce = async (dataDir: string): Promise<number> => {
       const t0 = performance.now();
-      const host = startHost({
-        env: { ...process.env, JORVALE_DATA: dataDir, JORVALE_HEADLESS: '1', JORVALE_BROWSER: browser },
-        pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js'), exit: () => {}, log: quiet,
-        probe: { ready: async () => {}, locate: () => undefined },
-      });
+      const env = { ...process.env, JORVALE_DATA: dataDir, JORVALE_HEADLESS: '1', JORVALE_BROWSER: browser };
+      const shell = new DesktopShell({ env, pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js'), log: quiet.log });
+      const host = createHost(shell, { exit: () => {}, log: quiet, finder: new NoProbe({ env }) });
       await host.ready;
       const w = host.browserWindow();
       if (!w) throw new Error('the window did not open');
       // Shown: the page has drawn what the bridge answered.
       for (;;) {
-        if (await w.evaluate('!!document.getElementById("problem") || !!document.getElementById("sessions")')) break;
+        if (await w.evaluate('!!document.getElementById("problem") || !!document.getElementById("sessions") || !!document.querySelector(".jv-welcome")')) break;
         await new Promise((r) => setTimeout(r, 5));
       }
       const ms = performance.now() - t0;

@@ -3,7 +3,7 @@
 // page never import each other.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { builtinModules } from 'node:module';
-import { join, relative, resolve, dirname } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = resolve(__dirname, '..');
@@ -57,6 +57,34 @@ describe('import boundaries', () => {
         } else if (from === 'renderer' || from === 'bridge') {
           expect(builtins.has(spec), `${rel} imports the Node module ${spec}`).toBe(false);
         }
+      }
+    });
+  }
+});
+
+describe('the desktop shell and child programs have owners', () => {
+  // The shell's modules that touch the browser, the page server, dialogs, banners, sounds, the Trash, the
+  // opener and the rest of the desktop; the host reaches them through the shell's index alone.
+  const desktop = ['banners', 'browser', 'browserWindow', 'desktop', 'dialogs', 'dock', 'fileServer', 'instanceLock',
+    'logFile', 'opener', 'pageLink', 'pageServer', 'ports', 'programs', 'sounds', 'trash', 'wake'];
+  const shellDir = join(root, 'src/main/shell');
+  // Where programs are started: the agents' drivers and finder, process discovery and the terminals, the shell.
+  const starters = ['src/main/agents', 'src/main/run', 'src/main/shell'].map((d) => join(root, d));
+  const valueImports = (file: string, from: string) => [...readFileSync(file, 'utf8').matchAll(
+    new RegExp(String.raw`(?:^|[\s;])import\s+(?!type\s)[^'"]*?from\s*['"]${from}['"]`, 'g'))].length;
+
+  for (const f of files(join(root, 'src/main'))) {
+    const rel = relative(root, f);
+    if (f.startsWith(shellDir + '/')) continue;
+    it(rel, () => {
+      for (const spec of importsOf(f)) {
+        expect(spec, `${rel} imports the browser driver`).not.toBe('puppeteer-core');
+        if (!spec.startsWith('.')) continue;
+        const to = resolve(dirname(f), spec);
+        if (dirname(to) === shellDir) expect(desktop, `${rel} imports ${spec}; the host uses the shell's interface`).not.toContain(basename(to));
+      }
+      if (!starters.some((d) => f.startsWith(d + '/'))) {
+        expect(valueImports(f, 'node:child_process'), `${rel} starts programs of its own`).toBe(0);
       }
     });
   }

@@ -17,6 +17,8 @@ export { BAD_REQUEST };
 export interface BridgeTransport {
   setRequestHandler(fn: (frame: unknown, reply: (envelope: unknown, json: string) => void) => void): void;
   push(channel: string, payload?: unknown): void;
+  /** Called by the transport when a page connects; the bridge sets it. */
+  onConnect?: (socket: never) => void;
 }
 
 export const UNKNOWN_REQUEST = 'Jorvale does not know that request.';
@@ -44,10 +46,32 @@ type AnyHandler = (...args: unknown[]) => unknown;
 
 export class BridgeHost {
   private readonly ops = new Map<RequestName, AnyHandler>();
+  private readonly pages = new Set<() => void>();
+  private readonly answering = new Set<() => void>();
   private disposed = false;
 
   constructor(private readonly transport: BridgeTransport, private readonly log: (...parts: unknown[]) => void = console.error) {
     transport.setRequestHandler((frame, reply) => this.take(frame, reply));
+    transport.onConnect = () => {
+      for (const fn of [...this.pages]) {
+        try { fn(); } catch (e) { this.log('[bridge] a page connected, and its handler failed:', messageOf(e)); }
+      }
+    };
+  }
+
+  /** Calls `fn` each time a page connects (a load, a reload, a socket opened again); answers the way to stop. */
+  onPage(fn: () => void): () => void {
+    this.pages.add(fn);
+    return () => { this.pages.delete(fn); };
+  }
+
+  /**
+   * Calls `fn` just before each answer goes: what the request changed is pushed first, so that the page
+   * never holds an answer ahead of the state it made. Answers the way to stop.
+   */
+  beforeAnswer(fn: () => void): () => void {
+    this.answering.add(fn);
+    return () => { this.answering.delete(fn); };
   }
 
   /** Registers the request of that name; a later registration replaces an earlier one. */
@@ -95,6 +119,9 @@ export class BridgeHost {
         out = { id, ok: false, error: NOT_SENDABLE };
         json = JSON.stringify(out);
       }
+      for (const fn of this.answering) {
+        try { fn(); } catch (e) { this.log('[bridge] before an answer:', messageOf(e)); }
+      }
       try { reply(out, json); } catch (e) { this.log('[bridge] could not answer:', messageOf(e)); }
     };
     if (id === null || !f || (f.args !== undefined && !Array.isArray(f.args))) return answer({ ok: false, error: BAD_REQUEST });
@@ -131,5 +158,7 @@ export class BridgeHost {
   dispose(): void {
     this.disposed = true;
     this.ops.clear();
+    this.pages.clear();
+    this.answering.clear();
   }
 }

@@ -8,11 +8,14 @@
 // diff programs and text conversion drivers off (clean and smudge filters stay, so that files kept in
 // large-file storage show as they are). Answers are capped: at most `MAX_FILES` files are listed (the
 // rest only counted) and the diff is read only up to its limit, then git is stopped.
-import { spawn } from 'node:child_process';
+//
+// git is found and started through the program runner the host hands in, with the one child environment.
+import type { ChildProcess } from 'node:child_process';
 import { isAbsolute } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import type { Handlers } from '../shared/contract';
 import type { GitFile, GitInfo } from '../shared/types';
-import { childEnv, locate } from './agents/finder';
+import type { ProgramRunner } from './agents/finder';
 
 export type { GitFile, GitInfo } from '../shared/types';
 
@@ -27,6 +30,9 @@ export const MAX_UNTRACKED = 20;
 /** The most changed files listed; the others are only counted (`moreFiles`). */
 export const MAX_FILES = 3000;
 export const CUT_NOTE = '\n… (diff cut here, too long to show)';
+
+/** Where git is found and how it is started. */
+export type GitPrograms = Pick<ProgramRunner, 'locate' | 'childEnv' | 'start'>;
 
 /** Put before every command: the repository's file-system monitor hook never runs. */
 export const SAFE_CONFIG = ['-c', 'core.fsmonitor=false'];
@@ -51,14 +57,14 @@ interface Ran {
   stopped: boolean;
 }
 
-function runGit(cwd: string, args: string[], timeoutMs: number, read: Reader): Promise<Ran> {
+function runGit(programs: GitPrograms, cwd: string, args: string[], timeoutMs: number, read: Reader): Promise<Ran> {
   return new Promise((resolve) => {
-    const file = locate('git');
+    const file = programs.locate('git');
     if (!file) {
       resolve({ ok: false, stopped: false });
       return;
     }
-    const env = childEnv();
+    const env = programs.childEnv();
     // A status refreshes and rewrites the index by default; without optional locks it takes no lock
     // that could make the user's own git command fail while it runs.
     env.GIT_OPTIONAL_LOCKS = '0';
@@ -71,9 +77,9 @@ function runGit(cwd: string, args: string[], timeoutMs: number, read: Reader): P
       clearTimeout(timer);
       resolve(r);
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(file, ['-C', cwd, ...SAFE_CONFIG, ...args], { env, stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+      child = programs.start(file, ['-C', cwd, ...SAFE_CONFIG, ...args], { env, stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       resolve({ ok: false, stopped: false });
       return;
@@ -121,9 +127,9 @@ function collect(maxBytes: number): { read: Reader; text: () => string } {
  * Runs git in a folder and answers what it printed. Fails when git is missing, exits with a
  * non-zero status, runs out of time or prints more than the limit.
  */
-export async function git(cwd: string, args: string[], limits: GitLimits = {}): Promise<string> {
+export async function git(programs: GitPrograms, cwd: string, args: string[], limits: GitLimits = {}): Promise<string> {
   const out = collect(limits.maxBytes ?? GIT_MAX_BYTES);
-  const r = await runGit(cwd, args, limits.timeoutMs ?? GIT_TIMEOUT_MS, out.read);
+  const r = await runGit(programs, cwd, args, limits.timeoutMs ?? GIT_TIMEOUT_MS, out.read);
   if (!r.ok) throw new Error(`git ${args[0] ?? ''} did not answer in ${cwd}`);
   return out.text();
 }
@@ -172,12 +178,12 @@ export function parseStatus(out: string): { head: string; files: GitFile[] } {
 }
 
 /** The status, streamed: at most `max` entries kept, the rest counted; nothing when it failed. */
-async function readStatus(cwd: string, limits: GitLimits, max: number): Promise<{ head: string; files: GitFile[]; more: number } | undefined> {
+async function readStatus(programs: GitPrograms, cwd: string, limits: GitLimits, max: number): Promise<{ head: string; files: GitFile[]; more: number } | undefined> {
   const r = new StatusReader(max);
   const maxBytes = limits.maxBytes ?? GIT_MAX_BYTES;
   let rest: Buffer = Buffer.alloc(0);
   let kept = 0;
-  const ran = await runGit(cwd, ['status', '--porcelain=v1', '-z', '-b', '-uall'], limits.timeoutMs ?? GIT_TIMEOUT_MS, (chunk) => {
+  const ran = await runGit(programs, cwd, ['status', '--porcelain=v1', '-z', '-b', '-uall'], limits.timeoutMs ?? GIT_TIMEOUT_MS, (chunk) => {
     let buf = rest.length ? Buffer.concat([rest, chunk]) : chunk;
     for (let nul = buf.indexOf(0); nul >= 0; nul = buf.indexOf(0)) {
       const counting = r.files.length >= max;
@@ -203,12 +209,12 @@ async function readStatus(cwd: string, limits: GitLimits, max: number): Promise<
  * command failed. At most `maxBytes` are taken in; past that it counts as failed unless `partial`, when
  * what came is used.
  */
-async function readDiff(cwd: string, args: string[], o: { maxChars: number; maxBytes: number; timeoutMs: number; partial?: boolean }): Promise<string | undefined> {
+async function readDiff(programs: GitPrograms, cwd: string, args: string[], o: { maxChars: number; maxBytes: number; timeoutMs: number; partial?: boolean }): Promise<string | undefined> {
   const decoder = new StringDecoder('utf8');
   let text = '';
   let bytes = 0;
   let over = false;
-  const ran = await runGit(cwd, args, o.timeoutMs, (chunk) => {
+  const ran = await runGit(programs, cwd, args, o.timeoutMs, (chunk) => {
     let take = chunk;
     if (bytes + chunk.length > o.maxBytes) {
       if (!o.partial) throw new Error('too much output');
@@ -235,8 +241,8 @@ export function branchOf(head: string): string {
  * The diff of one untracked file as a new file; what it printed counts whatever its exit. Reading stops
  * once more than `maxChars` came (the diff is cut there anyway).
  */
-export async function untrackedDiff(cwd: string, path: string, limits: GitLimits = {}, maxChars = Infinity): Promise<string> {
-  const text = await readDiff(cwd, ['diff', '--no-color', ...SAFE_DIFF, '--no-index', '--', '/dev/null', path], {
+export async function untrackedDiff(programs: GitPrograms, cwd: string, path: string, limits: GitLimits = {}, maxChars = Infinity): Promise<string> {
+  const text = await readDiff(programs, cwd, ['diff', '--no-color', ...SAFE_DIFF, '--no-index', '--', '/dev/null', path], {
     maxChars, maxBytes: limits.maxBytes ?? UNTRACKED_MAX_BYTES, timeoutMs: limits.timeoutMs ?? UNTRACKED_TIMEOUT_MS, partial: true,
   });
   return text ?? '';
@@ -298,10 +304,10 @@ export interface GitInfoOptions {
 }
 
 /** What git says about a folder; never fails. */
-export async function gitInfo(cwd: string, opts: GitInfoOptions = {}): Promise<GitInfo> {
+export async function gitInfo(programs: GitPrograms, cwd: string, opts: GitInfoOptions = {}): Promise<GitInfo> {
   if (typeof cwd !== 'string' || !cwd || !isAbsolute(cwd) || cwd.includes('\0')) return notRepo();
   const limits = opts.limits ?? {};
-  const run = (args: string[]) => git(cwd, args, limits);
+  const run = (args: string[]) => git(programs, cwd, args, limits);
   const fallback = <T>(p: Promise<T>, value: T) => p.catch(() => value);
   try {
     const inside = await run(['rev-parse', '--is-inside-work-tree']);
@@ -313,14 +319,14 @@ export async function gitInfo(cwd: string, opts: GitInfoOptions = {}): Promise<G
   const max = opts.maxDiff ?? MAX_DIFF;
   const diffLimits = { maxChars: max, maxBytes: limits.maxBytes ?? GIT_MAX_BYTES, timeoutMs: limits.timeoutMs ?? GIT_TIMEOUT_MS };
   const trackedDiff = async () =>
-    (await readDiff(cwd, ['diff', 'HEAD', '--no-color', ...SAFE_DIFF], diffLimits))
+    (await readDiff(programs, cwd, ['diff', 'HEAD', '--no-color', ...SAFE_DIFF], diffLimits))
     // A repository without commits has no HEAD to compare with.
-    ?? (await readDiff(cwd, ['diff', '--no-color', ...SAFE_DIFF], diffLimits))
+    ?? (await readDiff(programs, cwd, ['diff', '--no-color', ...SAFE_DIFF], diffLimits))
     ?? '';
   // The diff is built once: the summary is counted from it, not asked of git again.
   const [root, status, tracked] = await Promise.all([
     fallback(run(['rev-parse', '--show-toplevel']).then((o) => dropNewline(o) || cwd), cwd),
-    readStatus(cwd, limits, opts.maxFiles ?? MAX_FILES).catch(() => undefined),
+    readStatus(programs, cwd, limits, opts.maxFiles ?? MAX_FILES).catch(() => undefined),
     trackedDiff().catch(() => ''),
   ]);
   const head = status?.head ?? '';
@@ -332,7 +338,7 @@ export async function gitInfo(cwd: string, opts: GitInfoOptions = {}): Promise<G
   // Status paths are relative to the work tree's top, so the new files are diffed from there.
   for (const f of untracked.slice(0, MAX_UNTRACKED)) {
     if (diff.length > max) break;
-    diff += await untrackedDiff(root, f.path, opts.untrackedLimits, max - diff.length + 1);
+    diff += await untrackedDiff(programs, root, f.path, opts.untrackedLimits, max - diff.length + 1);
     diffed++;
   }
   const shown = cutDiff(diff, max);
@@ -348,4 +354,9 @@ export async function gitInfo(cwd: string, opts: GitInfoOptions = {}): Promise<G
   };
   if (more > 0) info.moreFiles = more;
   return info;
+}
+
+/** The request answered here. */
+export function gitRequests(programs: GitPrograms): Pick<Handlers, 'git'> {
+  return { git: (path) => gitInfo(programs, path) };
 }

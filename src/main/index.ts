@@ -1,8 +1,8 @@
-// The host process's entry: the host with every service wired in, quitting on a signal without asking.
-import { startHost } from './app';
-import { hostWiring } from './host';
+// The host process's entry: the host on the real desktop shell, quitting on a signal without asking.
+import { createHost } from './host';
+import { DesktopShell } from './shell';
 
-const host = startHost({ main: true, slots: hostWiring().slots });
+const host = createHost(new DesktopShell(), { main: true });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(sig, () => { void host.quit({ force: true }); });
 }

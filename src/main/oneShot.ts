@@ -1,7 +1,8 @@
 // The two short agent calls made beside the user's work: picking a workflow for a task, and titling a
 // new session. Claude Code is asked first with its small model; Codex is the fallback. Neither call
 // ever fails toward its caller: a missing program, a failure, a time-out or an unreadable answer
-// gives an empty answer, and the caller goes on without it.
+// gives an empty answer, and the caller goes on without it. The programs are started through the
+// program runner the host hands in; the runs still going end when the host quits.
 import type { ChildProcess, ChildProcessWithoutNullStreams } from 'node:child_process';
 import { homedir } from 'node:os';
 import type { AgentKind } from '../shared/agents';
@@ -10,7 +11,7 @@ import {
   AUTO_PICK_RULES, PICK_TIMEOUT_MS, TITLE_RULES, TITLE_TIMEOUT_MS, autoPickPrompt, claudeArgs, cleanTitle, codexArgs,
   parseAutoPick, pickableWorkflows, titlePrompt, type PickResult,
 } from '../shared/pick';
-import { killTree, locate, spawnTool } from './agents/finder';
+import { killTree, type ProgramRunner } from './agents/finder';
 import { realClock, type Clock } from './clock';
 
 // An answer is a sentence or a small JSON object; a program that prints far more is not answering,
@@ -29,34 +30,28 @@ export interface OneShotDeps {
   titleTimeoutMs: number;
 }
 
-const defaults: OneShotDeps = {
-  spawn: (name, args, opts) => spawnTool(name, args, opts),
-  locate,
-  kill: (child) => killTree(child),
-  clock: realClock,
-  home: homedir,
-  pickTimeoutMs: PICK_TIMEOUT_MS,
-  titleTimeoutMs: TITLE_TIMEOUT_MS,
-};
-
-const withDefaults = (over: Partial<OneShotDeps> = {}): OneShotDeps => ({ ...defaults, ...over });
-
-// The runs still going, so that a quit can end them instead of leaving a program behind the host.
-const going = new Set<(text: string) => void>();
-
-/** Ends every run still going; each answers the empty text. Called when the host quits. */
-export function endOneShots(): void {
-  for (const finish of [...going]) finish('');
+/** The calls' own ways, on a program runner: agent programs found on its PATH and started in a group of their own. */
+export function oneShotDeps(programs: Pick<ProgramRunner, 'spawnTool' | 'locate'>, over: Partial<OneShotDeps> = {}): OneShotDeps {
+  return {
+    spawn: (name, args, opts) => programs.spawnTool(name, args, opts),
+    locate: (name) => programs.locate(name),
+    kill: (child) => killTree(child),
+    clock: realClock,
+    home: homedir,
+    pickTimeoutMs: PICK_TIMEOUT_MS,
+    titleTimeoutMs: TITLE_TIMEOUT_MS,
+    ...over,
+  };
 }
 
 /**
  * One run of an agent program: what it printed on standard output when it exited with code 0,
  * else the empty text. Standard input is closed at once. Standard error is read and dropped, so a
  * program that writes a lot of it cannot fill the pipe and stall until the limit. At the limit, or
- * once done while it still runs, its process group gets a terminate signal.
+ * once done while it still runs, its process group gets a terminate signal. `going` holds the run
+ * while it goes, so that a quit can end it.
  */
-export function once(program: string, args: string[], timeoutMs: number, over: Partial<OneShotDeps> = {}): Promise<string> {
-  const d = withDefaults(over);
+function once(program: string, args: string[], timeoutMs: number, d: OneShotDeps, going: Set<(text: string) => void>): Promise<string> {
   return new Promise<string>((resolve) => {
     let done = false;
     let child: ChildProcessWithoutNullStreams | undefined;
@@ -106,46 +101,60 @@ export function once(program: string, args: string[], timeoutMs: number, over: P
   });
 }
 
-/** Picks the saved workflow that suits a task, or none for a plain chat. Never fails. */
-export async function pickWorkflow(
-  task: string,
-  workflows: readonly Workflow[],
-  installed: readonly AgentKind[],
-  agent: AgentKind,
-  model?: string,
-  over: Partial<OneShotDeps> = {},
-): Promise<PickResult> {
-  try {
-    const d = withDefaults(over);
-    const offered = pickableWorkflows(Array.isArray(workflows) ? workflows : [], Array.isArray(installed) ? installed : []);
-    if (typeof task !== 'string' || task.trim() === '' || offered.length === 0) return {};
-    const message = autoPickPrompt(task, offered);
-    if (d.locate('claude')) {
-      const out = await once('claude', claudeArgs(AUTO_PICK_RULES, message), d.pickTimeoutMs, d);
-      // An answer from Claude Code is final, even one that names no workflow.
-      if (out) return parseAutoPick(out, offered);
-    }
-    if (!d.locate('codex')) return {};
-    const out = await once('codex', codexArgs(AUTO_PICK_RULES, message, agent, model), d.pickTimeoutMs, d);
-    return out ? parseAutoPick(out, offered) : {};
-  } catch {
-    return {};
-  }
-}
+/** The one-shot calls of the host: each run ends at its limit, or when the host quits. */
+export class OneShots {
+  // The runs still going, so that a quit can end them instead of leaving a program behind the host.
+  private readonly going = new Set<(text: string) => void>();
+  private readonly d: OneShotDeps;
 
-/** A short title for a session from the user's first message, or the empty text. Never fails. */
-export async function makeTitle(text: string, agent: AgentKind, model?: string, over: Partial<OneShotDeps> = {}): Promise<string> {
-  try {
-    const d = withDefaults(over);
-    const message = titlePrompt(typeof text === 'string' ? text : '');
-    if (d.locate('claude')) {
-      const title = cleanTitle(await once('claude', claudeArgs(TITLE_RULES, message), d.titleTimeoutMs, d));
-      if (title) return title;
+  constructor(programs: Pick<ProgramRunner, 'spawnTool' | 'locate'>, over: Partial<OneShotDeps> = {}) {
+    this.d = oneShotDeps(programs, over);
+  }
+
+  /** One run of a program: what it printed when it exited with code 0, else the empty text. */
+  once(program: string, args: string[], timeoutMs: number): Promise<string> {
+    return once(program, args, timeoutMs, this.d, this.going);
+  }
+
+  /** Picks the saved workflow that suits a task, or none for a plain chat. Never fails. */
+  async pickWorkflow(task: string, workflows: readonly Workflow[], installed: readonly AgentKind[], agent: AgentKind, model?: string): Promise<PickResult> {
+    try {
+      const d = this.d;
+      const offered = pickableWorkflows(Array.isArray(workflows) ? workflows : [], Array.isArray(installed) ? installed : []);
+      if (typeof task !== 'string' || task.trim() === '' || offered.length === 0) return {};
+      const message = autoPickPrompt(task, offered);
+      if (d.locate('claude')) {
+        const out = await this.once('claude', claudeArgs(AUTO_PICK_RULES, message), d.pickTimeoutMs);
+        // An answer from Claude Code is final, even one that names no workflow.
+        if (out) return parseAutoPick(out, offered);
+      }
+      if (!d.locate('codex')) return {};
+      const out = await this.once('codex', codexArgs(AUTO_PICK_RULES, message, agent, model), d.pickTimeoutMs);
+      return out ? parseAutoPick(out, offered) : {};
+    } catch {
+      return {};
     }
-    // Unlike the pick, an answer that is not a usable title also falls back to Codex.
-    if (!d.locate('codex')) return '';
-    return cleanTitle(await once('codex', codexArgs(TITLE_RULES, message, agent, model), d.titleTimeoutMs, d));
-  } catch {
-    return '';
+  }
+
+  /** A short title for a session from the user's first message, or the empty text. Never fails. */
+  async makeTitle(text: string, agent: AgentKind, model?: string): Promise<string> {
+    try {
+      const d = this.d;
+      const message = titlePrompt(typeof text === 'string' ? text : '');
+      if (d.locate('claude')) {
+        const title = cleanTitle(await this.once('claude', claudeArgs(TITLE_RULES, message), d.titleTimeoutMs));
+        if (title) return title;
+      }
+      // Unlike the pick, an answer that is not a usable title also falls back to Codex.
+      if (!d.locate('codex')) return '';
+      return cleanTitle(await this.once('codex', codexArgs(TITLE_RULES, message, agent, model), d.titleTimeoutMs));
+    } catch {
+      return '';
+    }
+  }
+
+  /** Ends every run still going; each answers the empty text. */
+  dispose(): void {
+    for (const finish of [...this.going]) finish('');
   }
 }

@@ -4,9 +4,9 @@
 // saw are held and shown as one pop-up when the user is back. Also the dock badge, tone previews, the
 // test banner, the system's notification settings and the preferences file.
 //
-// The desktop facilities come in through the small interfaces below; src/main/shell/banners.ts and
-// src/main/shell/sounds.ts provide the real banners and the tone player.
-import type { Payload } from '../shared/contract';
+// The desktop facilities come in through the shell's small interfaces (banners, the tone player, the
+// dock); the host hands in the real ones.
+import type { Handlers, Payload } from '../shared/contract';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
@@ -18,8 +18,9 @@ import type { AppState, Session } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
 import { readPrefsFile, writePrefsFile } from './prefs';
 import { docsDir } from './session/docs';
-import { bannerAppId, createBanners, openSystemSettings } from './shell/banners';
-import { SoundPlayer, toneDir } from './shell/sounds';
+import type { BannerSpec, Banners, TonePlayer } from './shell';
+
+export type { BannerEvents, BannerSpec, Banners, TonePlayer } from './shell';
 
 /** The id of a banner that speaks for several sessions. */
 export const BURST_BANNER = 'jorvale-pings';
@@ -37,37 +38,6 @@ export const TEST_BODY = 'This is how Jorvale tells you a session is done or nee
 export type BannerOutcome = 'shown' | 'blocked' | 'failed';
 export type TestAnswer = BannerOutcome | 'unsupported';
 
-/** One system banner as it is asked for. */
-export interface BannerSpec {
-  id: string;
-  /** Banners of one group replace each other in the notification centre. */
-  group: string;
-  title: string;
-  body: string;
-  silent: boolean;
-  /** The tone's file name ("jorvale-chime.aiff"); none means the system's default sound. */
-  sound?: string;
-}
-
-/** What the system says about a banner; any of these may never come. */
-export interface BannerEvents {
-  shown(): void;
-  /** The system refused it, with its error. */
-  failed(error: string): void;
-  clicked(): void;
-  closed(): void;
-}
-
-export interface Banners {
-  /** Whether this system can show banners at all. */
-  supported(): boolean;
-  /** Shows a banner; throws when it could not even be handed to the system. */
-  show(spec: BannerSpec, events: BannerEvents): void;
-  /** Takes a banner off the screen and out of the notification centre; absent where that cannot be done. */
-  remove?(id: string): void;
-  dispose?(): void;
-}
-
 export interface Badge {
   /** The count on the dock icon; 0 shows none. */
   setBadge(count: number): void;
@@ -76,16 +46,6 @@ export interface Badge {
 export interface Bounce {
   /** One informational bounce of the dock icon. */
   bounce(): void;
-}
-
-export interface TonePlayer {
-  /** Plays a sound file once. */
-  play(path: string): void;
-  /** Plays the system's own alert sound. */
-  alert(): void;
-  /** Ends the sound that plays, if any. */
-  stop(): void;
-  dispose?(): void;
 }
 
 /** The window as ping delivery sees it. */
@@ -100,6 +60,8 @@ export interface PingWindow {
   bringUp(): void;
   /** Makes a new window. */
   createWindow(): void;
+  /** The page said it listens for pings and opens now (`takeOpen`). */
+  markPageReady(): void;
 }
 
 /** The session manager as ping delivery sees it. */
@@ -487,7 +449,7 @@ export class Pings {
         if (!answered) {
           answered = true;
           this.clock.clearTimeout(wait);
-          this.timers.delete(wait);
+          if (wait !== undefined) this.timers.delete(wait);
           resolve(word);
         } else if (fromSystem) {
           this.d.push('test-banner-result', word);
@@ -591,9 +553,13 @@ export class Pings {
     });
   }
 
-  /** The bridge requests answered here, for the request table. */
+  /** The requests answered here: the page listening, and the ping settings. */
   requests(): PingRequests {
     return {
+      takeOpen: () => {
+        this.d.window.markPageReady();
+        return this.takeOpen();
+      },
       pingPrefs: () => this.prefs,
       setPingPrefs: (patch: unknown) => this.savePrefs(patch),
       testBanner: () => this.sendTestBanner(),
@@ -608,7 +574,9 @@ export class Pings {
 
   // ── Life ───────────────────────────────────────────────────────────────────────────────────────
 
-  private later(fn: () => void, ms: number): TimerId {
+  /** Runs `fn` after `ms`, unless ping delivery has been disposed of by then; once disposed, nothing is set. */
+  private later(fn: () => void, ms: number): TimerId | undefined {
+    if (this.disposed) return undefined;
     const id = this.clock.setTimeout(() => {
       this.timers.delete(id);
       if (!this.disposed) fn();
@@ -632,64 +600,6 @@ export class Pings {
   }
 }
 
-export interface PingRequests {
-  pingPrefs(): PingPrefs;
-  setPingPrefs(patch: unknown): PingPrefs;
-  testBanner(): Promise<TestAnswer>;
-  playTone(tone: unknown): void;
-  openNotificationSettings(): Promise<boolean>;
-  openFocusSettings(): Promise<boolean>;
-  lastBanner(): BannerOutcome | undefined;
-  notifyIntro(): boolean;
-  setNotifyIntro(answer: unknown): void;
-}
-
-/** The host's window, dock and bridge as `hostPings` takes them. */
-export interface HostPingOptions {
-  dataDir: string;
-  testRun: boolean;
-  env?: NodeJS.ProcessEnv;
-  platform?: NodeJS.Platform;
-  clock?: Clock;
-  log?: (...parts: unknown[]) => void;
-  warn?: (...parts: unknown[]) => void;
-  window: {
-    alive(): boolean;
-    focusedNow(): boolean;
-    readonly pageReady: boolean;
-    bringUp(): Promise<unknown>;
-    createWindow(): Promise<unknown>;
-  };
-  dock: Badge & { bounce(kind?: string): void };
-  send<C extends PingChannel>(channel: C, payload: Payload<C>): void;
-  sessions: () => PingSessions | undefined;
-}
-
-/** Ping delivery on this system's own banners, tone player and settings pages. */
-export function hostPings(o: HostPingOptions): Pings {
-  const platform = o.platform ?? process.platform;
-  const env = o.env ?? process.env;
-  const log = o.log ?? ((...a: unknown[]) => console.log(...a));
-  const warn = o.warn ?? ((...a: unknown[]) => console.warn(...a));
-  const tones = toneDir();
-  const w = o.window;
-  return new Pings({
-    dataDir: o.dataDir, testRun: o.testRun, platform, env, clock: o.clock, log, warn, print: (line) => log(line),
-    window: {
-      alive: () => w.alive(),
-      focusedNow: () => w.focusedNow(),
-      pageReady: () => w.pageReady,
-      bringUp: () => { w.bringUp().catch((e: unknown) => log('[ping] could not bring the window up:', e)); },
-      createWindow: () => { w.createWindow().catch((e: unknown) => log('[ping] could not open the window:', e)); },
-    },
-    sessions: o.sessions,
-    push: (channel, payload) => o.send(channel, payload),
-    banners: createBanners({ platform, env, toneDir: tones }),
-    tones: new SoundPlayer({ platform, env, warn }),
-    toneDir: tones,
-    badge: o.dock,
-    bounce: { bounce: () => o.dock.bounce('informational') },
-    appId: bannerAppId(platform),
-    openSettings: (url) => openSystemSettings(url, platform),
-  });
-}
+export type PingRequests = Pick<Handlers,
+  'takeOpen' | 'pingPrefs' | 'setPingPrefs' | 'testBanner' | 'playTone' | 'openNotificationSettings' | 'openFocusSettings'
+  | 'lastBanner' | 'notifyIntro' | 'setNotifyIntro'>;

@@ -25,7 +25,7 @@ import type { Flow, PauseAnswer, Workflow } from '../shared/flow';
 import type {
   AppState, ChatItem, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
 } from '../shared/types';
-import { createRunner as createAgentRunner } from './agents/runner';
+import { noRunners } from './agents/runner';
 import type { Runner, RunnerOptions } from './agents/types';
 import { realClock, type Clock } from './clock';
 import type { Store } from './store';
@@ -108,7 +108,7 @@ export class SessionManager {
     const clock = (this.clock = opts.clock ?? realClock);
     this.log = opts.log ?? ((...a) => console.error(...a));
     this.newId = opts.newId ?? randomUUID;
-    this.makeRunner = opts.createRunner ?? createAgentRunner;
+    this.makeRunner = opts.createRunner ?? noRunners;
     const debug = opts.debug ?? !!process.env.JORVALE_DEBUG;
     const live = (this.live = new LiveSessions(clock));
     const state = store.state;
@@ -129,7 +129,7 @@ export class SessionManager {
       project: (id) => projectOf(state, id),
       archived: () => archivedOf(state),
       known: (id) => isKnown(state, id),
-      changed: (checkpoint) => changes.changed(checkpoint),
+      changed: (touched, checkpoint) => changes.changed(touched, checkpoint),
       saveSoon: () => changes.saveSoon(),
       writeNow: () => changes.writeNow(),
       commit: (undo) => changes.commit(undo),
@@ -215,8 +215,8 @@ export class SessionManager {
 
   // ── Writing, finding, the status rule and chat items ──────────────────────────────────────────
 
-  /** Writes the state (at once at a checkpoint, else soon) and pushes it to the page. */
-  changed(checkpoint = false): void { this.changes.changed(checkpoint); }
+  /** Writes the state (at once at a checkpoint, else soon) and pushes it to the page; every session is compared. */
+  changed(checkpoint = false): void { this.changes.changed(undefined, checkpoint); }
   /** The board session with this id; archived sessions are not found. */
   find(id: string): Session { return findOnBoard(this.state, id); }
   /** The board session with this id, or nothing. */
@@ -232,7 +232,7 @@ export class SessionManager {
     const s = this.board(id);
     if (!s || !s.unread) return;
     s.unread = false;
-    this.changed();
+    this.changes.changed(s);
   }
 
   /** Names the session from what it was asked at once, and asks for a better title on the side. */

@@ -11,17 +11,18 @@
 //
 // The address comes from `JORVALE_UPDATE_FEED`, else from "updateFeed" in prefs.json. With neither, a
 // check fails like a feed that cannot be read: the state shows "error" and the menu says why.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { accessSync, closeSync, constants, existsSync, openSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { delimiter, dirname, join } from 'node:path';
+import type { Handlers } from '../shared/contract';
 import { errorWords } from '../shared/errorWords';
 import { newer, type UpdateStatus } from '../shared/update';
+import type { ProgramRunner } from './agents/finder';
 import type { Clock, TimerId } from './clock';
 import { readPrefsFile } from './prefs';
-import type { MessageBoxOptions } from './shell/dialogs';
-import { packageRoot } from './shell/folders';
+import { packageRoot, type MessageBoxOptions } from './shell';
 
 export type { UpdateStatus } from '../shared/update';
 
@@ -400,14 +401,14 @@ export interface InstallJob {
   relaunch?: string[];
 }
 
-/** Starts the install helper; `detached` leaves it running after this process ends. */
-export function spawnInstallHelper(job: InstallJob, o: { logFile: string; detached: boolean; env?: NodeJS.ProcessEnv }) {
+/** Starts the install helper through the program runner; `detached` leaves it running after this process ends. */
+export function spawnInstallHelper(job: InstallJob, o: { programs: Pick<ProgramRunner, 'start'>; logFile: string; detached: boolean; env?: NodeJS.ProcessEnv }): ChildProcess {
   let fd: number | 'ignore' = 'ignore';
   try { fd = openLog(o.logFile); } catch { /* the install still runs, without its log */ }
   const env = { ...(o.env ?? process.env) };
   // npm and the scripts it runs find this same node first.
   env.PATH = [dirname(process.execPath), env.PATH].filter(Boolean).join(delimiter);
-  const child = spawn(process.execPath, ['-e', INSTALL_HELPER, JSON.stringify(job)], {
+  const child = o.programs.start(process.execPath, ['-e', INSTALL_HELPER, JSON.stringify(job)], {
     detached: o.detached, stdio: ['ignore', fd, fd], env, cwd: dirname(job.file),
   });
   if (typeof fd === 'number') closeFd(fd);
@@ -442,7 +443,7 @@ export function findNpm(env: NodeJS.ProcessEnv = process.env): string[] | undefi
 }
 
 /** The installer used by the application: npm, then Jorvale's own bin started again when asked. */
-export function npmInstaller(o: { dir: string; env?: NodeJS.ProcessEnv; log(...parts: unknown[]): void }): Installer {
+export function npmInstaller(o: { programs: Pick<ProgramRunner, 'start'>; dir: string; env?: NodeJS.ProcessEnv; log(...parts: unknown[]): void }): Installer {
   return {
     problem: () => (findNpm(o.env) ? undefined : NO_NPM),
     installAfterExit(pkg, relaunch) {
@@ -453,7 +454,7 @@ export function npmInstaller(o: { dir: string; env?: NodeJS.ProcessEnv; log(...p
         relaunch: relaunch ? [process.execPath, join(packageRoot(), 'bin', 'jorvale')] : undefined,
       };
       o.log(`[update] installing ${pkg.version} after quit`);
-      spawnInstallHelper(job, { logFile: join(o.dir, INSTALL_LOG), detached: true, env: o.env });
+      spawnInstallHelper(job, { programs: o.programs, logFile: join(o.dir, INSTALL_LOG), detached: true, env: o.env });
     },
   };
 }
@@ -477,7 +478,8 @@ export interface UpdatesDeps {
   feed(): string | undefined;
   /** Quits the application without asking (the user already chose to restart). */
   quit(): void;
-  installer?: Installer;
+  /** Puts a held package in place after the quit (`npmInstaller` on the host's program runner). */
+  installer: Installer;
   feedTimeoutMs?: number;
   downloadIdleMs?: number;
   maxPackageBytes?: number;
@@ -505,7 +507,7 @@ export class Updates {
   private every?: TimerId;
 
   constructor(private readonly d: UpdatesDeps) {
-    this.installer = d.installer ?? npmInstaller({ dir: d.dir, log: d.log });
+    this.installer = d.installer;
     if (!d.installed) return;
     const warn = d.warn ?? d.log;
     this.client = new FeedClient({
@@ -617,6 +619,15 @@ export class Updates {
     if (problem) throw new Error(problem);
     this.restartAsked = true;
     this.d.quit();
+  }
+
+  /** The requests answered here. */
+  requests(): Pick<Handlers, 'appInfo' | 'checkUpdates' | 'restartToUpdate'> {
+    return {
+      appInfo: () => this.appInfo(),
+      checkUpdates: () => this.checkNow(),
+      restartToUpdate: () => { this.restartToUpdate(); },
+    };
   }
 
   private offerRestart(version: string): void {

@@ -4,9 +4,8 @@
 import type { Push } from '../shared/contract';
 import type { Channel, MenuItemId } from '../shared/bridgeNames';
 import type { Clock, TimerId } from './clock';
-import type { PopupReport, WindowEvents } from './shell/browserWindow';
-import type { MessageBoxOptions } from './shell/dialogs';
-import type { ViewState } from './shell/pageLink';
+import { Emitter } from './lifecycle';
+import type { MessageBoxOptions, PopupReport, ViewState, WindowEvents } from './shell';
 
 /** How long after a page crash it is loaded again. */
 export const RELOAD_AFTER_MS = 300;
@@ -39,13 +38,9 @@ export interface RunItemLike {
   ports?: number[];
 }
 
-export interface FocusHooks {
-  /** The open session: mark it seen, clear its banners and held pings, read its outputs again. */
-  openSession?(): void;
-  /** Have the docs watch look at every session's docs again. */
-  rescanDocs?(): void;
-  /** Show the held pings. */
-  flushMissed?(): void;
+/** The window gained focus; every `RESCAN_MS` at most it is also time to look at every session's docs again. */
+export interface Focused {
+  rescanDocs: boolean;
 }
 
 export interface AppWindowDeps {
@@ -60,13 +55,8 @@ export interface AppWindowDeps {
   ask(o: MessageBoxOptions): Promise<number>;
   /** Asks the application to quit (its quit steps run, the quit question among them). */
   quit(): void;
-  focus?: FocusHooks;
-  /** The window closed, or its page began a new document: the open session is forgotten, the folder watch stops. */
-  forgetOpen?(): void;
-  /** The window is gone (after `forgetOpen`). */
+  /** The window is gone (after `forgotOpen`). */
   onClosed?(): void;
-  /** The running registry's list, or nothing while there is no registry. */
-  running?(): RunItemLike[] | undefined;
   /** `JORVALE_SCRIPT` is set: the quit question is never asked. */
   scripted?: boolean;
   version?: string;
@@ -88,6 +78,10 @@ export function stoppingItems(items: RunItemLike[]): RunItemLike[] {
 }
 
 export class AppWindow {
+  /** The window gained focus: the open session is seen again, the held pings show. */
+  readonly focused: Emitter<Focused>;
+  /** The window closed, or its page began a new document: the open session is forgotten, the folder watch stops. */
+  readonly forgotOpen: Emitter<void>;
   /** The one window, or nothing. */
   window: ShellWindow | undefined;
   pageReady = false;
@@ -103,7 +97,10 @@ export class AppWindow {
   /** What the user is to be told once a page listens. */
   private notices: string[] = [];
 
-  constructor(private readonly d: AppWindowDeps) {}
+  constructor(private readonly d: AppWindowDeps) {
+    this.focused = new Emitter((e) => d.log('[window] focus:', e));
+    this.forgotOpen = new Emitter((e) => d.log('[window] forgetting the open session:', e));
+  }
 
   /** Whether the window exists and is not destroyed. */
   alive(): boolean {
@@ -132,13 +129,13 @@ export class AppWindow {
         this.window = undefined;
         this.pageReady = false;
         this.view = { focused: false, visible: false };
-        this.d.forgetOpen?.();
+        this.forgotOpen.fire();
         this.d.onClosed?.();
       },
       newDocument: () => {
         if (!isCurrent()) return;
         this.pageReady = false;
-        this.d.forgetOpen?.();
+        this.forgotOpen.fire();
       },
       loaded: () => {
         if (!isCurrent()) return;
@@ -229,18 +226,10 @@ export class AppWindow {
   }
 
   private onFocus(): void {
-    const f = this.d.focus ?? {};
-    try {
-      f.openSession?.();
-      const now = this.d.clock.now();
-      if (now - this.lastRescan > RESCAN_MS) {
-        this.lastRescan = now;
-        f.rescanDocs?.();
-      }
-      f.flushMissed?.();
-    } catch (e) {
-      this.d.log('[window] focus:', e);
-    }
+    const now = this.d.clock.now();
+    const rescanDocs = now - this.lastRescan > RESCAN_MS;
+    if (rescanDocs) this.lastRescan = now;
+    this.focused.fire({ rescanDocs });
   }
 
   private pageDied(w: ShellWindow | undefined, reason: string, code: string): void {
@@ -291,12 +280,12 @@ export class AppWindow {
   }
 
   /**
-   * True when the quit is held back to ask the user first; the answer "Quit" sets `quitAnyway` and quits
-   * again. The question never blocks the host.
+   * True when the quit is held back to ask the user first, as what is `running` would stop; the answer
+   * "Quit" sets `quitAnyway` and quits again. The question never blocks the host.
    */
-  holdQuit(): boolean {
+  holdQuit(running: readonly RunItemLike[] | undefined): boolean {
     if (this.quitAnyway || this.d.scripted || !this.alive()) return false;
-    const list = this.d.running?.();
+    const list = running ? [...running] : undefined;
     if (!list) return false;
     const items = stoppingItems(list);
     if (!items.length) return false;

@@ -8,7 +8,8 @@ import type { OpenIntent, PingNote } from '../shared/attention';
 import { openIntentFor } from '../shared/routineWords';
 import type { StartRequest } from '../shared/startRules';
 import type { AppState, Session } from '../shared/types';
-import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT, useAppState } from './api';
+import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT } from './api';
+import { useAppState, useStateProblem } from './appState';
 import {
   appearanceOf, archivedOf, archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, KEY_APPEARANCE,
   KEY_ARCHIVED, KEY_LAST_AGENT, KEY_PROJECTS, KEY_VIEW, lastAgentOf, matchesFilter, searchPossible, shownSet,
@@ -48,8 +49,8 @@ function isNote(v: unknown): v is PingNote {
 export function App() {
   // Why the first state could not be had, kept out of sight: the boot screen stays empty (the log has the
   // failure), and the reason stays in the document for whoever inspects it.
-  const [problem, setProblem] = useState<string | undefined>(undefined);
-  const state = useAppState(setProblem);
+  const problem = useStateProblem();
+  const state = useAppState();
   const [view, setView] = useStored<View>(KEY_VIEW, 'board', viewOf);
   const [storedFilter, setStoredFilter] = useStored<string[] | null>(KEY_PROJECTS, null, storedFilterOf);
   const [lastAgent, setLastAgent] = useStored(KEY_LAST_AGENT, 'claude', lastAgentOf);

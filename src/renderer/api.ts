@@ -1,10 +1,10 @@
 // The page's client of the host: `api`, the bridge object itself; `soft`, which turns a refusal into the
-// one toast; the page's copy of the pushed state; the agent list and the model lists, each asked once for
-// the whole page; and the one operation several screens share, deleting groups for good.
-import { useEffect, useRef, useState } from 'react';
+// one toast; the agent list and the model lists, each asked once for the whole page; and the one operation
+// several screens share, deleting groups for good. The page's copy of the pushed state is ./appState.
+import { useEffect, useState } from 'react';
 import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
 import { errorWords, isRawError, rawErrorText, rawTextWords } from '../shared/errorWords';
-import type { AppState, Session } from '../shared/types';
+import type { Session } from '../shared/types';
 import { bridge } from './jv';
 import type { Api } from './requests';
 
@@ -55,48 +55,6 @@ export function soft<T>(request: Promise<T>): Promise<T | undefined> {
 /** A request that answers no value, made to answer `true`, so that `soft` tells its success from a refusal. */
 export function succeeded(request: Promise<unknown>): Promise<true> {
   return request.then(() => true as const);
-}
-
-/**
- * Follows the pushed state: each push replaces the copy; the answer to the one `state` request counts
- * only when no push came first, since a push is always newer. Answers the way to stop following.
- */
-export function followState(
-  bridge: Pick<Api, 'on' | 'state'>,
-  take: (state: AppState) => void,
-  logError: (...parts: unknown[]) => void = console.error,
-): () => void {
-  let live = true;
-  let pushed = false;
-  const off = bridge.on('state', (payload) => {
-    if (!live || !payload || typeof payload !== 'object') return;
-    pushed = true;
-    take(payload as AppState);
-  });
-  bridge.state().then(
-    (s) => { if (live && !pushed && s && typeof s === 'object') take(s); },
-    (e: unknown) => logError('[state] the first state request failed:', e),
-  );
-  return () => {
-    live = false;
-    off();
-  };
-}
-
-/**
- * The page's copy of the state, or nothing before the first one. Only the root screen uses it; it may ask
- * to hear why the first `state` request failed (the user is not shown it; pushes still fill the copy).
- */
-export function useAppState(onFailure?: (message: string) => void): AppState | undefined {
-  const [state, setState] = useState<AppState | undefined>(undefined);
-  const failed = useRef(onFailure);
-  failed.current = onFailure;
-  useEffect(() => followState(api, setState, (...parts: unknown[]) => {
-    console.error(...parts);
-    const e = parts[parts.length - 1];
-    failed.current?.(e instanceof Error ? e.message : String(e));
-  }), []);
-  return state;
 }
 
 let agentsRequest: Promise<AgentTool[]> | undefined;

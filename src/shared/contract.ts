@@ -20,6 +20,7 @@ import {
   everySchema, fileRef, flowRecord, gitInfo, liveEvent, logSlice, modelOption, openIntent, pictureSchema, pingNote,
   pingPrefs, pingTone, projectRecord, runItem, sessionRecord, stage, stepInput, updateStatus, workflowRecord,
 } from './contractRecords';
+import type { StateChange } from './stateDelta';
 
 // ── Arguments ───────────────────────────────────────────────────────────────────────────────────
 
@@ -259,7 +260,8 @@ export const REQUESTS = {
   checkUpdates: req(none, [], updateStatus),
   restartToUpdate: req(none, [], nothing),
   // Running programs and terminals.
-  running: req(none, [], z.array(runItem)),
+  // With a yes or no, the page also says whether a running strip is open: other programs are looked for only then.
+  running: req(z.tuple([z.boolean().optional()]), [BAD_OPTIONS], z.array(runItem)),
   runStop: req(z.tuple([otherId]), [BAD_ITEM], nothing),
   runLog: req(z.tuple([otherId, count.optional()]), [BAD_ITEM, BAD_NUMBER], logSlice.optional()),
   termOpen: req(z.tuple([termOptions.optional()]), [BAD_OPTIONS], z.string()),
@@ -306,9 +308,32 @@ export type AppInfo = z.output<typeof appInfo>;
 
 // ── Pushed channels ─────────────────────────────────────────────────────────────────────────────
 
+const listChange = <T extends z.ZodType>(record: T) => z.object({
+  put: z.array(record).optional(),
+  removed: z.array(z.string()).optional(),
+  order: z.array(z.string()).optional(),
+});
+
+/**
+ * A "state" push: the whole state after a page connected, else what changed since the push before (records
+ * by id, the ids that went, a new order; other fields whole). `seq` counts the pushes, so that a page that
+ * missed one asks for the whole state again.
+ */
+export const statePush = z.object({
+  seq: z.number(),
+  full: appStateRecord.optional(),
+  sessions: listChange(sessionRecord).optional(),
+  archived: listChange(sessionRecord).optional(),
+  projects: listChange(projectRecord).optional(),
+  workflows: listChange(workflowRecord).optional(),
+  fields: z.record(z.string(), z.unknown()).optional(),
+  unset: z.array(z.string()).optional(),
+});
+
 export const CHANNEL_PAYLOADS = {
-  state: appStateRecord,
-  live: liveEvent,
+  state: statePush,
+  // A live event of a session whose change had not gone yet carries that change, numbered as a push.
+  live: z.intersection(liveEvent, z.object({ state: statePush.optional() })),
   'git-changed': z.string(),
   'term-data': z.object({ id: z.string(), data: z.string() }),
   running: z.array(runItem),
@@ -321,6 +346,11 @@ export const CHANNEL_PAYLOADS = {
 } satisfies Record<Channel, z.ZodType>;
 
 export type Payload<C extends Channel> = z.output<(typeof CHANNEL_PAYLOADS)[C]>;
+
+// The page lays a push over its copy with the rules of ./stateDelta; this fails to compile when the two differ.
+type Both<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const STATE_PUSH_MATCHES: Both<z.output<typeof statePush>, StateChange> = true;
+
 /** Pushes one event to the page; a channel that carries nothing is pushed without a payload. */
 export type Push = <C extends Channel>(channel: C, payload?: Payload<C>) => void;
 

@@ -234,6 +234,57 @@ export function parseLsofOpeners(text: string): Map<string, number[]> {
   return out;
 }
 
+/**
+ * Linux `/proc/<pid>/stat`: "pid (comm) state ppid pgrp ...". The program name may hold spaces and
+ * parentheses of its own, so it runs to the last ")"; it is the same short name `ps` shows as `comm`.
+ */
+export function parseProcStat(text: string): ProcInfo | undefined {
+  if (typeof text !== 'string') return undefined;
+  const open = text.indexOf('(');
+  const close = text.lastIndexOf(')');
+  if (open < 1 || close < open) return undefined;
+  const pidText = text.slice(0, open).trim();
+  const rest = text.slice(close + 1).trim().split(/\s+/);
+  if (!/^\d+$/.test(pidText) || rest.length < 3 || !/^\d+$/.test(rest[1]) || !/^\d+$/.test(rest[2])) return undefined;
+  return { pid: Number(pidText), ppid: Number(rest[1]), pgid: Number(rest[2]), comm: text.slice(open + 1, close).trimEnd() };
+}
+
+/** One listening TCP socket as Linux lists it in `/proc/net/tcp` or `tcp6`. */
+export interface ProcSocket {
+  port: number;
+  /** The socket's inode, which a process's open-file links name as "socket:[inode]". */
+  inode: number;
+  /** Who made it. */
+  uid: number;
+}
+
+/**
+ * Linux `/proc/net/tcp` and `/proc/net/tcp6`: the sockets in the listening state ("0A"). The local
+ * address ends in ":" and the port in hexadecimal; the owner is the eighth column, the inode the tenth.
+ */
+export function parseProcNetTcp(text: string): ProcSocket[] {
+  const found: ProcSocket[] = [];
+  const seen = new Set<number>();
+  for (const line of lines(text)) {
+    const w = line.trim().split(/\s+/);
+    if (w.length < 10 || !/^\d+:$/.test(w[0]) || w[3] !== '0A') continue;
+    const m = /:([0-9A-Fa-f]{1,4})$/.exec(w[1]);
+    if (!m || !/^\d+$/.test(w[7]) || !/^\d+$/.test(w[9])) continue;
+    const port = parseInt(m[1], 16);
+    const inode = Number(w[9]);
+    if (!validPort(port) || !(inode > 0) || seen.has(inode)) continue;
+    seen.add(inode);
+    found.push({ port, inode, uid: Number(w[7]) });
+  }
+  return found;
+}
+
+/** The inode of an open-file link that names a socket ("socket:[12345]"), else nothing. */
+export function socketInode(link: string): number | undefined {
+  const m = typeof link === 'string' ? /^socket:\[(\d+)\]$/.exec(link) : null;
+  return m ? Number(m[1]) : undefined;
+}
+
 /** `ps -ww -o pid=,command=`: each pid's whole command line, trimmed. */
 export function parseCommands(text: string): Map<number, string> {
   const out = new Map<number, string>();

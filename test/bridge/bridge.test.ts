@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { bridgeSource } from '../../src/main/app';
+import { bridgeSource } from '../../src/main/shell';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 const FILES = { origin: 'http://127.0.0.1:4101', key: 'f'.repeat(64) };

@@ -3,10 +3,13 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle, type HostOptions } from '../../src/main/app';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Agents } from '../../src/main/agents/agents';
+import type { HostHandle, HostServices } from '../../src/main/host';
+import type { RunItem } from '../../src/main/run/registry';
 import { FakeClock } from '../helpers/fakeClock';
-import { buildAssets, haveBrowser, hostEnv, tempDir, until, type Assets } from './helpers';
+import { QuickFinder } from '../helpers/quickFinder';
+import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets, type TestHostOptions } from './helpers';
 
 let assets: Assets;
 const dirs: string[] = [];
@@ -21,16 +24,17 @@ afterAll(async () => {
 
 interface Started { host: HostHandle; exits: number[]; logged: string[]; data: string }
 
-function start(over: Partial<HostOptions> = {}, extraEnv: Record<string, string> = {}): Started {
+function start(over: Partial<TestHostOptions> = {}, extraEnv: Record<string, string> = {}): Started {
   const data = tempDir();
   dirs.push(data);
   const exits: number[] = [];
   const logged: string[] = [];
   const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+  const env = hostEnv(data, extraEnv);
   const host = startHost({
-    env: hostEnv(data, extraEnv), pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
+    env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
     log: { log: capture, info: capture, warn: capture, error: capture },
-    probe: { ready: async () => {}, locate: (n) => (n === 'git' ? '/usr/bin/git' : undefined) },
+    finder: new QuickFinder(env, { git: '/usr/bin/git' }),
     ...over,
   });
   hosts.push(host);
@@ -41,6 +45,31 @@ function start(over: Partial<HostOptions> = {}, extraEnv: Record<string, string>
 class SleepyClock extends FakeClock {
   slept = 0;
   override now(): number { return super.now() + this.slept; }
+}
+
+/** A background command of an agent that still runs: what the quit question asks about. */
+const running = (name: string, ports?: number[]) => ({ id: `claude:s:${name}`, name, source: 'claude', status: 'running', ports }) as unknown as RunItem;
+
+/** Has the running list show these items from now on. */
+function runs(h: HostHandle, items: RunItem[]): HostServices {
+  const services = h.services!;
+  services.registry.list = () => items;
+  return services;
+}
+
+/** Records which of the services are taken down, in order. */
+function watchDowns(services: HostServices): string[] {
+  const downs: string[] = [];
+  const watch = <T extends object>(name: string, o: T, method: keyof T) => {
+    const fn = o[method] as unknown as (...a: unknown[]) => unknown;
+    (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => { downs.push(name); return fn.apply(o, a); };
+  };
+  watch('running', services.registry, 'dispose');
+  watch('terminals', services.terminals, 'dispose');
+  watch('docs', services.docsWatch, 'close');
+  watch('sessions', services.manager, 'shutdown');
+  watch('codex', services.agents, 'dispose');
+  return downs;
 }
 
 const pageOf = (h: HostHandle) => (h.browserWindow() as unknown as { page: Page }).page;
@@ -54,8 +83,9 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
   it('ticks routines 3 s after the window opens, then every 2 s in test mode, and once more after a wake', async () => {
     const clock = new SleepyClock(Date.now());
     let ticks = 0;
-    const s = start({ clock, slots: { sessions: () => ({ shutdown: () => {}, tickRoutines: () => { ticks++; } }) } });
+    const s = start({ clock });
     await s.host.ready;
+    s.host.services!.manager.tickRoutines = async () => { ticks++; return []; };
     expect(s.logged).toContain('[app] tools found: claude=no codex=no agy=no opencode=no git=/usr/bin/git');
     clock.advance(2999);
     expect(ticks).toBe(0);
@@ -73,17 +103,9 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
   }, 60_000);
 
   it('asks before quitting while a command runs, in the page: Cancel keeps everything, Quit takes it down once', async () => {
-    const downs: string[] = [];
-    const s = start({
-      slots: {
-        sessions: () => ({ shutdown: () => { downs.push('sessions'); } }),
-        running: () => ({ list: () => [{ name: 'npm run dev', source: 'claude', status: 'running', ports: [5173] }], dispose: () => { downs.push('running'); } }),
-        terminals: () => ({ dispose: () => { downs.push('terminals'); } }),
-        docsWatch: () => ({ dispose: () => { downs.push('docs'); } }),
-        shutdownCodex: () => { downs.push('codex'); },
-      },
-    });
+    const s = start();
     await s.host.ready;
+    const downs = watchDowns(runs(s.host, [running('npm run dev', [5173])]));
     expect(await s.host.quit()).toBe(false);
     await until(async () => (await dialogText(s.host)) !== null);
     expect(await dialogText(s.host)).toBe('1 running command will stopnpm run dev :5173. They end when Jorvale quits.QuitCancel');
@@ -101,20 +123,29 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
   }, 60_000);
 
   it('quits at once during start-up: nothing is left, the Codex server is still ended', async () => {
-    const downs: string[] = [];
     let release!: () => void;
-    const s = start({
-      probe: { ready: () => new Promise<void>((r) => { release = r; }), locate: () => undefined },
-      slots: { sessions: () => { downs.push('made'); return { shutdown: () => {} }; }, shutdownCodex: () => { downs.push('codex'); } },
-    });
-    expect(await s.host.quit()).toBe(true);
-    release();
-    await until(() => s.exits.length > 0);
-    // A moment more, in which nothing may be made after the quit.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(s.exits).toEqual([0]);
-    expect(downs).toEqual(['codex']);
-    expect(s.host.browserWindow()).toBeUndefined();
+    class SlowFinder extends QuickFinder {
+      override loadShellEnv(): Promise<void> { return new Promise<void>((r) => { release = r; }); }
+    }
+    const ended = vi.spyOn(Agents.prototype, 'dispose');
+    try {
+      const data = tempDir();
+      dirs.push(data);
+      const s = start({ finder: new SlowFinder(hostEnv(data), {}), env: hostEnv(data) });
+      expect(await s.host.quit()).toBe(true);
+      release();
+      await until(() => s.exits.length > 0);
+      // A moment more, in which nothing may be made after the quit.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(s.exits).toEqual([0]);
+      // No session manager was made (it writes the state file at once, and the docs folder comes right after).
+      expect(s.host.services).toBeUndefined();
+      expect([existsSync(join(data, 'state.json')), existsSync(join(data, 'docs'))]).toEqual([false, false]);
+      expect(ended).toHaveBeenCalledTimes(1);
+      expect(s.host.browserWindow()).toBeUndefined();
+    } finally {
+      ended.mockRestore();
+    }
   }, 60_000);
 
   it('quits when the window is closed (off macOS)', async () => {
@@ -163,24 +194,23 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     const script = join(dir, 'drive.json');
     const shot = join(dir, 'shot.png');
     writeFileSync(script, JSON.stringify([
-      { until: '!!document.getElementById("problem")', timeout: 20_000 },
-      { js: 'document.getElementById("problem").textContent' },
-      { click: '.jv-boot' },
+      { until: '!!document.querySelector(".jv-welcome h1")', timeout: 20_000 },
+      { js: 'document.querySelector(".jv-welcome h1").textContent' },
+      { click: '.jv-welcome .lead' },
       { js: 'nope()' },
       { shot },
       { quit: true },
     ]));
-    const s = start({
-      installed: false,
-      slots: { running: () => ({ list: () => [{ name: 'job', source: 'claude', status: 'running' }], dispose: () => {} }) },
-    }, { JORVALE_SCRIPT: script });
+    const s = start({ installed: false }, { JORVALE_SCRIPT: script });
+    // A command runs meanwhile: the script's quit still goes unasked.
+    void s.host.ready.then(() => { if (s.host.services) runs(s.host, [running('job')]); });
     await s.host.exited;
     expect(s.exits).toEqual([0]);
     expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');
     const log = readFileSync(script + '.log', 'utf8');
     expect(log).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z start\n/);
-    expect(log).toContain(' result "Not available yet."\n');
-    expect(log).toMatch(/ click \{"x":\d+,"y":\d+,"hitsIt":true,"top":"div\.jv-boot"\}\n/);
+    expect(log).toContain(' result "Jorvale"\n');
+    expect(log).toMatch(/ click \{"x":\d+,"y":\d+,"hitsIt":true,"top":"p\.lead"\}\n/);
     expect(s.logged.some((l) => l.startsWith('[script] step failed {"js":"nope()"}'))).toBe(true);
     expect(s.logged).toContain(`[script] shot ${shot}`);
   }, 60_000);
@@ -202,11 +232,9 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     dirs.push(dir);
     const script = join(dir, 'drive.json');
     writeFileSync(script, JSON.stringify([{ quit: true }]));
-    const s = start({
-      installed: true,
-      slots: { running: () => ({ list: () => [{ name: 'job', source: 'claude', status: 'running' }], dispose: () => {} }) },
-    }, { JORVALE_SCRIPT: script });
+    const s = start({ installed: true }, { JORVALE_SCRIPT: script });
     await s.host.ready;
+    runs(s.host, [running('job')]);
     await new Promise((r) => setTimeout(r, 3000));
     expect(s.host.state).toBe('running');
     expect(existsSync(script + '.log')).toBe(false);

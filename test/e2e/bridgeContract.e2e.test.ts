@@ -8,12 +8,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileAddress, type RequestName } from '../../src/shared/bridgeNames';
 import { CONTRACT_NAMES } from '../../src/shared/contract';
-import { startHost, type HostHandle } from '../../src/main/app';
-import { hostWiring, type HostWiring } from '../../src/main/host';
+import type { HostHandle, HostServices } from '../../src/main/host';
+import type { PageLink } from '../../src/main/shell/pageLink';
 import type { BridgeSocket } from '../../src/main/shell/pageServer';
-import { resetFinder } from '../../src/main/agents/finder';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
-import { buildAssets, haveBrowser, hostEnv, root, tempDir, until, type Assets } from './helpers';
+import { fakeAgents, type FakeAgents } from '../helpers/fakes';
+import { buildAssets, haveBrowser, hostEnv, root, startHost, tempDir, until, type Assets } from './helpers';
 
 /**
  * Wrong arguments for each request, as the page would write them (ID, GID and WID are a session's,
@@ -113,7 +112,6 @@ const dirs: string[] = [];
 
 afterAll(() => {
   fakes?.cleanup();
-  resetFinder();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   assets?.dispose();
 });
@@ -124,13 +122,13 @@ function folder(prefix: string): string {
   return d;
 }
 
-async function start(data: string, wiring: HostWiring, logged: string[]): Promise<HostHandle> {
+async function start(data: string, logged: string[]): Promise<HostHandle> {
   const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
   const host = startHost({
     env: { ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home },
     pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
     log: { log: capture, info: capture, warn: capture, error: capture },
-    slots: wiring.slots,
+    terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
   });
   await host.ready;
   expect(host.state).toBe('running');
@@ -139,7 +137,7 @@ async function start(data: string, wiring: HostWiring, logged: string[]): Promis
 
 describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
   let host: HostHandle;
-  let wiring: HostWiring;
+  let services: HostServices;
   let data: string;
   let work: string;
   const logged: string[] = [];
@@ -149,11 +147,10 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
   beforeAll(async () => {
     assets = await buildAssets();
     fakes = fakeAgents({ claude: { reply: 'A title' } });
-    useFakeAgentsInFinder(fakes);
     data = folder('jv-contract-data-');
     work = folder('jv-contract-work-');
-    wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
-    host = await start(data, wiring, logged);
+    host = await start(data, logged);
+    services = host.services!;
     ids.ID = await run<string>(`jv.createSession({ repoPath: ${JSON.stringify(work)}, name: 'Card' }).then((s) => s.id)`);
     ids.GID = await run<string>(`jv.addProject('Group', '').then((g) => g.id)`);
     ids.WID = await run<string>('jv.state().then((s) => s.workflows[0].id)');
@@ -171,8 +168,8 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
   });
 
   const settled = async () => {
-    await until(() => !wiring.parts.store!.pending);
-    return { memory: JSON.stringify(wiring.parts.manager!.state), file: readFileSync(join(data, 'state.json'), 'utf8') };
+    await until(() => !services.store.pending);
+    return { memory: JSON.stringify(services.manager.state), file: readFileSync(join(data, 'state.json'), 'utf8') };
   };
 
   it('refuses every request\'s wrong arguments in one sentence; the host stays up and the state as it was', async () => {
@@ -214,7 +211,7 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
       onMessage: (fn) => { deliver = fn; },
       onClose: () => {},
     };
-    host.link!.attach(socket);
+    (host.page!.transport as PageLink).attach(socket);
     const frames: [string, unknown[]][] = [
       ['updateSession', [ids.ID, { x: NaN }]],
       ['updateSession', [ids.ID, { y: Infinity }]],
@@ -267,7 +264,7 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
 
 describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed values', () => {
   let host: HostHandle;
-  let wiring: HostWiring;
+  let services: HostServices;
   const logged: string[] = [];
   const run = <T = unknown>(code: string) => host.browserWindow()!.evaluate(code) as Promise<T>;
   let data: string;
@@ -276,7 +273,6 @@ describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed val
   beforeAll(async () => {
     assets ??= await buildAssets();
     fakes ??= fakeAgents({ claude: { reply: 'A title' } });
-    useFakeAgentsInFinder(fakes);
     data = folder('jv-contract-bad-');
     const work = folder('jv-contract-bad-work-');
     const card = (over: Record<string, unknown>) => ({
@@ -296,8 +292,8 @@ describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed val
       ],
     }, null, 2);
     writeFileSync(join(data, 'state.json'), original);
-    wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
-    host = await start(data, wiring, logged);
+    host = await start(data, logged);
+    services = host.services!;
   }, 90_000);
 
   afterAll(async () => {
@@ -317,7 +313,7 @@ describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed val
     expect(sessions[2]).not.toHaveProperty('queue');
     expect(sessions[3]).toMatchObject({ lastLine: '', repoPath: '' });
 
-    const note = wiring.parts.store!.loadNote;
+    const note = services.store.loadNote;
     expect(note?.kind).toBe('repaired');
     expect(existsSync(note!.keptAt)).toBe(true);
     expect(readFileSync(note!.keptAt, 'utf8')).toBe(original);

@@ -5,6 +5,10 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import * as esbuild from 'esbuild';
+import { createHost, type HostHandle, type HostOptions } from '../../src/main/host';
+import { DesktopShell, type DesktopOptions } from '../../src/main/shell';
+import type { BrowserWindow } from '../../src/main/shell/browserWindow';
+import type { Page } from 'puppeteer-core';
 
 export const root = resolve(__dirname, '../..');
 
@@ -110,4 +114,20 @@ export async function until(test: () => boolean | Promise<boolean>, ms = 10_000)
     if (Date.now() > end) throw new Error('the condition did not hold in time');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+export type TestHostOptions = HostOptions & Pick<DesktopOptions, 'env' | 'pageRoot' | 'bridgeScript' | 'installed' | 'platform'>;
+
+/** The host in this process on the real desktop shell, as the entry makes it, with the test's own options. */
+export function startHost(o: TestHostOptions = {}): HostHandle {
+  const { env, pageRoot, bridgeScript, installed, platform, ...options } = o;
+  const log = options.log ? (...parts: unknown[]) => options.log!.log(...parts) : undefined;
+  return createHost(new DesktopShell({ env, pageRoot, bridgeScript, installed, platform, clock: options.clock, log }), options);
+}
+
+/** The browser's page of the host's window (the real shell's window is a browser window). */
+export function browserPage(host: HostHandle): Page {
+  const w = host.browserWindow() as BrowserWindow | undefined;
+  if (!w) throw new Error('there is no window');
+  return w.page;
 }

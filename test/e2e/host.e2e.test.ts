@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ALREADY_OPEN } from '../../src/main/app';
+import { ALREADY_OPEN } from '../../src/main/host';
 import { buildAssets, bundleEntry, haveBrowser, hostEnv, startChild, tempDir, type Assets, type Child } from './helpers';
 
 let assets: Assets;

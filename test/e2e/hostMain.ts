@@ -1,13 +1,11 @@
 // A host process for the window tests: the real start-up on the built assets the test names, with a quick
-// shell probe, and a line when the window shows and each time it is brought up.
-import { startHost } from '../../src/main/app';
+// program finder, and a line when the window shows and each time it is brought up.
+import { createHost } from '../../src/main/host';
+import { DesktopShell } from '../../src/main/shell';
+import { QuickFinder } from '../helpers/quickFinder';
 
-const host = startHost({
-  main: true,
-  pageRoot: process.env.JV_TEST_PAGE_ROOT,
-  bridgeScript: process.env.JV_TEST_BRIDGE,
-  probe: { ready: async () => {}, locate: () => undefined },
-});
+const shell = new DesktopShell({ pageRoot: process.env.JV_TEST_PAGE_ROOT, bridgeScript: process.env.JV_TEST_BRIDGE });
+const host = createHost(shell, { main: true, finder: new QuickFinder(process.env, {}) });
 void host.ready.then(() => {
   if (host.state !== 'running' || !host.window) return;
   const w = host.window;

@@ -5,14 +5,12 @@ import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writ
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileAddress } from '../../src/shared/bridgeNames';
-import { startHost, type HostHandle } from '../../src/main/app';
 import type { Clock, TimerId } from '../../src/main/clock';
 import { realClock } from '../../src/main/clock';
-import { hostWiring, type HostWiring } from '../../src/main/host';
-import { BAD_CHANGE, BAD_ITEM, BAD_LIST } from '../../src/main/hostRequests';
-import { resetFinder } from '../../src/main/agents/finder';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
-import { buildAssets, haveBrowser, hostEnv, root, tempDir, until, type Assets } from './helpers';
+import type { HostHandle, HostServices } from '../../src/main/host';
+import { BAD_CHANGE, BAD_ITEM, BAD_LIST } from '../../src/main/sessionRequests';
+import { fakeAgents, type FakeAgents } from '../helpers/fakes';
+import { buildAssets, haveBrowser, hostEnv, root, startHost, tempDir, until, type Assets } from './helpers';
 
 /** The real clock, counting the timers that were set and neither ran nor were cleared. */
 class CountingClock implements Clock {
@@ -57,8 +55,8 @@ let fakes: FakeAgents;
 let data: string;
 let work: string;
 let clock: CountingClock;
-let wiring: HostWiring;
 let host: HostHandle;
+let services: HostServices;
 let before: number[];
 let umask = 0o022;
 const logged: string[] = [];
@@ -71,7 +69,6 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     assets = await buildAssets();
     // Every turn hangs, so that the quit finds the session still working.
     fakes = fakeAgents({ claude: { reply: 'A title', turns: [{ steps: [{ hang: true }] }] } });
-    useFakeAgentsInFinder(fakes);
     data = tempDir('jv-wiring-data-');
     work = tempDir('jv-wiring-work-');
     writeFileSync(join(work, 'notes.md'), '# not filed\n');
@@ -84,22 +81,21 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     writeFileSync(join(data, 'prefs.json'), '{}', { mode: 0o644 });
     before = descendants();
     clock = new CountingClock();
-    wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
     host = startHost({
       env: { ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home },
       pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, clock, exit: () => {},
       log: { log: capture, info: capture, warn: capture, error: capture },
-      slots: wiring.slots,
+      terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
     });
     await host.ready;
     expect(host.state).toBe('running');
+    services = host.services!;
   }, 60_000);
 
   afterAll(async () => {
     await host?.quit({ force: true });
     process.umask(umask);
     fakes?.cleanup();
-    resetFinder();
     for (const d of [data, work]) if (d) rmSync(d, { recursive: true, force: true });
     assets?.dispose();
   });
@@ -117,7 +113,6 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     // Programs of this computer that listen on a port may be listed too.
     expect(await run('jv.running().then(Array.isArray)')).toBe(true);
 
-    const m = wiring.parts.manager as unknown as Record<string, unknown>;
     const refusals: [string, string][] = [
       ['jv.send(42, "hi")', 'No such session'],
       ['jv.send("no-such-id", "hi")', 'No such session'],
@@ -157,12 +152,12 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     await run(`jv.send(${JSON.stringify(id)}, "Work on it")`);
     await until(() => fakes.calls('claude').some((c) => c.argv.includes('--input-format')));
     const term = await run<string>('jv.termOpen({})');
-    await until(() => wiring.parts.terminals!.get(term)?.running === true);
+    await until(() => services.terminals.get(term)?.running === true);
     expect(descendants().filter((p) => !before.includes(p)).length).toBeGreaterThan(0);
     expect(await run(`jv.state().then((s) => s.sessions[0].status)`)).toBe('working');
 
     const downs: string[] = [];
-    const p = wiring.parts;
+    const p = services;
     const watch = <T extends object>(name: string, o: T | undefined, method: keyof T) => {
       const fn = o?.[method] as unknown as ((...a: unknown[]) => unknown) | undefined;
       if (!o || !fn) throw new Error(`no ${name}`);
@@ -170,14 +165,17 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     };
     watch('running', p.registry, 'dispose');
     watch('terminals', p.terminals, 'dispose');
+    watch('routines', p.routineClock, 'dispose');
     watch('docs', p.docsWatch, 'close');
     watch('sessions', p.manager, 'shutdown');
-    watch('folders', p.watcher, 'dispose');
-    watch('updates', p.updates, 'dispose');
+    watch('folders', p.openSession, 'dispose');
     watch('pings', p.pings, 'dispose');
+    watch('updates', p.updates, 'dispose');
+    watch('agents', p.agents, 'dispose');
 
     expect(await host.quit()).toBe(true);
-    expect(downs).toEqual(['running', 'terminals', 'docs', 'sessions', 'folders', 'updates', 'pings']);
+    // The quit steps in their order, then what listened to the sessions, and the agents' shared servers last.
+    expect(downs).toEqual(['running', 'terminals', 'routines', 'docs', 'sessions', 'folders', 'pings', 'updates', 'agents']);
     // The state was written at once, the interrupted turn shows as one to carry on.
     const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as { sessions: { id: string }[] };
     expect(state.sessions.map((s) => s.id)).toEqual([id]);

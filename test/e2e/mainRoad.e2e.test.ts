@@ -74,7 +74,10 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { js: `jv.createSession({}).then(() => 'made', (e) => e.message)` },
       { js: `window.__seen = { deltas: [], shown: [], states: [] };
         jv.on('live', (e) => { if (e.type === 'delta') __seen.deltas.push(e.text); });
-        jv.on('state', (s) => { __seen.states.push(s.sessions.map((x) => x.status).join()); });
+        jv.on('state', (s) => {
+          const named = s.full ? s.full.sessions : (s.sessions?.put ?? []);
+          if (named.length) __seen.states.push(named.map((x) => x.status).join());
+        });
         new MutationObserver(() => { const s = document.getElementById('streaming'); if (s) __seen.shown.push(s.textContent); })
           .observe(document.body, { subtree: true, childList: true, characterData: true }); 1` },
       { click: '.jv-topbar .new-session' },

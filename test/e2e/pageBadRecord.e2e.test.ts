@@ -33,7 +33,7 @@ describe.skipIf(!haveBrowser)('a session record with a wrongly typed field', () 
       },
     });
     await page.until(`!!document.querySelector('.jv-board [data-card=${q(good.id)}]')`);
-    const manager = page.wiring.parts.manager!;
+    const manager = page.services.manager;
     for (const [name, fields] of BAD) {
       const s = Object.assign(sessionRecord({ name, repoPath: page.work, projectId: good.projectId }), fields) as Session;
       bad.push(s);

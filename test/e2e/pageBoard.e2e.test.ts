@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canvasLayout } from '../../src/shared/canvasLayout';
 import { resizeToStore } from '../../src/renderer/components/canvas/canvasRules';
 import type { AppState, Project, Session } from '../../src/shared/types';
-import { haveBrowser } from './helpers';
+import { haveBrowser, browserPage } from './helpers';
 import { dragToLane, groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -400,7 +400,7 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
 
 /** A window too narrow for the board's lanes, so that the board scrolls sideways; or the window's own size again. */
 async function narrow(page: Page, on: boolean): Promise<void> {
-  const view = page.host.browserWindow()!.page;
+  const view = browserPage(page.host);
   if (on) await view.setViewport({ width: 1100, height: 800 });
   else await view.setViewport(null);
   await page.run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');

@@ -37,7 +37,7 @@ async function openChat(page: Page, id: string): Promise<void> {
     await page.click('#back');
     await page.until('!document.querySelector(".jv-chat")');
   }
-  page.wiring.parts.pings!.openFromPing({ id });
+  page.services.pings.openFromPing({ id });
   await page.until(`document.querySelector('.jv-chat')?.dataset.id === ${q(id)}`);
 }
 

@@ -66,7 +66,8 @@ const blocksOf = async (id: string) => (await session(id)).flow?.blocks ?? [];
 const ENTRY = (src: string) => `
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { followState, api, TOAST_EVENT } from '${src}/renderer/api';
+import { api, TOAST_EVENT } from '${src}/renderer/api';
+import { followState } from '${src}/renderer/appState';
 import { FlowTab } from '${src}/renderer/components/designer';
 import '${src}/renderer/styles/theme.css';
 const seen = (window.__seen = { chatOnly: 0, showFlow: 0, runs: [], toasts: [] });

@@ -187,7 +187,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.press('Enter');
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`!!document.getElementById('back')`);
-      expect(page.wiring.parts.manager!.openId).toBe(s.fixLogin.id);
+      expect(page.services.manager.openId).toBe(s.fixLogin.id);
       expect(await pageLogs()).toContain(`[search] pick {"id":${q(s.fixLogin.id)},"archived":false}`);
       // The palette opens over the session screen too, and a click picks.
       await page.press('k', 'Control');
@@ -195,7 +195,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await typeQuery('login page');
       await page.click('#jv-search-opt-1');
       await page.until(`jv.state().then((st) => !st.archived.some((x) => x.id === ${q(s.loginArch.id)}) && st.sessions.some((x) => x.id === ${q(s.loginArch.id)}))`);
-      await until(() => page.wiring.parts.manager!.openId === s.loginArch.id);
+      await until(() => page.services.manager.openId === s.loginArch.id);
       await toBoard(page);
     });
 
@@ -249,8 +249,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
 
     it('merges a burst into one note that lists every session, and opens one from its row while the rest stays', async () => {
       await toBoard(page);
-      const manager = page.wiring.parts.manager!;
-      const pings = page.wiring.parts.pings!;
+      const manager = page.services.manager;
+      const pings = page.services.pings;
       const find = (id: string) => manager.state.sessions.find((x) => x.id === id)!;
       pings.ping(find(s.a.id), 'Alpha needs you', 'Which tax rule?', 'needs');
       await page.until(`document.querySelectorAll('.jv-ping').length === 1`);
@@ -283,7 +283,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.querySelector(".jv-ping .open")');
       expect(await page.run(`document.querySelector('.jv-ping').dataset.tone`)).toBe('done');
       await page.click('.jv-ping .foot .open');
-      await until(() => page.wiring.parts.manager!.openId === s.d.id);
+      await until(() => page.services.manager.openId === s.d.id);
       await page.until('!document.querySelector(".jv-ping")');
       // A note for the open session shows nothing.
       send(note([item(s.d, 'Delta again')]));
@@ -377,7 +377,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.reload();
       await toBoard(page);
       await handArming();
-      const manager = page.wiring.parts.manager!;
+      const manager = page.services.manager;
       send(note([item(s.a, 'Alpha under the pointer')]));
       await page.until('!!document.querySelector(".jv-ping .foot .open")');
       expect(await fresh()).toEqual([true]);

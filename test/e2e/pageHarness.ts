@@ -6,14 +6,12 @@
 // the root screen, the top bar, the kit and the pickers whatever those screens come to draw.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { startHost, type HostHandle } from '../../src/main/app';
-import { hostWiring, type HostWiring } from '../../src/main/host';
-import { resetFinder } from '../../src/main/agents/finder';
+import type { HostHandle, HostServices } from '../../src/main/host';
 import type { Clock } from '../../src/main/clock';
 import type { AgentKind } from '../../src/shared/agents';
 import type { AppState, Project, Session } from '../../src/shared/types';
-import { FAKES_DIR, fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../helpers/fakes';
-import { buildAssets, hostEnv, root, tempDir, type Assets } from './helpers';
+import { FAKES_DIR, fakeAgents, type FakeAgents, type Scenario } from '../helpers/fakes';
+import { buildAssets, hostEnv, root, startHost, tempDir, type Assets } from './helpers';
 
 /** The screens the root screen hosts that the tests' page build replaces with the stand-ins of pageStubs/. */
 const STUBBED = ['Board', 'CanvasView', 'SessionView', 'StartDrawer', 'SessionSearch', 'PingPopups', 'NotifyIntro', 'RunningStrip'];
@@ -58,7 +56,8 @@ export interface PageOptions {
 
 export interface Page {
   host: HostHandle;
-  wiring: HostWiring;
+  /** The host's services, to look at and to drive. */
+  services: HostServices;
   fakes: FakeAgents;
   data: string;
   work: string;
@@ -133,7 +132,6 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   const fakes = fakeAgents(o.scenario ?? { claude: { reply: 'A title' } });
   const bin = o.installed ? someAgents(o.installed) : undefined;
   const path = bin ? [bin, dirname(process.execPath), '/usr/bin', '/bin'].join(':') : fakes.env.PATH;
-  useFakeAgentsInFinder(fakes, { PATH: path });
   const data = tempDir('jv-page-data-');
   const work = tempDir('jv-page-work-');
   mkdirSync(join(work, 'src'));
@@ -143,15 +141,16 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   }
   const logs: string[] = [];
   const capture = (...p: unknown[]) => { logs.push(p.map(String).join(' ')); };
-  const wiring = hostWiring({ terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') } });
+  // The host finds the fakes on the login shell's PATH, as it finds the real programs.
   const host = startHost({
     env: { ...hostEnv(data, o.env), ...fakes.env, PATH: path, SHELL: fakes.shell, HOME: fakes.home },
     pageRoot, bridgeScript: assets.bridgeScript, exit: () => {}, clock: o.clock,
     log: { log: capture, info: capture, warn: capture, error: capture },
-    slots: wiring.slots,
+    terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
   });
   await host.ready;
-  if (host.state !== 'running') throw new Error(`the host did not start:\n${logs.join('\n')}`);
+  if (host.state !== 'running' || !host.services) throw new Error(`the host did not start:\n${logs.join('\n')}`);
+  const services = host.services;
 
   const win = () => {
     const w = host.browserWindow();
@@ -192,7 +191,7 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   await ready();
 
   return {
-    host, wiring, fakes, data, work, logs, run, until, reload,
+    host, services, fakes, data, work, logs, run, until, reload,
     click: async (selector: string, offset?: { x: number; y: number }) => {
       const at = await middleOf(selector, offset);
       const w = win();
@@ -221,7 +220,6 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     close: async () => {
       await host.quit({ force: true });
       fakes.cleanup();
-      resetFinder();
       for (const d of [data, work, bin]) if (d) rmSync(d, { recursive: true, force: true });
       assets.dispose();
     },

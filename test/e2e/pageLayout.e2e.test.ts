@@ -12,7 +12,7 @@ import { BUILTIN_WORKFLOWS } from '../../src/shared/builtinWorkflows';
 import { contrastRatio, MIN_CONTRAST, type Rgb } from '../../src/shared/contrast';
 import type { Flow } from '../../src/shared/flow';
 import type { Project, Session } from '../../src/shared/types';
-import { haveBrowser, tempDir, until } from './helpers';
+import { haveBrowser, tempDir, until, browserPage } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -102,7 +102,7 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
   let groups: Project[] = [];
   const s: Record<string, Session> = {};
 
-  const state = () => page.wiring.parts.manager!.state;
+  const state = () => page.services.manager.state;
   const size = async (w: number, h: number) => {
     await view.setViewport({ width: w, height: h });
     await page.until(`innerWidth === ${w} && innerHeight === ${h}`);
@@ -163,7 +163,7 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
         };
       },
     });
-    view = page.host.browserWindow()!.page;
+    view = browserPage(page.host);
   }, 60_000);
   afterAll(async () => {
     writeFileSync(GO, 'go');
@@ -249,7 +249,7 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
 
   it('keeps the chat head’s running light inside the window while the agent works', async () => {
     await size(960, 600);
-    await page.wiring.parts.manager!.send(s.Worker.id, 'go');
+    await page.services.manager.send(s.Worker.id, 'go');
     await open(s.Worker.id);
     await page.until('!!document.querySelector(".chat-head[data-look=working]")');
     // Every point of the light's run along the head, not only the one a screenshot happens to catch.

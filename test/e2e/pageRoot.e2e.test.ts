@@ -64,9 +64,9 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       const appWindow = page.host.window!;
       for (let i = 0; i < 800 && appWindow.pageReady; i++) await new Promise((r) => setTimeout(r, 25));
       expect(appWindow.pageReady).toBe(false);
-      const pings = page.wiring.parts.pings!;
+      const pings = page.services.pings;
       pings.openFromPing({ id: first.id, tab: 'files', ask: 'Look at the totals' });
-      const manager = page.wiring.parts.manager!;
+      const manager = page.services.manager;
       pings.ping(manager.state.sessions.find((s) => s.id === waiting.id)!, 'Needs you', 'It asks about the copy', 'needs');
       expect(pings.held.map((i) => i.id)).toEqual([waiting.id]);
 
@@ -139,10 +139,10 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.click('#create');
       await page.until('!!document.querySelector(".interim-session")');
       const draft = await page.run<string>('document.querySelector(".interim-session").dataset.id');
-      const manager = page.wiring.parts.manager!;
+      const manager = page.services.manager;
       const target = manager.state.sessions.find((s) => s.id === first.id)!;
       target.unread = true;
-      page.wiring.parts.pings!.ping(target, 'Needs you', 'Again', 'needs');
+      page.services.pings.ping(target, 'Needs you', 'Again', 'needs');
       await page.until('!!document.querySelector(".interim-ping")');
       await page.click('.interim-ping .open');
       await page.until(`!!document.querySelector('.interim-session[data-id=${q(first.id)}]')`);
@@ -153,7 +153,7 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
     it('draws a notice in place of a screen a bad record breaks, the top bar working, and the screen again once the record is mended', async () => {
       await page.run(`(() => { window.jvErrors = []; const was = console.error; console.error = (...a) => { window.jvErrors.push(a.map(String).join(' ')); was(...a); }; })()`);
       // Put in the host's memory as no request or load would make it, and pushed: a name that is no text.
-      const manager = page.wiring.parts.manager!;
+      const manager = page.services.manager;
       const bad = sessionRecord({ name: { text: 'Fix it' } as unknown as string, repoPath: page.work, projectId: group });
       manager.state.sessions.push(bad);
       manager.changed();

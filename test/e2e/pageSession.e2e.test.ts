@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Output, Session } from '../../src/shared/types';
-import { haveBrowser } from './helpers';
+import { haveBrowser, browserPage } from './helpers';
 import { openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -149,7 +149,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
   });
 
   it('opens on the tab and doc an intent asks for, hands its words to the chat, and applies a later intent once per stamp', async () => {
-    const pings = page.wiring.parts.pings!;
+    const pings = page.services.pings;
     pings.openFromPing({ id: lead.id, tab: 'diff', doc: plan, ask: 'Look at the plan' });
     await page.until(`!!document.querySelector('.jv-session[data-id=${q(lead.id)}]')`);
     // A doc wins over the tab: the Files tab, asked to open it.
@@ -299,7 +299,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
       await page.until(`document.querySelector(".jv-page-view:not([hidden]) iframe")?.getAttribute("src") === ${q(`${app.origin}${path}`)}`);
       await waitFor(() => app.hits.includes(path));
       // The frame hears the message only once its script has run.
-      const frameOf = () => page.host.browserWindow()!.page.frames().find((f) => f.url() === `${app.origin}${path}`);
+      const frameOf = () => browserPage(page.host).frames().find((f) => f.url() === `${app.origin}${path}`);
       for (const end = Date.now() + 15_000; ;) {
         const f = frameOf();
         if (f && (await f.evaluate('document.readyState').catch(() => '')) === 'complete') break;
@@ -307,13 +307,13 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
         await sleep(40);
       }
       await page.run(`document.querySelector(".jv-page-view:not([hidden]) iframe").contentWindow.postMessage(${q(target)}, "*")`);
-      if (path === '/escape') await waitFor(() => page.host.browserWindow()!.page.frames().some((f) => f.url() === 'chrome-error://chromewebdata/'), 15_000);
+      if (path === '/escape') await waitFor(() => browserPage(page.host).frames().some((f) => f.url() === 'chrome-error://chromewebdata/'), 15_000);
       // Long enough for a frame that did get away to show it.
       await sleep(800);
     }
     // The frame sent to the app's page was stopped on its way (the host refused the document); the one that
     // tried to take over the window is still on its own page, and the window still shows the app.
-    const frames = page.host.browserWindow()!.page.frames().map((f) => f.url());
+    const frames = browserPage(page.host).frames().map((f) => f.url());
     expect(frames).toEqual([`${appOrigin}/`, `${app.origin}/`, `${app.origin}/popup`, 'chrome-error://chromewebdata/', `${app.origin}/top`]);
     expect(app.hits).not.toContain('/taken');
     expect(await page.run('[...document.querySelectorAll("iframe")].every((f) => f.contentDocument === null)')).toBe(true);
@@ -344,7 +344,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
 
     await page.click('#back');
     await page.until('!document.querySelector(".jv-session")');
-    page.wiring.parts.pings!.openFromPing({ id: lead.id, tab: 'preview' });
+    page.services.pings.openFromPing({ id: lead.id, tab: 'preview' });
     await page.until('document.querySelector(".jv-session")?.dataset.tab === "preview"');
     expect(await page.run('[...document.querySelectorAll(".page-tab")].map((t) => t.dataset.url)')).toEqual(
       [`${app.origin}/`, `${app.origin}/popup`, `${app.origin}/escape`, `${app.origin}/top`]);
@@ -355,7 +355,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
   it('renames from the header, offers a workflow, remembers the chat’s share, and archives back to the board', async () => {
     await page.click('#back');
     await page.until('!document.querySelector(".jv-session")');
-    page.wiring.parts.pings!.openFromPing({ id: other.id, tab: 'flow' });
+    page.services.pings.openFromPing({ id: other.id, tab: 'flow' });
     await page.until(`document.querySelector(".jv-session")?.dataset.id === ${q(other.id)}`);
     // No workflow: the Files tab shows in place of the asked one; a session that never ran has no action button.
     expect(await shown()).toBe('files');
@@ -396,7 +396,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
   });
 
   it('draws a long list of changed files a view at a time, and says how many more git did not list', async () => {
-    page.wiring.parts.pings!.openFromPing({ id: big.id, tab: 'diff' });
+    page.services.pings.openFromPing({ id: big.id, tab: 'diff' });
     await page.until(`document.querySelector(".jv-session")?.dataset.id === ${q(big.id)}`);
     await page.until('!!document.querySelector(".jv-diff-more")', 20_000);
     expect(await texts('.jv-diff-more')).toEqual(['and 500 more files']);

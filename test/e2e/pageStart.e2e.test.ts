@@ -224,7 +224,7 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const line = `.jv-card[data-card=${q(made.id)}] .jv-routine-line .text`;
     await page.until(`!!document.querySelector(${q(line)})`);
     expect(await text(line)).toMatch(/^Weekdays at 7:30 AM · next (tomorrow |[A-Z][a-z]{2} )?7:30 AM$/);
-    page.wiring.parts.pings!.openFromPing({ id: made.id });
+    page.services.pings.openFromPing({ id: made.id });
     await page.until('!!document.querySelector(".jv-routine-chip .chip")');
     expect(await text('.jv-routine-chip .every')).toBe('Weekdays at 7:30 AM');
     await page.click('.jv-routine-chip .chip');

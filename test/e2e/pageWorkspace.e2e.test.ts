@@ -4,8 +4,8 @@
 // conflict that keeps both texts, typing that goes on while an agent writes the doc, and new docs.
 import { appendFileSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveBrowser, tempDir } from './helpers';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { haveBrowser, tempDir, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -100,14 +100,21 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
 
   it('folds and opens with Ctrl and the backquote key, and remembers it', async () => {
     const open = () => page.run<boolean>(`document.querySelector('.jv-run-strip').hasAttribute('data-open')`);
+    // The host hears each change, as it looks for other programs only while a strip is open.
+    const told = vi.spyOn(page.services.registry, 'stripOpen');
     const before = await open();
     await page.press('Backquote', 'Control');
     expect(await open()).toBe(!before);
     expect(JSON.parse(await page.run<string>(`localStorage.getItem('jv-run-board')`)).open).toBe(!before);
+    await until(() => told.mock.calls.length === 1);
+    expect(told.mock.calls[0]).toEqual([!before]);
     await page.press('Backquote', 'Control', 'Alt');
     expect(await open()).toBe(!before);
     await page.press('Backquote', 'Control');
     expect(await open()).toBe(before);
+    await until(() => told.mock.calls.length === 2);
+    expect(told.mock.calls[1]).toEqual([before]);
+    told.mockRestore();
   });
 
   it('opens a terminal of a session, shows what typing prints, follows a resize, and closes it', async () => {

@@ -253,7 +253,10 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     // What the page's copy of the state says when the ping arrives.
     await page.run(`window.__atPing = [];
       window.__last = undefined;
-      jv.on('state', (st) => { __last = st.sessions.find((x) => x.id === ${q(ids.s)}); });
+      jv.on('state', (st) => {
+        const got = (st.full ? st.full.sessions : (st.sessions?.put ?? [])).find((x) => x.id === ${q(ids.s)});
+        if (got) __last = got;
+      });
       jv.on('ping', () => { __atPing.push(__last ? __last.status + (__last.unread ? ' unread' : '') : 'none'); }); 1`);
     letGo('ask');
     await page.until(`!!document.querySelector('.jv-ping')`, 15_000);

@@ -5,15 +5,14 @@
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHost, type HostHandle } from '../../src/main/app';
-import { hostWiring, type HostWiring } from '../../src/main/host';
+import type { HostHandle } from '../../src/main/host';
 import { DISK_FULL, NOT_SAVED_FULL, writeWhole, type StoreFiles } from '../../src/main/store';
-import { buildAssets, haveBrowser, hostEnv, tempDir, until, type Assets } from './helpers';
+import { QuickFinder } from '../helpers/quickFinder';
+import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets } from './helpers';
 
 let assets: Assets;
 const dirs: string[] = [];
 let host: HostHandle | undefined;
-let wiring: HostWiring;
 
 beforeAll(async () => { assets = await buildAssets(); }, 120_000);
 afterEach(async () => { await host?.quit({ force: true }); host = undefined; });
@@ -29,14 +28,14 @@ function folder(prefix: string): string {
 }
 
 async function start(data: string, storeFiles?: StoreFiles): Promise<HostHandle> {
-  wiring = hostWiring({ storeFiles });
   const quiet = () => {};
+  // A narrow window, so that the board's lanes scroll sideways.
+  const env = { ...hostEnv(data), JORVALE_WINDOW_SIZE: '960x600' };
   host = startHost({
-    // A narrow window, so that the board's lanes scroll sideways.
-    env: { ...hostEnv(data), JORVALE_WINDOW_SIZE: '960x600' }, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
     log: { log: quiet, info: quiet, warn: quiet, error: quiet },
-    probe: { ready: async () => {}, locate: () => undefined },
-    slots: wiring.slots,
+    finder: new QuickFinder(env, {}),
+    storeFiles,
   });
   await host.ready;
   expect(host.state).toBe('running');
@@ -122,7 +121,7 @@ describe.skipIf(!haveBrowser)('around a start and a quit', () => {
     expect(await dialogNow()).toBeNull();
 
     full = false;
-    await until(() => !wiring.parts.store!.behind, 10_000);
+    await until(() => !host!.services!.store.behind, 10_000);
     expect(JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')).repos.map((r: { path: string }) => r.path)).toEqual([work]);
     const made = await run<{ name: string }>(`jv.createSession({ repoPath: ${JSON.stringify(work)}, name: 'Now' })`);
     expect(made.name).toBe('Now');

@@ -6,9 +6,11 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileAddress } from '../../src/shared/bridgeNames';
-import { startHost, type HostHandle } from '../../src/main/app';
-import { messageBox } from '../../src/main/shell/dialogs';
-import { buildAssets, haveBrowser, hostEnv, tempDir, until, type Assets } from './helpers';
+import { NOT_YET } from '../../src/main/bridgeHost';
+import type { HostHandle } from '../../src/main/host';
+import type { BrowserWindow } from '../../src/main/shell/browserWindow';
+import { QuickFinder } from '../helpers/quickFinder';
+import { buildAssets, haveBrowser, hostEnv, startHost, tempDir, until, type Assets } from './helpers';
 
 let assets: Assets;
 let host: HostHandle;
@@ -21,7 +23,7 @@ const exits: number[] = [];
 const logged: string[] = [];
 const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
 
-const w = () => host.browserWindow()!;
+const w = () => host.browserWindow()! as BrowserWindow;
 const run = <T = unknown>(code: string) => w().evaluate(code) as Promise<T>;
 
 describe.skipIf(!haveBrowser)('the window', () => {
@@ -46,21 +48,23 @@ describe.skipIf(!haveBrowser)('the window', () => {
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     webOrigin = `http://localhost:${(web.address() as { port: number }).port}`;
+    const env = hostEnv(data);
     host = startHost({
-      env: hostEnv(data), pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
+      env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
       log: { log: capture, info: capture, warn: capture, error: capture },
-      probe: { ready: async () => {}, locate: () => undefined },
-      slots: {
-        sessions: () => ({ shutdown: () => {}, isOutput: (p) => outputs.has(p) }),
-        requests: () => ({
-          git: () => new Promise((r) => setTimeout(() => r('slow' as never), 400)),
-          history: () => { throw new Error('Still working. Stop it first, or wait.'); },
-        }),
-      },
+      finder: new QuickFinder(env, {}),
     });
     await host.ready;
     expect(host.state).toBe('running');
-    await until(async () => !!(await run('!!document.getElementById("problem")')));
+    // The files this test serves, and requests that answer as a host without those services would, slowly,
+    // or with a refusal; the page is loaded again to ask them.
+    host.services!.outputs.has = (p) => outputs.has(p);
+    const b = host.bridge!;
+    b.handle('state', () => { throw new Error(NOT_YET); });
+    b.handle('git', () => new Promise((r) => setTimeout(() => r('slow' as never), 400)));
+    b.handle('history', () => { throw new Error('Still working. Stop it first, or wait.'); });
+    await w().reload();
+    await until(async () => !!(await run('!!document.getElementById("problem")').catch(() => false)));
   }, 120_000);
 
   afterAll(async () => {
@@ -154,15 +158,15 @@ describe.skipIf(!haveBrowser)('the window', () => {
   });
 
   it('shows the badge in the title', async () => {
-    host.dock!.setBadge(3);
+    host.page!.setBadge(3);
     await until(async () => (await run<string>('document.title')) === 'Jorvale (3)');
     expect(await run('!!document.getElementById("jv-badge-icon")')).toBe(true);
-    host.dock!.setBadge(0);
+    host.page!.setBadge(0);
     await until(async () => (await run<string>('document.title')) === 'Jorvale');
   });
 
   it('draws a message box in the page and answers the button chosen, without blocking the host', async () => {
-    const asked = messageBox(host.link!, { level: 'warning', message: '2 running commands will stop', detail: 'a, b. They end when Jorvale quits.', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 });
+    const asked = host.page!.messageBox({ level: 'warning', message: '2 running commands will stop', detail: 'a, b. They end when Jorvale quits.', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 });
     await until(async () => !!(await run('document.querySelector("jv-dialog")')));
     expect(await run('document.querySelector("jv-dialog").shadowRoot.textContent')).toContain('2 running commands will stop');
     expect(await run('jv.dataDir()')).toBe(data);

@@ -3,7 +3,8 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
-import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
+import { Agents } from '../../src/main/agents/agents';
+import { Finder } from '../../src/main/agents/finder';
 
 export const FAKES_DIR = resolve(__dirname, '../fakes');
 
@@ -95,13 +96,17 @@ export function fakeAgents(scenario: Scenario = {}): FakeAgents {
   };
 }
 
-/** Points the program finder at the fakes: a fresh finder whose login shell reports their PATH. */
-export function useFakeAgentsInFinder(fakes: FakeAgents, hostEnv: Record<string, string | undefined> = {}): void {
-  resetFinder();
-  configureFinderForTests({
+/** A program finder on the fakes: a fresh one whose login shell reports their PATH. */
+export function fakeFinder(fakes: FakeAgents, hostEnv: Record<string, string | undefined> = {}): Finder {
+  return new Finder({
     env: { ...process.env, ...fakes.env, ...hostEnv, SHELL: fakes.shell, HOME: fakes.home },
     home: fakes.home,
   });
+}
+
+/** The agent programs' service on the fakes, with servers of its own; the test disposes of it. */
+export function fakeAgentPrograms(fakes: FakeAgents, hostEnv: Record<string, string | undefined> = {}): Agents {
+  return new Agents(fakeFinder(fakes, hostEnv));
 }
 
 // Only a process that is still one of ours is killed, so a reused process id is never hit.
@@ -111,3 +116,4 @@ function killIfFake(pid: number): void {
   if (!cmd.includes(FAKES_DIR) && !cmd.includes('setInterval')) return;
   try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
 }
+

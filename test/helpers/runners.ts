@@ -2,7 +2,6 @@
 // fake program, run as a real process group, through a stop, a new message or a dispose.
 import { readFileSync, rmSync } from 'node:fs';
 import { expect } from 'vitest';
-import { resetFinder } from '../../src/main/agents/finder';
 import type { AgentEvent, Runner } from '../../src/main/agents/types';
 import { FakeClock } from './fakeClock';
 import type { FakeAgents, FakeCall } from './fakes';
@@ -28,11 +27,10 @@ export const gone = (pid: number) => {
   try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
 };
 
-/** Ends what a runner test started: its runners, the fake programs, the finder's memory and the work folder. */
+/** Ends what a runner test started: its runners, the fake programs and the work folder. */
 export function endRunnerTest(runners: Runner[], fakes: FakeAgents | undefined, work: string): void {
   for (const r of runners) r.dispose();
   fakes?.cleanup();
-  resetFinder();
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgyRunner, type AgyRunnerDeps } from '../../src/main/agents/agyRunner';
-import { createRunner } from '../../src/main/agents/runner';
+import { Agents } from '../../src/main/agents/agents';
+import type { Finder } from '../../src/main/agents/finder';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import {
   RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, replaceARunningTurn, stopAHangingTurn, stopASlowTurn, type RunnerKit,
 } from '../helpers/runners';
@@ -15,17 +16,18 @@ import { groupAlive, until, sleep } from '../helpers/wait';
 const CID = '8d0b3c1e-4f7a-4a52-9c1d-2b6e0f3a9e77';
 
 let fakes: FakeAgents;
+let finder: Finder;
 let work: string;
 let runners: AgyRunner[] = [];
 let events: AgentEvent[] = [];
 
 function setup(scenario: Scenario['agy'] = {}) {
   fakes = fakeAgents({ agy: { conversationId: CID, ...scenario } });
-  useFakeAgentsInFinder(fakes);
+  finder = fakeFinder(fakes);
 }
 
-function runner(deps: AgyRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): AgyRunner {
-  const r = new AgyRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, deps);
+function runner(deps: Partial<AgyRunnerDeps> = {}, opts: Partial<RunnerOptions> = {}): AgyRunner {
+  const r = new AgyRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, { programs: finder, ...deps });
   runners.push(r);
   return r;
 }
@@ -68,7 +70,7 @@ describe('a turn', () => {
 
   it('is what createRunner makes for "agy", and starts nothing until the first message', () => {
     setup();
-    const r = createRunner('agy', { cwd: work, onEvent: (e) => events.push(e) });
+    const r = new Agents(finder).createRunner('agy', { cwd: work, onEvent: (e) => events.push(e) });
     expect(r).toBeInstanceOf(AgyRunner);
     expect(r.kind).toBe('agy');
     expect(r.active()).toBe(false);
@@ -175,7 +177,7 @@ describe('failed turns', () => {
 
   it('ends the turn at once, before send returns, when Antigravity is not installed', () => {
     setup();
-    useFakeAgentsInFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
+    finder = fakeFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
     const r = runner();
     r.send('hi');
     expect(events).toEqual([{ type: 'turn-end', ok: false, error: 'agy is not installed (looked in your PATH).' }]);

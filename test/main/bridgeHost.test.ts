@@ -4,11 +4,17 @@ import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { REQUEST_NAMES } from '../../src/shared/bridgeNames';
 import { BAD_REQUEST, BridgeHost, UNKNOWN_REQUEST, type BridgeTransport } from '../../src/main/bridgeHost';
-import { alive, NOT_YET, registerRequests, requestTable, type RequestDeps } from '../../src/main/requestTable';
+import { Agents } from '../../src/main/agents/agents';
+import { Finder } from '../../src/main/agents/finder';
+import { NOT_YET } from '../../src/main/bridgeHost';
+import { alive, desktopRequests } from '../../src/main/desktopRequests';
+import { Updates } from '../../src/main/updates';
 import { NO_SESSION } from '../../src/shared/contractKit';
 import { PageLink } from '../../src/main/shell/pageLink';
 import type { BridgeSocket } from '../../src/main/shell/pageServer';
 import { FakeClock } from '../helpers/fakeClock';
+import { StatePushes } from '../../src/main/statePush';
+import type { AppState } from '../../src/shared/types';
 
 function fakeTransport() {
   let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
@@ -48,6 +54,31 @@ describe('the bridge host', () => {
       { id: 3, ok: false, error: 'No such session' },
       { id: 5, ok: true, value: [] },
     ]);
+  });
+
+  it('pushes what a request changed before its answer, at once or later', async () => {
+    const order: string[] = [];
+    let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
+    const b = new BridgeHost({ setRequestHandler: (fn) => { handler = fn; }, push: (channel) => order.push(channel) });
+    const clock = new FakeClock();
+    let state = { sessions: [{ id: 's', name: 'one' }] } as unknown as AppState;
+    const pushes = new StatePushes({ state: () => state, push: (c) => b.send('state', c), live: (e) => b.send('live', e), clock });
+    b.beforeAnswer(() => pushes.flush());
+    pushes.flush();
+    order.length = 0;
+    const rename = (name: string) => {
+      state = { ...state, sessions: [{ ...state.sessions[0], name }] };
+      pushes.changed([state.sessions[0]]);
+    };
+    b.handle('moveSession', op(() => { rename('two'); }));
+    b.handle('stop', op(async () => { await tick(); rename('three'); }));
+    handler({ id: 1, name: 'moveSession', args: ['s', 'done'] }, () => order.push('answer 1'));
+    handler({ id: 2, name: 'stop', args: ['s'] }, () => order.push('answer 2'));
+    await tick();
+    await tick();
+    // Nothing waits after the answers: no push of nothing follows.
+    expect(order).toEqual(['state', 'answer 1', 'state', 'answer 2']);
+    pushes.dispose();
   });
 
   it('lets a later request answer before a slow one', async () => {
@@ -170,21 +201,35 @@ describe('the bridge host', () => {
   });
 });
 
-describe('the request table', () => {
-  const deps = (over: Partial<RequestDeps> = {}): RequestDeps => ({
-    dataDir: '/data', testRun: false, version: '1.2.3', installed: false, log: () => {},
-    desktop: { pickFolder: async () => '/picked', openRef: async () => '', showInFolder: async () => '' },
-    ...over,
-  });
+describe('the requests the host answers from the desktop', () => {
+  interface Opened { opened: string[]; logged: unknown[][] }
+  const desktop = (testRun: boolean, openerSays = ''): { table: ReturnType<typeof desktopRequests> } & Opened => {
+    const o: Opened = { opened: [], logged: [] };
+    const table = desktopRequests({
+      shell: {
+        dataDir: '/data', testRun, documentsDir: () => '/home/u/Documents',
+        openRef: async (r) => { o.opened.push(r); return openerSays; },
+        showInFolder: async (p) => { o.opened.push(p); return ''; },
+      },
+      page: { pickFolder: async ({ start }) => `${start}/picked` },
+      log: (...p) => o.logged.push(p),
+    });
+    return { table, ...o };
+  };
 
-  it('answers the host\'s own requests; a request whose service was not given says so', async () => {
+  it('answers what they can alone; a request whose service was not given says so', async () => {
     expect(REQUEST_NAMES.length).toBe(72);
     expect(new Set(REQUEST_NAMES).size).toBe(72);
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
-    const table = registerRequests(b, deps());
-    expect(Object.keys(table).sort()).toEqual(['alive', 'appInfo', 'dataDir', 'open', 'pickFolder', 'reveal', 'showInFolder', 'takeOpen']);
-    for (const name of Object.keys(table)) expect(b.has(name as never)).toBe(true);
+    b.handleAll(desktop(false).table);
+    // A development build's version and update state come from self-update's own requests.
+    const updates = new Updates({
+      version: '1.2.3', installed: false, clock: new FakeClock(), log: () => {}, dir: '/nowhere', feed: () => undefined, quit: () => {},
+      installer: { installAfterExit: () => {} },
+    });
+    b.handleAll(updates.requests());
+    for (const name of ['alive', 'appInfo', 'dataDir', 'open', 'pickFolder', 'reveal', 'showInFolder']) expect(b.has(name as never)).toBe(true);
     expect(b.has('state')).toBe(false);
     f.ask({ id: 1, name: 'state', args: [] });
     f.ask({ id: 2, name: 'dataDir', args: [] });
@@ -195,50 +240,42 @@ describe('the request table', () => {
       { id: 1, ok: false, error: NOT_YET },
       { id: 2, ok: true, value: '/data' },
       { id: 3, ok: true, value: { version: '1.2.3', update: { state: 'dev' } } },
-      { id: 4, ok: true, value: '/picked' },
+      { id: 4, ok: true, value: '/home/u/Documents/picked' },
     ]);
   });
 
-  it('lets later services fill in their requests', async () => {
-    const t = requestTable(deps({ more: { state: op(() => ({ version: 1, sessions: [] })) } }));
-    expect(await t.state!()).toEqual({ version: 1, sessions: [] });
-    expect(t.history).toBeUndefined();
+  it('lets a later registration take a request over', async () => {
+    const f = fakeTransport();
+    const b = new BridgeHost(f.t);
+    b.handleAll(desktop(false).table);
+    b.handleAll({ dataDir: () => '/elsewhere' });
+    f.ask({ id: 1, name: 'dataDir', args: [] });
+    await tick();
+    expect(f.replies).toEqual([{ id: 1, ok: true, value: '/elsewhere' }]);
   });
 
   it('opens in test mode only by saying what it would open', async () => {
-    const logged: unknown[][] = [];
-    const opened: string[] = [];
-    const desktop = { pickFolder: async () => undefined, openRef: async (r: string) => { opened.push(r); return 'no handler'; }, showInFolder: async (p: string) => { opened.push(p); return ''; } };
-    const test = requestTable(deps({ testRun: true, log: (...p) => logged.push(p), desktop }));
-    await test.open!('https://x.dev');
-    await test.showInFolder!('/a/b');
-    expect(logged).toEqual([['[open]', 'https://x.dev'], ['[showInFolder]', '/a/b']]);
-    expect(opened).toEqual([]);
-    const real = requestTable(deps({ desktop }));
-    await expect(real.open!('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
+    const test = desktop(true, 'no handler');
+    await test.table.open('https://x.dev');
+    await test.table.showInFolder('/a/b');
+    expect(test.logged).toEqual([['[open]', 'https://x.dev'], ['[showInFolder]', '/a/b']]);
+    expect(test.opened).toEqual([]);
+    const real = desktop(false, 'no handler');
+    await expect(real.table.open('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
     // reveal never fails: it answers the opener's words.
-    expect(await real.reveal!('/a')).toBe('no handler');
-    expect(await test.reveal!('/a')).toBe('no handler');
+    expect(await real.table.reveal('/a')).toBe('no handler');
+    expect(await test.table.reveal('/a')).toBe('no handler');
   });
 
-  it('takeOpen marks the page ready and hands over the held open, then shows the held pings', async () => {
-    const clock = new FakeClock();
-    const seen: string[] = [];
-    const t = requestTable(deps({
-      clock,
-      window: { markPageReady: () => seen.push('ready') },
-      pings: { takeHeldOpen: () => { seen.push('take'); return { id: 's', n: 1 }; }, flushMissed: () => seen.push('flush') },
-    }));
-    expect(t.takeOpen!()).toEqual({ id: 's', n: 1 });
-    expect(seen).toEqual(['ready', 'take']);
-    clock.advance(0);
-    expect(seen).toEqual(['ready', 'take', 'flush']);
-  });
-
-  it('answers the agents and their models, refusing an unknown kind', async () => {
-    const t = requestTable(deps({ agents: { agentInfo: () => [], listModels: async (k) => [{ id: '', label: k }] } }));
-    expect(t.agents!()).toEqual([]);
-    expect(await t.models!('codex')).toEqual([{ id: '', label: 'codex' }]);
+  it('answers the agents and their models from the agent programs', async () => {
+    const agents = new Agents(new Finder({ env: { PATH: '/nonexistent', SHELL: '/bin/false', HOME: '/nonexistent' } }));
+    try {
+      const t = agents.requests();
+      expect((await t.agents()).map((a) => [a.kind, a.installed])).toEqual([['claude', false], ['codex', false], ['agy', false], ['opencode', false]]);
+      expect(await t.models('agy')).toEqual([{ id: '', label: 'Your default' }]);
+    } finally {
+      agents.dispose();
+    }
   });
 });
 

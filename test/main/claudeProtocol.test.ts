@@ -8,12 +8,13 @@ import {
   SERVER_HINT, chromeByDefault, claudeArgs, claudeContent, claudeEnv, mapClaudeLine, parseClaudeModels, userLine,
   type ClaudeImageBlock,
 } from '../../src/main/agents/claude';
-import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
+import { Finder } from '../../src/main/agents/finder';
 
 const FIXED = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose',
   '--include-partial-messages', '--dangerously-skip-permissions', '--append-system-prompt', SERVER_HINT];
 
-afterEach(() => resetFinder());
+/** The user's settings as a host with this environment reads them (no login shell asked). */
+const userOf = (env: Record<string, string>) => new Finder({ env });
 
 describe('claudeArgs', () => {
   it.each([
@@ -34,18 +35,17 @@ describe('claudeArgs', () => {
 
 describe('claudeEnv', () => {
   it('gives the defaults, keeps the user\'s own values (even empty ones) and lays the extras last', () => {
-    configureFinderForTests({ env: { PATH: '/usr/bin', BASH_MAX_TIMEOUT_MS: '5000', CLAUDE_CODE_ARTIFACT: '' } });
-    const env = claudeEnv({ JORVALE_SESSION_ID: 's1', JORVALE_PORT: '20010', MCP_CONNECTION_NONBLOCKING: 'true' });
+    const user = userOf({ PATH: '/usr/bin', BASH_MAX_TIMEOUT_MS: '5000', CLAUDE_CODE_ARTIFACT: '' });
+    const env = claudeEnv(user, { JORVALE_SESSION_ID: 's1', JORVALE_PORT: '20010', MCP_CONNECTION_NONBLOCKING: 'true' });
     expect(env).toMatchObject({ MCP_CONNECTION_NONBLOCKING: 'true', BASH_MAX_TIMEOUT_MS: '5000', CLAUDE_CODE_ARTIFACT: '',
       JORVALE_SESSION_ID: 's1', JORVALE_PORT: '20010' });
-    expect(claudeEnv().MCP_CONNECTION_NONBLOCKING).toBe('false');
+    expect(claudeEnv(user).MCP_CONNECTION_NONBLOCKING).toBe('false');
   });
 
   it('tells Claude Code it may skip its prompts when the host runs as root, whatever the value was', () => {
     const root = process.getuid?.() === 0;
-    for (const env of [{ PATH: '/usr/bin' }, { PATH: '/usr/bin', IS_SANDBOX: 'yes' }]) {
-      configureFinderForTests({ env });
-      expect(claudeEnv().IS_SANDBOX).toBe(root ? '1' : undefined);
+    for (const env of [{ PATH: '/usr/bin' }, { PATH: '/usr/bin', IS_SANDBOX: 'yes' }] as Record<string, string>[]) {
+      expect(claudeEnv(userOf(env)).IS_SANDBOX).toBe(root ? '1' : undefined);
     }
   });
 });
@@ -69,14 +69,12 @@ describe('chromeByDefault', () => {
     ['a switch that is not off', '{"claudeInChromeDefaultEnabled":true}', '1', true],
   ])('%s', (_name, json, cfc, want) => {
     const f = folder(json);
-    configureFinderForTests({ env: { PATH: '/usr/bin', ...(cfc === undefined ? {} : { CLAUDE_CODE_ENABLE_CFC: cfc }) } });
-    expect(chromeByDefault(f)).toBe(want);
+    expect(chromeByDefault(userOf({ PATH: '/usr/bin', ...(cfc === undefined ? {} : { CLAUDE_CODE_ENABLE_CFC: cfc }) }), f)).toBe(want);
   });
 
   it('reads the settings in CLAUDE_CONFIG_DIR when set', () => {
     const f = folder('{"claudeInChromeDefaultEnabled":true}');
-    configureFinderForTests({ env: { PATH: '/usr/bin', CLAUDE_CONFIG_DIR: f } });
-    expect(chromeByDefault()).toBe(true);
+    expect(chromeByDefault(userOf({ PATH: '/usr/bin', CLAUDE_CONFIG_DIR: f }))).toBe(true);
   });
 });
 

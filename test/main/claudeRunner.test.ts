@@ -6,27 +6,29 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SERVER_HINT, claudeModels } from '../../src/main/agents/claude';
 import { ClaudeRunner, withApiError, type ClaudeRunnerDeps } from '../../src/main/agents/claudeRunner';
-import { createRunner } from '../../src/main/agents/runner';
+import { Agents } from '../../src/main/agents/agents';
+import type { Finder } from '../../src/main/agents/finder';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import { RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, stopASlowTurn, type RunnerKit } from '../helpers/runners';
 import { groupAlive, until as waitFor, sleep } from '../helpers/wait';
 
 const SID = '5ec777fd-a2dc-4e79-b4ba-2d46782df2d5';
 
 let fakes: FakeAgents;
+let finder: Finder;
 let work: string;
 let runners: ClaudeRunner[] = [];
 let events: AgentEvent[] = [];
 
 function setup(scenario: Scenario['claude'] = {}, hostEnv: Record<string, string | undefined> = {}) {
   fakes = fakeAgents({ claude: { sessionId: SID, ...scenario } });
-  useFakeAgentsInFinder(fakes, hostEnv);
+  finder = fakeFinder(fakes, hostEnv);
 }
 
-function runner(deps: ClaudeRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): ClaudeRunner {
-  const r = new ClaudeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, deps);
+function runner(deps: Partial<ClaudeRunnerDeps> = {}, opts: Partial<RunnerOptions> = {}): ClaudeRunner {
+  const r = new ClaudeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, { programs: finder, ...deps });
   runners.push(r);
   return r;
 }
@@ -79,7 +81,7 @@ describe('a turn', () => {
 
   it('is what createRunner makes for "claude", and starts nothing until the first message', async () => {
     setup();
-    const r = createRunner('claude', { cwd: work, onEvent: (e) => events.push(e) });
+    const r = new Agents(finder).createRunner('claude', { cwd: work, onEvent: (e) => events.push(e) });
     expect(r).toBeInstanceOf(ClaudeRunner);
     expect(r.kind).toBe('claude');
     expect(r.active()).toBe(false);
@@ -223,7 +225,7 @@ describe('failed turns', () => {
 
   it('ends the turn at once, before send returns, when Claude Code is not installed', () => {
     setup();
-    useFakeAgentsInFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
+    finder = fakeFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
     const r = runner();
     r.send('hi');
     expect(events).toEqual([{ type: 'turn-end', ok: false, error: 'claude is not installed (looked in your PATH).' }]);
@@ -237,7 +239,7 @@ describe('failed turns', () => {
     writeFileSync(join(bin, 'claude'), '#!/nonexistent/interpreter\n');
     chmodSync(join(bin, 'claude'), 0o755);
     const path = [bin, ...fakes.env.PATH.split(delimiter)].join(delimiter);
-    useFakeAgentsInFinder({ ...fakes, env: { ...fakes.env, PATH: path } }, { PATH: path });
+    finder = fakeFinder({ ...fakes, env: { ...fakes.env, PATH: path } }, { PATH: path });
     const r = runner();
     r.send('hi');
     await turnEnds(1);
@@ -383,7 +385,7 @@ describe('withApiError', () => {
 describe('claudeModels', () => {
   it('asks a short process for the models and ends it', async () => {
     setup();
-    const models = await claudeModels(5000);
+    const models = await claudeModels(finder, 5000);
     expect(models.map((m) => m.id)).toEqual(['default', 'opus', 'fable', 'sonnet', 'haiku']);
     expect(models[3]).toEqual({ id: 'sonnet', label: 'Sonnet', efforts: ['low', 'medium', 'high', 'xhigh', 'max'] });
     const [probe] = starts();
@@ -397,7 +399,7 @@ describe('claudeModels', () => {
   it('answers the empty list when the program does not answer in time', async () => {
     setup({ noInitAnswer: true });
     const clock = new FakeClock();
-    const p = claudeModels(20_000, clock);
+    const p = claudeModels(finder, 20_000, clock);
     await waitFor(() => written().length > 0, 'the initialize line');
     clock.advance(20_000);
     expect(await p).toEqual([]);
@@ -406,8 +408,8 @@ describe('claudeModels', () => {
 
   it('answers the empty list when the program is missing or fails', async () => {
     setup({ exit: 1 });
-    expect(await claudeModels(5000)).toEqual([]);
-    useFakeAgentsInFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
-    expect(await claudeModels(5000)).toEqual([]);
+    expect(await claudeModels(finder, 5000)).toEqual([]);
+    finder = fakeFinder({ ...fakes, env: { ...fakes.env, PATH: '/nonexistent-bin' } }, { PATH: '/nonexistent-bin' });
+    expect(await claudeModels(finder, 5000)).toEqual([]);
   });
 });

@@ -3,33 +3,35 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { codexServer, shutdownCodexServer } from '../../src/main/agents/codex';
+import { Agents } from '../../src/main/agents/agents';
 import {
   CodexRunner, codexError, codexInput, codexModelList, codexModels, findCodexSkill, mapCodexNotification, type CodexRunnerDeps,
 } from '../../src/main/agents/codexRunner';
 import { CodexServer } from '../../src/main/agents/codexServer';
-import { resetFinder } from '../../src/main/agents/finder';
-import { clearModelCache, listModels } from '../../src/main/agents/models';
-import { createRunner } from '../../src/main/agents/runner';
+import type { Finder } from '../../src/main/agents/finder';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import { eventsOfType } from '../helpers/runners';
 import { until as waitFor, sleep } from '../helpers/wait';
 
 let fakes: FakeAgents | undefined;
+let finder: Finder;
 let server: CodexServer;
+/** The host's agent programs, for what the host makes (a runner of a kind, the model lists). */
+let agents: Agents | undefined;
 let work: string;
 let runners: CodexRunner[] = [];
 
 function setup(scenario: Scenario['codex'] = {}, hostEnv: Record<string, string | undefined> = {}): void {
   fakes = fakeAgents({ codex: scenario });
-  useFakeAgentsInFinder(fakes, hostEnv);
-  server = new CodexServer({ log: () => {} });
+  finder = fakeFinder(fakes, hostEnv);
+  // Through the finder the test has now, so that a test can put the program on the PATH later.
+  server = new CodexServer({ programs: { spawnTool: (...a) => finder.spawnTool(...a) }, log: () => {} });
 }
 
 /** A runner on the test's server that keeps its events. */
-function runner(opts: Partial<RunnerOptions> = {}, deps: CodexRunnerDeps = {}): CodexRunner & { events: AgentEvent[] } {
+function runner(opts: Partial<RunnerOptions> = {}, deps: Partial<CodexRunnerDeps> = {}): CodexRunner & { events: AgentEvent[] } {
   const events: AgentEvent[] = [];
   const r = new CodexRunner({ cwd: work, onEvent: (e) => events.push(e), ...opts }, { server, ...deps });
   runners.push(r);
@@ -63,11 +65,10 @@ beforeEach(() => {
 afterEach(() => {
   for (const r of runners) r.dispose();
   server?.shutdown();
-  shutdownCodexServer();
+  agents?.dispose();
+  agents = undefined;
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
-  clearModelCache();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -101,11 +102,12 @@ describe('a turn', () => {
   it('is what createRunner makes for "codex"; it names no model or effort it was not given', async () => {
     setup();
     const events: Ev[] = [];
-    const r = createRunner('codex', { cwd: work, onEvent: (e) => events.push(e) });
+    agents = new Agents(finder);
+    const r = agents.createRunner('codex', { cwd: work, onEvent: (e) => events.push(e) });
     expect(r).toBeInstanceOf(CodexRunner);
     expect(r.kind).toBe('codex');
     expect(r.active()).toBe(false);
-    expect(codexServer.pid()).toBeUndefined();
+    expect(agents.codex.pid()).toBeUndefined();
     r.send('hi');
     await turnEnds(events, 1);
     r.dispose();
@@ -307,7 +309,7 @@ describe('resuming a conversation', () => {
     r.send('hi');
     await turnEnds(r.events, 1);
     expect(ends(r.events)[0]).toMatchObject({ ok: false, error: 'codex is not installed (looked in your PATH).' });
-    useFakeAgentsInFinder(fakes!);
+    finder = fakeFinder(fakes!);
     r.send('hi');
     await turnEnds(r.events, 2);
     expect(written('thread/resume')[0].params.threadId).toBe('thread-kept');
@@ -494,10 +496,11 @@ describe('models', () => {
     expect(models.filter((m) => m.isDefault)).toHaveLength(1);
     expect(models[2]).toEqual({ id: 'gpt-5.5', label: 'GPT-5.5', isDefault: false, efforts: ['low', 'medium', 'high', 'xhigh'] });
 
-    const list = await listModels('codex');
+    agents = new Agents(finder);
+    const list = await agents.listModels('codex');
     expect(list[0]).toEqual({ id: '', label: 'Your default', efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'persistent'] });
     expect(list[1]).toMatchObject({ id: 'gpt-6.3-astra', label: 'GPT-6.3-Astra (Codex pick)' });
-    expect(codexServer.pid()).toBeGreaterThan(0);
+    expect(agents.codex.pid()).toBeGreaterThan(0);
   });
 });
 

@@ -2,9 +2,8 @@
 import { dirname } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodexServer, exitMessage, lastErrorLine, type CodexListener } from '../../src/main/agents/codexServer';
-import { resetFinder } from '../../src/main/agents/finder';
 import { APP_VERSION } from '../../src/main/version';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import { until as waitFor } from '../helpers/wait';
 
 let fakes: FakeAgents | undefined;
@@ -13,8 +12,7 @@ let logged: string[] = [];
 
 function setup(scenario: Scenario['codex'] = {}, hostEnv: Record<string, string | undefined> = {}): CodexServer {
   fakes = fakeAgents({ codex: scenario });
-  useFakeAgentsInFinder(fakes, hostEnv);
-  const s = new CodexServer({ log: (l) => logged.push(l) });
+  const s = new CodexServer({ programs: fakeFinder(fakes, hostEnv), log: (l) => logged.push(l) });
   servers.push(s);
   return s;
 }
@@ -40,7 +38,6 @@ afterEach(() => {
   logged = [];
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
 });
 
 describe('the handshake and the line protocol', () => {

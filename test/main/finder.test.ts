@@ -3,16 +3,15 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  buildPath, childEnv, configureFinderForTests, copies, effectivePath, killTree, loadShellEnv, locate, naturalCompare,
-  nvmBin, onLines, parseProbe, PROBE, resetFinder, run, setHostTags, spawnTool, userSetting, versionOf,
-} from '../../src/main/agents/finder';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
+import { Finder, killTree, naturalCompare, nvmBin, onLines, parseProbe, PROBE, versionOf, type FinderConfig } from '../../src/main/agents/finder';
+import { fakeAgents, fakeFinder, type FakeAgents } from '../helpers/fakes';
 
 let tmp: string;
 let home: string;
 let logs: string[];
 let errors: string[];
+/** The finder of the test at hand: a fresh one for every test. */
+let f: Finder;
 
 function script(path: string, body: string, mode = 0o755): string {
   writeFileSync(path, body);
@@ -29,8 +28,8 @@ function loginShell(opts: { path?: string; exports?: Record<string, string>; bef
   return script(join(tmp, `shell-${Math.random().toString(36).slice(2)}`), lines.join('\n') + '\n');
 }
 
-function configure(shell: string, over: Record<string, unknown> = {}): void {
-  configureFinderForTests({
+function configure(shell: string, over: Partial<FinderConfig> = {}): void {
+  f = new Finder({
     env: { SHELL: shell, HOME: home, PATH: '/host/bin' },
     home,
     log: (l) => logs.push(l),
@@ -53,7 +52,6 @@ async function gone(pid: number, ms = 5000): Promise<boolean> {
 }
 
 beforeEach(() => {
-  resetFinder();
   tmp = mkdtempSync(join(tmpdir(), 'jv-finder-'));
   home = join(tmp, 'home');
   mkdirSync(home);
@@ -62,7 +60,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  resetFinder();
   rmSync(tmp, { recursive: true, force: true });
 });
 
@@ -96,7 +93,7 @@ describe('buildPath', () => {
     configure('/bin/false');
     mkdirSync(join(home, '.nvm/versions/node/v9.11.2'), { recursive: true });
     mkdirSync(join(home, '.nvm/versions/node/v20.1.0'), { recursive: true });
-    const p = buildPath(` /usr/local/bin ${delimiter}${delimiter}/s/bin`).split(delimiter);
+    const p = f.buildPath(` /usr/local/bin ${delimiter}${delimiter}/s/bin`).split(delimiter);
     expect(p[0]).toBe('/usr/local/bin');
     expect(p[1]).toBe('/s/bin');
     expect(p.filter((x) => x === '/usr/local/bin')).toHaveLength(1);
@@ -127,12 +124,12 @@ describe('the login-shell probe', () => {
   it('reads the PATH and the environment between the markers of a noisy shell', async () => {
     const shell = loginShell({ path: `/from/shell${delimiter}/usr/bin${delimiter}/bin`, exports: { CLAUDE_CONFIG_DIR: '/cfg', ANTHROPIC_API_KEY: 'sk-shell', MULTI: 'a=b' } });
     configure(shell);
-    await loadShellEnv();
-    expect(effectivePath().split(delimiter).slice(0, 3)).toEqual(['/from/shell', '/usr/bin', '/bin']);
-    expect(userSetting('CLAUDE_CONFIG_DIR')).toBe('/cfg');
-    expect(userSetting('MULTI')).toBe('a=b');
-    expect(userSetting('HOME')).toBe(home);
-    expect(childEnv().ANTHROPIC_API_KEY).toBeUndefined();
+    await f.loadShellEnv();
+    expect(f.effectivePath().split(delimiter).slice(0, 3)).toEqual(['/from/shell', '/usr/bin', '/bin']);
+    expect(f.userSetting('CLAUDE_CONFIG_DIR')).toBe('/cfg');
+    expect(f.userSetting('MULTI')).toBe('a=b');
+    expect(f.userSetting('HOME')).toBe(home);
+    expect(f.childEnv().ANTHROPIC_API_KEY).toBeUndefined();
     expect(errors).toEqual([]);
   });
 
@@ -140,8 +137,8 @@ describe('the login-shell probe', () => {
     const count = join(tmp, 'count');
     const shell = script(join(tmp, 'counting-shell'), `#!/bin/sh\necho x >> '${count}'\n/bin/sh -c "$2"\n`);
     configure(shell);
-    await Promise.all([loadShellEnv(), loadShellEnv()]);
-    await loadShellEnv();
+    await Promise.all([f.loadShellEnv(), f.loadShellEnv()]);
+    await f.loadShellEnv();
     expect(readFileSync(count, 'utf8').trim().split('\n')).toHaveLength(1);
   });
 
@@ -157,44 +154,44 @@ exec sleep 100000
 `);
     configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
-    await loadShellEnv();
+    await f.loadShellEnv();
     expect(Date.now() - started).toBeLessThan(4000);
-    expect(effectivePath().split(delimiter)[0]).toBe('/cut/bin');
-    expect(userSetting('FOO')).toBeUndefined();
+    expect(f.effectivePath().split(delimiter)[0]).toBe('/cut/bin');
+    expect(f.userSetting('FOO')).toBeUndefined();
     expect(errors).toEqual([]);
     expect(await gone(Number(readFileSync(pidFile, 'utf8')))).toBe(true);
   });
 
   it('falls back to the fixed folders and the host PATH when the shell fails without a word', async () => {
     configure(script(join(tmp, 'failing-shell'), '#!/bin/sh\nexit 3\n'));
-    await loadShellEnv();
-    expect(effectivePath()).toBe(buildPath(''));
-    expect(effectivePath().split(delimiter).pop()).toBe('/host/bin');
+    await f.loadShellEnv();
+    expect(f.effectivePath()).toBe(f.buildPath(''));
+    expect(f.effectivePath().split(delimiter).pop()).toBe('/host/bin');
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatch(/^\[path\] could not read your shell settings: .*code 3/);
   });
 
   it('logs nothing when a failing shell still printed its PATH', async () => {
     configure(script(join(tmp, 'half-shell'), '#!/bin/sh\nprintf "__JV__/half__JV__"\nexit 1\n'));
-    await loadShellEnv();
-    expect(effectivePath().split(delimiter)[0]).toBe('/half');
+    await f.loadShellEnv();
+    expect(f.effectivePath().split(delimiter)[0]).toBe('/half');
     expect(errors).toEqual([]);
   });
 
   it('uses a missing shell as a failure', async () => {
     configure(join(tmp, 'no-such-shell'));
-    await loadShellEnv();
-    expect(effectivePath()).toBe(buildPath(''));
+    await f.loadShellEnv();
+    expect(f.effectivePath()).toBe(f.buildPath(''));
     expect(errors[0]).toMatch(/^\[path\] could not read your shell settings: /);
   });
 
   it('probes at once, blocking, when the PATH is asked before the background probe answered', async () => {
     const count = join(tmp, 'count');
     configure(script(join(tmp, 'shell'), `#!/bin/sh\necho x >> '${count}'\nPATH=/blocking/bin:/usr/bin:/bin; export PATH\n/bin/sh -c "$2"\n`));
-    expect(effectivePath().split(delimiter)[0]).toBe('/blocking/bin');
-    expect(effectivePath().split(delimiter)[0]).toBe('/blocking/bin');
+    expect(f.effectivePath().split(delimiter)[0]).toBe('/blocking/bin');
+    expect(f.effectivePath().split(delimiter)[0]).toBe('/blocking/bin');
     expect(readFileSync(count, 'utf8').trim().split('\n')).toHaveLength(1);
-    await loadShellEnv();
+    await f.loadShellEnv();
     expect(readFileSync(count, 'utf8').trim().split('\n')).toHaveLength(2);
   });
 
@@ -206,7 +203,7 @@ exec sleep 100000
 `);
     configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
-    expect(effectivePath().split(delimiter)[0]).toBe('/sync/cut');
+    expect(f.effectivePath().split(delimiter)[0]).toBe('/sync/cut');
     expect(Date.now() - started).toBeLessThan(4000);
   });
 });
@@ -225,14 +222,14 @@ describe('locate and copies', () => {
     script(join(d0, 'tool'), '#!/bin/sh\n', 0o644);
     mkdirSync(join(d1, 'tool'));
     configure(loginShell({ path: [d0, d1, d2, d3, '/usr/bin', '/bin'].join(delimiter) }));
-    await loadShellEnv();
-    expect(locate('tool')).toBeUndefined();
-    expect(copies('tool')).toEqual([]);
+    await f.loadShellEnv();
+    expect(f.locate('tool')).toBeUndefined();
+    expect(f.copies('tool')).toEqual([]);
     script(join(d3, 'tool'), '#!/bin/sh\n');
-    expect(locate('tool')).toBe(join(d3, 'tool'));
+    expect(f.locate('tool')).toBe(join(d3, 'tool'));
     script(join(d2, 'tool'), '#!/bin/sh\n');
-    expect(locate('tool')).toBe(join(d3, 'tool'));
-    expect(copies('tool')).toEqual([join(d2, 'tool'), join(d3, 'tool')]);
+    expect(f.locate('tool')).toBe(join(d3, 'tool'));
+    expect(f.copies('tool')).toEqual([join(d2, 'tool'), join(d3, 'tool')]);
   });
 
   it('counts two links to one file once', async () => {
@@ -241,8 +238,8 @@ describe('locate and copies', () => {
     symlinkSync(real, join(d0, 'tool'));
     symlinkSync(real, join(d1, 'tool'));
     configure(loginShell({ path: [d0, d1].join(delimiter) }));
-    await loadShellEnv();
-    expect(copies('tool')).toEqual([join(d0, 'tool')]);
+    await f.loadShellEnv();
+    expect(f.copies('tool')).toEqual([join(d0, 'tool')]);
   });
 
   it.each([
@@ -270,8 +267,8 @@ describe('choosing the newest copy', () => {
     const calls = join(tmp, 'calls');
     const dirs = copiesAnswering(['1.4.0 (Claude Code)', '1.10.0 (Claude Code)', '1.10.0 (Claude Code)'], calls);
     configure(loginShell({ path: [...dirs, '/usr/bin', '/bin'].join(delimiter) }));
-    await loadShellEnv();
-    expect(locate('claude')).toBe(join(dirs[1], 'claude'));
+    await f.loadShellEnv();
+    expect(f.locate('claude')).toBe(join(dirs[1], 'claude'));
     expect(logs).toEqual([`[path] claude: using ${join(dirs[1], 'claude')} (1.10.0), newer than ${join(dirs[0], 'claude')} (1.4.0) first on your PATH`]);
   });
 
@@ -279,8 +276,8 @@ describe('choosing the newest copy', () => {
     const calls = join(tmp, 'calls');
     const dirs = copiesAnswering(['broken', '9.0.0'], calls);
     configure(loginShell({ path: dirs.join(delimiter) }));
-    await loadShellEnv();
-    expect(locate('claude')).toBe(join(dirs[0], 'claude'));
+    await f.loadShellEnv();
+    expect(f.locate('claude')).toBe(join(dirs[0], 'claude'));
     expect(logs).toEqual([]);
   });
 
@@ -288,8 +285,8 @@ describe('choosing the newest copy', () => {
     const calls = join(tmp, 'calls');
     const dirs = copiesAnswering(['1.0.0'], calls);
     configure(loginShell({ path: dirs.join(delimiter) }));
-    await loadShellEnv();
-    expect(locate('claude')).toBe(join(dirs[0], 'claude'));
+    await f.loadShellEnv();
+    expect(f.locate('claude')).toBe(join(dirs[0], 'claude'));
     expect(existsSync(calls)).toBe(false);
   });
 
@@ -302,9 +299,9 @@ describe('choosing the newest copy', () => {
     script(join(d1, 'codex'), '#!/bin/sh\necho "codex-cli 9.9.9"\n');
     configure(loginShell({ path: [d0, d1].join(delimiter) }), { versionTimeoutMs: 300 });
     const started = Date.now();
-    await loadShellEnv();
+    await f.loadShellEnv();
     expect(Date.now() - started).toBeLessThan(4000);
-    expect(locate('codex')).toBe(join(d0, 'codex'));
+    expect(f.locate('codex')).toBe(join(d0, 'codex'));
   });
 });
 
@@ -312,7 +309,7 @@ describe('childEnv and userSetting', () => {
   async function withHost(env: Record<string, string>, exports: Record<string, string> = {}): Promise<void> {
     const shell = loginShell({ path: '/usr/bin:/bin', exports });
     configure(shell, { env: { HOME: home, PATH: '/host/bin', ...env, SHELL: shell } });
-    await loadShellEnv();
+    await f.loadShellEnv();
   }
 
   it.each([
@@ -324,30 +321,30 @@ describe('childEnv and userSetting', () => {
   ])('LANG with %s', async (_n, env, lang) => {
     await withHost(env);
     // The fake shell inherits the host's, so both sides agree here.
-    expect(childEnv().LANG).toBe(lang);
+    expect(f.childEnv().LANG).toBe(lang);
   });
 
   it('lays the shell over the host, drops the API key and an outer session\'s tags from both and sets the effective PATH', async () => {
     await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000', JORVALE_DATA_ID: 'outer0' },
       { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' });
-    const env = childEnv();
+    const env = f.childEnv();
     expect(env.ANTHROPIC_API_KEY).toBeUndefined();
     expect(env.JORVALE_SESSION_ID).toBeUndefined();
     expect(env.JORVALE_PORT).toBeUndefined();
     expect(env.JORVALE_DATA_ID).toBeUndefined();
     expect(env.ONLY_HOST).toBe('h');
     expect(env.BOTH).toBe('shell');
-    expect(env.PATH).toBe(effectivePath());
+    expect(env.PATH).toBe(f.effectivePath());
     expect(env.PATH.startsWith('/usr/bin')).toBe(true);
     env.BOTH = 'changed';
-    expect(childEnv().BOTH).toBe('shell');
+    expect(f.childEnv().BOTH).toBe('shell');
   });
 
   it('reads a user setting from the shell, even when empty, else from the host', async () => {
     await withHost({ CLAUDE_CODE_ENABLE_CFC: 'host', BASH_MAX_TIMEOUT_MS: '5' }, { CLAUDE_CODE_ENABLE_CFC: '' });
-    expect(userSetting('CLAUDE_CODE_ENABLE_CFC')).toBe('');
-    expect(userSetting('BASH_MAX_TIMEOUT_MS')).toBe('5');
-    expect(userSetting('CLAUDE_CODE_ARTIFACT')).toBeUndefined();
+    expect(f.userSetting('CLAUDE_CODE_ENABLE_CFC')).toBe('');
+    expect(f.userSetting('BASH_MAX_TIMEOUT_MS')).toBe('5');
+    expect(f.userSetting('CLAUDE_CODE_ARTIFACT')).toBeUndefined();
   });
 });
 
@@ -357,10 +354,10 @@ describe('starting and ending programs', () => {
 
   it('starts a program in its folder with JORVALE_PID, the child environment and the extras', async () => {
     fakes = fakeAgents({});
-    useFakeAgentsInFinder(fakes, { ANTHROPIC_API_KEY: 'sk-host', LANG: '' });
-    await loadShellEnv();
-    setHostTags({ JORVALE_DATA_ID: '0a1b2c3d' });
-    const child = spawnTool('agy', ['--version'], { cwd: tmp, env: { JORVALE_SESSION_ID: 's1' } });
+    f = fakeFinder(fakes, { ANTHROPIC_API_KEY: 'sk-host', LANG: '' });
+    await f.loadShellEnv();
+    f.setHostTags({ JORVALE_DATA_ID: '0a1b2c3d' });
+    const child = f.spawnTool('agy', ['--version'], { cwd: tmp, env: { JORVALE_SESSION_ID: 's1' } });
     const out: string[] = [];
     onLines(child.stdout, (l) => out.push(l));
     await new Promise((r) => child.on('close', r));
@@ -380,34 +377,34 @@ describe('starting and ending programs', () => {
     script(join(d, 'envdump'), `#!${process.execPath}\nconst e = process.env;\nconsole.log(JSON.stringify({ PWD: e.PWD, PATH: e.PATH, JORVALE_PID: e.JORVALE_PID, X: e.X }));\n`);
     configure(loginShell({ path: d }));
     const run1 = async (env?: Record<string, string>) => {
-      const child = spawnTool('envdump', [], { cwd: tmp, env });
+      const child = f.spawnTool('envdump', [], { cwd: tmp, env });
       const lines: string[] = [];
       onLines(child.stdout, (l) => lines.push(l));
       await new Promise((r) => child.on('close', r));
       return JSON.parse(lines[0]);
     };
-    expect(await run1()).toEqual({ PWD: tmp, PATH: effectivePath(), JORVALE_PID: String(process.pid) });
+    expect(await run1()).toEqual({ PWD: tmp, PATH: f.effectivePath(), JORVALE_PID: String(process.pid) });
     expect(await run1({ PWD: '/extra', PATH: '/p', JORVALE_PID: '1', X: 'x' })).toEqual({ PWD: '/extra', PATH: '/p', JORVALE_PID: '1', X: 'x' });
   });
 
   it('sets PWD to the folder when no extra names it', async () => {
     fakes = fakeAgents({});
-    useFakeAgentsInFinder(fakes);
-    const child = spawnTool('opencode', ['--version'], { cwd: tmp });
+    f = fakeFinder(fakes);
+    const child = f.spawnTool('opencode', ['--version'], { cwd: tmp });
     await new Promise((r) => child.on('close', r));
     expect(fakes.calls('opencode')[0].env.PWD).toBe(tmp);
   });
 
   it('refuses a program that is not installed and starts nothing', async () => {
     fakes = fakeAgents({});
-    useFakeAgentsInFinder(fakes);
-    expect(() => spawnTool('no-such-agent', [], { cwd: tmp })).toThrow('no-such-agent is not installed (looked in your PATH).');
+    f = fakeFinder(fakes);
+    expect(() => f.spawnTool('no-such-agent', [], { cwd: tmp })).toThrow('no-such-agent is not installed (looked in your PATH).');
   });
 
   it('ends the whole group, children included', async () => {
     fakes = fakeAgents({ codex: { grandchild: true, hang: true } });
-    useFakeAgentsInFinder(fakes);
-    const child = spawnTool('codex', ['app-server'], { cwd: tmp });
+    f = fakeFinder(fakes);
+    const child = f.spawnTool('codex', ['app-server'], { cwd: tmp });
     const exited = new Promise((r) => child.on('exit', r));
     let grandchild: number | undefined;
     for (let i = 0; i < 200 && grandchild === undefined; i++) {
@@ -423,8 +420,8 @@ describe('starting and ending programs', () => {
 
   it('sends nothing to a process that has ended or never started', async () => {
     fakes = fakeAgents({});
-    useFakeAgentsInFinder(fakes);
-    const child = spawnTool('agy', ['--version'], { cwd: tmp });
+    f = fakeFinder(fakes);
+    const child = f.spawnTool('agy', ['--version'], { cwd: tmp });
     await new Promise((r) => child.on('exit', r));
     const kill = vi.spyOn(process, 'kill');
     try {
@@ -469,8 +466,7 @@ describe('onLines', () => {
   it('keeps reading after a callback that throws', async () => {
     const s = new PassThrough();
     const got: string[] = [];
-    configureFinderForTests({ error: (l) => errors.push(l) });
-    onLines(s, (l) => { if (l === 'bad') throw new Error('boom'); got.push(l); });
+    onLines(s, (l) => { if (l === 'bad') throw new Error('boom'); got.push(l); }, (l) => errors.push(l));
     s.end('bad\ngood\n');
     await new Promise((r) => s.on('end', r));
     expect(got).toEqual(['good']);
@@ -481,8 +477,8 @@ describe('onLines', () => {
 describe('run', () => {
   it('answers the empty text at once for a program that is not installed', async () => {
     configure(loginShell({ path: tmp }));
-    await loadShellEnv();
-    expect(await run('no-such-program', ['x'])).toBe('');
+    await f.loadShellEnv();
+    expect(await f.run('no-such-program', ['x'])).toBe('');
   });
 
   it('gives the printed output, also after a failure or the time limit', async () => {
@@ -491,10 +487,10 @@ describe('run', () => {
     script(join(d, 'says'), '#!/bin/sh\necho "out $1"\necho err >&2\nexit 4\n');
     script(join(d, 'stalls'), "#!/bin/sh\ntrap '' TERM\necho partial\nexec sleep 100000\n");
     configure(loginShell({ path: d }), { runTimeoutMs: 1000 });
-    await loadShellEnv();
-    expect(await run('says', ['hi'])).toBe('out hi\n');
+    await f.loadShellEnv();
+    expect(await f.run('says', ['hi'])).toBe('out hi\n');
     const started = Date.now();
-    expect(await run('stalls', [])).toBe('partial\n');
+    expect(await f.run('stalls', [])).toBe('partial\n');
     expect(Date.now() - started).toBeLessThan(4000);
   });
 });

@@ -5,17 +5,18 @@ import { chmodSync, existsSync, readFileSync, mkdirSync, mkdtempSync, realpathSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
+import { Finder } from '../../src/main/agents/finder';
 import { CUT_NOTE, MAX_DIFF, MAX_FILES, countLines, cutDiff, git, gitInfo, parseStatus, summaryOf } from '../../src/main/git';
 
 let dir: string;
 let home: string;
 let shell: string;
+/** Where git is found: a finder on the PATH the test gives. */
+let programs: Finder;
 
 /** Points the program finder at a login shell that reports this PATH. */
 function usePath(path: string): void {
-  resetFinder();
-  configureFinderForTests({
+  programs = new Finder({
     env: { ...process.env, PATH: path, SHELL: shell, HOME: home },
     home,
     log: () => {},
@@ -30,12 +31,12 @@ beforeAll(() => {
   shell = join(dir, 'login-shell');
   writeFileSync(shell, '#!/bin/sh\nshift\nexec /bin/sh -c "$1"\n');
   chmodSync(shell, 0o755);
+  usePath(process.env.PATH ?? '');
 });
 
 afterEach(() => usePath(process.env.PATH ?? ''));
 
 afterAll(() => {
-  resetFinder();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -77,7 +78,7 @@ describe('gitInfo on a real repository', () => {
     put(r, odd, 'brand new\n');
     put(r, 'sub/dir/fresh.md', '# fresh\n');
 
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info).toMatchObject({ isRepo: true, root: r, branch: 'main' });
     expect(info.files).toEqual(expect.arrayContaining([
       { status: 'M', path: 'a.txt' },
@@ -104,7 +105,7 @@ describe('gitInfo on a real repository', () => {
     const before = readFileSync(join(r, '.git', 'index'));
     const later = new Date(Date.now() + 60_000);
     utimesSync(join(r, 'a.txt'), later, later);
-    expect(parseStatus(await git(r, ['status', '--porcelain=v1', '-z', '-b', '-uall'])).files).toEqual([]);
+    expect(parseStatus(await git(programs, r, ['status', '--porcelain=v1', '-z', '-b', '-uall'])).files).toEqual([]);
     expect(readFileSync(join(r, '.git', 'index')).equals(before)).toBe(true);
   });
 
@@ -112,7 +113,7 @@ describe('gitInfo on a real repository', () => {
     const r = repo({ 'app/main.ts': 'x\n', 'lib/util.ts': 'u\n' });
     put(r, 'docs/new.md', 'hello there\n');
     put(r, 'lib/util.ts', 'u\nchanged elsewhere\n');
-    const info = await gitInfo(join(r, 'app'));
+    const info = await gitInfo(programs, join(r, 'app'));
     expect(info.root).toBe(r);
     expect(info.files).toEqual([{ status: 'M', path: 'lib/util.ts' }, { status: '??', path: 'docs/new.md' }]);
     expect(info.diff).toContain('+changed elsewhere');
@@ -124,7 +125,7 @@ describe('gitInfo on a real repository', () => {
     put(r, 'first.txt', 'a\n');
     gitIn(r, 'add', 'first.txt');
     put(r, 'first.txt', 'a\nb\n');
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info).toMatchObject({ isRepo: true, branch: 'main', stat: '1 file, 1 insertion(+)' });
     expect(info.files).toEqual([{ status: 'AM', path: 'first.txt' }]);
     expect(info.diff).toContain('+b');
@@ -133,7 +134,7 @@ describe('gitInfo on a real repository', () => {
   it('a detached head answers the branch line as printed', async () => {
     const r = repo({ 'a.txt': 'a\n' });
     gitIn(r, 'checkout', '-q', '--detach');
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.branch).toBe('HEAD (no branch)');
     expect(info).toMatchObject({ files: [], diff: '', stat: '' });
   });
@@ -142,17 +143,17 @@ describe('gitInfo on a real repository', () => {
     const plain = join(dir, 'plain');
     mkdirSync(plain, { recursive: true });
     const none = { isRepo: false, files: [], diff: '', stat: '' };
-    expect(await gitInfo(plain)).toEqual(none);
-    expect(await gitInfo(join(dir, 'nowhere'))).toEqual(none);
-    expect(await gitInfo('relative/path')).toEqual(none);
-    expect(await gitInfo(join(repo({ 'a.txt': 'a\n' }), '.git'))).toEqual(none);
+    expect(await gitInfo(programs, plain)).toEqual(none);
+    expect(await gitInfo(programs, join(dir, 'nowhere'))).toEqual(none);
+    expect(await gitInfo(programs, 'relative/path')).toEqual(none);
+    expect(await gitInfo(programs, join(repo({ 'a.txt': 'a\n' }), '.git'))).toEqual(none);
   });
 
   it('cuts a huge diff at the limit with the note, and then diffs no new file', async () => {
     const r = repo({ 'big.txt': 'start\n' });
     put(r, 'big.txt', `${'y'.repeat(99)}\n`.repeat(5000));
     put(r, 'late.txt', 'should not be shown\n');
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.diff).toHaveLength(MAX_DIFF + CUT_NOTE.length);
     expect(info.diff.endsWith('\n… (diff cut here, too long to show)')).toBe(true);
     expect(info.diff).not.toContain('late.txt');
@@ -163,7 +164,7 @@ describe('gitInfo on a real repository', () => {
     const names = Array.from({ length: 300 }, (_, i) => `f${String(i).padStart(3, '0')}.txt`);
     const r = repo(Object.fromEntries([...names, '*.txt', 'a[1].txt', 'a1.txt'].map((n) => [n, 'one\n'])));
     for (const n of [...names, '*.txt', 'a[1].txt']) put(r, n, 'one\ntwo\n');
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.files).toHaveLength(302);
     const pieces = info.diff.match(/^diff --git a\/(\S+)/gm)!.map((l) => l.slice('diff --git a/'.length));
     expect(pieces).toEqual(info.files.map((f) => f.path));
@@ -173,7 +174,7 @@ describe('gitInfo on a real repository', () => {
   it('diffs only the first 20 of 25 new files', async () => {
     const r = repo({ 'keep.txt': 'k\n' });
     for (let i = 1; i <= 25; i++) put(r, `u${String(i).padStart(2, '0')}.txt`, `content of file ${i}\n`);
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.files).toHaveLength(25);
     expect(info.diff).toContain('+content of file 20');
     expect(info.diff).not.toContain('+content of file 21');
@@ -184,10 +185,10 @@ describe('gitInfo on a real repository', () => {
     const r = repo({ 'a.txt': 'a\n' });
     put(r, 'a.txt', 'a\nb\n');
     put(r, 'new.txt', `${'z'.repeat(5000)}\n`);
-    const tight = await gitInfo(r, { limits: { maxBytes: 12 } });
+    const tight = await gitInfo(programs, r, { limits: { maxBytes: 12 } });
     // "true" fits; the top folder, the status and the diffs do not.
     expect(tight).toEqual({ isRepo: true, root: r, branch: '', files: [], diff: '', stat: '' });
-    const partial = await gitInfo(r, { untrackedLimits: { maxBytes: 300 } });
+    const partial = await gitInfo(programs, r, { untrackedLimits: { maxBytes: 300 } });
     expect(partial.diff).toContain('+b');
     expect(partial.diff).toContain('new.txt');
     expect(partial.diff.length).toBeLessThan(1000);
@@ -218,7 +219,7 @@ describe('gitInfo against what a repository names', () => {
     put(r, 'data.bin', 'raw\ncooked\n');
     put(r, 'kept.lfs', 'big\nbigger\n');
     put(r, 'fresh.txt', 'new\n');
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.files.map((f) => f.path).sort()).toEqual(['data.bin', 'fresh.txt', 'kept.lfs', 'notes.txt']);
     expect(info.diff).toContain('+two');
     expect(info.diff).toContain('+cooked');
@@ -239,7 +240,7 @@ describe('gitInfo against what a repository names', () => {
       mkdirSync(folder);
       for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}.txt`), `file ${d}/${f}\n`);
     }
-    const info = await gitInfo(r);
+    const info = await gitInfo(programs, r);
     expect(info.files).toHaveLength(MAX_FILES);
     expect(info.files[0]).toEqual({ status: 'M', path: 'tracked.txt' });
     expect(info.moreFiles).toBe(200_001 - MAX_FILES);
@@ -264,7 +265,7 @@ describe('gitInfo reads only what it shows', () => {
     ].join('\n'));
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
-    const info = await gitInfo(dir, { limits: { timeoutMs: 8000 } });
+    const info = await gitInfo(programs, dir, { limits: { timeoutMs: 8000 } });
     expect(info.diff).toHaveLength(MAX_DIFF + CUT_NOTE.length);
     expect(info.diff.endsWith(CUT_NOTE)).toBe(true);
     expect(info.stat).toMatch(/^1 file, at least \d+ insertions\(\+\)$/);
@@ -300,7 +301,7 @@ describe('gitInfo when git cannot answer', () => {
     usePath(empty);
     const found = ['/usr/local/bin/git', '/opt/homebrew/bin/git'].some(existsSync);
     if (found) return; // this machine keeps git in a folder that is always searched
-    expect(await gitInfo(repo({ 'a.txt': 'a\n' }))).toEqual({ isRepo: false, files: [], diff: '', stat: '' });
+    expect(await gitInfo(programs, repo({ 'a.txt': 'a\n' }))).toEqual({ isRepo: false, files: [], diff: '', stat: '' });
   });
 
   it('a git that runs out of time answers not a repository', async () => {
@@ -310,7 +311,7 @@ describe('gitInfo when git cannot answer', () => {
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
     const started = Date.now();
-    expect(await gitInfo(dir, { limits: { timeoutMs: 200 } })).toMatchObject({ isRepo: false });
+    expect(await gitInfo(programs, dir, { limits: { timeoutMs: 200 } })).toMatchObject({ isRepo: false });
     // Far below the fake's 25 s, so a loaded machine's slow start cannot fail it; a limit not kept would.
     expect(Date.now() - started).toBeLessThan(12_000);
   });
@@ -334,7 +335,7 @@ describe('gitInfo when git cannot answer', () => {
     ].join('\n'));
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
-    const info = await gitInfo(dir);
+    const info = await gitInfo(programs, dir);
     expect(info.files).toEqual([{ status: '??', path: '$(touch pwned).txt' }]);
     expect(info.diff).toBe('new file diff\n');
     expect(existsSync(join(dir, 'pwned'))).toBe(false);

@@ -1,21 +1,30 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ClaudeModel } from '../../src/main/agents/claude';
 import type { CodexModel } from '../../src/main/agents/codex';
-import { configureFinderForTests, resetFinder } from '../../src/main/agents/finder';
-import { CLAUDE_EFFORTS, CLAUDE_FALLBACK, clearModelCache, listModels, parseAgyModels, parseOpencodeModels } from '../../src/main/agents/models';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
+import { Finder } from '../../src/main/agents/finder';
+import { CLAUDE_EFFORTS, CLAUDE_FALLBACK, ModelLists, parseAgyModels, parseOpencodeModels } from '../../src/main/agents/models';
+import { FirstStart, opencodeDatabase } from '../../src/main/agents/opencodeServer';
+import { fakeAgents, fakeFinder, type FakeAgents } from '../helpers/fakes';
 
-const probes = vi.hoisted(() => ({
+const probes = {
   claude: vi.fn<() => Promise<ClaudeModel[]>>(),
   codex: vi.fn<() => Promise<CodexModel[]>>(),
-}));
-vi.mock('../../src/main/agents/claude', () => ({ claudeModels: probes.claude }));
-vi.mock('../../src/main/agents/codex', () => ({ codexModels: probes.codex }));
+};
 
 let fakes: FakeAgents | undefined;
+/** The lists of the test: Claude Code and Codex answer through the probes, the others through the finder. */
+let lists: ModelLists;
+
+function modelLists(finder: Finder): ModelLists {
+  return new ModelLists({
+    claude: () => probes.claude(), codex: () => probes.codex(), run: (name, args) => finder.run(name, args),
+    firstStart: new FirstStart(() => opencodeDatabase(finder.childEnv())),
+  });
+}
+const listModels = (kind: Parameters<ModelLists['list']>[0]) => lists.list(kind);
 
 beforeEach(() => {
-  clearModelCache();
+  lists = modelLists(new Finder({ env: { PATH: '/nonexistent', SHELL: '/bin/false' } }));
   probes.claude.mockReset();
   probes.codex.mockReset();
 });
@@ -23,7 +32,6 @@ beforeEach(() => {
 afterEach(() => {
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
 });
 
 describe('Claude Code models', () => {
@@ -105,7 +113,7 @@ describe('model lines of Antigravity and OpenCode', () => {
 describe('asking the programs', () => {
   it('asks `agy models` and `opencode models` and keeps what they answered', async () => {
     fakes = fakeAgents({ agy: { models: [{ id: 'g1', label: 'Gee One' }] } });
-    useFakeAgentsInFinder(fakes);
+    lists = modelLists(fakeFinder(fakes));
     expect(await listModels('agy')).toEqual([{ id: '', label: 'Your default' }, { id: 'g1', label: 'Gee One' }]);
     const oc = await listModels('opencode');
     expect(oc[0]).toEqual({ id: '', label: 'Your default' });
@@ -121,10 +129,10 @@ describe('asking the programs', () => {
 
   it('gives the default entry for a program that fails, hangs or answers nothing, and asks again', async () => {
     fakes = fakeAgents({ agy: { hang: true }, opencode: { exit: 1, stderr: 'Error: boom\n' } });
-    useFakeAgentsInFinder(fakes);
     // Long enough for a loaded machine to start the program (each ask is seen only once it has started);
     // the hanging ask waits this out in full, so it stays a few seconds.
-    configureFinderForTests({ runTimeoutMs: 5000 });
+    const finder = fakeFinder(fakes);
+    lists = modelLists(new Finder({ ...finder.config, runTimeoutMs: 5000 }));
     expect(await listModels('agy')).toEqual([{ id: '', label: 'Your default' }]);
     expect(await listModels('opencode')).toEqual([{ id: '', label: 'Your default' }]);
     fakes.setScenario({ agy: { modelsText: 'no models here\n' } });

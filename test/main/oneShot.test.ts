@@ -3,8 +3,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { configureFinderForTests, locate, resetFinder } from '../../src/main/agents/finder';
-import { endOneShots, makeTitle, once, pickWorkflow, type OneShotDeps } from '../../src/main/oneShot';
+import { Finder } from '../../src/main/agents/finder';
+import { OneShots, type OneShotDeps } from '../../src/main/oneShot';
 import type { Workflow } from '../../src/shared/flow';
 import { AUTO_PICK_RULES, TITLE_RULES, claudeArgs, codexArgs, titlePrompt } from '../../src/shared/pick';
 import { FakeClock } from '../helpers/fakeClock';
@@ -15,6 +15,7 @@ interface Call { prog: string; argv: string[]; cwd: string; pid: number; childPi
 let dir: string;
 let bin: string;
 let home: string;
+let finder: Finder;
 
 // Answers only once its standard input has ended, so an input left open shows up as a hang.
 const FAKE = (d: string) => `#!${process.execPath}
@@ -80,8 +81,7 @@ beforeAll(() => {
   const shell = join(dir, 'login-shell');
   writeFileSync(shell, '#!/bin/sh\nshift\nexec /bin/sh -c "$1"\n');
   chmodSync(shell, 0o755);
-  resetFinder();
-  configureFinderForTests({
+  finder = new Finder({
     env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}`, SHELL: shell, HOME: home },
     home,
     log: () => {},
@@ -100,21 +100,21 @@ afterEach(() => {
 
 afterAll(() => {
   for (const pid of started) if (alive(pid)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
-  resetFinder();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const deps = (over: Partial<OneShotDeps> = {}): Partial<OneShotDeps> => ({ home: () => home, ...over });
-const without = (name: string): Partial<OneShotDeps> => deps({ locate: (n) => (n === name ? undefined : locate(n)) });
+/** The one-shot calls on the test's fakes, run in its home folder, with what the test lays over them. */
+const deps = (over: Partial<OneShotDeps> = {}): OneShots => new OneShots(finder, { home: () => home, ...over });
+const without = (name: string): OneShots => deps({ locate: (n) => (n === name ? undefined : finder.locate(n)) });
 
 describe('once', () => {
   it('finds the fakes first on the PATH', () => {
-    expect(locate('claude')).toBe(join(bin, 'claude'));
+    expect(finder.locate('claude')).toBe(join(bin, 'claude'));
   });
 
   it('answers what a program printed on a clean exit, run in the home folder with its input closed', async () => {
     behave({ claude: { out: 'Fix the cart total\n' } });
-    expect(await once('claude', ['-p', 'a b', ''], 5000, deps({ clock: new FakeClock() }))).toBe('Fix the cart total\n');
+    expect(await deps({ clock: new FakeClock() }).once('claude', ['-p', 'a b', ''], 5000)).toBe('Fix the cart total\n');
     const [c] = calls();
     expect(c.argv).toEqual(['-p', 'a b', '']);
     expect(c.cwd).toBe(home);
@@ -122,19 +122,19 @@ describe('once', () => {
 
   it('gives the empty text for a failed exit, even when it printed', async () => {
     behave({ claude: { out: '{"choice":"chat"}', code: 1 } });
-    expect(await once('claude', [], 5000, deps())).toBe('');
+    expect(await deps().once('claude', [], 5000)).toBe('');
   });
 
   it('reads and drops a flood on standard error', async () => {
     behave({ claude: { out: 'answer', stderrBytes: 1024 * 1024 } });
-    expect(await once('claude', [], 10_000, deps({ clock: new FakeClock() }))).toBe('answer');
+    expect(await deps({ clock: new FakeClock() }).once('claude', [], 10_000)).toBe('answer');
   });
 
   it('ends a program that hangs past the limit, with its whole group', async () => {
     // The limit falls only once the program has started its own child, however slowly it starts.
     const clock = new FakeClock();
     behave({ claude: { hang: true, child: true } });
-    const answer = once('claude', [], 400, deps({ clock }));
+    const answer = deps({ clock }).once('claude', [], 400);
     await until(() => calls().length === 1);
     clock.advance(400);
     expect(await answer).toBe('');
@@ -145,24 +145,25 @@ describe('once', () => {
 
   it('ends a run still going when the host quits, with its whole group', async () => {
     behave({ claude: { hang: true, child: true } });
-    const answer = once('claude', [], 60_000, deps());
+    const shots = deps();
+    const answer = shots.once('claude', [], 60_000);
     await until(() => calls().length === 1);
-    endOneShots();
+    shots.dispose();
     expect(await answer).toBe('');
     const [c] = calls();
     await until(() => !alive(c.pid) && !alive(c.childPid!));
   });
 
   it('gives the empty text when the program cannot start', async () => {
-    expect(await once('no-such-program-here', [], 5000, deps())).toBe('');
+    expect(await deps().once('no-such-program-here', [], 5000)).toBe('');
     const throwing = deps({ spawn: () => { throw new Error('boom'); } });
-    expect(await once('claude', [], 5000, throwing)).toBe('');
+    expect(await throwing.once('claude', [], 5000)).toBe('');
   });
 
   it('stops the timer once done', async () => {
     const clock = new FakeClock();
     behave({ claude: { out: 'x' } });
-    expect(await once('claude', [], 20000, deps({ clock }))).toBe('x');
+    expect(await deps({ clock }).once('claude', [], 20000)).toBe('x');
     expect(clock.pending).toBe(0);
   });
 });
@@ -174,23 +175,23 @@ describe('pickWorkflow', () => {
   };
 
   it('runs nothing for a blank task or when nothing can be offered', async () => {
-    expect(await pickWorkflow('   ', [wf], [], 'claude', undefined, deps())).toEqual({});
-    expect(await pickWorkflow('Build a thing', [wf], ['codex'], 'claude', undefined, deps())).toEqual({});
+    expect(await deps().pickWorkflow('   ', [wf], [], 'claude', undefined)).toEqual({});
+    expect(await deps().pickWorkflow('Build a thing', [wf], ['codex'], 'claude', undefined)).toEqual({});
     expect(calls()).toEqual([]);
   });
 
   it('takes Claude Code\'s answer, even one naming no workflow, without asking Codex', async () => {
     behave({ claude: { out: 'Here:\n```json\n{"choice": "wf-1", "reason": "It builds."}\n```' }, codex: { out: '{"choice":"chat"}' } });
-    expect(await pickWorkflow('Build a thing', [wf], [], 'claude', undefined, deps())).toEqual({ workflowId: 'wf-1', reason: 'It builds.' });
+    expect(await deps().pickWorkflow('Build a thing', [wf], [], 'claude', undefined)).toEqual({ workflowId: 'wf-1', reason: 'It builds.' });
     behave({ claude: { out: '{"choice": "unknown"}' }, codex: { out: '{"choice":"wf-1"}' } });
-    expect(await pickWorkflow('Build a thing', [wf], [], 'claude', undefined, deps())).toEqual({});
+    expect(await deps().pickWorkflow('Build a thing', [wf], [], 'claude', undefined)).toEqual({});
     expect(calls('codex')).toEqual([]);
     expect(calls('claude')[0].argv).toEqual(claudeArgs(AUTO_PICK_RULES, calls('claude')[0].argv.at(-1)!));
   });
 
   it('falls back to Codex when Claude Code fails', async () => {
     behave({ claude: { code: 2, out: 'oops' }, codex: { out: '{"choice": "BUILD IT"}' } });
-    expect(await pickWorkflow('Build a thing', [wf], [], 'codex', 'gpt-5', deps())).toEqual({ workflowId: 'wf-1' });
+    expect(await deps().pickWorkflow('Build a thing', [wf], [], 'codex', 'gpt-5')).toEqual({ workflowId: 'wf-1' });
     const [c] = calls('codex');
     const message = c.argv.at(-1)!.slice(AUTO_PICK_RULES.length + 2);
     expect(c.argv).toEqual(codexArgs(AUTO_PICK_RULES, message, 'codex', 'gpt-5'));
@@ -199,10 +200,10 @@ describe('pickWorkflow', () => {
 
   it('asks Codex alone when Claude Code is missing, and nothing when both are', async () => {
     behave({ claude: { out: '{"choice": "chat"}' }, codex: { out: '{"choice": "chat", "reason": "A question."}' } });
-    expect(await pickWorkflow('What is this?', [wf], [], 'claude', undefined, without('claude'))).toEqual({ reason: 'A question.' });
+    expect(await without('claude').pickWorkflow('What is this?', [wf], [], 'claude', undefined)).toEqual({ reason: 'A question.' });
     expect(calls().map((c) => c.prog)).toEqual(['codex']);
     const none = deps({ locate: () => undefined });
-    expect(await pickWorkflow('What is this?', [wf], [], 'claude', undefined, none)).toEqual({});
+    expect(await none.pickWorkflow('What is this?', [wf], [], 'claude', undefined)).toEqual({});
     expect(calls()).toHaveLength(1);
   });
 });
@@ -210,22 +211,22 @@ describe('pickWorkflow', () => {
 describe('makeTitle', () => {
   it('takes a usable title from Claude Code', async () => {
     behave({ claude: { out: 'Title: "Fix login redirect".\n' } });
-    expect(await makeTitle('the login page sends me home', 'claude', undefined, deps())).toBe('Fix login redirect');
+    expect(await deps().makeTitle('the login page sends me home', 'claude', undefined)).toBe('Fix login redirect');
     expect(calls('claude')[0].argv).toEqual(claudeArgs(TITLE_RULES, titlePrompt('the login page sends me home')));
   });
 
   it('falls back to Codex when the answer is no usable title, with the model only for a Codex session', async () => {
     behave({ claude: { out: 'one two three four five six seven eight nine' }, codex: { out: 'Cart total bug' } });
-    expect(await makeTitle('cart is wrong', 'codex', 'gpt-5', deps())).toBe('Cart total bug');
+    expect(await deps().makeTitle('cart is wrong', 'codex', 'gpt-5')).toBe('Cart total bug');
     expect(calls('codex')[0].argv).toEqual(codexArgs(TITLE_RULES, titlePrompt('cart is wrong'), 'codex', 'gpt-5'));
-    expect(await makeTitle('cart is wrong', 'claude', 'opus', deps())).toBe('Cart total bug');
+    expect(await deps().makeTitle('cart is wrong', 'claude', 'opus')).toBe('Cart total bug');
     expect(calls('codex')[1].argv).not.toContain('--model');
   });
 
   it('ends a hanging Claude Code run at 45000 ms, then asks Codex', async () => {
     const clock = new FakeClock();
     behave({ claude: { hang: true }, codex: { out: 'Slow start fix' } });
-    const title = makeTitle('it hangs', 'claude', undefined, deps({ clock }));
+    const title = deps({ clock }).makeTitle('it hangs', 'claude', undefined);
     await until(() => calls('claude').length === 1);
     clock.advance(44_999);
     expect(calls('codex')).toEqual([]);
@@ -236,7 +237,7 @@ describe('makeTitle', () => {
 
   it('gives the empty text when neither program answers', async () => {
     behave({ claude: { code: 1 }, codex: { out: '' } });
-    expect(await makeTitle('x', 'claude', undefined, deps())).toBe('');
-    expect(await makeTitle('x', 'claude', undefined, deps({ locate: () => undefined }))).toBe('');
+    expect(await deps().makeTitle('x', 'claude', undefined)).toBe('');
+    expect(await deps({ locate: () => undefined }).makeTitle('x', 'claude', undefined)).toBe('');
   });
 });

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   OpencodeReader, compactionResult, errorText, feedPayload, listeningPort, modelRef, promptBody,
 } from '../../src/main/agents/opencode';
-import { lastErrorLine, oneFirstStart, refusalWords } from '../../src/main/agents/opencodeServer';
+import { FirstStart, lastErrorLine, refusalWords } from '../../src/main/agents/opencodeServer';
 
 const SES = 'ses_d4881d4a2ffesUUZXF0xVo5zXw';
 const USER = 'msg_2b77e2b6f0012j2KI1HHzSDPkB';
@@ -183,7 +183,8 @@ describe('the first start on a fresh home', () => {
   it('goes alone until it has set the database up; once one exists, starts go at once', async () => {
     let db = false;
     const log: string[] = [];
-    const start = (name: string, setsUpAt: 'settled' | 'end') => oneFirstStart(async (settled) => {
+    const starts = new FirstStart(() => (db ? '/' : '/no/such/database'));
+    const start = (name: string, setsUpAt: 'settled' | 'end') => starts.run(async (settled) => {
       log.push(`${name} starts`);
       await new Promise((r) => setTimeout(r, 30));
       db = true;
@@ -191,7 +192,7 @@ describe('the first start on a fresh home', () => {
       await new Promise((r) => setTimeout(r, 30));
       log.push(`${name} ends`);
       return name;
-    }, () => (db ? '/' : '/no/such/database'));
+    });
     // The server goes on running once its database is set up: the next start need not wait for its end.
     expect(await Promise.all([start('serve', 'settled'), start('models', 'end'), start('models again', 'end')])).toEqual(['serve', 'models', 'models again']);
     expect(log.slice(0, 2)).toEqual(['serve starts', 'models starts']);
@@ -199,7 +200,7 @@ describe('the first start on a fresh home', () => {
 
     // A first start that fails before it set anything up lets the next one try.
     db = false;
-    const failing = oneFirstStart(async () => { throw new Error('boom'); }, () => '/no/such/database');
+    const failing = starts.run(async () => { throw new Error('boom'); });
     await expect(failing).rejects.toThrow('boom');
     expect(await start('after', 'end')).toBe('after');
   });

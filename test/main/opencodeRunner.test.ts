@@ -6,22 +6,22 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { clearModelCache, listModels } from '../../src/main/agents/models';
+import { Agents } from '../../src/main/agents/agents';
 import { SESSION_RULES } from '../../src/main/agents/opencode';
 import { OpencodeRunner, SETTLE_MS, type OpencodeRunnerDeps } from '../../src/main/agents/opencodeRunner';
-import { OpencodeServer, opencodeDatabase, opencodeServer } from '../../src/main/agents/opencodeServer';
-import { createRunner } from '../../src/main/agents/runner';
-import { childEnv } from '../../src/main/agents/finder';
+import { FirstStart, OpencodeServer, opencodeDatabase } from '../../src/main/agents/opencodeServer';
+import type { Finder } from '../../src/main/agents/finder';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { readFailure } from '../../src/shared/failures';
 import { FakeClock } from '../helpers/fakeClock';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import { RUNNER_ENV, endRunnerTest, eventReads } from '../helpers/runners';
 import { groupAlive, sleep, until } from '../helpers/wait';
 
 const SES = 'ses_d4f860b8bffezXYrUrczgBMsst';
 
 let fakes: FakeAgents;
+let finder: Finder;
 let work: string;
 let servers: OpencodeServer[] = [];
 let runners: OpencodeRunner[] = [];
@@ -29,18 +29,23 @@ let events: AgentEvent[] = [];
 
 function setup(scenario: Scenario['opencode'] = {}, hostEnv: Record<string, string | undefined> = {}): OpencodeServer {
   fakes = fakeAgents({ opencode: { sessionId: SES, ...scenario } });
-  useFakeAgentsInFinder(fakes, hostEnv);
+  finder = fakeFinder(fakes, hostEnv);
   return server();
 }
 
+/** The child environment of the test's finder as it is now. */
+const childEnv = () => finder.childEnv();
+
 function server(): OpencodeServer {
-  const s = new OpencodeServer({ log: () => {} });
+  // Through the finder the test has now, so that a test can take the program off the PATH later.
+  const programs = { spawnTool: (...a: Parameters<Finder['spawnTool']>) => finder.spawnTool(...a), locate: (name: string) => finder.locate(name) };
+  const s = new OpencodeServer({ programs, firstStart: new FirstStart(() => opencodeDatabase(childEnv())), log: () => {} });
   servers.push(s);
   return s;
 }
 
-function runner(deps: OpencodeRunnerDeps = {}, opts: Partial<RunnerOptions> = {}): OpencodeRunner {
-  const r = new OpencodeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, { server: servers.at(-1), ...deps });
+function runner(deps: Partial<OpencodeRunnerDeps> = {}, opts: Partial<RunnerOptions> = {}): OpencodeRunner {
+  const r = new OpencodeRunner({ cwd: work, env: RUNNER_ENV, onEvent: (e) => events.push(e), ...opts }, { server: servers.at(-1)!, ...deps });
   runners.push(r);
   return r;
 }
@@ -130,7 +135,9 @@ describe('the server', () => {
 
   it('is what createRunner makes for "opencode", and starts nothing until the first message', () => {
     setup();
-    const r = createRunner('opencode', { cwd: work, onEvent: (e) => events.push(e) });
+    const agents = new Agents(finder);
+    servers.push(agents.opencode);
+    const r = agents.createRunner('opencode', { cwd: work, onEvent: (e) => events.push(e) });
     expect(r).toBeInstanceOf(OpencodeRunner);
     expect(r.kind).toBe('opencode');
     expect(r.active()).toBe(false);
@@ -138,7 +145,7 @@ describe('the server', () => {
     r.stop();
     r.dispose();
     expect(records()).toHaveLength(0);
-    expect(opencodeServer.pid()).toBeUndefined();
+    expect(agents.opencode.pid()).toBeUndefined();
     expect(events).toEqual([]);
   });
 
@@ -160,13 +167,14 @@ describe('the server', () => {
   it('takes the first starts on a fresh home one at a time, as OpenCode cannot set its database up twice at once', async () => {
     setup({ migrateMs: 300 });
     expect(existsSync(opencodeDatabase(childEnv()))).toBe(false);
-    clearModelCache();
-    const r = runner();
-    const [models] = await Promise.all([listModels('opencode'), (async () => { r.send('hi'); await turnEnds(1); })()]);
+    // The host's server and its model list: both open OpenCode's database.
+    const agents = new Agents(finder);
+    servers.push(agents.opencode);
+    const r = runner({ server: agents.opencode });
+    const [models] = await Promise.all([agents.listModels('opencode'), (async () => { r.send('hi'); await turnEnds(1); })()]);
     expect(models.length).toBeGreaterThan(1);
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(existsSync(opencodeDatabase(childEnv()))).toBe(true);
-    clearModelCache();
 
     // Unchecked, the same two starts race, and one of them fails as OpenCode does.
     fakes.cleanup();
@@ -308,7 +316,7 @@ describe('failed turns', () => {
 
   it('ends the turn at once, before send returns, when OpenCode is not installed; a compaction too', () => {
     setup({}, { PATH: dirname(process.execPath) });
-    useFakeAgentsInFinder({ ...fakes, env: { ...fakes.env, PATH: dirname(process.execPath) } }, { PATH: dirname(process.execPath) });
+    finder = fakeFinder({ ...fakes, env: { ...fakes.env, PATH: dirname(process.execPath) } }, { PATH: dirname(process.execPath) });
     const r = runner({}, { resumeId: SES });
     r.send('hi');
     expect(events).toEqual([{ type: 'turn-end', ok: false, error: 'opencode is not installed (looked in your PATH).' }]);

@@ -5,16 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PingKind, PingNote } from '../../src/shared/attention';
 import type { Session, SessionStatus } from '../../src/shared/types';
 import {
-  BURST_BANNER, Pings, TEST_BANNER, TEST_WAIT_MS, type BannerEvents, type BannerSpec, type HostPingOptions, type PingChannel,
-  type PingDeps,
+  BURST_BANNER, Pings, TEST_BANNER, TEST_WAIT_MS, type BannerEvents, type BannerSpec, type PingChannel, type PingDeps,
 } from '../../src/main/pings';
-import type { Dock } from '../../src/main/shell/dock';
-import type { AppWindow } from '../../src/main/window';
 import { FakeClock } from '../helpers/fakeClock';
-
-// The host's own window and dock fit what `hostPings` takes (checked when the tests are type-checked).
-const hostFits: [AppWindow extends HostPingOptions['window'] ? true : false, Dock extends HostPingOptions['dock'] ? true : false] = [true, true];
-void hostFits;
 
 // ── Fakes of the desktop around ping delivery ────────────────────────────────────────────────────
 
@@ -39,11 +32,13 @@ class FakeWindow {
   ready = true;
   bringUps = 0;
   created = 0;
+  readyMarks = 0;
   alive() { return this.isAlive; }
   focusedNow() { return this.isAlive && this.focused; }
   pageReady() { return this.ready; }
   bringUp() { this.bringUps++; if (!this.isAlive) this.createWindow(); }
   createWindow() { this.created++; this.isAlive = true; this.ready = false; }
+  markPageReady() { this.readyMarks++; this.ready = true; }
 }
 
 class FakeSessions {
@@ -403,6 +398,20 @@ describe('banner clicks', () => {
     r.win.ready = true;
     expect(r.pings.takeHeldOpen()).toEqual({ id: 'a', tab: 'flow', n: 1_000_100 });
     expect(r.pings.takeHeldOpen()).toBeUndefined();
+  });
+
+  it('takeOpen marks the page ready and hands over the held open; the held pings follow as above', () => {
+    const r = rig();
+    const [a] = r.add('a');
+    ping(r, a, 'max-passes', 'Still not agreed', 'A');
+    r.win.isAlive = false;
+    r.clock.advance(100);
+    r.banners.shown[0].events.clicked();
+    const takeOpen = r.pings.requests().takeOpen;
+    expect(takeOpen()).toEqual({ id: 'a', tab: 'flow', n: 1_000_100 });
+    expect(r.win.readyMarks).toBe(1);
+    expect(takeOpen()).toBeUndefined();
+    expect(r.win.readyMarks).toBe(2);
   });
 
   it('a click with a ready page brings the window up and pushes the open', () => {

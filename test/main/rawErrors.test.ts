@@ -5,11 +5,12 @@ import { mkdirSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BridgeHost, type BridgeTransport } from '../../src/main/bridgeHost';
-import { serviceRequests, type ServiceRequestDeps } from '../../src/main/hostRequests';
+import { sessionRequests } from '../../src/main/sessionRequests';
 import { FAULT } from '../../src/shared/errorWords';
 import type { RequestName } from '../../src/shared/bridgeNames';
 import type { Session } from '../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../helpers/fakes';
+import type { Agents } from '../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents } from '../helpers/fakes';
 import { until } from '../helpers/wait';
 import { harness, session, type Harness } from './session/harness';
 
@@ -22,6 +23,8 @@ interface Rig {
 
 let h: Harness | undefined;
 let fakes: FakeAgents | undefined;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 afterEach(() => {
   h?.done();
   fakes?.cleanup();
@@ -30,18 +33,16 @@ afterEach(() => {
 
 function rig(sessions: Session[]): Rig {
   fakes = fakeAgents({ claude: { reply: 'Done.' } });
-  useFakeAgentsInFinder(fakes);
-  h = harness({ seed: { sessions } });
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents, seed: { sessions } });
   const logged: string[] = [];
   const log = (...parts: unknown[]) => { logged.push(parts.map(String).join(' ')); };
   let take: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
   const t: BridgeTransport = { setRequestHandler: (fn) => { take = fn; }, push: () => {} };
   const bridge = new BridgeHost(t, log);
-  const ops = serviceRequests({
-    manager: h.m, testRun: true, log, agents: () => [], pickWorkflow: async () => ({}), gitInfo: async () => ({ isRepo: false, files: [], diff: "", stat: "" }),
-    openFile: async () => '', setOpen: () => {},
-  } as unknown as ServiceRequestDeps);
-  for (const [name, op] of Object.entries(ops)) if (op) bridge.handle(name as RequestName, op);
+  bridge.handleAll(sessionRequests(h.m, {
+    testRun: true, log, installed: () => [], pickWorkflow: async () => ({}), openFile: async () => '', clearBanners: () => {},
+  }));
   let n = 0;
   const ask = (name: RequestName, ...args: unknown[]) =>
     new Promise<{ ok: boolean; value?: unknown; error?: string }>((done) => take({ id: ++n, name, args }, (e) => done(e as never)));

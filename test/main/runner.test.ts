@@ -1,23 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_KINDS } from '../../src/shared/agents';
-import { resetFinder } from '../../src/main/agents/finder';
-import { agentInfo, createRunner } from '../../src/main/agents/runner';
-import { fakeAgents, useFakeAgentsInFinder, FAKES_DIR, type FakeAgents } from '../helpers/fakes';
+import { Agents } from '../../src/main/agents/agents';
+import { agentInfo } from '../../src/main/agents/runner';
+import { fakeAgents, fakeFinder, FAKES_DIR, type FakeAgents } from '../helpers/fakes';
 import { join } from 'node:path';
 import { existsSync } from 'node:fs';
 
 let fakes: FakeAgents | undefined;
+let agents: Agents | undefined;
 afterEach(() => {
+  agents?.dispose();
   fakes?.cleanup();
-  fakes = undefined;
-  resetFinder();
+  fakes = agents = undefined;
 });
 
 describe('agentInfo', () => {
   it('names every kind in order with whether its program is found and where', () => {
     fakes = fakeAgents({});
-    useFakeAgentsInFinder(fakes);
-    const info = agentInfo();
+    const info = agentInfo(fakeFinder(fakes));
     expect(info.map((t) => t.kind)).toEqual([...AGENT_KINDS]);
     expect(info.map((t) => t.name)).toEqual(['Claude Code', 'Codex', 'Antigravity', 'OpenCode']);
     for (const t of info.slice(1)) expect(t).toEqual({ kind: t.kind, name: t.name, installed: true, path: join(FAKES_DIR, t.kind) });
@@ -28,13 +28,15 @@ describe('agentInfo', () => {
 
 describe('createRunner', () => {
   it('makes a runner of each kind without starting anything, and refuses an unknown kind in one sentence', () => {
+    fakes = fakeAgents({});
+    agents = new Agents(fakeFinder(fakes));
     const opts = { cwd: '/tmp', onEvent: () => {} };
     for (const kind of AGENT_KINDS) {
-      const r = createRunner(kind, opts);
+      const r = agents.createRunner(kind, opts);
       expect(r.kind).toBe(kind);
       expect(r.active()).toBe(false);
       r.dispose();
     }
-    expect(() => createRunner('vim' as never, opts)).toThrow('That agent is not known.');
+    expect(() => agents!.createRunner('vim' as never, opts)).toThrow('That agent is not known.');
   });
 });

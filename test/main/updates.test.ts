@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildKind, isInstalledBuild } from '../../src/main/buildKind';
-import type { MessageBoxOptions } from '../../src/main/shell/dialogs';
+import { Finder } from '../../src/main/agents/finder';
+import type { MessageBoxOptions } from '../../src/main/shell';
 import {
   CHECK_EVERY_MS, CHECKSUM_MISMATCH, FEED_NOT_HTTPS, FEED_SILENT, FEED_TIMEOUT_MS, FEED_UNREACHABLE, FIRST_CHECK_MS,
   fetchableAddress, NO_FEED, readFeed, spawnInstallHelper, updateFeedAddress, Updates, type HeldUpdate, type Installer,
@@ -402,7 +403,7 @@ describe('the install helper', () => {
   let dir: string;
   let npm: string;
   const run = (job: Parameters<typeof spawnInstallHelper>[0]) => new Promise<number | null>((res) => {
-    const child: ChildProcess = spawnInstallHelper(job, { logFile: join(dir, 'install.log'), detached: false });
+    const child: ChildProcess = spawnInstallHelper(job, { programs: new Finder(), logFile: join(dir, 'install.log'), detached: false });
     child.on('exit', (code) => res(code));
   });
 

@@ -1,8 +1,7 @@
 // The window's rules over a fake browser window and a fake clock: crash reloads and their limit, focus,
 // the quit question, popups and the menu items.
 import { describe, expect, it } from 'vitest';
-import type { WindowEvents } from '../../src/main/shell/browserWindow';
-import type { MessageBoxOptions } from '../../src/main/shell/dialogs';
+import type { MessageBoxOptions, WindowEvents } from '../../src/main/shell';
 import { AppWindow, quitQuestion, stoppingItems, type AppWindowDeps, type RunItemLike, type ShellWindow } from '../../src/main/window';
 import { FakeClock } from '../helpers/fakeClock';
 
@@ -18,7 +17,14 @@ class FakeWindow implements ShellWindow {
   async close() { this.closed = true; }
 }
 
-function setup(over: Partial<AppWindowDeps> = {}) {
+/** What the host hangs on the window: the focus steps, and the running list the quit question reads. */
+interface Wiring {
+  focus?: { openSession?(): void; rescanDocs?(): void; flushMissed?(): void };
+  running?(): RunItemLike[] | undefined;
+}
+
+function setup(given: Partial<AppWindowDeps> & Wiring = {}) {
+  const { focus, running, ...over } = given;
   const clock = new FakeClock();
   const logs: string[] = [];
   const pushed: unknown[] = [];
@@ -37,11 +43,18 @@ function setup(over: Partial<AppWindowDeps> = {}) {
     openExternal: (u) => external.push(u),
     ask: (o) => { asked.push(o); return new Promise((r) => { answer = r; }); },
     quit: () => quits.push(1),
-    focus: { openSession: () => calls.push('open'), rescanDocs: () => calls.push('rescan'), flushMissed: () => calls.push('flush') },
-    forgetOpen: () => calls.push('forget'),
     ...over,
   });
-  return { w, clock, logs, pushed, asked, external, quits, wins, calls, answer: (n: number) => answer(n) };
+  // As the host listens to the window.
+  const f = focus ?? { openSession: () => calls.push('open'), rescanDocs: () => calls.push('rescan'), flushMissed: () => calls.push('flush') };
+  w.focused.on((e) => {
+    f.openSession?.();
+    if (e.rescanDocs) f.rescanDocs?.();
+    f.flushMissed?.();
+  });
+  w.forgotOpen.on(() => calls.push('forget'));
+  const holdQuit = () => w.holdQuit(running?.());
+  return { w, clock, logs, pushed, asked, external, quits, wins, calls, holdQuit, answer: (n: number) => answer(n) };
 }
 
 describe('crash reloads', () => {
@@ -194,17 +207,17 @@ describe('the quit question', () => {
     const list = [job('npm test')];
     const s = setup({ running: () => list });
     await s.w.createWindow();
-    expect(s.w.holdQuit()).toBe(true);
+    expect(s.holdQuit()).toBe(true);
     expect(s.asked[0]).toMatchObject({ level: 'warning', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1, message: '1 running command will stop' });
     s.answer(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.quits).toEqual([]);
-    expect(s.w.holdQuit()).toBe(true);
+    expect(s.holdQuit()).toBe(true);
     s.answer(0);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.quits).toEqual([1]);
     expect(s.w.quitAnyway).toBe(true);
-    expect(s.w.holdQuit()).toBe(false);
+    expect(s.holdQuit()).toBe(false);
   });
 
   it.each([
@@ -212,15 +225,15 @@ describe('the quit question', () => {
     ['there is no running registry', { running: () => undefined }],
     ['only plain shells run', { running: () => [{ name: 's', source: 'terminal', status: 'running', term: 'shell' }] }],
   ])('goes ahead unasked when %s', async (_what, over) => {
-    const s = setup({ running: () => [job('x')], ...over } as Partial<AppWindowDeps>);
+    const s = setup({ running: () => [job('x')], ...over } as Partial<AppWindowDeps> & Wiring);
     await s.w.createWindow();
-    expect(s.w.holdQuit()).toBe(false);
+    expect(s.holdQuit()).toBe(false);
     expect(s.asked).toEqual([]);
   });
 
   it('goes ahead unasked when there is no window', () => {
     const s = setup({ running: () => [job('x')] });
-    expect(s.w.holdQuit()).toBe(false);
+    expect(s.holdQuit()).toBe(false);
   });
 });
 

@@ -62,38 +62,40 @@ describe('the bridge client', () => {
     expect(toasts).toHaveLength(1);
   });
 
-  it('lets a push win over the first state answer, replaces the copy at each push, and stops when asked', async () => {
+  it('lets a whole pushed state win over the first state answer, replaces the copy at each push, and stops when asked', async () => {
     let answer!: (s: AppState) => void;
     const { c, bridge } = await client({ state: () => new Promise((r) => { answer = r; }) });
+    const { followState } = await import('../../src/renderer/appState');
     const seen: unknown[] = [];
-    const stop = c.followState(c.api, (s) => seen.push((s as unknown as { n: number }).n));
+    const stop = followState(c.api, (s) => seen.push((s as unknown as { n: number }).n));
     await flush();
-    bridge.push('state', state(1));
-    bridge.push('state', state(2));
+    bridge.push('state', { seq: 1, full: state(1) });
+    bridge.push('state', { seq: 2, full: state(2) });
     answer(state(0));
     await flush();
     expect(seen).toEqual([1, 2]);
     stop();
-    bridge.push('state', state(3));
+    bridge.push('state', { seq: 3, full: state(3) });
     expect(seen).toEqual([1, 2]);
     expect(bridge.listeners('state')).toBe(0);
   });
 
   it('takes the first answer when no push came, drops one that comes after the screen went, and logs a failure', async () => {
     const { c } = await client({ state: () => state(7) });
+    const { followState } = await import('../../src/renderer/appState');
     const seen: unknown[] = [];
-    c.followState(c.api, (s) => seen.push((s as unknown as { n: number }).n));
+    followState(c.api, (s) => seen.push((s as unknown as { n: number }).n));
     await flush();
     expect(seen).toEqual([7]);
 
     const late: unknown[] = [];
-    c.followState(c.api, (s) => late.push(s))();
+    followState(c.api, (s) => late.push(s))();
     await flush();
     expect(late).toEqual([]);
 
     const { c: failing } = await client({ state: refuse('down') });
     const logged: unknown[][] = [];
-    failing.followState(failing.api, () => {}, (...p) => logged.push(p));
+    followState(failing.api, () => {}, (...p) => logged.push(p));
     await flush();
     expect(String(logged[0][0])).toMatch(/^\[state\]/);
     expect(toasts).toEqual([]);

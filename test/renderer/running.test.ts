@@ -22,14 +22,16 @@ function fakeBridge() {
   let answer: (v: RunItem[]) => void = () => {};
   let subscriptions = 0;
   let requests = 0;
+  const said: unknown[] = [];
   return {
     bridge: {
       on: (_c: string, h: (p: unknown) => void) => { subscriptions++; handler = h; return () => {}; },
-      running: () => { requests++; return new Promise<RunItem[]>((r) => { answer = r; }); },
+      running: (open?: boolean) => { requests++; said.push(open); return new Promise<RunItem[]>((r) => { answer = r; }); },
     },
     push: (list: unknown) => handler?.(list),
     answer: (list: RunItem[]) => answer(list),
     counts: () => ({ subscriptions, requests }),
+    said,
   };
 }
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -50,6 +52,31 @@ describe('the running store', () => {
     expect(told).toBe(2);
     f.push('not a list');
     expect(store.get()).toBe(pushed);
+  });
+
+  it('tells the host whether any strip is open: with the first request, then only when that changes', async () => {
+    const f = fakeBridge();
+    const store = createRunningStore(f.bridge as never, (p) => p);
+    const board = {};
+    const session = {};
+    // Open before the first view: the first request says so.
+    store.showing(board, true);
+    store.subscribe(() => {});
+    expect(f.said).toEqual([true]);
+    store.showing(session, true);
+    store.showing(board, false);
+    await tick();
+    expect(f.said).toEqual([true]);
+    store.showing(session, false);
+    await tick();
+    expect(f.said).toEqual([true, false]);
+    // A strip redrawn closed and open again in one go says nothing.
+    store.showing(board, true);
+    await tick();
+    store.showing(board, false);
+    store.showing(board, true);
+    await tick();
+    expect(f.said).toEqual([true, false, true]);
   });
 
   it('takes the first answer when no push came before it', async () => {

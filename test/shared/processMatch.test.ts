@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   ancestry, descendants, isAgentProgram, isDevRuntime, isErrorLine, matchSession, nameFor, parseCommands,
-  parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs, portsIn,
+  parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parseProcNetTcp, parseProcStat, parsePs,
+  portsIn, socketInode,
   type EnvTags, type MatchContext, type ProcInfo,
 } from '../../src/shared/processMatch';
 
@@ -146,10 +147,42 @@ describe('parsers of the tools\' output', () => {
     expect([...cmds]).toEqual([[4242, 'node   /srv/my app/server.js --port 3000'], [12, 'npm run dev']]);
   });
 
+  it('/proc/<pid>/stat (Linux): pid, parent and group around a name that may hold spaces and parentheses', () => {
+    const cases: [string, string, ProcInfo | undefined][] = [
+      ['a plain program', '4242 (node) S 4100 4242 4242 34816 4242 4194304 1191 0', { pid: 4242, ppid: 4100, pgid: 4242, comm: 'node' }],
+      ['a name with spaces and parentheses of its own', '77 (tmux: server (2)) R 1 77 77 0 -1', { pid: 77, ppid: 1, pgid: 77, comm: 'tmux: server (2)' }],
+      ['a zombie', '90 (sh) Z 88 88 88', { pid: 90, ppid: 88, pgid: 88, comm: 'sh' }],
+      ['no name', '90 S 88 88 88', undefined],
+      ['a cut line', '90 (sh) S 88', undefined],
+      ['numbers that are not', '90 (sh) S x 88', undefined],
+      ['nonsense', 'not a stat line', undefined],
+    ];
+    for (const [what, text, want] of cases) expect(parseProcStat(text), what).toEqual(want);
+  });
+
+  it('/proc/net/tcp{,6} (Linux): listening sockets only, the port in hexadecimal, with owner and inode, each inode once', () => {
+    const tcp = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:1435 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 81234 1 0000000000000000 100 0 0 10 0',
+      '   1: 00000000:0016 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1955 1 0000000000000000 100 0 0 10 0',
+      '   2: 0100007F:1435 0100007F:D2F4 01 00000000:00000000 00:00000000 00000000  1000        0 81990 1 0000000000000000 20 4 30 10 -1',
+      '   3: 0100007F:0BB8 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 0 1 0000000000000000 100 0 0 10 0',
+      '   4: 0100007F:1435 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 81234 1 0000000000000000 100 0 0 10 0',
+      'garbage',
+    ].join('\n');
+    expect(parseProcNetTcp(tcp)).toEqual([{ port: 5173, inode: 81234, uid: 1000 }, { port: 22, inode: 1955, uid: 0 }]);
+    const tcp6 = '   0: 00000000000000000000000000000000:1F90 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 90001 1 0000000000000000 100 0 0 10 0';
+    expect(parseProcNetTcp(tcp6)).toEqual([{ port: 8080, inode: 90001, uid: 1000 }]);
+    expect([socketInode('socket:[81234]'), socketInode('/dev/null'), socketInode('pipe:[5]'), socketInode('socket:[]')]).toEqual([81234, undefined, undefined, undefined]);
+  });
+
   it('never throw, whatever they are given', () => {
-    const odd = [undefined, null, 42, {}, '\u0000\n\n\r\n', 'p\nc\nn\n', 'x'.repeat(10000)] as unknown as string[];
+    const odd = [undefined, null, 42, {}, '\u0000\n\n\r\n', 'p\nc\nn\n', 'x'.repeat(10000), '1 (', ')('] as unknown as string[];
     for (const v of odd) {
-      expect(() => [parsePs(v), parseNetstat(v), parseLsofListen(v), parseEnvTags(v), parseLsofCwd(v), parseLsofOpeners(v), parseCommands(v)]).not.toThrow();
+      expect(() => [
+        parsePs(v), parseNetstat(v), parseLsofListen(v), parseEnvTags(v), parseLsofCwd(v), parseLsofOpeners(v), parseCommands(v),
+        parseProcStat(v), parseProcNetTcp(v), socketInode(v),
+      ]).not.toThrow();
     }
   });
 });

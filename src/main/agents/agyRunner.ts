@@ -18,7 +18,7 @@ const turnMark = (now: number) => `${now.toString(36)}${(++turns).toString(36)}`
 export class AgyRunner extends TurnProcessRunner implements Runner {
   readonly kind = 'agy' as const;
 
-  constructor(opts: RunnerOptions, deps: AgyRunnerDeps = {}) {
+  constructor(opts: RunnerOptions, deps: AgyRunnerDeps) {
     super(opts, 'agy', deps, STOP_TIMEOUT_MS);
   }
 

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
 import { realClock, type Clock } from '../clock';
 import { claudeImageBlock } from '../pictures';
-import { killTree, onLines, spawnTool, userSetting } from './finder';
+import { killTree, onLines, type Finder } from './finder';
 import type { AgentEvent, JobChange, JobStatus } from './types';
 
 /** How long a background command may run, in milliseconds (24 hours). */
@@ -58,12 +58,15 @@ function runsAsRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** Where the user's own settings are read: the login shell's, else the host's. */
+export type UserSettings = Pick<Finder, 'userSetting'>;
+
 /** What one conversation's process gets beside the child environment; later entries win. */
-export function claudeEnv(extra?: Record<string, string>): Record<string, string> {
+export function claudeEnv(user: UserSettings, extra?: Record<string, string>): Record<string, string> {
   const env: Record<string, string> = {
-    MCP_CONNECTION_NONBLOCKING: userSetting('MCP_CONNECTION_NONBLOCKING') ?? 'false',
-    BASH_MAX_TIMEOUT_MS: userSetting('BASH_MAX_TIMEOUT_MS') ?? LONG_JOB_MS,
-    CLAUDE_CODE_ARTIFACT: userSetting('CLAUDE_CODE_ARTIFACT') ?? '1',
+    MCP_CONNECTION_NONBLOCKING: user.userSetting('MCP_CONNECTION_NONBLOCKING') ?? 'false',
+    BASH_MAX_TIMEOUT_MS: user.userSetting('BASH_MAX_TIMEOUT_MS') ?? LONG_JOB_MS,
+    CLAUDE_CODE_ARTIFACT: user.userSetting('CLAUDE_CODE_ARTIFACT') ?? '1',
   };
   // Claude Code refuses to skip its permission prompts for root unless IS_SANDBOX is exactly "1";
   // any other value would make every conversation of a host that runs as root fail at its first message.
@@ -72,15 +75,15 @@ export function claudeEnv(extra?: Record<string, string>): Record<string, string
 }
 
 /** Claude Code's settings folder: the user's CLAUDE_CONFIG_DIR, else the home folder. */
-export function claudeConfigDir(): string {
-  const dir = userSetting('CLAUDE_CONFIG_DIR');
+export function claudeConfigDir(user: UserSettings): string {
+  const dir = user.userSetting('CLAUDE_CONFIG_DIR');
   return dir ? dir : homedir();
 }
 
 /** Whether the user turned Claude Code's browser tools on for every conversation. */
-export function chromeByDefault(folder: string = claudeConfigDir()): boolean {
+export function chromeByDefault(user: UserSettings, folder: string = claudeConfigDir(user)): boolean {
   // The off switch comes first: "--chrome" would override it.
-  const cfc = userSetting('CLAUDE_CODE_ENABLE_CFC');
+  const cfc = user.userSetting('CLAUDE_CODE_ENABLE_CFC');
   if (cfc !== undefined && /^(0|false|no|off)$/i.test(cfc.trim())) return false;
   try {
     const j = JSON.parse(readFileSync(join(folder, '.claude.json'), 'utf8')) as unknown;
@@ -379,7 +382,7 @@ export const PROBE_ARGS: readonly string[] = ['-p', '--input-format', 'stream-js
  * Asks Claude Code for its models without starting a conversation (no prompt is sent, so it costs no
  * usage). Empty when Claude Code does not answer within the limit. Never fails.
  */
-export function claudeModels(limitMs = 20_000, clock: Clock = realClock): Promise<ClaudeModel[]> {
+export function claudeModels(programs: Pick<Finder, 'spawnTool'>, limitMs = 20_000, clock: Clock = realClock): Promise<ClaudeModel[]> {
   return new Promise((resolve) => {
     let child: ChildProcess | undefined;
     let done = false;
@@ -392,7 +395,7 @@ export function claudeModels(limitMs = 20_000, clock: Clock = realClock): Promis
       resolve(list);
     };
     try {
-      child = spawnTool('claude', [...PROBE_ARGS], { cwd: homedir() });
+      child = programs.spawnTool('claude', [...PROBE_ARGS], { cwd: homedir() });
     } catch {
       finish([]);
       return;

@@ -8,7 +8,7 @@ import {
   chromeByDefault, claudeArgs, claudeContent, claudeEnv, interruptLine, mapClaudeLine, steerLine, stopTaskLine, userLine,
   type BlockMaker, type ClaudeContent,
 } from './claude';
-import { killTree, onLines, spawnTool } from './finder';
+import { killTree, onLines, type Finder } from './finder';
 import { claudeImageBlock } from '../pictures';
 import { compactMessage, errorTail, handOn, messageOf, whenExited } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras, TurnEnd } from './types';
@@ -19,6 +19,8 @@ export const STOP_AFTER_MS = 4000;
 type ApiError = Extract<AgentEvent, { type: 'api-error' }>;
 
 export interface ClaudeRunnerDeps {
+  /** Where Claude Code is found and started, and the user's settings it reads. */
+  programs: Pick<Finder, 'spawnTool' | 'userSetting'>;
   clock?: Clock;
   /** The stop limit; tests pass a short one. */
   stopAfterMs?: number;
@@ -57,8 +59,10 @@ export class ClaudeRunner implements Runner {
   private readonly clock: Clock;
   private readonly stopAfterMs: number;
   private readonly imageBlock: BlockMaker;
+  private readonly programs: ClaudeRunnerDeps['programs'];
 
-  constructor(private readonly opts: RunnerOptions, deps: ClaudeRunnerDeps = {}) {
+  constructor(private readonly opts: RunnerOptions, deps: ClaudeRunnerDeps) {
+    this.programs = deps.programs;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_AFTER_MS;
     this.imageBlock = deps.imageBlock ?? claudeImageBlock;
@@ -75,9 +79,9 @@ export class ClaudeRunner implements Runner {
   }
 
   private start(): ChildProcess {
-    const child = spawnTool('claude', claudeArgs(this.opts.model, this.resumeId, this.opts.effort, chromeByDefault()), {
+    const child = this.programs.spawnTool('claude', claudeArgs(this.opts.model, this.resumeId, this.opts.effort, chromeByDefault(this.programs)), {
       cwd: this.opts.cwd,
-      env: claudeEnv(this.opts.env),
+      env: claudeEnv(this.programs, this.opts.env),
     });
     this.child = child;
     const mine = () => !this.disposed && this.child === child;

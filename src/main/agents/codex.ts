@@ -1,3 +1,3 @@
 // Codex: the shared app-server and its conversations, as the rest of the host reaches them.
 export { codexModels, codexSkill, type CodexModel, type CodexSkill } from './codexRunner';
-export { codexServer, shutdownCodexServer } from './codexServer';
+export { CodexServer } from './codexServer';

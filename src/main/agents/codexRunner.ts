@@ -4,7 +4,7 @@
 import { codeOf } from '../../shared/failures';
 import { formatToolOutput, oneLine, rawOut, toolDetail } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
-import { CodexRefusal, EXIT_METHOD, codexServer, type CodexListener, type CodexServer } from './codexServer';
+import { CodexRefusal, EXIT_METHOD, type CodexListener, type CodexServer } from './codexServer';
 import { handOn } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras } from './types';
 
@@ -63,7 +63,7 @@ export function findCodexSkill(answer: unknown, name: string): CodexSkill | unde
 }
 
 /** The named skill of a folder, or none; never fails (the turn then carries the words alone). */
-export async function codexSkill(folder: string, name?: string, server: CodexServer = codexServer): Promise<CodexSkill | undefined> {
+export async function codexSkill(server: CodexServer, folder: string, name?: string): Promise<CodexSkill | undefined> {
   if (!name) return undefined;
   try {
     return findCodexSkill(await server.call('skills/list', { cwds: [folder] }), name);
@@ -89,7 +89,7 @@ export function codexModelList(answer: unknown): CodexModel[] {
 }
 
 /** The Codex server's model list; fails when the server does. */
-export async function codexModels(server: CodexServer = codexServer): Promise<CodexModel[]> {
+export async function codexModels(server: CodexServer): Promise<CodexModel[]> {
   return codexModelList(await server.call('model/list', {}));
 }
 
@@ -181,7 +181,8 @@ function turnOf(method: string, p: Rec): string | undefined {
 }
 
 export interface CodexRunnerDeps {
-  server?: CodexServer;
+  /** The host's one Codex app-server, which every Codex conversation shares. */
+  server: CodexServer;
   clock?: Clock;
   /** The stop limit; tests pass a short one. */
   stopAfterMs?: number;
@@ -211,8 +212,8 @@ export class CodexRunner implements Runner {
   private readonly stopAfterMs: number;
   private readonly listener: CodexListener = (method, params) => this.onNotification(method, params);
 
-  constructor(private readonly opts: RunnerOptions, deps: CodexRunnerDeps = {}) {
-    this.server = deps.server ?? codexServer;
+  constructor(private readonly opts: RunnerOptions, deps: CodexRunnerDeps) {
+    this.server = deps.server;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_AFTER_MS;
     this.threadId = opts.resumeId || undefined;
@@ -302,7 +303,7 @@ export class CodexRunner implements Runner {
 
   private startTurn(text: string, pictures: string[], skillName?: string): void {
     this.onThread(async (threadId, gone, seq) => {
-      const skill = skillName ? await codexSkill(this.opts.cwd, skillName, this.server) : undefined;
+      const skill = skillName ? await codexSkill(this.server, this.opts.cwd, skillName) : undefined;
       if (gone()) return;
       const params: Rec = { threadId, input: codexInput(text, pictures, skill) };
       if (this.opts.effort) params.effort = this.opts.effort;

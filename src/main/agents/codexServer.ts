@@ -5,7 +5,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { oneLine } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
 import { APP_VERSION } from '../version';
-import { killTree, onLines, spawnTool } from './finder';
+import { killTree, onLines, type Finder } from './finder';
 
 export type CodexListener = (method: string, params: Record<string, unknown>) => void;
 
@@ -25,6 +25,8 @@ export class CodexRefusal extends Error {
 }
 
 export interface CodexServerDeps {
+  /** Where `codex` is found and started. */
+  programs: Pick<Finder, 'spawnTool'>;
   /** The folder the server starts in; the host's home folder by default. */
   home?: () => string;
   clock?: Clock;
@@ -56,8 +58,10 @@ export class CodexServer {
   private readonly home: () => string;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly programs: CodexServerDeps['programs'];
 
-  constructor(deps: CodexServerDeps = {}) {
+  constructor(deps: CodexServerDeps) {
+    this.programs = deps.programs;
     this.home = deps.home ?? (() => process.env.HOME || '/');
     this.clock = deps.clock ?? realClock;
     this.log = deps.log ?? ((line) => console.error(line));
@@ -73,7 +77,7 @@ export class CodexServer {
     if (this.child && this.ready) return this.ready;
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawnTool('codex', ['app-server'], { cwd: this.home() });
+      child = this.programs.spawnTool('codex', ['app-server'], { cwd: this.home() });
     } catch (err) {
       return Promise.reject(err instanceof Error ? err : new Error(String(err)));
     }
@@ -234,10 +238,3 @@ export class CodexServer {
   }
 }
 
-/** The application's one Codex server. */
-export const codexServer = new CodexServer();
-
-/** Ends the shared Codex server; the host calls it when it quits. */
-export function shutdownCodexServer(): void {
-  codexServer.shutdown();
-}

@@ -2,7 +2,7 @@
 // through version or package managers that only the user's login shell puts on the PATH, so the
 // shell is asked once for its PATH and environment, and every child program is looked for on,
 // and started with, what it answered.
-import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess, type ChildProcessWithoutNullStreams, type StdioOptions } from 'node:child_process';
 import { accessSync, constants as fsConstants, readdirSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -43,9 +43,10 @@ const FIXED_DIRS = ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin']
 
 type Env = Record<string, string | undefined>;
 
-interface FinderConfig {
+export interface FinderConfig {
   /** The host's own environment: its SHELL, PATH and every variable children inherit. */
   env: Env;
+  /** The folder the per-user install folders are looked for in. */
   home: string;
   shellTimeoutMs: number;
   versionTimeoutMs: number;
@@ -54,48 +55,24 @@ interface FinderConfig {
   error: (line: string) => void;
 }
 
-function defaultConfig(): FinderConfig {
+function configOf(over: Partial<FinderConfig>): FinderConfig {
+  const env = over.env ?? process.env;
   return {
-    env: process.env,
-    home: homedir(),
+    env,
+    home: env.HOME || homedir(),
     shellTimeoutMs: SHELL_TIMEOUT_MS,
     versionTimeoutMs: VERSION_TIMEOUT_MS,
     runTimeoutMs: RUN_TIMEOUT_MS,
     log: (line) => console.log(line),
     error: (line) => console.error(line),
+    ...over,
   };
-}
-
-let config = defaultConfig();
-let shellEnv: Record<string, string> = {};
-let cachedPath: string | undefined;
-const located = new Map<string, string>();
-let loading: Promise<void> | undefined;
-// Bumped by a reset, so that a probe started before it applies nothing after it.
-let generation = 0;
-/** Tags of the host itself beside its pid (which data folder it works on), set once the host knows them. */
-let hostTags: Record<string, string> = {};
-
-/** Tests replace the host environment, the home folder, the limits and the log; the rest stays. */
-export function configureFinderForTests(over: Partial<FinderConfig>): void {
-  config = { ...config, ...over };
-}
-
-/** Forgets every probe result, every located program and every test setting. */
-export function resetFinder(): void {
-  generation++;
-  config = defaultConfig();
-  shellEnv = {};
-  cachedPath = undefined;
-  located.clear();
-  loading = undefined;
-  hostTags = {};
 }
 
 // ---------------------------------------------------------------------------------------------
 // The shell probe
 
-export function shellCmd(env: Env = config.env): { file: string; args: string[] } {
+export function shellCmd(env: Env): { file: string; args: string[] } {
   return { file: env.SHELL || '/bin/zsh', args: ['-lic', PROBE] };
 }
 
@@ -122,13 +99,6 @@ export function parseProbe(out: string): { path: string; env: Record<string, str
   return { path, env };
 }
 
-function useProbe(out: string): void {
-  const parsed = parseProbe(out);
-  shellEnv = parsed.env;
-  cachedPath = buildPath(parsed.path);
-  located.clear();
-}
-
 /** Natural order: runs of digits compare by their value, so "v20.1.0" comes after "v9.11.2". */
 export function naturalCompare(a: string, b: string): number {
   const ta = a.match(/\d+|\D+/g) ?? [];
@@ -151,7 +121,7 @@ export function naturalCompare(a: string, b: string): number {
 }
 
 /** The "bin" folder of the newest node that nvm installed, if any. */
-export function nvmBin(home: string = config.home): string | undefined {
+export function nvmBin(home: string): string | undefined {
   const dir = join(home, '.nvm', 'versions', 'node');
   let entries: string[];
   try {
@@ -165,14 +135,13 @@ export function nvmBin(home: string = config.home): string | undefined {
 }
 
 /** The effective PATH: the shell's, then the usual per-user and system install folders, then the host's. */
-export function buildPath(shellPath: string): string {
-  const home = config.home;
+export function buildPath(shellPath: string, home: string, hostPath = ''): string {
   const parts = [
     ...shellPath.split(delimiter),
     ...FIXED_HOME_DIRS.map((d) => join(home, d)),
     nvmBin(home) ?? '',
     ...FIXED_DIRS,
-    ...(config.env.PATH ?? '').split(delimiter),
+    ...hostPath.split(delimiter),
   ];
   const seen = new Set<string>();
   const out: string[] = [];
@@ -240,46 +209,6 @@ function capture(file: string, args: string[], opts: { env: Env; timeoutMs: numb
   });
 }
 
-/** Asks the login shell once, in the background; completes (never fails) once the newest copies are chosen. */
-export function loadShellEnv(): Promise<void> {
-  if (loading) return loading;
-  const gen = generation;
-  loading = (async () => {
-    const { file, args } = shellCmd();
-    const r = await capture(file, args, { env: config.env, timeoutMs: config.shellTimeoutMs });
-    if (gen !== generation) return;
-    if (r.error && !r.stdout) config.error(`[path] could not read your shell settings: ${r.error}`);
-    useProbe(r.stdout);
-    try {
-      await pickNewest(gen);
-    } catch {
-      // a copy that does not answer simply has no version
-    }
-  })();
-  return loading;
-}
-
-/** The effective PATH; probes the shell at once (blocking) when no probe has answered yet. */
-export function effectivePath(): string {
-  if (cachedPath !== undefined) return cachedPath;
-  const { file, args } = shellCmd();
-  let out = '';
-  try {
-    const r = spawnSync(file, args, {
-      env: config.env as NodeJS.ProcessEnv,
-      stdio: ['ignore', 'pipe', 'ignore'],
-      timeout: config.shellTimeoutMs,
-      killSignal: 'SIGKILL',
-      maxBuffer: MAX_OUTPUT_BYTES,
-    });
-    out = r.stdout ? r.stdout.toString('utf8') : '';
-  } catch {
-    out = '';
-  }
-  useProbe(out);
-  return cachedPath ?? '';
-}
-
 function isUserExecutable(p: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
@@ -288,38 +217,6 @@ function isUserExecutable(p: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The full path of a program on the effective PATH; a program not found is looked for again next time. */
-export function locate(name: string): string | undefined {
-  const known = located.get(name);
-  if (known) return known;
-  for (const dir of effectivePath().split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    if (isUserExecutable(p)) {
-      located.set(name, p);
-      return p;
-    }
-  }
-  return undefined;
-}
-
-/** Every executable copy of a program on the effective PATH, in PATH order; links to one file count once. */
-export function copies(name: string): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const dir of effectivePath().split(delimiter)) {
-    if (!dir) continue;
-    const p = join(dir, name);
-    if (!isUserExecutable(p)) continue;
-    let real = p;
-    try { real = realpathSync(p); } catch { /* counts by its own path */ }
-    if (seen.has(real)) continue;
-    seen.add(real);
-    out.push(p);
-  }
-  return out;
 }
 
 export type Version = [number, number, number];
@@ -336,76 +233,217 @@ export function isNewer(a: Version, b: Version): boolean {
   return false;
 }
 
-export async function askVersion(path: string): Promise<Version | undefined> {
-  const r = await capture(path, ['--version'], { env: childEnv(), timeoutMs: config.versionTimeoutMs });
-  return versionOf(r.stdout);
-}
-
-/** Prefers the newest copy of each agent program over the one first on the PATH. */
-export async function pickNewest(gen = generation): Promise<void> {
-  await Promise.all(AGENT_TOOLS.map(async (name) => {
-    try {
-      const list = copies(name);
-      if (list.length < 2) return;
-      const versions = await Promise.all(list.map((p) => askVersion(p).catch(() => undefined)));
-      if (gen !== generation) return;
-      let best = 0;
-      for (let i = 1; i < list.length; i++) {
-        const v = versions[i];
-        const bv = versions[best];
-        if (v && bv && isNewer(v, bv)) best = i;
-      }
-      if (best === 0) return;
-      const show = (v: Version | undefined) => (v ? v.join('.') : 'unknown');
-      config.log(`[path] ${name}: using ${list[best]} (${show(versions[best])}), newer than ${list[0]} (${show(versions[0])}) first on your PATH`);
-      located.set(name, list[best]);
-    } catch {
-      // a copy that cannot be asked keeps the first one
-    }
-  }));
-}
-
-// ---------------------------------------------------------------------------------------------
-// Child programs
-
-/** The environment every child program gets, built anew at each call. */
-export function childEnv(): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(config.env)) if (v !== undefined) env[k] = v;
-  Object.assign(env, shellEnv);
-  env.PATH = effectivePath();
-  if (!env.LANG && !env.LC_ALL) env.LANG = 'en_US.UTF-8';
-  delete env.ANTHROPIC_API_KEY;
-  // Session tags belong to the session a child is started for: a host started from inside another host's
-  // session must not hand that session's tags to the shared servers and one-off calls.
-  delete env[TAG_SESSION];
-  delete env[TAG_PORT];
-  delete env[TAG_DATA];
-  return env;
-}
-
-/** A variable the host reads on the user's behalf: the login shell's value when it sets one, else the host's. */
-export function userSetting(name: string): string | undefined {
-  if (Object.prototype.hasOwnProperty.call(shellEnv, name)) return shellEnv[name];
-  return config.env[name];
-}
-
 export interface SpawnToolOptions {
   cwd: string;
   env?: Record<string, string>;
 }
 
-/** The tags every program `spawnTool` starts carries beside `JORVALE_PID`. */
-export function setHostTags(tags: Record<string, string>): void {
-  hostTags = { ...tags };
+/** How a program run once for its answer is started: its folder, its whole environment and its pipes. */
+export interface StartOptions {
+  cwd?: string;
+  env: Record<string, string | undefined>;
+  stdio: StdioOptions;
+  /** Left running on its own after the host ends (the installer of an update). */
+  detached?: boolean;
 }
 
-/** Starts a program as the leader of its own process group, with three pipes; fails when it is not installed. */
-export function spawnTool(name: string, args: string[], opts: SpawnToolOptions): ChildProcessWithoutNullStreams {
-  const file = locate(name);
-  if (!file) throw new Error(`${name} is not installed (looked in your PATH).`);
-  const env = { ...childEnv(), PWD: opts.cwd, JORVALE_PID: String(process.pid), ...hostTags, ...(opts.env ?? {}) };
-  return spawn(file, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+/**
+ * What the host hands to the parts that run a program of the computer (git, self-update's installer, the
+ * one-shot agent calls): they find and start programs through it and never on their own.
+ */
+export interface ProgramRunner {
+  /** The full path of a program on the effective PATH. */
+  locate(name: string): string | undefined;
+  /** The environment every child program gets. */
+  childEnv(): Record<string, string>;
+  /** An agent program, as the leader of its own process group, with three pipes. */
+  spawnTool(name: string, args: string[], opts: SpawnToolOptions): ChildProcessWithoutNullStreams;
+  /** A program run once for its answer, in the host's own process group unless detached; never through a shell. */
+  start(file: string, args: string[], opts: StartOptions): ChildProcess;
+}
+
+/**
+ * The program finder: what the login shell answered (its PATH and environment, asked once), where each
+ * program is, and the one child environment. The host makes one; everything that starts a program of the
+ * user's gets it from there.
+ */
+export class Finder implements ProgramRunner {
+  readonly config: FinderConfig;
+  private shellEnv: Record<string, string> = {};
+  private cachedPath: string | undefined;
+  private readonly located = new Map<string, string>();
+  private loading: Promise<void> | undefined;
+  /** Tags of the host itself beside its pid (which data folder it works on), set once the host knows them. */
+  private hostTags: Record<string, string> = {};
+
+  constructor(over: Partial<FinderConfig> = {}) {
+    this.config = configOf(over);
+  }
+
+  // ── The shell probe ─────────────────────────────────────────────────────────────────────────
+
+  private useProbe(out: string): void {
+    const parsed = parseProbe(out);
+    this.shellEnv = parsed.env;
+    this.cachedPath = this.buildPath(parsed.path);
+    this.located.clear();
+  }
+
+  /** The effective PATH for what the shell answered. */
+  buildPath(shellPath: string): string {
+    return buildPath(shellPath, this.config.home, this.config.env.PATH ?? '');
+  }
+
+  /** Asks the login shell once, in the background; completes (never fails) once the newest copies are chosen. */
+  loadShellEnv(): Promise<void> {
+    if (this.loading) return this.loading;
+    this.loading = (async () => {
+      const { file, args } = shellCmd(this.config.env);
+      const r = await capture(file, args, { env: this.config.env, timeoutMs: this.config.shellTimeoutMs });
+      if (r.error && !r.stdout) this.config.error(`[path] could not read your shell settings: ${r.error}`);
+      this.useProbe(r.stdout);
+      try {
+        await this.pickNewest();
+      } catch {
+        // a copy that does not answer simply has no version
+      }
+    })();
+    return this.loading;
+  }
+
+  /** The effective PATH; probes the shell at once (blocking) when no probe has answered yet. */
+  effectivePath(): string {
+    if (this.cachedPath !== undefined) return this.cachedPath;
+    const { file, args } = shellCmd(this.config.env);
+    let out = '';
+    try {
+      const r = spawnSync(file, args, {
+        env: this.config.env as NodeJS.ProcessEnv,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        timeout: this.config.shellTimeoutMs,
+        killSignal: 'SIGKILL',
+        maxBuffer: MAX_OUTPUT_BYTES,
+      });
+      out = r.stdout ? r.stdout.toString('utf8') : '';
+    } catch {
+      out = '';
+    }
+    this.useProbe(out);
+    return this.cachedPath ?? '';
+  }
+
+  // ── Finding programs ────────────────────────────────────────────────────────────────────────
+
+  /** The full path of a program on the effective PATH; a program not found is looked for again next time. */
+  locate(name: string): string | undefined {
+    const known = this.located.get(name);
+    if (known) return known;
+    for (const dir of this.effectivePath().split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (isUserExecutable(p)) {
+        this.located.set(name, p);
+        return p;
+      }
+    }
+    return undefined;
+  }
+
+  /** Every executable copy of a program on the effective PATH, in PATH order; links to one file count once. */
+  copies(name: string): string[] {
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const dir of this.effectivePath().split(delimiter)) {
+      if (!dir) continue;
+      const p = join(dir, name);
+      if (!isUserExecutable(p)) continue;
+      let real = p;
+      try { real = realpathSync(p); } catch { /* counts by its own path */ }
+      if (seen.has(real)) continue;
+      seen.add(real);
+      out.push(p);
+    }
+    return out;
+  }
+
+  async askVersion(path: string): Promise<Version | undefined> {
+    const r = await capture(path, ['--version'], { env: this.childEnv(), timeoutMs: this.config.versionTimeoutMs });
+    return versionOf(r.stdout);
+  }
+
+  /** Prefers the newest copy of each agent program over the one first on the PATH. */
+  async pickNewest(): Promise<void> {
+    await Promise.all(AGENT_TOOLS.map(async (name) => {
+      try {
+        const list = this.copies(name);
+        if (list.length < 2) return;
+        const versions = await Promise.all(list.map((p) => this.askVersion(p).catch(() => undefined)));
+        let best = 0;
+        for (let i = 1; i < list.length; i++) {
+          const v = versions[i];
+          const bv = versions[best];
+          if (v && bv && isNewer(v, bv)) best = i;
+        }
+        if (best === 0) return;
+        const show = (v: Version | undefined) => (v ? v.join('.') : 'unknown');
+        this.config.log(`[path] ${name}: using ${list[best]} (${show(versions[best])}), newer than ${list[0]} (${show(versions[0])}) first on your PATH`);
+        this.located.set(name, list[best]);
+      } catch {
+        // a copy that cannot be asked keeps the first one
+      }
+    }));
+  }
+
+  // ── Child programs ──────────────────────────────────────────────────────────────────────────
+
+  /** The environment every child program gets, built anew at each call. */
+  childEnv(): Record<string, string> {
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(this.config.env)) if (v !== undefined) env[k] = v;
+    Object.assign(env, this.shellEnv);
+    env.PATH = this.effectivePath();
+    if (!env.LANG && !env.LC_ALL) env.LANG = 'en_US.UTF-8';
+    delete env.ANTHROPIC_API_KEY;
+    // Session tags belong to the session a child is started for: a host started from inside another host's
+    // session must not hand that session's tags to the shared servers and one-off calls.
+    delete env[TAG_SESSION];
+    delete env[TAG_PORT];
+    delete env[TAG_DATA];
+    return env;
+  }
+
+  /** A variable the host reads on the user's behalf: the login shell's value when it sets one, else the host's. */
+  userSetting(name: string): string | undefined {
+    if (Object.prototype.hasOwnProperty.call(this.shellEnv, name)) return this.shellEnv[name];
+    return this.config.env[name];
+  }
+
+  /** The tags every program `spawnTool` starts carries beside `JORVALE_PID`. */
+  setHostTags(tags: Record<string, string>): void {
+    this.hostTags = { ...tags };
+  }
+
+  /** Starts a program as the leader of its own process group, with three pipes; fails when it is not installed. */
+  spawnTool(name: string, args: string[], opts: SpawnToolOptions): ChildProcessWithoutNullStreams {
+    const file = this.locate(name);
+    if (!file) throw new Error(`${name} is not installed (looked in your PATH).`);
+    const env = { ...this.childEnv(), PWD: opts.cwd, JORVALE_PID: String(process.pid), ...this.hostTags, ...(opts.env ?? {}) };
+    return spawn(file, args, { cwd: opts.cwd, env, stdio: ['pipe', 'pipe', 'pipe'], detached: true });
+  }
+
+  start(file: string, args: string[], opts: StartOptions): ChildProcess {
+    return spawn(file, args, {
+      cwd: opts.cwd, env: opts.env as NodeJS.ProcessEnv, stdio: opts.stdio, detached: opts.detached === true, windowsHide: true,
+    });
+  }
+
+  /** Runs a program once and completes with what it printed; never fails. */
+  async run(name: string, args: string[]): Promise<string> {
+    const file = this.locate(name);
+    if (!file) return '';
+    const r = await capture(file, args, { env: this.childEnv(), timeoutMs: this.config.runTimeoutMs, cwd: process.cwd() });
+    return r.stdout;
+  }
 }
 
 /** Signals the process group that a program leads, or the program alone when that fails. */
@@ -420,7 +458,7 @@ export function killTree(child?: ChildProcess, signal: NodeJS.Signals = 'SIGTERM
 }
 
 /** Hands every non-blank line of a stream to the callback, in order, as data arrives. */
-export function onLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
+export function onLines(stream: Readable | null | undefined, onLine: (line: string) => void, error: (line: string) => void = (l) => console.error(l)): void {
   if (!stream) return;
   const decoder = new StringDecoder('utf8');
   let pending = '';
@@ -429,7 +467,7 @@ export function onLines(stream: Readable | null | undefined, onLine: (line: stri
     try {
       onLine(line);
     } catch (e) {
-      config.error(`[path] a line reader failed: ${(e as Error)?.message ?? e}`);
+      error(`[path] a line reader failed: ${(e as Error)?.message ?? e}`);
     }
   };
   const take = (text: string) => {
@@ -453,12 +491,4 @@ export function onLines(stream: Readable | null | undefined, onLine: (line: stri
     give(rest);
   });
   stream.on('error', () => { /* the program's end reports it */ });
-}
-
-/** Runs a program once and completes with what it printed; never fails. */
-export async function run(name: string, args: string[]): Promise<string> {
-  const file = locate(name);
-  if (!file) return '';
-  const r = await capture(file, args, { env: childEnv(), timeoutMs: config.runTimeoutMs, cwd: process.cwd() });
-  return r.stdout;
 }

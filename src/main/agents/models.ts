@@ -1,10 +1,9 @@
 // Each agent's list of models for the pickers. A list is kept for the host's life once the agent
 // really answered with one, so the pickers open at once; a program that did not answer is asked again.
 import type { AgentKind, ModelOption } from '../../shared/agents';
-import { claudeModels } from './claude';
-import { codexModels } from './codex';
-import { run } from './finder';
-import { oneFirstStart } from './opencodeServer';
+import type { ClaudeModel } from './claude';
+import type { CodexModel } from './codex';
+import type { FirstStart } from './opencodeServer';
 
 export const CLAUDE_EFFORTS: readonly string[] = ['low', 'medium', 'high', 'xhigh', 'max'];
 
@@ -16,13 +15,6 @@ export const CLAUDE_FALLBACK: readonly ModelOption[] = [
 ];
 
 export const DEFAULT_LABEL = 'Your default';
-
-const modelCache = new Map<AgentKind, ModelOption[]>();
-
-/** Forgets every kept list. */
-export function clearModelCache(): void {
-  modelCache.clear();
-}
 
 interface Asked { models: ModelOption[]; defaultEfforts?: string[]; fallback?: boolean }
 
@@ -53,54 +45,73 @@ export function parseOpencodeModels(text: string): ModelOption[] {
   return out;
 }
 
-async function askClaude(): Promise<Asked> {
-  let answer: Awaited<ReturnType<typeof claudeModels>> = [];
-  try {
-    answer = await claudeModels(20_000);
-  } catch {
-    answer = [];
-  }
-  if (!Array.isArray(answer) || !answer.length) {
-    return { models: CLAUDE_FALLBACK.map((m) => ({ ...m, efforts: m.efforts ? [...m.efforts] : undefined })), defaultEfforts: [...CLAUDE_EFFORTS], fallback: true };
-  }
-  const def = answer.find((m) => m.id === 'default');
-  return {
-    models: answer.filter((m) => m.id !== 'default').map((m) => withEfforts(m.id, m.label, m.efforts)),
-    defaultEfforts: def?.efforts,
-  };
+/** How each program is asked for its models. */
+export interface ModelListDeps {
+  /** Claude Code's own model probe. */
+  claude(): Promise<ClaudeModel[]>;
+  /** The Codex server's model list; fails when the server does. */
+  codex(): Promise<CodexModel[]>;
+  /** Runs a program once and gives what it printed; never fails. */
+  run(name: string, args: string[]): Promise<string>;
+  /** OpenCode's starts that open its database, shared with its server. */
+  firstStart: FirstStart;
 }
 
-async function askCodex(): Promise<Asked> {
-  const answer = await codexModels();
-  const def = answer.find((m) => m.isDefault);
-  return {
-    models: answer.map((m) => withEfforts(m.id, m.isDefault ? `${m.label} (Codex pick)` : m.label, m.efforts)),
-    defaultEfforts: def?.efforts,
-  };
-}
+/** The model lists of the agent programs, each kept once the program really answered with one. */
+export class ModelLists {
+  private readonly kept = new Map<AgentKind, ModelOption[]>();
 
-async function ask(kind: AgentKind): Promise<Asked> {
-  switch (kind) {
-    case 'claude': return askClaude();
-    case 'codex': return askCodex();
-    case 'agy': return { models: parseAgyModels(await run('agy', ['models'])) };
-    // It opens OpenCode's database, which the very first start on a home sets up: one such start at a time.
-    case 'opencode': return { models: parseOpencodeModels(await oneFirstStart(() => run('opencode', ['models']))) };
-    default: return { models: [] };
-  }
-}
+  constructor(private readonly d: ModelListDeps) {}
 
-/** The models a kind offers, after the entry for the program's own default; never fails. */
-export async function listModels(kind: AgentKind): Promise<ModelOption[]> {
-  const kept = modelCache.get(kind);
-  if (kept) return kept;
-  let asked: Asked;
-  try {
-    asked = await ask(kind);
-  } catch {
-    asked = { models: [] };
+  private async askClaude(): Promise<Asked> {
+    let answer: ClaudeModel[] = [];
+    try {
+      answer = await this.d.claude();
+    } catch {
+      answer = [];
+    }
+    if (!Array.isArray(answer) || !answer.length) {
+      return { models: CLAUDE_FALLBACK.map((m) => ({ ...m, efforts: m.efforts ? [...m.efforts] : undefined })), defaultEfforts: [...CLAUDE_EFFORTS], fallback: true };
+    }
+    const def = answer.find((m) => m.id === 'default');
+    return {
+      models: answer.filter((m) => m.id !== 'default').map((m) => withEfforts(m.id, m.label, m.efforts)),
+      defaultEfforts: def?.efforts,
+    };
   }
-  const list = [withEfforts('', DEFAULT_LABEL, asked.defaultEfforts), ...asked.models];
-  if (asked.models.length && !asked.fallback) modelCache.set(kind, list);
-  return list;
+
+  private async askCodex(): Promise<Asked> {
+    const answer = await this.d.codex();
+    const def = answer.find((m) => m.isDefault);
+    return {
+      models: answer.map((m) => withEfforts(m.id, m.isDefault ? `${m.label} (Codex pick)` : m.label, m.efforts)),
+      defaultEfforts: def?.efforts,
+    };
+  }
+
+  private async ask(kind: AgentKind): Promise<Asked> {
+    switch (kind) {
+      case 'claude': return this.askClaude();
+      case 'codex': return this.askCodex();
+      case 'agy': return { models: parseAgyModels(await this.d.run('agy', ['models'])) };
+      // It opens OpenCode's database, which the very first start on a home sets up: one such start at a time.
+      case 'opencode': return { models: parseOpencodeModels(await this.d.firstStart.run(() => this.d.run('opencode', ['models']))) };
+      default: return { models: [] };
+    }
+  }
+
+  /** The models a kind offers, after the entry for the program's own default; never fails. */
+  async list(kind: AgentKind): Promise<ModelOption[]> {
+    const kept = this.kept.get(kind);
+    if (kept) return kept;
+    let asked: Asked;
+    try {
+      asked = await this.ask(kind);
+    } catch {
+      asked = { models: [] };
+    }
+    const list = [withEfforts('', DEFAULT_LABEL, asked.defaultEfforts), ...asked.models];
+    if (asked.models.length && !asked.fallback) this.kept.set(kind, list);
+    return list;
+  }
 }

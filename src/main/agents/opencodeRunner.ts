@@ -8,7 +8,7 @@ import { isRec, nonEmpty } from './jsonLine';
 import {
   OpencodeReader, PERMISSION_REPLY, SESSION_RULES, compactionResult, errorText, isAborted, modelRef, promptBody,
 } from './opencode';
-import { EXIT_EVENT, opencodeServer, refusalWords, type OpencodeAnswer, type OpencodeServer } from './opencodeServer';
+import { EXIT_EVENT, refusalWords, type OpencodeAnswer, type OpencodeServer } from './opencodeServer';
 import { handOn, messageOf } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions } from './types';
 import type { Rec } from './jsonLine';
@@ -24,7 +24,8 @@ export const COMPACT_WAIT_MS = 300_000;
 export const SETTLE_MS = 500;
 
 export interface OpencodeRunnerDeps {
-  server?: OpencodeServer;
+  /** The host's one `opencode serve`, which every OpenCode conversation is a session of. */
+  server: OpencodeServer;
   clock?: Clock;
   /** The stop limit; tests pass a short one. */
   stopAfterMs?: number;
@@ -64,8 +65,8 @@ export class OpencodeRunner implements Runner {
   private readonly settleMs: number;
   private readonly listener = (type: string, props: Rec) => this.onEvent(type, props);
 
-  constructor(private readonly opts: RunnerOptions, deps: OpencodeRunnerDeps = {}) {
-    this.server = deps.server ?? opencodeServer;
+  constructor(private readonly opts: RunnerOptions, deps: OpencodeRunnerDeps) {
+    this.server = deps.server;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_TIMEOUT_MS;
     this.compactWaitMs = deps.compactWaitMs ?? COMPACT_WAIT_MS;

@@ -12,7 +12,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { oneLine } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
-import { childEnv, killTree, locate, onLines, spawnTool } from './finder';
+import { killTree, onLines, type Finder } from './finder';
 import { isRec, type Rec } from './jsonLine';
 import { eventSession, feedPayload, listeningPort } from './opencode';
 
@@ -40,6 +40,10 @@ export interface OpencodeAnswer {
 }
 
 export interface OpencodeServerDeps {
+  /** Where `opencode` is found and started. */
+  programs: Pick<Finder, 'spawnTool' | 'locate'>;
+  /** The starts that open OpenCode's database, one at a time while it is not set up (shared with the model list). */
+  firstStart: FirstStart;
   /** The folder the server starts in; the host's home folder by default. */
   home?: () => string;
   clock?: Clock;
@@ -51,32 +55,37 @@ export interface OpencodeServerDeps {
 // The very first start on a home
 
 /** OpenCode's database; it is set up by the first start on a home. */
-export function opencodeDatabase(env: Record<string, string | undefined> = childEnv()): string {
+export function opencodeDatabase(env: Record<string, string | undefined>): string {
   const base = env.XDG_DATA_HOME || join(env.HOME || homedir(), '.local', 'share');
   return join(base, 'opencode', 'opencode.db');
 }
 
-let firstStart: Promise<void> | undefined;
-
 /**
- * Runs a start of OpenCode that opens its database. Two first starts on a fresh home race over setting the
+ * The starts of OpenCode that open its database. Two first starts on a fresh home race over setting the
  * database up and one of them fails, so while no database exists, starts go one at a time: each waits until the
  * start before it has set the database up (`settled`, or its end).
  */
-export async function oneFirstStart<T>(start: (settled: () => void) => Promise<T>, database: () => string = opencodeDatabase): Promise<T> {
-  while (firstStart) await firstStart;
-  if (existsSync(database())) return start(() => {});
-  let release = () => {};
-  const mine = new Promise<void>((resolve) => { release = resolve; });
-  firstStart = mine;
-  const settled = () => {
-    if (firstStart === mine) firstStart = undefined;
-    release();
-  };
-  try {
-    return await start(settled);
-  } finally {
-    settled();
+export class FirstStart {
+  private going: Promise<void> | undefined;
+
+  /** `database` says where OpenCode's database is, read at every start. */
+  constructor(private readonly database: () => string) {}
+
+  async run<T>(start: (settled: () => void) => Promise<T>): Promise<T> {
+    while (this.going) await this.going;
+    if (existsSync(this.database())) return start(() => {});
+    let release = () => {};
+    const mine = new Promise<void>((resolve) => { release = resolve; });
+    this.going = mine;
+    const settled = () => {
+      if (this.going === mine) this.going = undefined;
+      release();
+    };
+    try {
+      return await start(settled);
+    } finally {
+      settled();
+    }
   }
 }
 
@@ -119,8 +128,12 @@ export class OpencodeServer {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly startLimitMs: number;
+  private readonly programs: OpencodeServerDeps['programs'];
+  private readonly firstStart: FirstStart;
 
-  constructor(deps: OpencodeServerDeps = {}) {
+  constructor(deps: OpencodeServerDeps) {
+    this.programs = deps.programs;
+    this.firstStart = deps.firstStart;
     this.home = deps.home ?? (() => process.env.HOME || '/');
     this.clock = deps.clock ?? realClock;
     this.log = deps.log ?? ((line) => console.error(line));
@@ -134,7 +147,7 @@ export class OpencodeServer {
 
   /** Why no server could be started now, when that is known before trying: the program is not installed. */
   missing(): string | undefined {
-    return this.child || locate('opencode') ? undefined : 'opencode is not installed (looked in your PATH).';
+    return this.child || this.programs.locate('opencode') ? undefined : 'opencode is not installed (looked in your PATH).';
   }
 
   /** A running server with its feed open; starts one when none runs. */
@@ -144,7 +157,7 @@ export class OpencodeServer {
 
   private linked(): Promise<Link> {
     if (this.ready) return this.ready;
-    const ready = oneFirstStart(async (settled) => {
+    const ready = this.firstStart.run(async (settled) => {
       // The port was free when it was picked; another program may take it before OpenCode listens on it.
       for (let attempt = 1; ; attempt++) {
         try {
@@ -162,7 +175,7 @@ export class OpencodeServer {
   private async start(settled: () => void): Promise<Link> {
     const port = await freePort();
     const password = randomBytes(24).toString('base64url');
-    const child = spawnTool('opencode', ['serve', '--hostname', '127.0.0.1', '--port', String(port)], {
+    const child = this.programs.spawnTool('opencode', ['serve', '--hostname', '127.0.0.1', '--port', String(port)], {
       cwd: this.home(),
       env: { OPENCODE_SERVER_PASSWORD: password, OPENCODE_SERVER_USERNAME: USER },
     });
@@ -391,11 +404,4 @@ export function refusalWords(answer: OpencodeAnswer): string {
   const data = isRec(b) && isRec(b.data) ? b.data : undefined;
   const said = typeof data?.message === 'string' && data.message.trim() ? data.message : typeof b === 'string' && b.trim() ? b : '';
   return oneLine(said || `OpenCode answered with status ${answer.status}.`, 400);
-}
-
-/** The one server of the host. */
-export const opencodeServer = new OpencodeServer();
-
-export function shutdownOpencodeServer(): void {
-  opencodeServer.shutdown();
 }

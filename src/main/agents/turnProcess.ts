@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { oneLine } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
-import { killTree, onLines, spawnTool } from './finder';
+import { killTree, onLines, type Finder } from './finder';
 import type { AgentEvent, RunnerOptions } from './types';
 
 /** After the process's exit, how long its output pipes may take to close before the exit counts anyway. */
@@ -71,6 +71,8 @@ export function whenExited(child: ChildProcess, clock: Clock, mine: () => boolea
 type FinishTurn = (ok: boolean, error?: string, byTool?: boolean) => void;
 
 export interface TurnRunnerDeps {
+  /** Where the program is found and started. */
+  programs: Pick<Finder, 'spawnTool'>;
   clock?: Clock;
   /** The stop limit; tests pass a short one. */
   stopAfterMs?: number;
@@ -102,6 +104,7 @@ export abstract class TurnProcessRunner {
   private finishTurn: FinishTurn | undefined;
   protected readonly clock: Clock;
   private readonly stopAfterMs: number;
+  private readonly programs: TurnRunnerDeps['programs'];
 
   constructor(
     protected readonly opts: RunnerOptions,
@@ -110,6 +113,7 @@ export abstract class TurnProcessRunner {
     deps: TurnRunnerDeps,
     stopAfterMs: number,
   ) {
+    this.programs = deps.programs;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? stopAfterMs;
     this.resumeId = opts.resumeId || undefined;
@@ -143,7 +147,7 @@ export abstract class TurnProcessRunner {
   protected runTurn(spec: TurnSpec): void {
     let child: ChildProcess;
     try {
-      child = spawnTool(this.tool, spec.args, { cwd: this.opts.cwd, env: this.opts.env });
+      child = this.programs.spawnTool(this.tool, spec.args, { cwd: this.opts.cwd, env: this.opts.env });
     } catch (err) {
       this.report({ type: 'turn-end', ok: false, error: messageOf(err) });
       return;

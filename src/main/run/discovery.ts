@@ -1,15 +1,16 @@
-// The host's view of running programs and listening ports, asked of the system's own tools. Each tool
-// runs once for its answer (in the host's process group, never through a shell) and is cut off after
-// 5 s or 16 MiB; whatever it printed by then counts. Nothing here fails: a tool that is missing or
-// errs answers empty. On Windows none of it runs. Environment tags come from `ps -E` on macOS and from
-// /proc on Linux.
+// The host's view of running programs and listening ports. On Linux it is read from /proc; elsewhere, and
+// on a Linux without /proc, it is asked of the system's own tools. Each tool runs once for its answer (in
+// the host's process group, never through a shell) and is cut off after 5 s or 16 MiB; whatever it
+// printed by then counts. Nothing here fails: a tool that is missing or errs answers empty. On Windows
+// none of it runs. Environment tags come from `ps -E` on macOS and from /proc on Linux.
 import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { childEnv } from '../agents/finder';
 import {
   parseCommands, parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
   type EnvTags, type Listener, type ProcInfo,
 } from '../../shared/processMatch';
+import { procReader } from './procfs';
 
 export const TIME_LIMIT_MS = 5000;
 export const OUTPUT_LIMIT = 16 * 1024 * 1024;
@@ -60,11 +61,13 @@ export function alive(pid: number): boolean {
 /** The runners the running registry calls. */
 export interface Discovery {
   processes(): Promise<Map<number, ProcInfo>>;
-  listeners(): Promise<Listener[]>;
+  /** Listening TCP ports; only of the `candidates` when given (none looked at when it is empty). */
+  listeners(candidates?: number[]): Promise<Listener[]>;
   commands(pids: number[]): Promise<Map<number, string>>;
   tags(pids: number[]): Promise<Map<number, EnvTags>>;
   cwds(pids: number[]): Promise<Map<number, string>>;
-  openers(files: string[]): Promise<Map<string, number[]>>;
+  /** Who holds each file open; only the `candidates` are looked at when given. */
+  openers(files: string[], candidates?: number[]): Promise<Map<string, number[]>>;
   alive(pid: number): boolean;
 }
 
@@ -85,9 +88,11 @@ export interface DiscoveryOptions {
   platform?: NodeJS.Platform;
   /** Where Linux shows its processes; "/proc" unless given. */
   proc?: string;
+  /** Linux: read processes and sockets from `proc` (the default where it is there); false asks `ps` and `lsof`. */
+  procfs?: boolean;
   /** Whose processes' environments are read; the host's own user unless given. */
   uid?: number;
-  /** The environment the tools run with; the one child environment by default. */
+  /** The environment the tools run with (the host gives the one child environment); the host's own when not given. */
   env?: () => Record<string, string>;
   timeoutMs?: number;
   ps?: string;
@@ -109,13 +114,14 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
   const linux = platform === 'linux';
   const proc = o.proc ?? '/proc';
   const uid = 'uid' in o ? o.uid : process.getuid?.();
+  const fromProc = linux && o.procfs !== false && existsSync(`${proc}/net/tcp`) ? procReader(proc, uid) : undefined;
   const ps = o.ps ?? '/bin/ps';
   const netstat = o.netstat ?? '/usr/sbin/netstat';
   const lsof = o.lsof ?? 'lsof';
   const limit = o.timeoutMs ?? TIME_LIMIT_MS;
   const env = () => {
     try {
-      return (o.env ?? childEnv)();
+      return o.env?.();
     } catch {
       return undefined;
     }
@@ -130,21 +136,35 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
     return all;
   };
 
+  /**
+   * On macOS lsof looks only at the candidates, when there are some: otherwise it reads every process's open
+   * files, the application's own window among them. The Linux lsof takes longer with a list of pids than
+   * without, so there its answer is narrowed afterwards.
+   */
+  const only = (candidates: number[] | undefined): string[] => (mac && candidates ? ['-a', '-p', pidList(candidates).join(',')] : []);
+  const among = (candidates: number[] | undefined) => (candidates ? new Set(pidList(candidates)) : undefined);
+
   return {
     async processes() {
       if (win) return new Map();
+      if (fromProc) return fromProc.processes();
       return parsePs(await run(ps, ['-A', '-o', 'pid=,ppid=,pgid=,comm=']));
     },
-    async listeners() {
+    async listeners(candidates) {
       if (win) return [];
+      if (fromProc) return fromProc.listeners(candidates);
+      const these = among(candidates);
+      if (these && !these.size) return [];
+      const keep = (found: Listener[]) => (these ? found.filter((l) => these.has(l.pid)) : found);
       if (mac) {
         const viaNetstat = parseNetstat(await run(netstat, ['-anv', '-p', 'tcp']));
-        if (viaNetstat.length) return viaNetstat;
+        if (viaNetstat.length) return keep(viaNetstat);
       }
-      return parseLsofListen(await run(lsof, ['-nP', '-iTCP', '-sTCP:LISTEN', '-F', 'pcn']));
+      return keep(parseLsofListen(await run(lsof, ['-nP', ...only(candidates), '-iTCP', '-sTCP:LISTEN', '-F', 'pcn'])));
     },
     async commands(pids) {
       if (win || !pids.length) return new Map();
+      if (fromProc) return fromProc.commands(pids);
       return perChunk(pids, ['-ww', '-o', 'pid=,command='], parseCommands);
     },
     async tags(pids) {
@@ -160,12 +180,23 @@ export function createDiscovery(o: DiscoveryOptions = {}): Discovery {
     async cwds(pids) {
       const list = pidList(pids);
       if (win || !list.length) return new Map();
+      if (fromProc) return fromProc.cwds(list);
       return parseLsofCwd(await run(lsof, ['-a', '-d', 'cwd', '-p', list.join(','), '-Fpn']));
     },
-    async openers(files) {
+    async openers(files, candidates) {
       const list = [...new Set(files.filter((f) => typeof f === 'string' && f))];
-      if (win || !list.length) return new Map();
-      return parseLsofOpeners(await run(lsof, ['-Fpn', '--', ...list]));
+      if (win || !list.length || (candidates && !pidList(candidates).length)) return new Map();
+      if (fromProc) return fromProc.openers(list, candidates);
+      const held = parseLsofOpeners(await run(lsof, ['-Fpn', ...only(candidates), '--', ...list]));
+      const these = among(candidates);
+      if (these) {
+        for (const [file, pids] of held) {
+          const kept = pids.filter((p) => these.has(p));
+          if (kept.length) held.set(file, kept);
+          else held.delete(file);
+        }
+      }
+      return held;
     },
     alive,
   };

@@ -1,7 +1,9 @@
 // The list behind the running strip: agents' background jobs (learned from their events), programs
 // listening on a port (found by scanning the computer) and the user's terminals. It scans on a timer
 // and after hints in agent output, pushes the list only when it changed, serves a job's output as a
-// log, and stops what the user asks it to: first politely, then for good.
+// log, and stops what the user asks it to: first politely, then for good. The timer runs only while
+// something could be found (an agent at work, a terminal, a job or a session's program it lists, or
+// a running strip open in the window): an idle host looks at nothing.
 import { closeSync, existsSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
 import { type Clock, type TimerId, realClock } from '../clock';
 import type { AgentEvent, JobChange, JobStatus } from '../agents/types';
@@ -13,6 +15,7 @@ import {
   claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems,
   type LogSlice, type RunItem, type TermKind,
 } from '../../shared/running';
+import type { Handlers } from '../../shared/contract';
 import { dataTag } from '../../shared/tags';
 import { discovery as realDiscovery, type Discovery } from './discovery';
 
@@ -37,6 +40,10 @@ export interface RunSession {
   repoPath: string;
   agentSessionId?: string;
   reviewer?: { agentSessionId?: string };
+  /** "working" while its lead's turn runs, which may start programs with no agent process of its own to hang under. */
+  status?: string;
+  /** Its reviewer's turn runs. */
+  reviewing?: boolean;
 }
 
 /** What the registry reads of a terminal tab. */
@@ -142,6 +149,8 @@ function fileSize(file: string): number | undefined {
 }
 
 const lastSegment = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+/** A found program that belongs to a session or to a session's folder. */
+const tied = (i: RunItem) => i.sessionId !== undefined || i.folder !== undefined;
 const uniqSorted = (ports: number[]) => [...new Set(ports)].sort((a, b) => a - b);
 
 export class RunRegistry {
@@ -172,6 +181,9 @@ export class RunRegistry {
 
   private poll: TimerId | undefined;
   private soon: TimerId | undefined;
+  /** A running strip is open in the window, so other programs are looked for too. */
+  private stripShown = false;
+  private started = false;
   private readonly timers = new Set<TimerId>();
   private tick = 0;
   private scanning = false;
@@ -199,19 +211,70 @@ export class RunRegistry {
   // -------------------------------------------------------------------------------------------
   // Life
 
-  /** Ends leftovers of an earlier run (where tags can be read), scans at once, then polls. */
+  /** Ends leftovers of an earlier run (where tags can be read) and scans at once; the poll follows when there is something to look for. */
   start(): void {
-    if (this.disposed || this.poll !== undefined) return;
+    if (this.disposed || this.started) return;
+    this.started = true;
     if (this.readsTags) void this.sweep();
     void this.scan();
-    this.poll = this.clock.setInterval(() => {
-      this.tick++;
-      let scan = this.tick % SLOW_EVERY === 0;
-      if (!scan) {
-        try { scan = this.deps.visible(); } catch { scan = false; }
-      }
-      if (scan) void this.scan();
-    }, FAST_MS);
+    this.aim();
+  }
+
+  /**
+   * Whether anything could be found: an agent process or a turn at work, a running terminal or job, a
+   * program found for a session (it must be seen to end), or an open strip, which lists other programs too.
+   */
+  private looking(): boolean {
+    if (this.stripShown) return true;
+    for (const job of this.jobs.values()) if (job.status === 'running') return true;
+    if (this.found.some(tied)) return true;
+    try {
+      if ((this.deps.terminals() ?? []).some((t) => t.running)) return true;
+      if ((this.deps.agentPids()?.size ?? 0) > 0) return true;
+      if ((this.deps.sessions() ?? []).some((s) => s.status === 'working' || s.reviewing === true)) return true;
+    } catch {
+      // A service that cannot answer has nothing to look for.
+    }
+    return false;
+  }
+
+  /**
+   * Starts the poll when there is something to look for and stops it when there is not, so that no
+   * timer runs on an idle host. Programs of no session leave the list then: nothing would see them end.
+   */
+  private aim(): void {
+    if (this.disposed || !this.started) return;
+    if (this.looking()) {
+      this.poll ??= this.clock.setInterval(() => this.onPoll(), FAST_MS);
+      return;
+    }
+    this.clock.clearInterval(this.poll);
+    this.poll = undefined;
+    if (this.found.some((f) => !tied(f))) {
+      this.found = this.found.filter(tied);
+      this.emit();
+    }
+  }
+
+  private onPoll(): void {
+    if (!this.looking()) {
+      this.aim();
+      return;
+    }
+    this.tick++;
+    let scan = this.tick % SLOW_EVERY === 0;
+    if (!scan) {
+      try { scan = this.deps.visible(); } catch { scan = false; }
+    }
+    if (scan) void this.scan();
+  }
+
+  /** The window says whether a running strip is open; opening one looks at once. */
+  stripOpen(open: boolean): void {
+    if (this.disposed || typeof open !== 'boolean' || open === this.stripShown) return;
+    this.stripShown = open;
+    if (open && this.started) void this.scan();
+    this.aim();
   }
 
   /** Stops every timer; processes it found or signalled are left as they are. */
@@ -248,6 +311,7 @@ export class RunRegistry {
   /** Pushes the list when it changed (the terminals service calls this when a tab opens, starts, ends or closes). */
   changed(): void {
     this.emit();
+    this.aim();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -339,6 +403,8 @@ export class RunRegistry {
   onAgentEvent(session: RunSession, who: Who, event: AgentEvent): void {
     try {
       if (this.disposed || !session || typeof session.id !== 'string' || !event) return;
+      // An agent at work may start something to find; while the poll runs this costs nothing more.
+      if (this.poll === undefined) this.aim();
       switch (event.type) {
         case 'session':
           if (typeof event.id === 'string' && event.id) this.agentIds.set(event.id, session.id);
@@ -501,14 +567,25 @@ export class RunRegistry {
         this.again = false;
         this.scanSoon(100);
       }
+      this.aim();
     }
   }
 
   private async scanOnce(): Promise<void> {
-    const [procs, listeners] = await Promise.all([this.d.processes(), this.d.listeners()]);
+    const procs = await this.d.processes();
     if (this.disposed) return;
     const agentPids = this.deps.agentPids() ?? new Map<number, string>();
     const sessions = this.deps.sessions() ?? [];
+
+    // The application's own processes never make rows.
+    const own = new Set<number>([this.hostPid]);
+    if (this.bundle) {
+      for (const pid of descendants(this.hostPid, procs)) if (procs.get(pid)?.comm.startsWith(this.bundle)) own.add(pid);
+    }
+    // Ports and open files are looked for only in processes that could make a row.
+    const candidates = [...procs.keys()].filter((p) => !own.has(p) && !agentPids.has(p));
+    const listeners = await this.d.listeners(candidates);
+    if (this.disposed) return;
 
     for (const cache of [this.tagCache, this.cwdCache, this.cmdCache] as Map<number, Cached<unknown>>[]) {
       for (const [pid, e] of cache) if (procs.get(pid)?.comm !== e.comm) cache.delete(pid);
@@ -517,7 +594,7 @@ export class RunRegistry {
     // The running jobs' processes: whoever holds the output file open, else the ones seen before.
     const running = [...this.jobs.values()].filter((j) => j.status === 'running');
     const files = [...new Set(running.map((j) => j.outputFile).filter((f): f is string => !!f && existsSync(f)))];
-    const holders = files.length ? await this.d.openers(files) : new Map<string, number[]>();
+    const holders = files.length ? await this.d.openers(files, candidates) : new Map<string, number[]>();
     if (this.disposed) return;
     const jobPids = new Map<BackgroundJob, number[]>();
     const jobPorts = new Map<BackgroundJob, number[]>();
@@ -542,12 +619,6 @@ export class RunRegistry {
     }
 
     for (const job of this.jobs.values()) this.countErrors(job);
-
-    // The application's own processes never make rows.
-    const own = new Set<number>([this.hostPid]);
-    if (this.bundle) {
-      for (const pid of descendants(this.hostPid, procs)) if (procs.get(pid)?.comm.startsWith(this.bundle)) own.add(pid);
-    }
 
     const byPid = new Map<number, { name: string; ports: number[] }>();
     for (const l of listeners) {
@@ -717,7 +788,7 @@ export class RunRegistry {
       return;
     }
     const pid = item.pids[0];
-    const now = await this.d.listeners();
+    const now = await this.d.listeners([pid]);
     if (!now.some((l: Listener) => l.pid === pid && item.ports.includes(l.port))) {
       // The pid may belong to another program by now.
       this.scanSoon(100);
@@ -733,19 +804,24 @@ export class RunRegistry {
    */
   async kill(pids: number[], ports: number[] = []): Promise<void> {
     if (this.disposed) return;
-    const [procs, listeners] = await Promise.all([this.d.processes(), this.d.listeners()]);
+    const procs = await this.d.processes();
     if (this.disposed) return;
-    let agentPids: Map<number, string>;
-    try { agentPids = this.deps.agentPids() ?? new Map(); } catch { agentPids = new Map(); }
-    const hostGroup = procs.get(this.hostPid)?.pgid;
     const given = new Set(pids.filter((p) => Number.isInteger(p)));
-    const portSet = new Set(ports);
     const members = new Map<number, number[]>();
     for (const p of procs.values()) {
       const list = members.get(p.pgid);
       if (list) list.push(p.pid);
       else members.set(p.pgid, [p.pid]);
     }
+    // Only the ports of the given processes' groups decide whether a group may be signalled whole.
+    const near = new Set<number>();
+    for (const pid of given) for (const m of members.get(procs.get(pid)?.pgid ?? -1) ?? []) near.add(m);
+    const listeners = await this.d.listeners([...near]);
+    if (this.disposed) return;
+    let agentPids: Map<number, string>;
+    try { agentPids = this.deps.agentPids() ?? new Map(); } catch { agentPids = new Map(); }
+    const hostGroup = procs.get(this.hostPid)?.pgid;
+    const portSet = new Set(ports);
     const spare = (pid: number) => pid <= 1 || pid === this.hostPid || agentPids.has(pid) || isAgentProgram(procs.get(pid)?.comm ?? '');
     const groups = new Set<number>();
     const singles = new Set<number>();
@@ -846,4 +922,14 @@ export class RunRegistry {
       this.say('[running] sweep failed:', (e as Error)?.message ?? e);
     }
   }
+}
+
+/** The requests the registry answers. */
+export function registryRequests(r: Pick<RunRegistry, 'list' | 'stop' | 'log' | 'stripOpen'>): Pick<Handlers, 'running' | 'runStop' | 'runLog'> {
+  return {
+    // The page says with its asks whether a running strip is open: while one is, other programs are looked for.
+    running: (open) => { if (open !== undefined) r.stripOpen(open); return r.list(); },
+    runStop: async (id) => { await r.stop(id); },
+    runLog: (id, from) => r.log(id, from),
+  };
 }

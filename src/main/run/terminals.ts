@@ -15,7 +15,6 @@ import {
   DEFAULT_TERMINAL_SIZE, isTerminalKind, type FromPtyHost, type TerminalKind, type TerminalSize, type TerminalTab,
   type ToPtyHost,
 } from '../../shared/terminal';
-import { childEnv } from '../agents/finder';
 import { realClock, type Clock, type TimerId } from '../clock';
 
 /** How often a restart looks whether the hung-up program has ended, and when it gives up. */
@@ -37,9 +36,9 @@ const RED = `${ESC}[31m`;
 const DIM = `${ESC}[2m`;
 const RESET = `${ESC}[0m`;
 
-/** The environment of a terminal: every child's, the host's pid, and for a session its id and port block. */
-export function terminalEnv(sessionId?: string, hostPid: number = process.pid): Record<string, string> {
-  const env: Record<string, string> = { ...childEnv(), JORVALE_PID: String(hostPid) };
+/** The environment of a terminal: every child's (`childEnv`), the host's pid, and for a session its id and port block. */
+export function terminalEnv(childEnv: Record<string, string>, sessionId?: string, hostPid: number = process.pid): Record<string, string> {
+  const env: Record<string, string> = { ...childEnv, JORVALE_PID: String(hostPid) };
   if (sessionId) {
     env[TAG_SESSION] = sessionId;
     env[TAG_PORT] = String(portBlock(sessionId));
@@ -75,8 +74,8 @@ function sizeOf(n: unknown): number | undefined {
 }
 
 export interface TerminalsDeps {
-  /** The environment for a tab (default: `terminalEnv`). */
-  env?(sessionId?: string): Record<string, string | undefined>;
+  /** The environment for a tab (`terminalEnv` of the child environment). */
+  env(sessionId?: string): Record<string, string | undefined>;
   /** Terminal output and the service's own notes; the host pushes them on "term-data". */
   onData(id: string, data: string): void;
   /** A tab's program ended (also for a tab closed while it ran, once its end is known). */
@@ -286,7 +285,7 @@ export class Terminals {
 
   private spawn(tab: TerminalTab): void {
     try {
-      const env = (this.deps.env ?? terminalEnv)(tab.sessionId);
+      const env = this.deps.env(tab.sessionId);
       const str = (v: unknown) => (typeof v === 'string' && v ? v : undefined);
       const shell = str(env.SHELL) ?? str(this.opts.shell ?? process.env.SHELL) ?? '/bin/zsh';
       const sent: Record<string, string> = {};

@@ -14,6 +14,7 @@ import type { Store } from '../store';
 import type { SessionChat } from './chat';
 import { docsDir, type SessionDocs } from './docs';
 import { copyFlow, currentStep, isPaused, keepRun, runGoing, stepPending } from './flows';
+import { OUTSIDE_SESSIONS } from './changes';
 import type { Kit } from './kit';
 import type { Outputs } from './outputs';
 import type { Runners } from './runners';
@@ -142,7 +143,7 @@ export class BoardEdits {
   }
 
   addRepo(path: string): void {
-    if (this.rememberRepo(path)) this.d.changed();
+    if (this.rememberRepo(path)) this.d.changed(OUTSIDE_SESSIONS);
   }
 
   addProject(name: string, repoPath: string, box?: { x?: number; y?: number; w?: number; h?: number }): Project {
@@ -164,7 +165,7 @@ export class BoardEdits {
       if (isNum(box.h)) p.h = box.h;
     }
     this.d.state.projects.push(p);
-    this.d.changed();
+    this.d.changed(OUTSIDE_SESSIONS);
     this.d.commit(() => { this.d.state.projects = this.d.state.projects.filter((x) => x !== p); });
     return p;
   }
@@ -174,7 +175,7 @@ export class BoardEdits {
     if (!p || !isRecord(patch)) return;
     layOver(p, pick(patch, PROJECT_EDITS));
     if (typeof patch.repoPath === 'string' && patch.repoPath) this.rememberRepo(patch.repoPath);
-    this.d.changed();
+    this.d.changed(OUTSIDE_SESSIONS);
   }
 
   /**
@@ -201,7 +202,7 @@ export class BoardEdits {
     for (const s of cards) loosen(s, pos[s.id]);
     for (const s of archived) loosen(s, after[s.id]);
     this.d.state.projects = this.d.state.projects.filter((p) => p !== g);
-    this.d.changed();
+    this.d.changed([...cards, ...archived]);
   }
 
   /** The group, folder and workflow a session gets from the drawer's input. */
@@ -256,7 +257,7 @@ export class BoardEdits {
       try {
         pictures = await this.savePictures(id, input.images);
       } catch (e) {
-        if (c.remembered) this.d.changed();
+        if (c.remembered) this.d.changed(OUTSIDE_SESSIONS);
         throw e;
       }
       c = this.choose(input, false);
@@ -307,7 +308,7 @@ export class BoardEdits {
       const asked = s.routine?.task || task;
       if (asked) this.d.nameFrom(s, asked);
     }
-    this.d.changed();
+    this.d.changed(s);
     this.d.commit(() => {
       this.d.state.sessions = this.d.state.sessions.filter((x) => x !== s);
       if (c.workflow && counted) Object.assign(c.workflow, counted);
@@ -343,7 +344,7 @@ export class BoardEdits {
       try {
         pictures = await this.d.docs.savePictures(s.id, input.images);
       } catch (e) {
-        if (c.remembered) this.d.changed();
+        if (c.remembered) this.d.changed(s);
         throw e;
       }
       // The card may have started, or left the board, while the pictures were saved.
@@ -394,7 +395,7 @@ export class BoardEdits {
       if (done && task) this.d.nameFrom(s, task);
     }
     s.updatedAt = this.d.now();
-    this.d.changed();
+    this.d.changed(s);
     return s;
   }
 
@@ -456,7 +457,7 @@ export class BoardEdits {
       if (!run) this.d.sendQueued(s);
       if (s.status !== 'working') this.d.wakeWaiters(s);
     }
-    this.d.changed();
+    this.d.changed(s);
   }
 
   /**
@@ -489,7 +490,7 @@ export class BoardEdits {
     s.unread = false;
     // Marked done while it waited: no turn of its own will end now, so those waiting on it carry on.
     if (was === 'watching' && s.status === 'done') this.d.wakeWaiters(s);
-    this.d.changed();
+    this.d.changed(s);
     return true;
   }
 
@@ -509,7 +510,7 @@ export class BoardEdits {
       this.d.deleteChat(gone.id);
       this.d.live.forget(gone.id);
       this.d.hook('onRemoved', () => this.d.hooks.onRemoved?.(gone));
-      this.d.changed();
+      this.d.changed(gone);
       return;
     }
     const s = this.d.board(id);
@@ -520,7 +521,7 @@ export class BoardEdits {
       this.d.wakeWaiters(s, `"${s.name}" was deleted, so it will not finish. Decide what to do next.`);
       this.d.hook('onRemoved', () => this.d.hooks.onRemoved?.(s));
     }
-    this.d.changed();
+    this.d.changed(s ?? OUTSIDE_SESSIONS);
   }
 
   archiveSessions(ids: string[]): void {
@@ -542,7 +543,7 @@ export class BoardEdits {
     }
     if (!moved.length) return;
     this.d.state.archived = [...moved.reverse(), ...this.d.archived()];
-    this.d.changed();
+    this.d.changed(moved);
   }
 
   restoreSession(id: string, column?: Stage): void {
@@ -556,6 +557,6 @@ export class BoardEdits {
     s.updatedAt = this.d.now();
     this.d.state.sessions.push(s);
     // A drag a routine does not take still leaves the card back on the board, which the page must see.
-    if (!to || !this.moveSession(s.id, to)) this.d.changed();
+    if (!to || !this.moveSession(s.id, to)) this.d.changed(s);
   }
 }

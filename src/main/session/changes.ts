@@ -1,6 +1,7 @@
 // Writing and announcing: every change the page must see is written (soon, or at once at a
-// checkpoint) and the whole state pushed; chat items and streamed words go out live; pings go to the
-// ping router. A hook that throws is logged and never reaches the operation that called it.
+// checkpoint) and announced with the session it touched, so that only that record is pushed; chat items
+// and streamed words go out live; pings go to the ping router. A hook that throws is logged and never
+// reaches the operation that called it.
 import type { AppState, LiveEvent, Session } from '../../shared/types';
 import { notSavedWords, type Store } from '../store';
 import { cardLine } from './cardLine';
@@ -9,6 +10,20 @@ import type { Hooks, PingKind } from './hooks';
 const HOOK_AREA = '[session]';
 /** The longest title or body a ping carries. */
 const PING_TEXT_MAX = 300;
+
+/**
+ * What a change touched: a session or a few, `OUTSIDE_SESSIONS` for a change outside the sessions (groups,
+ * workflows, remembered folders), or nothing said, when any session may have changed and every one is
+ * compared. A session that came to a list or left it is seen either way.
+ */
+export type Touched = Session | readonly Session[] | typeof OUTSIDE_SESSIONS | undefined;
+export const OUTSIDE_SESSIONS = 'outside-sessions';
+
+function sessionsOf(touched: Touched): readonly Session[] | undefined {
+  if (touched === undefined) return undefined;
+  if (touched === OUTSIDE_SESSIONS) return [];
+  return Array.isArray(touched) ? touched : [touched as Session];
+}
 
 export interface ChangesDeps {
   store: Pick<Store, 'save' | 'flush'> & { readonly state: AppState };
@@ -21,13 +36,13 @@ export class Changes {
   constructor(private readonly d: ChangesDeps) {}
 
   /**
-   * Writes the state (at once at a checkpoint, else soon) and pushes it to the page. A write that fails
-   * stops nothing: the store keeps the change, tries again and tells of the trouble itself.
+   * Writes the state (at once at a checkpoint, else soon) and pushes what changed to the page. A write that
+   * fails stops nothing: the store keeps the change, tries again and tells of the trouble itself.
    */
-  changed(checkpoint = false): void {
+  changed(touched?: Touched, checkpoint = false): void {
     if (checkpoint) this.writeNow();
     else this.d.store.save();
-    this.hook('onState', () => this.d.hooks.onState(this.d.store.state));
+    this.hook('onState', () => this.d.hooks.onState(this.d.store.state, sessionsOf(touched)));
   }
 
   /** Writes soon without announcing: what changed is of no use to the page. */

@@ -376,7 +376,7 @@ export class SessionDocs {
     const answer = writeDoc(target, text, baseTime(baseT));
     if (!answer.conflict) {
       s.outputs = withOutput(s.outputs, { ref: target, kind: 'artifact', t: answer.t, by: { agent: s.agent, you: true } });
-      this.d.changed();
+      this.d.changed(s);
     }
     return answer;
   }
@@ -389,7 +389,7 @@ export class SessionDocs {
     const t = mtimeOf(path) ?? this.d.now();
     const before = s.outputs;
     s.outputs = withOutput(s.outputs, { ref: path, kind: 'artifact', t, by: { agent: s.agent, you: true } });
-    this.d.changed();
+    this.d.changed(s);
     this.d.commit(() => {
       s.outputs = before;
       if (!before) delete s.outputs;
@@ -415,7 +415,7 @@ export class SessionDocs {
     if (known) return known.kind === 'artifact';
     if (!opensHere(r)) return false;
     s.outputs = withOutput(s.outputs, { ref: r, kind: 'artifact', t: round(st.mtimeMs), by: this.d.madeBy(s, 'lead') });
-    this.d.changed();
+    this.d.changed(s);
     return true;
   }
 

@@ -81,11 +81,11 @@ export class AgentEvents {
       d.setStatus(s, 'working', 'Carrying on…');
       // Its runner is in use again: the idle wait of its last turn must not end it mid-turn.
       d.clock.clearTimeout(d.live.peek(id)?.[role].runner?.idle);
-      d.changed();
+      d.changed(s);
     }
     if ((e.type === 'delta' || e.type === 'text' || e.type === 'tool') && s.retrying) {
       delete s.retrying;
-      d.changed();
+      d.changed(s);
     }
     switch (e.type) {
       case 'delta':
@@ -119,7 +119,7 @@ export class AgentEvents {
         d.setStatus(s, 'working', 'Background job finished. Carrying on…');
         // The agent works again by itself: its runner is in use, not idle.
         d.clock.clearTimeout(l?.[role].runner?.idle);
-        d.changed();
+        d.changed(s);
         return;
       }
       case 'own-turn-end': {
@@ -169,7 +169,7 @@ export class AgentEvents {
     if (role === 'lead') d.live.get(s.id).lastReply = full;
     const mark = role === 'reviewer' ? 'Review: ' : '';
     s.lastLine = mark + (cardLine(shown, LINE_MAX - mark.length) || cardLine(full, LINE_MAX - mark.length));
-    d.changed();
+    d.changed(s);
   }
 
   private toolLine(s: Session, role: Role, agent: AgentKind, e: Ev<'tool'>): void {
@@ -185,7 +185,7 @@ export class AgentEvents {
     tools.set(itemId, { item, looks: looks || !!was?.looks, named: looks ? was?.named : refs.paths.slice() });
     d.outputs.noteRefs(s, role, refs);
     s.lastLine = `${e.name}: ${detail}`.slice(0, LINE_MAX);
-    d.changed();
+    d.changed(s);
   }
 
   private toolResult(s: Session, role: Role, e: Ev<'tool-result'>): void {
@@ -202,7 +202,7 @@ export class AgentEvents {
       const found = refsIn(e.raw !== undefined ? e.raw : e.output);
       const waiting = d.live.peek(s.id)?.maybe;
       const paths = [...(open?.named ?? []), ...(waiting ? waiting.keys() : []), ...found.paths];
-      if (d.outputs.noteRefs(s, role, { paths, links: found.links })) d.changed();
+      if (d.outputs.noteRefs(s, role, { paths, links: found.links })) d.changed(s);
       if (e.images?.length) this.fileToolImages(s, role, e.images, open?.item.tool?.name ?? '');
     }
     d.hook('onTouched', () => d.hooks.onTouched?.(s));
@@ -220,7 +220,7 @@ export class AgentEvents {
     }
     saveToolImages(dir, images, tool, d.now()).then((paths) => {
       if (!paths.length || d.board(s.id) !== s || d.closing()) return;
-      if (d.outputs.noteRefs(s, role, { paths, links: [] })) d.changed();
+      if (d.outputs.noteRefs(s, role, { paths, links: [] })) d.changed(s);
     }, (err: unknown) => d.log('[session] a tool picture was not saved:', err));
   }
 
@@ -247,7 +247,7 @@ export class AgentEvents {
       why: f.kind === 'other' ? 'No answer from the AI service' : f.title,
       at: now,
     };
-    this.d.changed();
+    this.d.changed(s);
   }
 
   private compacted(s: Session, role: Role, agent: AgentKind, e: Ev<'compact'>): void {

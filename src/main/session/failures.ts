@@ -95,7 +95,7 @@ export class Failures {
         quiet = true;
       }
     }
-    d.changed();
+    d.changed(s);
     if (!quiet) d.ping(s, title, s.lastLine, 'failed');
   }
 

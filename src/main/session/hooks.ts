@@ -6,8 +6,11 @@ import type { AgentEvent } from '../agents/types';
 export type PingKind = 'needs' | 'done' | 'routine' | 'review' | 'failed' | 'gate' | 'max-passes';
 
 export interface Hooks {
-  /** After every change: push the whole state to the page. */
-  onState(state: AppState): void;
+  /**
+   * After every change: push it to the page. `touched` names the sessions the change may have touched (an
+   * empty list: none, only groups, workflows or folders); without it, any session may have changed.
+   */
+  onState(state: AppState, touched?: readonly Session[]): void;
   /** Every new chat item, streamed piece of a reply, updated tool line and end of streamed words. */
   onLive(e: LiveEvent): void;
   /** A session needs the user or has news. */

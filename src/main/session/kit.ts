@@ -3,6 +3,7 @@
 // (`Pick<Kit, ...>`) beside the callbacks of the other collaborators it calls.
 import type { AppState, ChatItem, LiveEvent, Project, Session } from '../../shared/types';
 import type { Clock } from '../clock';
+import type { Touched } from './changes';
 import type { Hooks, PingKind } from './hooks';
 import type { LiveSessions } from './live';
 import type { SetStatus } from './statusRule';
@@ -29,7 +30,11 @@ export interface Kit {
   archived(): Session[];
   /** A session on the board or in the archive has this id. */
   known(id: unknown): boolean;
-  changed(checkpoint?: boolean): void;
+  /**
+   * Writes and announces a change. Name the sessions it touched (or `OUTSIDE_SESSIONS`), so that only those
+   * records are compared and pushed; a change that names none compares every session.
+   */
+  changed(touched?: Touched, checkpoint?: boolean): void;
   saveSoon(): void;
   writeNow(): void;
   commit(undo: () => void): void;

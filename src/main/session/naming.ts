@@ -22,7 +22,7 @@ export class Naming {
       const now = d.board(s.id);
       if (!now || now.name !== first) return;
       now.name = t;
-      d.changed();
+      d.changed(now);
     };
     try {
       Promise.resolve(ask.call(d.hooks, s, words)).then(take, (e) => d.log('[session] title failed:', e));

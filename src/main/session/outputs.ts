@@ -189,7 +189,7 @@ export class Outputs {
   /** Reads a board session's outputs again and pushes the state when they changed. */
   refresh(id: string): void {
     const s = this.d.board(id);
-    if (s && this.refreshOutputs(s)) this.d.changed();
+    if (s && this.refreshOutputs(s)) this.d.changed(s);
   }
 
   /** Some session on the board has this exact path among its file outputs. */

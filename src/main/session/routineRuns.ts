@@ -70,7 +70,7 @@ export class RoutineRuns {
     if (patch === null) {
       if (!s.routine) return;
       delete s.routine;
-      d.changed();
+      d.changed(s);
       return;
     }
     if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw new Error(BAD_CHANGE);
@@ -78,7 +78,7 @@ export class RoutineRuns {
     if (!s.routine) {
       const task = typeof patch.task === 'string' ? patch.task : s.task || d.chat.lastYouText(id);
       s.routine = newRoutine({ ...patch, task }, now);
-      d.changed();
+      d.changed(s);
       return;
     }
     const r = s.routine;
@@ -98,7 +98,7 @@ export class RoutineRuns {
     if (!r.on) delete r.nextAt;
     else if (newTimes || !wasOn || typeof r.nextAt !== 'number') r.nextAt = nextRun(r.every, now);
     if (!r.on || newTimes) delete r.skipped;
-    d.changed();
+    d.changed(s);
   }
 
   /**
@@ -150,7 +150,7 @@ export class RoutineRuns {
       if (r?.on) {
         r.nextAt = nextRun(r.every, now);
         r.skipped = hold?.kind === 'busy' ? `Skipped a run: ${lowerFirst(why)}` : why;
-        d.changed();
+        d.changed(s);
       }
       return false;
     }
@@ -176,12 +176,12 @@ export class RoutineRuns {
       putBack(r, before);
       if (d.board(id) === s) {
         d.note(s, `The run did not start: ${wordsFor(e, d.log, '[routine]')}`);
-        d.changed();
+        d.changed(s);
       }
       throw e;
     }
     s.unread = false;
-    d.changed(true);
+    d.changed(s, true);
     return true;
   }
 

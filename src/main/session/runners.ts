@@ -126,7 +126,8 @@ export class Runners {
       if (d.live.peek(id)?.[role].runner !== rec) return;
       delete rec.idle;
       this.dropRunner(id, role, true);
-      if (d.board(id)) d.changed();
+      const s = d.board(id);
+      if (s) d.changed(s);
     }, IDLE_MS);
   }
 
@@ -138,7 +139,7 @@ export class Runners {
     this.dropRunner(id, 'lead', false);
     this.d.live.get(id).inTerminal = true;
     this.d.note(s, IN_TERMINAL_NOTE);
-    this.d.changed();
+    this.d.changed(s);
     return { cwd: s.repoPath, resumeId: s.agentSessionId };
   }
 

@@ -8,6 +8,7 @@ import type { SessionPatch } from '../../shared/contract';
 import type { Session } from '../../shared/types';
 import type { AgentEvent, Runner, RunnerOptions } from '../agents/types';
 import type { TimerId } from '../clock';
+import { OUTSIDE_SESSIONS } from './changes';
 import { copyFlow, runGoing } from './flows';
 import type { Kit } from './kit';
 
@@ -114,7 +115,7 @@ export class SavedWorkflows {
       if (body.blocks) saved.blocks = body.blocks;
       list.push(saved);
     }
-    this.d.changed();
+    this.d.changed(OUTSIDE_SESSIONS);
     this.d.commit(() => {
       if (change && was) {
         for (const k of Object.keys(change)) delete (change as unknown as Record<string, unknown>)[k];
@@ -132,7 +133,7 @@ export class SavedWorkflows {
     for (const p of this.d.state.projects) {
       if (p.defaults && p.defaults.workflowId === id) delete p.defaults.workflowId;
     }
-    this.d.changed();
+    this.d.changed(OUTSIDE_SESSIONS);
   }
 
   /** Stars or unstars a saved workflow; an unstarred one carries no `favorite` at all. */
@@ -140,7 +141,7 @@ export class SavedWorkflows {
     const w = this.findWorkflow(id);
     if (on === true) w.favorite = true;
     else delete w.favorite;
-    this.d.changed();
+    this.d.changed(OUTSIDE_SESSIONS);
   }
 
   /** Gives a session a confirmed copy of a saved workflow, by the rules of any change to its flow. */
@@ -243,7 +244,7 @@ export class SavedWorkflows {
     const flow: Flow = { ...made, ready: false };
     now.flow = flow;
     this.d.note(now, `Made a workflow from this chat: ${made.steps.map((st) => st.title).join(' → ')}. Check it on the left and press Confirm.`);
-    this.d.changed();
+    this.d.changed(now);
     return flow;
   }
 }

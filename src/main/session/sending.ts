@@ -147,7 +147,7 @@ export class Sending {
       // The board may have moved on while the pictures were saved: the checks are made again.
       s = d.find(id);
       if (!this.mayGo(s, from, words)) {
-        d.changed();
+        d.changed(s);
         return;
       }
     }
@@ -176,7 +176,7 @@ export class Sending {
     }
 
     d.setStatus(s, 'working', START_LINE[from]);
-    d.changed();
+    d.changed(s);
 
     if (run && leadLive && !s.agentSessionId && !started) {
       const prompt = d.buildStepPrompt(s, run.at, graph ? d.chat.prevStepReply(id) : undefined, told);
@@ -257,7 +257,7 @@ export class Sending {
     if (s.status !== 'working') return this.send(id, words, 'you', undefined, asPictures(saved));
     const msg: QueuedMessage = { id: d.newId(), text: words, ...(saved.length ? { images: saved } : {}) };
     s.queue = [...(s.queue ?? []), msg];
-    d.changed();
+    d.changed(s);
   }
 
   unqueue(id: string, messageId: string): void {
@@ -265,7 +265,7 @@ export class Sending {
     const msg = s.queue?.find((q) => q.id === messageId);
     if (!msg) return;
     takeOff(s, msg);
-    this.d.changed();
+    this.d.changed(s);
   }
 
   /** A runner that is absent or says it has no turn going. */
@@ -290,7 +290,7 @@ export class Sending {
       try {
         await this.sendHeld(s, msg);
       } catch (e) {
-        d.changed();
+        d.changed(s);
         throw e;
       }
       return;
@@ -299,7 +299,7 @@ export class Sending {
       // It goes first when the running turn ends: before any automatic round that would follow it.
       toFront(s, msg);
       d.live.get(id).sendNext = true;
-      d.changed();
+      d.changed(s);
       return;
     }
     const pics = msg.images ?? [];
@@ -317,7 +317,7 @@ export class Sending {
       const l = d.live.get(id);
       l.lastAsk = l.lastAsk ? `${l.lastAsk}\n\n${text}` : text;
       d.item(s, { who: 'you', kind: 'text', text: msg.text, ...(pics.length ? { images: pics } : {}) });
-      d.changed();
+      d.changed(s);
       return;
     }
     toFront(s, msg);
@@ -327,7 +327,7 @@ export class Sending {
       d.live.get(id).sendNext = false;
       this.sendQueued(s);
     }
-    d.changed();
+    d.changed(s);
   }
 
   /**
@@ -340,7 +340,7 @@ export class Sending {
     this.sendHeld(s, msg, ahead).catch((e: unknown) => {
       if (this.d.board(s.id) !== s) return;
       this.d.item(s, { who: 'app', kind: 'error', text: COULD_NOT_GO + wordsFor(e, this.d.log, '[session]') });
-      this.d.changed();
+      this.d.changed(s);
     });
   }
 
@@ -368,13 +368,13 @@ export class Sending {
     if (s.status === 'watching') {
       delete s.waitingOn;
       d.setStatus(s, 'waiting', 'Stopped waiting.');
-      d.changed();
+      d.changed(s);
       return;
     }
     if (s.status !== 'working') return;
     if (stepPending(s) || d.live.peek(id)?.hop !== undefined) {
       d.setStatus(s, 'waiting', 'Stopped before the next workflow step. Send a message to continue.');
-      d.changed();
+      d.changed(s);
       return;
     }
     const role: Role = s.reviewing ? 'reviewer' : 'lead';
@@ -383,7 +383,7 @@ export class Sending {
       this.turnOver(s);
       const run = runGoing(s);
       d.setStatus(s, 'waiting', run ? `Stopped at step ${run.at + 1}. Send a message to carry on.` : 'Stopped.');
-      d.changed();
+      d.changed(s);
       return;
     }
     // The mark tells the end of this turn, the lead's or the reviewer's, that the user stopped it.
@@ -407,7 +407,7 @@ export class Sending {
 
   private refuseCompact(s: Session, text: string): void {
     this.d.note(s, text);
-    this.d.changed();
+    this.d.changed(s);
   }
 
   compact(s: Session, keep?: string): void {
@@ -436,7 +436,7 @@ export class Sending {
     d.note(s, `${n} is compacting this conversation…${words && !takes ? ` ${n} takes no words on what to keep, so those were left out.` : ''}`);
     d.setStatus(s, 'working', 'Compacting the conversation…');
     s.compacting = true;
-    d.changed();
+    d.changed(s);
     runner.compact(words && takes ? words : undefined);
   }
 
@@ -470,6 +470,6 @@ export class Sending {
     if (b.stageManual) s.stageManual = true;
     s.unread = b.unread;
     if (b.failure) s.failure = b.failure;
-    d.changed();
+    d.changed(s);
   }
 }

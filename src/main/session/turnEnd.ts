@@ -120,7 +120,7 @@ export class TurnEnds {
     const turnEnd = () => d.hook('onTurnEnd', () => d.hooks.onTurnEnd?.(s));
     if (!ok && byYou) {
       d.setStatus(s, 'waiting', stoppedLine(s));
-      d.changed();
+      d.changed(s);
       turnEnd();
       return;
     }
@@ -137,11 +137,11 @@ export class TurnEnds {
 
     if (outcome?.kind === 'wait') {
       if (this.startWatching(s, outcome.on, outcome.why)) {
-        d.changed();
+        d.changed(s);
         return;
       }
       s.unread = true;
-      d.changed();
+      d.changed(s);
       d.ping(s, `${s.name} needs you`, s.lastLine, 'needs');
       return;
     }
@@ -149,7 +149,7 @@ export class TurnEnds {
     const run = runGoing(s);
     if (run && byYou) {
       d.setStatus(s, 'waiting', stoppedLine(s));
-      d.changed();
+      d.changed(s);
       return;
     }
 
@@ -176,7 +176,7 @@ export class TurnEnds {
     if (outcome?.kind === 'done' || runEnded) {
       d.setStatus(s, 'ready');
       s.unread = true;
-      d.changed(!!s.flow?.run?.cursor);
+      d.changed(s, !!s.flow?.run?.cursor);
       this.pingDone(s);
       return;
     }
@@ -184,7 +184,7 @@ export class TurnEnds {
     const why = needs ? outcome.why : '';
     d.setStatus(s, 'waiting', why ? cardLine(why) : undefined);
     s.unread = true;
-    d.changed();
+    d.changed(s);
     d.ping(s, `${s.name} needs you`, s.lastLine || FINISHED, 'needs');
   }
 
@@ -198,7 +198,7 @@ export class TurnEnds {
     const byYou = this.takeStopped(s.id);
     if (!ok && byYou) {
       d.setStatus(s, 'waiting', 'Stopped.');
-      d.changed();
+      d.changed(s);
       return;
     }
     if (!ok) {
@@ -211,7 +211,7 @@ export class TurnEnds {
       d.note(s, LGTM_NOTE);
       d.setStatus(s, 'ready', LGTM_LINE);
       s.unread = true;
-      d.changed();
+      d.changed(s);
       d.ping(s, `${s.name} passed review`, LGTM_BODY, 'review');
       return;
     }
@@ -221,13 +221,13 @@ export class TurnEnds {
         // The user asked for a held message to go now: the review goes to the lead with it, in one turn,
         // as the end of this turn sends it. Should that message be refused, the review waits for the user.
         d.setStatus(s, 'waiting', REVIEW_READY);
-        d.changed();
+        d.changed(s);
         d.note(s, SENT_REVIEW);
         d.live.get(s.id).aheadOfNext = fixPrompt(AGENT_NAMES[rev.agent] ?? rev.agent, text);
         return;
       }
       d.setStatus(s, 'waiting');
-      d.changed();
+      d.changed(s);
       this.sendReviewToLead(s.id).catch((e: unknown) => {
         // The lead could not take it: the review waits for the user instead.
         if (d.board(s.id) !== s || s.status === 'working') return;
@@ -242,7 +242,7 @@ export class TurnEnds {
   private reviewReady(s: Session, text: string): void {
     this.d.setStatus(s, 'waiting', REVIEW_READY);
     s.unread = true;
-    this.d.changed();
+    this.d.changed(s);
     this.d.ping(s, `${s.name}: review ready`, cardLine(text, REVIEW_BODY_MAX), 'review');
   }
 
@@ -260,7 +260,7 @@ export class TurnEnds {
     s.reviewing = true;
     d.setStatus(s, 'working', `${name} is reviewing…`);
     d.note(s, `Review round ${(s.round ?? 0) + 1} by ${name}`);
-    d.changed();
+    d.changed(s);
     const l = d.live.peek(id);
     const task = l?.lastAsk || d.chat.lastYouText(id);
     const reply = l?.lastReply || d.chat.lastLeadText(id);
@@ -361,7 +361,7 @@ export class TurnEnds {
     d.note(w, `${target.name} finished. Carrying on.`);
     d.setStatus(w, 'waiting');
     if (d.live.peek(w.id)?.inTerminal) {
-      d.changed();
+      d.changed(w);
       return;
     }
     const refused = (e: unknown) => {
@@ -369,7 +369,7 @@ export class TurnEnds {
       const why = wordsFor(e, d.log, '[session]');
       d.setStatus(w, 'waiting', why);
       w.unread = true;
-      d.changed();
+      d.changed(w);
       d.ping(w, `${w.name} needs you`, `${target.name} finished, but it could not carry on: ${why}`, 'needs');
     };
     try {

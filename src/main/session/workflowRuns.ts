@@ -128,7 +128,7 @@ export class WorkflowRuns {
       if (isBlockProgram(flow)) move = beginBlocks(flow);
     } catch (e) {
       // The pictures stay saved and filed; the page sees them.
-      if (saved.length && d.board(id)) d.changed();
+      if (saved.length && d.board(id)) d.changed(s);
       throw e;
     }
     const at = Math.max(0, indexOf(flow, move?.next));
@@ -162,7 +162,7 @@ export class WorkflowRuns {
       run.done = true;
       d.note(s, ALL_SKIPPED);
       d.setStatus(s, 'ready', FINISHED);
-      d.changed(true);
+      d.changed(s, true);
       return;
     }
     this.runStep(s, at);
@@ -205,7 +205,7 @@ export class WorkflowRuns {
       ...(meta ? { step: meta } : {}),
     });
     d.setStatus(s, 'working', line);
-    d.changed(!!run.cursor);
+    d.changed(s, !!run.cursor);
     const text = d.notes.withNotes(s, 'lead', buildStepPrompt(s, at, before, followup)) + d.notes.statusNoteFor(s);
     let runner: Runner;
     try {
@@ -242,7 +242,7 @@ export class WorkflowRuns {
         d.note(s, why);
         d.setStatus(s, 'waiting', why);
         s.unread = true;
-        d.changed();
+        d.changed(s);
         d.ping(s, `${s.name} needs you`, why, 'needs');
         return true;
       }
@@ -269,7 +269,7 @@ export class WorkflowRuns {
     }
     run.at = next;
     d.setStatus(s, 'working', stepLine(next, steps.length, steps[next].title));
-    d.changed(!!run.cursor);
+    d.changed(s, !!run.cursor);
     this.hop(s, run, next, reply);
     return true;
   }
@@ -310,7 +310,7 @@ export class WorkflowRuns {
     d.item(s, { who: 'app', kind: 'note', text: said.text, pause: said.pause });
     d.setStatus(s, 'waiting', said.text.slice(0, 140));
     s.unread = true;
-    d.changed(true);
+    d.changed(s, true);
     if (said.pause.kind === 'gate') {
       d.ping(s, said.pause.title ? `${said.pause.title} needs your yes` : 'Needs your yes', s.name, 'gate');
     } else {
@@ -341,7 +341,7 @@ export class WorkflowRuns {
       run.cursor.pending = false;
       d.note(s, FINISHED);
       d.setStatus(s, 'ready', FINISHED);
-      d.changed(true);
+      d.changed(s, true);
       return;
     }
     this.runStep(s, at);
@@ -366,6 +366,6 @@ export class WorkflowRuns {
     d.note(s, line);
     d.setStatus(s, 'waiting', line);
     s.unread = false;
-    d.changed();
+    d.changed(s);
   }
 }

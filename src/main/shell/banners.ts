@@ -4,7 +4,7 @@
 import { execFile, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { BannerEvents, BannerSpec, Banners } from '../pings';
+import type { BannerEvents, BannerSpec, Banners } from './shell';
 import { runProgram, which } from './programs';
 
 export const OSASCRIPT = '/usr/bin/osascript';

@@ -6,26 +6,9 @@
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { LEAVE_EVENT } from '../../shared/bridgeNames';
 import { browserFlags, type WindowSize } from './browser';
+import type { PopupReport, ShellWindow, WindowEvents } from './shell';
 
-export interface PopupReport {
-  url: string;
-  /** The number of the preview frame that asked, when a preview frame asked. */
-  from?: number;
-  /** The page itself asked (not one of its frames). */
-  byPage: boolean;
-}
-
-export interface WindowEvents {
-  closed(): void;
-  crashed(reason: string, code: string): void;
-  /** The page's main frame committed a new document (a load or a reload, not a move within the document). */
-  newDocument(url: string): void;
-  /** The page's load event fired: it is ready to be shown. */
-  loaded(): void;
-  popup(p: PopupReport): void;
-  /** A process of the browser other than the page ended uncleanly. */
-  helperGone?(type: string, reason: string, code: string): void;
-}
+export type { PopupReport, WindowEvents };
 
 export interface WindowOptions {
   executablePath: string;
@@ -76,7 +59,7 @@ function keepDebugQuiet(log: (...p: unknown[]) => void): void {
   }
 }
 
-export class BrowserWindow {
+export class BrowserWindow implements ShellWindow {
   private closedFlag = false;
   private readonly frameNumbers = new Map<string, number>();
   private readonly popups = new Map<string, { opener?: string; timer: NodeJS.Timeout }>();

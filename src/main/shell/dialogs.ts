@@ -7,15 +7,9 @@ import type { DialogSpec } from '../../shared/bridgeNames';
 import { errorWords, isRawError } from '../../shared/errorWords';
 import type { PageLink } from './pageLink';
 import { runProgram, which } from './programs';
+import type { MessageBoxOptions } from './shell';
 
-export interface MessageBoxOptions {
-  level?: 'info' | 'warning';
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+export type { MessageBoxOptions };
 
 /** Shows a message box over the window and answers the index of the button chosen (`cancelId` when closed). */
 export async function messageBox(link: PageLink, o: MessageBoxOptions): Promise<number> {

@@ -1,15 +1,11 @@
 // The desktop shell: the only code that touches the browser and the system's desktop facilities. The rest
-// of the host uses what is exported here.
-export { findBrowser, NO_BROWSER } from './browser';
-export { BrowserWindow, previewMayShow, type PopupReport, type WindowEvents, type WindowOptions } from './browserWindow';
-export { listFolders, messageBox, pickFolder, type MessageBoxOptions } from './dialogs';
-export { Dock, type Bounce } from './dock';
-export { FileServer } from './fileServer';
-export { appDataDir, chooseDataDir, documentsDir, logDir, packageRoot, windowDir, APP_NAME } from './folders';
-export { takeInstanceLock, type InstanceLock } from './instanceLock';
-export { openLogFile, type LogFile } from './logFile';
-export { isWebAddress, openRef, showInFolder } from './opener';
-export { PageLink, type ViewState } from './pageLink';
-export { PageServer, type BridgeSocket } from './pageServer';
-export { moveToTrash } from './trash';
-export { WakeWatch } from './wake';
+// of the host reaches them through the `Shell` interface, which the composition root is handed: the real
+// one (`DesktopShell`) in the application, a fake in tests.
+export { bridgeSource, DesktopShell, NOT_BUILT, type DesktopOptions } from './desktop';
+export { NO_BROWSER } from './browser';
+export { makePrivateDir, tightenDataDir } from './privateFiles';
+export { packageRoot } from './folders';
+export type {
+  BannerEvents, BannerSpec, Banners, Listenable, MessageBoxOptions, PopupReport, Shell, ShellPage, ShellWindow, TonePlayer,
+  ViewState, WindowEvents,
+} from './shell';

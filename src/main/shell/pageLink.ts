@@ -4,6 +4,7 @@
 // asked of no page is answered as cancelled.
 import type { DialogSpec, PageFrame, RequestFrame, ShellFrame } from '../../shared/bridgeNames';
 import type { BridgeSocket } from './pageServer';
+import type { ViewState } from './shell';
 
 /** Handles a request; `reply` takes the envelope and, when the handler has written it already, its JSON text. */
 export type RequestHandler = (frame: unknown, reply: (envelope: unknown, json?: string) => void) => void;
@@ -15,7 +16,7 @@ interface PendingDialog {
   folder: boolean;
 }
 
-export interface ViewState { focused: boolean; visible: boolean }
+export type { ViewState };
 
 export class PageLink {
   private readonly sockets = new Set<BridgeSocket>();

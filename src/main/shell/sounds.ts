@@ -4,7 +4,7 @@
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { TonePlayer } from '../pings';
+import type { TonePlayer } from './shell';
 import { packageRoot } from './folders';
 import { which } from './programs';
 

@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ClaudeRunner } from '../../../src/main/agents/claudeRunner';
-import { resetFinder } from '../../../src/main/agents/finder';
 import type { AgentEvent } from '../../../src/main/agents/types';
 import type { Discovery } from '../../../src/main/run/discovery';
 import { RunRegistry, type RunSession } from '../../../src/main/run/registry';
 import type { RunItem } from '../../../src/shared/running';
 import { FakeClock } from '../../helpers/fakeClock';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../../helpers/fakes';
+import { fakeAgents, fakeFinder, type FakeAgents } from '../../helpers/fakes';
 
 const nothing: Discovery = {
   processes: async () => new Map(), listeners: async () => [], commands: async () => new Map(), tags: async () => new Map(),
@@ -39,7 +38,6 @@ afterEach(() => {
   runner?.dispose();
   reg?.dispose();
   fakes?.cleanup();
-  resetFinder();
   rmSync(work, { recursive: true, force: true });
 });
 
@@ -60,7 +58,7 @@ describe('Claude Code background jobs', () => {
         ],
       },
     });
-    useFakeAgentsInFinder(fakes);
+    const programs = fakeFinder(fakes);
     const clock = new FakeClock();
     const pushes: RunItem[][] = [];
     const session: RunSession = { id: 'S1', repoPath: work };
@@ -76,7 +74,7 @@ describe('Claude Code background jobs', () => {
         reg!.onAgentEvent(session, 'lead', e);
         events.push(e);
       },
-    });
+    }, { programs });
     runner.send('start the dev server');
 
     await waitFor(() => pushes.some((l) => l.some((i) => i.id === 'claude:S1:bg1')), 'the job row');

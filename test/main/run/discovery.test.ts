@@ -1,22 +1,33 @@
-// The process runners and the registry against this computer's own ps and lsof, with real child
-// processes: a listening server tied to its session by folder, and a stop that must fall back to the
-// kill signal for a child that ignores the terminate signal.
+// The process runners and the registry against this computer, read both ways Linux offers (from /proc,
+// and through ps and lsof where /proc is not used), with real child processes: a listening server tied
+// to its session by folder or by its tag, a process that ends while it is being read, and a stop that
+// must fall back to the kill signal for a child that ignores the terminate signal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { alive, chunks, createDiscovery, out } from '../../../src/main/run/discovery';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { alive, chunks, createDiscovery, out, type DiscoveryOptions } from '../../../src/main/run/discovery';
+import { CMDLINE_MAX } from '../../../src/main/run/procfs';
 import { RunRegistry } from '../../../src/main/run/registry';
 import { FakeClock } from '../../helpers/fakeClock';
 import type { RunItem } from '../../../src/shared/running';
 
 const linux = process.platform === 'linux' && existsSync('/bin/ps');
+const hasProc = process.platform === 'linux' && existsSync('/proc/net/tcp');
 const hasLsof = (() => {
   for (const d of (process.env.PATH ?? '').split(':')) if (d && existsSync(join(d, 'lsof'))) return true;
   return false;
 })();
 const env = () => ({ ...process.env }) as Record<string, string>;
+
+/** A stand-in for ps and lsof that leaves a mark when anything runs it. */
+const tools = mkdtempSync(join(tmpdir(), 'jv-run-tools-'));
+const ranMark = join(tools, 'ran');
+const tool = join(tools, 'tool');
+writeFileSync(tool, `#!/bin/sh\ntouch "${ranMark}"\n`);
+chmodSync(tool, 0o755);
+afterAll(() => rmSync(tools, { recursive: true, force: true }));
 
 /** Gone, or only a zombie waiting to be reaped. */
 function gone(pid: number): boolean {
@@ -108,12 +119,64 @@ describe('running a tool once for its answer', () => {
     expect(await lin.tags([process.pid])).toEqual(new Map([[process.pid, {}]]));
     expect(await lin.commands([])).toEqual(new Map());
     expect(existsSync(marker)).toBe(false);
+    // Without /proc, Linux asks ps.
+    expect(await lin.processes()).toEqual(new Map());
+    expect(existsSync(marker)).toBe(true);
   });
 });
 
-describe.runIf(linux && hasLsof)('on this computer', () => {
+describe('on macOS', () => {
+  /** Stand-ins for netstat and lsof that write down how they were run and print what they are given. */
+  function recorders(netstatOut: string) {
+    const here = mkdtempSync(join(dir, 'tools-'));
+    const log = join(here, 'calls');
+    const netstat = join(here, 'netstat');
+    const lsof = join(here, 'lsof');
+    writeFileSync(join(here, 'netstat.out'), netstatOut);
+    writeFileSync(netstat, `#!/bin/sh\necho "netstat $*" >> "${log}"\ncat "${join(here, 'netstat.out')}"\n`);
+    writeFileSync(lsof, `#!/bin/sh\necho "lsof $*" >> "${log}"\n`);
+    chmodSync(netstat, 0o755);
+    chmodSync(lsof, 0o755);
+    const calls = () => (existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : []);
+    return { d: createDiscovery({ platform: 'darwin', netstat, lsof, ps: tool, env }), calls };
+  }
+
+  it('asks netstat first, and lsof, when netstat finds no listener, only about the candidate processes', async () => {
+    const quiet = recorders('');
+    expect(await quiet.d.listeners([4242, 77, 4242])).toEqual([]);
+    expect(quiet.calls()).toEqual(['netstat -anv -p tcp', 'lsof -nP -a -p 4242,77 -iTCP -sTCP:LISTEN -F pcn']);
+    expect(await quiet.d.openers(['/tmp/a b.output'], [4242])).toEqual(new Map());
+    expect(quiet.calls().at(-1)).toBe('lsof -Fpn -a -p 4242 -- /tmp/a b.output');
+    // No candidate: nothing to ask.
+    expect(await quiet.d.listeners([])).toEqual([]);
+    expect(await quiet.d.openers(['/tmp/x'], [])).toEqual(new Map());
+    expect(quiet.calls()).toHaveLength(3);
+
+    const busy = recorders([
+      'tcp4       0      0  127.0.0.1.5173         *.*                    LISTEN             0            0  131072  131072      node:4242   00100 00000006 000000000001a2b3 00000000 00000800      1      0 000001',
+      'tcp46      0      0  *.3000                 *.*                    LISTEN             0            0  131072  131072      ruby:4400   00100 00000006 000000000001a2b5 00000000 00000800      1      0 000001',
+    ].join('\n'));
+    expect(await busy.d.listeners([4242])).toEqual([{ pid: 4242, port: 5173, name: 'node' }]);
+    expect(await busy.d.listeners()).toHaveLength(2);
+    expect(busy.calls()).toEqual(['netstat -anv -p tcp', 'netstat -anv -p tcp']);
+  });
+});
+
+const roads: [string, boolean, DiscoveryOptions][] = [
+  // ps and lsof stand in for the marking tool: reading /proc must start no program.
+  ['from /proc', hasProc, { ps: tool, lsof: tool }],
+  ['through ps and lsof', linux && hasLsof, { procfs: false }],
+];
+
+for (const [road, can, options] of roads) describe.runIf(can)(`on this computer, ${road}`, () => {
   // A loaded machine with many processes can keep lsof busy past the host's own limit.
-  const d = createDiscovery({ env, timeoutMs: 20_000 });
+  const d = createDiscovery({ env, timeoutMs: 20_000, ...options });
+  const viaProc = road === 'from /proc';
+
+  beforeEach(() => { rmSync(ranMark, { force: true }); });
+  afterEach(() => {
+    if (viaProc) expect(existsSync(ranMark), 'a program was started').toBe(false);
+  });
 
   it('lists processes, command lines, working folders, open files and listening ports', async () => {
     const file = join(dir, 'job ✨.output');
@@ -130,6 +193,11 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     expect((await d.cwds([pid])).get(pid)).toBe(dir);
     expect((await d.openers([file])).get(file)).toEqual([pid]);
     expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
+    // Asked about some processes only, the answer holds only those.
+    expect(await d.listeners([pid])).toEqual([{ pid, port, name: 'node' }]);
+    expect((await d.listeners([process.pid])).some((l) => l.pid === pid)).toBe(false);
+    expect((await d.openers([file], [pid])).get(file)).toEqual([pid]);
+    expect((await d.openers([file], [process.pid])).get(file)).toBeUndefined();
   }, 60_000);
 
   it('reads the tags of the user\'s own processes from /proc, and none of another user\'s', async () => {
@@ -238,5 +306,82 @@ describe.runIf(linux && hasLsof)('on this computer', () => {
     await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);
     expect(clock.now() - t).toBeGreaterThanOrEqual(400);
     expect(logs).toEqual([]);
+  }, 60_000);
+});
+
+describe.runIf(hasProc)('reading /proc', () => {
+  const registry = (d: ReturnType<typeof createDiscovery>, sessions: { id: string; repoPath: string }[]) => {
+    const reg = new RunRegistry({
+      sessions: () => sessions,
+      agentPids: () => new Map(),
+      stopTask: () => false,
+      visible: () => true,
+      onChange: () => {},
+      terminals: () => [],
+      hangUp: () => {},
+    }, { discovery: d });
+    registries.push(reg);
+    return reg;
+  };
+
+  it('finds a tagged listener with its port and ties it to its session, starting no program', async () => {
+    rmSync(ranMark, { force: true });
+    const server = `require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
+    const { child, line } = await startNode(server, { cwd: dir, env: { JORVALE_SESSION_ID: 'sess-tagged', JORVALE_PID: String(process.pid) } });
+    const pid = child.pid!;
+    const port = Number(line);
+    const d = createDiscovery({ env, ps: tool, lsof: tool });
+    expect(await d.listeners([pid])).toEqual([{ pid, port, name: 'node' }]);
+    // Another process's sockets are not looked for in this one.
+    expect(await d.listeners([process.pid])).not.toContainEqual(expect.objectContaining({ pid }));
+    expect(await d.listeners([])).toEqual([]);
+
+    // Its folder is another session's: the tag wins.
+    const reg = registry(d, [{ id: 'by-folder', repoPath: dir }, { id: 'sess-tagged', repoPath: '/nowhere' }]);
+    await reg.scan();
+    expect(reg.list().find((i) => i.id === `port:${pid}`)).toMatchObject({
+      source: 'found', sessionId: 'sess-tagged', pids: [pid], ports: [port], cwd: dir, status: 'running',
+    });
+    expect(existsSync(ranMark)).toBe(false);
+  }, 60_000);
+
+  it('reads a socket table longer than one read: every port of a server listening on 60', async () => {
+    const server = `const net=require('net');const ports=[];for(let i=0;i<60;i++){net.createServer().listen(0,'127.0.0.1',function(){ports.push(this.address().port);if(ports.length===60)console.log(ports.join(','))})}setInterval(()=>{},1000)`;
+    const { child, line } = await startNode(server, { cwd: dir });
+    const d = createDiscovery({ env, ps: tool, lsof: tool });
+    const found = (await d.listeners([child.pid!])).map((l) => l.port).sort((a, b) => a - b);
+    expect(found).toEqual(line.split(',').map(Number).sort((a, b) => a - b));
+  }, 60_000);
+
+  it('skips a process that ended after it was listed, and reads what a process shows defensively', async () => {
+    // A process folder of our own: each pid links to the real one, so a process that ends leaves its entry dangling.
+    const root = join(dir, 'proc');
+    mkdirSync(root);
+    symlinkSync('/proc/net', join(root, 'net'));
+    const server = `require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
+    const { child: live, line } = await startNode(server, { cwd: dir });
+    const { child: ending } = await startNode(server, { cwd: dir });
+    for (const c of [live, ending]) symlinkSync(`/proc/${c.pid}`, join(root, String(c.pid)));
+    await new Promise((r) => { ending.on('exit', r); ending.kill('SIGKILL'); });
+    // What a process may show: a name with spaces and parentheses, a command line longer than is read, and nonsense.
+    const odd = 4_190_001;
+    mkdirSync(join(root, String(odd)));
+    writeFileSync(join(root, String(odd), 'stat'), `${odd} (my (odd) name) S 1 ${odd} ${odd} 0 -1 4194560`);
+    writeFileSync(join(root, String(odd), 'cmdline'), 'x'.repeat(CMDLINE_MAX * 2) + '\0');
+    mkdirSync(join(root, '4190002'));
+    writeFileSync(join(root, '4190002', 'stat'), 'not a stat line');
+
+    const d = createDiscovery({ env, proc: root, ps: tool, lsof: tool });
+    const pids = [live.pid!, ending.pid!, odd, 4_190_002];
+    const procs = await d.processes();
+    expect([...procs.keys()].sort()).toEqual([live.pid!, odd].sort());
+    expect(procs.get(odd)).toEqual({ pid: odd, ppid: 1, pgid: odd, comm: 'my (odd) name' });
+    expect(await d.listeners()).toEqual([{ pid: live.pid!, port: Number(line), name: 'node' }]);
+    const commands = await d.commands(pids);
+    expect([...commands.keys()].sort()).toEqual([live.pid!, odd].sort());
+    expect(commands.get(odd)!.length).toBe(CMDLINE_MAX);
+    expect(await d.cwds(pids)).toEqual(new Map([[live.pid!, dir]]));
+    expect(await d.openers([join(dir, 'nothing')], pids)).toEqual(new Map());
+    expect(existsSync(ranMark)).toBe(false);
   }, 60_000);
 });

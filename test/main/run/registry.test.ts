@@ -178,6 +178,109 @@ describe('polling', () => {
   });
 });
 
+describe('looking only while something could be found', () => {
+  /** Another program serving a port: a dev runtime of no session, listed only while the registry looks. */
+  function otherProgram(): void {
+    world.procs.push(P(5100, 1, 5100, 'node'));
+    world.listeners.push(L(5100, 9230));
+    world.cwds[5100] = '/tmp/elsewhere';
+  }
+
+  function started(): void {
+    make();
+    vi.spyOn(reg, 'sweep').mockResolvedValue();
+    reg.start();
+  }
+
+  /** Scans made over the next minute of the clock, 3 s at a time. */
+  async function scansInAMinute(): Promise<number> {
+    const before = calls.processes;
+    for (let i = 0; i < 20; i++) { clock.advance(3000); await flush(); }
+    return calls.processes - before;
+  }
+
+  it('with 500 idle sessions and no agent, scans once at start and then runs no timer at all', async () => {
+    sessions = Array.from({ length: 500 }, (_, i) => ({ id: `S${i + 1}`, repoPath: join(dir, `s${i + 1}`) }));
+    otherProgram();
+    started();
+    await flush();
+    expect(calls.processes).toBe(1);
+    expect(clock.pending).toBe(0);
+    // Nothing would see the other program end, so it is not listed.
+    expect(reg.list()).toEqual([]);
+    expect(await scansInAMinute()).toBe(0);
+    // An agent's hint still asks for its one scan soon, and no poll follows it.
+    ev({ type: 'tool-result', id: 't', output: 'Listening on port 3000', isError: false });
+    clock.advance(700); await flush();
+    expect(calls.processes).toBe(2);
+    expect(clock.pending).toBe(0);
+  });
+
+  const reasons: [string, () => void, () => void][] = [
+    ['a live agent process', () => { agentPids.set(2000, 'S1'); ev({ type: 'text', text: 'hi' }); }, () => { agentPids.clear(); }],
+    ['a turn at work whose agent has no process of its own', () => { sessions[1].status = 'working'; ev({ type: 'text', text: 'hi' }, sessions[1]); },
+      () => { sessions[1].status = 'idle'; }],
+    ['a reviewer at work', () => { sessions[1].reviewing = true; ev({ type: 'text', text: 'hi' }, sessions[1]); }, () => { sessions[1].reviewing = false; }],
+    ['a running terminal', () => { terminals.push({ id: 't1', cwd: '/home', kind: 'shell', running: true, startedAt: 1, pid: 3001 }); reg.changed(); },
+      () => { terminals[0].running = false; reg.changed(); }],
+    ['a running job', () => { job({ kind: 'start', taskId: 'b1', description: 'dev', background: true }); },
+      () => { job({ kind: 'end', taskId: 'b1', status: 'done' }); }],
+    ['a program found for a session', () => {
+      world.procs.push(P(4001, 1, 4001, 'node'));
+      world.listeners.push(L(4001, 8080));
+      world.cwds[4001] = '/proj/s2/web';
+      void reg.scan();
+    }, () => {
+      world.listeners = world.listeners.filter((l) => l.pid !== 4001);
+    }],
+  ];
+
+  it.each(reasons)('polls while there is %s, and stops once there is none', async (_what, begin, end) => {
+    otherProgram();
+    started();
+    await flush();
+    begin();
+    await flush();
+    // Every 3 s while the window shows; what the registry looks at then, other programs included, is listed.
+    expect(await scansInAMinute()).toBe(20);
+    expect(row('port:5100')).toMatchObject({ ports: [9230] });
+    end();
+    await flush();
+    // At most the one tick that finds nothing left to look for (or the scan that saw the program go) follows.
+    expect(await scansInAMinute()).toBeLessThanOrEqual(1);
+    expect(clock.pending).toBe(0);
+    expect(row('port:5100')).toBeUndefined();
+    expect(last().some((i) => i.id === 'port:5100')).toBe(false);
+  });
+
+  it('looks at once when a strip opens, polls while it is open (slowly while the window is hidden), and stops when it closes', async () => {
+    otherProgram();
+    started();
+    await flush();
+    expect(calls.processes).toBe(1);
+    reg.stripOpen(true);
+    await flush();
+    expect(calls.processes).toBe(2);
+    expect(last().map((i) => i.id)).toEqual(['port:5100']);
+    expect(await scansInAMinute()).toBe(20);
+    visible = false;
+    expect(await scansInAMinute()).toBe(2);
+    visible = true;
+    // Saying the same again changes nothing.
+    reg.stripOpen(true);
+    await flush();
+    expect(clock.pending).toBe(1);
+
+    reg.stripOpen(false);
+    expect(clock.pending).toBe(0);
+    expect(last()).toEqual([]);
+    expect(await scansInAMinute()).toBe(0);
+    reg.stripOpen(true);
+    await flush();
+    expect(calls.processes).toBe(25);
+  });
+});
+
 describe('agent jobs', () => {
   it('a tool result naming the output file before the start gives the job that file; a start without one gets the guessed path', async () => {
     make();

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configureFinderForTests, resetFinder } from '../../../src/main/agents/finder';
+import { Finder } from '../../../src/main/agents/finder';
 import { PtyHost } from '../../../src/main/run/ptyHost';
 import {
   BAD_CHAT_ID, NO_COMMAND, NO_SESSION, NO_TERMINAL, ONLY_STARTED_COPY, terminalEnv, terminalRequests, Terminals,
@@ -17,7 +17,8 @@ import type { FromPtyHost, TerminalTab } from '../../../src/shared/terminal';
 import { BACK_NOTE, IN_TERMINAL_NOTE } from '../../../src/main/session/runners';
 import { IN_TERMINAL } from '../../../src/main/session/sending';
 import { FakeClock } from '../../helpers/fakeClock';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, type Harness } from '../session/harness';
 
@@ -72,6 +73,8 @@ interface Rig {
 }
 
 const made: Terminals[] = [];
+/** Where the terminals' child environment comes from: the host's own, as the login shell answers it. */
+let finder = new Finder();
 const strays: number[] = [];
 afterEach(async () => {
   await Promise.all(made.splice(0).map((t) => t.dispose()));
@@ -84,7 +87,7 @@ function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string,
     out, exits: [], changes: 0,
     text: (id) => out.get(id) ?? '',
     terms: new Terminals({
-      env: env ?? ((sid) => ({ ...terminalEnv(sid), SHELL: shell, HOME: dir })),
+      env: env ?? ((sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir })),
       onData: (id, data) => out.set(id, (out.get(id) ?? '') + data),
       onExit: (tab) => { r.exits.push(tab); onExit?.(tab); },
       onChange: () => { r.changes++; },
@@ -121,7 +124,7 @@ describe('shell terminals', () => {
   });
 
   it('runs the real login shell when that is the SHELL', async () => {
-    const r = rig({}, (sid) => ({ ...terminalEnv(sid), SHELL: '/bin/bash', HOME: dir }));
+    const r = rig({}, (sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: '/bin/bash', HOME: dir }));
     const tab = r.terms.open({ cols: 80, rows: 20 });
     await started(r, tab.id);
     r.terms.input(tab.id, 'shopt -q login_shell && echo LOGIN-$((40+2))\r');
@@ -130,7 +133,7 @@ describe('shell terminals', () => {
 
   it('gives a tab the terminal variables, the host pid, and its session id and port block when it has a session', async () => {
     // The host itself runs in another session's terminal: its tags reach none of these tabs.
-    configureFinderForTests({ env: { ...process.env, JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '20010' } });
+    finder = new Finder({ env: { ...process.env, JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '20010' } });
     const r = rig();
     let a: TerminalTab;
     let b: TerminalTab;
@@ -138,7 +141,7 @@ describe('shell terminals', () => {
       a = r.terms.open({ sessionId: 'sess-1', command: 'env', cwd: work });
       b = r.terms.open({ command: 'env', cwd: work });
     } finally {
-      resetFinder();
+      finder = new Finder();
     }
     await ended(r, a.id);
     await ended(r, b.id);
@@ -457,7 +460,7 @@ describe('the terminal requests', () => {
     mkdirSync(bin, { recursive: true });
     writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "claude called with: $*"\n');
     chmodSync(join(bin, 'claude'), 0o755);
-    const r = rig({}, (sid) => ({ ...terminalEnv(sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }));
+    const r = rig({}, (sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }));
     const { ops, calls } = requests(r);
     const copy = ops.termChat('c', true, 90, 30) as string;
     expect(calls).toEqual([]);
@@ -502,18 +505,21 @@ describe('a chat continued in a terminal, with the session manager and the fake 
   const SID = '5b0c1c2e-7d3a-4e55-9f00-2a1b3c4d5e6f';
   let h: Harness | undefined;
   let fakes: FakeAgents | undefined;
+  /** The agent programs on the fakes, which the manager starts its runners with. */
+  let agents: Agents | undefined;
   afterEach(() => {
     h?.done();
     h = undefined;
     fakes?.cleanup();
     fakes = undefined;
-    resetFinder();
+    agents?.dispose();
+    agents = undefined;
   });
 
   it('"Restart" on its tab hands the chat to the terminal again, so no message starts a second program on the conversation', async () => {
     fakes = fakeAgents({ claude: { sessionId: SID, turns: [{ steps: [{ text: 'Hi.\nSTATUS: done' }] }] } });
-    useFakeAgentsInFinder(fakes);
-    h = harness();
+    agents = fakeAgentPrograms(fakes);
+    h = harness({ agents });
     const m = h.m;
     const s = await m.createSession({ repoPath: work, name: 'Cart' });
     await m.send(s.id, 'hello');
@@ -524,7 +530,7 @@ describe('a chat continued in a terminal, with the session manager and the fake 
     writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "interactive claude $*"\nexec sleep 600\n');
     chmodSync(join(bin, 'claude'), 0o755);
     // As the host wires it: a hand-off tab that ends gives the chat back.
-    const r = rig({}, (sid) => ({ ...terminalEnv(sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }),
+    const r = rig({}, (sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }),
       (tab) => { if (tab.kind === 'handoff' && tab.sessionId) m.backFromTerminal(tab.sessionId); });
     const ops = terminalRequests(r.terms, {
       session: (id) => m.board(id), handOff: (id) => m.handOff(id), backFromTerminal: (id) => m.backFromTerminal(id), home: work,

@@ -6,12 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../../src/shared/agents';
-import { shutdownCodexServer } from '../../../src/main/agents/codex';
-import { resetFinder } from '../../../src/main/agents/finder';
 import type { Flow } from '../../../src/shared/flow';
 import { nextRun, type Routine } from '../../../src/shared/routine';
 import type { Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, PNG_1PX, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -23,13 +22,16 @@ const NETWORK = 'API Error: Unable to connect to API (ECONNRESET)';
 
 let h: Harness;
 let fakes: FakeAgents | undefined;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string | undefined;
 
 afterEach(() => {
   h?.done();
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   if (work) rmSync(work, { recursive: true, force: true });
   work = undefined;
 });
@@ -39,8 +41,8 @@ type Section = NonNullable<Scenario['claude']>;
 async function withClaude(claude: Section): Promise<Session> {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-fail-')));
   fakes = fakeAgents({ claude });
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
   return h.m.createSession({ repoPath: work, name: 'Shop' });
 }
 
@@ -130,8 +132,8 @@ describe('a failed turn of each agent', () => {
       { match: 'look first', steps: [{ httpStatus: 401, retryOnly: true }, { hang: true }] },
       { match: 'fix the cart', steps: [{ httpStatus: 401 }] },
     ] } });
-    useFakeAgentsInFinder(fakes);
-    h = harness();
+    agents = fakeAgentPrograms(fakes);
+    h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop', agent: 'codex' });
     try {
       await h.m.send(s.id, 'look first');
@@ -150,7 +152,7 @@ describe('a failed turn of each agent', () => {
         who: 'app', kind: 'error', text: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
       });
     } finally {
-      shutdownCodexServer();
+      agents?.codex.shutdown();
     }
   });
 

@@ -6,11 +6,11 @@ import { mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
 import { NOT_SAVED_FULL, RETRY_MS, Store } from '../../../src/main/store';
 import type { Flow, Step } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { smallDisk, type SmallDisk } from '../../helpers/smallDisk';
 import { until } from '../../helpers/wait';
 import { harness, type Harness } from './harness';
@@ -18,6 +18,8 @@ import { harness, type Harness } from './harness';
 let h: Harness | undefined;
 let disk: SmallDisk | undefined;
 let fakes: FakeAgents | undefined;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work = '';
 let gates = '';
 let troubles: unknown[] = [];
@@ -29,7 +31,8 @@ afterEach(() => {
   disk = undefined;
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   for (const d of [work, gates]) if (d) rmSync(d, { recursive: true, force: true });
 });
 
@@ -37,10 +40,10 @@ function setup(scenario: Scenario): Harness {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-full-work-')));
   gates = mkdtempSync(join(tmpdir(), 'jv-full-gates-'));
   fakes = fakeAgents(scenario);
-  useFakeAgentsInFinder(fakes);
+  agents = fakeAgentPrograms(fakes);
   disk = smallDisk();
   troubles = [];
-  h = harness({ dir: disk.dir, store: { files: disk.files, onTrouble: (e) => troubles.push(e) } });
+  h = harness({ agents, dir: disk.dir, store: { files: disk.files, onTrouble: (e) => troubles.push(e) } });
   return h;
 }
 
@@ -75,6 +78,7 @@ describe('a full disk', () => {
     // Checkout waits for Cart to finish.
     b.status = 'watching';
     b.waitingOn = a.id;
+    m.changed();
     await m.queue(a.id, 'Add the coupon');
 
     disk!.fill();

@@ -1,12 +1,15 @@
 // The session manager and its store in a process of their own, as the host runs them, for tests that kill it:
 // each message on the process's channel names an operation and its arguments, and is answered with its value.
-import { loadShellEnv } from '../../../src/main/agents/finder';
+import { Agents } from '../../../src/main/agents/agents';
+import { Finder } from '../../../src/main/agents/finder';
 import { SessionManager } from '../../../src/main/sessionManager';
 import { Store } from '../../../src/main/store';
 
 const tell = (msg: unknown) => process.send?.(msg);
-await loadShellEnv();
-const m = new SessionManager(new Store(process.env.JORVALE_DATA!), { onState: () => {}, onLive: () => {}, onPing: () => {} });
+// The agent programs as the host finds them, on the login shell's PATH.
+const agents = new Agents(new Finder());
+await agents.programs.loadShellEnv();
+const m = new SessionManager(new Store(process.env.JORVALE_DATA!), { onState: () => {}, onLive: () => {}, onPing: () => {} }, { createRunner: agents.createRunner });
 const ops = m as unknown as Record<string, (...args: unknown[]) => unknown>;
 process.on('message', (raw) => {
   const { id, op, args } = raw as { id: number; op: string; args: unknown[] };

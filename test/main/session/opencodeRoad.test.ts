@@ -5,10 +5,9 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
-import { shutdownOpencodeServer } from '../../../src/main/agents/opencodeServer';
 import type { ChatItem, LiveEvent, Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, type Harness } from './harness';
 
@@ -16,21 +15,24 @@ const SES = 'ses_d4f860b8bffezXYrUrczgBMsst';
 
 let h: Harness;
 let fakes: FakeAgents;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string;
 
 async function setup(opencode: NonNullable<Scenario['opencode']>): Promise<Session> {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-oc-road-')));
   fakes = fakeAgents({ opencode: { sessionId: SES, ...opencode } });
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
   return h.m.createSession({ repoPath: work, agent: 'opencode', name: 'Shop' });
 }
 
 afterEach(() => {
   h?.done();
-  shutdownOpencodeServer();
+  agents?.opencode.shutdown();
   fakes?.cleanup();
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
@@ -87,7 +89,7 @@ describe('a session on OpenCode', () => {
     expect(s).toMatchObject({ status: 'ready', lastLine: 'Planned.' });
 
     fakes.setScenario({ opencode: { compaction: { steps: [{ error: { name: 'APIError', data: { message: 'summary broke', statusCode: 400 } } }] } } });
-    shutdownOpencodeServer();
+    agents?.opencode.shutdown();
     await h.m.send(s.id, '/compact');
     await until(() => !s.compacting, 'the failed compact');
     expect(chat(s).at(-1)).toMatchObject({ who: 'app', text: 'OpenCode did not compact: summary broke (status 400). The conversation is as it was.' });
@@ -100,7 +102,7 @@ describe('a session on OpenCode', () => {
     await until(() => s.status === 'ready', 'the first turn');
     h.store.flush();
     // The next host: a new manager on the same data folder, a new server.
-    shutdownOpencodeServer();
+    agents?.opencode.shutdown();
     const m = h.restart();
     await m.send(s.id, 'second');
     await until(() => m.find(s.id).status === 'ready', 'the turn after the restart');

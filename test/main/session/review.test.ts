@@ -5,10 +5,10 @@ import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
 import { fixPrompt, reviewPrompt } from '../../../src/shared/statusLine';
 import type { Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -18,13 +18,16 @@ const PAUSED = 'This run is waiting for your yes. Say yes, or send it back with 
 
 let h: Harness;
 let fakes: FakeAgents | undefined;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string | undefined;
 
 afterEach(() => {
   h?.done();
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   if (work) rmSync(work, { recursive: true, force: true });
   work = undefined;
 });
@@ -32,8 +35,8 @@ afterEach(() => {
 async function real(scenario: Scenario, autoRounds: number): Promise<Session> {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-review-')));
   fakes = fakeAgents(scenario);
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
   const s = await h.m.createSession({ repoPath: work, name: 'Cart' });
   s.reviewer = { agent: 'agy', autoRounds };
   return s;

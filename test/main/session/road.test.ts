@@ -4,11 +4,11 @@ import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
 import { IDLE_MS } from '../../../src/main/sessionManager';
 import { portBlock } from '../../../src/shared/tags';
 import type { ChatItem, LiveEvent, Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { harness, PNG_1PX, runnerKeys, type Harness } from './harness';
 import { until } from '../../helpers/wait';
 
@@ -17,6 +17,8 @@ const STATUS_HEAD = '\n---\n(Note from the Jorvale app, not from the user: end y
 
 let h: Harness;
 let fakes: FakeAgents;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string;
 
 type Section = NonNullable<Scenario['claude']>;
@@ -26,15 +28,16 @@ async function setup(claude: Section | ((work: string) => Section)): Promise<Ses
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-road-')));
   mkdirSync(join(work, 'src'));
   fakes = fakeAgents({ claude: { sessionId: SID, ...(typeof claude === 'function' ? claude(work) : claude) } });
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
   return h.m.createSession({ repoPath: work });
 }
 
 afterEach(() => {
   h?.done();
   fakes?.cleanup();
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

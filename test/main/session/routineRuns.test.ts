@@ -5,13 +5,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
 import { IN_TERMINAL } from '../../../src/main/sessionManager';
 import type { Block, Flow } from '../../../src/shared/flow';
 import { MSG_EMPTY_LOOP } from '../../../src/shared/flowCheck';
 import type { Routine } from '../../../src/shared/routine';
 import type { AppState, Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, PNG_1PX, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -287,19 +287,22 @@ describe('making and changing a routine', () => {
 
 describe('routines run by real agent processes', () => {
   let fakes: FakeAgents | undefined;
+  /** The agent programs on the fakes, which the manager starts its runners with. */
+  let agents: Agents | undefined;
   let work = '';
   afterEach(() => {
     fakes?.cleanup();
     fakes = undefined;
-    resetFinder();
+    agents?.dispose();
+    agents = undefined;
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
   it('two due routines each get their own agent program and script, and each pings its news', async () => {
     work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-routine-')));
     fakes = fakeAgents({ claude: { turns: [{ steps: [{ text: 'Shared script.\nSTATUS: done' }] }] } });
-    useFakeAgentsInFinder(fakes);
-    h = harness();
+    agents = fakeAgentPrograms(fakes);
+    h = harness({ agents });
     const every = { kind: 'interval' as const, minutes: 60 };
     const a = await h.m.createSession({ repoPath: work, name: 'Logs', routine: { every, task: 'check the logs' } });
     const b = await h.m.createSession({ repoPath: work, name: 'Deps', routine: { every, task: 'check the deps' } });

@@ -6,11 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Block, Flow, Step } from '../../../src/shared/flow';
 import { flowPrompt, NO_STEPS } from '../../../src/shared/handover';
 import type { Session } from '../../../src/shared/types';
-import { resetFinder } from '../../../src/main/agents/finder';
-import { createRunner } from '../../../src/main/agents/runner';
 import type { Runner, RunnerOptions } from '../../../src/main/agents/types';
 import type { FlowChatOptions, WorkflowInput } from '../../../src/main/session/savedWorkflows';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type FakeCall } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type FakeCall } from '../../helpers/fakes';
 import { harness, runnerKeys, session, type Harness } from './harness';
 import { until as waitFor } from '../../helpers/wait';
 
@@ -229,6 +228,8 @@ const ANSWER = {
 };
 
 let fakes: FakeAgents;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string;
 let made: (Runner & { disposedNow: boolean })[];
 
@@ -239,8 +240,8 @@ const brief = (s: Session) => h.m.history(s.id)
   .join('\n\n');
 
 /** The real runner, watched for its dispose. */
-const watched = (kind: Parameters<typeof createRunner>[0], options: RunnerOptions) => {
-  const r = createRunner(kind, options) as Runner & { disposedNow: boolean };
+const watched = (kind: Parameters<Agents['createRunner']>[0], options: RunnerOptions) => {
+  const r = agents!.createRunner(kind, options) as Runner & { disposedNow: boolean };
   const dispose = r.dispose.bind(r);
   r.disposedNow = false;
   r.dispose = () => { r.disposedNow = true; dispose(); };
@@ -252,8 +253,8 @@ const opts = (over: FlowChatOptions = {}): FlowChatOptions => ({ brief, createRu
 
 function setup(turn: Record<string, unknown>): void {
   fakes = fakeAgents({ claude: { turns: [turn] } });
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
 }
 
 /** A session on the board whose chat has some talk in it. */
@@ -299,7 +300,8 @@ describe('a workflow made from the chat', () => {
   afterEach(() => {
     for (const r of made) r.dispose();
     fakes?.cleanup();
-    resetFinder();
+    agents?.dispose();
+    agents = undefined;
     rmSync(work, { recursive: true, force: true });
   });
 

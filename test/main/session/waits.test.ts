@@ -5,11 +5,10 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
-import { createRunner } from '../../../src/main/agents/runner';
 import { TAG_SESSION } from '../../../src/shared/tags';
 import type { Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -18,13 +17,16 @@ type Section = NonNullable<Scenario['claude']>;
 
 let h: Harness;
 let fakes: FakeAgents | undefined;
+/** The agent programs on the fakes, which the manager starts its runners with. */
+let agents: Agents | undefined;
 let work: string | undefined;
 
 afterEach(() => {
   h?.done();
   fakes?.cleanup();
   fakes = undefined;
-  resetFinder();
+  agents?.dispose();
+  agents = undefined;
   if (work) rmSync(work, { recursive: true, force: true });
   work = undefined;
 });
@@ -36,11 +38,11 @@ afterEach(() => {
 function setup(claude: Section, byHand: () => string[]): { hand: Maker } {
   work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-waits-')));
   fakes = fakeAgents({ claude });
-  useFakeAgentsInFinder(fakes);
-  h = harness();
+  agents = fakeAgentPrograms(fakes);
+  h = harness({ agents });
   const hand = scripted(h.m);
   const handMade = h.m.makeRunner;
-  h.m.makeRunner = (kind, o) => (byHand().includes(o.env?.[TAG_SESSION] ?? '') ? handMade : createRunner)(kind, o);
+  h.m.makeRunner = (kind, o) => (byHand().includes(o.env?.[TAG_SESSION] ?? '') ? handMade : agents!.createRunner)(kind, o);
   return { hand };
 }
 

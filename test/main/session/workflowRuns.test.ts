@@ -5,14 +5,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { resetFinder } from '../../../src/main/agents/finder';
 import { PAUSED } from '../../../src/main/sessionManager';
 import type { Block, Flow, Step } from '../../../src/shared/flow';
 import { MSG_EMPTY_LOOP } from '../../../src/shared/flowCheck';
 import { MSG_NEEDS_DECISION } from '../../../src/shared/runMachine';
 import { VERDICT_REQUEST } from '../../../src/shared/stepPrompts';
 import type { AppState, ChatItem, Session } from '../../../src/shared/types';
-import { fakeAgents, useFakeAgentsInFinder, type FakeAgents } from '../../helpers/fakes';
+import type { Agents } from '../../../src/main/agents/agents';
+import { fakeAgents, fakeAgentPrograms, type FakeAgents } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, PNG_1PX, session, type Harness } from './harness';
 import { scripted, type Maker, type Scripted } from './scripted';
@@ -475,11 +475,14 @@ describe('stops, the end of a run, and quitting', () => {
 
 describe('a block program run by real agent processes', () => {
   let fakes: FakeAgents | undefined;
+  /** The agent programs on the fakes, which the manager starts its runners with. */
+  let agents: Agents | undefined;
   let work = '';
   afterEach(() => {
     fakes?.cleanup();
     fakes = undefined;
-    resetFinder();
+    agents?.dispose();
+    agents = undefined;
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -503,8 +506,8 @@ describe('a block program run by real agent processes', () => {
         ],
       },
     });
-    useFakeAgentsInFinder(fakes);
-    h = harness();
+    agents = fakeAgentPrograms(fakes);
+    h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop' });
     s.flow = flow;
     const ids = (): string[] => h.m.history(s.id).filter((c) => c.step).map((c) => c.step!.id);
@@ -553,11 +556,13 @@ function diskRunOf(id: string) {
 
 describe('a graph of steps run by real agent processes', () => {
   let fakes: FakeAgents | undefined;
+  let agents: Agents | undefined;
   let work = '';
   afterEach(() => {
     fakes?.cleanup();
     fakes = undefined;
-    resetFinder();
+    agents?.dispose();
+    agents = undefined;
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
@@ -575,8 +580,8 @@ describe('a graph of steps run by real agent processes', () => {
         ],
       },
     });
-    useFakeAgentsInFinder(fakes);
-    h = harness();
+    agents = fakeAgentPrograms(fakes);
+    h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop' });
     s.flow = {
       name: 'Three', steps: [step('a', 'Plan'), step('b', 'Build'), step('c', 'Test')], edges: [['a', 'b'], ['b', 'c']], ready: true,

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { dropDocsFolder } from '../../../src/main/app';
+import { dropDocsFolder } from '../../../src/main/host';
 
 let tmp: string;
 beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), 'jv-drop-')); });
@@ -34,7 +34,7 @@ it('logs a failed move and keeps the folder; a missing folder is left alone', as
   const d = docs(['plan.md']);
   const logged: unknown[][] = [];
   dropDocsFolder(d, { testRun: false, log: (...p) => logged.push(p), trash: async () => { throw new Error('Could not move it to the Trash.'); } });
-  dropDocsFolder(join(tmp, 'none'), { testRun: false, log: (...p) => logged.push(p) });
+  dropDocsFolder(join(tmp, 'none'), { testRun: false, log: (...p) => logged.push(p), trash: async () => { logged.push(['trashed']); } });
   await new Promise((r) => setTimeout(r, 0));
   expect(existsSync(join(d, 'plan.md'))).toBe(true);
   expect(logged).toEqual([['[docs] could not move to the Trash:', d, 'Could not move it to the Trash.']]);

@@ -1,31 +1,11 @@
-// Every state push arrives as a fresh copy of every record, so a record that did not change would still
-// look new to a memoized card. The interner hands back the record kept from the push before whenever the
-// new one holds the same values, so that only the cards whose session changed draw again.
+// A list handed down may hold fresh copies of records that did not change (a whole state asked again, a list
+// a screen made itself), which would look new to a memoized card. The interner hands back the record kept
+// from the list before whenever the new one holds the same values, so that only the cards whose session
+// changed draw again. The page's copy keeps unchanged records the same objects, which it sees at once.
 import { useRef } from 'react';
+import { sameValue } from '../../../shared/stateDelta';
 
-/** Deep equality of plain data (what the state is made of: objects, arrays, text, numbers, booleans, null). */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
-    // NaN is never in pushed data (JSON has none), so plain identity is enough for the rest.
-    return false;
-  }
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const bo = b as Record<string, unknown>;
-  const ao = a as Record<string, unknown>;
-  for (const k of ka) {
-    if (!Object.prototype.hasOwnProperty.call(bo, k) || !sameValue(ao[k], bo[k])) return false;
-  }
-  return true;
-}
+export { sameValue };
 
 export interface Interner<T extends { id: string }> {
   /** The list with every record that equals the one kept under its id replaced by the kept one. */

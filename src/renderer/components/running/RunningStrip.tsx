@@ -17,7 +17,7 @@ import {
   DEFAULT_H, draggedH, drawnH, HOVER_IN_MS, HOVER_OUT_MS, isToggleKey, newTerminalSize, PEEK_GAP, peekLeft, readView,
   viewKey, type Scope, type StripView,
 } from './stripRules';
-import { useRunning } from './store';
+import { runningStore, useRunning } from './store';
 import './running.css';
 import { words } from '../../platform';
 
@@ -89,6 +89,14 @@ export function RunningStrip(props: RunningStripProps) {
   // What timers and window listeners read: always the latest.
   const latest = useRef({ view, current, props });
   latest.current = { view, current, props };
+
+  // The host looks for other programs only while a strip is open.
+  const token = useRef({});
+  useEffect(() => {
+    const store = runningStore();
+    store.showing(token.current, view.open);
+    return () => store.showing(token.current, false);
+  }, [view.open]);
 
   const toggle = useCallback(() => changeView({ open: !latest.current.view.open }), [changeView]);
   const openOn = useCallback((id?: string) => {

@@ -1,5 +1,7 @@
 // The page's one copy of the running list: one subscription to "running" and one `running` request for the
-// page's whole life, however many views read it. A push always wins over that one answer.
+// page's whole life, however many views read it. A push always wins over that one answer. The store also
+// tells the host whether any running strip is open, with the first request and again on each change, so
+// that the host looks for other programs only then.
 import { useSyncExternalStore } from 'react';
 import type { RunItem } from '../../../shared/running';
 import { api, soft } from '../../api';
@@ -10,6 +12,8 @@ export interface RunningStore {
   get(): RunItem[];
   /** Tells `fn` each time the list is replaced; answers the way to stop. Starts the store on first use. */
   subscribe(fn: () => void): () => void;
+  /** One strip (`which`, any token of its own) is open or not; the host hears when the page as a whole goes from none open to some. */
+  showing(which: object, open: boolean): void;
 }
 
 const EMPTY: RunItem[] = [];
@@ -20,7 +24,19 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
   let pushed = false;
   let started = false;
   const views = new Set<() => void>();
+  const open = new Set<object>();
+  let said: boolean | undefined;
+  let saying = false;
   const tell = () => { for (const v of [...views]) v(); };
+  const take = (answer: unknown) => {
+    if (pushed || !Array.isArray(answer)) return;
+    list = answer as RunItem[];
+    tell();
+  };
+  const say = () => {
+    said = open.size > 0;
+    void ask(bridge.running(said)).then(take);
+  };
   const start = () => {
     if (started) return;
     started = true;
@@ -30,11 +46,7 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
       list = payload as RunItem[];
       tell();
     });
-    void ask(bridge.running()).then((answer) => {
-      if (pushed || !Array.isArray(answer)) return;
-      list = answer;
-      tell();
-    });
+    say();
   };
   return {
     get: () => list,
@@ -42,6 +54,17 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
       views.add(fn);
       start();
       return () => { views.delete(fn); };
+    },
+    showing(which, isOpen) {
+      if (isOpen) open.add(which);
+      else open.delete(which);
+      // A strip that closes and opens in one redraw (a view replaced by another) says nothing.
+      if (!started || saying) return;
+      saying = true;
+      queueMicrotask(() => {
+        saying = false;
+        if (open.size > 0 !== said) say();
+      });
     },
   };
 }

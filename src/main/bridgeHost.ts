@@ -10,9 +10,12 @@ import { errorWords, isRawError, rawErrorText } from '../shared/errorWords';
 
 export { BAD_REQUEST };
 
-/** The transport under the bridge: the shell's page link, or a fake in tests. */
+/**
+ * The transport under the bridge: the shell's page link, or a fake in tests. Each envelope comes with its
+ * JSON text, written once here, so that the transport sends it as it is instead of writing it again.
+ */
 export interface BridgeTransport {
-  setRequestHandler(fn: (frame: unknown, reply: (envelope: unknown) => void) => void): void;
+  setRequestHandler(fn: (frame: unknown, reply: (envelope: unknown, json: string) => void) => void): void;
   push(channel: string, payload?: unknown): void;
   /** Called by the transport when a page connects; the bridge sets it. */
   onConnect?: (socket: never) => void;
@@ -29,13 +32,12 @@ function messageOf(e: unknown): string {
   return 'Something went wrong.';
 }
 
-/** Whether a value survives the trip as JSON (the transport would otherwise drop the whole envelope). */
-function sendable(v: unknown): boolean {
+/** The JSON text of an envelope; nothing when its value cannot travel as JSON (a cycle, a big integer). */
+function jsonOf(v: unknown): string | undefined {
   try {
-    JSON.stringify(v);
-    return true;
+    return JSON.stringify(v);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -102,7 +104,7 @@ export class BridgeHost {
     }
   }
 
-  private take(frame: unknown, reply: (envelope: unknown) => void): void {
+  private take(frame: unknown, reply: (envelope: unknown, json: string) => void): void {
     const f = frame as { id?: unknown; name?: unknown; args?: unknown } | null | undefined;
     const id = f && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string') ? f.id : null;
     let answered = false;
@@ -111,11 +113,16 @@ export class BridgeHost {
       answered = true;
       let out: Record<string, unknown> = { id, ...envelope };
       if (envelope.ok && envelope.value === undefined) out = { id, ok: true };
-      if (envelope.ok && !sendable(out)) out = { id, ok: false, error: NOT_SENDABLE };
+      // Written to JSON once, here: a big answer (a page of a long chat) is not written a second time to be sent.
+      let json = jsonOf(out);
+      if (json === undefined) {
+        out = { id, ok: false, error: NOT_SENDABLE };
+        json = JSON.stringify(out);
+      }
       for (const fn of this.answering) {
         try { fn(); } catch (e) { this.log('[bridge] before an answer:', messageOf(e)); }
       }
-      try { reply(out); } catch (e) { this.log('[bridge] could not answer:', messageOf(e)); }
+      try { reply(out, json); } catch (e) { this.log('[bridge] could not answer:', messageOf(e)); }
     };
     if (id === null || !f || (f.args !== undefined && !Array.isArray(f.args))) return answer({ ok: false, error: BAD_REQUEST });
     if (!isRequestName(f.name)) return answer({ ok: false, error: UNKNOWN_REQUEST });

@@ -7,6 +7,8 @@
 // query needs them, so a chat of hundreds of megabytes keeps about two hundred bytes an item in
 // memory; any set of items (the whole chat, or a page of it) is read by offset, latest lines only.
 import { closeSync, openSync, readSync, statSync } from 'node:fs';
+import { pageItems, pageStart, type PageSource } from '../shared/chatPages';
+import { pageMark, type PageMark } from '../shared/timeline';
 import type { ChatItem } from '../shared/types';
 
 /** What the index knows of one item without reading it. */
@@ -32,6 +34,9 @@ interface Entry {
   command: boolean;
   stepNote: boolean;
   stepIndex: number | undefined;
+  /** What the item is to where a page of the chat may begin, and a step note's loop pass. */
+  mark: PageMark;
+  pass: string | undefined;
   /** Order of the id's first line. */
   seq: number;
   /** Bumped with every new version. */
@@ -273,6 +278,33 @@ export class ChatLog {
     return this.itemsAt(Array.from({ length: this.order.length }, (_, i) => i));
   }
 
+  /** Where the item with this id stands in the chat's order; -1 when the chat holds none. */
+  placeOfId(id: string): number {
+    const e = this.byId.get(id);
+    return e ? this.placeOf(e) : -1;
+  }
+
+  /**
+   * One page of the chat, newest first: the items before the item `before` (or the newest, without it),
+   * from where a page may begin (../shared/chatPages.ts), each the latest version of its item, and
+   * whether older items exist. Nothing when the chat holds no item `before`.
+   */
+  page(before?: string): { items: ChatItem[]; more: boolean } | undefined {
+    const end = before === undefined ? this.order.length : this.placeOfId(before);
+    if (end < 0) return undefined;
+    const order = this.order;
+    const src: PageSource = {
+      mark: (at) => order[at].mark,
+      pass: (at) => order[at].pass,
+      size: (at) => order[at].line?.length ?? order[at].len,
+    };
+    // The newest page reaches back to the user's latest words, when it can.
+    const reach = before === undefined ? this.findLast((e) => e.who === 'you' && !e.command, end) : end;
+    const start = pageStart(src, end, reach, pageItems(end, order.length));
+    const places = Array.from({ length: end - start }, (_, i) => start + i);
+    return { items: this.itemsAt(places), more: start > 0 };
+  }
+
   /** A line the store is about to hand to the disk: its item is in the chat from now on. */
   added(item: ChatItem | undefined, line: string): void {
     const entry = item && typeof item.id === 'string' ? this.index(item, -1, 0) : undefined;
@@ -319,7 +351,10 @@ export class ChatLog {
     const t = timeOf(item.t);
     let e = this.byId.get(item.id);
     if (!e) {
-      e = { id: item.id, t, seq: this.seq++, ver: 0, off, len, who: 'app', kind: 'note', command: false, stepNote: false, stepIndex: undefined };
+      e = {
+        id: item.id, t, seq: this.seq++, ver: 0, off, len, who: 'app', kind: 'note', command: false, stepNote: false, stepIndex: undefined,
+        mark: '', pass: undefined,
+      };
       this.byId.set(item.id, e);
       if (building) building.push(e);
       else this.order.splice(this.placeFor(t, e.seq), 0, e);
@@ -341,6 +376,9 @@ export class ChatLog {
     const text = item.text ?? '';
     e.stepNote = e.who === 'app' && (!!item.step || STEP_LINE.test(text));
     e.stepIndex = e.stepNote ? (item.step ? item.step.index : Number(STEP_NUMBER.exec(text)?.[1] ?? 0) - 1) : undefined;
+    const page = pageMark(item);
+    e.mark = page.mark;
+    e.pass = page.pass;
     return e;
   }
 

@@ -32,7 +32,7 @@ import type { Store } from './store';
 import { AgentNotes } from './session/agentNotes';
 import { BoardEdits } from './session/board';
 import { Changes } from './session/changes';
-import { lastStepNoteIndex, SessionChat } from './session/chat';
+import { lastStepNoteIndex, SessionChat, type ChatPage } from './session/chat';
 import { SessionDocs, type DocText, type FileRef, type SaveAnswer } from './session/docs';
 import { AgentEvents, askedForVerdict } from './session/events';
 import { Failures, type FailureFacts, type RetryOptions } from './session/failures';
@@ -245,6 +245,8 @@ export class SessionManager {
 
   /** The chat of a session on the board or in the archive; an id that names none has no chat. */
   history(id: string): ChatItem[] { return this.chat.history(id); }
+  /** One page of that chat, newest first (`SessionChat.historyPage`). */
+  historyPage(id: string, before?: string): ChatPage { return this.chat.historyPage(id, before); }
   lastYouText(id: string): string { return this.chat.lastYouText(id); }
   lastLeadText(id: string): string { return this.chat.lastLeadText(id); }
   lastStepNoteIndex(chat: readonly ChatItem[]): number { return lastStepNoteIndex(chat); }

@@ -13,7 +13,7 @@ export {
 } from '../shared/contractKit';
 
 export type SessionRequestName =
-  | 'state' | 'history' | 'addRepo' | 'addProject' | 'updateProject' | 'removeProject' | 'createSession' | 'saveDraft'
+  | 'state' | 'history' | 'historyPage' | 'addRepo' | 'addProject' | 'updateProject' | 'removeProject' | 'createSession' | 'saveDraft'
   | 'updateSession' | 'moveSession' | 'removeSession' | 'archiveSessions' | 'restoreSession'
   | 'send' | 'queue' | 'unqueue' | 'sendNow' | 'stop' | 'retry' | 'review' | 'sendReview'
   | 'saveWorkflow' | 'removeWorkflow' | 'favoriteWorkflow' | 'applyWorkflow' | 'startRun' | 'resolvePause' | 'finishRun'
@@ -43,6 +43,7 @@ export function sessionRequests(m: SessionManager, d: SessionRequestDeps): Pick<
     // State and sessions.
     state: () => m.state,
     history: (id) => m.history(id),
+    historyPage: (id, before) => m.historyPage(id, before),
     addRepo: (path) => { m.addRepo(path); },
     addProject: (name, repoPath, box) => m.addProject(name, repoPath, box),
     updateProject: (id, patch) => { m.updateProject(id, patch); },

@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
 import type { AppState, ChatItem } from '../shared/types';
 import { ChatLog, LineCache } from './chatLog';
+import { newestPage } from './chatTail';
 import { realClock, type Clock, type TimerId } from './clock';
 import { makePrivateDir, PRIVATE_FILE, privateHandle } from './shell/privateFiles';
 
@@ -417,12 +418,33 @@ export class Store {
 
   /** The session's chat in time order; a later line with the same id replaces the earlier one in its place. */
   readChat(sessionId: string): ChatItem[] {
+    return this.fromLog(sessionId, (log) => log?.items() ?? []);
+  }
+
+  /**
+   * One page of the session's chat (`ChatLog.page`): the newest, or the one before the item `before`;
+   * nothing when the chat holds no such item.
+   */
+  chatPage(sessionId: string, before?: string): { items: ChatItem[]; more: boolean } | undefined {
+    if (before === undefined && isLogName(sessionId)) {
+      // A chat not read yet opens with its newest page read from the end of its log, not the whole log.
+      const file = this.chatFile(sessionId);
+      const log = this.logs.get(file);
+      if (!log || log.stale) {
+        const page = newestPage(file, this.unwritten.get(file));
+        if (page) return page;
+      }
+    }
+    return this.fromLog(sessionId, (log) => (log ? log.page(before) : before === undefined ? { items: [], more: false } : undefined));
+  }
+
+  /** Reads from the session's log; when something else wrote the log meanwhile, it is read afresh, once. */
+  private fromLog<T>(sessionId: string, read: (log: ChatLog | undefined) => T): T {
     try {
-      return this.chatLog(sessionId)?.items() ?? [];
+      return read(this.chatLog(sessionId));
     } catch (e) {
-      // Something else wrote the log meanwhile: it is read afresh, once.
       if (!this.logs.get(this.chatFile(sessionId))?.stale) throw e;
-      return this.chatLog(sessionId)?.items() ?? [];
+      return read(this.chatLog(sessionId));
     }
   }
 

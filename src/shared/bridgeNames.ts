@@ -7,8 +7,8 @@ import type { PageRequests, Payload } from './contract';
 /** Every request the page may make, grouped as the request table groups them. */
 export const REQUEST_NAMES = [
   // state and sessions
-  'state', 'history', 'addRepo', 'addProject', 'updateProject', 'removeProject', 'createSession', 'saveDraft',
-  'updateSession', 'moveSession', 'removeSession', 'archiveSessions', 'restoreSession',
+  'state', 'history', 'historyPage', 'addRepo', 'addProject', 'updateProject', 'removeProject', 'createSession',
+  'saveDraft', 'updateSession', 'moveSession', 'removeSession', 'archiveSessions', 'restoreSession',
   // messages
   'send', 'queue', 'unqueue', 'sendNow', 'stop', 'retry', 'review', 'sendReview',
   // workflows and routines

@@ -9,8 +9,8 @@
 import { z } from 'zod';
 import type { Channel, RequestName } from './bridgeNames';
 import {
-  BAD_ADDRESS, BAD_AGENT, BAD_ANSWER, BAD_BOX, BAD_CHANGE, BAD_COLOR, BAD_DOC, BAD_FOLDER, BAD_ITEM, BAD_KINDS, BAD_LIST,
-  BAD_MESSAGE_ID, BAD_NAME, BAD_NAMES, BAD_NUMBER, BAD_OPTIONS, BAD_PATH, BAD_PICTURES, BAD_REQUEST, BAD_ROUNDS,
+  BAD_ADDRESS, BAD_AGENT, BAD_ANSWER, BAD_BOX, BAD_CHANGE, BAD_CHAT_PLACE, BAD_COLOR, BAD_DOC, BAD_FOLDER, BAD_ITEM,
+  BAD_KINDS, BAD_LIST, BAD_MESSAGE_ID, BAD_NAME, BAD_NAMES, BAD_NUMBER, BAD_OPTIONS, BAD_PATH, BAD_PICTURES, BAD_REQUEST, BAD_ROUNDS,
   BAD_SESSION_INPUT, BAD_STAGE, BAD_TASK, BAD_TEXT, BAD_TONE, BAD_WORKFLOW, ids, INPUT, isOwnSentence, MAX_ADDRESS,
   MAX_DOC, MAX_PICTURE_LIST, names, NO_FOLDER, NO_PROJECT, NO_SESSION, NO_TERMINAL, NO_WORKFLOW, notEditable, own,
   paths, places, shapeProblem, texts, TOO_BIG_PICTURE, TOO_LONG_ADDRESS, TOO_LONG_DOC, TOO_MANY_PICTURES,
@@ -26,6 +26,7 @@ import type { StateChange } from './stateDelta';
 
 const sessionId = ids(INPUT);
 const otherId = ids(INPUT);
+const itemId = ids(INPUT);
 const folder = paths(INPUT);
 const address = INPUT.text(MAX_ADDRESS, TOO_LONG_ADDRESS);
 const message = texts(INPUT);
@@ -161,6 +162,14 @@ export const groupBox = z.object({ x: places(INPUT).optional(), y: places(INPUT)
 // ── Answers ─────────────────────────────────────────────────────────────────────────────────────
 
 const nothing = z.void();
+/**
+ * One page of a chat (`historyPage`), newest first: whole turns and step rows, each item in its latest
+ * version, in the chat's order, and whether older items exist. A page holds at least 200 items (an older
+ * one half as many as the newer ones, up to 2,500) or 1 MB of their lines, and grows past that only to
+ * where a turn or a step begins, up to 5,000 items or 16 MB (../shared/chatPages.ts). The page before is
+ * asked for by the id of the first item of the one after it.
+ */
+const chatPage = z.object({ items: z.array(chatItemRecord), more: z.boolean() });
 const autoPickAnswer = z.object({ workflowId: z.string().optional(), reason: z.string().optional() });
 const appInfo = z.object({ version: z.string(), update: updateStatus });
 const bannerOutcome = z.enum(['shown', 'blocked', 'failed']);
@@ -181,6 +190,7 @@ export const REQUESTS = {
   // State and sessions.
   state: req(none, [], appStateRecord),
   history: req(z.tuple([sessionId]), [NO_SESSION], z.array(chatItemRecord)),
+  historyPage: req(z.tuple([sessionId, itemId.optional()]), [NO_SESSION, BAD_CHAT_PLACE], chatPage),
   addRepo: req(z.tuple([folder]), [BAD_FOLDER], nothing),
   addProject: req(z.tuple([names(INPUT), folder, groupBox.optional()]), [BAD_NAME, BAD_FOLDER, BAD_BOX], projectRecord),
   updateProject: req(z.tuple([otherId, projectPatch]), [NO_PROJECT, BAD_CHANGE], nothing),

@@ -64,6 +64,7 @@ export const BAD_TONE = 'That tone could not be read.';
 export const BAD_NAMES = 'Those names could not be read.';
 export const BAD_KINDS = 'That list of agents could not be read.';
 export const BAD_DOC = 'That doc could not be read.';
+export const BAD_CHAT_PLACE = 'That place in the chat could not be read.';
 
 /** The sentences the contract's own checks say; any other text of a check is never shown. */
 const OWN = new Set<string>();

@@ -242,6 +242,30 @@ const isStopNote = (item: ChatItem): boolean =>
 /** Items that only ever join the row of the step they fall in (or stand alone outside one). */
 const plainItem = (item: ChatItem): boolean => item.who !== 'you' && !isStepNote(item) && !isStopNote(item);
 
+/**
+ * What an item is to the walk, as far as where a page of the chat may begin depends on it (./chatPages.ts):
+ * a note that opens a step, a stop, a note that ends a run, another note, the user's words, the user's
+ * answer at a stop (with its record), the user's words that read as an answer without one, or anything
+ * else ("").
+ */
+export type PageMark = 'step' | 'stop' | 'end' | 'note' | 'you' | 'answer' | 'maybe-answer' | '';
+
+/** An item's mark, and for a step note with a loop pass of its own, that pass as one text. */
+export function pageMark(item: ChatItem): { mark: PageMark; pass?: string } {
+  if (!present(item)) return { mark: '' };
+  if (isAppNote(item)) {
+    const step = stepRecord(item);
+    if (step) {
+      return typeof step.loopId === 'string' && typeof step.pass === 'number' ? { mark: 'step', pass: `${step.loopId}\n${step.pass}` } : { mark: 'step' };
+    }
+    if (parseStepNote(str(item.text))) return { mark: 'step' };
+    if (isStopNote(item)) return { mark: 'stop' };
+    return { mark: endsRun(item.text) ? 'end' : 'note' };
+  }
+  if (item.who === 'you') return { mark: !answerOf(item) ? 'you' : isObject(item.answer) ? 'answer' : 'maybe-answer' };
+  return { mark: item.kind === 'note' ? 'note' : '' };
+}
+
 // ── Block lookups ─────────────────────────────────────────────────────────────────────────────
 
 /** A step block's step id, else the block's own id. */

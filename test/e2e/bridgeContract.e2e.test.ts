@@ -22,6 +22,7 @@ import { buildAssets, haveBrowser, hostEnv, root, startHost, tempDir, until, typ
 const CASES: Record<RequestName, string[]> = {
   state: ['1'],
   history: ['42', 'big(257)', ''],
+  historyPage: ['42', 'big(257)', 'ID, 5', 'ID, big(257)', 'ID, { id: "x" }'],
   addRepo: ['42', 'big(4097)', ''],
   addProject: ['5, ""', '"G", 7', '"G", "", "box"', 'big(2001), ""'],
   updateProject: ['GID, "x"', 'GID, { secret: 1 }', 'GID, { id: "other" }', 'GID, { name: 5 }', 'GID, { instructions: big(8000001) }', '7, {}'],

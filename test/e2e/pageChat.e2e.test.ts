@@ -1,12 +1,15 @@
 // The chat view in a real window on a real host with the fake agents: history and live items, streamed
 // words, every markdown block, file and web links, the message box with its queue, app command, pictures
 // and pickers; a workflow run's rows and its stop card answered; the error card's retry; the waiting
-// queue; and a chat of 20,000 items drawn only near the viewport.
+// queue; and a chat of 20,000 items that opens with its newest page, drawn only near the viewport.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_GONE } from '../../src/main/session/chat';
+import { cleanStart } from '../../src/shared/chatPages';
 import type { Flow, StepMeta } from '../../src/shared/flow';
+import { pageMark } from '../../src/shared/timeline';
 import type { ChatItem, LiveEvent, Session } from '../../src/shared/types';
 import { haveBrowser } from './helpers';
 import { openPage, sessionRecord, type Page } from './pageHarness';
@@ -62,6 +65,54 @@ const rowsOf = (page: Page) => page.run<string[]>(`[...document.querySelectorAll
   const e = r.firstElementChild;
   return (e.className.split(' ')[0]) + ': ' + e.textContent.replace(/\\s+/g, ' ').trim();
 })`);
+
+/** The chat a log's lines hold: the latest line of every id in the place of its first, by time. */
+function latestOf(lines: readonly string[]): ChatItem[] {
+  const items: ChatItem[] = [];
+  const at = new Map<string, number>();
+  for (const l of lines) {
+    let v: ChatItem;
+    try { v = JSON.parse(l) as ChatItem; } catch { continue; }
+    const i = at.get(v.id);
+    if (i === undefined) { at.set(v.id, items.length); items.push(v); } else items[i] = v;
+  }
+  return items.sort((a, b) => a.t - b.t);
+}
+
+/**
+ * A long session's log: plain turns with tool lines written twice (the call, then its result), then a
+ * workflow whose steps hold the user's words and stops with answers, then plain chat again; a torn line.
+ */
+function bigLog(id: string): string[] {
+  const lines: string[] = [];
+  let t = T0 - 1_000_000;
+  const add = (i: Partial<ChatItem> & Pick<ChatItem, 'id' | 'who' | 'kind'>) => lines.push(JSON.stringify({ t: ++t, text: '', ...i }));
+  const turn = (k: string, tools: number) => {
+    add({ id: `you-${k}`, who: 'you', kind: 'text', text: `Question ${k}` });
+    for (let j = 0; j < tools; j++) {
+      const tool = { name: 'Bash', detail: `npm test ${k}.${j}` };
+      add({ id: `${id}:call-${k}-${j}`, who: 'lead', kind: 'tool', agent: 'claude', tool });
+      add({ id: `${id}:call-${k}-${j}`, who: 'lead', kind: 'tool', agent: 'claude', tool: { ...tool, output: 'ok\n'.repeat(20) }, t });
+    }
+    add({ id: `reply-${k}`, who: 'lead', kind: 'text', agent: 'claude', text: `Answer ${k}: ` + 'words '.repeat(40) });
+  };
+  for (let k = 0; k < 1500; k++) turn(`a${k}`, k % 5);
+  lines.push('{"id":"torn","t":');
+  for (let k = 0; k < 60; k++) {
+    const step: StepMeta = { id: `s${k % 3}`, index: k % 3, total: 3, title: `Step ${k % 3}`, who: 'Claude Code', agent: 'claude' };
+    add({ id: `step-${k}`, who: 'app', kind: 'note', text: `Step ${k % 3 + 1} of 3`, step });
+    for (let j = 0; j < 40; j++) add({ id: `w-${k}-${j}`, who: 'lead', kind: j === 20 ? 'text' : 'tool', agent: 'claude', tool: j === 20 ? undefined : { name: 'Read', detail: `f${j}` } });
+    add({ id: `inside-${k}`, who: 'you', kind: 'text', text: 'Also look at the tests' });
+    add({ id: `after-${k}`, who: 'lead', kind: 'text', agent: 'claude', text: 'Done.' });
+    if (k % 3 === 2) {
+      add({ id: `gate-${k}`, who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: `g${k}` } });
+      add({ id: `yes-${k}`, who: 'you', kind: 'text', text: 'Yes, go ahead.', answer: { pauseId: `g${k}`, type: 'approve' } });
+    }
+  }
+  add({ id: 'finished', who: 'app', kind: 'note', text: 'Workflow finished.' });
+  for (let k = 0; k < 1500; k++) turn(`b${k}`, k % 3);
+  return lines;
+}
 
 const ALL_BLOCKS = [
   '# Title', '## Second', '', 'A paragraph with **bold**, *em*, ~~gone~~, `code`, <kbd>Ctrl</kbd> and https://example.com/page.',
@@ -388,6 +439,9 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
   let failed: Session;
   let queued: Session;
   let long: Session;
+  let big: Session;
+  /** The lines of the big mixed log, as written. */
+  let bigLines: string[] = [];
   const N = 20_000;
   beforeAll(async () => {
     page = await openPage({
@@ -407,7 +461,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
         });
         queued = sessionRecord({ name: 'Queued', repoPath: work, status: 'waiting', stage: 'needs', queue: [{ id: 'q1', text: 'first one' }, { id: 'q2', text: '', images: ['/nowhere/a.png', '/nowhere/b.png'] }] });
         long = sessionRecord({ name: 'Long', repoPath: work, status: 'ready', stage: 'done' });
-        return { sessions: [failed, queued, long] };
+        big = sessionRecord({ name: 'Big', repoPath: work, status: 'ready', stage: 'done' });
+        return { sessions: [failed, queued, long, big] };
       },
     });
     writeChat(page, failed.id, [
@@ -421,8 +476,33 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
         : { id: `r${i}`, t: T0 + i, who: 'you', kind: 'text', text: `Question ${i}` });
     }
     writeChat(page, long.id, items);
+    bigLines = bigLog(big.id);
+    mkdirSync(join(page.data, 'sessions'), { recursive: true });
+    writeFileSync(join(page.data, 'sessions', `${big.id}.jsonl`), bigLines.join('\n') + '\n');
   }, 60_000);
   afterAll(async () => { await page?.close(); });
+
+  it('answers a big generated log in pages over the bridge: newest first, each beginning a turn or a step, together the whole chat', async () => {
+    type Pages = { items: ChatItem[]; more: boolean }[];
+    const pages = await page.run<Pages>(`(async () => {
+      const pages = [await jv.historyPage(${q(big.id)})];
+      while (pages.at(-1).more) pages.push(await jv.historyPage(${q(big.id)}, pages.at(-1).items[0].id));
+      return pages;
+    })()`);
+    const whole = latestOf(bigLines);
+    expect(pages.length).toBeGreaterThan(5);
+    expect(pages.map((p) => p.more)).toEqual(pages.map((_, i) => i < pages.length - 1));
+    expect([...pages].reverse().flatMap((p) => p.items)).toEqual(whole);
+    const marks = whole.map(pageMark);
+    const src = { mark: (i: number) => marks[i].mark, pass: (i: number) => marks[i].pass, size: () => 0 };
+    for (const p of pages.slice(0, -1)) expect(cleanStart(src, whole.findIndex((c) => c.id === p.items[0].id)), p.items[0].id).toBe(true);
+    // The newest page is small, and the whole-chat request still answers for whoever asks it.
+    expect(pages[0].items.length).toBeLessThan(1000);
+    expect(await page.run<number>(`jv.history(${q(big.id)}).then((h) => h.length)`)).toBe(whole.length);
+    // A page before an item the chat does not hold is refused in a sentence; a session with no chat has none.
+    expect(await page.run(`jv.historyPage(${q(big.id)}, 'no-such-item').then(() => 'answered', (e) => e.message)`)).toBe(PAGE_GONE);
+    expect(await page.run(`jv.historyPage('no-such-session')`)).toEqual({ items: [], more: false });
+  });
 
   it('shows the error card and retries from it', async () => {
     await openChat(page, failed.id);
@@ -462,40 +542,96 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     expect((await sessionOf(page, queued.id)).queue ?? []).toEqual([]);
   });
 
-  it('opens a chat of 20,000 items at its end, drawing only the rows near the viewport, and keeps the reader’s place', async () => {
+  it('opens a chat of 20,000 items at its end with its newest page, loads older turns in order as the reader scrolls up without moving what they read, and keeps their place while a reply streams and an item arrives', async () => {
     await openChat(page, long.id);
-    await page.until(`document.querySelector('#messages .timeline')?.dataset.rows === ${q(String(N))}`, 20_000);
-    await page.until(`[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes('Answer ${N - 1}:'))`);
+    await page.until(`[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes('Answer ${N - 1}:'))`, 20_000);
+    const rows = () => page.run<number>(`Number(document.querySelector('#messages .timeline')?.dataset.rows ?? 0)`);
     const drawn = () => page.run<number>('document.querySelectorAll("#messages .win-row").length');
+    // Only the newest page came, and of it only the rows near the viewport are drawn.
+    expect(await rows()).toBeLessThan(N / 10);
     expect(await drawn()).toBeLessThan(120);
     const atBottom = () => page.run<boolean>('(() => { const l = document.getElementById("messages"); return l.scrollHeight - l.scrollTop - l.clientHeight <= 2; })()');
     expect(await atBottom()).toBe(true);
-    // The reader scrolls to the top: the first rows are drawn, still only a window of them.
-    await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 })); l.scrollTop = 0; })()`);
-    await page.until(`[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes('Question 0'))`);
-    expect(await drawn()).toBeLessThan(120);
-    // Scrolled into the middle, a new item at the end does not move the view.
-    await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 })); l.scrollTop = l.scrollHeight / 2; })()`);
-    const firstInView = () => page.run<string>(`(() => { const l = document.getElementById('messages').getBoundingClientRect();
-      const r = [...document.querySelectorAll('#messages .win-row')].find((e) => e.getBoundingClientRect().top >= l.top);
-      return r ? r.textContent + '@' + Math.round(r.getBoundingClientRect().top) : ''; })()`);
-    /** The first row in view once the window of rows has been drawn for the scroll and holds still. */
-    const settled = async () => {
-      let last = '';
-      for (const end = Date.now() + 15_000; Date.now() < end;) {
-        const now = await firstInView();
-        if (now && now === last) return now;
-        last = now;
-        await sleep(250);
+
+    // A reply streams at the bottom all along.
+    const live = (e: LiveEvent) => page.host.bridge!.send('live', e);
+    let said = '';
+    let word = 0;
+    const streaming = setInterval(() => {
+      const text = `word${word++} `;
+      said += text;
+      live({ type: 'delta', sessionId: long.id, who: 'lead', text });
+    }, 40);
+    try {
+      await page.until(`document.getElementById('streaming')?.textContent.includes('word0')`);
+      expect(await atBottom()).toBe(true);
+
+      /** The rows in view, top first, as their number in the chat and where they stand. */
+      const IN_VIEW = `(() => {
+        const l = document.getElementById('messages').getBoundingClientRect();
+        return [...document.querySelectorAll('#messages .win-row')].map((r) => ({ r, box: r.getBoundingClientRect() }))
+          .filter(({ box }) => box.bottom > l.top && box.top < l.bottom)
+          .map(({ r, box }) => ({ n: Number(/(?:Question|Answer) (\\d+)/.exec(r.textContent)?.[1] ?? -1), top: Math.round(box.top) }));
+      })()`;
+      const inView = () => page.run<{ n: number; top: number }[]>(IN_VIEW);
+      /** What the reader sees once the window of rows has been drawn for the scroll and holds still. */
+      const settled = async () => {
+        let last = '';
+        for (const end = Date.now() + 15_000; Date.now() < end;) {
+          const now = JSON.stringify(await inView());
+          if (now !== '[]' && now === last) return JSON.parse(now) as { n: number; top: number }[];
+          last = now;
+          await sleep(150);
+        }
+        throw new Error('the chat never held still');
+      };
+      /** Scrolls as the user does, with the wheel; answers the rows in view right after, before any page can come. */
+      const scroll = (to: string) => page.run<{ n: number; top: number }[]>(`(() => { const l = document.getElementById('messages');
+        l.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 })); l.scrollTop = ${to}; return ${IN_VIEW}; })()`);
+
+      // The reader scrolls up to where older turns are asked for. When they come in above, the rows the
+      // reader looks at stay where they were on the screen, and the rows drawn are in the chat's order.
+      let seen = await rows();
+      for (let k = 0; k < 6; k++) {
+        await scroll('2 * l.clientHeight + 50');
+        await settled();
+        const before = await scroll('l.scrollTop - 300');
+        await page.until(`Number(document.querySelector('#messages .timeline').dataset.rows) > ${seen}`, 15_000);
+        seen = await rows();
+        const after = await settled();
+        const kept = before.filter((b) => after.some((a) => a.n === b.n));
+        expect(kept.length).toBeGreaterThan(3);
+        for (const { n, top } of kept) expect(Math.abs(after.find((a) => a.n === n)!.top - top), `row ${n} moved when a page came`).toBeLessThanOrEqual(1);
+        const order = after.map((r) => r.n);
+        expect(order).toEqual([...order].sort((a, b) => a - b));
       }
-      throw new Error('the chat never held still');
-    };
-    const before = await settled();
-    page.host.bridge!.send('live', { type: 'item', sessionId: long.id, item: { id: 'new', t: Date.now(), who: 'app', kind: 'note', text: 'A new note.' } } satisfies LiveEvent);
-    await page.until(`document.querySelector('#messages .timeline').dataset.rows === ${q(String(N + 1))}`);
-    await sleep(300);
-    const after = await settled();
-    expect(after).toBe(before);
-    expect(await atBottom()).toBe(false);
-  });
+      // Right at the top, one page after another comes until the chat's first.
+      for (let guard = 0; seen < N && guard < 400; guard++) {
+        await scroll('0');
+        await page.until(`Number(document.querySelector('#messages .timeline').dataset.rows) > ${seen}`, 15_000);
+        seen = await rows();
+      }
+      expect(seen).toBe(N);
+      await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 })); l.scrollTop = 0; })()`);
+      await page.until(`[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes('Question 0'))`);
+      expect(await drawn()).toBeLessThan(120);
+
+      // Scrolled into the middle, a new item at the end does not move the view, nor do the streamed words.
+      await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 })); l.scrollTop = l.scrollHeight / 2; })()`);
+      const before = await settled();
+      live({ type: 'item', sessionId: long.id, item: { id: 'new', t: Date.now(), who: 'app', kind: 'note', text: 'A new note.' } });
+      await page.until(`document.querySelector('#messages .timeline').dataset.rows === ${q(String(N + 1))}`);
+      await sleep(300);
+      const after = await settled();
+      // The same rows, each where it was (rounded, so a row on a half pixel may read one off).
+      expect(after.map((r) => r.n)).toEqual(before.map((r) => r.n));
+      after.forEach((r, i) => expect(Math.abs(r.top - before[i].top)).toBeLessThanOrEqual(1));
+      expect(await atBottom()).toBe(false);
+    } finally {
+      clearInterval(streaming);
+    }
+    // Back at the bottom, the streamed words are all there.
+    await page.run(`document.getElementById('messages').scrollTop = 1e9`);
+    await page.until(`document.getElementById('streaming')?.textContent.includes(${q(said.trim())})`);
+  }, 240_000);
 });

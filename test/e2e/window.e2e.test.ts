@@ -74,7 +74,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
     assets?.dispose();
   });
 
-  it('gives the page a frozen jv with the 71 requests, on, pathOf and files', async () => {
+  it('gives the page a frozen jv with the 72 requests, on, pathOf and files', async () => {
     const r = await run<Record<string, unknown>>(`(() => {
       const keys = Object.keys(jv);
       let replaced = true;
@@ -85,7 +85,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
         on: typeof jv.on, pathOf: typeof jv.pathOf, files: Object.isFrozen(jv.files) && Object.keys(jv.files).join(),
         replaced, deleted: delete window.jv };
     })()`);
-    expect(r).toEqual({ frozen: true, keys: 74, fns: 73, on: 'function', pathOf: 'function', files: 'origin,key', replaced: false, deleted: false });
+    expect(r).toEqual({ frozen: true, keys: 75, fns: 74, on: 'function', pathOf: 'function', files: 'origin,key', replaced: false, deleted: false });
   });
 
   it('keeps the bridge key out of the page: no 64-hex text in its globals, document, address or storage but the file key', async () => {

@@ -10,6 +10,8 @@ import { NOT_YET } from '../../src/main/bridgeHost';
 import { alive, desktopRequests } from '../../src/main/desktopRequests';
 import { Updates } from '../../src/main/updates';
 import { NO_SESSION } from '../../src/shared/contractKit';
+import { PageLink } from '../../src/main/shell/pageLink';
+import type { BridgeSocket } from '../../src/main/shell/pageServer';
 import { FakeClock } from '../helpers/fakeClock';
 import { StatePushes } from '../../src/main/statePush';
 import type { AppState } from '../../src/shared/types';
@@ -153,6 +155,37 @@ describe('the bridge host', () => {
     ]);
   });
 
+  it('writes each answer to JSON once on its way to the page, and each event once for every page', async () => {
+    // A value that counts how often it is written out, in the shape the page reads.
+    let written = 0;
+    const value = { items: [{ id: 'a', t: 1, who: 'you', kind: 'text', text: 'hi' }], more: true };
+    const counted = { toJSON: () => { written++; return value; } };
+    const link = new PageLink();
+    const b = new BridgeHost(link);
+    b.handle('historyPage', op(() => counted));
+    // Sockets that send what they are given as the page server's do: the text handed over, else the frame written out.
+    const sockets = [0, 1].map(() => {
+      const sent: string[] = [];
+      let say: (f: unknown) => void = () => {};
+      const s: BridgeSocket = {
+        send: (frame, json) => sent.push(json ?? JSON.stringify(frame)), close: () => {}, onMessage: (fn) => { say = fn; }, onClose: () => {},
+      };
+      link.attach(s);
+      return { sent, say: (f: unknown) => say(f) };
+    });
+    sockets[0].say({ id: 7, name: 'historyPage', args: ['s1'] });
+    await tick();
+    expect(written).toBe(1);
+    expect(sockets[0].sent).toHaveLength(1);
+    expect(JSON.parse(sockets[0].sent[0])).toEqual({ id: 7, ok: true, value });
+    expect(sockets[1].sent).toEqual([]);
+
+    written = 0;
+    b.send('state', counted as never);
+    expect(written).toBe(1);
+    for (const s of sockets) expect(JSON.parse(s.sent.at(-1)!)).toEqual({ channel: 'state', payload: value });
+  });
+
   it('pushes events on the known channels only, and answers nothing once disposed', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t, () => {});
@@ -185,8 +218,8 @@ describe('the requests the host answers from the desktop', () => {
   };
 
   it('answers what they can alone; a request whose service was not given says so', async () => {
-    expect(REQUEST_NAMES.length).toBe(71);
-    expect(new Set(REQUEST_NAMES).size).toBe(71);
+    expect(REQUEST_NAMES.length).toBe(72);
+    expect(new Set(REQUEST_NAMES).size).toBe(72);
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
     b.handleAll(desktop(false).table);

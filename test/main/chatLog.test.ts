@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatLog, LineCache } from '../../src/main/chatLog';
+import { LOOK_BACK, newestPage } from '../../src/main/chatTail';
 import { CHAT_LOGS_KEPT, Store } from '../../src/main/store';
+import type { StepMeta } from '../../src/shared/flow';
 import type { ChatItem } from '../../src/shared/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { smallDisk } from '../helpers/smallDisk';
@@ -238,5 +240,176 @@ describe('a log that grows', () => {
     } finally {
       disk.done();
     }
+  });
+});
+
+describe('pages of a log, newest first', () => {
+  /** Every page of a session's chat, newest first, each asked for before the first item of the one after it. */
+  function pagesOf(s: Store, id: string): { items: ChatItem[]; more: boolean }[] {
+    const pages = [s.chatPage(id)!];
+    while (pages.at(-1)!.more) pages.push(s.chatPage(id, pages.at(-1)!.items[0].id)!);
+    return pages;
+  }
+  const you = (id: string, t: number): ChatItem => item(id, t, { who: 'you' });
+  const call = (id: string, t: number, output?: string): ChatItem =>
+    item(id, t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: 'ls', ...(output === undefined ? {} : { output }) } });
+  const stepNote = (id: string, t: number): ChatItem => item(id, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 1, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+  /** Turns of the user's words, two tool calls each written twice (the call, then its result) and a reply. */
+  function turns(count: number, from = 0): string[] {
+    const lines: string[] = [];
+    for (let k = from; k < from + count; k++) {
+      const t = k * 10;
+      lines.push(line(you(`you-${k}`, t)), line(call(`a-${k}`, t + 1)), line(call(`b-${k}`, t + 2)));
+      lines.push(line(call(`a-${k}`, t + 1, 'done')), line(call(`b-${k}`, t + 2, 'done')), line(item(`reply-${k}`, t + 3)));
+    }
+    return lines;
+  }
+  /** Steps of 60 items, the user speaking inside each (which may not begin a page). */
+  function steps(count: number): string[] {
+    const lines: string[] = [];
+    for (let k = 0; k < count; k++) {
+      lines.push(line(stepNote(`step-${k}`, k * 100)));
+      for (let j = 1; j < 60; j++) lines.push(line(j === 30 ? you(`inside-${k}`, k * 100 + j) : item(`w-${k}-${j}`, k * 100 + j)));
+    }
+    return lines;
+  }
+
+  it.each<[string, string[], string[]]>([
+    ['a plain chat is cut where turns begin, each tool line in its latest version', turns(150), ['you-100', 'you-50', 'you-0']],
+    ['a workflow is cut where steps begin, never at the user’s words inside one', steps(10), ['step-6', 'step-2', 'step-0']],
+    ['torn lines, in the middle and at the end, are left out', [...turns(75), '{"id":"torn","t":', ...turns(75, 75), '{"id":"x'], ['you-100', 'you-50', 'you-0']],
+    ['a replacement written long after its item stands in the item’s place on its older page',
+      [...turns(150), line(item('reply-3', 33, { text: 'said again, later' })), line(call('a-1', 11, 'late result'))], ['you-100', 'you-50', 'you-0']],
+    ['one page for a short chat', turns(10), ['you-0']],
+  ])('%s', (_what, lines, firsts) => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    writeFileSync(s.chatFile('a'), lines.join('\n') + '\n');
+    const pages = pagesOf(s, 'a');
+    expect(pages.map((p) => p.items[0].id)).toEqual(firsts);
+    expect(pages.map((p) => p.more)).toEqual(firsts.map((_, i) => i < firsts.length - 1));
+    // Together, oldest first, they are the whole chat as a whole read gives it: latest versions, in order, each once.
+    expect(pages.reverse().flatMap((p) => p.items)).toEqual(wholeRead(lines.join('\n')));
+    s.dispose();
+  });
+
+  it('makes older pages bigger as the reader goes back, up to a limit, so that a long chat is read back in a few dozen', () => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    const lines = turns(10_000);
+    writeFileSync(s.chatFile('a'), lines.join('\n') + '\n');
+    const pages = pagesOf(s, 'a');
+    const sizes = pages.map((p) => p.items.length);
+    expect(sizes.slice(0, 6)).toEqual([200, 200, 200, 300, 452, 676]);
+    expect(Math.max(...sizes)).toBe(2500);
+    expect(pages.length).toBeLessThan(25);
+    expect(pages.reverse().flatMap((p) => p.items)).toEqual(wholeRead(lines.join('\n')));
+    s.dispose();
+  });
+
+  it('reads what was added since: a replacement of an item on an older page, and a new item before the next page', () => {
+    const s = new Store(dir, { clock, log, chatCache: 0 });
+    writeFileSync(s.chatFile('a'), turns(150).join('\n') + '\n');
+    const newest = s.chatPage('a')!;
+    expect(newest.items[0].id).toBe('you-100');
+    s.appendChat('a', item('reply-55', 553, { text: 'changed while the newest page was shown' }));
+    s.appendChat('a', you('you-150', 1500));
+    const older = s.chatPage('a', newest.items[0].id)!;
+    expect(older.items.find((c) => c.id === 'reply-55')?.text).toBe('changed while the newest page was shown');
+    expect([older.items[0].id, older.items.at(-1)!.id]).toEqual(['you-50', 'reply-99']);
+    expect(s.chatPage('a')!.items.at(-1)!.id).toBe('you-150');
+    s.dispose();
+  });
+
+  it('has no page before an item the chat does not hold, and an empty one for a chat never written', () => {
+    const s = new Store(dir, { clock, log });
+    writeFileSync(s.chatFile('a'), turns(3).join('\n') + '\n');
+    expect(s.chatPage('a', 'no-such-item')).toBeUndefined();
+    expect(s.chatPage('a', 'you-0')).toEqual({ items: [], more: false });
+    expect(s.chatPage('never')).toEqual({ items: [], more: false });
+    expect(s.chatPage('never', 'x')).toBeUndefined();
+    s.dispose();
+  });
+});
+
+/** Runs `fn`, handing `add` the bytes this process read meanwhile (Linux counts them in /proc/self/io). */
+function withReadsCounted<T>(fn: () => T, add: (bytes: number) => void): T {
+  const rchar = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))?.[1] ?? 0);
+  const before = rchar();
+  const out = fn();
+  add(rchar() - before);
+  return out;
+}
+
+describe('the newest page read from the end of a log', () => {
+  /**
+   * A log as the host writes it: items in time order, the user's words, replies, notes, tool lines whose
+   * results come a few lines later under the same id and time, workflow steps with the user's words inside
+   * and stops answered at once; blank and torn lines.
+   */
+  function writtenLog(random: () => number, count: number): string[] {
+    const lines: string[] = [];
+    const open: ChatItem[] = [];
+    let t = 1_000;
+    let stepLeft = 0;
+    for (let n = 0; n < count; n++) {
+      t += random() < 0.1 ? 0 : 1 + Math.floor(random() * 5);
+      const r = random();
+      let next: ChatItem;
+      if (stepLeft === 0 && r < 0.04) {
+        stepLeft = 5 + Math.floor(random() * 40);
+        next = item(`s${n}`, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 2, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+      } else if (stepLeft === 1) {
+        next = random() < 0.5
+          ? item(`e${n}`, t, { who: 'app', kind: 'note', text: 'Workflow finished.' })
+          : item(`g${n}`, t, { who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: `g${n}` } });
+      } else if (r < 0.25) {
+        next = item(`y${n}`, t, { who: 'you', ...(random() < 0.1 ? { command: 'compact', text: '/compact' } : {}) });
+      } else if (r < 0.55) {
+        next = item(`c${n}`, t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: `ls ${n}` } });
+        open.push(next);
+      } else {
+        next = item(`r${n}`, t, { text: 'word '.repeat(1 + Math.floor(random() * 30)) });
+      }
+      lines.push(line(next));
+      const last = JSON.parse(lines.at(-1)!) as ChatItem;
+      if (last.pause) lines.push(line(item(`a${n}`, t, { who: 'you', text: 'Yes, go ahead.', answer: { pauseId: last.pause.id, type: 'approve' } })));
+      if (stepLeft > 0) stepLeft--;
+      while (open.length && random() < 0.5) {
+        const call = open.shift()!;
+        lines.push(line({ ...call, tool: { ...call.tool!, output: 'out '.repeat(Math.floor(random() * 20)) } }));
+      }
+      if (random() < 0.01) lines.push('');
+      if (random() < 0.005) lines.push('{"id":"torn","t":');
+    }
+    return lines;
+  }
+
+  it('is the page the whole log’s index gives, however the reads fall on its lines', () => {
+    const random = seeded(11);
+    for (let round = 0; round < 60; round++) {
+      const lines = writtenLog(random, Math.floor(random() * 2000));
+      // The last few lines may still wait for the disk.
+      const waitingCount = random() < 0.3 ? Math.floor(random() * 5) : 0;
+      const onDisk = lines.slice(0, lines.length - waitingCount);
+      const waiting = lines.slice(lines.length - waitingCount).map((l) => l + '\n');
+      const file = join(dir, `r${round}.jsonl`);
+      writeFileSync(file, onDisk.join('\n') + (onDisk.length && random() < 0.8 ? '\n' : ''));
+      const want = ChatLog.read(file, waiting, new LineCache(0)).page();
+      for (const chunk of [97, 1000, 64 * 1024]) expect(newestPage(file, waiting, chunk), `round ${round}, chunks of ${chunk}`).toEqual(want);
+    }
+  });
+
+  it('reads about as much as the page holds from a big log, and nothing of a missing one', () => {
+    const file = join(dir, 'big.jsonl');
+    const lines: string[] = [];
+    for (let k = 0; k < 20_000; k++) lines.push(line(item(`y${k}`, k * 2, { who: 'you' })), line(item(`r${k}`, k * 2 + 1, { text: 'x'.repeat(500) })));
+    writeFileSync(file, lines.join('\n') + '\n');
+    let read = 0;
+    const page = withReadsCounted(() => newestPage(file), (n) => { read += n; })!;
+    expect(page.items.map((c) => c.id).slice(0, 2)).toEqual(['y19900', 'r19900']);
+    expect(page.more).toBe(true);
+    // The page's own lines, the items the rules look back over, and less than one read's worth more.
+    expect(read).toBeLessThan(520 * (200 + LOOK_BACK) + 256 * 1024);
+    expect(newestPage(join(dir, 'none.jsonl'))).toEqual({ items: [], more: false });
+    expect(newestPage(join(dir, 'none.jsonl'), [line(item('w', 1)) + '\n'])).toEqual({ items: [item('w', 1)], more: false });
   });
 });

@@ -8,6 +8,15 @@ import type { ChatEntry, ChatLog } from '../chatLog';
 import type { Store } from '../store';
 import { runGoing } from './flows';
 
+/** One page of a chat, and whether older items exist. */
+export interface ChatPage {
+  items: ChatItem[];
+  more: boolean;
+}
+
+/** The refusal of a page asked for before an item the chat does not hold. */
+export const PAGE_GONE = 'That part of the chat is no longer there. Open the chat again.';
+
 /** The default size of the chat so far. */
 export const BRIEF_MAX = 8000;
 /** The most outputs the chat so far names. */
@@ -36,7 +45,7 @@ export interface TurnFacts {
 }
 
 export interface ChatDeps {
-  logs: Pick<Store, 'appendChat' | 'chatLog' | 'readChat'>;
+  logs: Pick<Store, 'appendChat' | 'chatLog' | 'readChat' | 'chatPage'>;
   newId(): string;
   now(): number;
   pushLive(e: LiveEvent): void;
@@ -77,6 +86,18 @@ export class SessionChat {
   /** The chat of a session on the board or in the archive; an id that names none has no chat. */
   history(id: string): ChatItem[] {
     return this.d.known(id) ? this.d.logs.readChat(id) : [];
+  }
+
+  /**
+   * One page of a session's chat, newest first: the newest without `before`, else the one that ends
+   * before the item `before` (the first item of the page before it). A session that is not known has an
+   * empty chat; an item the chat does not hold is refused, as the chat changed under the asker.
+   */
+  historyPage(id: string, before?: string): ChatPage {
+    if (!this.d.known(id)) return { items: [], more: false };
+    const page = this.d.logs.chatPage(id, before);
+    if (!page) throw new Error(PAGE_GONE);
+    return page;
   }
 
   /** The text of the latest of the user's messages that is no app command; empty when none. */

@@ -6,7 +6,8 @@ import type { DialogSpec, PageFrame, RequestFrame, ShellFrame } from '../../shar
 import type { BridgeSocket } from './pageServer';
 import type { ViewState } from './shell';
 
-export type RequestHandler = (frame: unknown, reply: (envelope: unknown) => void) => void;
+/** Handles a request; `reply` takes the envelope and, when the handler has written it already, its JSON text. */
+export type RequestHandler = (frame: unknown, reply: (envelope: unknown, json?: string) => void) => void;
 
 interface PendingDialog {
   socket: BridgeSocket;
@@ -65,7 +66,7 @@ export class PageLink {
       this.takeShellFrame(socket, f as PageFrame);
       return;
     }
-    const reply = (envelope: unknown) => socket.send(envelope);
+    const reply = (envelope: unknown, json?: string) => socket.send(envelope, json);
     if (this.onRequest) this.onRequest(frame, reply);
     else {
       const id = f && typeof f === 'object' && typeof f.id === 'number' ? f.id : null;
@@ -110,10 +111,13 @@ export class PageLink {
     }
   }
 
-  /** Pushes one event to every connected page; with none connected it is dropped. */
+  /** Pushes one event to every connected page, written to JSON once for all of them; with none connected it is dropped. */
   push(channel: string, payload?: unknown): void {
+    if (!this.sockets.size) return;
     const frame = payload === undefined ? { channel } : { channel, payload };
-    for (const s of this.sockets) s.send(frame);
+    let json: string;
+    try { json = JSON.stringify(frame); } catch { return; }
+    for (const s of this.sockets) s.send(frame, json);
   }
 
   /** The count the window's title and icon show. */

@@ -22,7 +22,8 @@ export const CONTENT_TYPES: Readonly<Record<string, string>> = {
 
 /** One page's end of the bridge, as the host sees it. */
 export interface BridgeSocket {
-  send(frame: unknown): void;
+  /** Sends a frame; `json`, when given, is the frame's JSON text already written, and is sent as it is. */
+  send(frame: unknown, json?: string): void;
   close(): void;
   onMessage(fn: (frame: unknown) => void): void;
   onClose(fn: () => void): void;
@@ -124,10 +125,12 @@ export class PageServer {
       });
       ws.on('error', () => ws.terminate());
       this.o.onSocket({
-        send: (frame) => {
+        send: (frame, json) => {
           if (ws.readyState !== ws.OPEN) return;
-          let text: string;
-          try { text = JSON.stringify(frame); } catch { return; }
+          let text = json;
+          if (text === undefined) {
+            try { text = JSON.stringify(frame); } catch { return; }
+          }
           ws.send(text);
         },
         close: () => ws.close(),

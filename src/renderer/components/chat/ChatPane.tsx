@@ -1,6 +1,7 @@
-// One session's chat pane: its history and what arrives live, grouped into the timeline and drawn near
-// the viewport only, the words being written, the cards of a stop, an error and the waiting queue, and
-// the message box. It keeps the view at the bottom for as long as the user does not scroll away.
+// One session's chat pane: its history, newest page first and older pages as the reader scrolls up, and
+// what arrives live, grouped into the timeline and drawn near the viewport only, the words being written,
+// the cards of a stop, an error and the waiting queue, and the message box. It keeps the view at the
+// bottom for as long as the user does not scroll away.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { AGENT_NAMES } from '../../../shared/agents';
 import { planDoc } from '../../../shared/attention';
@@ -9,13 +10,14 @@ import type { SessionPatch } from '../../../shared/contract';
 import type { PauseAnswer } from '../../../shared/flow';
 import { stopInfo } from '../../../shared/stopWords';
 import { createTimeline, stepRows } from '../../../shared/timeline';
-import type { ChatItem, LiveEvent, QueuedMessage, Session } from '../../../shared/types';
+import type { QueuedMessage, Session } from '../../../shared/types';
 import { api, soft, succeeded, useAgents } from '../../api';
 import type { RetryOptions } from '../../requests';
 import { shortPath } from '../../text';
 import { Icon, Logo } from '../kit';
 import { useRunning } from '../running/store';
 import { ErrorCard, StopCard, Waiting } from './Cards';
+import { useChatFeed } from './chatFeed';
 import { retryNotes } from './cardWords';
 import { FileLinksCtx, type FileLinks } from './FileLinks';
 import { liveStore } from './liveStore';
@@ -57,70 +59,13 @@ const TIP_MS = 7000;
 const REFER_MS = 900;
 const now = () => performance.now();
 
-/** The chat's items, kept in place: appended at the end, replaced by id. */
-interface ItemList { list: ChatItem[]; at: Map<string, number> }
-
-function itemList(items: readonly ChatItem[] = []): ItemList {
-  const out: ItemList = { list: [], at: new Map() };
-  for (const i of items) put(out, i);
-  return out;
-}
-
-function put(l: ItemList, item: ChatItem): void {
-  const at = l.at.get(item.id);
-  if (at !== undefined) l.list[at] = item;
-  else {
-    l.at.set(item.id, l.list.length);
-    l.list.push(item);
-  }
-}
-
 export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenDoc, onOpenPreview, ask }: ChatPaneProps) {
   const sid = s.id;
   const store = useMemo(() => liveStore(), [sid]);
   const builder = useMemo(() => createTimeline(), [sid]);
-  const chat = useRef<ItemList>(itemList());
-  const [version, setVersion] = useState(0);
-  const [historyFor, setHistoryFor] = useState<string | undefined>(undefined);
-  const bump = useCallback(() => setVersion((v) => v + 1), []);
-
-  // ── History and live events ──
-  useEffect(() => {
-    let live = true;
-    chat.current = itemList();
-    builder.reset([]);
-    store.clear();
-    bump();
-    api.history(sid).then((answer) => {
-      if (!live || !Array.isArray(answer)) return;
-      chat.current = itemList(answer);
-      builder.reset(chat.current.list);
-      setHistoryFor(sid);
-      bump();
-    }, () => undefined);
-    const off = api.on('live', (payload) => {
-      const e = payload as LiveEvent;
-      if (!live || !e || typeof e !== 'object' || e.sessionId !== sid) return;
-      if (e.type === 'item' && e.item && typeof e.item.id === 'string') {
-        put(chat.current, e.item);
-        builder.append(e.item);
-        bump();
-      } else if (e.type === 'item-update' && e.item && chat.current.at.has(e.item.id)) {
-        put(chat.current, e.item);
-        builder.update(e.item);
-        bump();
-      } else if (e.type === 'delta') store.push(e.who, e.text);
-      else if (e.type === 'delta-clear') store.clear();
-    });
-    return () => {
-      live = false;
-      off();
-      store.clear();
-    };
-  }, [sid, builder, store, bump]);
-
-  const items = chat.current.list;
-  const talked = useMemo(() => hasTalked(chat.current.list), [version]);
+  const feed = useChatFeed(sid, builder, store);
+  const { items, version, historyFor } = feed;
+  const talked = useMemo(() => hasTalked(items), [version]);
   const f = paneFacts(s, items, historyFor, talked);
   const hasLive = useSyncExternalStore(store.subscribe, store.has, store.has);
   const agents = useAgents();
@@ -159,6 +104,18 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     if (follow.scrolled(el.scrollTop, distance, now()) && distance > 1) toEnd();
   }, [follow, toEnd]);
 
+  // Older pages are asked for while the reader is within two screens of the top, or the chat does not fill the list.
+  const older = useRef(feed.older);
+  older.current = feed.older;
+  const nearTop = useCallback(() => {
+    const el = list.current;
+    if (el && el.scrollTop < el.clientHeight * 2) older.current();
+  }, []);
+  useEffect(() => {
+    const frame = requestAnimationFrame(nearTop);
+    return () => cancelAnimationFrame(frame);
+  }, [version, feed.more, feed.loading, nearTop]);
+
   useLayoutEffect(() => {
     const el = list.current;
     const inner = content.current;
@@ -168,6 +125,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     const press = (e: PointerEvent) => follow.hold(e.target === el, now());
     const release = () => follow.hold(false, now());
     el.addEventListener('scroll', judge, { passive: true });
+    el.addEventListener('scroll', nearTop, { passive: true });
     el.addEventListener('wheel', input, { passive: true });
     el.addEventListener('touchmove', input, { passive: true });
     el.addEventListener('keydown', key);
@@ -180,6 +138,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     toEnd();
     return () => {
       el.removeEventListener('scroll', judge);
+      el.removeEventListener('scroll', nearTop);
       el.removeEventListener('wheel', input);
       el.removeEventListener('touchmove', input);
       el.removeEventListener('keydown', key);
@@ -188,7 +147,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
       window.removeEventListener('pointercancel', release);
       size?.disconnect();
     };
-  }, [follow, judge, toEnd]);
+  }, [follow, judge, nearTop, toEnd]);
 
   // ── Rows opened and closed ──
   const [over, setOver] = useState<Record<string, boolean>>({});

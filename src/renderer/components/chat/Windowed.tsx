@@ -7,6 +7,10 @@
 // Where each row begins is summed once and kept: a row that changes height (the one words stream into,
 // at the end) makes only the rows from it on be summed again, so a look at the window while a reply
 // streams costs a search, never a walk over the whole chat.
+//
+// Rows that come in above the window (an older page of the chat) leave the window on the rows it drew,
+// found by key, and the row the reader looks at stays where it was on the screen: the scroll moves by
+// what was put above it.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** The height a row counts before it was ever drawn. */
@@ -18,7 +22,11 @@ const FIRST_ROWS = 24;
 /** While following the end, how many arriving rows are drawn before the window is looked at again. */
 const TAIL_ROOM = 40;
 
-interface Range { start: number; end: number; tail: boolean }
+/** The rows drawn, by place in `items`, the list they were worked out for. */
+interface Range<T> { start: number; end: number; tail: boolean; items: readonly T[] }
+
+/** How many rows in view a look for the reader's row remembers, in case the first of them is gone. */
+const ANCHORS = 8;
 
 /**
  * A row's height as drawn, fractions of a pixel included: a spacer that stands for rows drawn before must
@@ -37,7 +45,9 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   const latest = useRef(items);
   latest.current = items;
   const n = items.length;
-  const [range, setRange] = useState<Range>(() => ({ start: Math.max(0, n - FIRST_ROWS), end: n, tail: true }));
+  const [range, setRange] = useState<Range<T>>(() => ({ start: Math.max(0, n - FIRST_ROWS), end: n, tail: true, items }));
+  /** The rows in view before rows came in above them, and where each stood on the screen. */
+  const anchor = useRef<{ key: string; top: number }[] | undefined>(undefined);
 
   // tops[i] is where row i begins (tops[count] the whole height); summed up to `valid` rows.
   const sums = useRef<{ items: readonly T[]; index: Map<string, number>; tops: number[]; valid: number } | undefined>(undefined);
@@ -87,8 +97,8 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
     let start = first((i) => tops[i + 1] > top - OVERSCAN);
     const end = first((i) => tops[i] >= bottom + OVERSCAN);
     if (start >= count) start = Math.max(0, count - 1);
-    const next = { start, end, tail: end >= count };
-    setRange((r) => (r.start === next.start && r.end === next.end && r.tail === next.tail ? r : next));
+    const next = { start, end, tail: end >= count, items: list };
+    setRange((r) => (r.start === next.start && r.end === next.end && r.tail === next.tail && r.items === list ? r : next));
   }, [scroller, topsOf]);
 
   // One pending look per frame, whatever asked for it.
@@ -142,11 +152,47 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   // A new list is looked at again once it is drawn.
   useLayoutEffect(() => { later(); }, [items, later]);
 
+  // A new list keeps the window on the rows drawn before: when rows came in above them, they are further
+  // on now, and the reader's row is noted to be put back in its place once the new list is drawn.
+  let r = range;
+  if (r.items !== items) {
+    topsOf(items);
+    const at = sums.current!.index;
+    const old = r.items;
+    let shift = 0;
+    for (let i = r.start; i < Math.min(r.end, old.length); i++) {
+      const now = at.get(old[i].key);
+      if (now !== undefined) {
+        shift = now - i;
+        break;
+      }
+    }
+    if (shift !== 0) anchor.current = inView(box.current, scroller.current);
+    r = { start: Math.max(0, Math.min(n, r.start + shift)), end: Math.max(0, Math.min(n, r.end + shift)), tail: r.tail, items };
+    setRange(r);
+  }
+
+  useLayoutEffect(() => {
+    const seen = anchor.current;
+    const el = scroller.current;
+    if (!seen || !el || !box.current) return;
+    anchor.current = undefined;
+    const rows = new Map<string, HTMLElement>();
+    for (const c of box.current.children) if (c instanceof HTMLElement && c.dataset.key !== undefined) rows.set(c.dataset.key, c);
+    for (const a of seen) {
+      const row = rows.get(a.key);
+      if (!row) continue;
+      const moved = row.getBoundingClientRect().top - a.top;
+      if (moved) el.scrollTop += moved;
+      return;
+    }
+  });
+
   // Following the end, rows that arrive are drawn at once; a list that grew by many at a time (the history
   // came in) is drawn from its end, and the next look widens the window as far as the viewport needs.
-  const end = range.tail ? n : Math.min(range.end, n);
-  const keep = range.tail ? Math.max(FIRST_ROWS, range.end - range.start + TAIL_ROOM) : end;
-  const start = Math.min(Math.max(range.start, end - keep), Math.max(0, end - 1));
+  const end = r.tail ? n : Math.min(r.end, n);
+  const keep = r.tail ? Math.max(FIRST_ROWS, r.end - r.start + TAIL_ROOM) : end;
+  const start = Math.min(Math.max(r.start, end - keep), Math.max(0, end - 1));
   const tops = topsOf(items);
   const above = tops[start];
   const below = tops[n] - tops[end];
@@ -163,4 +209,19 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
       <div className="win-pad" style={{ height: below }} aria-hidden="true" />
     </div>
   );
+}
+
+/** The drawn rows in the scroller's view, top first, and where each stands on the screen. */
+function inView(box: HTMLElement | null, scroller: HTMLElement | null): { key: string; top: number }[] | undefined {
+  if (!box || !scroller) return undefined;
+  const view = scroller.getBoundingClientRect();
+  const out: { key: string; top: number }[] = [];
+  for (const c of box.children) {
+    if (!(c instanceof HTMLElement) || c.dataset.key === undefined) continue;
+    const rect = c.getBoundingClientRect();
+    if (rect.bottom <= view.top) continue;
+    if (rect.top >= view.bottom || out.length >= ANCHORS) break;
+    out.push({ key: c.dataset.key, top: rect.top });
+  }
+  return out.length ? out : undefined;
 }

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import type { FileBase } from '../../shared/bridgeNames';
 import { isInstalledBuild } from '../buildKind';
 import { realClock, type Clock } from '../clock';
-import { Emitter, type Disposable } from '../lifecycle';
+import { Emitter, toDisposable, type Disposable } from '../lifecycle';
 import { bannerAppId, createBanners, openSystemSettings } from './banners';
 import { findBrowser, NO_BROWSER, readWindowSize, runningAsRoot } from './browser';
-import { BrowserWindow } from './browserWindow';
+import { BrowserLaunch, BrowserWindow } from './browserWindow';
 import { listFolders, messageBox, pickFolder } from './dialogs';
 import { Dock } from './dock';
 import { FileServer } from './fileServer';
@@ -61,6 +61,8 @@ export class DesktopShell implements Shell {
   private readonly clock: Clock;
   private readonly log: (...parts: unknown[]) => void;
   private browser: string | undefined;
+  /** The browser started ahead of the window, until the window takes it. */
+  private launch: BrowserLaunch | undefined;
 
   constructor(private readonly o: DesktopOptions = {}) {
     this.env = o.env ?? process.env;
@@ -97,6 +99,22 @@ export class DesktopShell implements Shell {
   checkWindow(): void {
     this.browser = findBrowser({ env: this.env, platform: this.platform });
     if (!this.browser) throw new Error(NO_BROWSER);
+  }
+
+  startWindow(): Disposable {
+    if (!this.browser) throw new Error(NO_BROWSER);
+    const launch = (this.launch = new BrowserLaunch({ executablePath: this.browser, ...this.windowOptions(), log: this.log }));
+    return toDisposable(() => {
+      if (this.launch === launch) this.launch = undefined;
+      return launch.dispose();
+    });
+  }
+
+  /** The browser started ahead of the window, once: a window opened again later starts its own. */
+  takeLaunch(): BrowserLaunch | undefined {
+    const launch = this.launch;
+    this.launch = undefined;
+    return launch;
   }
 
   async servePage(o: { isOutput(path: string): boolean }): Promise<ShellPage> {
@@ -192,7 +210,7 @@ class DesktopPage implements ShellPage {
     const w = await BrowserWindow.open({
       executablePath: this.p.browser, ...this.shell.windowOptions(), bridgeSource: this.p.source,
       pageOrigin: this.p.page.origin, appOrigins: [this.p.page.origin, this.p.files.origin], log: this.p.log,
-    }, events);
+    }, events, this.shell.takeLaunch());
     this.current = w;
     return w;
   }

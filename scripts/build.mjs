@@ -1,12 +1,14 @@
 // Builds the host (esbuild) and the page (Vite) into dist/.
 // `node scripts/build.mjs --if-stale` skips the work when nothing changed since the last build.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.built');
+/** A chunk of the host's code, as esbuild names them. */
+const CHUNK = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
 function newest(path) {
   if (!existsSync(path)) return 0;
@@ -50,6 +52,8 @@ export async function build({ ifStale = false, quiet = false } = {}) {
   if (!quiet) console.log('[build] building…');
   const esbuild = await import('esbuild');
   mkdirSync(join(dist, 'main'), { recursive: true });
+  // The chunks of the last build go; the entries are written anew and name the new ones.
+  for (const f of readdirSync(join(dist, 'main'))) if (CHUNK.test(f)) rmSync(join(dist, 'main', f), { force: true });
   const hostEntries = ['src/main/index.ts', 'src/main/run/ptyHost.ts']
     .filter((f) => existsSync(join(root, f)));
   await esbuild.build({
@@ -58,6 +62,11 @@ export async function build({ ifStale = false, quiet = false } = {}) {
     outdir: 'dist/main',
     outbase: 'src/main',
     bundle: true,
+    // The entry's own first steps (the lock, the browser) load apart from the rest of the host, which is
+    // loaded while the browser starts.
+    splitting: true,
+    // Beside the entry, where the host's code finds the pty host (run/ptyHost.js).
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -8,12 +8,13 @@ import { isInstalledBuild } from '../buildKind';
 import { realClock, type Clock } from '../clock';
 import { Emitter, toDisposable, type Disposable } from '../lifecycle';
 import { bannerAppId, createBanners, openSystemSettings } from './banners';
-import { findBrowser, NO_BROWSER, readWindowSize, runningAsRoot } from './browser';
-import { BrowserLaunch, BrowserWindow } from './browserWindow';
+import { BrowserLaunch, findBrowser, NO_BROWSER, type LaunchOptions } from './browser';
+import { BrowserWindow } from './browserWindow';
 import { listFolders, messageBox, pickFolder } from './dialogs';
 import { Dock } from './dock';
+import { launchOptions, type EarlyStart } from './earlyStart';
 import { FileServer } from './fileServer';
-import { chooseDataDir, documentsDir, logDir, packageRoot, windowDir, APP_NAME } from './folders';
+import { chooseDataDir, documentsDir, logDir, packageRoot, APP_NAME } from './folders';
 import { takeInstanceLock } from './instanceLock';
 import { openLogFile } from './logFile';
 import { openRef, showInFolder } from './opener';
@@ -37,6 +38,8 @@ export interface DesktopOptions {
   bridgeScript?: string;
   /** An installed build; told by the packing step's marker unless given. */
   installed?: boolean;
+  /** The lock and the browser that the entry took and started before the host was loaded. */
+  early?: EarlyStart;
 }
 
 /**
@@ -61,7 +64,7 @@ export class DesktopShell implements Shell {
   private readonly clock: Clock;
   private readonly log: (...parts: unknown[]) => void;
   private browser: string | undefined;
-  /** The browser started ahead of the window, until the window takes it. */
+  /** The browser started ahead of the window (by the entry, or at load), until the window takes it. */
   private launch: BrowserLaunch | undefined;
 
   constructor(private readonly o: DesktopOptions = {}) {
@@ -77,6 +80,7 @@ export class DesktopShell implements Shell {
     this.banners = createBanners({ platform: this.platform, env: this.env, toneDir: this.toneDir });
     this.tones = new SoundPlayer({ platform: this.platform, env: this.env, warn: this.log });
     this.bannerAppId = bannerAppId(this.platform);
+    this.launch = o.early?.launch;
   }
 
   documentsDir(): string {
@@ -92,8 +96,21 @@ export class DesktopShell implements Shell {
   }
 
   async takeLock(onBringUp: () => void): Promise<Disposable | undefined> {
-    const taken = await takeInstanceLock(this.dataDir, onBringUp, { env: this.env });
-    return taken.held ? taken.lock : undefined;
+    const early = this.o.early;
+    if (!early) {
+      const taken = await takeInstanceLock(this.dataDir, onBringUp, { env: this.env });
+      return taken.held ? taken.lock : undefined;
+    }
+    if (early.failed) throw early.failed;
+    early.onBringUp(onBringUp);
+    const lock = early.lock;
+    if (!lock) return undefined;
+    // A browser the entry started that no window took (the start ended first) ends before the lock goes.
+    return toDisposable(async () => {
+      const launch = this.takeLaunch();
+      if (launch) await launch.dispose();
+      await lock.dispose();
+    });
   }
 
   checkWindow(): void {
@@ -103,7 +120,7 @@ export class DesktopShell implements Shell {
 
   startWindow(): Disposable {
     if (!this.browser) throw new Error(NO_BROWSER);
-    const launch = (this.launch = new BrowserLaunch({ executablePath: this.browser, ...this.windowOptions(), log: this.log }));
+    const launch = (this.launch ??= new BrowserLaunch({ executablePath: this.browser, ...this.windowOptions() }));
     return toDisposable(() => {
       if (this.launch === launch) this.launch = undefined;
       return launch.dispose();
@@ -162,15 +179,8 @@ export class DesktopShell implements Shell {
   }
 
   /** What the window is opened with. */
-  windowOptions(): { headless: boolean; size?: ReturnType<typeof readWindowSize>; profileDir: string; asRoot: boolean } {
-    return {
-      headless: this.env.JORVALE_HEADLESS === '1',
-      // A development build may be asked for another window size (to look at the screens at every size); an
-      // installed build keeps its own.
-      size: this.installed ? undefined : readWindowSize(this.env.JORVALE_WINDOW_SIZE),
-      profileDir: windowDir(this.dataDir),
-      asRoot: runningAsRoot(),
-    };
+  windowOptions(): Omit<LaunchOptions, 'executablePath'> {
+    return launchOptions({ env: this.env, dataDir: this.dataDir, installed: this.installed });
   }
 }
 

@@ -1,0 +1,10 @@
+// The host on the real desktop shell, as the entry starts it once the lock and the browser are under way.
+import { createHost } from './host';
+import { DesktopShell } from './shell';
+import type { EarlyStart } from './shell/earlyStart';
+
+/** Starts the host; answers how to quit it without asking (for a signal). */
+export function startDesktopHost(early: EarlyStart): () => void {
+  const host = createHost(new DesktopShell({ early }), { main: true });
+  return () => { void host.quit({ force: true }); };
+}

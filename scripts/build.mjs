@@ -10,9 +10,10 @@ const stampFile = join(dist, '.built');
 /** A chunk of the host's code, as esbuild names them. */
 const CHUNK = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
+/** The newest change time of a file or anything in a folder; one look at each entry. */
 function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
+  let st;
+  try { st = statSync(path); } catch { return 0; }
   if (!st.isDirectory()) return st.mtimeMs;
   let t = st.mtimeMs;
   for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
@@ -44,10 +45,11 @@ export async function buildPage({ outDir, quiet = false } = {}) {
   });
 }
 
+/** Builds everything into dist/; with `ifStale`, only when a source changed since the last build. Answers whether it built. */
 export async function build({ ifStale = false, quiet = false } = {}) {
   const inputs = Math.max(newest(join(root, 'src')), newest(join(root, 'package-lock.json')), newest(join(root, 'scripts')),
     newest(join(root, 'vite.config.ts')));
-  if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return;
+  if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return false;
   const started = Date.now();
   if (!quiet) console.log('[build] building…');
   const esbuild = await import('esbuild');
@@ -78,6 +80,7 @@ export async function build({ ifStale = false, quiet = false } = {}) {
   if (existsSync(join(root, 'src/renderer/index.html'))) await buildPage({ quiet });
   writeFileSync(stampFile, String(Date.now()));
   if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
+  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

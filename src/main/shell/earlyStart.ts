@@ -1,7 +1,9 @@
-// The slowest part of a start is the browser's own. The entry takes the data folder's lock and starts the
-// browser before the rest of the host is even loaded, so that the browser starts while the host loads; the
-// host's steps at load then find both done, in the order they would have done them. Nothing here loads
-// more than Node's own modules, or this would wait for what it is meant to overlap.
+// The slowest parts of a start are the browser's own and the login shell's. The entry asks the login shell,
+// takes the data folder's lock and starts the browser before the rest of the host is even loaded, so that
+// all of them run while the host loads; the host's steps at load then find them under way, in the order
+// they would have started them. Nothing here loads more than Node's own modules, or this would wait for
+// what it is meant to overlap.
+import { askLoginShell, type ShellAnswer } from '../agents/finder';
 import { isInstalledBuild } from '../buildKind';
 import type { Disposable } from '../lifecycle';
 import { BrowserLaunch, findBrowser, readWindowSize, runningAsRoot, type LaunchOptions } from './browser';
@@ -21,8 +23,10 @@ export function launchOptions(o: { env: NodeJS.ProcessEnv; dataDir: string; inst
   };
 }
 
-/** The lock and the browser, as the entry found them before the host was loaded. */
+/** The login shell, the lock and the browser, as the entry started them before the host was loaded. */
 export interface EarlyStart {
+  /** The login shell's answer to the program finder's probe. */
+  readonly shellAnswer: Promise<ShellAnswer>;
   /** The lock of the data folder; none when another instance holds it. */
   readonly lock: Disposable | undefined;
   /** Why no lock could be taken at all. */
@@ -33,8 +37,9 @@ export interface EarlyStart {
   onBringUp(fn: () => void): void;
 }
 
-/** Takes the data folder's lock and, when it was free, starts the browser. It never fails. */
+/** Asks the login shell, takes the data folder's lock and, when it was free, starts the browser. It never fails. */
 export async function startEarly(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Promise<EarlyStart> {
+  const shellAnswer = askLoginShell(env);
   const { dataDir } = chooseDataDir({ env, platform });
   // A start that comes while this one is still loading changes nothing.
   let bringUp: () => void = () => {};
@@ -43,9 +48,9 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env, platform:
   try {
     taken = await takeInstanceLock(dataDir, () => bringUp(), { env });
   } catch (e) {
-    return { lock: undefined, failed: e as Error, launch: undefined, onBringUp };
+    return { shellAnswer, lock: undefined, failed: e as Error, launch: undefined, onBringUp };
   }
-  if (!taken.held) return { lock: undefined, launch: undefined, onBringUp };
+  if (!taken.held) return { shellAnswer, lock: undefined, launch: undefined, onBringUp };
   let launch: BrowserLaunch | undefined;
   try {
     // The browser writes its profile into the data folder, which is the user's alone before it does.
@@ -56,5 +61,5 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env, platform:
   } catch {
     // The host's own steps meet the same trouble, and say so.
   }
-  return { lock: taken.lock, launch, onBringUp };
+  return { shellAnswer, lock: taken.lock, launch, onBringUp };
 }

@@ -69,8 +69,8 @@ export class BrowserWindow implements ShellWindow {
     if (launch.debugKeptOff) (o.log ?? console.log)(DEBUG_OFF);
     try {
       const browser = await launch.take();
-      const page = await firstPage(browser);
-      const [cdp, browserCdp] = await Promise.all([page.createCDPSession(), browser.target().createCDPSession()]);
+      const [page, browserCdp] = await Promise.all([firstPage(browser), browser.target().createCDPSession()]);
+      const cdp = await page.createCDPSession();
       const w = new BrowserWindow(launch, browser, page, cdp, browserCdp, o, events);
       await w.wire();
       return w;
@@ -137,7 +137,12 @@ export class BrowserWindow implements ShellWindow {
     browserCdp.on('Target.targetDestroyed', (e) => { this.closing.delete(e.targetId); });
     // Each session takes its commands in order; the two go side by side. The page's address is loaded only
     // once all of these are in place.
+    // The driver's own session of the page asks for its performance figures, which the browser then sends
+    // at every mark the page's rendering makes (React marks its work with console.timeStamp): the host reads
+    // none of them, so they are turned off again.
+    const driverSession = (page as unknown as { _client?: () => CDPSession })._client?.();
     await Promise.all([
+      driverSession?.send('Performance.disable').catch(() => {}),
       cdp.send('Page.enable').then(() => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.o.bridgeSource })),
       browserCdp.send('Target.setDiscoverTargets', { discover: true })
         .then(() => browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })),

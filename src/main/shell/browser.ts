@@ -218,6 +218,7 @@ export class BrowserLaunch {
   private readonly exited: Promise<void>;
   private hasExited = false;
   private taken = false;
+  private connected: Browser | undefined;
   private output = '';
 
   constructor(o: LaunchOptions) {
@@ -258,7 +259,7 @@ export class BrowserLaunch {
       return puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false });
     };
     this.connecting = Promise.race([connect(), ended]);
-    this.connecting.catch(() => {});
+    this.connecting.then((b) => { this.connected = b; }, () => {});
   }
 
   /** Hands the connected browser over to its owner. */
@@ -267,13 +268,15 @@ export class BrowserLaunch {
     return this.connecting;
   }
 
-  /** Closes the browser over the connection (killed when it cannot be, or does not end in time); completes once it has ended. */
+  /**
+   * Ends the browser and completes once it has ended: closed over the connection when there is one (killed
+   * when that fails or takes too long), killed at once while it is still starting.
+   */
   async close(): Promise<void> {
     if (this.hasExited) return;
     const timer = setTimeout(() => this.kill(), CLOSE_WAIT_MS);
     try {
-      const browser = await Promise.race([this.connecting.catch(() => undefined), this.exited.then(() => undefined)]);
-      if (browser) await browser.close().catch(() => this.kill());
+      if (this.connected) await this.connected.close().catch(() => this.kill());
       else this.kill();
       await this.exited;
     } finally {

@@ -1,16 +1,19 @@
 // Builds the host (esbuild) and the page (Vite) into dist/.
 // `node scripts/build.mjs --if-stale` skips the work when nothing changed since the last build.
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(root, 'dist');
 const stampFile = join(dist, '.built');
+/** A chunk of the host's code, as esbuild names them. */
+const CHUNK = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 
+/** The newest change time of a file or anything in a folder; one look at each entry. */
 function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
+  let st;
+  try { st = statSync(path); } catch { return 0; }
   if (!st.isDirectory()) return st.mtimeMs;
   let t = st.mtimeMs;
   for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
@@ -42,14 +45,17 @@ export async function buildPage({ outDir, quiet = false } = {}) {
   });
 }
 
+/** Builds everything into dist/; with `ifStale`, only when a source changed since the last build. Answers whether it built. */
 export async function build({ ifStale = false, quiet = false } = {}) {
   const inputs = Math.max(newest(join(root, 'src')), newest(join(root, 'package-lock.json')), newest(join(root, 'scripts')),
     newest(join(root, 'vite.config.ts')));
-  if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return;
+  if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return false;
   const started = Date.now();
   if (!quiet) console.log('[build] building…');
   const esbuild = await import('esbuild');
   mkdirSync(join(dist, 'main'), { recursive: true });
+  // The chunks of the last build go; the entries are written anew and name the new ones.
+  for (const f of readdirSync(join(dist, 'main'))) if (CHUNK.test(f)) rmSync(join(dist, 'main', f), { force: true });
   const hostEntries = ['src/main/index.ts', 'src/main/run/ptyHost.ts']
     .filter((f) => existsSync(join(root, f)));
   await esbuild.build({
@@ -58,6 +64,11 @@ export async function build({ ifStale = false, quiet = false } = {}) {
     outdir: 'dist/main',
     outbase: 'src/main',
     bundle: true,
+    // The entry's own first steps (the lock, the browser) load apart from the rest of the host, which is
+    // loaded while the browser starts.
+    splitting: true,
+    // Beside the entry, where the host's code finds the pty host (run/ptyHost.js).
+    chunkNames: '[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',
@@ -69,6 +80,7 @@ export async function build({ ifStale = false, quiet = false } = {}) {
   if (existsSync(join(root, 'src/renderer/index.html'))) await buildPage({ quiet });
   writeFileSync(stampFile, String(Date.now()));
   if (!quiet) console.log(`[build] done in ${Date.now() - started} ms`);
+  return true;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

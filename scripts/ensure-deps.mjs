@@ -1,5 +1,6 @@
 // Installs the project's packages when they are missing or older than the lock file,
-// so that a fresh clone needs nothing but `npm start` or `npm test`.
+// so that a fresh clone needs nothing but `npm start` or `npm test`. Only Node's own modules are used:
+// this runs before any package is there.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -9,10 +10,12 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
 const stamp = join(root, 'node_modules', '.jorvale-deps');
-const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
-const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
 
-if (have !== want) {
+/** Installs the packages when the lock file changed since the last install; answers whether it installed. */
+export function ensureDeps() {
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
+  if (have === want) return false;
   console.log('[setup] installing packages…');
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
   const r = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
@@ -21,4 +24,7 @@ if (have !== want) {
     process.exit(r.status ?? 1);
   }
   writeFileSync(stamp, want + '\n');
+  return true;
 }
+
+if (import.meta.url === `file://${process.argv[1]}`) ensureDeps();

@@ -23,6 +23,7 @@ import { Pings } from './pings';
 import { RoutineClock, ROUTINE_TICK_MS, TEST_ROUTINE_TICK_MS } from './routineClock';
 import { createDiscovery } from './run/discovery';
 import { registryRequests, RunRegistry } from './run/registry';
+import { RequestGate } from './requestGate';
 import { terminalEnv, terminalRequests, Terminals, type TerminalsOptions } from './run/terminals';
 import { runScript } from './scriptDriver';
 import { docsDir } from './session/docs';
@@ -161,7 +162,13 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   let shellReady: Promise<unknown> = Promise.resolve();
 
   /** What the steps at load made, which the ready steps build on. */
-  interface Loaded { agents: Agents; oneShots: OneShots; page: ShellPage; bridge: BridgeHost; updates: Updates; window: AppWindow }
+  interface Loaded {
+    agents: Agents; oneShots: OneShots; page: ShellPage; bridge: BridgeHost; updates: Updates; window: AppWindow;
+    /** The page's requests, held until every handler is in place. */
+    gate: RequestGate;
+    /** The window opening, from the end of the steps at load on. */
+    opening: Promise<unknown>;
+  }
 
   /** The steps at load, in order. Answers nothing when this start goes no further. */
   async function load(): Promise<Loaded | undefined> {
@@ -184,13 +191,18 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     // Everything Jorvale keeps is the user's alone; what an earlier run left open is closed now.
     makePrivateDir(dataDir);
     tightenDataDir(dataDir);
+    // The browser starts now, beside the login shell and everything below, so that opening the window
+    // only has to connect to it. A quit asked for already starts nothing.
+    if (!quitting) own(shell.startWindow(), 'ending the browser');
     // The agents' shared servers are made first and so end last, after the sessions, even when the host
     // quits before it was ready.
     const agents = own(new Agents(finder, { log: (line) => warn(line) }), 'ending the agents\' servers');
     const oneShots = own(new OneShots(finder), 'ending the one-shot calls');
     // The local-file origin is declared now; it serves a file only once a session has filed it.
     const p = page = own(await shell.servePage({ isOutput: (path) => outputs.has(path) }), 'closing the page server');
-    const b = bridge = own(new BridgeHost(p.transport, warn), 'closing the bridge');
+    // The page may ask before the ready steps have made what answers it: its requests wait until then.
+    const gate = new RequestGate(p.transport);
+    const b = bridge = own(new BridgeHost(gate, warn), 'closing the bridge');
     const u = own(new Updates({
       version: APP_VERSION, installed, clock, log, dir: join(dataDir, 'updates'),
       feed: () => updateFeedAddress(env, dataDir),
@@ -223,12 +235,16 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     own(p.view.on((v) => w.viewChanged(v)));
     own(p.menu.on((item) => w.runMenu(item)));
     own(p.openLink.on((url) => w.popup({ url, byPage: true })));
-    return { agents, oneShots, page: p, bridge: b, updates: u, window: w };
+    // The window opens and loads its page while the ready steps wait for the login shell: the page draws
+    // once its first `state` request is answered, which the gate holds until the session manager exists.
+    const opening = quitting ? Promise.resolve() : w.createWindow();
+    opening.catch(() => {});
+    return { agents, oneShots, page: p, bridge: b, updates: u, window: w, gate, opening };
   }
 
   /** The ready steps, in order: plain awaits, each service made from the ones before it. */
   async function whenReady(l: Loaded): Promise<void> {
-    const { agents, oneShots, updates, page: p, bridge: b, window: w } = l;
+    const { agents, oneShots, updates, page: p, bridge: b, window: w, gate, opening } = l;
     // The menu is the page's own: it shows the items and the bridge script maps the shortcuts.
     await shellReady;
     if (quitting) return;
@@ -377,8 +393,9 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     b.handleAll(requests);
     if (quitting) return;
 
-    // The window. Its focus sees the open session again and shows the held pings; closing it or loading its
-    // page again forgets the open session. From now on a quit may be held back by the quit question.
+    // The window, opening since the steps at load. Its focus sees the open session again and shows the held
+    // pings; closing it or loading its page again forgets the open session. From now on a quit may be held
+    // back by the quit question, and the page's requests are answered, those that waited first.
     own(w.focused.on((e) => {
       openSession.focus();
       if (e.rescanDocs) docsWatch.rescan();
@@ -390,8 +407,9 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
       registry.stripOpen(false);
     }));
     holdsQuit = () => w.holdQuit(registry.list());
+    gate.open();
     try {
-      await w.createWindow();
+      await opening;
     } catch (e) {
       throw new Error(`[window] could not open the window: ${(e as Error)?.message ?? e}`);
     }

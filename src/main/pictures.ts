@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { basename, isAbsolute, join, resolve } from 'node:path';
-import sharp from 'sharp';
+import type Sharp from 'sharp';
 import type { PictureInput } from '../shared/agents';
 import { isInside } from '../shared/docsNote';
 import {
@@ -176,11 +176,16 @@ export async function saveToolImages(
 
 const DECODE = { limitInputPixels: MAX_IMAGE_PIXELS, failOn: 'error' as const };
 
+/** The picture library is loaded the first time a picture must be re-encoded, not at every start. */
+let sharpLoading: Promise<typeof Sharp> | undefined;
+const loadSharp = (): Promise<typeof Sharp> => (sharpLoading ??= import('sharp').then((m) => m.default));
+
 /**
  * Re-sizes or re-encodes a PNG or JPEG picture when Claude Code needs it smaller. Its size is read
  * from the header first: a picture that claims more than MAX_IMAGE_PIXELS is never decoded.
  */
 async function fitForClaude(bytes: Buffer): Promise<{ bytes: Buffer; type: MediaType } | undefined> {
+  const sharp = await loadSharp();
   const meta = await sharp(bytes, DECODE).metadata();
   if (meta.format !== 'png' && meta.format !== 'jpeg') return undefined;
   const w = meta.width ?? 0;

@@ -62,7 +62,7 @@ export class FakePage implements ShellPage {
     push: (channel, payload) => { this.pushed.push({ channel, payload }); },
   };
 
-  constructor(private readonly said: string[], readonly isOutput: (path: string) => boolean) {}
+  constructor(private readonly said: string[], readonly isOutput: (path: string) => boolean, private readonly launched: () => Promise<void>) {}
 
   /** Asks a request as the page does; completes with its envelope. */
   request(name: string, ...args: unknown[]): Promise<Envelope> {
@@ -73,6 +73,7 @@ export class FakePage implements ShellPage {
   }
 
   async openWindow(events: WindowEvents): Promise<ShellWindow> {
+    await this.launched();
     this.said.push('window opened');
     this.window = new FakeWindow(events, this.said);
     return this.window;
@@ -108,6 +109,8 @@ export interface FakeShellOptions {
   /** There is no browser to show the window in. */
   noBrowser?: boolean;
   installed?: boolean;
+  /** The browser is up once this completes (at once when not given). */
+  launch?: Promise<void>;
 }
 
 export class FakeShell implements Shell {
@@ -123,6 +126,8 @@ export class FakeShell implements Shell {
   /** What the host asked of the desktop, in order. */
   readonly said: string[] = [];
   page: FakePage | undefined;
+  /** The browser started ahead of the window, until a window takes it. */
+  private started = false;
 
   constructor(private readonly o: FakeShellOptions = {}) {
     this.env = o.env ?? { JORVALE_DATA: mkdtempSync(join(tmpdir(), 'jv-fake-shell-')) };
@@ -148,9 +153,22 @@ export class FakeShell implements Shell {
     if (this.o.noBrowser) throw new Error('No browser to show Jorvale\'s window in was found; set JORVALE_BROWSER.');
   }
 
+  startWindow(): Disposable {
+    this.said.push('browser started');
+    this.started = true;
+    return toDisposable(() => {
+      if (this.started) this.said.push('browser ended');
+      this.started = false;
+    });
+  }
+
   async servePage(o: { isOutput(path: string): boolean }): Promise<ShellPage> {
     this.said.push('page served');
-    this.page = new FakePage(this.said, (p) => o.isOutput(p));
+    this.page = new FakePage(this.said, (p) => o.isOutput(p), async () => {
+      // The first window takes the browser started for it, once it is up.
+      if (this.started) await this.o.launch;
+      this.started = false;
+    });
     return this.page;
   }
 

@@ -1,5 +1,6 @@
 // The composition root on a fake desktop shell: the order in which it makes and releases everything, the
-// starts that go no further (another instance, no browser), and one request table holding every request.
+// starts that go no further (another instance, no browser), one request table holding every request, and a
+// start whose login shell and browser come up side by side.
 import { existsSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -8,6 +9,7 @@ import { NOT_YET, UNKNOWN_REQUEST } from '../../src/main/bridgeHost';
 import { ALREADY_OPEN, createHost, type HostHandle, type HostServices } from '../../src/main/host';
 import { FakeShell } from '../helpers/fakeShell';
 import { QuickFinder } from '../helpers/quickFinder';
+import { until } from '../helpers/wait';
 
 const folders: string[] = [];
 const hosts: HostHandle[] = [];
@@ -18,14 +20,14 @@ afterEach(async () => {
 
 interface Started { shell: FakeShell; host: HostHandle; exits: number[]; logged: string[] }
 
-function start(shell = new FakeShell()): Started {
+function start(shell = new FakeShell(), finder = new QuickFinder(shell.env, {})): Started {
   folders.push(shell.dataDir);
   const exits: number[] = [];
   const logged: string[] = [];
   const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
   const host = createHost(shell, {
     exit: (c) => exits.push(c), log: { log: capture, info: capture, warn: capture, error: capture },
-    finder: new QuickFinder(shell.env, {}),
+    finder,
   });
   hosts.push(host);
   return { shell, host, exits, logged };
@@ -55,7 +57,7 @@ describe('the host on a fake shell', () => {
     const s = start();
     await s.host.ready;
     expect(s.host.state).toBe('running');
-    expect(s.shell.said).toEqual(['lock taken', 'page served', 'window opened']);
+    expect(s.shell.said).toEqual(['lock taken', 'browser started', 'page served', 'window opened']);
     expect(s.shell.page!.window!.loads).toEqual(['http://127.0.0.1:4100/']);
     expect(existsSync(join(s.shell.dataDir, 'docs'))).toBe(true);
     expect(s.logged).toContain('[app] tools found: claude=no codex=no agy=no opencode=no git=no');
@@ -101,5 +103,85 @@ describe('the host on a fake shell', () => {
     const missing = asked.filter((_n, i) => answers[i].error === NOT_YET || answers[i].error === UNKNOWN_REQUEST);
     expect(missing).toEqual([]);
     expect(s.host.bridge!.has('termOpen')).toBe(true);
+  });
+});
+
+/** A login shell that answers only when the test says so; both are told on the shell's record. */
+class SlowProbe extends QuickFinder {
+  answer: () => void = () => { throw new Error('The login shell was not asked.'); };
+  constructor(env: NodeJS.ProcessEnv, private readonly said: string[]) { super(env, {}); }
+  override loadShellEnv(): Promise<void> {
+    this.said.push('probe asked');
+    return new Promise<void>((done) => { this.answer = () => { this.said.push('probe answered'); done(); }; });
+  }
+}
+
+describe('a start that does not wait for one thing before the next', () => {
+  function slowStart() {
+    let up!: () => void;
+    const shell = new FakeShell({ launch: new Promise<void>((r) => { up = r; }) });
+    const finder = new SlowProbe(shell.env, shell.said);
+    return { ...start(shell, finder), finder, up };
+  }
+  const toolsLine = (logged: string[]) => logged.some((l) => l.startsWith('[app] tools found:'));
+
+  it.each([
+    ['the browser is up first', ['browser', 'probe'] as const],
+    ['the login shell answers first', ['probe', 'browser'] as const],
+  ])('asks the login shell and starts the browser side by side; the page loads without the shell (%s)', async (_case, order) => {
+    const s = slowStart();
+    await until(() => s.shell.said.includes('page served'), 'the page served');
+    // Both are under way and neither has finished.
+    expect(s.shell.said).toEqual(['probe asked', 'lock taken', 'browser started', 'page served']);
+    // The page's first request, asked before anything could answer it, waits instead of being refused.
+    let answer: { ok: boolean } | undefined;
+    void s.shell.page!.request('state').then((e) => { answer = e; });
+    let ready = false;
+    void s.host.ready.then(() => { ready = true; });
+    for (const next of order) {
+      if (next === 'browser') {
+        s.up();
+        await until(() => (s.shell.page!.window?.loads.length ?? 0) > 0, 'the page loaded');
+        // The page is loaded whether or not the shell has answered; it is answered only once it has.
+        expect(answer === undefined).toBe(!s.shell.said.includes('probe answered'));
+      } else {
+        s.finder.answer();
+        await until(() => answer !== undefined, 'the state answered');
+        expect(toolsLine(s.logged)).toBe(true);
+        expect(answer!.ok).toBe(true);
+        // The start is over only once the window is up too.
+        if (order[0] === 'probe') expect(ready).toBe(false);
+      }
+    }
+    await s.host.ready;
+    expect(ready).toBe(true);
+    const done = order.map((n) => (n === 'browser' ? 'window opened' : 'probe answered'));
+    expect(s.shell.said).toEqual(['probe asked', 'lock taken', 'browser started', 'page served', ...done]);
+    expect(s.shell.page!.window!.loads).toEqual(['http://127.0.0.1:4100/']);
+    expect(s.host.state).toBe('running');
+  });
+
+  it('a quit while the browser still starts closes the window once it is up, and makes nothing of the ready steps', async () => {
+    const s = slowStart();
+    await until(() => s.shell.said.includes('page served'), 'the page served');
+    const quitting = s.host.quit();
+    s.up();
+    expect(await quitting).toBe(true);
+    expect(s.exits).toEqual([0]);
+    s.finder.answer();
+    await new Promise((r) => setImmediate(r));
+    expect(s.shell.said).toEqual([
+      'probe asked', 'lock taken', 'browser started', 'page served', 'window opened', 'window closed', 'page servers closed',
+      'lock let go', 'probe answered',
+    ]);
+    expect(toolsLine(s.logged)).toBe(false);
+    expect(s.host.services).toBeUndefined();
+    expect(existsSync(join(s.shell.dataDir, 'state.json'))).toBe(false);
+  });
+
+  it('a quit asked before the lock was taken starts no browser and opens no window', async () => {
+    const s = slowStart();
+    expect(await s.host.quit()).toBe(true);
+    expect(s.shell.said).toEqual(['probe asked', 'lock taken', 'page served', 'page servers closed', 'lock let go']);
   });
 });

@@ -53,6 +53,8 @@ export interface FinderConfig {
   runTimeoutMs: number;
   log: (line: string) => void;
   error: (line: string) => void;
+  /** The login shell's answer, when it was asked before the finder was made (the entry asks first thing). */
+  shellAnswer?: Promise<ShellAnswer>;
 }
 
 function configOf(over: Partial<FinderConfig>): FinderConfig {
@@ -155,6 +157,15 @@ export function buildPath(shellPath: string, home: string, hostPath = ''): strin
 }
 
 interface Captured { stdout: string; error?: string }
+
+/** What the login shell printed for the probe, and why it failed when it did. */
+export type ShellAnswer = Captured;
+
+/** Asks the login shell for its PATH and environment once, in the background; it never fails. */
+export function askLoginShell(env: Env, timeoutMs: number = SHELL_TIMEOUT_MS): Promise<ShellAnswer> {
+  const { file, args } = shellCmd(env);
+  return capture(file, args, { env, timeoutMs });
+}
 
 /**
  * Runs a program once for what it prints, in the caller's process group. At the time limit it is
@@ -298,8 +309,7 @@ export class Finder implements ProgramRunner {
   loadShellEnv(): Promise<void> {
     if (this.loading) return this.loading;
     this.loading = (async () => {
-      const { file, args } = shellCmd(this.config.env);
-      const r = await capture(file, args, { env: this.config.env, timeoutMs: this.config.shellTimeoutMs });
+      const r = await (this.config.shellAnswer ?? askLoginShell(this.config.env, this.config.shellTimeoutMs));
       if (r.error && !r.stdout) this.config.error(`[path] could not read your shell settings: ${r.error}`);
       this.useProbe(r.stdout);
       try {

@@ -1,22 +1,17 @@
-// The window: a Chromium-family browser in app mode, started and driven over a pipe (no debugging port is
-// open to other processes). This is the only place that talks to the browser. It puts the bridge script
+// The window: a Chromium-family browser in app mode, driven over a pipe (no debugging port is open to other
+// processes; browser.ts starts it). This is the only place that drives the browser. It puts the bridge script
 // into the page before the page loads, keeps the frames inside the page (the preview pages) to web
 // addresses away from the app's own origins, dismisses their dialogs, turns every new window into a report
 // for the host, and tells the host when the page crashed, started a new document, or the window went away.
+import type { ChildProcess } from 'node:child_process';
 import type { Browser, CDPSession, Frame, Page } from 'puppeteer-core';
 import { LEAVE_EVENT } from '../../shared/bridgeNames';
-import { browserFlags, type WindowSize } from './browser';
+import { BrowserLaunch, DEBUG_OFF, FIRST_TAB_MS, type LaunchOptions } from './browser';
 import type { PopupReport, ShellWindow, WindowEvents } from './shell';
 
 export type { PopupReport, WindowEvents };
 
-export interface WindowOptions {
-  executablePath: string;
-  profileDir: string;
-  headless: boolean;
-  asRoot: boolean;
-  /** The window's size; the shell's own when not given. */
-  size?: WindowSize;
+export interface WindowOptions extends LaunchOptions {
   /** The bridge script, key included; it runs in every new document before the document's own code. */
   bridgeSource: string;
   /** The page's own origin. */
@@ -48,17 +43,6 @@ const isWeb = (url: string) => /^https?:\/\//i.test(url);
 /** A key the bridge script uses for a file it parks for the host to read its path. */
 const FILE_KEY = /^__jvFile_[0-9a-f]{16,64}$/;
 
-/** Puppeteer's debug output would print the bridge script, key and all; it is kept off. */
-function keepDebugQuiet(log: (...p: unknown[]) => void): void {
-  const d = process.env.DEBUG;
-  if (!d) return;
-  const kept = d.split(/[\s,]+/).filter((p) => p && !/^(\*|puppeteer)/.test(p));
-  if (kept.join(',') !== d) {
-    log('[window] debug output of the browser connection is off: it would print the bridge key.');
-    if (kept.length) process.env.DEBUG = kept.join(','); else delete process.env.DEBUG;
-  }
-}
-
 export class BrowserWindow implements ShellWindow {
   private closedFlag = false;
   private readonly frameNumbers = new Map<string, number>();
@@ -68,6 +52,7 @@ export class BrowserWindow implements ShellWindow {
   private mainFrameId = '';
 
   private constructor(
+    private readonly launch: BrowserLaunch,
     private readonly browser: Browser,
     readonly page: Page,
     private readonly cdp: CDPSession,
@@ -76,40 +61,33 @@ export class BrowserWindow implements ShellWindow {
     private readonly events: WindowEvents,
   ) {}
 
-  /** Starts the browser on a blank page with the bridge script and the policing in place. */
-  static async open(o: WindowOptions, events: WindowEvents): Promise<BrowserWindow> {
-    const log = o.log ?? console.log;
-    keepDebugQuiet(log);
-    const puppeteer = (await import('puppeteer-core')).default;
-    const args = browserFlags({ profileDir: o.profileDir, headless: o.headless, asRoot: o.asRoot, size: o.size });
-    const browser = await puppeteer.launch({
-      executablePath: o.executablePath,
-      pipe: true,
-      ignoreDefaultArgs: true,
-      args,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+  /**
+   * Opens the window on the browser the launch started (a new one when none is given), on a blank page with
+   * the bridge script and the policing in place.
+   */
+  static async open(o: WindowOptions, events: WindowEvents, launch: BrowserLaunch = new BrowserLaunch(o)): Promise<BrowserWindow> {
+    if (launch.debugKeptOff) (o.log ?? console.log)(DEBUG_OFF);
     try {
-      const page = await firstPage(browser);
+      const browser = await launch.take();
+      const [page, browserCdp] = await Promise.all([firstPage(browser), browser.target().createCDPSession()]);
       const cdp = await page.createCDPSession();
-      const browserCdp = await browser.target().createCDPSession();
-      const w = new BrowserWindow(browser, page, cdp, browserCdp, o, events);
+      const w = new BrowserWindow(launch, browser, page, cdp, browserCdp, o, events);
       await w.wire();
       return w;
     } catch (e) {
-      await browser.close().catch(() => {});
+      await launch.close().catch(() => {});
       throw e;
     }
+  }
+
+  /** The browser's own process. */
+  get browserProcess(): ChildProcess {
+    return this.launch.process;
   }
 
   private async wire(): Promise<void> {
     const { cdp, browserCdp, page, browser } = this;
     this.mainFrameId = frameIdOf(page.mainFrame());
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.o.bridgeSource });
     cdp.on('Page.frameNavigated', (e) => {
       if (!e.frame.parentId) this.events.newDocument(e.frame.url);
     });
@@ -130,8 +108,7 @@ export class BrowserWindow implements ShellWindow {
     });
     page.on('close', () => this.gone());
     browser.on('disconnected', () => this.gone());
-    const proc = browser.process();
-    proc?.on('exit', (code, signal) => {
+    this.launch.process.on('exit', (code, signal) => {
       if (!this.closedFlag && (signal || code)) this.events.helperGone?.('browser', signal ?? 'exited', String(code ?? ''));
     });
     // Every document of every frame and window comes through here before anything is fetched.
@@ -158,8 +135,18 @@ export class BrowserWindow implements ShellWindow {
       if (isWeb(t.url)) this.endPopup(t.targetId, t.url);
     });
     browserCdp.on('Target.targetDestroyed', (e) => { this.closing.delete(e.targetId); });
-    await browserCdp.send('Target.setDiscoverTargets', { discover: true });
-    await browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Each session takes its commands in order; the two go side by side. The page's address is loaded only
+    // once all of these are in place.
+    // The driver's own session of the page asks for its performance figures, which the browser then sends
+    // at every mark the page's rendering makes (React marks its work with console.timeStamp): the host reads
+    // none of them, so they are turned off again.
+    const driverSession = (page as unknown as { _client?: () => CDPSession })._client?.();
+    await Promise.all([
+      driverSession?.send('Performance.disable').catch(() => {}),
+      cdp.send('Page.enable').then(() => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.o.bridgeSource })),
+      browserCdp.send('Target.setDiscoverTargets', { discover: true })
+        .then(() => browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })),
+    ]);
     // Addresses that fetch nothing (data:, blob:, javascript: and the like) are caught once they commit.
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) return;
@@ -224,7 +211,7 @@ export class BrowserWindow implements ShellWindow {
     this.closedFlag = true;
     this.dropPopups();
     this.events.closed();
-    void this.browser.close().catch(() => {});
+    void this.launch.close().catch(() => {});
   }
 
   get closed(): boolean { return this.closedFlag; }
@@ -314,18 +301,14 @@ export class BrowserWindow implements ShellWindow {
   async close(): Promise<void> {
     this.closedFlag = true;
     this.dropPopups();
-    const proc = this.browser.process();
-    const timer = setTimeout(() => proc?.kill('SIGKILL'), 5000);
-    try { await this.browser.close(); } catch { proc?.kill('SIGKILL'); }
-    clearTimeout(timer);
+    await this.launch.close();
   }
 }
 
 async function firstPage(browser: Browser): Promise<Page> {
-  for (let i = 0; i < 50; i++) {
-    const pages = await browser.pages();
-    if (pages[0]) return pages[0];
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('The browser opened no window.');
+  const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: FIRST_TAB_MS })
+    .catch(() => { throw new Error('The browser opened no window.'); });
+  const page = await target.page();
+  if (!page) throw new Error('The browser opened no window.');
+  return page;
 }

@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import type { FileBase } from '../../shared/bridgeNames';
 import { isInstalledBuild } from '../buildKind';
 import { realClock, type Clock } from '../clock';
-import { Emitter, type Disposable } from '../lifecycle';
+import { Emitter, toDisposable, type Disposable } from '../lifecycle';
 import { bannerAppId, createBanners, openSystemSettings } from './banners';
-import { findBrowser, NO_BROWSER, readWindowSize, runningAsRoot } from './browser';
+import { BrowserLaunch, findBrowser, NO_BROWSER, type LaunchOptions } from './browser';
 import { BrowserWindow } from './browserWindow';
 import { listFolders, messageBox, pickFolder } from './dialogs';
 import { Dock } from './dock';
+import { launchOptions, type EarlyStart } from './earlyStart';
 import { FileServer } from './fileServer';
-import { chooseDataDir, documentsDir, logDir, packageRoot, windowDir, APP_NAME } from './folders';
+import { chooseDataDir, documentsDir, logDir, packageRoot, APP_NAME } from './folders';
 import { takeInstanceLock } from './instanceLock';
 import { openLogFile } from './logFile';
 import { openRef, showInFolder } from './opener';
@@ -37,6 +38,8 @@ export interface DesktopOptions {
   bridgeScript?: string;
   /** An installed build; told by the packing step's marker unless given. */
   installed?: boolean;
+  /** The lock and the browser that the entry took and started before the host was loaded. */
+  early?: EarlyStart;
 }
 
 /**
@@ -61,6 +64,8 @@ export class DesktopShell implements Shell {
   private readonly clock: Clock;
   private readonly log: (...parts: unknown[]) => void;
   private browser: string | undefined;
+  /** The browser started ahead of the window (by the entry, or at load), until the window takes it. */
+  private launch: BrowserLaunch | undefined;
 
   constructor(private readonly o: DesktopOptions = {}) {
     this.env = o.env ?? process.env;
@@ -75,6 +80,7 @@ export class DesktopShell implements Shell {
     this.banners = createBanners({ platform: this.platform, env: this.env, toneDir: this.toneDir });
     this.tones = new SoundPlayer({ platform: this.platform, env: this.env, warn: this.log });
     this.bannerAppId = bannerAppId(this.platform);
+    this.launch = o.early?.launch;
   }
 
   documentsDir(): string {
@@ -90,13 +96,42 @@ export class DesktopShell implements Shell {
   }
 
   async takeLock(onBringUp: () => void): Promise<Disposable | undefined> {
-    const taken = await takeInstanceLock(this.dataDir, onBringUp, { env: this.env });
-    return taken.held ? taken.lock : undefined;
+    const early = this.o.early;
+    if (!early) {
+      const taken = await takeInstanceLock(this.dataDir, onBringUp, { env: this.env });
+      return taken.held ? taken.lock : undefined;
+    }
+    if (early.failed) throw early.failed;
+    early.onBringUp(onBringUp);
+    const lock = early.lock;
+    if (!lock) return undefined;
+    // A browser the entry started that no window took (the start ended first) ends before the lock goes.
+    return toDisposable(async () => {
+      const launch = this.takeLaunch();
+      if (launch) await launch.dispose();
+      await lock.dispose();
+    });
   }
 
   checkWindow(): void {
     this.browser = findBrowser({ env: this.env, platform: this.platform });
     if (!this.browser) throw new Error(NO_BROWSER);
+  }
+
+  startWindow(): Disposable {
+    if (!this.browser) throw new Error(NO_BROWSER);
+    const launch = (this.launch ??= new BrowserLaunch({ executablePath: this.browser, ...this.windowOptions() }));
+    return toDisposable(() => {
+      if (this.launch === launch) this.launch = undefined;
+      return launch.dispose();
+    });
+  }
+
+  /** The browser started ahead of the window, once: a window opened again later starts its own. */
+  takeLaunch(): BrowserLaunch | undefined {
+    const launch = this.launch;
+    this.launch = undefined;
+    return launch;
   }
 
   async servePage(o: { isOutput(path: string): boolean }): Promise<ShellPage> {
@@ -144,15 +179,8 @@ export class DesktopShell implements Shell {
   }
 
   /** What the window is opened with. */
-  windowOptions(): { headless: boolean; size?: ReturnType<typeof readWindowSize>; profileDir: string; asRoot: boolean } {
-    return {
-      headless: this.env.JORVALE_HEADLESS === '1',
-      // A development build may be asked for another window size (to look at the screens at every size); an
-      // installed build keeps its own.
-      size: this.installed ? undefined : readWindowSize(this.env.JORVALE_WINDOW_SIZE),
-      profileDir: windowDir(this.dataDir),
-      asRoot: runningAsRoot(),
-    };
+  windowOptions(): Omit<LaunchOptions, 'executablePath'> {
+    return launchOptions({ env: this.env, dataDir: this.dataDir, installed: this.installed });
   }
 }
 
@@ -192,7 +220,7 @@ class DesktopPage implements ShellPage {
     const w = await BrowserWindow.open({
       executablePath: this.p.browser, ...this.shell.windowOptions(), bridgeSource: this.p.source,
       pageOrigin: this.p.page.origin, appOrigins: [this.p.page.origin, this.p.files.origin], log: this.p.log,
-    }, events);
+    }, events, this.shell.takeLaunch());
     this.current = w;
     return w;
   }

@@ -165,7 +165,9 @@ export class PageServer {
     const headers: Record<string, string | number> = {
       'Content-Type': type,
       'X-Content-Type-Options': 'nosniff',
-      'Cache-Control': 'no-cache',
+      // The built page's assets are named by their content, so the window keeps them (and its compiled
+      // code for them) from one start to the next; the document, which names them, is asked for anew.
+      'Cache-Control': path.startsWith('/assets/') ? 'max-age=31536000, immutable' : 'no-cache',
       'Referrer-Policy': 'no-referrer',
     };
     if (file.endsWith('.html')) {

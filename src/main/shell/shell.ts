@@ -150,6 +150,11 @@ export interface Shell {
   takeLock(onBringUp: () => void): Promise<Disposable | undefined>;
   /** Fails with one sentence when there is no browser to show the window in. */
   checkWindow(): void;
+  /**
+   * Starts the window's browser in the background, on a blank page, so that the window opened later only
+   * has to connect to it. What it started ends with the answer, unless a window took it first.
+   */
+  startWindow(): Disposable;
   /** Starts the page's and the local files' servers; `isOutput` says which files may be served. */
   servePage(o: { isOutput(path: string): boolean }): Promise<ShellPage>;
   readonly banners: Banners;

@@ -78,6 +78,11 @@ describe('the page origin', () => {
     expect((await get(page.portNumber, '/assets/a.js')).body).toBe('console.log(1)');
   });
 
+  it('has the window keep the built assets, named by their content, and ask for the document every time', async () => {
+    expect((await get(page.portNumber, '/')).headers['cache-control']).toBe('no-cache');
+    expect((await get(page.portNumber, '/assets/a.js')).headers['cache-control']).toBe('max-age=31536000, immutable');
+  });
+
   it.each([
     ['another name for the same address', 'localhost'],
     ['another port', '127.0.0.1:1'],

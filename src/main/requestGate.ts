@@ -6,7 +6,7 @@ import type { BridgeTransport } from './bridgeHost';
 export const HELD_MAX = 256;
 export const STILL_STARTING = 'Jorvale is still starting. Try again in a moment.';
 
-type Reply = (envelope: unknown) => void;
+type Reply = (envelope: unknown, json: string) => void;
 
 /** The bridge's transport with its requests held back until `open`; pushed events go out at once. */
 export class RequestGate implements BridgeTransport {
@@ -19,9 +19,14 @@ export class RequestGate implements BridgeTransport {
       if (this.held.length < this.max) return void this.held.push({ frame, reply });
       const f = frame as { id?: unknown } | null | undefined;
       const id = f && typeof f === 'object' && (typeof f.id === 'number' || typeof f.id === 'string') ? f.id : null;
-      reply({ id, ok: false, error: STILL_STARTING });
+      const refusal = { id, ok: false, error: STILL_STARTING };
+      reply(refusal, JSON.stringify(refusal));
     });
+    // A page that connects is told to the bridge whichever transport it set its hand on.
+    transport.onConnect = (socket) => this.onConnect?.(socket);
   }
+
+  onConnect?: (socket: never) => void;
 
   setRequestHandler(fn: (frame: unknown, reply: Reply) => void): void {
     this.handler = fn;

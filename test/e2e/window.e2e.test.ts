@@ -61,6 +61,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
     host.services!.outputs.has = (p) => outputs.has(p);
     const b = host.bridge!;
     b.handle('state', () => { throw new Error(NOT_YET); });
+    // Nor does such a host push the state.
+    const send = b.send.bind(b);
+    b.send = ((channel, payload) => { if (channel !== 'state') send(channel, payload as never); }) as typeof b.send;
     b.handle('git', () => new Promise((r) => setTimeout(() => r('slow' as never), 400)));
     b.handle('history', () => { throw new Error('Still working. Stop it first, or wait.'); });
     await w().reload();

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pingNote, type PingItem, type PingNote } from '../../src/shared/attention';
-import type { AppState, Session } from '../../src/shared/types';
+import type { Session } from '../../src/shared/types';
 import { haveBrowser, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 

@@ -9,7 +9,6 @@ import { Finder } from '../../src/main/agents/finder';
 import { NOT_YET } from '../../src/main/bridgeHost';
 import { alive, desktopRequests } from '../../src/main/desktopRequests';
 import { Updates } from '../../src/main/updates';
-import { NO_SESSION } from '../../src/shared/contractKit';
 import { FakeClock } from '../helpers/fakeClock';
 
 function fakeTransport() {
@@ -113,7 +112,10 @@ describe('the bridge host', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     b.handle('state', op(() => loop));
+    // Handlers that throw what is no error at all, as code from elsewhere may.
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     b.handle('stop', () => { throw 'plain words'; });
+    // eslint-disable-next-line @typescript-eslint/only-throw-error
     b.handle('send', () => { throw undefined; });
     f.ask({ id: 1, name: 'state', args: [] });
     f.ask({ id: 2, name: 'stop', args: ['s'] });

@@ -204,8 +204,10 @@ export function App() {
 
   const open = state && openId ? state.sessions.find((s) => s.id === openId) : undefined;
   // The agent of the session open now is the one a new session starts with.
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new open session or a new agent of it sets the last agent; the user’s own pick stands otherwise.
-  useEffect(() => { if (open && open.agent !== lastAgent) setLastAgent(open.agent); }, [open?.id, open?.agent]);
+  useEffect(() => {
+    if (open && open.agent !== lastAgent) setLastAgent(open.agent);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new open session or a new agent of it sets the last agent; the user’s own pick stands otherwise.
+  }, [open?.id, open?.agent]);
 
   const toastEl = (
     <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">{toastText ?? ''}</div>

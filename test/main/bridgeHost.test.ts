@@ -113,10 +113,14 @@ describe('the bridge host', () => {
     loop.self = loop;
     b.handle('state', op(() => loop));
     // Handlers that throw what is no error at all, as code from elsewhere may.
-    // eslint-disable-next-line @typescript-eslint/only-throw-error
-    b.handle('stop', () => { throw 'plain words'; });
-    // eslint-disable-next-line @typescript-eslint/only-throw-error
-    b.handle('send', () => { throw undefined; });
+    b.handle('stop', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw 'plain words';
+    });
+    b.handle('send', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw undefined;
+    });
     f.ask({ id: 1, name: 'state', args: [] });
     f.ask({ id: 2, name: 'stop', args: ['s'] });
     f.ask({ id: 3, name: 'send', args: ['s', 'hi'] });

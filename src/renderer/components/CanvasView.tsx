@@ -479,6 +479,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   const spotGroup = spot && starting?.projectId ? starting.projectId : undefined;
   const spotLoose = spot && starting?.loose && !starting.projectId ? spot : undefined;
 
+  /* eslint-disable react-hooks/exhaustive-deps -- `spot` is a fresh record each drawing: its numbers are what matter. */
   const world = useMemo(() => (
     <>
       {layout.groups.map((gl) => {
@@ -505,9 +506,9 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
         <div className="jv-spot" style={{ left: spotLoose.x, top: spotLoose.y }}><Icon name="plus" size={14} /> New session</div>
       )}
     </>
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `spot` is a fresh record each drawing: its numbers are what matter.
   ), [layout, projectById, byGroup, far, shownProjects, overId, settings, picks, renaming, spotGroup, spot?.x, spot?.y,
     spotLoose?.x, spotLoose?.y, dimIds, dragId, actions]);
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const dragged = cardDrag ? sessions.find((s) => s.id === cardDrag.id) : undefined;
   const settingsGroup = settings ? projectById.get(settings) : undefined;

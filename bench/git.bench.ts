@@ -22,7 +22,7 @@ function statusAlone(repo: string): Promise<number> {
   const t0 = performance.now();
   return new Promise((res, rej) => {
     execFile('git', ['-C', repo, 'status', '--porcelain=v1', '-z', '-b', '-uall'], { env, maxBuffer: 256 * 1024 * 1024 }, (err) => {
-      if (err) rej(err);
+      if (err) rej(err as Error);
       else res(performance.now() - t0);
     });
   });

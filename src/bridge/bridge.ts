@@ -199,7 +199,7 @@ function main(cfg: BridgeConfig): void {
     post({ kind: 'menu', item: k === 'f' ? 'search' : 'quick-open' });
   }, true);
   window.addEventListener(MENU_EVENT, (e) => {
-    const item = (e as CustomEvent).detail;
+    const item = (e as CustomEvent<unknown>).detail;
     if (isMenuItemId(item)) post({ kind: 'menu', item });
   });
 

@@ -243,7 +243,7 @@ export class ChatLog {
    * item had before its latest one are never read.
    */
   itemsAt(places: readonly number[]): ChatItem[] {
-    const out: ChatItem[] = new Array(places.length);
+    const out = new Array<ChatItem>(places.length);
     const onDisk: { i: number; e: Entry }[] = [];
     places.forEach((at, i) => {
       const e = this.order[at];

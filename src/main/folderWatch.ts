@@ -11,7 +11,7 @@
 // the system's limit of watches is reached, that is said once in the log and the folders left unwatched
 // are looked at again at the next turn's end; nothing fails.
 import { watch as chokidarWatch } from 'chokidar';
-import { lstat, opendirSync, promises as fsp, readdirSync, statSync, watch as nativeWatch, type Dirent, type FSWatcher } from 'node:fs';
+import { lstat, opendirSync, promises as fsp, readdirSync, statSync, watch as nativeWatch, type FSWatcher } from 'node:fs';
 import { basename, join, relative, sep } from 'node:path';
 import { isInside } from '../shared/docsNote';
 import { isNoise } from '../shared/outputs';

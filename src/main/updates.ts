@@ -319,7 +319,7 @@ export class FeedClient {
   async dispose(): Promise<void> {
     this.disposed = true;
     for (const ac of this.aborts) ac.abort();
-    await Promise.allSettled([this.checking, this.downloading].filter(Boolean));
+    await Promise.allSettled([this.checking, this.downloading]);
   }
 }
 

@@ -2,7 +2,7 @@
 // crashing), watched for focus, and asked before a quit that would stop running commands. The menu's
 // items are carried out here; the page shows them and the bridge script maps their shortcuts.
 import type { Push } from '../shared/contract';
-import type { Channel, MenuItemId } from '../shared/bridgeNames';
+import type { MenuItemId } from '../shared/bridgeNames';
 import type { Clock, TimerId } from './clock';
 import { Emitter } from './lifecycle';
 import type { MessageBoxOptions, PopupReport, ViewState, WindowEvents } from './shell';

@@ -59,7 +59,7 @@ export function App() {
   const [stateFilter, setStateFilter] = useState<StatusFilter>('all');
   const [openId, setOpenIdState] = useState<string | undefined>(undefined);
   const [intent, setIntent] = useState<OpenIntent | undefined>(undefined);
-  const [blankId, setBlankIdState] = useState<string | undefined>(undefined);
+  const [, setBlankIdState] = useState<string | undefined>(undefined);
   const [startReq, setStartReq] = useState<StartRequest | undefined>(undefined);
   const [drawerGroup, setDrawerGroup] = useState<string | undefined>(undefined);
   const [routineFlag, setRoutineFlag] = useState(false);
@@ -171,7 +171,8 @@ export function App() {
       }),
     ];
     const onToast = (e: Event) => {
-      const text = (e as CustomEvent).detail;
+      const text = (e as CustomEvent<unknown>).detail;
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- toasts are sent as text; anything else shows as it prints
       slot.take(typeof text === 'string' ? text : String(text ?? ''));
     };
     const onKey = (e: KeyboardEvent) => {
@@ -204,7 +205,10 @@ export function App() {
 
   const open = state && openId ? state.sessions.find((s) => s.id === openId) : undefined;
   // The agent of the session open now is the one a new session starts with.
-  useEffect(() => { if (open && open.agent !== lastAgent) setLastAgent(open.agent); }, [open?.id, open?.agent]);
+  useEffect(() => {
+    if (open && open.agent !== lastAgent) setLastAgent(open.agent);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new open session or a new agent of it sets the last agent; the user’s own pick stands otherwise.
+  }, [open?.id, open?.agent]);
 
   const toastEl = (
     <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">{toastText ?? ''}</div>

@@ -435,7 +435,7 @@ function starterModel(step: Step, catalogs: Catalogs): string | undefined {
   if (!mine || !step.assignee) return undefined;
   const list = step.agent === 'claude' ? catalogs.claude : catalogs.codex;
   const who = step.assignee;
-  const hit = (Array.isArray(list) ? list : []).find(
+  const hit = (Array.isArray(list) ? (list as readonly ModelOption[]) : []).find(
     (m) => m && typeof m.id === 'string' && m.id !== '' && (namesWord(m.id, who) || namesWord(String(m.label ?? ''), who)),
   );
   return hit?.id;

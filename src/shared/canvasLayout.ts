@@ -246,8 +246,8 @@ export function canvasLayout(
   sessions: readonly LayoutSession[],
   live: LiveGesture = {},
 ): CanvasLayout {
-  const sizes: Record<string, Size> = Object.create(null);
-  const world: Record<string, Place> = Object.create(null);
+  const sizes = Object.create(null) as Record<string, Size>;
+  const world = Object.create(null) as Record<string, Place>;
   const groupIds = new Set(projects.map((p) => p.id));
   const inGroup = new Map<string, LayoutSession[]>();
   const loose: LayoutSession[] = [];

@@ -2,7 +2,7 @@
 // only look, and every file path and link found in a reply, a tool's input or a tool's output.
 // These run for every agent event of sessions that stream for hours, so every reader here is linear in
 // its input and reads at most MAX_TEXT characters of one text.
-import type { MadeBy, Output, OutputKind } from './types';
+import type { Output, OutputKind } from './types';
 
 export type { MadeBy, Output, OutputKind } from './types';
 
@@ -60,7 +60,7 @@ export const SPACED_RE = new RegExp(
   'giu',
 );
 /** A run of the characters a bare path is made of (a backslash only before a blank). */
-const WORD_RUN = /(?:[\p{L}\p{M}\p{N}_@%+=,.~\/-]|\\ )+/gu;
+const WORD_RUN = /(?:[\p{L}\p{M}\p{N}_@%+=,.~/-]|\\ )+/gu;
 
 const LINK_CHARS = `[^\\s<>()\\[\\]{}"'\`]`;
 /** A web link written in plain text, as a pattern piece for the chat view. */

@@ -45,7 +45,7 @@ export function placeCards(cards: readonly CardLike[], opts: PlaceOptions = {}):
   // A width of 0 is a group never sized, as an absent one: three columns, the same as the canvas draws.
   const cols = isNum(opts.width) && opts.width !== 0 ? Math.max(1, Math.floor((opts.width - 2 * PAD + GAP) / COL)) : 3;
   // No prototype, so an id such as "__proto__" is just another key.
-  const pos: Record<string, Place> = Object.create(null);
+  const pos = Object.create(null) as Record<string, Place>;
   const boxes: Box[] = [];
   const loose: CardLike[] = [];
 

@@ -182,7 +182,7 @@ export const FOLDS: readonly FoldRow[] = Object.freeze([
 
 /** The one line that stands for several tool calls. */
 export function foldLabel(items: readonly ChatItem[]): string {
-  const list = Array.isArray(items) ? items : [];
+  const list = Array.isArray(items) ? (items as readonly ChatItem[]) : [];
   const bases = list.map((i) => toolBase(str(i?.tool?.name)));
   const n = list.length;
   const details = new Set(list.map((i) => str(i?.tool?.detail))).size;
@@ -206,7 +206,7 @@ export function foldTools(items: readonly ChatItem[], min = 3): Folded[] {
     }
     run = [];
   };
-  for (const item of Array.isArray(items) ? items : []) {
+  for (const item of Array.isArray(items) ? (items as readonly ChatItem[]) : []) {
     if (!item || typeof item !== 'object') continue;
     if (finished(item)) {
       if (run.length && run[0].who !== item.who) end();
@@ -248,6 +248,6 @@ export function docsOfItem(item: ChatItem): readonly string[] {
 /** The file names of the markdown docs that the items' tool calls wrote, in order of first finding. */
 export function docsOf(items: readonly ChatItem[]): string[] {
   const out = new Set<string>();
-  for (const item of Array.isArray(items) ? items : []) for (const d of docsOfItem(item)) out.add(d);
+  for (const item of Array.isArray(items) ? (items as readonly ChatItem[]) : []) for (const d of docsOfItem(item)) out.add(d);
   return [...out];
 }

@@ -256,7 +256,7 @@ export function blockBefore(body: readonly Block[], index: number): string | und
 
 /** The first gate with that id, searched through every loop body. */
 export function findGate(blocks: readonly Block[], id: string): Gate | undefined {
-  for (const b of Array.isArray(blocks) ? blocks : []) {
+  for (const b of Array.isArray(blocks) ? (blocks as readonly Block[]) : []) {
     if (isGate(b)) {
       if (b.id === id) return b;
     } else if (isLoop(b)) {

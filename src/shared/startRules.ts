@@ -56,7 +56,7 @@ export const LAST_START_KEY = 'jv-last-start';
 
 type StartState = Pick<AppState, 'projects' | 'sessions' | 'repos' | 'workflows'>;
 
-const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? v : []);
+const list = <T>(v: readonly T[] | undefined): readonly T[] => (Array.isArray(v) ? (v as readonly T[]) : []);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function groupById(state: StartState, id: string | undefined): Project | undefined {

@@ -137,7 +137,7 @@ export function keepSame(before: AppState | undefined, next: AppState): AppState
         if (id !== undefined) old.set(id, r);
       }
       let same = was.length === now.length;
-      const list = now.map((r, i) => {
+      const list = (now as unknown[]).map((r, i) => {
         const id = idOf(r);
         const o = id === undefined ? undefined : old.get(id);
         const keep = o !== undefined && sameValue(o, r) ? o : r;

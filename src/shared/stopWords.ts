@@ -33,7 +33,7 @@ export function dryRun(blocks: readonly Block[], cursor: Cursor, answer: PauseAn
 
 /** Names as one text: "A", "A and B", "A, B and C". */
 export function joinAnd(names: readonly string[]): string {
-  const list = Array.isArray(names) ? names : [];
+  const list = Array.isArray(names) ? (names as readonly string[]) : [];
   if (list.length <= 1) return list[0] ?? '';
   return `${list.slice(0, -1).join(', ')} and ${list[list.length - 1]}`;
 }

@@ -275,7 +275,8 @@ export function blockId(block: Block): string | undefined {
 
 /** Where a block id sits in a program: the body that holds it and its index there, loop bodies searched depth first. */
 export function locate(body: readonly Block[] | undefined, id: string): { body: readonly Block[]; index: number } | undefined {
-  if (!Array.isArray(body)) return undefined;
+  // Checked through `unknown`: narrowing `body` itself would turn it into `any[]`.
+  if (!body || !Array.isArray(body as unknown)) return undefined;
   for (let i = 0; i < body.length; i++) {
     const b = body[i];
     if (idOf(b) === id) return { body, index: i };
@@ -842,7 +843,7 @@ export class TimelineBuilder {
   reset(items: readonly ChatItem[]): void {
     this.items = [];
     this.index = new Map();
-    for (const item of Array.isArray(items) ? items : []) {
+    for (const item of Array.isArray(items) ? (items as readonly ChatItem[]) : []) {
       if (!present(item)) continue;
       const id = item.id;
       const at = typeof id === 'string' ? this.index.get(id) : undefined;
@@ -1058,7 +1059,7 @@ function liveRow(list: TimelineEntry[], status: SessionStatus | string): void {
 /** The step rows of a list in order, those inside pass groups included. */
 export function stepRows(entries: readonly TimelineEntry[]): StepEntry[] {
   const out: StepEntry[] = [];
-  for (const e of Array.isArray(entries) ? entries : []) {
+  for (const e of Array.isArray(entries) ? (entries as readonly TimelineEntry[]) : []) {
     if (e.kind === 'step') out.push(e);
     else if (e.kind === 'pass') out.push(...stepRows(e.entries));
   }

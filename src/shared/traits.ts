@@ -105,7 +105,8 @@ export function runs(w: WorkflowLike): RunEntry[] {
 
 // How many blocks of a program, loop bodies included, pass a test.
 function count(blocks: readonly Block[] | undefined, test: (b: Block) => boolean): number {
-  if (!Array.isArray(blocks)) return 0;
+  // Checked through `unknown`: narrowing `blocks` itself would turn it into `any[]`.
+  if (!blocks || !Array.isArray(blocks as unknown)) return 0;
   let n = 0;
   for (const b of blocks) {
     if (test(b)) n++;

@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pingNote, type PingItem, type PingNote } from '../../src/shared/attention';
-import type { AppState, Session } from '../../src/shared/types';
+import type { Session } from '../../src/shared/types';
 import { haveBrowser, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
@@ -300,7 +300,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       // The narrowed one opens and dismisses like a single one.
       expect(await page.run(`!!document.querySelectorAll('.jv-ping')[1].querySelector('.foot .open')`)).toBe(true);
       send(note([item(s.c, 'Gamma two')]));
-      await page.until(`document.querySelectorAll('.jv-ping').length === 2`);
+      // Two pop-ups show before the new note as after it: wait for the new one itself.
+      await page.until(`document.querySelectorAll('.jv-ping').length === 2 && document.querySelector('.jv-ping')?.textContent.includes('Gamma two')`);
       expect(await popups()).toEqual(['Gamma two', 'Alpha two']);
       await dropAll();
     });

@@ -44,7 +44,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
           document.title = 'answered ' + c + ' ' + p;</script>`);
       }
       if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`);
-      res.end('<p id=ok>web page</p>');
+      return res.end('<p id=ok>web page</p>');
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     webOrigin = `http://localhost:${(web.address() as { port: number }).port}`;

@@ -44,7 +44,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { emit, hang, readStdinLines, record, runFake, sleep } from './lib/fake.mjs';
+import { emit, hang, readStdinLines, record, runFake } from './lib/fake.mjs';
 
 const VERSION = '2.1.358';
 const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];

@@ -9,7 +9,6 @@ import { Finder } from '../../src/main/agents/finder';
 import { NOT_YET } from '../../src/main/bridgeHost';
 import { alive, desktopRequests } from '../../src/main/desktopRequests';
 import { Updates } from '../../src/main/updates';
-import { NO_SESSION } from '../../src/shared/contractKit';
 import { PageLink } from '../../src/main/shell/pageLink';
 import type { BridgeSocket } from '../../src/main/shell/pageServer';
 import { FakeClock } from '../helpers/fakeClock';
@@ -142,8 +141,15 @@ describe('the bridge host', () => {
     const loop: Record<string, unknown> = {};
     loop.self = loop;
     b.handle('state', op(() => loop));
-    b.handle('stop', () => { throw 'plain words'; });
-    b.handle('send', () => { throw undefined; });
+    // Handlers that throw what is no error at all, as code from elsewhere may.
+    b.handle('stop', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw 'plain words';
+    });
+    b.handle('send', () => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error
+      throw undefined;
+    });
     f.ask({ id: 1, name: 'state', args: [] });
     f.ask({ id: 2, name: 'stop', args: ['s'] });
     f.ask({ id: 3, name: 'send', args: ['s', 'hi'] });

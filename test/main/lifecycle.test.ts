@@ -45,7 +45,7 @@ describe('the emitter', () => {
     e.on(() => { throw new Error('boom'); });
     e.on((n) => got.push(`c${n}`));
     e.fire(1);
-    a.dispose();
+    void a.dispose();
     e.fire(2);
     expect(got).toEqual(['a1', 'c1', 'c2']);
     expect(reports).toEqual(['boom', 'boom']);

@@ -249,6 +249,7 @@ function toolResults(v: Rec): AgentEvent[] {
     } else if (b.content === undefined || b.content === null) {
       text = '';
     } else {
+      // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an object was written as JSON; what is left is a number or a boolean
       text = typeof b.content === 'object' ? JSON.stringify(b.content) : String(b.content);
     }
     const e: AgentEvent = { type: 'tool-result', id: textOf(b.tool_use_id), output: formatToolOutput(text), isError: b.is_error === true, raw: rawOut(text) };

@@ -205,7 +205,7 @@ export class OpencodeReader {
  * OpenCode wrote, and its error says whether writing it worked (OpenCode answers the request "true" either way).
  */
 export function compactionResult(messages: unknown): { ok: true } | { ok: false; error: string } {
-  const list = Array.isArray(messages) ? messages : [];
+  const list: unknown[] = Array.isArray(messages) ? messages : [];
   const last = list.length ? list[list.length - 1] : undefined;
   const info = isRec(last) && isRec(last.info) ? last.info : undefined;
   if (!info || info.role !== 'assistant' || info.summary !== true) return { ok: false, error: 'OpenCode could not compact.' };

@@ -22,7 +22,7 @@ export const OUTSIDE_SESSIONS = 'outside-sessions';
 function sessionsOf(touched: Touched): readonly Session[] | undefined {
   if (touched === undefined) return undefined;
   if (touched === OUTSIDE_SESSIONS) return [];
-  return Array.isArray(touched) ? touched : [touched as Session];
+  return Array.isArray(touched) ? (touched as readonly Session[]) : [touched as Session];
 }
 
 export interface ChangesDeps {

@@ -257,7 +257,7 @@ function look(path: string): FileRef | undefined {
 
 /** Which names in a reply denote real files or folders; nothing on disk or in a session changes. */
 export function findFileRefs(names: readonly string[], places: readonly string[], known: readonly string[]): Record<string, FileRef> {
-  const out: Record<string, FileRef> = Object.create(null);
+  const out = Object.create(null) as Record<string, FileRef>;
   const list = names.slice(0, MAX_NAMES);
   const all: string[] = [];
   for (const p of [...places, ...dirsNear(list)]) if (p && !all.includes(p)) all.push(p);

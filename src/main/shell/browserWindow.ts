@@ -306,7 +306,7 @@ export class BrowserWindow implements ShellWindow {
 }
 
 async function firstPage(browser: Browser): Promise<Page> {
-  const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: FIRST_TAB_MS })
+  const target = await browser.waitForTarget((t) => (t.type() as string) === 'page', { timeout: FIRST_TAB_MS })
     .catch(() => { throw new Error('The browser opened no window.'); });
   const page = await target.page();
   if (!page) throw new Error('The browser opened no window.');

@@ -113,7 +113,8 @@ export class PageServer {
       ws.on('message', (data, isBinary) => {
         let frame: unknown;
         try {
-          frame = JSON.parse(isBinary ? '' : data.toString());
+          // With the socket's default binary type, a text frame arrives as one Buffer, however it was split.
+          frame = JSON.parse(isBinary ? '' : (data as Buffer).toString());
         } catch {
           frame = undefined;
         }

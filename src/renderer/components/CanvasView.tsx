@@ -422,10 +422,12 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
       const next = name.trim() || g.name;
       if (next !== g.name) void soft(api.updateProject(g.id, { name: next }));
     },
-    newSession: async (g) => {
-      if (g.collapsed && !(await soft(succeeded(api.updateProject(g.id, { collapsed: false }))))) return;
-      const w = latest.current.layout.sizes[g.id]?.w;
-      ask(startIn(g, w, groupFreeSpot(g, latest.current.sessions)));
+    newSession: (g) => {
+      void (async () => {
+        if (g.collapsed && !(await soft(succeeded(api.updateProject(g.id, { collapsed: false }))))) return;
+        const w = latest.current.layout.sizes[g.id]?.w;
+        ask(startIn(g, w, groupFreeSpot(g, latest.current.sessions)));
+      })();
     },
     toggleSettings: (g) => setSettings((cur) => (cur === g.id ? undefined : g.id)),
     fold: (g) => { void soft(api.updateProject(g.id, { collapsed: !g.collapsed })); },
@@ -477,6 +479,7 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   const spotGroup = spot && starting?.projectId ? starting.projectId : undefined;
   const spotLoose = spot && starting?.loose && !starting.projectId ? spot : undefined;
 
+  /* eslint-disable react-hooks/exhaustive-deps -- `spot` is a fresh record each drawing: its numbers are what matter. */
   const world = useMemo(() => (
     <>
       {layout.groups.map((gl) => {
@@ -503,9 +506,9 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
         <div className="jv-spot" style={{ left: spotLoose.x, top: spotLoose.y }}><Icon name="plus" size={14} /> New session</div>
       )}
     </>
-    // `spot` is a fresh record each drawing: its numbers are what matter.
   ), [layout, projectById, byGroup, far, shownProjects, overId, settings, picks, renaming, spotGroup, spot?.x, spot?.y,
     spotLoose?.x, spotLoose?.y, dimIds, dragId, actions]);
+  /* eslint-enable react-hooks/exhaustive-deps */
 
   const dragged = cardDrag ? sessions.find((s) => s.id === cardDrag.id) : undefined;
   const settingsGroup = settings ? projectById.get(settings) : undefined;

@@ -45,6 +45,7 @@ export function PingPopups({ notes, sessions, openId, onOpen, onDismiss }: PingP
   const goneKey = gone.join(' ');
   useEffect(() => {
     for (const key of gone) dismiss.current(key);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
   }, [goneKey]);
 
   return (

@@ -35,6 +35,7 @@ export function SessionSearch(p: SessionSearchProps) {
       }
     }
     wasOpen.current = p.open;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the counts are logged as they stand when it opens or closes.
   }, [p.open]);
 
   if (!p.open) return null;

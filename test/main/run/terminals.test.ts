@@ -544,11 +544,11 @@ describe('a chat continued in a terminal, with the session manager and the fake 
     expect(!!m.live.peek(s.id)?.inTerminal).toBe(false);
 
     // Restarted once it ended, and once more while it runs: each time the chat is in the terminal again.
-    ops.termRestart(tab);
+    void ops.termRestart(tab);
     expect(!!m.live.peek(s.id)?.inTerminal).toBe(true);
     await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
     await waitFor(() => r.text(tab).split('interactive claude').length === 3);
-    ops.termRestart(tab);
+    void ops.termRestart(tab);
     await waitFor(() => r.text(tab).split('interactive claude').length === 4);
     expect(!!m.live.peek(s.id)?.inTerminal).toBe(true);
     await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);

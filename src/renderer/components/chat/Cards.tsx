@@ -95,8 +95,9 @@ export function Waiting({ s, blocked, onSent, onEdit }: {
 }) {
   const [open, setOpen] = useState(true);
   const queue = s.queue ?? [];
+  const queued = queue.length > 0;
   // The list is open each time the queue comes into view.
-  useEffect(() => { if (queue.length) setOpen(true); }, [queue.length > 0]);
+  useEffect(() => { if (queued) setOpen(true); }, [queued]);
   return (
     <section className="chat-card waiting" aria-label="Messages waiting to send">
       <button type="button" className="waiting-head" aria-expanded={open} onClick={() => setOpen((o) => !o)}>

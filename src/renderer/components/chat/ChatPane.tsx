@@ -61,10 +61,13 @@ const now = () => performance.now();
 
 export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenDoc, onOpenPreview, ask }: ChatPaneProps) {
   const sid = s.id;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a store of its own for each session.
   const store = useMemo(() => liveStore(), [sid]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a timeline of its own for each session.
   const builder = useMemo(() => createTimeline(), [sid]);
   const feed = useChatFeed(sid, builder, store);
   const { items, version, historyFor } = feed;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; `version` says when.
   const talked = useMemo(() => hasTalked(items), [version]);
   const f = paneFacts(s, items, historyFor, talked);
   const hasLive = useSyncExternalStore(store.subscribe, store.has, store.has);
@@ -79,9 +82,11 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
   const tflow = flowRef.current.flow;
   const reviewing = !!s.reviewing;
   const entries = useMemo(() => builder.build(tflow, s.status, { stopped: f.stopped, reviewing }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; `version` says when.
     [builder, version, tflow, s.status, f.stopped, reviewing]);
   const rows = useMemo(() => stepRows(entries), [entries]);
   const paused = f.paused;
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `paused` is a fresh record each drawing: its kind and id are what matter.
   const stop = useMemo(() => (paused && tflow ? stopInfo(tflow, paused) : undefined), [paused?.kind, paused?.id, tflow]);
 
   // ── Follow the bottom ──
@@ -378,6 +383,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     window.clearTimeout(tipTimer.current);
     setTip(action === 'tip');
     if (action === 'tip') tipTimer.current = window.setTimeout(() => setTip(false), TIP_MS);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per poke, with the rest as it stands then.
   }, [poke?.n]);
   useEffect(() => () => window.clearTimeout(tipTimer.current), []);
 
@@ -390,6 +396,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     requestAnimationFrame(focusEnd);
     window.clearTimeout(referTimer.current);
     referTimer.current = window.setTimeout(() => setReferred(0), REFER_MS);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per reference, with the rest as it stands then.
   }, [refer?.n]);
   useEffect(() => () => window.clearTimeout(referTimer.current), []);
 
@@ -397,10 +404,11 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     if (!ask?.n || !ask.text) return;
     setDraft(ask.text);
     requestAnimationFrame(focusEnd);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per ask, with the rest as it stands then.
   }, [ask?.n]);
 
   const readyToStart = f.toStart && !f.run;
-  useEffect(() => { if (readyToStart) focusEnd(); }, [readyToStart]);
+  useEffect(() => { if (readyToStart) focusEnd(); }, [readyToStart, focusEnd]);
 
   // ── Drawing ──
   const failure = s.failure;

@@ -49,8 +49,9 @@ export function useFileRefs(text: string): Finder | undefined {
       if (added && live) setAnswers((n) => n + 1);
     }, () => undefined);
     return () => { live = false; };
-    // The list is compared by its text; a new array with the same names asks nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text; a new array with the same names asks nothing.
   }, [sid, joined]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a new finder each time answers bring names in.
   return useMemo(() => (sid ? (c: string) => found.get(keyOf(sid, c)) : undefined), [sid, answers]);
 }
 

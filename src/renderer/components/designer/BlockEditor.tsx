@@ -18,7 +18,7 @@ import { api, errorMessage, loadModels, useAgents } from '../../api';
 import { Icon, KitIcon, Logo, Popover } from '../kit';
 import { ScratchInspector } from './BlockInspector';
 import {
-  ACTION_KINDS, activePass, activeStep, BLOCK_DRAG, blockIcon, confirmTail, CONTROL_KINDS, draftKind, gateCount,
+  ACTION_KINDS, activeStep, BLOCK_DRAG, blockIcon, confirmTail, CONTROL_KINDS, draftKind, gateCount,
   kindOf, OTHER_KINDS, placeAfter, placeForClick, sameWritten, slotKey, statusLine, storeDraft, tintOf, titleFor,
   YOU_KINDS, zoomIn, zoomOut, ZOOM_MAX, ZOOM_MIN, type BlockDrag,
 } from './editorRules';
@@ -260,7 +260,7 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
     await chain.current;
     onGraph(flowRef.current);
   };
-  const useAnother = async () => { if (await dropFlow()) onPick?.(); };
+  const pickAnother = async () => { if (await dropFlow()) onPick?.(); };
   const editAgain = () => {
     setDraft(undefined);
     update({ ...runless(flowRef.current), ready: false });
@@ -511,7 +511,7 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
           </button>
         )}
         {finished && onPick && (
-          <button type="button" className="jv-btn" disabled={working} onClick={() => { void useAnother(); }}
+          <button type="button" className="jv-btn" disabled={working} onClick={() => { void pickAnother(); }}
             title="Put this workflow away and pick another one, build a new one, or just chat. The chat and its files stay.">
             Use another workflow
           </button>

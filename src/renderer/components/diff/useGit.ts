@@ -29,14 +29,15 @@ export function useGit(s: Pick<Session, 'id' | 'repoPath'>): GitReading {
   }, []);
 
   useEffect(() => {
-    latest.current.live = true;
-    return () => { latest.current.live = false; };
+    const l = latest.current;
+    l.live = true;
+    return () => { l.live = false; };
   }, []);
 
   useEffect(() => {
     load();
     return api.on('git-changed', (id) => { if (id === s.id) load(); });
-  }, [s.id, s.repoPath]);
+  }, [s.id, s.repoPath, load]);
 
   return { info, loading: pending > 0, load };
 }

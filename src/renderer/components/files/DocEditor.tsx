@@ -54,7 +54,7 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
       void s.leave();
       el.replaceChildren();
     };
-    // The Files tab gives each path its own editor: the session and the path never change here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the Files tab gives each path its own editor: the session and the path never change here.
   }, []);
 
   useEffect(() => { session.current?.setLatest(doc.t); }, [doc.t]);

@@ -19,7 +19,8 @@ export interface FilesTabProps {
 }
 
 export function FilesTab({ s, onRefer, want }: FilesTabProps) {
-  const files = useMemo(() => filesOf(s), [s.outputs]);
+  const outputs = s.outputs;
+  const files = useMemo(() => filesOf({ outputs }), [outputs]);
   const [pick, setPick] = useState<string | undefined>(want || undefined);
   const [fresh, setFresh] = useState<string | undefined>(undefined);
   const [now, setNow] = useState(() => Date.now());
@@ -38,6 +39,7 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
   const refsKey = refs.join('\n');
   useEffect(() => {
     if (open) setSeen((cur) => markSeen(cur, open.ref, open.t, refs));
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the open file and the list’s text.
   }, [open?.ref, open?.t, refsKey]);
 
   const newDoc = async () => {

@@ -23,6 +23,7 @@ export function useFold<T extends HTMLElement>(most: number, content: string): [
   const [level, setLevel] = useState(0);
   const [width, setWidth] = useState(0);
   const measured = useRef('');
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measures after every drawing; it sets the level only when what it measured changed.
   useLayoutEffect(() => {
     const key = `${width}|${most}|${content}`;
     if (measured.current !== key) {

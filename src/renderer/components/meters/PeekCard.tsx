@@ -99,6 +99,7 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
     card.style.top = `${top}px`;
     card.style.visibility = 'visible';
     animateIn(card, tile, quick);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- placed once, before the card is first drawn.
   }, []);
 
   const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();

@@ -47,6 +47,7 @@ function useLiveness(refs: readonly string[]): Record<string, boolean> {
       live = false;
       window.clearInterval(timer);
     };
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
   }, [key]);
   return alive;
 }
@@ -60,7 +61,8 @@ export interface OutputsProps {
 }
 
 export function Outputs({ s, kind, onRefer, onOpen }: OutputsProps) {
-  const list = useMemo(() => outputsOf(s, kind), [s.outputs, kind]);
+  const outputs = s.outputs;
+  const list = useMemo(() => outputsOf({ outputs }, kind), [outputs, kind]);
   const refs = useMemo(() => (kind === 'preview' ? list.map((o) => o.ref) : []), [list, kind]);
   const alive = useLiveness(refs);
   const info = kindInfo(kind);

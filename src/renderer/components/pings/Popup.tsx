@@ -21,6 +21,7 @@ export function Popup({ note, life, onOpen, onDismiss }: {
   const [fresh, setFresh] = useState(true);
   const [moves, setMoves] = useState(0);
   const at = useRef<number | undefined>(undefined);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- measures after every drawing; it sets state only when the pop-up moved.
   useLayoutEffect(() => {
     const top = box.current?.offsetTop;
     if (top === at.current) return;
@@ -35,9 +36,10 @@ export function Popup({ note, life, onOpen, onDismiss }: {
     return () => window.clearTimeout(t);
   }, [moves]);
 
-  useEffect(() => { life.set(key, held); }, [held, key]);
-  useEffect(() => () => life.forget(key), [key]);
+  useEffect(() => { life.set(key, held); }, [life, held, key]);
+  useEffect(() => () => life.forget(key), [life, key]);
   // A focused button that goes away (its row was opened) takes the focus with it without a word.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every drawing; it sets state only when the focus left.
   useLayoutEffect(() => {
     if (focus && !box.current?.contains(document.activeElement)) setFocus(false);
   });

@@ -53,13 +53,14 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
     if (!want.n || want.n === handled.current) return;
     handled.current = want.n;
     open(want.url);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request.
   }, [want.n]);
 
   // A page asked for a new tab (a popup, or "Open Link in New Tab"): every such event opens one.
   useEffect(() => api.on('browse-open', (p) => {
     const url = p && typeof p === 'object' ? (p as { url?: unknown }).url : undefined;
     if (typeof url === 'string') open(url);
-  }), []);
+  }), [open]);
 
   useEffect(() => { saveTabs(s.id, tabs); }, [s.id, tabs]);
 
@@ -68,7 +69,7 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
     if (!visible || tabs.on === ALL || live.has(tabs.on)) return;
     if (!tabs.pages.some((p) => p.id === tabs.on)) return;
     setLive((l) => new Set(l).add(tabs.on));
-  }, [visible, tabs.on, live]);
+  }, [visible, tabs.on, tabs.pages, live]);
 
   const count = outputsOf(s, 'preview').length;
   const press = (e: MouseEvent, id: string) => {

@@ -76,8 +76,9 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
   load.current.url = page.url;
 
   useEffect(() => {
-    load.current.live = true;
-    return () => { load.current.live = false; };
+    const l = load.current;
+    l.live = true;
+    return () => { l.live = false; };
   }, []);
   useEffect(() => { if (!typing) setText(page.url); }, [page.url, typing]);
 

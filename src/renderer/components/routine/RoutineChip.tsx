@@ -67,6 +67,7 @@ export function RoutinePanel({ s, now, onOpen, onClose }: {
     ask(api.setRoutine(s.id, { task: typed.current }));
   };
   // Closing the panel sends what was typed and not yet sent, unless the routine was ended.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- at close, with what the refs hold then.
   useEffect(() => () => flush(), []);
   useEffect(() => { if (confirming) danger.current?.focus(); }, [confirming]);
 

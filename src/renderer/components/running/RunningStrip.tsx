@@ -94,8 +94,9 @@ export function RunningStrip(props: RunningStripProps) {
   const token = useRef({});
   useEffect(() => {
     const store = runningStore();
-    store.showing(token.current, view.open);
-    return () => store.showing(token.current, false);
+    const which = token.current;
+    store.showing(which, view.open);
+    return () => store.showing(which, false);
   }, [view.open]);
 
   const toggle = useCallback(() => changeView({ open: !latest.current.view.open }), [changeView]);

@@ -61,6 +61,7 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
   useEffect(() => {
     if (hits.length === 0) setHeld(0);
     else if (held > hits.length - 1) setHeld(hits.length - 1);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the hits; the held row as it stands then.
   }, [hits.length]);
 
   useDismiss(() => [panel.current], onClose);

@@ -97,6 +97,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
     if (run) setRunWant((r) => ({ n: r.n + 1, id: run }));
     if (intent.ask) referTo(intent.ask);
     setArrive((a) => a + 1);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per stamp, with the rest as it stands then.
   }, [intent?.n, intent?.tab, intent?.doc]);
 
   const flowOffered = !!s.flow || wantFlow;

@@ -14,13 +14,13 @@ export function SplitLine({ split }: { split: RefObject<HTMLElement | null> }) {
 
   useLayoutEffect(() => {
     split.current?.style.setProperty(SHARE_VAR, `${(share * 100).toFixed(2)}%`);
-  }, [share]);
+  }, [split, share]);
   useLayoutEffect(() => {
     const el = split.current;
     if (!el) return;
     if (dragging) el.setAttribute('data-dragging', '');
     else el.removeAttribute('data-dragging');
-  }, [dragging]);
+  }, [split, dragging]);
   // Saved at creation and after every change, but never in the middle of a drag.
   useEffect(() => { if (!dragging) saveChatShare(share); }, [share, dragging]);
 

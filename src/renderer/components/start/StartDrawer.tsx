@@ -45,6 +45,7 @@ export interface StartDrawerProps {
 
 /** How long opening a card waits at most for the host's push of the workflow just written to it. */
 const FLOW_WAIT_MS = 5000;
+const NO_WORKFLOWS: Workflow[] = [];
 
 /** The page's storage, or nothing where it cannot be reached. */
 function storage(): Storage | undefined {
@@ -103,7 +104,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   const focusTask = () => { window.setTimeout(() => taskBox.current?.focus(), 0); };
 
   // Derived on every redraw.
-  const workflows = Array.isArray(state.workflows) ? state.workflows : [];
+  const workflows = Array.isArray(state.workflows) ? state.workflows : NO_WORKFLOWS;
   const group = where.projectId ? state.projects.find((p) => p.id === where.projectId) : undefined;
   const repo = where.projectId ? (group?.repoPath ?? '') : looseRepo;
   const saved = useMemo(() => inOrder(workflows, order), [workflows, order]);
@@ -121,8 +122,8 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   const draft = useDraftCard(input, pictures.list, has, onDraft);
   const mode = modeWord(how, wf);
 
-  useEffect(() => { onProject(where.projectId); }, [where.projectId]);
-  useEffect(() => { onRoutine(routine); }, [routine]);
+  useEffect(() => { onProject(where.projectId); }, [onProject, where.projectId]);
+  useEffect(() => { onRoutine(routine); }, [onRoutine, routine]);
   useEffect(() => { taskBox.current?.focus(); }, []);
 
   const toProject = (projectId: string, guessed = false) => {
@@ -138,6 +139,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     const w = startProject(state, at, last);
     toProject(w.projectId, w.guessed);
     setRoutine(!!at.routine);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request, with the rest as it stands then.
   }, [at.n]);
 
   const choose = (patch: Pick<StartHow, 'mode' | 'workflowId'>) => {

@@ -69,17 +69,18 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
       wait.current = undefined;
       if (!held.current.done) void save(false, false);
     }, SAVE_AFTER);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the input and the pictures.
   }, [key]);
 
   // Closing the drawer finishes the card: saved once more with what it holds, or deleted when empty.
   // The work waits a turn so that a remount right away (as development mode does) is not a close.
   useEffect(() => {
     mounted.current = true;
+    const h = held.current;
     return () => {
       mounted.current = false;
       stopWaiting();
       window.setTimeout(() => {
-        const h = held.current;
         if (mounted.current || h.done) return;
         h.done = true;
         const { input: now, has: some } = latest.current;

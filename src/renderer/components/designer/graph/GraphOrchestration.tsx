@@ -79,6 +79,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
     ? (pushed?.run ? { ...local, run: pushed.run } : withoutRun(local))
     : base;
   // Only the copy this render saw is dropped: a change made meanwhile has made a newer one, which must stay.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- after every drawing, on purpose; it drops only the copy that drawing saw.
   useEffect(() => { if (local && sameFlow(local, pushed)) setLocal((cur) => (cur === local ? undefined : cur)); });
 
   const latest = useRef({ flow, view, size });
@@ -126,6 +127,7 @@ export function GraphOrchestration({ s, state, onRun, onChatOnly, onPick, onBloc
       fit();
       if (mode === 'design') autoFit.current = false;
     }
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- `fit` reads the latest flow and size through a ref.
   }, [size.w, size.h, mode]);
 
   const cut = (key: string) => {

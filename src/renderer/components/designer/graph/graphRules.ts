@@ -24,7 +24,7 @@ export function lineKey(from: string, to: string): string {
   return `${from}>${to}`;
 }
 
-const list = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? [...v] : []);
+const list = <T>(v: readonly T[] | undefined): T[] => (Array.isArray(v) ? [...(v as readonly T[])] : []);
 const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The local copy stands for the pushed flow: name, steps, lines, ready and saved workflow agree. */

@@ -40,7 +40,11 @@ const folderRules = [
     files: ['src/shared/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': restricted(
-        { regex: '^(?!\\.|zod$)', caseSensitive: true, message: 'Shared code runs in the host and the page: it imports only shared code and zod, no Node module and no package.' },
+        {
+          regex: '^(?!\\.|zod$)',
+          caseSensitive: true,
+          message: 'Shared code runs in the host and the page: it imports only shared code and zod, no Node module and no package.',
+        },
         into(['main', 'renderer', 'bridge'], 'Shared code imports only shared code.'),
       ),
     },
@@ -112,13 +116,16 @@ export default defineConfig(
     rules: {
       // Unused names, as the compiler's own checks see them: a leading underscore marks one kept on purpose
       // (a parameter an interface fixes, a field left out of a rest copy).
-      '@typescript-eslint/no-unused-vars': ['error', {
-        argsIgnorePattern: '^_',
-        varsIgnorePattern: '^_',
-        caughtErrorsIgnorePattern: '^_',
-        destructuredArrayIgnorePattern: '^_',
-        ignoreRestSiblings: true,
-      }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        {
+          argsIgnorePattern: '^_',
+          varsIgnorePattern: '^_',
+          caughtErrorsIgnorePattern: '^_',
+          destructuredArrayIgnorePattern: '^_',
+          ignoreRestSiblings: true,
+        },
+      ],
       // Passing on what was caught is not making up a reason.
       '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
       // A timer declared before the callback that clears it, and set after.

@@ -28,7 +28,11 @@ function serve(dir: string): Promise<Server> {
  * Builds the page of `files` (written to the work folder's src, index.html among them), opens it in the
  * headless browser and answers what its runBench() gave; nothing, and a line that says so, without a browser.
  */
-export async function runPageBench<T>(work: string, files: Record<string, string>, viewport: { width: number; height: number }): Promise<T | undefined> {
+export async function runPageBench<T>(
+  work: string,
+  files: Record<string, string>,
+  viewport: { width: number; height: number },
+): Promise<T | undefined> {
   if (!existsSync(BROWSER)) {
     console.log(`[bench] no browser at ${BROWSER}; set JORVALE_BROWSER to run this one`);
     return undefined;
@@ -39,7 +43,12 @@ export async function runPageBench<T>(work: string, files: Record<string, string
   const vite = await import('vite');
   const react = (await import('@vitejs/plugin-react')).default;
   await vite.build({
-    configFile: false, root: join(work, 'src'), base: './', plugins: [react()], logLevel: 'error', mode: 'production',
+    configFile: false,
+    root: join(work, 'src'),
+    base: './',
+    plugins: [react()],
+    logLevel: 'error',
+    mode: 'production',
     build: { outDir: join(work, 'out'), emptyOutDir: true, target: 'chrome120', chunkSizeWarningLimit: 10_000 },
   });
   const server = await serve(join(work, 'out'));

@@ -103,7 +103,8 @@ function measure(name: string) {
 (window as any).runBench = () => ({ plain: measure('plain'), board: measure('board'), canvas: measure('canvas') });
 `;
 
-const HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Board bench</title></head><body><script type="module" src="./main.tsx"></script></body></html>';
+const HTML =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Board bench</title></head><body><script type="module" src="./main.tsx"></script></body></html>';
 
 async function main(): Promise<void> {
   type Figures = Record<'plain' | 'board' | 'canvas', { first: number; change: number; pan?: number; cards: number }>;
@@ -113,10 +114,15 @@ async function main(): Promise<void> {
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log(`300 cards (board drew ${r.board.cards}, canvas drew ${r.canvas.cards}); baseline: 300 plain divs with the same texts`);
   console.log(`board  first drawing ${ms(r.board.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.board.first, r.plain.first)})`);
-  console.log(`board  one change    ${ms(r.board.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.board.change, r.plain.change)})`);
+  console.log(
+    `board  one change    ${ms(r.board.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.board.change, r.plain.change)})`,
+  );
   console.log(`canvas first drawing ${ms(r.canvas.first)}   (plain divs ${ms(r.plain.first)}, ratio ${ratio(r.canvas.first, r.plain.first)})`);
-  console.log(`canvas one change    ${ms(r.canvas.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.canvas.change, r.plain.change)})`);
-  if (r.canvas.pan !== undefined) console.log(`canvas one pan step  ${ms(r.canvas.pan)}   (ratio to plain divs drawn again ${ratio(r.canvas.pan, r.plain.change)})`);
+  console.log(
+    `canvas one change    ${ms(r.canvas.change)}   (plain divs drawn again ${ms(r.plain.change)}, ratio ${ratio(r.canvas.change, r.plain.change)})`,
+  );
+  if (r.canvas.pan !== undefined)
+    console.log(`canvas one pan step  ${ms(r.canvas.pan)}   (ratio to plain divs drawn again ${ratio(r.canvas.pan, r.plain.change)})`);
 }
 
 main().catch((e) => {

@@ -21,7 +21,9 @@ const BRIEF = 40_000;
 const ID = 'big';
 const fullGc = (globalThis as { gc?: () => void }).gc;
 /** Everything unreachable gone, so that the heap holds only what is kept. */
-const gc = () => { for (let i = 0; i < 3; i++) fullGc?.(); };
+const gc = () => {
+  for (let i = 0; i < 3; i++) fullGc?.();
+};
 
 const words = 'The cart total now rounds once, at the end, and the tests in cart.test.ts cover the half-cent cases. ';
 const output = 'src/cart.ts:12 export function total(items: Item[]): number {\n'.repeat(32);
@@ -37,7 +39,9 @@ function logText(): string {
     } else if (i % 10 === 9) {
       lines.push(JSON.stringify({ id: `lead-${i}`, t, who: 'lead', kind: 'text', text: words.repeat(6), agent: 'claude' }));
     } else if (i % 250 === 5) {
-      lines.push(JSON.stringify({ id: `note-${i}`, t, who: 'app', kind: 'note', text: `Step ${(i / 250 | 0) % 3 + 1} of 3: Build · Claude Code` }));
+      lines.push(
+        JSON.stringify({ id: `note-${i}`, t, who: 'app', kind: 'note', text: `Step ${(((i / 250) | 0) % 3) + 1} of 3: Build · Claude Code` }),
+      );
     } else {
       const id = `${ID}:tool-${i}`;
       const tool = { name: 'Bash', detail: `npm test -- cart ${i}` };
@@ -55,9 +59,16 @@ function readWhole(file: string): ChatItem[] {
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     if (!line.trim()) continue;
     let v: ChatItem;
-    try { v = JSON.parse(line) as ChatItem; } catch { continue; }
+    try {
+      v = JSON.parse(line) as ChatItem;
+    } catch {
+      continue;
+    }
     const i = at.get(v.id);
-    if (i === undefined) { at.set(v.id, items.length); items.push(v); } else items[i] = v;
+    if (i === undefined) {
+      at.set(v.id, items.length);
+      items.push(v);
+    } else items[i] = v;
   }
   return items.sort((a, b) => a.t - b.t);
 }
@@ -68,12 +79,28 @@ const isStepNote = (c: ChatItem) => c.who === 'app' && (!!c.step || /^Step \d+ o
 /** The same four questions over a parsed array, as the host answered them before the index. */
 function askArray(chat: readonly ChatItem[], s: Session): number {
   let n = 0;
-  for (let i = chat.length - 1; i >= 0; i--) if (chat[i].who === 'you' && !chat[i].command) { n += chat[i].text.length; break; }
-  for (let i = chat.length - 1; i >= 0; i--) if (chat[i].who === 'lead' && chat[i].kind === 'text') { n += chat[i].text.length; break; }
+  for (let i = chat.length - 1; i >= 0; i--)
+    if (chat[i].who === 'you' && !chat[i].command) {
+      n += chat[i].text.length;
+      break;
+    }
+  for (let i = chat.length - 1; i >= 0; i--)
+    if (chat[i].who === 'lead' && chat[i].kind === 'text') {
+      n += chat[i].text.length;
+      break;
+    }
   const plain = chat.filter((c) => !c.command);
   let note = -1;
-  for (let i = plain.length - 1; i >= 0; i--) if (isStepNote(plain[i])) { note = i; break; }
-  for (let i = (note < 0 ? plain.length : note) - 1; i >= 0; i--) if (plain[i].who === 'lead' && plain[i].kind === 'text') { n += plain[i].text.length; break; }
+  for (let i = plain.length - 1; i >= 0; i--)
+    if (isStepNote(plain[i])) {
+      note = i;
+      break;
+    }
+  for (let i = (note < 0 ? plain.length : note) - 1; i >= 0; i--)
+    if (plain[i].who === 'lead' && plain[i].kind === 'text') {
+      n += plain[i].text.length;
+      break;
+    }
   const said = chat.filter(isTalk).map((c) => `${c.who === 'you' ? 'User' : AGENT_NAMES[c.agent ?? s.agent]}: ${c.text.trim()}`);
   let text = said.join('\n\n');
   if (text.length > BRIEF) text = `…\n${text.slice(text.length - BRIEF)}`;
@@ -112,7 +139,11 @@ try {
     gc();
     const before = process.memoryUsage().heapUsed;
     let log: ChatLog | undefined;
-    builds.push(time(() => { log = ChatLog.read(file); }));
+    builds.push(
+      time(() => {
+        log = ChatLog.read(file);
+      }),
+    );
     gc();
     if (r === 0) kept = process.memoryUsage().heapUsed - before;
     items = log!.length;
@@ -123,7 +154,14 @@ try {
     gc();
     const before = process.memoryUsage().heapUsed;
     let chat: ChatItem[] = [];
-    baseReads.push(time(() => { chat = readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as ChatItem); }));
+    baseReads.push(
+      time(() => {
+        chat = readFileSync(file, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as ChatItem);
+      }),
+    );
     gc();
     if (r === 0) parsedKept = process.memoryUsage().heapUsed - before;
     if (!chat.length) throw new Error('nothing read');
@@ -145,12 +183,22 @@ try {
   const b = median(builds);
   const base = median(baseReads);
   console.log(`chat log of ${items.toLocaleString('en-US')} items, ${mb(size)} on disk`);
-  console.log(`  build the index:           ${ms(b)}   (baseline: read, split and JSON.parse of the file ${ms(base)}; ratio ${(b / base).toFixed(2)}x, goal within 1.5x)`);
-  console.log(`  memory the index keeps:    ${mb(kept)}   (${(kept / size).toFixed(3)}x the log's size, goal under 0.25x; baseline, the parsed chat, keeps ${mb(parsedKept)}, ${(parsedKept / size).toFixed(2)}x)`);
-  console.log(`  one send's chat questions: ${ms(warm)} from the index (${ms(first)} the first time, reading from the file by offset, after a build of ${ms(build)})`);
-  console.log(`                             baseline, the same on the parsed array: ${ms(onArray)}; ratio ${(warm / onArray).toFixed(2)}x, goal within 2x`);
+  console.log(
+    `  build the index:           ${ms(b)}   (baseline: read, split and JSON.parse of the file ${ms(base)}; ratio ${(b / base).toFixed(2)}x, goal within 1.5x)`,
+  );
+  console.log(
+    `  memory the index keeps:    ${mb(kept)}   (${(kept / size).toFixed(3)}x the log's size, goal under 0.25x; baseline, the parsed chat, keeps ${mb(parsedKept)}, ${(parsedKept / size).toFixed(2)}x)`,
+  );
+  console.log(
+    `  one send's chat questions: ${ms(warm)} from the index (${ms(first)} the first time, reading from the file by offset, after a build of ${ms(build)})`,
+  );
+  console.log(
+    `                             baseline, the same on the parsed array: ${ms(onArray)}; ratio ${(warm / onArray).toFixed(2)}x, goal within 2x`,
+  );
   console.log(`                             before the index, a whole read for each: ${ms(reread)} (${(reread / warm).toFixed(0)}x the index)`);
-  console.log(`  the whole chat (history):  ${ms(whole)} from the index, the latest line of each item only   (baseline, a whole read and parse with the latest kept: ${ms(wholeBefore)}; ratio ${(whole / wholeBefore).toFixed(2)}x, goal within 1.5x)`);
+  console.log(
+    `  the whole chat (history):  ${ms(whole)} from the index, the latest line of each item only   (baseline, a whole read and parse with the latest kept: ${ms(wholeBefore)}; ratio ${(whole / wholeBefore).toFixed(2)}x, goal within 1.5x)`,
+  );
   store.dispose();
   store0.dispose();
 } finally {

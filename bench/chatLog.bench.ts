@@ -15,8 +15,15 @@ function items(): ChatItem[] {
   for (let i = 0; i < N; i++) {
     const t = 1_700_000_000_000 + i * 10;
     if (i % 3 === 0) {
-      out.push({ id: `s:tool-${i}`, t, who: 'lead', kind: 'tool', text: '', agent: 'claude',
-        tool: { name: 'Bash', detail: `npm test -- cart ${i}`, output: i % 2 ? words.repeat(3) : undefined } });
+      out.push({
+        id: `s:tool-${i}`,
+        t,
+        who: 'lead',
+        kind: 'tool',
+        text: '',
+        agent: 'claude',
+        tool: { name: 'Bash', detail: `npm test -- cart ${i}`, output: i % 2 ? words.repeat(3) : undefined },
+      });
     } else {
       out.push({ id: `item-${i}`, t, who: i % 3 === 1 ? 'you' : 'lead', kind: 'text', text: words.repeat(1 + (i % 4)), agent: 'claude' });
     }

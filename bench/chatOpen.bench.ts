@@ -4,7 +4,19 @@
 // reading the lines of the log that hold it and parsing them, plus the page's JSON.parse of the answer as
 // it crosses the bridge); for memory, the log's size. Beside them, the first older page, which reads the
 // whole log into its index once.
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Finder } from '../src/main/agents/finder';
@@ -21,7 +33,9 @@ const root = resolve(process.cwd());
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 const ID = '0b6f2d4e-8f7a-4c3e-9d51-big-chat';
 const LAST = 'The last reply of this chat.';
-const gc = () => { for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.(); };
+const gc = () => {
+  for (let i = 0; i < 3; i++) (globalThis as { gc?: () => void }).gc?.();
+};
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const words = 'The cart total now rounds once, at the end, and the tests in cart.test.ts cover the half-cent cases. ';
@@ -73,7 +87,9 @@ function browserPids(data: string): number[] {
     if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
     try {
       if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) out.push(Number(d));
-    } catch { /* gone, or not ours */ }
+    } catch {
+      /* gone, or not ours */
+    }
   }
   return out;
 }
@@ -90,7 +106,11 @@ function memOf(pid: number | 'self', field: 'VmRSS' | 'VmHWM'): number {
 
 /** Starts counting a process's peak afresh from its size now. */
 function resetPeak(pid: number | 'self'): void {
-  try { writeFileSync(`/proc/${pid}/clear_refs`, '5'); } catch { /* an older system: the peak counts from the start */ }
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    /* an older system: the peak counts from the start */
+  }
 }
 
 const mb = (b: number) => `${(b / 1e6).toFixed(0)} MB`;
@@ -120,8 +140,17 @@ async function main(): Promise<void> {
     mkdirSync(folder);
     const t = Date.now();
     const s: Session = {
-      id: ID, name: 'A long session', projectId: '', repoPath: folder, agent: 'claude', status: 'ready', stage: 'done', lastLine: LAST,
-      unread: false, createdAt: t, updatedAt: t,
+      id: ID,
+      name: 'A long session',
+      projectId: '',
+      repoPath: folder,
+      agent: 'claude',
+      status: 'ready',
+      stage: 'done',
+      lastLine: LAST,
+      unread: false,
+      createdAt: t,
+      updatedAt: t,
     };
     writeFileSync(join(data, 'state.json'), JSON.stringify({ version: 1, projects: [], repos: [], sessions: [s], workflows: [], builtinsAdded: [] }));
     const file = join(data, 'sessions', `${ID}.jsonl`);
@@ -131,16 +160,22 @@ async function main(): Promise<void> {
     // The floor of the first page: the lines that hold it read and parsed, and the answer parsed in the page.
     const page = newestPage(file)!;
     const from = youAt.get(page.items[0].id)!;
-    const floorNode = median(Array.from({ length: 5 }, () => {
-      const t0 = performance.now();
-      const fd = openSync(file, 'r');
-      const buf = Buffer.allocUnsafe(size - from);
-      readSync(fd, buf, 0, buf.length, from);
-      closeSync(fd);
-      const parsed = buf.toString('utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as ChatItem);
-      if (!parsed.length) throw new Error('nothing read');
-      return performance.now() - t0;
-    }));
+    const floorNode = median(
+      Array.from({ length: 5 }, () => {
+        const t0 = performance.now();
+        const fd = openSync(file, 'r');
+        const buf = Buffer.allocUnsafe(size - from);
+        readSync(fd, buf, 0, buf.length, from);
+        closeSync(fd);
+        const parsed = buf
+          .toString('utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l) as ChatItem);
+        if (!parsed.length) throw new Error('nothing read');
+        return performance.now() - t0;
+      }),
+    );
     const answer = JSON.stringify({ id: 1, ok: true, value: page });
 
     const opens: number[] = [];
@@ -159,7 +194,9 @@ async function main(): Promise<void> {
       const finder = new Finder({ env });
       finder.loadShellEnv = () => Promise.resolve();
       const host = createHost(new DesktopShell({ env, pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js') }), {
-        exit: () => {}, log: quiet, finder,
+        exit: () => {},
+        log: quiet,
+        finder,
       });
       try {
         await host.ready;
@@ -181,7 +218,12 @@ async function main(): Promise<void> {
         hostBefore = memOf('self', 'VmRSS');
         browserBefore = pids.reduce((a, p) => a + memOf(p, 'VmRSS'), 0);
         let sampled = 0;
-        const sample = setInterval(() => { sampled = Math.max(sampled, pids.reduce((a, p) => a + memOf(p, 'VmRSS'), 0)); }, 10);
+        const sample = setInterval(() => {
+          sampled = Math.max(
+            sampled,
+            pids.reduce((a, p) => a + memOf(p, 'VmRSS'), 0),
+          );
+        }, 10);
         const t0 = performance.now();
         host.bridge.send('open-session', { id: ID, n: Date.now() });
         const drawn = `[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes(${JSON.stringify(LAST)}))`;
@@ -202,19 +244,32 @@ async function main(): Promise<void> {
     }
     const open = median(opens);
     const floor = floorNode + floorPage;
-    console.log(`chat of ${N.toLocaleString('en-US')} items, ${mb(size)} of log; its newest page ${page.items.length} items, ${mb(answer.length)} as sent`);
+    console.log(
+      `chat of ${N.toLocaleString('en-US')} items, ${mb(size)} of log; its newest page ${page.items.length} items, ${mb(answer.length)} as sent`,
+    );
     console.log(`  first screen (open to the last reply drawn), median of ${ROUNDS}: ${ms(open)}`);
-    console.log(`    baseline, that page's floor: Node reads and parses its lines ${ms(floorNode)} + the page parses the answer ${ms(floorPage)} = ${ms(floor)}; ratio ${(open / floor).toFixed(1)}x, goal within 2x`);
-    console.log(`  host peak while opening:    ${mb(hostPeak)} (${mb(hostBefore)} before)   baseline, the log's size ${mb(size)}: ratio ${(hostPeak / size).toFixed(2)}x, goal within 2x`);
-    console.log(`  browser peak while opening: ${mb(browserPeak)} all its processes (${mb(browserBefore)} before; its largest process ${mb(rendererPeak)}): ratio ${(browserPeak / size).toFixed(2)}x the log's size, goal within 2x`);
-    console.log(`  the first older page, which reads the whole log into its index: ${ms(older)}; the host then holds ${mb(hostAfterOlder)}, ${(hostAfterOlder / size).toFixed(2)}x the log's size, goal within 2x`);
+    console.log(
+      `    baseline, that page's floor: Node reads and parses its lines ${ms(floorNode)} + the page parses the answer ${ms(floorPage)} = ${ms(floor)}; ratio ${(open / floor).toFixed(1)}x, goal within 2x`,
+    );
+    console.log(
+      `  host peak while opening:    ${mb(hostPeak)} (${mb(hostBefore)} before)   baseline, the log's size ${mb(size)}: ratio ${(hostPeak / size).toFixed(2)}x, goal within 2x`,
+    );
+    console.log(
+      `  browser peak while opening: ${mb(browserPeak)} all its processes (${mb(browserBefore)} before; its largest process ${mb(rendererPeak)}): ratio ${(browserPeak / size).toFixed(2)}x the log's size, goal within 2x`,
+    );
+    console.log(
+      `  the first older page, which reads the whole log into its index: ${ms(older)}; the host then holds ${mb(hostAfterOlder)}, ${(hostAfterOlder / size).toFixed(2)}x the log's size, goal within 2x`,
+    );
   } finally {
     rmSync(assets, { recursive: true, force: true });
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] chat open failed:', (e as Error)?.stack ?? e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] chat open failed:', (e as Error)?.stack ?? e);
+    process.exit(1);
+  },
+);

@@ -221,20 +221,32 @@ async function measure() {
 (window as any).runBench = measure;
 `;
 
-const HTML = '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Chat bench</title></head><body style="margin:0;height:900px"><script type="module" src="./main.tsx"></script></body></html>';
+const HTML =
+  '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Chat bench</title></head><body style="margin:0;height:900px"><script type="module" src="./main.tsx"></script></body></html>';
 
 async function main(): Promise<void> {
   type Figures = {
-    open: number; plainOpen: number; drawn: number; deltas: number; plainDeltas: number; worstDelta: number; lastDelta: number;
-    outside: number; streamedChars: number;
+    open: number;
+    plainOpen: number;
+    drawn: number;
+    deltas: number;
+    plainDeltas: number;
+    worstDelta: number;
+    lastDelta: number;
+    outside: number;
+    streamedChars: number;
   };
   const r = await runPageBench<Figures>(work, { 'bridge.ts': BRIDGE, 'main.tsx': PAGE, 'index.html': HTML }, { width: 1100, height: 900 });
   if (!r) return;
   const ms = (x: number) => `${x.toFixed(1)} ms`;
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   console.log('baseline: plain text divs (20,000 drawn at once; one div whose text grows by each delta)');
-  console.log(`open a chat of 20,000 items   ${ms(r.open).padStart(10)}   (drew ${r.drawn} rows; plain divs ${ms(r.plainOpen)}, ratio ${ratio(r.open, r.plainOpen)})`);
-  console.log(`1,000 streamed deltas         ${ms(r.deltas).padStart(10)}   (${(r.deltas / 1000).toFixed(3)} ms each, the last ${ms(r.lastDelta)}, the worst ${ms(r.worstDelta)}; plain div ${ms(r.plainDeltas)}, ratio ${ratio(r.deltas, r.plainDeltas)})`);
+  console.log(
+    `open a chat of 20,000 items   ${ms(r.open).padStart(10)}   (drew ${r.drawn} rows; plain divs ${ms(r.plainOpen)}, ratio ${ratio(r.open, r.plainOpen)})`,
+  );
+  console.log(
+    `1,000 streamed deltas         ${ms(r.deltas).padStart(10)}   (${(r.deltas / 1000).toFixed(3)} ms each, the last ${ms(r.lastDelta)}, the worst ${ms(r.worstDelta)}; plain div ${ms(r.plainDeltas)}, ratio ${ratio(r.deltas, r.plainDeltas)})`,
+  );
   console.log(`changes outside the streamed words while they arrived: ${r.outside}; streamed text ${r.streamedChars} characters`);
 }
 

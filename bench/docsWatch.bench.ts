@@ -16,7 +16,12 @@ const FILES_EACH = 100;
 const RUNS = 5;
 const AIM = 3;
 
-interface Figures { ms: number; rssMb: number; heapMb: number; folders: number }
+interface Figures {
+  ms: number;
+  rssMb: number;
+  heapMb: number;
+  folders: number;
+}
 
 const gc = () => (globalThis as { gc?: () => void }).gc?.();
 
@@ -37,7 +42,13 @@ function floor(root: string): { ms: number; folders: number; close(): void } {
     watchers.push(watch(dir, { persistent: false }, () => {}));
     for (const e of readdirSync(dir, { withFileTypes: true })) if (e.isDirectory()) queue.push(join(dir, e.name));
   }
-  return { ms: performance.now() - t0, folders: watchers.length, close: () => { for (const w of watchers) w.close(); } };
+  return {
+    ms: performance.now() - t0,
+    folders: watchers.length,
+    close: () => {
+      for (const w of watchers) w.close();
+    },
+  };
 }
 
 async function ours(root: string): Promise<{ ms: number; folders: number; close(): Promise<void> }> {
@@ -104,8 +115,12 @@ async function main(): Promise<void> {
     const m = (xs: Figures[], k: keyof Figures) => median(xs.map((x) => x[k]));
     const files = SESSIONS * FOLDERS_EACH * FILES_EACH;
     console.log(`docs watch of ${files} files in ${SESSIONS * FOLDERS_EACH} folders, median of ${RUNS} starts`);
-    console.log(`  the docs watch:  ready in ${m(got, 'ms').toFixed(0)} ms, ${m(got, 'rssMb').toFixed(1)} MB more memory (${m(got, 'heapMb').toFixed(1)} MB of it on the heap), ${m(got, 'folders')} folders watched`);
-    console.log(`  baseline, a walk plus one native watch per folder: ready in ${m(base, 'ms').toFixed(0)} ms, ${m(base, 'rssMb').toFixed(1)} MB (${m(base, 'heapMb').toFixed(1)} MB heap), ${m(base, 'folders')} folders`);
+    console.log(
+      `  the docs watch:  ready in ${m(got, 'ms').toFixed(0)} ms, ${m(got, 'rssMb').toFixed(1)} MB more memory (${m(got, 'heapMb').toFixed(1)} MB of it on the heap), ${m(got, 'folders')} folders watched`,
+    );
+    console.log(
+      `  baseline, a walk plus one native watch per folder: ready in ${m(base, 'ms').toFixed(0)} ms, ${m(base, 'rssMb').toFixed(1)} MB (${m(base, 'heapMb').toFixed(1)} MB heap), ${m(base, 'folders')} folders`,
+    );
     // A few megabytes either way are the process's own noise: the memory ratio is taken over at least 1 MB.
     const mem = Math.max(1, m(got, 'rssMb')) / Math.max(1, m(base, 'rssMb'));
     console.log(`  ratio to baseline: time ${(m(got, 'ms') / m(base, 'ms')).toFixed(2)}x, memory ${mem.toFixed(2)}x (aim: within ${AIM}x)`);
@@ -115,7 +130,10 @@ async function main(): Promise<void> {
 }
 
 const [which, root] = process.argv.slice(2);
-(which ? child(which, root) : main()).then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] docs watch failed:', (e as Error)?.message ?? e);
-  process.exit(1);
-});
+(which ? child(which, root) : main()).then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] docs watch failed:', (e as Error)?.message ?? e);
+    process.exit(1);
+  },
+);

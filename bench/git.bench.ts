@@ -16,7 +16,14 @@ const FOLDERS = 500;
 const RUNS = 7;
 const GOAL = 2;
 
-const env = { ...process.env, GIT_OPTIONAL_LOCKS: '0', GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@example.test', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@example.test' };
+const env = {
+  ...process.env,
+  GIT_OPTIONAL_LOCKS: '0',
+  GIT_AUTHOR_NAME: 'b',
+  GIT_AUTHOR_EMAIL: 'b@example.test',
+  GIT_COMMITTER_NAME: 'b',
+  GIT_COMMITTER_EMAIL: 'b@example.test',
+};
 
 function statusAlone(repo: string): Promise<number> {
   const t0 = performance.now();
@@ -59,7 +66,8 @@ async function main(): Promise<void> {
     // One of each first, so that both read from a warm disk cache.
     await statusAlone(repo);
     const first = await gitInfo(programs, repo);
-    if (first.files.length + (first.moreFiles ?? 0) !== CHANGED) throw new Error(`expected ${CHANGED} changed files, got ${first.files.length} + ${first.moreFiles ?? 0}`);
+    if (first.files.length + (first.moreFiles ?? 0) !== CHANGED)
+      throw new Error(`expected ${CHANGED} changed files, got ${first.files.length} + ${first.moreFiles ?? 0}`);
     const ours: number[] = [];
     const base: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -79,7 +87,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] git failed:', (e as Error)?.message ?? e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] git failed:', (e as Error)?.message ?? e);
+    process.exit(1);
+  },
+);

@@ -49,7 +49,12 @@ function times(pid: number | 'self'): [number, number, number, number] | undefin
   }
 }
 
-interface Spent { own: number; browser: number; other: number; all: number }
+interface Spent {
+  own: number;
+  browser: number;
+  other: number;
+  all: number;
+}
 
 /**
  * CPU spent so far, in ms: by the host process itself (its own code, every thread), by its window (the
@@ -64,12 +69,18 @@ function treeCpu(): Spent {
       const text = readFileSync(`/proc/${name}/stat`, 'utf8');
       const ppid = Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]);
       procs.set(Number(name), { ppid, comm: text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')) });
-    } catch { /* ended */ }
+    } catch {
+      /* ended */
+    }
   }
   const under = new Set<number>([process.pid]);
   for (let grew = true; grew;) {
     grew = false;
-    for (const [pid, p] of procs) if (!under.has(pid) && under.has(p.ppid)) { under.add(pid); grew = true; }
+    for (const [pid, p] of procs)
+      if (!under.has(pid) && under.has(p.ppid)) {
+        under.add(pid);
+        grew = true;
+      }
   }
   const u = process.resourceUsage();
   const own = (u.userCPUTime + u.systemCPUTime) / 1000;
@@ -111,9 +122,18 @@ function stateOf(work: string): AppState {
     const repoPath = join(work, `repo-${i}`);
     mkdirSync(repoPath);
     return {
-      id: `s-${i}`, name: `Task ${i}`, projectId: '', repoPath, agent: 'claude', status: i % 4 === 3 ? 'done' : 'idle',
-      stage: (['backlog', 'needs', 'done', 'done'] as const)[i % 4], lastLine: `Line of task ${i}`, unread: false,
-      createdAt: t + i, updatedAt: t + i, agentSessionId: `conv-${i}`,
+      id: `s-${i}`,
+      name: `Task ${i}`,
+      projectId: '',
+      repoPath,
+      agent: 'claude',
+      status: i % 4 === 3 ? 'done' : 'idle',
+      stage: (['backlog', 'needs', 'done', 'done'] as const)[i % 4],
+      lastLine: `Line of task ${i}`,
+      unread: false,
+      createdAt: t + i,
+      updatedAt: t + i,
+      agentSessionId: `conv-${i}`,
     };
   });
   return { version: 1, projects: [], repos: [], sessions, workflows: [], archived: [], builtinsAdded: [] } as unknown as AppState;
@@ -127,15 +147,26 @@ async function idleHost(work: string): Promise<{ folded: Spent; open: Spent }> {
   const data = join(config, 'Jorvale');
   mkdirSync(data, { recursive: true });
   writeFileSync(join(data, 'state.json'), JSON.stringify(stateOf(work), null, 2));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: config, JORVALE_HEADLESS: '1', JORVALE_BROWSER: findBrowser() ?? '/usr/bin/chromium' };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    XDG_CONFIG_HOME: config,
+    JORVALE_HEADLESS: '1',
+    JORVALE_BROWSER: findBrowser() ?? '/usr/bin/chromium',
+  };
   delete env.JORVALE_DATA;
   delete env.JORVALE_SCRIPT;
   // A finder that asks no login shell: the host's own start is what is measured, not the user's shell.
   const finder = new Finder({ env });
   finder.loadShellEnv = () => Promise.resolve();
-  const host = createHost(new DesktopShell({ env, pageRoot: join(root, 'dist', 'renderer'), bridgeScript: join(root, 'dist', 'bridge', 'bridge.js') }), {
-    exit: () => {}, log: quiet, finder, terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
-  });
+  const host = createHost(
+    new DesktopShell({ env, pageRoot: join(root, 'dist', 'renderer'), bridgeScript: join(root, 'dist', 'bridge', 'bridge.js') }),
+    {
+      exit: () => {},
+      log: quiet,
+      finder,
+      terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
+    },
+  );
   try {
     await host.ready;
     const w = host.browserWindow();
@@ -161,10 +192,18 @@ async function idleHost(work: string): Promise<{ folded: Spent; open: Spent }> {
 /** One registry scan's CPU (host and the programs it ran) and wall time, in ms, the median of SCANS. */
 async function scans(procfs: boolean, work: string): Promise<{ cpu: number; wall: number }> {
   const sessions = Array.from({ length: SESSIONS }, (_, i) => ({ id: `s-${i}`, repoPath: join(work, `repo-${i}`) }));
-  const reg = new RunRegistry({
-    sessions: () => sessions, agentPids: () => new Map(), stopTask: () => false, visible: () => true,
-    onChange: () => {}, terminals: () => [], hangUp: () => {},
-  }, { discovery: createDiscovery({ procfs }), log: () => {} });
+  const reg = new RunRegistry(
+    {
+      sessions: () => sessions,
+      agentPids: () => new Map(),
+      stopTask: () => false,
+      visible: () => true,
+      onChange: () => {},
+      terminals: () => [],
+      hangUp: () => {},
+    },
+    { discovery: createDiscovery({ procfs }), log: () => {} },
+  );
   try {
     // The first scan fills the caches of folders and command lines, as a poll's scans find them.
     await reg.scan();
@@ -186,7 +225,7 @@ async function scans(procfs: boolean, work: string): Promise<{ cpu: number; wall
 
 async function main(): Promise<void> {
   if (process.platform !== 'linux') {
-    console.log('[bench] idle: the CPU of the host\'s child programs is read from /proc, so this runs on Linux only');
+    console.log("[bench] idle: the CPU of the host's child programs is read from /proc, so this runs on Linux only");
     return;
   }
   const work = mkdtempSync(join(tmpdir(), 'jv-bench-idle-'));
@@ -199,22 +238,32 @@ async function main(): Promise<void> {
     console.log(`  strip open, discovery looking every 3 s, over ${OPEN_WINDOW_S} s: ${pct(open.all)} (goal: under ${GOAL_PCT} %)`);
     console.log(`  baseline, the host's own code with the strip folded:  ${pct(folded.own)}`);
     console.log(`  ratio to baseline: folded ${(folded.all / base).toFixed(2)}x, open ${(open.all / base).toFixed(2)}x`);
-    for (const [what, f] of [['folded', folded], ['open', open]] as const) {
+    for (const [what, f] of [
+      ['folded', folded],
+      ['open', open],
+    ] as const) {
       console.log(`  ${what}, of which: the host ${pct(f.own)}, its window ${pct(f.browser)}, the programs it ran ${pct(f.other)}`);
     }
 
     const viaProc = await scans(true, work);
     const viaTools = await scans(false, work);
-    console.log(`one discovery scan, ${SESSIONS} sessions, ${readdirSync('/proc').filter((n) => /^\d+$/.test(n)).length} processes on this computer (CPU: mean of ${SCANS}, wall: median)`);
+    console.log(
+      `one discovery scan, ${SESSIONS} sessions, ${readdirSync('/proc').filter((n) => /^\d+$/.test(n)).length} processes on this computer (CPU: mean of ${SCANS}, wall: median)`,
+    );
     console.log(`  read from /proc:                   ${viaProc.cpu.toFixed(1)} ms CPU, ${viaProc.wall.toFixed(1)} ms wall`);
     console.log(`  baseline, asked of ps and lsof:    ${viaTools.cpu.toFixed(1)} ms CPU, ${viaTools.wall.toFixed(1)} ms wall`);
-    console.log(`  ratio to baseline: ${(viaProc.cpu / viaTools.cpu).toFixed(2)}x CPU, ${(viaProc.wall / viaTools.wall).toFixed(2)}x wall (goal: under 1x)`);
+    console.log(
+      `  ratio to baseline: ${(viaProc.cpu / viaTools.cpu).toFixed(2)}x CPU, ${(viaProc.wall / viaTools.wall).toFixed(2)}x wall (goal: under 1x)`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] idle failed:', (e as Error)?.message ?? e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] idle failed:', (e as Error)?.message ?? e);
+    process.exit(1);
+  },
+);

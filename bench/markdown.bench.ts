@@ -67,8 +67,12 @@ let sink = 0;
 
 // A whole reply of 1 MB.
 const big = reply(1_000_000);
-const parseMs = best(5, () => { sink += parseMarkdown(big).length; });
-const splitMs = best(5, () => { sink += big.split('\n').length; });
+const parseMs = best(5, () => {
+  sink += parseMarkdown(big).length;
+});
+const splitMs = best(5, () => {
+  sink += big.split('\n').length;
+});
 console.log(`whole reply: ${(big.length / 1e6).toFixed(2)} MB, ${parseMarkdown(big).length} blocks`);
 console.log(`  parseMarkdown:            ${ms(parseMs)}`);
 console.log(`  baseline line split:      ${ms(splitMs)}`);
@@ -84,12 +88,16 @@ const streamMs = best(3, () => {
 });
 // A whole parse at every delta takes tens of seconds here, so it is timed on every 25th delta and scaled.
 const SAMPLE = 25;
-const wholeMs = SAMPLE * best(1, () => {
-  for (let k = 0; k < steps.length; k += SAMPLE) sink += parseMarkdown(steps[k], { streaming: true }).length;
+const wholeMs =
+  SAMPLE *
+  best(1, () => {
+    for (let k = 0; k < steps.length; k += SAMPLE) sink += parseMarkdown(steps[k], { streaming: true }).length;
+  });
+const streamSplitMs = best(3, () => {
+  for (const s of steps) sink += s.split('\n').length;
 });
-const streamSplitMs = best(3, () => { for (const s of steps) sink += s.split('\n').length; });
 console.log(`streamed reply: ${(small.length / 1e3).toFixed(0)} KB in ${steps.length} deltas of 10 characters`);
-console.log(`  streaming reader:         ${ms(streamMs)} (${(streamMs * 1000 / steps.length).toFixed(1)} µs a delta)`);
+console.log(`  streaming reader:         ${ms(streamMs)} (${((streamMs * 1000) / steps.length).toFixed(1)} µs a delta)`);
 console.log(`  whole parse every delta:  ${ms(wholeMs)} (from every ${SAMPLE}th delta, scaled)`);
 console.log(`  baseline split per delta: ${ms(streamSplitMs)}`);
 console.log(`  ratio reader / split:     ${(streamMs / streamSplitMs).toFixed(2)}`);
@@ -108,7 +116,9 @@ for (const [name, text] of growing) {
     const stream = createStreamingParser();
     for (let at = 10; at < text.length + 10; at += 10) sink += stream.parse(text.slice(0, at)).length;
   });
-  const last = best(3, () => { sink += parseMarkdown(text, { streaming: true }).length; });
+  const last = best(3, () => {
+    sink += parseMarkdown(text, { streaming: true }).length;
+  });
   console.log(`  ${name.padEnd(24)} ${ms(t).padStart(10)} in all; a whole parse of it ${ms(last)}`);
 }
 
@@ -128,15 +138,21 @@ const hostile: [string, string][] = [
 ];
 console.log('hostile inputs of 200 KB (whole parse while streaming, and the inline reader alone):');
 for (const [name, text] of hostile) {
-  const blockMs = best(3, () => { sink += parseMarkdown(text, { streaming: true }).length; });
-  const inlineMs = best(3, () => { sink += parseInlines(text).length; });
+  const blockMs = best(3, () => {
+    sink += parseMarkdown(text, { streaming: true }).length;
+  });
+  const inlineMs = best(3, () => {
+    sink += parseInlines(text).length;
+  });
   console.log(`  ${name.padEnd(30)} ${ms(blockMs).padStart(9)}  ${ms(inlineMs).padStart(9)}`);
 }
 
 // The highlighter on the largest code it colours.
 const code = reply(MAX_HIGHLIGHT_CHARS * 2).slice(0, MAX_HIGHLIGHT_CHARS);
 for (const lang of ['ts', 'py', 'sh', 'css', 'html', 'yaml']) {
-  const t = best(5, () => { sink += tokenizeCode(code, lang).length; });
+  const t = best(5, () => {
+    sink += tokenizeCode(code, lang).length;
+  });
   console.log(`highlight ${String(MAX_HIGHLIGHT_CHARS)} characters as ${lang.padEnd(4)} ${ms(t)}`);
 }
 if (sink < 0) console.log(sink);

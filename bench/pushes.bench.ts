@@ -24,15 +24,34 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 type Fakes = { env: Record<string, string>; shell: string; home: string; cleanup(): void };
 
-interface Running { host: HostHandle; data: string; work: string }
+interface Running {
+  host: HostHandle;
+  data: string;
+  work: string;
+}
 
 /** A session record as the board holds one after some work: a line, a few outputs. */
 function record(i: number, work: string, stage: Session['stage'], t: number): Session {
   const status = ({ backlog: 'idle', working: 'waiting', needs: 'waiting', done: 'done' } as const)[stage];
   return {
-    id: `bench-${i}`, name: `Session number ${i}`, projectId: '', repoPath: work, agent: 'claude', status, stage, stageManual: true,
-    lastLine: `The cart total now rounds once, at the end of session ${i}`, unread: false, createdAt: t + i, updatedAt: t + i,
-    outputs: Array.from({ length: 5 }, (_, k) => ({ ref: `${work}/out/shot-${i}-${k}.png`, kind: 'shot' as const, t: t + k, by: { agent: 'claude' as const } })),
+    id: `bench-${i}`,
+    name: `Session number ${i}`,
+    projectId: '',
+    repoPath: work,
+    agent: 'claude',
+    status,
+    stage,
+    stageManual: true,
+    lastLine: `The cart total now rounds once, at the end of session ${i}`,
+    unread: false,
+    createdAt: t + i,
+    updatedAt: t + i,
+    outputs: Array.from({ length: 5 }, (_, k) => ({
+      ref: `${work}/out/shot-${i}-${k}.png`,
+      kind: 'shot' as const,
+      t: t + k,
+      by: { agent: 'claude' as const },
+    })),
   };
 }
 
@@ -41,11 +60,17 @@ async function start(assets: string, fakes: Fakes, sessions: Session[], work: st
   const state: Partial<AppState> = { version: 1, projects: [], repos: [{ name: 'work', path: work }], sessions, workflows: [], archived: [] };
   writeFileSync(join(data, 'state.json'), JSON.stringify(state));
   const env = {
-    ...process.env, ...fakes.env, SHELL: fakes.shell, HOME: fakes.home,
-    JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_BROWSER: findBrowser() ?? '/usr/bin/chromium',
+    ...process.env,
+    ...fakes.env,
+    SHELL: fakes.shell,
+    HOME: fakes.home,
+    JORVALE_DATA: data,
+    JORVALE_HEADLESS: '1',
+    JORVALE_BROWSER: findBrowser() ?? '/usr/bin/chromium',
   };
   const host = createHost(new DesktopShell({ env, pageRoot: join(assets, 'renderer'), bridgeScript: join(assets, 'bridge.js') }), {
-    exit: () => {}, log: quiet,
+    exit: () => {},
+    log: quiet,
   });
   await host.ready;
   if (host.state !== 'running') throw new Error('the host did not start');
@@ -66,7 +91,14 @@ async function pageUntil(r: Running, code: string, ms = 120_000): Promise<void> 
   }
 }
 
-interface TurnFigures { ms: number; cpuMs: number; pushes: number; carried: number; live: number; bytes: number }
+interface TurnFigures {
+  ms: number;
+  cpuMs: number;
+  pushes: number;
+  carried: number;
+  live: number;
+  bytes: number;
+}
 
 /** The median turn of a board with `others` other sessions, and what one turn sent. */
 async function turns(assets: string, fakes: Fakes, work: string, others: number): Promise<TurnFigures> {
@@ -115,13 +147,26 @@ async function turns(assets: string, fakes: Fakes, work: string, others: number)
     bytes = true;
     counts.bytes = 0;
     await one();
-    return { ms: median(times), cpuMs: median(cpus), pushes: perTurn('pushes'), carried: perTurn('carried'), live: perTurn('live'), bytes: counts.bytes };
+    return {
+      ms: median(times),
+      cpuMs: median(cpus),
+      pushes: perTurn('pushes'),
+      carried: perTurn('carried'),
+      live: perTurn('live'),
+      bytes: counts.bytes,
+    };
   } finally {
     await stop(r);
   }
 }
 
-interface DragFigures { drawn: number; frame: number; pushed: number; parse: number; pushParse: number }
+interface DragFigures {
+  drawn: number;
+  frame: number;
+  pushed: number;
+  parse: number;
+  pushParse: number;
+}
 
 /** The median drag of a card to another lane on a board of `n` cards, and the page's parse of one record. */
 async function drags(assets: string, fakes: Fakes, work: string, n: number): Promise<DragFigures> {
@@ -164,13 +209,19 @@ async function drags(assets: string, fakes: Fakes, work: string, n: number): Pro
     for (let i = 0; i < DRAGS + 1; i++) {
       // A Backlog card to Done, then back.
       const id = `bench-${(4 * (i >> 1)) % n}`;
-      results.push(await w.evaluate(`__drag(${JSON.stringify(id)}, ${JSON.stringify(i % 2 ? 'backlog' : 'done')})`, true) as { drawn: number; frame: number; pushed: number });
+      results.push(
+        (await w.evaluate(`__drag(${JSON.stringify(id)}, ${JSON.stringify(i % 2 ? 'backlog' : 'done')})`, true)) as {
+          drawn: number;
+          frame: number;
+          pushed: number;
+        },
+      );
       await sleep(50);
     }
     results.shift();
     const one = JSON.stringify(r.host.services!.manager.find('bench-1'));
     const frame = JSON.stringify({ channel: 'state', payload: { seq: 99, sessions: { put: [JSON.parse(one)] } } });
-    const parse = await w.evaluate(`(() => {
+    const parse = (await w.evaluate(`(() => {
       const time = (text) => {
         const rounds = [];
         for (let r = 0; r < 9; r++) {
@@ -181,10 +232,13 @@ async function drags(assets: string, fakes: Fakes, work: string, n: number): Pro
         return rounds.sort((a, b) => a - b)[4];
       };
       return { one: time(${JSON.stringify(one)}), push: time(${JSON.stringify(frame)}) };
-    })()`) as { one: number; push: number };
+    })()`)) as { one: number; push: number };
     return {
-      drawn: median(results.map((x) => x.drawn)), frame: median(results.map((x) => x.frame)), pushed: median(results.map((x) => x.pushed)),
-      parse: parse.one, pushParse: parse.push,
+      drawn: median(results.map((x) => x.drawn)),
+      frame: median(results.map((x) => x.frame)),
+      pushed: median(results.map((x) => x.pushed)),
+      parse: parse.one,
+      pushParse: parse.push,
     };
   } finally {
     await stop(r);
@@ -217,7 +271,9 @@ async function main(): Promise<void> {
     console.log(`one turn of ${TOOLS} tool calls, median of ${TURNS} (headless ${browser}); baseline: the same turn with no other session`);
     console.log(`  no other session:     ${line(none)}`);
     console.log(`  1000 other sessions:  ${line(many)}`);
-    console.log(`  ratio to baseline: ${(many.ms / none.ms).toFixed(2)}x (goal: within 1.5x); host CPU ${(many.cpuMs / none.cpuMs).toFixed(2)}x, bytes ${(many.bytes / none.bytes).toFixed(2)}x`);
+    console.log(
+      `  ratio to baseline: ${(many.ms / none.ms).toFixed(2)}x (goal: within 1.5x); host CPU ${(many.cpuMs / none.cpuMs).toFixed(2)}x, bytes ${(many.bytes / none.bytes).toFixed(2)}x`,
+    );
 
     const big = await drags(assets, fakes, work, 3000);
     const small = await drags(assets, fakes, work, 30);
@@ -226,7 +282,9 @@ async function main(): Promise<void> {
     console.log(`  3000 cards: drawn ${ms(big.drawn)}, next frame ${ms(big.frame)} (its push there after ${ms(big.pushed)})`);
     console.log(`  30 cards:   drawn ${ms(small.drawn)}, next frame ${ms(small.frame)} (its push there after ${ms(small.pushed)})`);
     console.log(`  the page's parse of one session record ${ms(big.parse)}; of the push that carries it ${ms(big.pushParse)}`);
-    console.log(`  ratio to baseline: ${(big.drawn / big.parse).toFixed(0)}x (goal: within 3x); 3000 cards against 30: ${(big.drawn / small.drawn).toFixed(2)}x`);
+    console.log(
+      `  ratio to baseline: ${(big.drawn / big.parse).toFixed(0)}x (goal: within 3x); 3000 cards against 30: ${(big.drawn / small.drawn).toFixed(2)}x`,
+    );
   } finally {
     fakes.cleanup();
     rmSync(assets, { recursive: true, force: true });
@@ -234,7 +292,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] pushes failed:', (e as Error)?.stack ?? e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] pushes failed:', (e as Error)?.stack ?? e);
+    process.exit(1);
+  },
+);

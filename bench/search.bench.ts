@@ -50,11 +50,16 @@ const sessions: Session[] = Array.from({ length: SESSIONS }, (_, i) => ({
 const queries: string[] = Array.from({ length: QUERIES }, (_, i) => {
   const w = pick(vocabulary);
   switch (i % 5) {
-    case 0: return w;
-    case 1: return w.slice(0, 2);
-    case 2: return w.slice(0, 4);
-    case 3: return `${w} ${pick(vocabulary).slice(0, 3)}`;
-    default: return `${w}qq`;
+    case 0:
+      return w;
+    case 1:
+      return w.slice(0, 2);
+    case 2:
+      return w.slice(0, 4);
+    case 3:
+      return `${w} ${pick(vocabulary).slice(0, 3)}`;
+    default:
+      return `${w}qq`;
   }
 });
 
@@ -85,7 +90,9 @@ for (let r = 0; r < ROUNDS; r++) {
 const baseMs = (performance.now() - t0) / ROUNDS;
 
 const chars = hay.reduce((n, h) => n + h.length, 0);
-console.log(`sessions: ${SESSIONS}, text: ${(chars / 1e6).toFixed(1)} M characters, words in the index: ${index.tokens.length.toLocaleString('en-US')}`);
+console.log(
+  `sessions: ${SESSIONS}, text: ${(chars / 1e6).toFixed(1)} M characters, words in the index: ${index.tokens.length.toLocaleString('en-US')}`,
+);
 console.log(`build the index:           ${buildMs.toFixed(0)} ms (baseline lower-casing: ${prepMs.toFixed(0)} ms)`);
 console.log(`${QUERIES} queries, index:         ${queryMs.toFixed(2)} ms (${(queryMs / QUERIES).toFixed(3)} ms a query, ${hits / ROUNDS} hits)`);
 console.log(`${QUERIES} queries, includes scan: ${baseMs.toFixed(2)} ms (${(baseMs / QUERIES).toFixed(3)} ms a query, ${baseHits / ROUNDS} hits)`);

@@ -22,15 +22,30 @@ function boardState(work: string): AppState {
   const t = Date.now() - 3_600_000;
   const projects = ['Shop', 'Docs'].map((name, i) => ({ id: `p-${i}`, name, path: join(work, name.toLowerCase()) }));
   for (const p of projects) mkdirSync(p.path, { recursive: true });
-  const sessions: Session[] = Array.from({ length: 24 }, (_, i) => ({
-    id: `s-${i}`, name: `Task ${i}`, projectId: projects[i % 2].id, repoPath: projects[i % 2].path, agent: 'claude',
-    status: i % 3 === 0 ? 'done' : 'idle', stage: (['backlog', 'needs', 'done'] as const)[i % 3], lastLine: `Line of task ${i}`,
-    unread: false, createdAt: t + i, updatedAt: t + i,
-  }) as unknown as Session);
+  const sessions: Session[] = Array.from(
+    { length: 24 },
+    (_, i) =>
+      ({
+        id: `s-${i}`,
+        name: `Task ${i}`,
+        projectId: projects[i % 2].id,
+        repoPath: projects[i % 2].path,
+        agent: 'claude',
+        status: i % 3 === 0 ? 'done' : 'idle',
+        stage: (['backlog', 'needs', 'done'] as const)[i % 3],
+        lastLine: `Line of task ${i}`,
+        unread: false,
+        createdAt: t + i,
+        updatedAt: t + i,
+      }) as unknown as Session,
+  );
   return { version: 1, projects, repos: [], sessions, workflows: [] } as unknown as AppState;
 }
 
-interface Painted { ms: number; shown: string }
+interface Painted {
+  ms: number;
+  shown: string;
+}
 
 /**
  * Starts the host by `command` on `data` and answers how long after the start the page first painted. The
@@ -39,12 +54,17 @@ interface Painted { ms: number; shown: string }
  */
 function startOnce(command: string, args: string[], data: string, selector: string, work: string): Promise<Painted & { lines: string[] }> {
   const script = join(mkdtempSync(join(work, 'script-')), 'drive.json');
-  writeFileSync(script, JSON.stringify([
-    { until: `!!document.querySelector(${JSON.stringify(selector)})`, timeout: 30_000 },
-    { js: `JSON.stringify({ paint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN),
-      shown: document.querySelector(${JSON.stringify(selector)}) ? ${JSON.stringify(selector)} : '' })` },
-    { quit: true },
-  ]));
+  writeFileSync(
+    script,
+    JSON.stringify([
+      { until: `!!document.querySelector(${JSON.stringify(selector)})`, timeout: 30_000 },
+      {
+        js: `JSON.stringify({ paint: performance.timeOrigin + (performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN),
+      shown: document.querySelector(${JSON.stringify(selector)}) ? ${JSON.stringify(selector)} : '' })`,
+      },
+      { quit: true },
+    ]),
+  );
   const env: NodeJS.ProcessEnv = { ...process.env, JORVALE_DATA: data, JORVALE_HEADLESS: '1', JORVALE_SCRIPT: script };
   delete env.JORVALE_WINDOW_SIZE;
   const lines: string[] = [];
@@ -62,7 +82,9 @@ function startOnce(command: string, args: string[], data: string, selector: stri
       try {
         const m = /result (".*")$/m.exec(readFileSync(script + '.log', 'utf8'));
         out = m ? JSON.parse(JSON.parse(m[1]) as string) : undefined;
-      } catch { out = undefined; }
+      } catch {
+        out = undefined;
+      }
       if (!out || !Number.isFinite(out.paint) || !out.shown) {
         fail(new Error(`${command} ${args.join(' ')} did not draw ${selector}:\n${lines.slice(-20).join('\n')}`));
         return;
@@ -85,14 +107,20 @@ async function main(): Promise<void> {
     const bare = async (profile: string): Promise<number> => {
       const t0 = performance.timeOrigin + performance.now();
       const b = await puppeteer.launch({
-        executablePath: browser, pipe: true, ignoreDefaultArgs: true, defaultViewport: null,
+        executablePath: browser,
+        pipe: true,
+        ignoreDefaultArgs: true,
+        defaultViewport: null,
         args: browserFlags({ profileDir: profile, headless: true, asRoot: runningAsRoot() }),
       });
       try {
         const [page] = await b.pages();
-        const drawn = await page.evaluate(() => new Promise<number>((r) => {
-          requestAnimationFrame(() => requestAnimationFrame(() => r(performance.timeOrigin + performance.now())));
-        }));
+        const drawn = await page.evaluate(
+          () =>
+            new Promise<number>((r) => {
+              requestAnimationFrame(() => requestAnimationFrame(() => r(performance.timeOrigin + performance.now())));
+            }),
+        );
         return drawn - t0;
       } finally {
         await b.close();
@@ -150,16 +178,23 @@ async function main(): Promise<void> {
     const added = m.npmUsed - m.nodeUsed;
     const reinstalled = npmLines.some((l) => l.startsWith('[setup] installing'));
     const rebuilt = npmLines.some((l) => l.startsWith('[build] building'));
-    console.log(`  ${'npm start, used data folder'.padEnd(34)} ${m.npmUsed.toFixed(0).padStart(5)} ms  ${(m.npmUsed / m.nodeUsed).toFixed(2)}x node bin/jorvale, ${added >= 0 ? '+' : ''}${added.toFixed(0)} ms`
-      + `  (goal: adds only its dependency check; reinstalled: ${reinstalled ? 'yes' : 'no'}, rebuilt: ${rebuilt ? 'yes' : 'no'})`);
-    console.log(`    of which: npm's own start ${median(checks.npm).toFixed(0)} ms, the dependency check ${median(checks.deps).toFixed(1)} ms,`
-      + ` the build check ${median(checks.build).toFixed(1)} ms`);
+    console.log(
+      `  ${'npm start, used data folder'.padEnd(34)} ${m.npmUsed.toFixed(0).padStart(5)} ms  ${(m.npmUsed / m.nodeUsed).toFixed(2)}x node bin/jorvale, ${added >= 0 ? '+' : ''}${added.toFixed(0)} ms` +
+        `  (goal: adds only its dependency check; reinstalled: ${reinstalled ? 'yes' : 'no'}, rebuilt: ${rebuilt ? 'yes' : 'no'})`,
+    );
+    console.log(
+      `    of which: npm's own start ${median(checks.npm).toFixed(0)} ms, the dependency check ${median(checks.deps).toFixed(1)} ms,` +
+        ` the build check ${median(checks.build).toFixed(1)} ms`,
+    );
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
 
-main().then(() => process.exit(0), (e: unknown) => {
-  console.error('[bench] startup failed:', (e as Error)?.message ?? e);
-  process.exit(1);
-});
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error('[bench] startup failed:', (e as Error)?.message ?? e);
+    process.exit(1);
+  },
+);

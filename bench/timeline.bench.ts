@@ -22,7 +22,11 @@ const at = (): { id: string; t: number } => {
 const you = (text: string): ChatItem => ({ ...at(), who: 'you', kind: 'text', text });
 const reply = (text: string): ChatItem => ({ ...at(), who: 'lead', kind: 'text', text, agent: 'claude' });
 const tool = (k: number, output?: string): ChatItem => ({
-  ...at(), who: 'lead', kind: 'tool', text: '', agent: 'claude',
+  ...at(),
+  who: 'lead',
+  kind: 'tool',
+  text: '',
+  agent: 'claude',
   tool: { name: ['Bash', 'Read', 'Edit', 'Grep'][k % 4], detail: `src/cart${k % 50}.ts`, ...(output === undefined ? {} : { output }) },
 });
 const note = (text: string, extra: Partial<ChatItem> = {}): ChatItem => ({ ...at(), who: 'app', kind: 'note', text, ...extra });
@@ -31,11 +35,28 @@ const flow: Flow = {
   name: 'Plan, build, review',
   steps: ['plan', 'build', 'review'].map((id) => ({ id, title: id[0].toUpperCase() + id.slice(1), desc: '', agent: 'claude', x: 0, y: 0 })),
   edges: [],
-  blocks: [{ kind: 'step', stepId: 'plan' }, { kind: 'gate', id: 'g' }, { kind: 'repeat-until', id: 'loop', body: [{ kind: 'step', stepId: 'build' }, { kind: 'step', stepId: 'review' }] }],
+  blocks: [
+    { kind: 'step', stepId: 'plan' },
+    { kind: 'gate', id: 'g' },
+    {
+      kind: 'repeat-until',
+      id: 'loop',
+      body: [
+        { kind: 'step', stepId: 'build' },
+        { kind: 'step', stepId: 'review' },
+      ],
+    },
+  ],
   run: { task: 'Round the cart once', at: 1, done: true },
 };
 const meta = (id: string, index: number, pass?: number): StepMeta => ({
-  id, index, total: 3, title: id, who: 'Claude Code', agent: 'claude', ...(pass ? { loopId: 'loop', pass } : {}),
+  id,
+  index,
+  total: 3,
+  title: id,
+  who: 'Claude Code',
+  agent: 'claude',
+  ...(pass ? { loopId: 'loop', pass } : {}),
 });
 
 /** A long session: plain-chat turns, and now and then a workflow run with a stop and loop passes. */
@@ -100,8 +121,12 @@ let sink = 0;
 // Warm up both sides once, so neither pays for the first compile.
 sink += buildTimeline(items, flow, 'idle').length + items.map((x) => x).length;
 
-const buildMs = time(() => { sink += buildTimeline(items, flow, 'idle').length; });
-const copyMs = time(() => { sink += items.map((x) => x).length; });
+const buildMs = time(() => {
+  sink += buildTimeline(items, flow, 'idle').length;
+});
+const copyMs = time(() => {
+  sink += items.map((x) => x).length;
+});
 
 function live(oneTurn: boolean): { builder: number; baseline: number; events: number } {
   const events = arrivals(MORE, oneTurn);
@@ -147,5 +172,5 @@ console.log(`chat: ${N.toLocaleString('en-US')} items, ${buildTimeline(items, fl
 console.log(`build the timeline:                ${fmt(buildMs)} (baseline items.map copy: ${fmt(copyMs)}, ratio ${(buildMs / copyMs).toFixed(1)})`);
 console.log(line(`${MORE} items arriving in turns:     `, turns));
 console.log(line(`${MORE} tool calls in one long turn: `, longTurn));
-console.log(`a whole build per event would take about ${(buildMs * turns.events / 1000).toFixed(0)} s for the first of these`);
+console.log(`a whole build per event would take about ${((buildMs * turns.events) / 1000).toFixed(0)} s for the first of these`);
 if (sink < 0) console.log(sink);

@@ -8,13 +8,24 @@ import * as esbuild from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv[2];
-const files = readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only))).sort();
+const files = readdirSync(join(root, 'bench'))
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .sort();
 if (!files.length) console.log('[bench] no benchmarks yet');
 let failed = 0;
 for (const f of files) {
   const out = join(root, 'dist/bench', f.replace(/\.ts$/, '.mjs'));
-  await esbuild.build({ absWorkingDir: root, entryPoints: [join('bench', f)], outfile: out, bundle: true, platform: 'node',
-    format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
+  await esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [join('bench', f)],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
   console.log(`\n== ${f}`);
   const r = spawnSync(process.execPath, ['--expose-gc', out], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) failed++;

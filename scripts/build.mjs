@@ -13,7 +13,11 @@ const CHUNK = /^[\w-]+-[A-Z0-9]{8}\.js(\.map)?$/;
 /** The newest change time of a file or anything in a folder; one look at each entry. */
 function newest(path) {
   let st;
-  try { st = statSync(path); } catch { return 0; }
+  try {
+    st = statSync(path);
+  } catch {
+    return 0;
+  }
   if (!st.isDirectory()) return st.mtimeMs;
   let t = st.mtimeMs;
   for (const e of readdirSync(path)) t = Math.max(t, newest(join(path, e)));
@@ -47,8 +51,12 @@ export async function buildPage({ outDir, quiet = false } = {}) {
 
 /** Builds everything into dist/; with `ifStale`, only when a source changed since the last build. Answers whether it built. */
 export async function build({ ifStale = false, quiet = false } = {}) {
-  const inputs = Math.max(newest(join(root, 'src')), newest(join(root, 'package-lock.json')), newest(join(root, 'scripts')),
-    newest(join(root, 'vite.config.ts')));
+  const inputs = Math.max(
+    newest(join(root, 'src')),
+    newest(join(root, 'package-lock.json')),
+    newest(join(root, 'scripts')),
+    newest(join(root, 'vite.config.ts')),
+  );
   if (ifStale && existsSync(stampFile) && statSync(stampFile).mtimeMs >= inputs) return false;
   const started = Date.now();
   if (!quiet) console.log('[build] building…');
@@ -56,8 +64,7 @@ export async function build({ ifStale = false, quiet = false } = {}) {
   mkdirSync(join(dist, 'main'), { recursive: true });
   // The chunks of the last build go; the entries are written anew and name the new ones.
   for (const f of readdirSync(join(dist, 'main'))) if (CHUNK.test(f)) rmSync(join(dist, 'main', f), { force: true });
-  const hostEntries = ['src/main/index.ts', 'src/main/run/ptyHost.ts']
-    .filter((f) => existsSync(join(root, f)));
+  const hostEntries = ['src/main/index.ts', 'src/main/run/ptyHost.ts'].filter((f) => existsSync(join(root, f)));
   await esbuild.build({
     absWorkingDir: root,
     entryPoints: hostEntries,

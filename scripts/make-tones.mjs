@@ -92,7 +92,9 @@ function bloom() {
     const t = i / RATE;
     const env = Math.min(1, t / 0.18) * Math.exp(-Math.max(0, t - 0.18) / 0.35);
     let v = 0;
-    notes.forEach((f, n) => { v += Math.sin(2 * Math.PI * f * t + n) * (1 - n * 0.2); });
+    notes.forEach((f, n) => {
+      v += Math.sin(2 * Math.PI * f * t + n) * (1 - n * 0.2);
+    });
     buf[i] = 0.16 * env * v;
   }
   return fadeOut(buf, 0.06);

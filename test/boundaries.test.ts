@@ -119,15 +119,40 @@ describe('import boundaries', () => {
   }
 });
 
-describe('the lint\'s folder rules', () => {
+describe("the lint's folder rules", () => {
   // The options of the lint's import rule as it applies to a file: names refused outright, and patterns.
-  interface Restricted { paths?: { name: string }[]; patterns?: { regex: string; caseSensitive?: boolean }[] }
+  interface Restricted {
+    paths?: { name: string }[];
+    patterns?: { regex: string; caseSensitive?: boolean }[];
+  }
   const lintRefuses = (o: Restricted, spec: string) =>
     (o.paths ?? []).some((p) => p.name === spec) || (o.patterns ?? []).some((p) => new RegExp(p.regex, p.caseSensitive ? 'u' : 'iu').test(spec));
-  const specs = ['react', 'react-dom/client', '@xterm/xterm', '@milkdown/kit/core', 'puppeteer-core', '@lydell/node-pty', 'node:fs', 'fs',
-    'fs/promises', 'path', 'zod', 'chokidar', 'ws'];
-  const samples = ['src/shared/types.ts', 'src/renderer/App.tsx', 'src/renderer/components/chat/ChatPane.tsx', 'src/bridge/bridge.ts',
-    'src/main/host.ts', 'src/main/session/chat.ts', 'src/main/shell/browserWindow.ts', 'src/main/run/ptyHost.ts', 'src/main/run/terminals.ts'];
+  const specs = [
+    'react',
+    'react-dom/client',
+    '@xterm/xterm',
+    '@milkdown/kit/core',
+    'puppeteer-core',
+    '@lydell/node-pty',
+    'node:fs',
+    'fs',
+    'fs/promises',
+    'path',
+    'zod',
+    'chokidar',
+    'ws',
+  ];
+  const samples = [
+    'src/shared/types.ts',
+    'src/renderer/App.tsx',
+    'src/renderer/components/chat/ChatPane.tsx',
+    'src/bridge/bridge.ts',
+    'src/main/host.ts',
+    'src/main/session/chat.ts',
+    'src/main/shell/browserWindow.ts',
+    'src/main/run/ptyHost.ts',
+    'src/main/run/terminals.ts',
+  ];
   const eslint = new ESLint({ cwd: root });
 
   it.each(samples)('refuse in %s the packages and folders this test refuses there', async (file) => {
@@ -148,13 +173,30 @@ describe('the lint\'s folder rules', () => {
 describe('the desktop shell and child programs have owners', () => {
   // The shell's modules that touch the browser, the page server, dialogs, banners, sounds, the Trash, the
   // opener and the rest of the desktop; the host reaches them through the shell's index alone.
-  const desktop = ['banners', 'browser', 'browserWindow', 'desktop', 'dialogs', 'dock', 'fileServer', 'instanceLock',
-    'logFile', 'opener', 'pageLink', 'pageServer', 'ports', 'programs', 'sounds', 'trash', 'wake'];
+  const desktop = [
+    'banners',
+    'browser',
+    'browserWindow',
+    'desktop',
+    'dialogs',
+    'dock',
+    'fileServer',
+    'instanceLock',
+    'logFile',
+    'opener',
+    'pageLink',
+    'pageServer',
+    'ports',
+    'programs',
+    'sounds',
+    'trash',
+    'wake',
+  ];
   const shellDir = join(root, 'src/main/shell');
   // Where programs are started: the agents' drivers and finder, process discovery and the terminals, the shell.
   const starters = ['src/main/agents', 'src/main/run', 'src/main/shell'].map((d) => join(root, d));
-  const valueImports = (file: string, from: string) => [...readFileSync(file, 'utf8').matchAll(
-    new RegExp(String.raw`(?:^|[\s;])import\s+(?!type\s)[^'"]*?from\s*['"]${from}['"]`, 'g'))].length;
+  const valueImports = (file: string, from: string) =>
+    [...readFileSync(file, 'utf8').matchAll(new RegExp(String.raw`(?:^|[\s;])import\s+(?!type\s)[^'"]*?from\s*['"]${from}['"]`, 'g'))].length;
 
   for (const f of files(join(root, 'src/main'))) {
     const rel = relative(root, f);

@@ -72,7 +72,9 @@ function resolveImport(from: string, specifier: string): string | undefined {
 export function importGraph(list: readonly string[], read: (f: string) => string = (f) => readFileSync(f, 'utf8')): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const f of list) {
-    const to = valueImports(f, read(f)).map((s) => resolveImport(f, s)).filter((p): p is string => !!p);
+    const to = valueImports(f, read(f))
+      .map((s) => resolveImport(f, s))
+      .filter((p): p is string => !!p);
     graph.set(f, [...new Set(to)]);
   }
   return graph;
@@ -176,9 +178,18 @@ describe('import cycles', () => {
 
   it('finds a circle of three files and one of a file with itself, and nothing in a chain', () => {
     const graph = new Map<string, string[]>([
-      ['a', ['b']], ['b', ['c']], ['c', ['a', 'd']], ['d', []], ['e', ['e']], ['f', ['d']],
+      ['a', ['b']],
+      ['b', ['c']],
+      ['c', ['a', 'd']],
+      ['d', []],
+      ['e', ['e']],
+      ['f', ['d']],
     ]);
-    expect(cycles(graph).map((c) => c.join(' → ')).sort()).toEqual(['a → b → c → a', 'e → e']);
+    expect(
+      cycles(graph)
+        .map((c) => c.join(' → '))
+        .sort(),
+    ).toEqual(['a → b → c → a', 'e → e']);
   });
 
   it('no file under src/ imports itself back', () => {

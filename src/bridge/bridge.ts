@@ -6,12 +6,28 @@
 // It also draws the host's dialogs, shows the badge in the title and icon, maps the menu shortcuts, and
 // tells the host when the window gains or loses focus.
 import {
-  BRIDGE_KEY_PREFIX, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, MENU_EVENT, REQUEST_NAMES, TOO_BIG_FRAME, isMenuItemId,
-  type Channel, type DialogSpec, type FileBase, type JvApi, type RequestName, type ShellFrame,
+  BRIDGE_KEY_PREFIX,
+  BRIDGE_PROTOCOL,
+  MAX_FRAME_BYTES,
+  MENU_EVENT,
+  REQUEST_NAMES,
+  TOO_BIG_FRAME,
+  isMenuItemId,
+  type Channel,
+  type DialogSpec,
+  type FileBase,
+  type JvApi,
+  type RequestName,
+  type ShellFrame,
 } from '../shared/bridgeNames';
 import type { Answer, PageArgs, Payload } from '../shared/contract';
 
-interface BridgeConfig { key: string; origin: string; socket: string; files: FileBase }
+interface BridgeConfig {
+  key: string;
+  origin: string;
+  socket: string;
+  files: FileBase;
+}
 
 // Given by the host, which wraps this script in a function taking it as an argument.
 declare const __JV_CONFIG__: BridgeConfig;
@@ -40,8 +56,8 @@ function main(cfg: BridgeConfig): void {
   const handlers = new Map<string, Set<(payload: unknown) => void>>();
 
   /** Whether a frame's text fits the bridge; the exact size is counted only when it might not. */
-  const fits = (text: string) => text.length * 3 <= MAX_FRAME_BYTES
-    || (text.length <= MAX_FRAME_BYTES && new TextEncoder().encode(text).length <= MAX_FRAME_BYTES);
+  const fits = (text: string) =>
+    text.length * 3 <= MAX_FRAME_BYTES || (text.length <= MAX_FRAME_BYTES && new TextEncoder().encode(text).length <= MAX_FRAME_BYTES);
 
   function post(frame: unknown): void {
     const text = stringify(frame);
@@ -62,7 +78,11 @@ function main(cfg: BridgeConfig): void {
     };
     ws.onmessage = (ev) => {
       let f: unknown;
-      try { f = parse(String(ev.data)); } catch { return; }
+      try {
+        f = parse(String(ev.data));
+      } catch {
+        return;
+      }
       take(f as Record<string, unknown>);
     };
     ws.onclose = () => {
@@ -86,7 +106,11 @@ function main(cfg: BridgeConfig): void {
       const set = handlers.get(f.channel);
       if (!set) return;
       for (const h of [...set]) {
-        try { h(f.payload); } catch (e) { console.error('[bridge] a handler of', f.channel, 'failed:', e); }
+        try {
+          h(f.payload);
+        } catch (e) {
+          console.error('[bridge] a handler of', f.channel, 'failed:', e);
+        }
       }
       return;
     }
@@ -105,15 +129,25 @@ function main(cfg: BridgeConfig): void {
 
   function takeShell(f: ShellFrame): void {
     switch (f.kind) {
-      case 'badge': showBadge(f.count); return;
+      case 'badge':
+        showBadge(f.count);
+        return;
       case 'path': {
         const done = paths.get(f.id);
-        if (done) { paths.delete(f.id); done(typeof f.path === 'string' && f.path ? f.path : undefined); }
+        if (done) {
+          paths.delete(f.id);
+          done(typeof f.path === 'string' && f.path ? f.path : undefined);
+        }
         return;
       }
-      case 'dialog': dialogs.show(f.id, f.dialog); return;
-      case 'listing': dialogs.listing(f.id, f.path, f.parent, f.folders, f.error); return;
-      default: return;
+      case 'dialog':
+        dialogs.show(f.id, f.dialog);
+        return;
+      case 'listing':
+        dialogs.listing(f.id, f.path, f.parent, f.folders, f.error);
+        return;
+      default:
+        return;
     }
   }
 
@@ -153,7 +187,9 @@ function main(cfg: BridgeConfig): void {
         res(p);
       };
       paths.set(id, done);
-      setTimer(() => { if (paths.delete(id)) done(undefined); }, 10_000);
+      setTimer(() => {
+        if (paths.delete(id)) done(undefined);
+      }, 10_000);
       post({ kind: 'path-of', id, key });
     });
   }
@@ -165,7 +201,9 @@ function main(cfg: BridgeConfig): void {
     // Each subscription is its own entry, so the same function subscribed twice is undone one at a time.
     const entry = (p: unknown) => handler(p as Payload<C>);
     set.add(entry);
-    return () => { set!.delete(entry); };
+    return () => {
+      set!.delete(entry);
+    };
   }
 
   const api: Record<string, unknown> = {};
@@ -190,14 +228,18 @@ function main(cfg: BridgeConfig): void {
 
   // The menu's shortcuts, and the page's own menu items.
   const mac = /Mac/i.test(navigator.platform);
-  window.addEventListener('keydown', (e) => {
-    const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
-    if (!mod || e.altKey || e.shiftKey) return;
-    const k = e.key.toLowerCase();
-    if (k !== 'f' && k !== 'k') return;
-    e.preventDefault();
-    post({ kind: 'menu', item: k === 'f' ? 'search' : 'quick-open' });
-  }, true);
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      const mod = mac ? e.metaKey && !e.ctrlKey : e.ctrlKey && !e.metaKey;
+      if (!mod || e.altKey || e.shiftKey) return;
+      const k = e.key.toLowerCase();
+      if (k !== 'f' && k !== 'k') return;
+      e.preventDefault();
+      post({ kind: 'menu', item: k === 'f' ? 'search' : 'quick-open' });
+    },
+    true,
+  );
   window.addEventListener(MENU_EVENT, (e) => {
     const item = (e as CustomEvent<unknown>).detail;
     if (isMenuItemId(item)) post({ kind: 'menu', item });
@@ -208,9 +250,8 @@ function main(cfg: BridgeConfig): void {
   const linkOut = (e: MouseEvent) => {
     const a = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null | undefined;
     if (!a) return;
-    const newWindow = e.type === 'auxclick'
-      ? e.button === 1
-      : e.button === 0 && ((a.target !== '' && a.target !== '_self') || e.metaKey || e.ctrlKey || e.shiftKey);
+    const newWindow =
+      e.type === 'auxclick' ? e.button === 1 : e.button === 0 && ((a.target !== '' && a.target !== '_self') || e.metaKey || e.ctrlKey || e.shiftKey);
     if (!newWindow || !/^https?:\/\//i.test(a.href)) return;
     e.preventDefault();
     post({ kind: 'open-link', url: a.href });
@@ -225,7 +266,10 @@ function main(cfg: BridgeConfig): void {
     whenReady(() => {
       document.title = badge ? `Jorvale (${badge})` : 'Jorvale';
       let link = document.getElementById('jv-badge-icon') as HTMLLinkElement | null;
-      if (!badge) { link?.remove(); return; }
+      if (!badge) {
+        link?.remove();
+        return;
+      }
       const c = document.createElement('canvas');
       c.width = c.height = 64;
       const g = c.getContext('2d');
@@ -260,7 +304,10 @@ function main(cfg: BridgeConfig): void {
 
 /** The host's dialogs, drawn over the page in a shadow root of their own. */
 function makeDialogs(post: (frame: unknown) => void, whenReady: (fn: () => void) => void) {
-  const open = new Map<number, { root: HTMLElement; cancel: unknown; list?: (path: string, parent: string | undefined, folders: string[], error?: string) => void }>();
+  const open = new Map<
+    number,
+    { root: HTMLElement; cancel: unknown; list?: (path: string, parent: string | undefined, folders: string[], error?: string) => void }
+  >();
 
   // The page's own colours reach into the shadow root (custom properties inherit), so the dialogs follow
   // the page's appearance; the values after them stand in where the page has none.
@@ -304,7 +351,12 @@ function makeDialogs(post: (frame: unknown) => void, whenReady: (fn: () => void)
       };
       open.set(id, { root: host, cancel });
       build(box, answer);
-      back.addEventListener('keydown', (e) => { if (e.key === 'Escape') { e.preventDefault(); answer(cancel); } });
+      back.addEventListener('keydown', (e) => {
+        if (e.key === 'Escape') {
+          e.preventDefault();
+          answer(cancel);
+        }
+      });
     });
   }
 
@@ -346,10 +398,14 @@ function makeDialogs(post: (frame: unknown) => void, whenReady: (fn: () => void)
       box.append(path, list, row);
       let parent: string | undefined;
       const ask = (p: string) => post({ kind: 'list', id, path: p });
-      up.addEventListener('click', () => { if (parent) ask(parent); });
+      up.addEventListener('click', () => {
+        if (parent) ask(parent);
+      });
       cancel.addEventListener('click', () => answer(null));
       choose.addEventListener('click', () => answer(path.value));
-      path.addEventListener('keydown', (e) => { if (e.key === 'Enter') ask(path.value); });
+      path.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') ask(path.value);
+      });
       const entry = open.get(id);
       if (entry) {
         entry.list = (p, par, folders, error) => {

@@ -50,11 +50,18 @@ export class BridgeHost {
   private readonly answering = new Set<() => void>();
   private disposed = false;
 
-  constructor(private readonly transport: BridgeTransport, private readonly log: (...parts: unknown[]) => void = console.error) {
+  constructor(
+    private readonly transport: BridgeTransport,
+    private readonly log: (...parts: unknown[]) => void = console.error,
+  ) {
     transport.setRequestHandler((frame, reply) => this.take(frame, reply));
     transport.onConnect = () => {
       for (const fn of [...this.pages]) {
-        try { fn(); } catch (e) { this.log('[bridge] a page connected, and its handler failed:', messageOf(e)); }
+        try {
+          fn();
+        } catch (e) {
+          this.log('[bridge] a page connected, and its handler failed:', messageOf(e));
+        }
       }
     };
   }
@@ -62,7 +69,9 @@ export class BridgeHost {
   /** Calls `fn` each time a page connects (a load, a reload, a socket opened again); answers the way to stop. */
   onPage(fn: () => void): () => void {
     this.pages.add(fn);
-    return () => { this.pages.delete(fn); };
+    return () => {
+      this.pages.delete(fn);
+    };
   }
 
   /**
@@ -71,7 +80,9 @@ export class BridgeHost {
    */
   beforeAnswer(fn: () => void): () => void {
     this.answering.add(fn);
-    return () => { this.answering.delete(fn); };
+    return () => {
+      this.answering.delete(fn);
+    };
   }
 
   /** Registers the request of that name; a later registration replaces an earlier one. */
@@ -88,7 +99,9 @@ export class BridgeHost {
     }
   }
 
-  has(name: RequestName): boolean { return this.ops.has(name); }
+  has(name: RequestName): boolean {
+    return this.ops.has(name);
+  }
 
   /** Pushes one event to the page; while no page is connected it is dropped. */
   send<C extends Channel>(channel: C, payload?: Payload<C>): void {
@@ -120,9 +133,17 @@ export class BridgeHost {
         json = JSON.stringify(out);
       }
       for (const fn of this.answering) {
-        try { fn(); } catch (e) { this.log('[bridge] before an answer:', messageOf(e)); }
+        try {
+          fn();
+        } catch (e) {
+          this.log('[bridge] before an answer:', messageOf(e));
+        }
       }
-      try { reply(out, json); } catch (e) { this.log('[bridge] could not answer:', messageOf(e)); }
+      try {
+        reply(out, json);
+      } catch (e) {
+        this.log('[bridge] could not answer:', messageOf(e));
+      }
     };
     if (id === null || !f || (f.args !== undefined && !Array.isArray(f.args))) return answer({ ok: false, error: BAD_REQUEST });
     if (!isRequestName(f.name)) return answer({ ok: false, error: UNKNOWN_REQUEST });

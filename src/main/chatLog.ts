@@ -184,7 +184,10 @@ export class ChatLog {
   /** The file no longer matches the index (something else wrote it): the index is to be read again. */
   stale = false;
 
-  private constructor(readonly file: string, private readonly cache: LineCache) {}
+  private constructor(
+    readonly file: string,
+    private readonly cache: LineCache,
+  ) {}
 
   /**
    * Reads a log's file, then the lines still waiting for the disk, which are part of the chat all the
@@ -352,8 +355,19 @@ export class ChatLog {
     let e = this.byId.get(item.id);
     if (!e) {
       e = {
-        id: item.id, t, seq: this.seq++, ver: 0, off, len, who: 'app', kind: 'note', command: false, stepNote: false, stepIndex: undefined,
-        mark: '', pass: undefined,
+        id: item.id,
+        t,
+        seq: this.seq++,
+        ver: 0,
+        off,
+        len,
+        who: 'app',
+        kind: 'note',
+        command: false,
+        stepNote: false,
+        stepIndex: undefined,
+        mark: '',
+        pass: undefined,
       };
       this.byId.set(item.id, e);
       if (building) building.push(e);

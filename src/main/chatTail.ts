@@ -74,7 +74,13 @@ export function newestPage(file: string, waiting: readonly string[] = [], chunkS
     }
     const m = pageMark(item);
     const s: Seen = {
-      item, t: timeOf(item.t), mark: m.mark, pass: m.pass, you: item.who === 'you' && !item.command, size: Buffer.byteLength(text), first: place,
+      item,
+      t: timeOf(item.t),
+      mark: m.mark,
+      pass: m.pass,
+      you: item.who === 'you' && !item.command,
+      size: Buffer.byteLength(text),
+      first: place,
     };
     seen.set(item.id, s);
     order.push(s);

@@ -14,7 +14,11 @@ export interface Clock {
 export const realClock: Clock = {
   now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (id) => { if (id !== undefined) clearTimeout(id as NodeJS.Timeout); },
+  clearTimeout: (id) => {
+    if (id !== undefined) clearTimeout(id as NodeJS.Timeout);
+  },
   setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (id) => { if (id !== undefined) clearInterval(id as NodeJS.Timeout); },
+  clearInterval: (id) => {
+    if (id !== undefined) clearInterval(id as NodeJS.Timeout);
+  },
 };

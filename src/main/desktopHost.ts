@@ -9,5 +9,7 @@ import type { EarlyStart } from './shell/earlyStart';
 export function startDesktopHost(early: EarlyStart): () => void {
   const finder = new Finder({ env: process.env, shellAnswer: early.shellAnswer });
   const host = createHost(new DesktopShell({ early }), { main: true, finder });
-  return () => { void host.quit({ force: true }); };
+  return () => {
+    void host.quit({ force: true });
+  };
 }

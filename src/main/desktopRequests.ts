@@ -20,7 +20,11 @@ export interface DesktopRequestDeps {
 /** Whether something takes a TCP connection at a web address's host and port, within `ALIVE_MS`. */
 export function alive(address: unknown, clock: Clock = realClock, limitMs = ALIVE_MS): Promise<boolean> {
   let u: URL;
-  try { u = new URL(String(address)); } catch { return Promise.resolve(false); }
+  try {
+    u = new URL(String(address));
+  } catch {
+    return Promise.resolve(false);
+  }
   if (typeof address !== 'string' || (u.protocol !== 'http:' && u.protocol !== 'https:')) return Promise.resolve(false);
   const host = u.hostname.replace(/^\[|\]$/g, '');
   const port = u.port ? Number(u.port) : u.protocol === 'https:' ? 443 : 80;

@@ -89,9 +89,7 @@ export function startChokidar(dir: string, req: WatchRequest, onLimit: LimitNote
     ignorePermissionErrors: true,
     usePolling: false,
     backend: 'auto',
-    ignored: req.recursive
-      ? (p: string, stats?: { isDirectory(): boolean }) => !!stats?.isDirectory() && skipDir(rel(p))
-      : undefined,
+    ignored: req.recursive ? (p: string, stats?: { isDirectory(): boolean }) => !!stats?.isDirectory() && skipDir(rel(p)) : undefined,
   });
   let closed = false;
   w.on('all', (_event, p) => {
@@ -108,7 +106,9 @@ export function startChokidar(dir: string, req: WatchRequest, onLimit: LimitNote
   return {
     close: () => {
       closed = true;
-      return w.close().catch(() => { /* a watch that fails to close is gone all the same */ });
+      return w.close().catch(() => {
+        /* a watch that fails to close is gone all the same */
+      });
     },
   };
 }
@@ -146,7 +146,9 @@ export class TreeWatch implements FileWatch {
   }
 
   /** How many folders are watched now. */
-  get size(): number { return this.watchers.size; }
+  get size(): number {
+    return this.watchers.size;
+  }
 
   private full(rel: string): string {
     return rel ? join(this.root, ...rel.split('/')) : this.root;
@@ -209,18 +211,26 @@ export class TreeWatch implements FileWatch {
         while (reading < WALK_READS && queue.length && !this.closed && !this.limited) {
           const rel = queue.pop()!;
           reading++;
-          fsp.readdir(this.full(rel), { withFileTypes: true }).then((entries) => {
-            for (const e of entries) {
-              if (this.closed || this.limited) break;
-              // Links are not followed: a link to a big folder elsewhere is not this tree's to watch.
-              if (!e.isDirectory()) continue;
-              const child = rel ? `${rel}/${e.name}` : e.name;
-              if (!skipDir(child) && this.add(child)) queue.push(child);
-            }
-          }, () => { /* gone or unreadable: nothing below it to watch */ }).finally(() => {
-            reading--;
-            next();
-          });
+          fsp
+            .readdir(this.full(rel), { withFileTypes: true })
+            .then(
+              (entries) => {
+                for (const e of entries) {
+                  if (this.closed || this.limited) break;
+                  // Links are not followed: a link to a big folder elsewhere is not this tree's to watch.
+                  if (!e.isDirectory()) continue;
+                  const child = rel ? `${rel}/${e.name}` : e.name;
+                  if (!skipDir(child) && this.add(child)) queue.push(child);
+                }
+              },
+              () => {
+                /* gone or unreadable: nothing below it to watch */
+              },
+            )
+            .finally(() => {
+              reading--;
+              next();
+            });
         }
         if (!reading) done();
       };
@@ -233,7 +243,11 @@ export class TreeWatch implements FileWatch {
     for (const [key, w] of [...this.watchers]) {
       if (key !== rel && !key.startsWith(`${rel}/`)) continue;
       this.watchers.delete(key);
-      try { w.close(); } catch { /* gone already */ }
+      try {
+        w.close();
+      } catch {
+        /* gone already */
+      }
     }
   }
 
@@ -249,7 +263,11 @@ export class TreeWatch implements FileWatch {
   close(): void {
     this.closed = true;
     for (const w of this.watchers.values()) {
-      try { w.close(); } catch { /* gone already */ }
+      try {
+        w.close();
+      } catch {
+        /* gone already */
+      }
     }
     this.watchers.clear();
   }
@@ -299,7 +317,7 @@ export function systemWatch(o: SystemWatchOptions = {}): StartWatch {
   const onLimit: LimitNote = () => {
     if (noted) return;
     noted = true;
-    log('[watch] the system\'s limit of file watches is reached; files in folders that are not watched show at the end of the next turn');
+    log("[watch] the system's limit of file watches is reached; files in folders that are not watched show at the end of the next turn");
   };
   const big = o.bigTree ?? BIG_TREE;
   return (dir, req) => {
@@ -313,7 +331,9 @@ function closeQuietly(w: FileWatch | undefined, pending: Set<Promise<void>>): vo
   try {
     const p = w.close();
     if (p && typeof (p as Promise<void>).then === 'function') {
-      const done = Promise.resolve(p).catch(() => {}).finally(() => pending.delete(done));
+      const done = Promise.resolve(p)
+        .catch(() => {})
+        .finally(() => pending.delete(done));
       pending.add(done);
     }
   } catch {
@@ -579,10 +599,12 @@ export class DocsWatch {
     this.clock.clearTimeout(this.restartTimer);
     const wait = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.fails);
     this.fails++;
-    this.restartTimer = unref(this.clock.setTimeout(() => {
-      this.restartTimer = undefined;
-      this.start();
-    }, wait));
+    this.restartTimer = unref(
+      this.clock.setTimeout(() => {
+        this.restartTimer = undefined;
+        this.start();
+      }, wait),
+    );
   }
 }
 

@@ -84,8 +84,17 @@ function runGit(programs: GitPrograms, cwd: string, args: string[], timeoutMs: n
       resolve({ ok: false, stopped: false });
       return;
     }
-    const stop = () => { try { child.kill('SIGKILL'); } catch { /* gone already */ } };
-    const timer = setTimeout(() => { failed = true; stop(); }, timeoutMs);
+    const stop = () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    };
+    const timer = setTimeout(() => {
+      failed = true;
+      stop();
+    }, timeoutMs);
     child.stdout!.on('data', (chunk: Buffer) => {
       if (stopped || failed) return;
       let more: boolean;
@@ -178,7 +187,12 @@ export function parseStatus(out: string): { head: string; files: GitFile[] } {
 }
 
 /** The status, streamed: at most `max` entries kept, the rest counted; nothing when it failed. */
-async function readStatus(programs: GitPrograms, cwd: string, limits: GitLimits, max: number): Promise<{ head: string; files: GitFile[]; more: number } | undefined> {
+async function readStatus(
+  programs: GitPrograms,
+  cwd: string,
+  limits: GitLimits,
+  max: number,
+): Promise<{ head: string; files: GitFile[]; more: number } | undefined> {
   const r = new StatusReader(max);
   const maxBytes = limits.maxBytes ?? GIT_MAX_BYTES;
   let rest: Buffer = Buffer.alloc(0);
@@ -209,7 +223,12 @@ async function readStatus(programs: GitPrograms, cwd: string, limits: GitLimits,
  * command failed. At most `maxBytes` are taken in; past that it counts as failed unless `partial`, when
  * what came is used.
  */
-async function readDiff(programs: GitPrograms, cwd: string, args: string[], o: { maxChars: number; maxBytes: number; timeoutMs: number; partial?: boolean }): Promise<string | undefined> {
+async function readDiff(
+  programs: GitPrograms,
+  cwd: string,
+  args: string[],
+  o: { maxChars: number; maxBytes: number; timeoutMs: number; partial?: boolean },
+): Promise<string | undefined> {
   const decoder = new StringDecoder('utf8');
   let text = '';
   let bytes = 0;
@@ -243,7 +262,10 @@ export function branchOf(head: string): string {
  */
 export async function untrackedDiff(programs: GitPrograms, cwd: string, path: string, limits: GitLimits = {}, maxChars = Infinity): Promise<string> {
   const text = await readDiff(programs, cwd, ['diff', '--no-color', ...SAFE_DIFF, '--no-index', '--', '/dev/null', path], {
-    maxChars, maxBytes: limits.maxBytes ?? UNTRACKED_MAX_BYTES, timeoutMs: limits.timeoutMs ?? UNTRACKED_TIMEOUT_MS, partial: true,
+    maxChars,
+    maxBytes: limits.maxBytes ?? UNTRACKED_MAX_BYTES,
+    timeoutMs: limits.timeoutMs ?? UNTRACKED_TIMEOUT_MS,
+    partial: true,
   });
   return text ?? '';
 }
@@ -319,13 +341,16 @@ export async function gitInfo(programs: GitPrograms, cwd: string, opts: GitInfoO
   const max = opts.maxDiff ?? MAX_DIFF;
   const diffLimits = { maxChars: max, maxBytes: limits.maxBytes ?? GIT_MAX_BYTES, timeoutMs: limits.timeoutMs ?? GIT_TIMEOUT_MS };
   const trackedDiff = async () =>
-    (await readDiff(programs, cwd, ['diff', 'HEAD', '--no-color', ...SAFE_DIFF], diffLimits))
+    (await readDiff(programs, cwd, ['diff', 'HEAD', '--no-color', ...SAFE_DIFF], diffLimits)) ??
     // A repository without commits has no HEAD to compare with.
-    ?? (await readDiff(programs, cwd, ['diff', '--no-color', ...SAFE_DIFF], diffLimits))
-    ?? '';
+    (await readDiff(programs, cwd, ['diff', '--no-color', ...SAFE_DIFF], diffLimits)) ??
+    '';
   // The diff is built once: the summary is counted from it, not asked of git again.
   const [root, status, tracked] = await Promise.all([
-    fallback(run(['rev-parse', '--show-toplevel']).then((o) => dropNewline(o) || cwd), cwd),
+    fallback(
+      run(['rev-parse', '--show-toplevel']).then((o) => dropNewline(o) || cwd),
+      cwd,
+    ),
     readStatus(programs, cwd, limits, opts.maxFiles ?? MAX_FILES).catch(() => undefined),
     trackedDiff().catch(() => ''),
   ]);

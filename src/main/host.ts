@@ -50,7 +50,10 @@ export function toolsFoundLine(find: (name: string) => string | undefined): stri
  * or when the folder is empty, it is deleted; otherwise it goes to the Trash so the user can bring it back.
  * The move completes later; a failure is logged and the folder stays.
  */
-export function dropDocsFolder(folder: string, o: { testRun: boolean; log: (...parts: unknown[]) => void; trash: (path: string) => Promise<void> }): void {
+export function dropDocsFolder(
+  folder: string,
+  o: { testRun: boolean; log: (...parts: unknown[]) => void; trash: (path: string) => Promise<void> },
+): void {
   let entries: string[];
   try {
     entries = readdirSync(folder);
@@ -58,7 +61,11 @@ export function dropDocsFolder(folder: string, o: { testRun: boolean; log: (...p
     return;
   }
   if (o.testRun || entries.length === 0) {
-    try { rmSync(folder, { recursive: true, force: true }); } catch (e) { o.log('[docs] could not delete', folder + ':', e); }
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch (e) {
+      o.log('[docs] could not delete', folder + ':', e);
+    }
     return;
   }
   void o.trash(folder).catch((e: unknown) => o.log('[docs] could not move to the Trash:', folder, (e as Error)?.message ?? e));
@@ -153,8 +160,12 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   let holdsQuit: () => boolean = () => false;
   let markReady!: () => void;
   let markExited!: (code: number) => void;
-  const ready = new Promise<void>((r) => { markReady = r; });
-  const exited = new Promise<number>((r) => { markExited = r; });
+  const ready = new Promise<void>((r) => {
+    markReady = r;
+  });
+  const exited = new Promise<number>((r) => {
+    markExited = r;
+  });
 
   const finder = options.finder ?? new Finder({ env, log: (line) => log(line), error: (line) => warn(line) });
   /** What sessions filed as outputs: the local-file server serves nothing else. */
@@ -163,7 +174,12 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
 
   /** What the steps at load made, which the ready steps build on. */
   interface Loaded {
-    agents: Agents; oneShots: OneShots; page: ShellPage; bridge: BridgeHost; updates: Updates; window: AppWindow;
+    agents: Agents;
+    oneShots: OneShots;
+    page: ShellPage;
+    bridge: BridgeHost;
+    updates: Updates;
+    window: AppWindow;
     /** The page's requests, held until every handler is in place. */
     gate: RequestGate;
     /** The window opening, from the end of the steps at load on. */
@@ -196,42 +212,59 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     if (!quitting) own(shell.startWindow(), 'ending the browser');
     // The agents' shared servers are made first and so end last, after the sessions, even when the host
     // quits before it was ready.
-    const agents = own(new Agents(finder, { log: (line) => warn(line) }), 'ending the agents\' servers');
+    const agents = own(new Agents(finder, { log: (line) => warn(line) }), "ending the agents' servers");
     const oneShots = own(new OneShots(finder), 'ending the one-shot calls');
     // The local-file origin is declared now; it serves a file only once a session has filed it.
-    const p = page = own(await shell.servePage({ isOutput: (path) => outputs.has(path) }), 'closing the page server');
+    const p = (page = own(await shell.servePage({ isOutput: (path) => outputs.has(path) }), 'closing the page server'));
     // The page may ask before the ready steps have made what answers it: its requests wait until then.
     const gate = new RequestGate(p.transport);
-    const b = bridge = own(new BridgeHost(gate, warn), 'closing the bridge');
-    const u = own(new Updates({
-      version: APP_VERSION, installed, clock, log, dir: join(dataDir, 'updates'),
-      feed: () => updateFeedAddress(env, dataDir),
-      quit: () => { void quit({ force: true }); },
-      installer: npmInstaller({ programs: finder, dir: join(dataDir, 'updates'), log }),
-    }), 'stopping updates');
+    const b = (bridge = own(new BridgeHost(gate, warn), 'closing the bridge'));
+    const u = own(
+      new Updates({
+        version: APP_VERSION,
+        installed,
+        clock,
+        log,
+        dir: join(dataDir, 'updates'),
+        feed: () => updateFeedAddress(env, dataDir),
+        quit: () => {
+          void quit({ force: true });
+        },
+        installer: npmInstaller({ programs: finder, dir: join(dataDir, 'updates'), log }),
+      }),
+      'stopping updates',
+    );
     // The window's bookkeeping exists from here on; the window itself opens with the ready steps. Every new
     // page of the window is fenced in by the shell's window itself (preview frames, popups).
-    const w = window = own(new AppWindow({
-      clock, log,
-      pageUrl: p.pageOrigin + '/',
-      openWindow: async (events) => {
-        const made = await p.openWindow(events);
-        current = made;
-        return made;
-      },
-      send: (channel, payload) => b.send(channel, payload),
-      openExternal: (url) => {
-        if (testRun) return log('[open]', url);
-        void shell.openRef(url).then((err) => { if (err) log('[open] could not open', url + ':', err); });
-      },
-      ask: (q) => p.messageBox(q),
-      quit: () => { void quit(); },
-      onClosed: () => windowClosed(),
-      // An installed build ignores the script entirely, so it asks before a quit as usual.
-      scripted: !!env.JORVALE_SCRIPT && !installed,
-      version: APP_VERSION,
-      checkByHand: () => u.checkByHand(),
-    }), 'closing the window');
+    const w = (window = own(
+      new AppWindow({
+        clock,
+        log,
+        pageUrl: p.pageOrigin + '/',
+        openWindow: async (events) => {
+          const made = await p.openWindow(events);
+          current = made;
+          return made;
+        },
+        send: (channel, payload) => b.send(channel, payload),
+        openExternal: (url) => {
+          if (testRun) return log('[open]', url);
+          void shell.openRef(url).then((err) => {
+            if (err) log('[open] could not open', url + ':', err);
+          });
+        },
+        ask: (q) => p.messageBox(q),
+        quit: () => {
+          void quit();
+        },
+        onClosed: () => windowClosed(),
+        // An installed build ignores the script entirely, so it asks before a quit as usual.
+        scripted: !!env.JORVALE_SCRIPT && !installed,
+        version: APP_VERSION,
+        checkByHand: () => u.checkByHand(),
+      }),
+      'closing the window',
+    ));
     own(p.view.on((v) => w.viewChanged(v)));
     own(p.menu.on((item) => w.runMenu(item)));
     own(p.openLink.on((url) => w.popup({ url, byPage: true })));
@@ -256,111 +289,176 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     // state file that the start could not use as it was, as soon as the page listens.
     finder.setHostTags({ [TAG_DATA]: dataTag(dataDir) });
     const store = new Store(dataDir, {
-      clock, log,
-      onTrouble: (e) => { if (e !== undefined) w.notify(troubleWords(e)); },
+      clock,
+      log,
+      onTrouble: (e) => {
+        if (e !== undefined) w.notify(troubleWords(e));
+      },
       ...(options.storeFiles ? { files: options.storeFiles } : {}),
     });
     if (store.loadNote) w.notify(loadNoteWords(store.loadNote));
     const events = new SessionEvents((s, text) => oneShots.makeTitle(text, s.agent, s.model), log);
     const manager = new SessionManager(store, events.hooks, {
-      clock, log, debug: !!env.JORVALE_DEBUG, createRunner: agents.createRunner, ...options.manager,
+      clock,
+      log,
+      debug: !!env.JORVALE_DEBUG,
+      createRunner: agents.createRunner,
+      ...options.manager,
     });
     outputs.follow(manager.state);
     // What follows the manager listens to its events; the manager is added to the store after them, so
     // that at a quit it goes first and what it says while it shuts down still reaches them.
     const statePushed = new Emitter<AppState>((e) => log('[app] a state push failed:', e));
     // The page gets what changed, merged; a live event carries its own session's waiting change.
-    const pushes = own(new StatePushes({
-      state: () => manager.state,
-      session: (id) => manager.board(id),
-      push: (change) => b.send('state', change),
-      live: (e) => b.send('live', e),
-      clock,
-      pushed: (s) => statePushed.fire(s),
-    }));
+    const pushes = own(
+      new StatePushes({
+        state: () => manager.state,
+        session: (id) => manager.board(id),
+        push: (change) => b.send('state', change),
+        live: (e) => b.send('live', e),
+        clock,
+        pushed: (s) => statePushed.fire(s),
+      }),
+    );
     own(toDisposable(b.onPage(() => pushes.resync())));
     own(toDisposable(b.beforeAnswer(() => pushes.flush())));
-    const pings = own(new Pings({
-      dataDir, testRun, platform: shell.platform, env, clock, log, warn: log, print: (line) => log(line),
-      window: {
-        alive: () => w.alive(),
-        focusedNow: () => w.focusedNow(),
-        pageReady: () => w.pageReady,
-        bringUp: () => { w.bringUp().catch((e: unknown) => log('[ping] could not bring the window up:', e)); },
-        createWindow: () => { w.createWindow().catch((e: unknown) => log('[ping] could not open the window:', e)); },
-        markPageReady: () => w.markPageReady(),
-      },
-      sessions: () => manager,
-      // A pop-up is drawn only while the page's copy shows its session needing the user: the state that
-      // says so goes first.
-      push: (channel, payload) => {
-        pushes.flush(sessionsNamed(payload));
-        b.send(channel, payload);
-      },
-      banners: shell.banners, tones: shell.tones, toneDir: shell.toneDir, appId: shell.bannerAppId,
-      badge: p, bounce: { bounce: () => p.bounce('informational') },
-      openSettings: (url) => shell.openSettings(url),
-    }), 'stopping pings');
+    const pings = own(
+      new Pings({
+        dataDir,
+        testRun,
+        platform: shell.platform,
+        env,
+        clock,
+        log,
+        warn: log,
+        print: (line) => log(line),
+        window: {
+          alive: () => w.alive(),
+          focusedNow: () => w.focusedNow(),
+          pageReady: () => w.pageReady,
+          bringUp: () => {
+            w.bringUp().catch((e: unknown) => log('[ping] could not bring the window up:', e));
+          },
+          createWindow: () => {
+            w.createWindow().catch((e: unknown) => log('[ping] could not open the window:', e));
+          },
+          markPageReady: () => w.markPageReady(),
+        },
+        sessions: () => manager,
+        // A pop-up is drawn only while the page's copy shows its session needing the user: the state that
+        // says so goes first.
+        push: (channel, payload) => {
+          pushes.flush(sessionsNamed(payload));
+          b.send(channel, payload);
+        },
+        banners: shell.banners,
+        tones: shell.tones,
+        toneDir: shell.toneDir,
+        appId: shell.bannerAppId,
+        badge: p,
+        bounce: { bounce: () => p.bounce('informational') },
+        openSettings: (url) => shell.openSettings(url),
+      }),
+      'stopping pings',
+    );
     // Both folder watches share one real watch, so that reaching the system's limit is said once.
     const watch = systemWatch({ log });
     const openSession = own(new OpenSession(manager, pings, { clock, log, watch }), 'closing the folder watch');
     const touched = own(new TouchedPushes(clock, (id) => b.send('git-changed', id)));
-    own(statePushed.on((s) => {
-      pings.updateBadge(s);
-      openSession.follow();
-    }));
-    own(events.state.on((e) => {
-      outputs.follow(e.state);
-      pushes.changed(e.touched);
-    }));
+    own(
+      statePushed.on((s) => {
+        pings.updateBadge(s);
+        openSession.follow();
+      }),
+    );
+    own(
+      events.state.on((e) => {
+        outputs.follow(e.state);
+        pushes.changed(e.touched);
+      }),
+    );
     own(events.live.on((e) => pushes.live(e)));
     own(events.ping.on((e) => pings.ping(e.session, e.title, e.body, e.kind)));
-    own(events.removed.on((s) => {
-      pings.clearBanners(s.id);
-      dropDocs(s.id);
-    }));
+    own(
+      events.removed.on((s) => {
+        pings.clearBanners(s.id);
+        dropDocs(s.id);
+      }),
+    );
     own(events.turnEnd.on((s) => b.send('git-changed', s.id)));
     own(events.touched.on((s) => touched.touched(s.id)));
     // The manager marks itself closing, drops every live runner and writes the state at once.
-    own(toDisposable(() => manager.dispose()), 'shutting the sessions down');
+    own(
+      toDisposable(() => manager.dispose()),
+      'shutting the sessions down',
+    );
 
     // The "docs" folder and its watch: a session whose docs changed reads them again.
-    try { makePrivateDir(join(dataDir, 'docs')); } catch { /* the docs watch retries by itself */ }
-    const docsWatch = own(new DocsWatch(join(dataDir, 'docs'), (id) => {
-      try {
-        manager.refresh(id);
-      } catch (e) {
-        log('[docs] refresh failed:', id, e);
-      }
-    }, { clock, log, watch }), 'closing the docs watch');
+    try {
+      makePrivateDir(join(dataDir, 'docs'));
+    } catch {
+      /* the docs watch retries by itself */
+    }
+    const docsWatch = own(
+      new DocsWatch(
+        join(dataDir, 'docs'),
+        (id) => {
+          try {
+            manager.refresh(id);
+          } catch (e) {
+            log('[docs] refresh failed:', id, e);
+          }
+        },
+        { clock, log, watch },
+      ),
+      'closing the docs watch',
+    );
     docsWatch.start();
     // Made here so that at a quit it stops after the terminals and before the docs watch; it starts ticking
     // once the window is open.
-    const routineClock = own(new RoutineClock({
-      clock, everyMs: routineTickMs, tick: () => tickRoutines(manager), watchWake: (onWake) => shell.watchWake(clock, onWake),
-    }), 'stopping the routine clock');
+    const routineClock = own(
+      new RoutineClock({
+        clock,
+        everyMs: routineTickMs,
+        tick: () => tickRoutines(manager),
+        watchWake: (onWake) => shell.watchWake(clock, onWake),
+      }),
+      'stopping the routine clock',
+    );
 
     // The terminals (their pty host starts with the first terminal) and the running registry, which hears
     // of the terminals' and the agents' changes once it exists (before, there is nothing to hear).
     const terminalsChanged = new Emitter<'exit' | 'change'>((e) => log('[terminal] a listener failed:', e));
-    const terminals = own(new Terminals({
-      env: (id) => terminalEnv(finder.childEnv(), id),
-      onData: (id, data) => b.send('term-data', { id, data }),
-      onExit: (tab) => {
-        if (tab.kind === 'handoff' && tab.sessionId) manager.backFromTerminal(tab.sessionId);
-        terminalsChanged.fire('exit');
-      },
-      onChange: () => terminalsChanged.fire('change'),
-    }, { clock, log, ...options.terminals }), 'closing the terminals');
-    const registry = own(new RunRegistry({
-      sessions: () => manager.state.sessions,
-      agentPids: () => manager.agentPids(),
-      stopTask: (id, taskId) => manager.stopTask(id, taskId),
-      visible: () => w.visible(),
-      onChange: (items) => b.send('running', items),
-      terminals: () => terminals.list(),
-      hangUp: (id) => terminals.kill(id),
-    }, { clock, log, dataDir, discovery: createDiscovery({ env: () => finder.childEnv() }) }), 'stopping the running list');
+    const terminals = own(
+      new Terminals(
+        {
+          env: (id) => terminalEnv(finder.childEnv(), id),
+          onData: (id, data) => b.send('term-data', { id, data }),
+          onExit: (tab) => {
+            if (tab.kind === 'handoff' && tab.sessionId) manager.backFromTerminal(tab.sessionId);
+            terminalsChanged.fire('exit');
+          },
+          onChange: () => terminalsChanged.fire('change'),
+        },
+        { clock, log, ...options.terminals },
+      ),
+      'closing the terminals',
+    );
+    const registry = own(
+      new RunRegistry(
+        {
+          sessions: () => manager.state.sessions,
+          agentPids: () => manager.agentPids(),
+          stopTask: (id, taskId) => manager.stopTask(id, taskId),
+          visible: () => w.visible(),
+          onChange: (items) => b.send('running', items),
+          terminals: () => terminals.list(),
+          hangUp: (id) => terminals.kill(id),
+        },
+        { clock, log, dataDir, discovery: createDiscovery({ env: () => finder.childEnv() }) },
+      ),
+      'stopping the running list',
+    );
     own(terminalsChanged.on((what) => (what === 'exit' ? registry.scanSoon(300) : registry.changed())));
     own(events.agentEvent.on((e) => registry.onAgentEvent(e.session, e.who, e.event)));
     // On macOS it first ends agent processes left over from an earlier run whose host is gone; it scans at
@@ -373,7 +471,8 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
       ...agents.requests(),
       ...gitRequests(finder),
       ...sessionRequests(manager, {
-        testRun, log,
+        testRun,
+        log,
         installed: () => agents.installed(),
         pickWorkflow: (task, workflows, kinds, agent, model) => oneShots.pickWorkflow(task, workflows, kinds, agent, model),
         openFile: (path) => shell.openRef(path),
@@ -396,16 +495,20 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     // The window, opening since the steps at load. Its focus sees the open session again and shows the held
     // pings; closing it or loading its page again forgets the open session. From now on a quit may be held
     // back by the quit question, and the page's requests are answered, those that waited first.
-    own(w.focused.on((e) => {
-      openSession.focus();
-      if (e.rescanDocs) docsWatch.rescan();
-      pings.flushMissed();
-    }));
-    own(w.forgotOpen.on(() => {
-      openSession.forget();
-      // A page that is gone has no running strip open.
-      registry.stripOpen(false);
-    }));
+    own(
+      w.focused.on((e) => {
+        openSession.focus();
+        if (e.rescanDocs) docsWatch.rescan();
+        pings.flushMissed();
+      }),
+    );
+    own(
+      w.forgotOpen.on(() => {
+        openSession.forget();
+        // A page that is gone has no running strip open.
+        registry.stripOpen(false);
+      }),
+    );
     holdsQuit = () => w.holdQuit(registry.list());
     gate.open();
     try {
@@ -417,17 +520,36 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
     // The dock badge from the current state.
     pings.updateBadge(manager.state);
     // Self-update runs on its own, asking over the window while there is one.
-    updates.startUpdates(() => (w.alive() ? { ask: (q) => p.messageBox(q) } : undefined))
-      .catch((e: unknown) => log('[update] could not start:', e));
+    updates.startUpdates(() => (w.alive() ? { ask: (q) => p.messageBox(q) } : undefined)).catch((e: unknown) => log('[update] could not start:', e));
     routineClock.start();
     // In a development build a script may drive the window; it runs on its own.
     const script = env.JORVALE_SCRIPT;
     if (script && !installed) {
-      void runScript(script, { window: () => handle.browserWindow(), clock, quit: () => { void quit(); }, print: log });
+      void runScript(script, {
+        window: () => handle.browserWindow(),
+        clock,
+        quit: () => {
+          void quit();
+        },
+        print: log,
+      });
     }
     services = {
-      finder, outputs, agents, oneShots, bridge: b, window: w, updates, store, manager, pings, openSession, docsWatch,
-      routineClock, terminals, registry,
+      finder,
+      outputs,
+      agents,
+      oneShots,
+      bridge: b,
+      window: w,
+      updates,
+      store,
+      manager,
+      pings,
+      openSession,
+      docsWatch,
+      routineClock,
+      terminals,
+      registry,
     };
     running = true;
     state = 'running';
@@ -447,7 +569,11 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   /** The removed session's docs folder: deleted, or moved to the Trash. */
   function dropDocs(id: string): void {
     let folder: string | undefined;
-    try { folder = docsDir(dataDir, id); } catch { folder = undefined; }
+    try {
+      folder = docsDir(dataDir, id);
+    } catch {
+      folder = undefined;
+    }
     if (folder) dropDocsFolder(folder, { testRun, log, trash: (path) => shell.moveToTrash(path) });
   }
 
@@ -508,23 +634,44 @@ export function createHost(shell: Shell, options: HostOptions = {}): HostHandle 
   }
 
   const handle: HostHandle = {
-    get state() { return state; },
+    get state() {
+      return state;
+    },
     dataDir,
     testRun,
     ready,
     exited,
-    get window() { return window; },
-    get bridge() { return bridge; },
-    get page() { return page; },
-    get pageOrigin() { return page?.pageOrigin; },
-    get fileOrigin() { return page?.fileOrigin; },
-    get fileBase() { return page?.fileBase; },
-    get services() { return services; },
+    get window() {
+      return window;
+    },
+    get bridge() {
+      return bridge;
+    },
+    get page() {
+      return page;
+    },
+    get pageOrigin() {
+      return page?.pageOrigin;
+    },
+    get fileOrigin() {
+      return page?.fileOrigin;
+    },
+    get fileBase() {
+      return page?.fileBase;
+    },
+    get services() {
+      return services;
+    },
     browserWindow: () => (current && !current.closed ? current : undefined),
     quit,
   };
 
   const loading = load();
-  loading.then((l) => (l ? whenReady(l) : undefined), (e: unknown) => fail(e)).catch((e: unknown) => fail(e));
+  loading
+    .then(
+      (l) => (l ? whenReady(l) : undefined),
+      (e: unknown) => fail(e),
+    )
+    .catch((e: unknown) => fail(e));
   return handle;
 }

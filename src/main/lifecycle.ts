@@ -62,7 +62,9 @@ export class Emitter<T> {
   on(listener: (value: T) => void): Disposable {
     const own = (value: T) => listener(value);
     this.listeners.add(own);
-    return toDisposable(() => { this.listeners.delete(own); });
+    return toDisposable(() => {
+      this.listeners.delete(own);
+    });
   }
 
   fire(value: T): void {

@@ -8,8 +8,18 @@ import { homedir } from 'node:os';
 import type { AgentKind } from '../shared/agents';
 import type { Workflow } from '../shared/flow';
 import {
-  AUTO_PICK_RULES, PICK_TIMEOUT_MS, TITLE_RULES, TITLE_TIMEOUT_MS, autoPickPrompt, claudeArgs, cleanTitle, codexArgs,
-  parseAutoPick, pickableWorkflows, titlePrompt, type PickResult,
+  AUTO_PICK_RULES,
+  PICK_TIMEOUT_MS,
+  TITLE_RULES,
+  TITLE_TIMEOUT_MS,
+  autoPickPrompt,
+  claudeArgs,
+  cleanTitle,
+  codexArgs,
+  parseAutoPick,
+  pickableWorkflows,
+  titlePrompt,
+  type PickResult,
 } from '../shared/pick';
 import { killTree, type ProgramRunner } from './agents/finder';
 import { realClock, type Clock } from './clock';
@@ -65,7 +75,11 @@ function once(program: string, args: string[], timeoutMs: number, d: OneShotDeps
       d.clock.clearTimeout(timer);
       if (child) {
         // killTree leaves a program that already exited alone.
-        try { d.kill(child); } catch { /* already gone */ }
+        try {
+          d.kill(child);
+        } catch {
+          /* already gone */
+        }
         child.stdout.destroy();
         child.stderr.destroy();
       }
@@ -83,7 +97,9 @@ function once(program: string, args: string[], timeoutMs: number, d: OneShotDeps
     }
     const c = child;
     c.on('error', () => finish(''));
-    c.stdin.on('error', () => { /* a program that closed its input early is fine */ });
+    c.stdin.on('error', () => {
+      /* a program that closed its input early is fine */
+    });
     c.stdin.end();
     c.stdout.on('data', (chunk: Buffer) => {
       if (kept >= MAX_ANSWER_BYTES) return;
@@ -91,11 +107,19 @@ function once(program: string, args: string[], timeoutMs: number, d: OneShotDeps
       chunks.push(piece);
       kept += piece.length;
     });
-    c.stdout.on('error', () => { /* the program's end reports it */ });
-    c.stderr.on('data', () => { /* dropped */ });
-    c.stderr.on('error', () => { /* dropped */ });
+    c.stdout.on('error', () => {
+      /* the program's end reports it */
+    });
+    c.stderr.on('data', () => {
+      /* dropped */
+    });
+    c.stderr.on('error', () => {
+      /* dropped */
+    });
     // A failed run needs nothing more from its pipes; a program left behind may still hold them open.
-    c.on('exit', (code) => { if (code !== 0) finish(''); });
+    c.on('exit', (code) => {
+      if (code !== 0) finish('');
+    });
     // "close" comes after the exit once the output pipes are read to their end, so nothing printed is lost.
     c.on('close', (code) => finish(code === 0 ? Buffer.concat(chunks).toString('utf8') : ''));
   });
@@ -117,7 +141,13 @@ export class OneShots {
   }
 
   /** Picks the saved workflow that suits a task, or none for a plain chat. Never fails. */
-  async pickWorkflow(task: string, workflows: readonly Workflow[], installed: readonly AgentKind[], agent: AgentKind, model?: string): Promise<PickResult> {
+  async pickWorkflow(
+    task: string,
+    workflows: readonly Workflow[],
+    installed: readonly AgentKind[],
+    agent: AgentKind,
+    model?: string,
+  ): Promise<PickResult> {
     try {
       const d = this.d;
       const offered = pickableWorkflows(Array.isArray(workflows) ? workflows : [], Array.isArray(installed) ? installed : []);

@@ -67,7 +67,11 @@ export class OpenSession implements Disposable {
   }
 
   requests(): Pick<Handlers, 'setOpen'> {
-    return { setOpen: (id) => { this.set(id || undefined); } };
+    return {
+      setOpen: (id) => {
+        this.set(id || undefined);
+      },
+    };
   }
 
   dispose(): Promise<void> {

@@ -10,9 +10,30 @@ import type { Handlers, Payload } from '../shared/contract';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import {
-  answerNotifyIntro, attentionCount, bounces, BURST_MS, FOCUS_SETTINGS_URLS, isPingTone, keepPings, needsAttention,
-  notificationSettingsUrls, PingBurst, pingCase, pingIntent, pingKindOf, pingNote, pingText, readPingPrefs,
-  showNotifyIntro, toneFile, type OpenIntent, type PingCase, type PingItem, type PingKind, type PingNote, type PingPrefs,
+  answerNotifyIntro,
+  attentionCount,
+  bounces,
+  BURST_MS,
+  FOCUS_SETTINGS_URLS,
+  isPingTone,
+  keepPings,
+  needsAttention,
+  notificationSettingsUrls,
+  PingBurst,
+  pingCase,
+  pingIntent,
+  pingKindOf,
+  pingNote,
+  pingText,
+  readPingPrefs,
+  showNotifyIntro,
+  toneFile,
+  type OpenIntent,
+  type PingCase,
+  type PingItem,
+  type PingKind,
+  type PingNote,
+  type PingPrefs,
 } from '../shared/attention';
 import type { AppState, Session } from '../shared/types';
 import { realClock, type Clock, type TimerId } from './clock';
@@ -158,7 +179,11 @@ export class Pings {
       const k = pingKindOf(s, kind);
       const text = pingText(title, body, s.name);
       const item: PingItem = {
-        id: s.id, name: s.name, title: text.title, body: text.body, kind: k,
+        id: s.id,
+        name: s.name,
+        title: text.title,
+        body: text.body,
+        kind: k,
         intent: pingIntent(s, k, docsDir(this.d.dataDir, s.id)),
       };
       const openId = this.d.sessions()?.openId;
@@ -275,7 +300,10 @@ export class Pings {
     const kept: KeptBanner = { id, covered, listening: true };
     this.banners.set(id, kept);
     const spec: BannerSpec = {
-      id, group: id, title: note.title, body: note.body,
+      id,
+      group: id,
+      title: note.title,
+      body: note.body,
       silent: merged || !this.prefsNow.sound,
       sound: toneFile(this.prefsNow.tone),
     };
@@ -323,7 +351,7 @@ export class Pings {
 
   private bannerHint(): string {
     return this.platform === 'darwin'
-      ? 'Banners come through the system\'s script runner while Jorvale runs unsigned: allow notifications for Script Editor in System Settings, Notifications.'
+      ? "Banners come through the system's script runner while Jorvale runs unsigned: allow notifications for Script Editor in System Settings, Notifications."
       : 'Is a desktop notification service running? Until one answers, pings show inside the window.';
   }
 
@@ -465,8 +493,12 @@ export class Pings {
         if (this.testBanner === mine) this.testBanner = undefined;
       };
       const spec: BannerSpec = {
-        id: TEST_BANNER, group: TEST_BANNER, title: TEST_TITLE, body: TEST_BODY,
-        silent: !this.prefsNow.sound, sound: toneFile(this.prefsNow.tone),
+        id: TEST_BANNER,
+        group: TEST_BANNER,
+        title: TEST_TITLE,
+        body: TEST_BODY,
+        silent: !this.prefsNow.sound,
+        sound: toneFile(this.prefsNow.tone),
       };
       try {
         this.d.banners.show(spec, {
@@ -542,7 +574,10 @@ export class Pings {
   /** Whether the notifications intro card should show now. */
   notifyIntro(): boolean {
     return showNotifyIntro(readPrefsFile(this.d.dataDir).notifyIntro, {
-      mac: this.platform === 'darwin', testRun: this.testRun, asked: this.introAsked, now: this.clock.now(),
+      mac: this.platform === 'darwin',
+      testRun: this.testRun,
+      asked: this.introAsked,
+      now: this.clock.now(),
     });
   }
 
@@ -563,12 +598,16 @@ export class Pings {
       pingPrefs: () => this.prefs,
       setPingPrefs: (patch: unknown) => this.savePrefs(patch),
       testBanner: () => this.sendTestBanner(),
-      playTone: (tone: unknown) => { this.playTone(tone); },
+      playTone: (tone: unknown) => {
+        this.playTone(tone);
+      },
       openNotificationSettings: () => this.openNotificationSettings(),
       openFocusSettings: () => this.openFocusSettings(),
       lastBanner: () => this.lastBanner,
       notifyIntro: () => this.notifyIntro(),
-      setNotifyIntro: (answer: unknown) => { this.setNotifyIntro(answer); },
+      setNotifyIntro: (answer: unknown) => {
+        this.setNotifyIntro(answer);
+      },
     };
   }
 
@@ -600,6 +639,16 @@ export class Pings {
   }
 }
 
-export type PingRequests = Pick<Handlers,
-  'takeOpen' | 'pingPrefs' | 'setPingPrefs' | 'testBanner' | 'playTone' | 'openNotificationSettings' | 'openFocusSettings'
-  | 'lastBanner' | 'notifyIntro' | 'setNotifyIntro'>;
+export type PingRequests = Pick<
+  Handlers,
+  | 'takeOpen'
+  | 'pingPrefs'
+  | 'setPingPrefs'
+  | 'testBanner'
+  | 'playTone'
+  | 'openNotificationSettings'
+  | 'openFocusSettings'
+  | 'lastBanner'
+  | 'notifyIntro'
+  | 'setNotifyIntro'
+>;

@@ -13,7 +13,10 @@ export class RequestGate implements BridgeTransport {
   private handler: ((frame: unknown, reply: Reply) => void) | undefined;
   private held: { frame: unknown; reply: Reply }[] | undefined = [];
 
-  constructor(private readonly transport: BridgeTransport, private readonly max = HELD_MAX) {
+  constructor(
+    private readonly transport: BridgeTransport,
+    private readonly max = HELD_MAX,
+  ) {
     transport.setRequestHandler((frame, reply) => {
       if (!this.held) return this.handler?.(frame, reply);
       if (this.held.length < this.max) return void this.held.push({ frame, reply });

@@ -56,7 +56,11 @@ function sleep(clock: Clock, ms: number): Promise<void> {
 
 function cut(v: unknown, n: number): string {
   let s: string;
-  try { s = JSON.stringify(v) ?? String(v); } catch { s = String(v); }
+  try {
+    s = JSON.stringify(v) ?? String(v);
+  } catch {
+    s = String(v);
+  }
   return s.slice(0, n);
 }
 
@@ -86,7 +90,11 @@ export async function runScript(file: string, deps: ScriptDeps): Promise<void> {
   if (!Array.isArray(steps)) return;
   const logFile = file + '.log';
   const log = (msg: string) => {
-    try { appendFileSync(logFile, `${new Date(clock.now()).toISOString()} ${msg}\n`); } catch { /* the drive goes on */ }
+    try {
+      appendFileSync(logFile, `${new Date(clock.now()).toISOString()} ${msg}\n`);
+    } catch {
+      /* the drive goes on */
+    }
   };
   const win = (): DrivenWindow => {
     const w = deps.window();
@@ -145,7 +153,11 @@ export async function runScript(file: string, deps: ScriptDeps): Promise<void> {
         const limit = clock.now() + (step.timeout || UNTIL_LIMIT_MS);
         for (;;) {
           let ok = false;
-          try { ok = !!(await win().evaluate(step.until)); } catch { ok = false; }
+          try {
+            ok = !!(await win().evaluate(step.until));
+          } catch {
+            ok = false;
+          }
           if (ok || clock.now() >= limit) break;
           await sleep(clock, UNTIL_EVERY_MS);
         }

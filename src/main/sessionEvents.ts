@@ -11,8 +11,17 @@ import type { Hooks, PingKind } from './sessionManager';
 /** How long after a session's latest tool result its folder is said to have changed. */
 export const TOUCHED_MS = 1200;
 
-export interface PingEvent { session: Session; title: string; body: string; kind: PingKind }
-export interface AgentEventOf { session: Session; who: Role; event: AgentEvent }
+export interface PingEvent {
+  session: Session;
+  title: string;
+  body: string;
+  kind: PingKind;
+}
+export interface AgentEventOf {
+  session: Session;
+  who: Role;
+  event: AgentEvent;
+}
 
 /** The manager's hooks, each one an event; a listener that throws is logged and never reaches the manager. */
 export class SessionEvents {
@@ -56,14 +65,20 @@ export class SessionEvents {
 export class TouchedPushes implements Disposable {
   private readonly timers = new Map<string, TimerId>();
 
-  constructor(private readonly clock: Clock, private readonly push: (sessionId: string) => void) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly push: (sessionId: string) => void,
+  ) {}
 
   touched(id: string): void {
     this.clock.clearTimeout(this.timers.get(id));
-    this.timers.set(id, this.clock.setTimeout(() => {
-      this.timers.delete(id);
-      this.push(id);
-    }, TOUCHED_MS));
+    this.timers.set(
+      id,
+      this.clock.setTimeout(() => {
+        this.timers.delete(id);
+        this.push(id);
+      }, TOUCHED_MS),
+    );
   }
 
   dispose(): void {

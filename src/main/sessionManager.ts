@@ -22,9 +22,7 @@ import { randomUUID } from 'node:crypto';
 import type { AgentKind, PictureInput } from '../shared/agents';
 import type { ProjectPatch, SessionPatch } from '../shared/contract';
 import type { Flow, PauseAnswer, Workflow } from '../shared/flow';
-import type {
-  AppState, ChatItem, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage,
-} from '../shared/types';
+import type { AppState, ChatItem, MadeBy, Project, Role, Session, SessionInput, SessionStatus, Stage } from '../shared/types';
 import { noRunners } from './agents/runner';
 import type { Runner, RunnerOptions } from './agents/types';
 import { realClock, type Clock } from './clock';
@@ -115,11 +113,19 @@ export class SessionManager {
 
     const changes = (this.changes = new Changes({ store, hooks, log: this.log }));
     const chat = (this.chat = new SessionChat({
-      logs: store, newId: this.newId, now: () => clock.now(), pushLive: (e) => changes.pushLive(e),
-      board: (id) => onBoard(state, id), known: (id) => isKnown(state, id),
+      logs: store,
+      newId: this.newId,
+      now: () => clock.now(),
+      pushLive: (e) => changes.pushLive(e),
+      board: (id) => onBoard(state, id),
+      known: (id) => isKnown(state, id),
     }));
     const kit: Kit = {
-      state, dataDir: store.dir, clock, live, hooks,
+      state,
+      dataDir: store.dir,
+      clock,
+      live,
+      hooks,
       now: () => clock.now(),
       newId: this.newId,
       log: this.log,
@@ -163,7 +169,10 @@ export class SessionManager {
     this.events = new AgentEvents({ ...kit, chat, outputs, turnEnded: (s, role, e) => this.turns.turnEnded(s, role, e) });
     this.sending = new Sending({ ...kit, chat, runners, notes, attach, nameFrom, runStep, buildStepPrompt, leadDone });
     this.turns = new TurnEnds({
-      ...kit, chat, runners, outputs,
+      ...kit,
+      chat,
+      runners,
+      outputs,
       withNotes: (s, role, message) => notes.withNotes(s, role, message),
       fail: (s, who, error, facts) => this.failures.fail(s, who, error, facts),
       advanceRun: (s) => this.runs.advanceRun(s),
@@ -172,19 +181,29 @@ export class SessionManager {
       compactDone: (s, ok, error) => this.sending.compactDone(s, ok, error),
     });
     this.failures = new Failures({
-      ...kit, chat, attach, send, runStep,
+      ...kit,
+      chat,
+      attach,
+      send,
+      runStep,
       review: (id) => this.turns.review(id),
       runRoutine: (id, manual) => this.routines.runRoutine(id, manual),
     });
     this.runs = new WorkflowRuns({ ...kit, chat, runners, notes, attach, nameFrom, send: (id, text) => send(id, text), leadDone });
     this.routines = new RoutineRuns({
-      ...kit, chat,
+      ...kit,
+      chat,
       fail: (s, who, error, facts) => this.failures.fail(s, who, error, facts),
       startRun: (id, task, note, images) => this.runs.startRun(id, task, note, images),
       send,
     });
     this.boardEdits = new BoardEdits({
-      ...kit, chat, docs, runners, outputs, nameFrom,
+      ...kit,
+      chat,
+      docs,
+      runners,
+      outputs,
+      nameFrom,
       deleteChat: (id) => store.deleteChat(id),
       sendQueued: (s) => this.sending.sendQueued(s),
       wakeWaiters: (s, note) => this.turns.wakeWaiters(s, note),
@@ -216,16 +235,28 @@ export class SessionManager {
   // ── Writing, finding, the status rule and chat items ──────────────────────────────────────────
 
   /** Writes the state (at once at a checkpoint, else soon) and pushes it to the page; every session is compared. */
-  changed(checkpoint = false): void { this.changes.changed(undefined, checkpoint); }
+  changed(checkpoint = false): void {
+    this.changes.changed(undefined, checkpoint);
+  }
   /** The board session with this id; archived sessions are not found. */
-  find(id: string): Session { return findOnBoard(this.state, id); }
+  find(id: string): Session {
+    return findOnBoard(this.state, id);
+  }
   /** The board session with this id, or nothing. */
-  board(id: unknown): Session | undefined { return onBoard(this.state, id); }
-  project(id: unknown): Project | undefined { return projectOf(this.state, id); }
+  board(id: unknown): Session | undefined {
+    return onBoard(this.state, id);
+  }
+  project(id: unknown): Project | undefined {
+    return projectOf(this.state, id);
+  }
   /** The one status rule: column, card line, a dragged column, the failure and retrying record. Not announced. */
-  setStatus(s: Session, status: SessionStatus, line?: string): void { applyStatus(s, status, this.clock.now(), line); }
+  setStatus(s: Session, status: SessionStatus, line?: string): void {
+    applyStatus(s, status, this.clock.now(), line);
+  }
   /** Adds one chat item to the session's log and pushes it live. Not announced. */
-  item(s: Session, partial: Partial<ChatItem> & Pick<ChatItem, 'who' | 'kind'>): ChatItem { return this.chat.item(s, partial); }
+  item(s: Session, partial: Partial<ChatItem> & Pick<ChatItem, 'who' | 'kind'>): ChatItem {
+    return this.chat.item(s, partial);
+  }
 
   /** The user has seen this session. */
   markSeen(id: string): void {
@@ -236,114 +267,232 @@ export class SessionManager {
   }
 
   /** Names the session from what it was asked at once, and asks for a better title on the side. */
-  nameFrom(s: Session, words: string): void { this.naming.nameFrom(s, words); }
+  nameFrom(s: Session, words: string): void {
+    this.naming.nameFrom(s, words);
+  }
   /** Saves the pictures that come with a message into the docs folder and files them as the user's. */
-  attach(s: Session, pictures?: PictureInput[]): Promise<string[]> { return this.docs.attach(s, pictures); }
-  savePictures(id: string, pictures: PictureInput[]): Promise<string[]> { return this.docs.savePictures(id, pictures); }
+  attach(s: Session, pictures?: PictureInput[]): Promise<string[]> {
+    return this.docs.attach(s, pictures);
+  }
+  savePictures(id: string, pictures: PictureInput[]): Promise<string[]> {
+    return this.docs.savePictures(id, pictures);
+  }
 
   // ── The chat ─────────────────────────────────────────────────────────────────────────────────
 
   /** The chat of a session on the board or in the archive; an id that names none has no chat. */
-  history(id: string): ChatItem[] { return this.chat.history(id); }
+  history(id: string): ChatItem[] {
+    return this.chat.history(id);
+  }
   /** One page of that chat, newest first (`SessionChat.historyPage`). */
-  historyPage(id: string, before?: string): ChatPage { return this.chat.historyPage(id, before); }
-  lastYouText(id: string): string { return this.chat.lastYouText(id); }
-  lastLeadText(id: string): string { return this.chat.lastLeadText(id); }
-  lastStepNoteIndex(chat: readonly ChatItem[]): number { return lastStepNoteIndex(chat); }
-  currentStepStarted(id: string): boolean { return this.chat.currentStepStarted(id); }
-  prevStepReply(id: string): string | undefined { return this.chat.prevStepReply(id); }
-  chatBrief(s: Session, max?: number): string { return this.chat.chatBrief(s, max); }
+  historyPage(id: string, before?: string): ChatPage {
+    return this.chat.historyPage(id, before);
+  }
+  lastYouText(id: string): string {
+    return this.chat.lastYouText(id);
+  }
+  lastLeadText(id: string): string {
+    return this.chat.lastLeadText(id);
+  }
+  lastStepNoteIndex(chat: readonly ChatItem[]): number {
+    return lastStepNoteIndex(chat);
+  }
+  currentStepStarted(id: string): boolean {
+    return this.chat.currentStepStarted(id);
+  }
+  prevStepReply(id: string): string | undefined {
+    return this.chat.prevStepReply(id);
+  }
+  chatBrief(s: Session, max?: number): string {
+    return this.chat.chatBrief(s, max);
+  }
 
   // ── Agent runners ────────────────────────────────────────────────────────────────────────────
 
   /** The live runner of a session and role, made when there is none. */
-  runnerFor(s: Session, role: Role): Runner { return this.runners.runnerFor(s, role); }
+  runnerFor(s: Session, role: Role): Runner {
+    return this.runners.runnerFor(s, role);
+  }
   /** Ends and forgets the runner of a session and role. Not announced. */
-  dropRunner(id: string, role: Role, ping = true): void { this.runners.dropRunner(id, role, ping); }
-  handOff(id: string): { cwd: string; resumeId: string } { return this.runners.handOff(id); }
-  backFromTerminal(id: string): void { this.runners.backFromTerminal(id); }
-  agentPids(): Map<number, string> { return this.runners.agentPids(); }
-  stopTask(id: string, taskId: string): boolean { return this.runners.stopTask(id, taskId); }
-  askedForVerdict(s: Session): boolean { return askedForVerdict(s); }
+  dropRunner(id: string, role: Role, ping = true): void {
+    this.runners.dropRunner(id, role, ping);
+  }
+  handOff(id: string): { cwd: string; resumeId: string } {
+    return this.runners.handOff(id);
+  }
+  backFromTerminal(id: string): void {
+    this.runners.backFromTerminal(id);
+  }
+  agentPids(): Map<number, string> {
+    return this.runners.agentPids();
+  }
+  stopTask(id: string, taskId: string): boolean {
+    return this.runners.stopTask(id, taskId);
+  }
+  askedForVerdict(s: Session): boolean {
+    return askedForVerdict(s);
+  }
 
   // ── Sending, queueing, stopping, turn ends and reviews ───────────────────────────────────────
 
   send(id: string, text: string, from: Sender = 'you', note?: string, pictures?: PictureInput[]): Promise<void> {
     return this.sending.send(id, text, from, note, pictures);
   }
-  queue(id: string, text: string, pictures?: PictureInput[]): Promise<void> { return this.sending.queue(id, text, pictures); }
-  unqueue(id: string, messageId: string): void { this.sending.unqueue(id, messageId); }
-  sendNow(id: string, messageId: string): Promise<void> { return this.sending.sendNow(id, messageId); }
-  stop(id: string): void { this.sending.stop(id); }
+  queue(id: string, text: string, pictures?: PictureInput[]): Promise<void> {
+    return this.sending.queue(id, text, pictures);
+  }
+  unqueue(id: string, messageId: string): void {
+    this.sending.unqueue(id, messageId);
+  }
+  sendNow(id: string, messageId: string): Promise<void> {
+    return this.sending.sendNow(id, messageId);
+  }
+  stop(id: string): void {
+    this.sending.stop(id);
+  }
   /** The reviewer looks at the lead's work now. */
-  review(id: string): void { this.turns.review(id); }
+  review(id: string): void {
+    this.turns.review(id);
+  }
   /** The reviewer's latest review goes to the lead. */
-  sendReviewToLead(id: string): Promise<void> { return this.turns.sendReviewToLead(id); }
+  sendReviewToLead(id: string): Promise<void> {
+    return this.turns.sendReviewToLead(id);
+  }
   /** Every session waiting on `s` carries on. */
-  wakeWaiters(s: Session, note?: string): void { this.turns.wakeWaiters(s, note); }
+  wakeWaiters(s: Session, note?: string): void {
+    this.turns.wakeWaiters(s, note);
+  }
   /** A failed turn, or a routine run that did not start: its words, the cause on the card, a ping. */
   fail(s: Session, who: 'lead' | 'reviewer' | 'start', error: string, facts: FailureFacts = {}): void {
     this.failures.fail(s, who, error, facts);
   }
   /** "Try again" and "Restart step". */
-  retry(id: string, opts?: RetryOptions): Promise<void> { return this.failures.retry(id, opts); }
+  retry(id: string, opts?: RetryOptions): Promise<void> {
+    return this.failures.retry(id, opts);
+  }
 
   // ── Workflows and routines ───────────────────────────────────────────────────────────────────
 
-  saveWorkflow(input: WorkflowInput): Workflow { return this.savedWorkflows.saveWorkflow(input); }
-  removeWorkflow(id: string): void { this.savedWorkflows.removeWorkflow(id); }
-  favoriteWorkflow(id: string, on: boolean): void { this.savedWorkflows.favoriteWorkflow(id, on); }
-  applyWorkflow(id: string, workflowId: string): void { this.savedWorkflows.applyWorkflow(id, workflowId); }
+  saveWorkflow(input: WorkflowInput): Workflow {
+    return this.savedWorkflows.saveWorkflow(input);
+  }
+  removeWorkflow(id: string): void {
+    this.savedWorkflows.removeWorkflow(id);
+  }
+  favoriteWorkflow(id: string, on: boolean): void {
+    this.savedWorkflows.favoriteWorkflow(id, on);
+  }
+  applyWorkflow(id: string, workflowId: string): void {
+    this.savedWorkflows.applyWorkflow(id, workflowId);
+  }
   /** A workflow made from the session's chat by a one-off conversation of its agent. */
-  flowFromChat(id: string, installed: unknown = []): Promise<Flow> { return this.savedWorkflows.flowFromChat(id, installed); }
+  flowFromChat(id: string, installed: unknown = []): Promise<Flow> {
+    return this.savedWorkflows.flowFromChat(id, installed);
+  }
   /** Starts the session's workflow on a task; an app command goes to `send` instead. */
   startRun(id: string, task: string, note?: string, images?: PictureInput[]): Promise<void> {
     return this.runs.startRun(id, task, note, images);
   }
   /** The user's answer at a stop; an answer to a stop the run has left changes nothing. */
-  resolvePause(id: string, pauseId: string, answer: PauseAnswer): void { this.runs.resolvePause(id, pauseId, answer); }
+  resolvePause(id: string, pauseId: string, answer: PauseAnswer): void {
+    this.runs.resolvePause(id, pauseId, answer);
+  }
   /** "End workflow". */
-  finishRun(id: string): void { this.runs.finishRun(id); }
+  finishRun(id: string): void {
+    this.runs.finishRun(id);
+  }
   /** Makes, changes or (with null) ends the session's routine. */
-  setRoutine(id: string, patch: RoutineInput | null): void { this.routines.setRoutine(id, patch); }
+  setRoutine(id: string, patch: RoutineInput | null): void {
+    this.routines.setRoutine(id, patch);
+  }
   /** The routine clock's tick: every due routine starts, oldest first; answers the ids that started. */
-  tickRoutines(now = this.clock.now()): Promise<string[]> { return this.routines.tickRoutines(now); }
+  tickRoutines(now = this.clock.now()): Promise<string[]> {
+    return this.routines.tickRoutines(now);
+  }
   /** One run of a routine, by the clock or by hand; true when it started. */
-  runRoutine(id: string, manual = false, now = this.clock.now()): Promise<boolean> { return this.routines.runRoutine(id, manual, now); }
+  runRoutine(id: string, manual = false, now = this.clock.now()): Promise<boolean> {
+    return this.routines.runRoutine(id, manual, now);
+  }
   /** "Run now". */
-  runRoutineNow(id: string): Promise<void> { return this.routines.runRoutineNow(id); }
+  runRoutineNow(id: string): Promise<void> {
+    return this.routines.runRoutineNow(id);
+  }
 
   // ── Groups, sessions and the board ───────────────────────────────────────────────────────────
 
-  addRepo(path: string): void { this.boardEdits.addRepo(path); }
+  addRepo(path: string): void {
+    this.boardEdits.addRepo(path);
+  }
   addProject(name: string, repoPath: string, box?: { x?: number; y?: number; w?: number; h?: number }): Project {
     return this.boardEdits.addProject(name, repoPath, box);
   }
-  updateProject(id: string, patch: ProjectPatch): void { this.boardEdits.updateProject(id, patch); }
-  removeProject(id: string): void { this.boardEdits.removeProject(id); }
-  createSession(input: SessionInput): Promise<Session> { return this.boardEdits.createSession(input); }
-  saveDraft(id: string | undefined, input: SessionInput, done = false): Promise<Session> { return this.boardEdits.saveDraft(id, input, done); }
-  updateSession(id: string, patch: SessionPatch): void { this.boardEdits.updateSession(id, patch); }
-  moveSession(id: string, column: Stage): void { this.boardEdits.moveSession(id, column); }
-  removeSession(id: string): void { this.boardEdits.removeSession(id); }
-  archiveSessions(ids: string[]): void { this.boardEdits.archiveSessions(ids); }
-  restoreSession(id: string, column?: Stage): void { this.boardEdits.restoreSession(id, column); }
+  updateProject(id: string, patch: ProjectPatch): void {
+    this.boardEdits.updateProject(id, patch);
+  }
+  removeProject(id: string): void {
+    this.boardEdits.removeProject(id);
+  }
+  createSession(input: SessionInput): Promise<Session> {
+    return this.boardEdits.createSession(input);
+  }
+  saveDraft(id: string | undefined, input: SessionInput, done = false): Promise<Session> {
+    return this.boardEdits.saveDraft(id, input, done);
+  }
+  updateSession(id: string, patch: SessionPatch): void {
+    this.boardEdits.updateSession(id, patch);
+  }
+  moveSession(id: string, column: Stage): void {
+    this.boardEdits.moveSession(id, column);
+  }
+  removeSession(id: string): void {
+    this.boardEdits.removeSession(id);
+  }
+  archiveSessions(ids: string[]): void {
+    this.boardEdits.archiveSessions(ids);
+  }
+  restoreSession(id: string, column?: Stage): void {
+    this.boardEdits.restoreSession(id, column);
+  }
 
   // ── Outputs and docs ─────────────────────────────────────────────────────────────────────────
 
-  madeBy(s: Session, who: Role): MadeBy { return this.outputs.madeBy(s, who); }
-  noteRefs(s: Session, who: Role, refs: Refs): boolean { return this.outputs.noteRefs(s, who, refs); }
-  sweepOutputs(s: Session): void { this.outputs.sweepOutputs(s); }
-  refresh(id: string): void { this.outputs.refresh(id); }
-  isOutput(path: string): boolean { return this.outputs.isOutput(path); }
-  docsNoteFor(s: Session, who: Role, fresh: boolean): string { return this.docs.docsNoteFor(s, who, fresh); }
-  readDoc(id: string, path: string, max?: number): DocText { return this.docs.readDoc(id, path, max); }
-  saveDoc(id: string, path: string, text: string, baseT?: number): SaveAnswer { return this.docs.saveDoc(id, path, text, baseT); }
-  newDoc(id: string): string { return this.docs.newDoc(id); }
-  showFile(id: string, path: string): boolean { return this.docs.showFile(id, path); }
-  fileRefs(id: string, names: unknown): Record<string, FileRef> { return this.docs.fileRefs(id, names); }
+  madeBy(s: Session, who: Role): MadeBy {
+    return this.outputs.madeBy(s, who);
+  }
+  noteRefs(s: Session, who: Role, refs: Refs): boolean {
+    return this.outputs.noteRefs(s, who, refs);
+  }
+  sweepOutputs(s: Session): void {
+    this.outputs.sweepOutputs(s);
+  }
+  refresh(id: string): void {
+    this.outputs.refresh(id);
+  }
+  isOutput(path: string): boolean {
+    return this.outputs.isOutput(path);
+  }
+  docsNoteFor(s: Session, who: Role, fresh: boolean): string {
+    return this.docs.docsNoteFor(s, who, fresh);
+  }
+  readDoc(id: string, path: string, max?: number): DocText {
+    return this.docs.readDoc(id, path, max);
+  }
+  saveDoc(id: string, path: string, text: string, baseT?: number): SaveAnswer {
+    return this.docs.saveDoc(id, path, text, baseT);
+  }
+  newDoc(id: string): string {
+    return this.docs.newDoc(id);
+  }
+  showFile(id: string, path: string): boolean {
+    return this.docs.showFile(id, path);
+  }
+  fileRefs(id: string, names: unknown): Record<string, FileRef> {
+    return this.docs.fileRefs(id, names);
+  }
   /** The docs folder of a session on the board or in the archive, made when missing. */
-  docsFolder(id: string): string { return this.docs.docsFolder(id); }
+  docsFolder(id: string): string {
+    return this.docs.docsFolder(id);
+  }
 
   // ── The end ──────────────────────────────────────────────────────────────────────────────────
 

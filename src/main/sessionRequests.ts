@@ -9,16 +9,58 @@ import type { Workflow } from '../shared/flow';
 import type { SessionManager } from './sessionManager';
 
 export {
-  BAD_CHANGE, BAD_FOLDER, BAD_ITEM, BAD_LIST, BAD_NAME, BAD_PICTURES, BAD_TASK, BAD_TEXT, BAD_WORKFLOW, NO_SESSION,
+  BAD_CHANGE,
+  BAD_FOLDER,
+  BAD_ITEM,
+  BAD_LIST,
+  BAD_NAME,
+  BAD_PICTURES,
+  BAD_TASK,
+  BAD_TEXT,
+  BAD_WORKFLOW,
+  NO_SESSION,
 } from '../shared/contractKit';
 
 export type SessionRequestName =
-  | 'state' | 'history' | 'historyPage' | 'addRepo' | 'addProject' | 'updateProject' | 'removeProject' | 'createSession' | 'saveDraft'
-  | 'updateSession' | 'moveSession' | 'removeSession' | 'archiveSessions' | 'restoreSession'
-  | 'send' | 'queue' | 'unqueue' | 'sendNow' | 'stop' | 'retry' | 'review' | 'sendReview'
-  | 'saveWorkflow' | 'removeWorkflow' | 'favoriteWorkflow' | 'applyWorkflow' | 'startRun' | 'resolvePause' | 'finishRun'
-  | 'flowFromChat' | 'autoPick' | 'setRoutine' | 'runRoutineNow'
-  | 'fileRefs' | 'openRef' | 'docRead' | 'docWrite' | 'docNew' | 'docsDir';
+  | 'state'
+  | 'history'
+  | 'historyPage'
+  | 'addRepo'
+  | 'addProject'
+  | 'updateProject'
+  | 'removeProject'
+  | 'createSession'
+  | 'saveDraft'
+  | 'updateSession'
+  | 'moveSession'
+  | 'removeSession'
+  | 'archiveSessions'
+  | 'restoreSession'
+  | 'send'
+  | 'queue'
+  | 'unqueue'
+  | 'sendNow'
+  | 'stop'
+  | 'retry'
+  | 'review'
+  | 'sendReview'
+  | 'saveWorkflow'
+  | 'removeWorkflow'
+  | 'favoriteWorkflow'
+  | 'applyWorkflow'
+  | 'startRun'
+  | 'resolvePause'
+  | 'finishRun'
+  | 'flowFromChat'
+  | 'autoPick'
+  | 'setRoutine'
+  | 'runRoutineNow'
+  | 'fileRefs'
+  | 'openRef'
+  | 'docRead'
+  | 'docWrite'
+  | 'docNew'
+  | 'docsDir';
 
 export interface SessionRequestDeps {
   testRun: boolean;
@@ -44,36 +86,62 @@ export function sessionRequests(m: SessionManager, d: SessionRequestDeps): Pick<
     state: () => m.state,
     history: (id) => m.history(id),
     historyPage: (id, before) => m.historyPage(id, before),
-    addRepo: (path) => { m.addRepo(path); },
+    addRepo: (path) => {
+      m.addRepo(path);
+    },
     addProject: (name, repoPath, box) => m.addProject(name, repoPath, box),
-    updateProject: (id, patch) => { m.updateProject(id, patch); },
-    removeProject: (id) => { m.removeProject(id); },
+    updateProject: (id, patch) => {
+      m.updateProject(id, patch);
+    },
+    removeProject: (id) => {
+      m.removeProject(id);
+    },
     createSession: (input) => m.createSession(input),
     saveDraft: (id, input, finished) => m.saveDraft(id || undefined, input, !!finished),
-    updateSession: (id, patch) => { m.updateSession(id, patch); },
-    moveSession: (id, stage) => { m.moveSession(id, stage); },
-    removeSession: (id) => { m.removeSession(id); },
+    updateSession: (id, patch) => {
+      m.updateSession(id, patch);
+    },
+    moveSession: (id, stage) => {
+      m.moveSession(id, stage);
+    },
+    removeSession: (id) => {
+      m.removeSession(id);
+    },
     archiveSessions: (ids) => {
       m.archiveSessions(ids);
       for (const id of ids) d.clearBanners(id);
     },
-    restoreSession: (id, stage) => { m.restoreSession(id, stage); },
+    restoreSession: (id, stage) => {
+      m.restoreSession(id, stage);
+    },
 
     // Messages.
     send: (id, text, pictures) => done(m.send(id, text, 'you', undefined, pictures)),
     queue: (id, text, pictures) => done(m.queue(id, text, pictures)),
-    unqueue: (id, messageId) => { m.unqueue(id, messageId); },
+    unqueue: (id, messageId) => {
+      m.unqueue(id, messageId);
+    },
     sendNow: (id, messageId) => done(m.sendNow(id, messageId)),
-    stop: (id) => { m.stop(id); },
+    stop: (id) => {
+      m.stop(id);
+    },
     retry: (id, opts) => done(m.retry(id, opts)),
-    review: (id) => { m.review(id); },
+    review: (id) => {
+      m.review(id);
+    },
     sendReview: (id) => done(m.sendReviewToLead(id)),
 
     // Workflows and routines.
     saveWorkflow: (input) => m.saveWorkflow(input),
-    removeWorkflow: (id) => { m.removeWorkflow(id); },
-    favoriteWorkflow: (id, on) => { m.favoriteWorkflow(id, on); },
-    applyWorkflow: (id, workflowId) => { m.applyWorkflow(id, workflowId); },
+    removeWorkflow: (id) => {
+      m.removeWorkflow(id);
+    },
+    favoriteWorkflow: (id, on) => {
+      m.favoriteWorkflow(id, on);
+    },
+    applyWorkflow: (id, workflowId) => {
+      m.applyWorkflow(id, workflowId);
+    },
     startRun: (id, task, pictures) => done(m.startRun(id, task, undefined, pictures)),
     resolvePause: (id, pauseId, answer) => done(m.resolvePause(id, pauseId, answer)),
     finishRun: (id) => done(m.finishRun(id)),
@@ -99,7 +167,11 @@ export function sessionRequests(m: SessionManager, d: SessionRequestDeps): Pick<
     docNew: (id) => m.newDoc(id),
     docsDir: (id) => {
       const dir = m.docsFolder(id);
-      try { return realpathSync(dir); } catch { return dir; }
+      try {
+        return realpathSync(dir);
+      } catch {
+        return dir;
+      }
     },
   };
 }

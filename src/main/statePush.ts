@@ -180,7 +180,8 @@ export function sessionsNamed(payload: unknown): string[] {
   const p = payload as { id?: unknown; items?: unknown };
   const ids: string[] = [];
   if (typeof p.id === 'string') ids.push(p.id);
-  if (Array.isArray(p.items)) for (const it of p.items) if (it && typeof (it as { id?: unknown }).id === 'string') ids.push((it as { id: string }).id);
+  if (Array.isArray(p.items))
+    for (const it of p.items) if (it && typeof (it as { id?: unknown }).id === 'string') ids.push((it as { id: string }).id);
   return ids;
 }
 

@@ -11,8 +11,19 @@
 // once that saving fails and once that it works again.
 import { randomUUID } from 'node:crypto';
 import {
-  appendFileSync, closeSync, constants, copyFileSync, existsSync, fsyncSync, openSync, readFileSync, readSync,
-  renameSync, rmSync, statSync, writeSync,
+  appendFileSync,
+  closeSync,
+  constants,
+  copyFileSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
 import { repairState } from '../shared/stateRepair';
@@ -140,7 +151,12 @@ function syncDir(dir: string): void {
   } catch {
     // The rename itself is already atomic; only its durability across a power loss is at stake.
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* already closed */ }
+    if (fd !== undefined)
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
   }
 }
 
@@ -263,7 +279,10 @@ export class Store {
       }
     }
     const named = fixes.slice(0, FIXES_LOGGED).join(', ') + (fixes.length > FIXES_LOGGED ? ` and ${fixes.length - FIXES_LOGGED} more` : '');
-    this.log(`[store] state.json held values of the wrong type; mended ${named}` + (this.keptAside ? `; the file as it was is kept at ${this.keptAside}` : ''));
+    this.log(
+      `[store] state.json held values of the wrong type; mended ${named}` +
+        (this.keptAside ? `; the file as it was is kept at ${this.keptAside}` : ''),
+    );
     if (this.keptAside) this.loadNote = { kind: 'repaired', keptAt: this.keptAside };
   }
 
@@ -325,7 +344,11 @@ export class Store {
     if (!this.failing) {
       this.failing = true;
       this.log('[store] write failed:', e);
-      try { this.onTrouble?.(e); } catch (err) { this.log('[store] telling of the trouble failed:', err); }
+      try {
+        this.onTrouble?.(e);
+      } catch (err) {
+        this.log('[store] telling of the trouble failed:', err);
+      }
     }
     if (this.retryTimer === undefined) {
       this.retryTimer = this.clock.setTimeout(() => {
@@ -341,14 +364,22 @@ export class Store {
     this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
     this.log('[store] writing works again');
-    try { this.onTrouble?.(undefined); } catch (err) { this.log('[store] telling of the trouble failed:', err); }
+    try {
+      this.onTrouble?.(undefined);
+    } catch (err) {
+      this.log('[store] telling of the trouble failed:', err);
+    }
   }
 
   /** Tries again every write that failed: the chat lines first, then the state. */
   private retry(): void {
     for (const file of [...this.unwritten.keys()]) this.writeLines(file);
     if (this.stateBehind || this.timer !== undefined) {
-      try { this.flush(); } catch { /* tried again later */ }
+      try {
+        this.flush();
+      } catch {
+        /* tried again later */
+      }
     }
   }
 

@@ -67,7 +67,11 @@ function isLoopback(host: string): boolean {
 /** An address updates may be fetched from: https anywhere, plain http only on the loopback address. */
 export function fetchableAddress(text: string, base?: string): URL | undefined {
   let u: URL;
-  try { u = new URL(text, base); } catch { return undefined; }
+  try {
+    u = new URL(text, base);
+  } catch {
+    return undefined;
+  }
   if (u.protocol === 'https:') return u;
   if (u.protocol === 'http:' && isLoopback(u.hostname)) return u;
   return undefined;
@@ -86,14 +90,22 @@ const SHA256_RE = /^[0-9a-fA-F]{64}$/;
 /** Reads the feed document; anything not shaped like one gives nothing. */
 export function readFeed(text: string, feedAddress: string): FeedEntry | undefined {
   let v: unknown;
-  try { v = JSON.parse(text); } catch { return undefined; }
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return undefined;
   const r = v as Record<string, unknown>;
   if (typeof r.version !== 'string' || !VERSION_RE.test(r.version)) return undefined;
   if (typeof r.sha256 !== 'string' || !SHA256_RE.test(r.sha256)) return undefined;
   if (typeof r.url !== 'string' || !r.url) return undefined;
   let url: string;
-  try { url = new URL(r.url, feedAddress).href; } catch { return undefined; }
+  try {
+    url = new URL(r.url, feedAddress).href;
+  } catch {
+    return undefined;
+  }
   return { version: r.version, url, sha256: r.sha256.toLowerCase() };
 }
 
@@ -166,7 +178,9 @@ export class FeedClient {
   checkForUpdates(): Promise<void> {
     if (this.disposed) return Promise.resolve();
     if (!this.checking) {
-      this.checking = this.runCheck().finally(() => { this.checking = undefined; });
+      this.checking = this.runCheck().finally(() => {
+        this.checking = undefined;
+      });
     }
     return this.checking;
   }
@@ -198,7 +212,10 @@ export class FeedClient {
     let timer: TimerId | undefined;
     const touch = () => {
       this.d.clock.clearTimeout(timer);
-      timer = this.d.clock.setTimeout(() => { timedOut = true; ac.abort(); }, ms);
+      timer = this.d.clock.setTimeout(() => {
+        timedOut = true;
+        ac.abort();
+      }, ms);
     };
     touch();
     try {
@@ -242,7 +259,9 @@ export class FeedClient {
     const entry = this.found;
     if (!entry) return Promise.reject(new UpdateError('There is no update to download.'));
     if (!this.downloading) {
-      this.downloading = this.runDownload(entry).finally(() => { this.downloading = undefined; });
+      this.downloading = this.runDownload(entry).finally(() => {
+        this.downloading = undefined;
+      });
     }
     return this.downloading;
   }
@@ -307,11 +326,19 @@ export class FeedClient {
   /** Removes every other file in the downloads folder: older packages and pieces of broken downloads. */
   dropOthers(keep?: string): void {
     let names: string[];
-    try { names = readdirSync(this.d.dir); } catch { return; }
+    try {
+      names = readdirSync(this.d.dir);
+    } catch {
+      return;
+    }
     for (const name of names) {
       const p = join(this.d.dir, name);
       if (p === keep || name === INSTALL_LOG) continue;
-      try { rmSync(p, { force: true, recursive: true }); } catch (e) { this.d.warn('[update] could not remove', p + ':', (e as Error).message); }
+      try {
+        rmSync(p, { force: true, recursive: true });
+      } catch (e) {
+        this.d.warn('[update] could not remove', p + ':', (e as Error).message);
+      }
     }
   }
 
@@ -402,55 +429,88 @@ export interface InstallJob {
 }
 
 /** Starts the install helper through the program runner; `detached` leaves it running after this process ends. */
-export function spawnInstallHelper(job: InstallJob, o: { programs: Pick<ProgramRunner, 'start'>; logFile: string; detached: boolean; env?: NodeJS.ProcessEnv }): ChildProcess {
+export function spawnInstallHelper(
+  job: InstallJob,
+  o: { programs: Pick<ProgramRunner, 'start'>; logFile: string; detached: boolean; env?: NodeJS.ProcessEnv },
+): ChildProcess {
   let fd: number | 'ignore' = 'ignore';
-  try { fd = openLog(o.logFile); } catch { /* the install still runs, without its log */ }
+  try {
+    fd = openLog(o.logFile);
+  } catch {
+    /* the install still runs, without its log */
+  }
   const env = { ...(o.env ?? process.env) };
   // npm and the scripts it runs find this same node first.
   env.PATH = [dirname(process.execPath), env.PATH].filter(Boolean).join(delimiter);
   const child = o.programs.start(process.execPath, ['-e', INSTALL_HELPER, JSON.stringify(job)], {
-    detached: o.detached, stdio: ['ignore', fd, fd], env, cwd: dirname(job.file),
+    detached: o.detached,
+    stdio: ['ignore', fd, fd],
+    env,
+    cwd: dirname(job.file),
   });
   if (typeof fd === 'number') closeFd(fd);
   if (o.detached) child.unref();
   return child;
 }
 
-function openLog(file: string): number { return openSync(file, 'a'); }
-function closeFd(fd: number): void { try { closeSync(fd); } catch { /* already closed */ } }
+function openLog(file: string): number {
+  return openSync(file, 'a');
+}
+function closeFd(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    /* already closed */
+  }
+}
 
 function executable(p: string): boolean {
-  try { accessSync(p, constants.X_OK); return true; } catch { return false; }
+  try {
+    accessSync(p, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How to run npm with this same node: its own script where it can be found, else the `npm` on PATH. */
 export function findNpm(env: NodeJS.ProcessEnv = process.env): string[] | undefined {
   const nodeDir = dirname(process.execPath);
-  const scripts = [
-    join(nodeDir, 'node_modules', 'npm', 'bin', 'npm-cli.js'),
-    join(nodeDir, '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js'),
-  ];
+  const scripts = [join(nodeDir, 'node_modules', 'npm', 'bin', 'npm-cli.js'), join(nodeDir, '..', 'lib', 'node_modules', 'npm', 'bin', 'npm-cli.js')];
   for (const s of scripts) if (existsSync(s)) return [process.execPath, s];
   const dirs = [nodeDir, ...(env.PATH ?? '').split(delimiter)].filter(Boolean);
   for (const dir of dirs) {
     const p = join(dir, 'npm');
     if (!executable(p)) continue;
     let real = p;
-    try { real = realpathSync(p); } catch { /* use the link */ }
+    try {
+      real = realpathSync(p);
+    } catch {
+      /* use the link */
+    }
     return real.endsWith('.js') ? [process.execPath, real] : [p];
   }
   return undefined;
 }
 
 /** The installer used by the application: npm, then Jorvale's own bin started again when asked. */
-export function npmInstaller(o: { programs: Pick<ProgramRunner, 'start'>; dir: string; env?: NodeJS.ProcessEnv; log(...parts: unknown[]): void }): Installer {
+export function npmInstaller(o: {
+  programs: Pick<ProgramRunner, 'start'>;
+  dir: string;
+  env?: NodeJS.ProcessEnv;
+  log(...parts: unknown[]): void;
+}): Installer {
   return {
     problem: () => (findNpm(o.env) ? undefined : NO_NPM),
     installAfterExit(pkg, relaunch) {
       const npm = findNpm(o.env);
       if (!npm) return o.log('[update] could not install:', NO_NPM);
       const job: InstallJob = {
-        pid: process.pid, npm, file: pkg.file, sha256: pkg.sha256, version: pkg.version,
+        pid: process.pid,
+        npm,
+        file: pkg.file,
+        sha256: pkg.sha256,
+        version: pkg.version,
         relaunch: relaunch ? [process.execPath, join(packageRoot(), 'bin', 'jorvale')] : undefined,
       };
       o.log(`[update] installing ${pkg.version} after quit`);
@@ -511,11 +571,19 @@ export class Updates {
     if (!d.installed) return;
     const warn = d.warn ?? d.log;
     this.client = new FeedClient({
-      version: d.version, clock: d.clock, dir: d.dir, feed: d.feed,
-      info: d.log, warn,
-      feedTimeoutMs: d.feedTimeoutMs, downloadIdleMs: d.downloadIdleMs, maxPackageBytes: d.maxPackageBytes,
+      version: d.version,
+      clock: d.clock,
+      dir: d.dir,
+      feed: d.feed,
+      info: d.log,
+      warn,
+      feedTimeoutMs: d.feedTimeoutMs,
+      downloadIdleMs: d.downloadIdleMs,
+      maxPackageBytes: d.maxPackageBytes,
       on: {
-        checking: () => { if (!this.busy()) this.set({ state: 'checking' }); },
+        checking: () => {
+          if (!this.busy()) this.set({ state: 'checking' });
+        },
         notAvailable: () => {
           const busy = this.busy();
           if (!busy) this.set({ state: 'up-to-date' });
@@ -572,9 +640,17 @@ export class Updates {
     this.started = true;
     // Leftovers of a download cut short by the last quit are never used.
     for (const name of safeList(this.d.dir)) {
-      if (name.endsWith('.part')) try { rmSync(join(this.d.dir, name), { force: true }); } catch { /* tried again next start */ }
+      if (name.endsWith('.part'))
+        try {
+          rmSync(join(this.d.dir, name), { force: true });
+        } catch {
+          /* tried again next start */
+        }
     }
-    this.first = this.d.clock.setTimeout(() => { this.first = undefined; this.check(); }, FIRST_CHECK_MS);
+    this.first = this.d.clock.setTimeout(() => {
+      this.first = undefined;
+      this.check();
+    }, FIRST_CHECK_MS);
     this.every = this.d.clock.setInterval(() => this.check(), CHECK_EVERY_MS);
   }
 
@@ -626,7 +702,9 @@ export class Updates {
     return {
       appInfo: () => this.appInfo(),
       checkUpdates: () => this.checkNow(),
-      restartToUpdate: () => { this.restartToUpdate(); },
+      restartToUpdate: () => {
+        this.restartToUpdate();
+      },
     };
   }
 
@@ -634,16 +712,19 @@ export class Updates {
     const win = this.getWin?.();
     // Without a window there is nobody to ask; the update then goes in at the next quit.
     if (!win) return;
-    win.ask({
-      level: 'info',
-      message: `Jorvale ${version} is ready`,
-      detail: RESTART_DETAIL,
-      buttons: ['Restart now', 'Later'],
-      defaultId: 0,
-      cancelId: 1,
-    }).then((i) => {
-      if (i === 0) this.restartToUpdate();
-    }).catch((e: unknown) => this.d.log('[update] could not restart:', (e as Error)?.message ?? String(e)));
+    win
+      .ask({
+        level: 'info',
+        message: `Jorvale ${version} is ready`,
+        detail: RESTART_DETAIL,
+        buttons: ['Restart now', 'Later'],
+        defaultId: 0,
+        cancelId: 1,
+      })
+      .then((i) => {
+        if (i === 0) this.restartToUpdate();
+      })
+      .catch((e: unknown) => this.d.log('[update] could not restart:', (e as Error)?.message ?? String(e)));
   }
 
   private say(message: string, detail: string): void {
@@ -677,5 +758,9 @@ export class Updates {
 }
 
 function safeList(dir: string): string[] {
-  try { return readdirSync(dir); } catch { return []; }
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
 }

@@ -74,7 +74,9 @@ export function quitQuestion(items: RunItemLike[]): { message: string; detail: s
 
 /** The items that make a quit worth asking about: agents' background jobs and terminals that run a command. */
 export function stoppingItems(items: RunItemLike[]): RunItemLike[] {
-  return items.filter((i) => i.status === 'running' && (i.source === 'claude' || (i.source === 'terminal' && i.term !== undefined && i.term !== 'shell')));
+  return items.filter(
+    (i) => i.status === 'running' && (i.source === 'claude' || (i.source === 'terminal' && i.term !== undefined && i.term !== 'shell')),
+  );
 }
 
 export class AppWindow {
@@ -197,8 +199,7 @@ export class AppWindow {
   private showNotices(): void {
     if (!this.pageReady || !this.alive() || this.disposed) return;
     for (const message of this.notices.splice(0)) {
-      void this.d.ask({ level: 'warning', message, buttons: ['OK'] })
-        .catch((e: unknown) => this.d.log('[window] could not show a notice:', e));
+      void this.d.ask({ level: 'warning', message, buttons: ['OK'] }).catch((e: unknown) => this.d.log('[window] could not show a notice:', e));
     }
   }
 
@@ -210,7 +211,9 @@ export class AppWindow {
     const w = this.window;
     if (!w || w.closed || !w.letPageSave || !this.pageReady) return;
     let timer: TimerId | undefined;
-    const limit = new Promise<void>((done) => { timer = this.d.clock.setTimeout(done, ms); });
+    const limit = new Promise<void>((done) => {
+      timer = this.d.clock.setTimeout(done, ms);
+    });
     try {
       await Promise.race([w.letPageSave().catch((e: unknown) => this.d.log('[window] the page could not save before closing:', e)), limit]);
     } finally {
@@ -272,7 +275,11 @@ export class AppWindow {
         else void this.d.ask({ message: 'Updates are not available in this copy of Jorvale.', buttons: ['OK'] });
         return;
       case 'about':
-        void this.d.ask({ message: `Jorvale ${this.d.version ?? ''}`.trim(), detail: 'All of your coding-agent sessions on one board.', buttons: ['OK'] });
+        void this.d.ask({
+          message: `Jorvale ${this.d.version ?? ''}`.trim(),
+          detail: 'All of your coding-agent sessions on one board.',
+          buttons: ['OK'],
+        });
         return;
       default:
         return;
@@ -290,12 +297,14 @@ export class AppWindow {
     const items = stoppingItems(list);
     if (!items.length) return false;
     const q = quitQuestion(items);
-    void this.d.ask({ level: 'warning', message: q.message, detail: q.detail, buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 })
-      .then((choice) => {
+    void this.d.ask({ level: 'warning', message: q.message, detail: q.detail, buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 }).then(
+      (choice) => {
         if (choice !== 0) return;
         this.quitAnyway = true;
         this.d.quit();
-      }, (e: unknown) => this.d.log('[window] the quit question failed:', e));
+      },
+      (e: unknown) => this.d.log('[window] the quit question failed:', e),
+    );
     return true;
   }
 

@@ -11,9 +11,30 @@ import type { AppState, Session } from '../shared/types';
 import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT } from './api';
 import { useAppState, useStateProblem } from './appState';
 import {
-  appearanceOf, archivedOf, archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, KEY_APPEARANCE,
-  KEY_ARCHIVED, KEY_LAST_AGENT, KEY_PROJECTS, KEY_VIEW, lastAgentOf, matchesFilter, searchPossible, shownSet,
-  startRequestOf, storedFilterOf, validFilter, viewOf, type Appearance, type StatusFilter, type View,
+  appearanceOf,
+  archivedOf,
+  archivedShown,
+  boardSessions,
+  canvasStarting,
+  isBlank,
+  isSearchKey,
+  isWelcome,
+  KEY_APPEARANCE,
+  KEY_ARCHIVED,
+  KEY_LAST_AGENT,
+  KEY_PROJECTS,
+  KEY_VIEW,
+  lastAgentOf,
+  matchesFilter,
+  searchPossible,
+  shownSet,
+  startRequestOf,
+  storedFilterOf,
+  validFilter,
+  viewOf,
+  type Appearance,
+  type StatusFilter,
+  type View,
 } from './rootRules';
 import { useStored } from './storage';
 import { toastSlot } from './toastSlot';
@@ -71,14 +92,19 @@ export function App() {
   // What the channel handlers and requests that answer later read: always the latest, set at once.
   const latest = useRef<{ state?: AppState; openId?: string; blankId?: string }>({});
   latest.current.state = state;
-  const setOpenId = (id: string | undefined) => { latest.current.openId = id; setOpenIdState(id); };
-  const setBlankId = (id: string | undefined) => { latest.current.blankId = id; setBlankIdState(id); };
+  const setOpenId = (id: string | undefined) => {
+    latest.current.openId = id;
+    setOpenIdState(id);
+  };
+  const setBlankId = (id: string | undefined) => {
+    latest.current.blankId = id;
+    setBlankIdState(id);
+  };
 
   const valid = state ? validFilter(storedFilter, state.projects) : undefined;
   const shown = shownSet(valid);
 
-  const sessionById = (id: string | undefined): Session | undefined =>
-    (id ? latest.current.state?.sessions.find((s) => s.id === id) : undefined);
+  const sessionById = (id: string | undefined): Session | undefined => (id ? latest.current.state?.sessions.find((s) => s.id === id) : undefined);
 
   /** Leaving the open session for another: a blank draft left behind is deleted. */
   const leaving = (nextId: string | undefined) => {
@@ -158,8 +184,13 @@ export function App() {
     const echoes: number[] = [];
     const slot = toastSlot(setToastText, { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) });
     const offs = [
-      api.on('ping', (p) => { if (isNote(p)) actions.current.add(p); }),
-      api.on('open-session', (p) => { const it = intentOf(p); if (it) actions.current.openFromPing(it); }),
+      api.on('ping', (p) => {
+        if (isNote(p)) actions.current.add(p);
+      }),
+      api.on('open-session', (p) => {
+        const it = intentOf(p);
+        if (it) actions.current.openFromPing(it);
+      }),
       api.on('open-search', () => {
         const now = Date.now();
         while (echoes.length && now - echoes[0] > ECHO_MS) echoes.shift();
@@ -201,7 +232,9 @@ export function App() {
   }, []);
 
   // Any session opening closes the start drawer.
-  useEffect(() => { if (openId) endStart(); }, [openId]);
+  useEffect(() => {
+    if (openId) endStart();
+  }, [openId]);
 
   const open = state && openId ? state.sessions.find((s) => s.id === openId) : undefined;
   // The agent of the session open now is the one a new session starts with.
@@ -211,20 +244,30 @@ export function App() {
   }, [open?.id, open?.agent]);
 
   const toastEl = (
-    <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">{toastText ?? ''}</div>
+    <div id="toast" className={toastText ? 'jv-toast shown' : 'jv-toast'} role="status" aria-live="polite">
+      {toastText ?? ''}
+    </div>
   );
 
   if (!state) {
     return (
       <div className="jv-boot">
-        {problem && <div id="problem" hidden>{problem}</div>}
+        {problem && (
+          <div id="problem" hidden>
+            {problem}
+          </div>
+        )}
       </div>
     );
   }
   if (isWelcome(state)) {
     return (
       <div className="jv-app">
-        <Welcome onNewProject={() => { void newProject(); }} />
+        <Welcome
+          onNewProject={() => {
+            void newProject();
+          }}
+        />
         {toastEl}
       </div>
     );
@@ -235,60 +278,144 @@ export function App() {
   // and the others, the top bar among them, keep working.
   return (
     <div className="jv-app">
-      {open
-        ? (
-          <ScreenGuard key={open.id} what="This session" leave={{ label: `Back to the ${backLabel.toLowerCase()}`, run: closeSession }}
+      {open ? (
+        <ScreenGuard
+          key={open.id}
+          what="This session"
+          leave={{ label: `Back to the ${backLabel.toLowerCase()}`, run: closeSession }}
+          draw={() => (
+            <SessionView
+              s={open}
+              state={state}
+              intent={intent && intent.id === open.id ? intent : undefined}
+              onBack={closeSession}
+              backLabel={backLabel}
+            />
+          )}
+        />
+      ) : (
+        <div className="jv-main">
+          <ScreenGuard
+            what="The top bar"
+            place="band"
             draw={() => (
-              <SessionView s={open} state={state} intent={intent && intent.id === open.id ? intent : undefined}
-                onBack={closeSession} backLabel={backLabel} />
-            )} />
-        )
-        : (
-          <div className="jv-main">
-            <ScreenGuard what="The top bar" place="band" draw={() => (
-              <TopBar state={state} view={view} setView={setView} projFilter={valid} setProjFilter={setProjFilter}
-                stateFilter={stateFilter} setStateFilter={setStateFilter} onOpen={openSession} onSearch={() => setSearchOpen(true)}
-                onNewSession={() => startNew()} onNewProject={() => { void newProject(); }} appearance={appearance}
-                onAppearanceChange={setAppearance} showArchived={showArchived} onToggleArchived={() => setShowArchived(!showArchived)} />
-            )} />
-            {view === 'board'
-              ? (
-                <ScreenGuard key="board" what="The board" draw={() => (
-                  <Board state={state} sessions={boardSessions(state, shown, stateFilter)} onOpen={openSession} onNew={() => startNew()}
-                    onNewRoutine={() => startNew({ routine: true })}
-                    starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
-                    archived={showArchived ? archivedShown(state, shown) : undefined} />
-                )} />
-              )
-              : (
-                <ScreenGuard key="canvas" what="The canvas" draw={() => (
-                  <CanvasView state={state} sessions={state.sessions} dimmed={(s) => !matchesFilter(stateFilter, s)}
-                    shownProjects={shown} onOpen={openSession} lastAgent={lastAgent} onNew={startNew}
-                    starting={canvasStarting(startReq, draftId, drawerGroup)}
-                    onShowProject={(id) => { setProjFilter([id]); setView('board'); }} />
-                )} />
-              )}
-            <ScreenGuard what="The running strip" place="band" draw={() => (
-              <RunningStrip scope="board" projects={state.projects} sessions={state.sessions}
-                onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })} />
-            )} />
-            {startReq && (
-              <ScreenGuard what="The start drawer" place="float" leave={{ label: 'Close', run: endStart }} draw={() => (
-                <StartDrawer state={state} at={startReq} lastAgent={lastAgent} onClose={endStart} onProject={setDrawerGroup}
-                  onRoutine={setRoutineFlag} onDraft={setDraftId}
-                  onOpen={(id, blank) => { setBlankId(blank ? id : undefined); plainOpen(id); }} />
-              )} />
+              <TopBar
+                state={state}
+                view={view}
+                setView={setView}
+                projFilter={valid}
+                setProjFilter={setProjFilter}
+                stateFilter={stateFilter}
+                setStateFilter={setStateFilter}
+                onOpen={openSession}
+                onSearch={() => setSearchOpen(true)}
+                onNewSession={() => startNew()}
+                onNewProject={() => {
+                  void newProject();
+                }}
+                appearance={appearance}
+                onAppearanceChange={setAppearance}
+                showArchived={showArchived}
+                onToggleArchived={() => setShowArchived(!showArchived)}
+              />
             )}
-          </div>
-        )}
-      <ScreenGuard what="The pop-ups" place="float" draw={() => (
-        <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />
-      )} />
-      <ScreenGuard what="Search" place="float" leave={searchOpen ? { label: 'Close', run: () => setSearchOpen(false) } : undefined}
+          />
+          {view === 'board' ? (
+            <ScreenGuard
+              key="board"
+              what="The board"
+              draw={() => (
+                <Board
+                  state={state}
+                  sessions={boardSessions(state, shown, stateFilter)}
+                  onOpen={openSession}
+                  onNew={() => startNew()}
+                  onNewRoutine={() => startNew({ routine: true })}
+                  starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
+                  archived={showArchived ? archivedShown(state, shown) : undefined}
+                />
+              )}
+            />
+          ) : (
+            <ScreenGuard
+              key="canvas"
+              what="The canvas"
+              draw={() => (
+                <CanvasView
+                  state={state}
+                  sessions={state.sessions}
+                  dimmed={(s) => !matchesFilter(stateFilter, s)}
+                  shownProjects={shown}
+                  onOpen={openSession}
+                  lastAgent={lastAgent}
+                  onNew={startNew}
+                  starting={canvasStarting(startReq, draftId, drawerGroup)}
+                  onShowProject={(id) => {
+                    setProjFilter([id]);
+                    setView('board');
+                  }}
+                />
+              )}
+            />
+          )}
+          <ScreenGuard
+            what="The running strip"
+            place="band"
+            draw={() => (
+              <RunningStrip
+                scope="board"
+                projects={state.projects}
+                sessions={state.sessions}
+                onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })}
+              />
+            )}
+          />
+          {startReq && (
+            <ScreenGuard
+              what="The start drawer"
+              place="float"
+              leave={{ label: 'Close', run: endStart }}
+              draw={() => (
+                <StartDrawer
+                  state={state}
+                  at={startReq}
+                  lastAgent={lastAgent}
+                  onClose={endStart}
+                  onProject={setDrawerGroup}
+                  onRoutine={setRoutineFlag}
+                  onDraft={setDraftId}
+                  onOpen={(id, blank) => {
+                    setBlankId(blank ? id : undefined);
+                    plainOpen(id);
+                  }}
+                />
+              )}
+            />
+          )}
+        </div>
+      )}
+      <ScreenGuard
+        what="The pop-ups"
+        place="float"
+        draw={() => <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />}
+      />
+      <ScreenGuard
+        what="Search"
+        place="float"
+        leave={searchOpen ? { label: 'Close', run: () => setSearchOpen(false) } : undefined}
         draw={() => (
-          <SessionSearch open={searchOpen} onClose={() => setSearchOpen(false)} sessions={state.sessions} archived={state.archived ?? []}
-            projects={state.projects} onOpen={(id, archived) => { void openFromSearch(id, archived); }} />
-        )} />
+          <SessionSearch
+            open={searchOpen}
+            onClose={() => setSearchOpen(false)}
+            sessions={state.sessions}
+            archived={state.archived ?? []}
+            projects={state.projects}
+            onOpen={(id, archived) => {
+              void openFromSearch(id, archived);
+            }}
+          />
+        )}
+      />
       <ScreenGuard what="The notifications guide" place="float">
         <NotifyIntro />
       </ScreenGuard>

@@ -46,10 +46,13 @@ export function errorMessage(e: unknown): string {
  * sentence as the toast and completes with no value. It never fails.
  */
 export function soft<T>(request: Promise<T>): Promise<T | undefined> {
-  return request.then((v) => v, (e: unknown) => {
-    toast(errorMessage(e));
-    return undefined;
-  });
+  return request.then(
+    (v) => v,
+    (e: unknown) => {
+      toast(errorMessage(e));
+      return undefined;
+    },
+  );
 }
 
 /** A request that answers no value, made to answer `true`, so that `soft` tells its success from a refusal. */
@@ -77,8 +80,12 @@ export function useAgents(): AgentTool[] {
   const [list, setList] = useState<AgentTool[]>(() => agentsKnown ?? []);
   useEffect(() => {
     let live = true;
-    void agentList().then((l) => { if (live) setList(l); });
-    return () => { live = false; };
+    void agentList().then((l) => {
+      if (live) setList(l);
+    });
+    return () => {
+      live = false;
+    };
   }, []);
   return list;
 }

@@ -75,16 +75,15 @@ export interface StateStore {
  * The copy, followed while anything listens: the first listener subscribes to "state" and asks `state`; the
  * last one leaving unsubscribes, and an answer that comes after that is dropped.
  */
-export function createStateStore(
-  bridge: Pick<Api, 'on' | 'state'>,
-  logError: (...parts: unknown[]) => void = console.error,
-): StateStore {
+export function createStateStore(bridge: Pick<Api, 'on' | 'state'>, logError: (...parts: unknown[]) => void = console.error): StateStore {
   let copy: Copy = NO_COPY;
   let problem: string | undefined;
   let off: (() => void) | undefined;
   let asks = 0;
   const listeners = new Set<() => void>();
-  const emit = () => { for (const l of [...listeners]) l(); };
+  const emit = () => {
+    for (const l of [...listeners]) l();
+  };
   const set = (next: Copy) => {
     const before = copy.state;
     copy = next;
@@ -97,7 +96,9 @@ export function createStateStore(
     const mine = ++asks;
     copy = asked(copy);
     bridge.state().then(
-      (s) => { if (off && mine === asks) set(takeAnswer(copy, s)); },
+      (s) => {
+        if (off && mine === asks) set(takeAnswer(copy, s));
+      },
       (e: unknown) => {
         if (!off || mine !== asks) return;
         copy = askFailed(copy);
@@ -116,9 +117,13 @@ export function createStateStore(
     const offs = [
       bridge.on('state', take),
       // A live event carries the change of its session that had not gone yet: the copy takes it first.
-      bridge.on('live', (e) => { if (e && typeof e === 'object' && e.state) take(e.state); }),
+      bridge.on('live', (e) => {
+        if (e && typeof e === 'object' && e.state) take(e.state);
+      }),
     ];
-    off = () => { for (const f of offs) f(); };
+    off = () => {
+      for (const f of offs) f();
+    };
     ask();
   };
   const stop = () => {

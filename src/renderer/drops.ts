@@ -9,7 +9,9 @@ export function carriesFiles(e: Pick<DragEvent, 'dataTransfer'>): boolean {
 
 /** Cancels the window's own handling of dragged files, after every drop target of the page had the event. */
 export function guardDrops(target: Pick<Window, 'addEventListener'>): void {
-  const cancel = (e: DragEvent) => { if (carriesFiles(e)) e.preventDefault(); };
+  const cancel = (e: DragEvent) => {
+    if (carriesFiles(e)) e.preventDefault();
+  };
   target.addEventListener('dragover', cancel);
   target.addEventListener('drop', cancel);
 }

@@ -4,7 +4,9 @@
 import { fileAddress, type FileBase, type JvApi } from '../shared/bridgeNames';
 
 declare global {
-  interface Window { readonly jv?: JvApi }
+  interface Window {
+    readonly jv?: JvApi;
+  }
 }
 
 /** The bridge, or nothing when the page runs outside the window (then it can only say so). */

@@ -3,7 +3,9 @@
 // within a short limit, for the saves handed to it.
 import { LEAVE_EVENT } from '../shared/bridgeNames';
 
-interface LeaveDetail { wait?: (save: Promise<unknown>) => void }
+interface LeaveDetail {
+  wait?: (save: Promise<unknown>) => void;
+}
 
 /** Runs `save` each time the host asks the page to save before it closes; answers the way to stop. */
 export function whenLeaving(save: () => void | Promise<unknown>): () => void {

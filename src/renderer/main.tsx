@@ -12,4 +12,10 @@ import './styles/theme.css';
 document.documentElement.setAttribute('data-appearance', appearanceOf(readStored(KEY_APPEARANCE, 'light')));
 guardDrops(window);
 // The last guard: each screen has its own, so this one holds only what the root screen itself reads.
-createRoot(document.getElementById('root')!).render(<StrictMode><ScreenGuard what="The window"><App /></ScreenGuard></StrictMode>);
+createRoot(document.getElementById('root')!).render(
+  <StrictMode>
+    <ScreenGuard what="The window">
+      <App />
+    </ScreenGuard>
+  </StrictMode>,
+);

@@ -116,12 +116,15 @@ export interface PressLike {
  * started (and `onStart` once, when it starts), `onEnd` whether it was a drag. Only the primary button
  * counts. Answers false when the press was not followed.
  */
-export function followPress(press: PressLike, o: {
-  onStart?: () => void;
-  onDrag?: (dx: number, dy: number, e: PointerEvent) => void;
-  onEnd?: (dragged: boolean, e: PointerEvent) => void;
-  grab?: boolean;
-}): boolean {
+export function followPress(
+  press: PressLike,
+  o: {
+    onStart?: () => void;
+    onDrag?: (dx: number, dy: number, e: PointerEvent) => void;
+    onEnd?: (dragged: boolean, e: PointerEvent) => void;
+    grab?: boolean;
+  },
+): boolean {
   if (press.button !== 0) return false;
   const x0 = press.clientX;
   const y0 = press.clientY;
@@ -181,10 +184,13 @@ export function usePanZoom(o: PanZoomOptions = {}): PanZoom {
     setViewState(next);
   }, []);
 
-  const zoomAt = useCallback((nz: number, ox: number, oy: number) => {
-    const { min: lo, max: hi } = latest.current;
-    setView((cur) => zoomView(cur, nz, ox, oy, lo, hi));
-  }, [setView]);
+  const zoomAt = useCallback(
+    (nz: number, ox: number, oy: number) => {
+      const { min: lo, max: hi } = latest.current;
+      setView((cur) => zoomView(cur, nz, ox, oy, lo, hi));
+    },
+    [setView],
+  );
 
   const elRef = useRef<HTMLElement | null>(null);
   const setRef = useCallback((next: HTMLElement | null) => {
@@ -218,30 +224,40 @@ export function usePanZoom(o: PanZoomOptions = {}): PanZoom {
       e.preventDefault();
       hold(true);
     };
-    const up = (e: KeyboardEvent) => { if (e.code === 'Space') hold(false); };
+    const up = (e: KeyboardEvent) => {
+      if (e.code === 'Space') hold(false);
+    };
     const blur = () => hold(false);
     return listenWindowKeys({ down, up, blur });
   }, []);
 
-  const zoomStep = useCallback((to: (z: number) => number) => {
-    latest.current.onMove?.();
-    const box = elRef.current?.getBoundingClientRect();
-    zoomAt(to(viewRef.current.z), box ? box.width / 2 : 0, box ? box.height / 2 : 0);
-  }, [zoomAt]);
+  const zoomStep = useCallback(
+    (to: (z: number) => number) => {
+      latest.current.onMove?.();
+      const box = elRef.current?.getBoundingClientRect();
+      zoomAt(to(viewRef.current.z), box ? box.width / 2 : 0, box ? box.height / 2 : 0);
+    },
+    [zoomAt],
+  );
 
   const toWorld = useCallback((cx: number, cy: number) => {
     const box = elRef.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
     return worldPoint(viewRef.current, cx, cy, box);
   }, []);
 
-  const panDown = useCallback((press: PressLike, onClick?: () => void) => {
-    const at = viewRef.current;
-    followPress(press, {
-      onStart: () => latest.current.onMove?.(),
-      onDrag: (dx, dy) => setView(pannedView(at, dx, dy)),
-      onEnd: (dragged) => { if (!dragged) onClick?.(); },
-    });
-  }, [setView]);
+  const panDown = useCallback(
+    (press: PressLike, onClick?: () => void) => {
+      const at = viewRef.current;
+      followPress(press, {
+        onStart: () => latest.current.onMove?.(),
+        onDrag: (dx, dy) => setView(pannedView(at, dx, dy)),
+        onEnd: (dragged) => {
+          if (!dragged) onClick?.();
+        },
+      });
+    },
+    [setView],
+  );
 
   return { view, setView, viewRef, el, setRef, space, spaceRef, zoomAt, zoomStep, toWorld, panDown };
 }

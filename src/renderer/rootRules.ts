@@ -33,8 +33,7 @@ export const viewOf = (v: unknown): View => (v === 'board' ? 'board' : 'canvas')
 export const appearanceOf = (v: unknown): Appearance => (v === 'dark' ? 'dark' : 'light');
 export const archivedOf = (v: unknown): boolean => v === true;
 export const lastAgentOf = (v: unknown): AgentKind => (isAgentKind(v) ? v : 'claude');
-export const storedFilterOf = (v: unknown): string[] | null =>
-  (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : null);
+export const storedFilterOf = (v: unknown): string[] | null => (Array.isArray(v) ? v.filter((id): id is string => typeof id === 'string') : null);
 
 /** The stored group filter less the groups that are gone, in stored order; nothing when none is stored. */
 export function validFilter(stored: readonly string[] | null, projects: readonly Pick<Project, 'id'>[]): string[] | undefined {
@@ -86,8 +85,7 @@ export const BLANK_NAME = 'New session';
  */
 export function isBlank(s: Session | undefined, blankId: string | undefined): boolean {
   if (!s || !blankId || s.id !== blankId) return false;
-  return s.status === 'idle' && !s.agentSessionId && !s.task && !s.flow?.steps?.length && !s.flow?.blocks?.length
-    && s.name === BLANK_NAME;
+  return s.status === 'idle' && !s.agentSessionId && !s.task && !s.flow?.steps?.length && !s.flow?.blocks?.length && s.name === BLANK_NAME;
 }
 
 /** The start request a press makes: its own group, else the filter's one group, unless it was loose. */
@@ -102,9 +100,13 @@ export function startRequestOf(at: Partial<StartRequest>, valid: readonly string
 }
 
 /** What the canvas draws as the new card's ghost: the request, until a draft card exists or the drawer moved it. */
-export function canvasStarting(req: StartRequest | undefined, draftId: string | undefined, drawerGroup: string | undefined): StartRequest | undefined {
+export function canvasStarting(
+  req: StartRequest | undefined,
+  draftId: string | undefined,
+  drawerGroup: string | undefined,
+): StartRequest | undefined {
   if (!req || draftId) return undefined;
-  const pressed = req.loose ? '' : req.projectId ?? '';
+  const pressed = req.loose ? '' : (req.projectId ?? '');
   return drawerGroup === pressed ? req : undefined;
 }
 

@@ -41,9 +41,12 @@ export function writeStored(key: string, value: unknown, store: Writer | undefin
  */
 export function useStored<T>(key: string, initial: T, read: (stored: unknown) => T = (v) => v as T): [T, (v: T) => void] {
   const [value, setValue] = useState<T>(() => read(readStored(key, initial)));
-  const set = useCallback((v: T) => {
-    setValue(v);
-    writeStored(key, v);
-  }, [key]);
+  const set = useCallback(
+    (v: T) => {
+      setValue(v);
+      writeStored(key, v);
+    },
+    [key],
+  );
   return [value, set];
 }

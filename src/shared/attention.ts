@@ -12,7 +12,13 @@ export type PingKind = (typeof PING_KINDS)[number];
 
 /** A kind's urgency: 0 is the most urgent. */
 export const KIND_RANK: Readonly<Record<PingKind, number>> = Object.freeze({
-  gate: 0, 'max-passes': 1, needs: 2, failed: 3, review: 4, routine: 5, done: 6,
+  gate: 0,
+  'max-passes': 1,
+  needs: 2,
+  failed: 3,
+  review: 4,
+  routine: 5,
+  done: 6,
 });
 
 export function isPingKind(v: unknown): v is PingKind {
@@ -184,7 +190,9 @@ function newestPerSession(items: readonly PingItem[]): PingItem[] {
 
 /** Several pings made into one note; none for no pings. */
 export function pingNote(items: readonly PingItem[], key: string): PingNote | undefined {
-  const sorted = newestPerSession(items).reverse().sort((a, b) => KIND_RANK[a.kind] - KIND_RANK[b.kind]);
+  const sorted = newestPerSession(items)
+    .reverse()
+    .sort((a, b) => KIND_RANK[a.kind] - KIND_RANK[b.kind]);
   if (!sorted.length) return undefined;
   const first = sorted[0];
   if (sorted.length === 1) return { key, title: first.title, body: first.body, kind: first.kind, items: sorted };

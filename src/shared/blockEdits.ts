@@ -19,16 +19,7 @@ import {
   type StepBlock,
   type StepKind,
 } from './flow';
-import {
-  blockSteps,
-  bodyOf,
-  idOf,
-  isConditional,
-  isGate,
-  isLoop,
-  isStepBlock,
-  validateBlocks,
-} from './flowCheck';
+import { blockSteps, bodyOf, idOf, isConditional, isGate, isLoop, isStepBlock, validateBlocks } from './flowCheck';
 
 export { ACTIONS, END, GATE, LOOPS, isConditional, isGate, isLoop, isStepBlock };
 
@@ -91,8 +82,7 @@ export const BLOCK_HELP: Readonly<Record<BlockKind, BlockHelp>> = {
   repeat: {
     tag: 'Fixed pass count',
     summary: 'Runs the blocks inside a fixed number of times in a row.',
-    detail:
-      'No approval verdict is needed. Useful for multi-pass refinement, stress-testing, or repeating a check a set number of rounds.',
+    detail: 'No approval verdict is needed. Useful for multi-pass refinement, stress-testing, or repeating a check a set number of rounds.',
     example: 'Repeat (3 times) { Review, Implement }',
   },
   gate: {
@@ -219,8 +209,7 @@ export function pauseText(program: readonly Block[], pause: Pick<Pause, 'kind' |
 
 export const MSG_ADD_ACTION = 'Add an action before confirming the workflow.';
 export const MSG_GATE_ONLY = 'Add an action too. Ask Me to Review only pauses the run between actions.';
-export const msgEmptyConditional = (name: string): string =>
-  `Put an action inside ${name}. Its condition needs a step that gives a verdict.`;
+export const msgEmptyConditional = (name: string): string => `Put an action inside ${name}. Its condition needs a step that gives a verdict.`;
 
 /** What keeps a draft program from being confirmed, in words; empty when nothing does. */
 export function blockProblem(program: readonly Block[], steps: readonly Step[]): string {
@@ -364,12 +353,7 @@ export function structure(flow: Flow, program: readonly Block[], records?: reado
 // ---- Making blocks ----
 
 /** A fresh block draft of that kind for that place. */
-export function createDraft(
-  kind: BlockKind,
-  installed: readonly AgentKind[],
-  newId: () => string,
-  at: InsertPoint = END,
-): BlockDraft {
+export function createDraft(kind: BlockKind, installed: readonly AgentKind[], newId: () => string, at: InsertPoint = END): BlockDraft {
   const id = newId();
   if (kind === 'gate') return { block: { kind: 'gate', id, title: '' }, fresh: true, at };
   if (isLoopKind(kind)) {
@@ -395,24 +379,34 @@ export interface Catalogs {
 
 const STARTER: readonly { kind: StepKind; title: string; assignee?: string; desc: string }[] = [
   {
-    kind: 'plan', title: 'Plan', assignee: 'Fable',
+    kind: 'plan',
+    title: 'Plan',
+    assignee: 'Fable',
     desc: 'Write the plan to plan.md in the shared docs folder. On later passes, revise that file using the latest review.',
   },
   {
-    kind: 'review', title: 'Review', assignee: 'Neo',
+    kind: 'review',
+    title: 'Review',
+    assignee: 'Neo',
     desc: 'Review plan.md against the task. Approve it, or give specific feedback for the next pass.',
   },
   {
-    kind: 'sub-agents', title: 'Build', assignee: 'Sub-Agents',
+    kind: 'sub-agents',
+    title: 'Build',
+    assignee: 'Sub-Agents',
     desc: 'Build what plan.md says. Hand independent parts to sub-agents, then join their work and check it.',
   },
   {
-    kind: 'review', title: 'Review', assignee: 'Neo',
+    kind: 'review',
+    title: 'Review',
+    assignee: 'Neo',
     desc: 'Review the changes against the task and plan.md. List real problems. End with DECISION: approve if it is ready, or DECISION: revise.',
   },
   { kind: 'implement', title: 'Implement', desc: 'Fix what the latest review found, then check the result.' },
   {
-    kind: 'review', title: 'Review', assignee: 'Neo',
+    kind: 'review',
+    title: 'Review',
+    assignee: 'Neo',
     desc: 'Check the fixes against the latest review and the task. Approve, or list what is still wrong.',
   },
 ];
@@ -446,12 +440,7 @@ function starterModel(step: Step, catalogs: Catalogs): string | undefined {
  * then fix and review again while changes are requested. Only reviewers vote, so nobody approves
  * their own work.
  */
-export function approvalFlow(
-  flow: Flow,
-  installed: readonly AgentKind[],
-  catalogs: Catalogs,
-  newId: () => string,
-): Flow {
+export function approvalFlow(flow: Flow, installed: readonly AgentKind[], catalogs: Catalogs, newId: () => string): Flow {
   const actions: Step[] = STARTER.map((row, i) => {
     const base = createDraft(row.kind, installed, newId).step!;
     const step: Step = { ...base, title: row.title, desc: row.desc, y: 40 + 140 * i };

@@ -33,9 +33,7 @@ const rankOf = (status: SessionStatus): number => STATUS_RANK[status] ?? 3;
 
 /** The sessions that need the user, most urgent first, newest first within a status; ties keep their order. */
 export function attentionList<S extends Pick<Session, 'unread' | 'status' | 'updatedAt'>>(sessions: readonly S[]): S[] {
-  return sessions
-    .filter((s) => needsAttention(s))
-    .sort((a, b) => rankOf(a.status) - rankOf(b.status) || b.updatedAt - a.updatedAt);
+  return sessions.filter((s) => needsAttention(s)).sort((a, b) => rankOf(a.status) - rankOf(b.status) || b.updatedAt - a.updatedAt);
 }
 
 /** What a card says to screen readers when it needs the user, or nothing. */

@@ -7,25 +7,84 @@ import type { PageRequests, Payload } from './contract';
 /** Every request the page may make, grouped as the request table groups them. */
 export const REQUEST_NAMES = [
   // state and sessions
-  'state', 'history', 'historyPage', 'addRepo', 'addProject', 'updateProject', 'removeProject', 'createSession',
-  'saveDraft', 'updateSession', 'moveSession', 'removeSession', 'archiveSessions', 'restoreSession',
+  'state',
+  'history',
+  'historyPage',
+  'addRepo',
+  'addProject',
+  'updateProject',
+  'removeProject',
+  'createSession',
+  'saveDraft',
+  'updateSession',
+  'moveSession',
+  'removeSession',
+  'archiveSessions',
+  'restoreSession',
   // messages
-  'send', 'queue', 'unqueue', 'sendNow', 'stop', 'retry', 'review', 'sendReview',
+  'send',
+  'queue',
+  'unqueue',
+  'sendNow',
+  'stop',
+  'retry',
+  'review',
+  'sendReview',
   // workflows and routines
-  'saveWorkflow', 'removeWorkflow', 'favoriteWorkflow', 'applyWorkflow', 'startRun', 'resolvePause', 'finishRun',
-  'flowFromChat', 'autoPick', 'setRoutine', 'runRoutineNow',
+  'saveWorkflow',
+  'removeWorkflow',
+  'favoriteWorkflow',
+  'applyWorkflow',
+  'startRun',
+  'resolvePause',
+  'finishRun',
+  'flowFromChat',
+  'autoPick',
+  'setRoutine',
+  'runRoutineNow',
   // docs and files
-  'fileRefs', 'openRef', 'docRead', 'docWrite', 'docNew', 'docsDir', 'dataDir', 'pickFolder', 'reveal', 'open',
-  'showInFolder', 'alive', 'git',
+  'fileRefs',
+  'openRef',
+  'docRead',
+  'docWrite',
+  'docNew',
+  'docsDir',
+  'dataDir',
+  'pickFolder',
+  'reveal',
+  'open',
+  'showInFolder',
+  'alive',
+  'git',
   // agents
-  'agents', 'models',
+  'agents',
+  'models',
   // window and attention
-  'setOpen', 'takeOpen', 'pingPrefs', 'setPingPrefs', 'testBanner', 'playTone', 'openNotificationSettings',
-  'openFocusSettings', 'lastBanner', 'notifyIntro', 'setNotifyIntro',
+  'setOpen',
+  'takeOpen',
+  'pingPrefs',
+  'setPingPrefs',
+  'testBanner',
+  'playTone',
+  'openNotificationSettings',
+  'openFocusSettings',
+  'lastBanner',
+  'notifyIntro',
+  'setNotifyIntro',
   // updates
-  'appInfo', 'checkUpdates', 'restartToUpdate',
+  'appInfo',
+  'checkUpdates',
+  'restartToUpdate',
   // running programs and terminals
-  'running', 'runStop', 'runLog', 'termOpen', 'runMine', 'termChat', 'termInput', 'termResize', 'termRestart',
+  'running',
+  'runStop',
+  'runLog',
+  'termOpen',
+  'runMine',
+  'termChat',
+  'termInput',
+  'termResize',
+  'termRestart',
   'termClose',
 ] as const;
 
@@ -41,8 +100,17 @@ export const isRequestName = oneOf(REQUEST_NAMES);
 
 /** Every channel the host pushes events on. */
 export const CHANNELS = [
-  'state', 'live', 'git-changed', 'term-data', 'running', 'ping', 'open-session', 'browse-open', 'open-search',
-  'test-banner-result', 'test-banner-click',
+  'state',
+  'live',
+  'git-changed',
+  'term-data',
+  'running',
+  'ping',
+  'open-session',
+  'browse-open',
+  'open-search',
+  'test-banner-result',
+  'test-banner-click',
 ] as const;
 
 export type Channel = (typeof CHANNELS)[number];
@@ -138,10 +206,17 @@ export type JvApi = PageRequests & {
 // focus, menu items and dropped files' paths) and never reach the page's code as such.
 
 /** A request from the page: `id` matches its envelope. */
-export interface RequestFrame { id: number; name: string; args: unknown[] }
+export interface RequestFrame {
+  id: number;
+  name: string;
+  args: unknown[];
+}
 
 /** An event pushed to the page. */
-export interface EventFrame { channel: string; payload?: unknown }
+export interface EventFrame {
+  channel: string;
+  payload?: unknown;
+}
 
 /** A dialog the host asks the page to draw over the window. */
 export type DialogSpec =

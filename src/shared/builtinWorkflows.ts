@@ -45,15 +45,40 @@ function fixLoop(id: string, fix: string, check: string, maxPasses: number): Loo
 const crossCheck = (reviewer: AgentKind): StepSpec[] => [
   spec('build', 'Build', 'claude', 'build', 'Make the change. Run the tests and the build.'),
   spec('review', 'Review', reviewer, 'review', 'Read the diff against the task. List real bugs only, not style. Approve if there are none.'),
-  spec('fix', 'Fix', 'claude', 'build', 'Fix each real problem the review found and run the tests again. If you think a finding is wrong, say why with proof instead of changing it.'),
+  spec(
+    'fix',
+    'Fix',
+    'claude',
+    'build',
+    'Fix each real problem the review found and run the tests again. If you think a finding is wrong, say why with proof instead of changing it.',
+  ),
   spec('review-again', 'Review again', reviewer, 'review', 'Check the fixes and any pushback. Approve if what is left is fine.'),
 ];
 const crossCheckBlocks: readonly Block[] = [step('build'), step('review'), fixLoop('rounds', 'fix', 'review-again', 2)];
 
 const foreman = (builder: AgentKind): StepSpec[] => [
-  spec('plan', 'Plan', 'claude', 'plan', 'Write plan.md in the shared docs as small tickets (a checklist), each with its acceptance tests. Change no code.', 'high'),
-  spec('build', 'Build', builder, 'build', 'First fix anything the last review flagged. Then do the next unticked ticket in plan.md only. Run its tests, tick it, and note what is left.'),
-  spec('review', 'Review', 'claude', 'review', 'Check the work against its ticket and acceptance tests. Approve only when every ticket is ticked and all tests pass. Otherwise say exactly what the next round must fix.'),
+  spec(
+    'plan',
+    'Plan',
+    'claude',
+    'plan',
+    'Write plan.md in the shared docs as small tickets (a checklist), each with its acceptance tests. Change no code.',
+    'high',
+  ),
+  spec(
+    'build',
+    'Build',
+    builder,
+    'build',
+    'First fix anything the last review flagged. Then do the next unticked ticket in plan.md only. Run its tests, tick it, and note what is left.',
+  ),
+  spec(
+    'review',
+    'Review',
+    'claude',
+    'review',
+    'Check the work against its ticket and acceptance tests. Approve only when every ticket is ticked and all tests pass. Otherwise say exactly what the next round must fix.',
+  ),
 ];
 const foremanBlocks: readonly Block[] = [
   step('plan'),
@@ -64,62 +89,131 @@ const foremanBlocks: readonly Block[] = [
 function bugHunt(hunter: AgentKind, browser: boolean): StepSpec[] {
   return [
     spec('reproduce', 'Reproduce', 'claude', 'test', 'Make the bug happen with a failing test or a small script. Change no app code.'),
-    spec('cause', 'Find the cause', hunter, 'review',
+    spec(
+      'cause',
+      'Find the cause',
+      hunter,
+      'review',
       'Find why it happens and point to the line' + (browser ? ' (use the browser if the bug is on screen)' : '') + '. Do not fix it yet.',
-      hunter === 'codex' ? 'high' : undefined),
+      hunter === 'codex' ? 'high' : undefined,
+    ),
     spec('fix', 'Fix', 'claude', 'build', 'Fix the cause, not the symptom. Keep the change small.'),
-    spec('prove', 'Prove', hunter, 'test',
-      'Run the repro and all the tests' + (browser ? ', and check it in the browser if the bug is on screen' : '') + '. Approve only if the bug is gone and nothing else broke.'),
+    spec(
+      'prove',
+      'Prove',
+      hunter,
+      'test',
+      'Run the repro and all the tests' +
+        (browser ? ', and check it in the browser if the bug is on screen' : '') +
+        '. Approve only if the bug is gone and nothing else broke.',
+    ),
     spec('fix-again', 'Fix again', 'claude', 'build', 'Fix what the proof found still broken.'),
-    spec('prove-again', 'Prove again', hunter, 'test', 'Run the repro and all the tests again. Approve only if the bug is gone and nothing else broke.'),
+    spec(
+      'prove-again',
+      'Prove again',
+      hunter,
+      'test',
+      'Run the repro and all the tests again. Approve only if the bug is gone and nothing else broke.',
+    ),
   ];
 }
 const bugHuntBlocks: readonly Block[] = [
-  step('reproduce'), step('cause'), step('fix'), step('prove'), fixLoop('rounds', 'fix-again', 'prove-again', 2),
+  step('reproduce'),
+  step('cause'),
+  step('fix'),
+  step('prove'),
+  fixLoop('rounds', 'fix-again', 'prove-again', 2),
 ];
 
-const twoBlindPlans = workflow('Two Blind Plans', [
-  spec('plan-a', 'Plan A', 'claude', 'plan', 'Write your plan to research/plan-a.md in the shared docs. Change no code.', 'high'),
-  spec('plan-b', 'Plan B', 'codex', 'plan', 'Write your own plan to research/plan-b.md in the shared docs, without reading plan-a.md. Change no code.', 'high'),
-  spec('merge', 'Merge plans', 'claude', 'plan', 'Compare both plans. Keep the best ideas. Write plan.md and say what you took from each.', 'high'),
-  spec('build', 'Build', 'codex', 'build', 'Build plan.md. Run the tests.', 'high'),
-  spec('hard-review', 'Hard review', 'claude', 'review', 'Attack the change: wrong design choices, race conditions, security holes, data loss. Approve only if none are real.', 'high'),
-  spec('fix', 'Fix', 'codex', 'build', 'Fix each real problem the hard review found. If you think a finding is wrong, say why with proof.', 'high'),
-  spec('hard-review-again', 'Hard review again', 'claude', 'review', 'Check the fixes and any pushback. Approve only if no real problem is left.', 'high'),
-], [
-  step('plan-a'), step('plan-b'), step('merge'),
-  gate('pick-plan', 'Pick the plan'),
-  step('build'), step('hard-review'),
-  fixLoop('rounds', 'fix', 'hard-review-again', 2),
-  gate('ship', 'Ready to ship?'),
-]);
+const twoBlindPlans = workflow(
+  'Two Blind Plans',
+  [
+    spec('plan-a', 'Plan A', 'claude', 'plan', 'Write your plan to research/plan-a.md in the shared docs. Change no code.', 'high'),
+    spec(
+      'plan-b',
+      'Plan B',
+      'codex',
+      'plan',
+      'Write your own plan to research/plan-b.md in the shared docs, without reading plan-a.md. Change no code.',
+      'high',
+    ),
+    spec('merge', 'Merge plans', 'claude', 'plan', 'Compare both plans. Keep the best ideas. Write plan.md and say what you took from each.', 'high'),
+    spec('build', 'Build', 'codex', 'build', 'Build plan.md. Run the tests.', 'high'),
+    spec(
+      'hard-review',
+      'Hard review',
+      'claude',
+      'review',
+      'Attack the change: wrong design choices, race conditions, security holes, data loss. Approve only if none are real.',
+      'high',
+    ),
+    spec('fix', 'Fix', 'codex', 'build', 'Fix each real problem the hard review found. If you think a finding is wrong, say why with proof.', 'high'),
+    spec(
+      'hard-review-again',
+      'Hard review again',
+      'claude',
+      'review',
+      'Check the fixes and any pushback. Approve only if no real problem is left.',
+      'high',
+    ),
+  ],
+  [
+    step('plan-a'),
+    step('plan-b'),
+    step('merge'),
+    gate('pick-plan', 'Pick the plan'),
+    step('build'),
+    step('hard-review'),
+    fixLoop('rounds', 'fix', 'hard-review-again', 2),
+    gate('ship', 'Ready to ship?'),
+  ],
+);
 
-const testFirst = workflow('Test First', [
-  spec('tests', 'Write tests', 'claude', 'test', 'Write tests for what the task should do. Run them and show they fail. Do not write the feature.'),
-  spec('pass', 'Make them pass', 'codex', 'build', 'Write code until every test passes. Do not change the tests.'),
-  spec('check', 'Check', 'claude', 'test', 'Run all the tests. Approve only if all pass and no test was made weaker.'),
-  spec('fix', 'Fix', 'codex', 'build', 'Fix what still fails. Do not change the tests.'),
-  spec('check-again', 'Check again', 'claude', 'test', 'Run all the tests again. Approve only if all pass and no test was made weaker.'),
-], [
-  step('tests'),
-  gate('check-tests', 'Do these tests say what you want?'),
-  step('pass'), step('check'),
-  fixLoop('rounds', 'fix', 'check-again', 3),
-]);
+const testFirst = workflow(
+  'Test First',
+  [
+    spec('tests', 'Write tests', 'claude', 'test', 'Write tests for what the task should do. Run them and show they fail. Do not write the feature.'),
+    spec('pass', 'Make them pass', 'codex', 'build', 'Write code until every test passes. Do not change the tests.'),
+    spec('check', 'Check', 'claude', 'test', 'Run all the tests. Approve only if all pass and no test was made weaker.'),
+    spec('fix', 'Fix', 'codex', 'build', 'Fix what still fails. Do not change the tests.'),
+    spec('check-again', 'Check again', 'claude', 'test', 'Run all the tests again. Approve only if all pass and no test was made weaker.'),
+  ],
+  [step('tests'), gate('check-tests', 'Do these tests say what you want?'), step('pass'), step('check'), fixLoop('rounds', 'fix', 'check-again', 3)],
+);
 
-const lookAndFix = workflow('Look and Fix', [
-  spec('build', 'Build', 'claude', 'build', 'Build the screen or change.'),
-  spec('look', 'Look', 'agy', 'review', 'Open the app in the browser, click through it like a user and take screenshots. List what looks wrong or breaks. Approve only if it looks right.'),
-  spec('fix', 'Fix', 'codex', 'build', 'Fix what the look found.'),
-  spec('look-again', 'Look again', 'agy', 'review', 'Open the app again, click through it and take screenshots. Approve only if it looks right.'),
-], [step('build'), step('look'), fixLoop('rounds', 'fix', 'look-again', 3)]);
+const lookAndFix = workflow(
+  'Look and Fix',
+  [
+    spec('build', 'Build', 'claude', 'build', 'Build the screen or change.'),
+    spec(
+      'look',
+      'Look',
+      'agy',
+      'review',
+      'Open the app in the browser, click through it like a user and take screenshots. List what looks wrong or breaks. Approve only if it looks right.',
+    ),
+    spec('fix', 'Fix', 'codex', 'build', 'Fix what the look found.'),
+    spec('look-again', 'Look again', 'agy', 'review', 'Open the app again, click through it and take screenshots. Approve only if it looks right.'),
+  ],
+  [step('build'), step('look'), fixLoop('rounds', 'fix', 'look-again', 3)],
+);
 
-const shipCheck = workflow('Ship Check', [
-  spec('bugs', 'Bugs', 'codex', 'review', 'Review the changes not yet committed. List real bugs only. Change no code.'),
-  spec('security', 'Security', 'claude', 'review', 'Look for leaked keys, injection, missing auth checks and unsafe data handling in the changes. Change no code.'),
-  spec('fix', 'Fix', 'codex', 'build', 'Fix the real findings from both reviews. Skip matters of taste.'),
-  spec('test', 'Test', 'claude', 'test', 'Run the tests and the build. Say what passed and what did not.'),
-], [step('bugs'), step('security'), step('fix'), step('test'), gate('commit', 'Ready to commit?')]);
+const shipCheck = workflow(
+  'Ship Check',
+  [
+    spec('bugs', 'Bugs', 'codex', 'review', 'Review the changes not yet committed. List real bugs only. Change no code.'),
+    spec(
+      'security',
+      'Security',
+      'claude',
+      'review',
+      'Look for leaked keys, injection, missing auth checks and unsafe data handling in the changes. Change no code.',
+    ),
+    spec('fix', 'Fix', 'codex', 'build', 'Fix the real findings from both reviews. Skip matters of taste.'),
+    spec('test', 'Test', 'claude', 'test', 'Run the tests and the build. Say what passed and what did not.'),
+  ],
+  [step('bugs'), step('security'), step('fix'), step('test'), gate('commit', 'Ready to commit?')],
+);
 
 function deepFreeze<T>(v: T): T {
   if (v && typeof v === 'object') {

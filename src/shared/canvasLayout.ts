@@ -41,7 +41,14 @@ const CLEAR_TRIES = 64;
 const CLEAR_ROW = 8;
 
 export const GROUP_COLORS: readonly string[] = Object.freeze([
-  '#2557D6', '#D97757', '#1E7A45', '#7A4FD6', '#B8860B', '#C2410C', '#0E7490', '#BE185D',
+  '#2557D6',
+  '#D97757',
+  '#1E7A45',
+  '#7A4FD6',
+  '#B8860B',
+  '#C2410C',
+  '#0E7490',
+  '#BE185D',
 ]);
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
@@ -69,8 +76,7 @@ export function overlaps(a: Box, b: Box): boolean {
 
 /** Inclusive: the inner box may share edges with the outer one. */
 export function contains(outer: Box, inner: Box): boolean {
-  return inner.x >= outer.x && inner.y >= outer.y
-    && inner.x + inner.w <= outer.x + outer.w && inner.y + inner.h <= outer.y + outer.h;
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.w <= outer.x + outer.w && inner.y + inner.h <= outer.y + outer.h;
 }
 
 export function freeSpot(cards: readonly CardLike[], width?: number, cardH = CARD_H): Place {
@@ -145,9 +151,7 @@ export function pickInBox(
 ): { groups: string[]; cards: string[] } {
   const taken = groups.filter((g) => contains(box, g)).map((g) => g.id);
   const takenSet = new Set(taken);
-  const picked = cards
-    .filter((c) => !takenSet.has(c.projectId) && overlaps({ x: c.x, y: c.y, w: CARD_W, h: cardH }, box))
-    .map((c) => c.id);
+  const picked = cards.filter((c) => !takenSet.has(c.projectId) && overlaps({ x: c.x, y: c.y, w: CARD_W, h: cardH }, box)).map((c) => c.id);
   return { groups: taken, cards: picked };
 }
 
@@ -241,11 +245,7 @@ const byCreated = <S extends LayoutSession>(list: readonly S[]): S[] =>
 const cardOf = (s: LayoutSession): CardLike => (isPlaced(s) ? { id: s.id, x: s.x, y: s.y } : { id: s.id });
 
 /** Worked out afresh for every drawing, from the groups in their stored order and the sessions. */
-export function canvasLayout(
-  projects: readonly Project[],
-  sessions: readonly LayoutSession[],
-  live: LiveGesture = {},
-): CanvasLayout {
+export function canvasLayout(projects: readonly Project[], sessions: readonly LayoutSession[], live: LiveGesture = {}): CanvasLayout {
   const sizes = Object.create(null) as Record<string, Size>;
   const world = Object.create(null) as Record<string, Place>;
   const groupIds = new Set(projects.map((p) => p.id));
@@ -288,9 +288,7 @@ export function canvasLayout(
   }
   const auto = placeCards(loose.filter((s) => !isPlaced(s)).map(cardOf), { width: DEFAULT_BODY_W }).pos;
   for (const s of loose) {
-    world[s.id] = isPlaced(s)
-      ? { x: s.x, y: s.y }
-      : { x: looseOrigin.x + auto[s.id].x, y: looseOrigin.y + auto[s.id].y };
+    world[s.id] = isPlaced(s) ? { x: s.x, y: s.y } : { x: looseOrigin.x + auto[s.id].x, y: looseOrigin.y + auto[s.id].y };
   }
   return { groups, sizes, looseOrigin, loose: auto, world };
 }

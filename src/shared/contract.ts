@@ -9,16 +9,85 @@
 import { z } from 'zod';
 import type { Channel, RequestName } from './bridgeNames';
 import {
-  BAD_ADDRESS, BAD_AGENT, BAD_ANSWER, BAD_BOX, BAD_CHANGE, BAD_CHAT_PLACE, BAD_COLOR, BAD_DOC, BAD_FOLDER, BAD_ITEM,
-  BAD_KINDS, BAD_LIST, BAD_MESSAGE_ID, BAD_NAME, BAD_NAMES, BAD_NUMBER, BAD_OPTIONS, BAD_PATH, BAD_PICTURES, BAD_REQUEST, BAD_ROUNDS,
-  BAD_SESSION_INPUT, BAD_STAGE, BAD_TASK, BAD_TEXT, BAD_TONE, BAD_WORKFLOW, ids, INPUT, isOwnSentence, MAX_ADDRESS,
-  MAX_DOC, MAX_PICTURE_LIST, names, NO_FOLDER, NO_PROJECT, NO_SESSION, NO_TERMINAL, NO_WORKFLOW, notEditable, own,
-  paths, places, shapeProblem, texts, TOO_BIG_PICTURE, TOO_LONG_ADDRESS, TOO_LONG_DOC, TOO_MANY_PICTURES,
+  BAD_ADDRESS,
+  BAD_AGENT,
+  BAD_ANSWER,
+  BAD_BOX,
+  BAD_CHANGE,
+  BAD_CHAT_PLACE,
+  BAD_COLOR,
+  BAD_DOC,
+  BAD_FOLDER,
+  BAD_ITEM,
+  BAD_KINDS,
+  BAD_LIST,
+  BAD_MESSAGE_ID,
+  BAD_NAME,
+  BAD_NAMES,
+  BAD_NUMBER,
+  BAD_OPTIONS,
+  BAD_PATH,
+  BAD_PICTURES,
+  BAD_REQUEST,
+  BAD_ROUNDS,
+  BAD_SESSION_INPUT,
+  BAD_STAGE,
+  BAD_TASK,
+  BAD_TEXT,
+  BAD_TONE,
+  BAD_WORKFLOW,
+  ids,
+  INPUT,
+  isOwnSentence,
+  MAX_ADDRESS,
+  MAX_DOC,
+  MAX_PICTURE_LIST,
+  names,
+  NO_FOLDER,
+  NO_PROJECT,
+  NO_SESSION,
+  NO_TERMINAL,
+  NO_WORKFLOW,
+  notEditable,
+  own,
+  paths,
+  places,
+  shapeProblem,
+  texts,
+  TOO_BIG_PICTURE,
+  TOO_LONG_ADDRESS,
+  TOO_LONG_DOC,
+  TOO_MANY_PICTURES,
 } from './contractKit';
 import {
-  agentKind, agentTool, appStateRecord, blockInput, chatItemRecord, defaultsSchema, docSave, docText, edgeSchema,
-  everySchema, fileRef, flowRecord, gitInfo, liveEvent, logSlice, modelOption, openIntent, pictureSchema, pingNote,
-  pingPrefs, pingTone, projectRecord, runItem, sessionRecord, stage, stepInput, updateStatus, workflowRecord,
+  agentKind,
+  agentTool,
+  appStateRecord,
+  blockInput,
+  chatItemRecord,
+  defaultsSchema,
+  docSave,
+  docText,
+  edgeSchema,
+  everySchema,
+  fileRef,
+  flowRecord,
+  gitInfo,
+  liveEvent,
+  logSlice,
+  modelOption,
+  openIntent,
+  pictureSchema,
+  pingNote,
+  pingPrefs,
+  pingTone,
+  projectRecord,
+  runItem,
+  sessionRecord,
+  stage,
+  stepInput,
+  updateStatus,
+  workflowRecord,
 } from './contractRecords';
 import type { StateChange } from './stateDelta';
 
@@ -65,18 +134,20 @@ export const flowEdit = z.object({
  * its workflow (`flowEdit`) and its place on the canvas (`x`, `y`). A model, effort, reviewer, workflow or
  * place sent as null is cleared. Any other field is refused by name.
  */
-export const sessionPatch = z.strictObject({
-  name: names(INPUT),
-  projectId: ids(INPUT),
-  repoPath: paths(INPUT).min(1, own(NO_FOLDER)),
-  agent: agentKind,
-  model: names(INPUT).nullable(),
-  effort: names(INPUT).nullable(),
-  reviewer: reviewerEdit.nullable(),
-  flow: flowEdit.nullable(),
-  x: places(INPUT).nullable(),
-  y: places(INPUT).nullable(),
-}).partial();
+export const sessionPatch = z
+  .strictObject({
+    name: names(INPUT),
+    projectId: ids(INPUT),
+    repoPath: paths(INPUT).min(1, own(NO_FOLDER)),
+    agent: agentKind,
+    model: names(INPUT).nullable(),
+    effort: names(INPUT).nullable(),
+    reviewer: reviewerEdit.nullable(),
+    flow: flowEdit.nullable(),
+    x: places(INPUT).nullable(),
+    y: places(INPUT).nullable(),
+  })
+  .partial();
 
 /**
  * A group's fields that the page changes (`updateProject`): its place (`x`, `y`), size (`w`, `h`; null
@@ -84,18 +155,20 @@ export const sessionPatch = z.strictObject({
  * its project instructions (null clears them) and its defaults for new sessions (agent, model, workflow;
  * null clears them). Any other field is refused by name.
  */
-export const projectPatch = z.strictObject({
-  name: names(INPUT),
-  color: z.string().regex(/^#[0-9a-fA-F]{6}$/, own(BAD_COLOR)),
-  repoPath: folder,
-  x: places(INPUT),
-  y: places(INPUT),
-  w: places(INPUT).nullable(),
-  h: places(INPUT).nullable(),
-  collapsed: z.boolean(),
-  instructions: message.nullable(),
-  defaults: defaultsSchema(INPUT).nullable(),
-}).partial();
+export const projectPatch = z
+  .strictObject({
+    name: names(INPUT),
+    color: z.string().regex(/^#[0-9a-fA-F]{6}$/, own(BAD_COLOR)),
+    repoPath: folder,
+    x: places(INPUT),
+    y: places(INPUT),
+    w: places(INPUT).nullable(),
+    h: places(INPUT).nullable(),
+    collapsed: z.boolean(),
+    instructions: message.nullable(),
+    defaults: defaultsSchema(INPUT).nullable(),
+  })
+  .partial();
 
 /**
  * What the start drawer sends to make a session or keep its card (`createSession`, `saveDraft`): name,
@@ -157,7 +230,12 @@ export const termOptions = z.object({
 });
 
 /** A group's place and size when it is made (`addProject`). */
-export const groupBox = z.object({ x: places(INPUT).optional(), y: places(INPUT).optional(), w: places(INPUT).optional(), h: places(INPUT).optional() });
+export const groupBox = z.object({
+  x: places(INPUT).optional(),
+  y: places(INPUT).optional(),
+  w: places(INPUT).optional(),
+  h: places(INPUT).optional(),
+});
 
 // ── Answers ─────────────────────────────────────────────────────────────────────────────────────
 
@@ -183,7 +261,11 @@ interface Request<A extends z.ZodTuple = z.ZodTuple, R extends z.ZodType = z.Zod
   answer: R;
 }
 
-const req = <A extends z.ZodTuple, R extends z.ZodType>(args: A, refusals: readonly string[], answer: R): Request<A, R> => ({ args, refusals, answer });
+const req = <A extends z.ZodTuple, R extends z.ZodType>(args: A, refusals: readonly string[], answer: R): Request<A, R> => ({
+  args,
+  refusals,
+  answer,
+});
 const none = z.tuple([]);
 
 export const REQUESTS = {
@@ -196,7 +278,11 @@ export const REQUESTS = {
   updateProject: req(z.tuple([otherId, projectPatch]), [NO_PROJECT, BAD_CHANGE], nothing),
   removeProject: req(z.tuple([otherId]), [NO_PROJECT], nothing),
   createSession: req(z.tuple([sessionInput]), [BAD_SESSION_INPUT], sessionRecord),
-  saveDraft: req(z.tuple([sessionId.optional(), sessionInput, z.boolean().optional()]), [NO_SESSION, BAD_SESSION_INPUT, BAD_SESSION_INPUT], sessionRecord),
+  saveDraft: req(
+    z.tuple([sessionId.optional(), sessionInput, z.boolean().optional()]),
+    [NO_SESSION, BAD_SESSION_INPUT, BAD_SESSION_INPUT],
+    sessionRecord,
+  ),
   updateSession: req(z.tuple([sessionId, sessionPatch]), [NO_SESSION, BAD_CHANGE], nothing),
   moveSession: req(z.tuple([sessionId, stage]), [NO_SESSION, BAD_STAGE], nothing),
   removeSession: req(z.tuple([sessionId]), [NO_SESSION], nothing),
@@ -214,7 +300,17 @@ export const REQUESTS = {
   // Workflows and routines.
   saveWorkflow: req(z.tuple([workflowInput]), [BAD_WORKFLOW], workflowRecord),
   removeWorkflow: req(z.tuple([otherId]), [NO_WORKFLOW], nothing),
-  favoriteWorkflow: req(z.tuple([otherId, z.unknown().optional().transform((on) => !!on)]), [NO_WORKFLOW, BAD_REQUEST], nothing),
+  favoriteWorkflow: req(
+    z.tuple([
+      otherId,
+      z
+        .unknown()
+        .optional()
+        .transform((on) => !!on),
+    ]),
+    [NO_WORKFLOW, BAD_REQUEST],
+    nothing,
+  ),
   applyWorkflow: req(z.tuple([sessionId, otherId]), [NO_SESSION, NO_WORKFLOW], nothing),
   startRun: req(z.tuple([sessionId, message, pictures.optional()]), [NO_SESSION, BAD_TASK, BAD_PICTURES], nothing),
   resolvePause: req(z.tuple([sessionId, otherId, pauseAnswer]), [NO_SESSION, BAD_ANSWER, BAD_ANSWER], nothing),
@@ -229,7 +325,8 @@ export const REQUESTS = {
   docRead: req(z.tuple([sessionId, paths(INPUT), count.optional()]), [NO_SESSION, BAD_PATH, BAD_NUMBER], docText),
   docWrite: req(
     z.tuple([sessionId, paths(INPUT), INPUT.text(MAX_DOC, TOO_LONG_DOC), count.optional()]),
-    [NO_SESSION, BAD_PATH, BAD_DOC, BAD_NUMBER], docSave,
+    [NO_SESSION, BAD_PATH, BAD_DOC, BAD_NUMBER],
+    docSave,
   ),
   docNew: req(z.tuple([sessionId]), [NO_SESSION], z.string()),
   docsDir: req(z.tuple([sessionId]), [NO_SESSION], z.string()),
@@ -254,7 +351,16 @@ export const REQUESTS = {
   openFocusSettings: req(none, [], z.boolean()),
   lastBanner: req(none, [], bannerOutcome.optional()),
   notifyIntro: req(none, [], z.boolean()),
-  setNotifyIntro: req(z.tuple([z.unknown().optional().transform((a): 'done' | 'later' => (a === 'done' ? 'done' : 'later'))]), [BAD_REQUEST], nothing),
+  setNotifyIntro: req(
+    z.tuple([
+      z
+        .unknown()
+        .optional()
+        .transform((a): 'done' | 'later' => (a === 'done' ? 'done' : 'later')),
+    ]),
+    [BAD_REQUEST],
+    nothing,
+  ),
   // Updates.
   appInfo: req(none, [], appInfo),
   checkUpdates: req(none, [], updateStatus),
@@ -268,7 +374,8 @@ export const REQUESTS = {
   runMine: req(z.tuple([otherId, count.optional(), count.optional()]), [BAD_ITEM, BAD_NUMBER, BAD_NUMBER], z.string()),
   termChat: req(
     z.tuple([sessionId, z.boolean().optional(), count.optional(), count.optional()]),
-    [NO_SESSION, BAD_OPTIONS, BAD_NUMBER, BAD_NUMBER], z.string(),
+    [NO_SESSION, BAD_OPTIONS, BAD_NUMBER, BAD_NUMBER],
+    z.string(),
   ),
   termInput: req(z.tuple([otherId, message]), [NO_TERMINAL, BAD_TEXT], nothing),
   termResize: req(z.tuple([otherId, count, count]), [NO_TERMINAL, BAD_NUMBER, BAD_NUMBER], nothing),
@@ -308,11 +415,12 @@ export type AppInfo = z.output<typeof appInfo>;
 
 // ── Pushed channels ─────────────────────────────────────────────────────────────────────────────
 
-const listChange = <T extends z.ZodType>(record: T) => z.object({
-  put: z.array(record).optional(),
-  removed: z.array(z.string()).optional(),
-  order: z.array(z.string()).optional(),
-});
+const listChange = <T extends z.ZodType>(record: T) =>
+  z.object({
+    put: z.array(record).optional(),
+    removed: z.array(z.string()).optional(),
+    order: z.array(z.string()).optional(),
+  });
 
 /**
  * A "state" push: the whole state after a page connected, else what changed since the push before (records
@@ -395,4 +503,3 @@ export const CONTRACT_NAMES = Object.keys(REQUESTS) as RequestName[];
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 export type NamesCheck = [Exactly<keyof Requests, RequestName>, Exactly<keyof typeof CHANNEL_PAYLOADS, Channel>] extends [true, true] ? true : never;
 export const NAMES_MATCH: NamesCheck = true;
-

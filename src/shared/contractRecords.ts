@@ -9,15 +9,36 @@
 import { z } from 'zod';
 import { AGENT_KINDS, type AgentKind, type AgentTool, type ModelOption, type PictureInput } from './agents';
 import { PING_KINDS, PING_TONES, type OpenIntent, type PingItem, type PingNote, type PingPrefs, type PingTone } from './attention';
-import type {
-  Block, Cursor, Flow, Frame, Handoff, LoopCondition, LoopKind, Pause, Run, Step, StepKind, StepMeta, Vote, Workflow,
-} from './flow';
+import type { Block, Cursor, Flow, Frame, Handoff, LoopCondition, LoopKind, Pause, Run, Step, StepKind, StepMeta, Vote, Workflow } from './flow';
 import { readEvery, type Every, type Routine } from './routine';
 import type { LogSlice, RunItem, RunStatus, TermKind } from './running';
 import type {
-  AppState, ChatItem, ChatKind, ChatTool, ChatWho, DocSave, DocText, Failure, FailureKind, FileRef, GitFile, GitInfo,
-  LiveEvent, MadeBy, Output, OutputKind, Project, ProjectDefaults, QueuedMessage, Repo, Retrying, Reviewer, Role, Session,
-  SessionStatus, Stage,
+  AppState,
+  ChatItem,
+  ChatKind,
+  ChatTool,
+  ChatWho,
+  DocSave,
+  DocText,
+  Failure,
+  FailureKind,
+  FileRef,
+  GitFile,
+  GitInfo,
+  LiveEvent,
+  MadeBy,
+  Output,
+  OutputKind,
+  Project,
+  ProjectDefaults,
+  QueuedMessage,
+  Repo,
+  Retrying,
+  Reviewer,
+  Role,
+  Session,
+  SessionStatus,
+  Stage,
 } from './types';
 import type { UpdateState, UpdateStatus } from './update';
 import { ids, INPUT, MAX_PICTURE_DATA, names, paths, places, RECORD, texts, type Kit } from './contractKit';
@@ -33,7 +54,17 @@ const STATUSES = ['idle', 'working', 'watching', 'waiting', 'error', 'ready', 'd
 const STEP_KINDS = ['plan', 'build', 'sub-agents', 'review', 'implement', 'test', 'custom'] as const satisfies readonly StepKind[];
 const LOOP_KINDS = ['repeat', 'for-each', 'while', 'repeat-until'] as const satisfies readonly LoopKind[];
 const CONDITIONS = ['changes-requested', 'all-approved'] as const satisfies readonly LoopCondition[];
-const FAILURE_KINDS = ['usage', 'credit', 'login', 'network', 'service', 'too-long', 'missing', 'crash', 'other'] as const satisfies readonly FailureKind[];
+const FAILURE_KINDS = [
+  'usage',
+  'credit',
+  'login',
+  'network',
+  'service',
+  'too-long',
+  'missing',
+  'crash',
+  'other',
+] as const satisfies readonly FailureKind[];
 const OUTPUT_KINDS = ['preview', 'shot', 'video', 'artifact'] as const satisfies readonly OutputKind[];
 const WHO = ['you', 'lead', 'reviewer', 'app'] as const satisfies readonly ChatWho[];
 const CHAT_KINDS = ['text', 'tool', 'note', 'error'] as const satisfies readonly ChatKind[];
@@ -72,7 +103,9 @@ export function blockSchema(k: Kit): z.ZodType<Block> {
   const loop = z.object({
     kind: loopKind,
     id: ids(k),
-    get body() { return k.list(block).default([]); },
+    get body() {
+      return k.list(block).default([]);
+    },
     count: k.num().optional(),
     items: k.list(texts(k)).optional(),
     condition: condition.optional(),
@@ -165,10 +198,13 @@ export const stepMeta = z.object({
  * (a schedule it cannot read becomes the default one): a schedule is never refused, nor lost for one part.
  */
 export function everySchema(k: Kit) {
-  return z.preprocess(readEvery, z.discriminatedUnion('kind', [
-    z.object({ kind: z.literal('interval'), minutes: k.num() }),
-    z.object({ kind: z.literal('daily'), time: ids(k), days: k.list(k.num()).optional() }),
-  ]));
+  return z.preprocess(
+    readEvery,
+    z.discriminatedUnion('kind', [
+      z.object({ kind: z.literal('interval'), minutes: k.num() }),
+      z.object({ kind: z.literal('daily'), time: ids(k), days: k.list(k.num()).optional() }),
+    ]),
+  );
 }
 
 export const routineRecord = z.object({
@@ -353,10 +389,7 @@ export const agentTool = z.object({ kind: agentKind, name: z.string(), installed
  * or a new one by its name, media type and base64 data.
  */
 export function pictureSchema(k: Kit, tooBig: string) {
-  return z.union([
-    z.object({ path: paths(k) }),
-    z.object({ name: names(k), type: ids(k), data: k.text(MAX_PICTURE_DATA, tooBig) }),
-  ]);
+  return z.union([z.object({ path: paths(k) }), z.object({ name: names(k), type: ids(k), data: k.text(MAX_PICTURE_DATA, tooBig) })]);
 }
 
 // ── Attention ───────────────────────────────────────────────────────────────────────────────────
@@ -370,10 +403,19 @@ export const openIntent = z.object({
   n: z.number().optional(),
 });
 const pingItem = z.object({
-  id: z.string(), name: z.string(), title: z.string(), body: z.string(), kind: words(PING_KINDS), intent: openIntent,
+  id: z.string(),
+  name: z.string(),
+  title: z.string(),
+  body: z.string(),
+  kind: words(PING_KINDS),
+  intent: openIntent,
 });
 export const pingNote = z.object({
-  key: z.string(), title: z.string(), body: z.string(), kind: words(PING_KINDS), items: z.array(pingItem),
+  key: z.string(),
+  title: z.string(),
+  body: z.string(),
+  kind: words(PING_KINDS),
+  items: z.array(pingItem),
 });
 export const pingPrefs = z.object({ desktop: z.boolean(), sound: z.boolean(), tone: pingTone });
 
@@ -405,7 +447,11 @@ export const updateStatus = z.object({ state: words(UPDATE_STATES), version: z.s
 /** True only when A and B have the same keys and each is assignable to the other. */
 type Same<A, B> = [keyof A] extends [keyof B]
   ? [keyof B] extends [keyof A]
-    ? [A] extends [B] ? ([B] extends [A] ? true : false) : false
+    ? [A] extends [B]
+      ? [B] extends [A]
+        ? true
+        : false
+      : false
     : false
   : false;
 type Out<S extends z.ZodType> = z.output<S>;
@@ -456,7 +502,9 @@ export type RecordChecks = [
 ];
 
 /** The state is checked on its named fields; the rest of the file is its own. */
-export type StateCheck = Fits<Same<
-  Pick<Out<typeof appStateRecord>, 'version' | 'projects' | 'repos' | 'sessions' | 'workflows' | 'archived' | 'builtinsAdded'>,
-  Pick<AppState, 'version' | 'projects' | 'repos' | 'sessions' | 'workflows' | 'archived' | 'builtinsAdded'>
->>;
+export type StateCheck = Fits<
+  Same<
+    Pick<Out<typeof appStateRecord>, 'version' | 'projects' | 'repos' | 'sessions' | 'workflows' | 'archived' | 'builtinsAdded'>,
+    Pick<AppState, 'version' | 'projects' | 'repos' | 'sessions' | 'workflows' | 'archived' | 'builtinsAdded'>
+  >
+>;

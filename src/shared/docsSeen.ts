@@ -21,7 +21,11 @@ export function resolveFrom(docPath: string, src: string): string | undefined {
   if (KEPT.test(src)) return undefined;
   let rest = src.startsWith('file://') ? src.slice('file://'.length) : src;
   // Decoded as a whole address is: escapes of ; / ? : @ & = + $ , # stay as written.
-  try { rest = decodeURI(rest); } catch { /* a malformed escape: used undecoded */ }
+  try {
+    rest = decodeURI(rest);
+  } catch {
+    /* a malformed escape: used undecoded */
+  }
   const full = rest.startsWith('/') ? rest : docPath.slice(0, docPath.lastIndexOf('/') + 1) + rest;
   const kept: string[] = [];
   for (const piece of full.split('/')) {

@@ -22,24 +22,28 @@ const NOT_FOUND_ADDRESS = 'That address could not be found. Check your internet 
 const NO_NETWORK = 'The network cannot be reached. Check your internet, then try again.';
 const DISK_FULL = 'The disk is full. Free some space, then try again.';
 const TOO_MANY_OPEN = 'Too many files are open at once. Close some sessions or programs, then try again.';
-const NOT_ALLOWED = (p: Place) => (p === 'start'
-  ? 'The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.'
-  : `Jorvale is not allowed to use ${noun(p)}. Check its permissions.`);
+const NOT_ALLOWED = (p: Place) =>
+  p === 'start'
+    ? 'The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.'
+    : `Jorvale is not allowed to use ${noun(p)}. Check its permissions.`;
 const IN_USE = 'That file or folder is in use. Try again in a moment.';
 const BUSY = 'The system was busy. Try again in a moment.';
 
 /** The sentence for each errno code, given what the call was working on. */
 const SYSTEM: Readonly<Record<string, (p: Place) => string>> = Object.freeze({
-  ELOOP: (p) => (p === 'start'
-    ? 'The work folder could not be opened: it links to itself. Pick another folder.'
-    : p === 'file' ? 'That file could not be opened: it links to itself.' : 'That folder could not be opened: it links to itself.'),
+  ELOOP: (p) =>
+    p === 'start'
+      ? 'The work folder could not be opened: it links to itself. Pick another folder.'
+      : p === 'file'
+        ? 'That file could not be opened: it links to itself.'
+        : 'That folder could not be opened: it links to itself.',
   EISDIR: () => 'That is a folder, not a file. Pick a file instead.',
-  ENOENT: (p) => (p === 'start'
-    ? 'The program or its work folder could not be found. Check that the program is installed and the folder is still there.'
-    : `${upper(noun(p))} could not be found. Check the path, or pick it again.`),
-  ENOTDIR: (p) => (p === 'start'
-    ? 'The work folder is a file, not a folder. Pick a folder.'
-    : 'Part of that path is a file, not a folder. Check the path.'),
+  ENOENT: (p) =>
+    p === 'start'
+      ? 'The program or its work folder could not be found. Check that the program is installed and the folder is still there.'
+      : `${upper(noun(p))} could not be found. Check the path, or pick it again.`,
+  ENOTDIR: (p) =>
+    p === 'start' ? 'The work folder is a file, not a folder. Pick a folder.' : 'Part of that path is a file, not a folder. Check the path.',
   EACCES: NOT_ALLOWED,
   EPERM: NOT_ALLOWED,
   ENOSPC: () => DISK_FULL,
@@ -75,11 +79,53 @@ const SYSTEM: Readonly<Record<string, (p: Place) => string>> = Object.freeze({
 
 /** Other errno names the system may give, which get the general sentence. */
 const OTHER_CODES = new Set([
-  'EBADF', 'EINVAL', 'ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'ESPIPE', 'EFAULT', 'ECANCELED', 'ENXIO', 'EOVERFLOW', 'EILSEQ',
-  'EPROTO', 'ESHUTDOWN', 'ECHILD', 'EDOM', 'ERANGE', 'EXDEV', 'EFBIG', 'EMLINK', 'ENOBUFS', 'EADDRNOTAVAIL', 'ENOTCONN',
-  'ENOTSOCK', 'EDEADLK', 'ENODEV', 'ENOTTY', 'ENOLCK', 'ESTALE', 'EALREADY', 'EINPROGRESS', 'EISCONN', 'EMSGSIZE',
-  'ENOPROTOOPT', 'EPROTONOSUPPORT', 'EAFNOSUPPORT', 'EHOSTDOWN', 'EFTYPE', 'EAI_FAIL', 'EAI_NONAME',
-  'EAI_NODATA', 'EAI_SERVICE', 'EAI_SOCKTYPE', 'EAI_FAMILY', 'EAI_MEMORY', 'EAI_BADFLAGS', 'EOF', 'ECHARSET',
+  'EBADF',
+  'EINVAL',
+  'ENOSYS',
+  'ENOTSUP',
+  'EOPNOTSUPP',
+  'ESPIPE',
+  'EFAULT',
+  'ECANCELED',
+  'ENXIO',
+  'EOVERFLOW',
+  'EILSEQ',
+  'EPROTO',
+  'ESHUTDOWN',
+  'ECHILD',
+  'EDOM',
+  'ERANGE',
+  'EXDEV',
+  'EFBIG',
+  'EMLINK',
+  'ENOBUFS',
+  'EADDRNOTAVAIL',
+  'ENOTCONN',
+  'ENOTSOCK',
+  'EDEADLK',
+  'ENODEV',
+  'ENOTTY',
+  'ENOLCK',
+  'ESTALE',
+  'EALREADY',
+  'EINPROGRESS',
+  'EISCONN',
+  'EMSGSIZE',
+  'ENOPROTOOPT',
+  'EPROTONOSUPPORT',
+  'EAFNOSUPPORT',
+  'EHOSTDOWN',
+  'EFTYPE',
+  'EAI_FAIL',
+  'EAI_NONAME',
+  'EAI_NODATA',
+  'EAI_SERVICE',
+  'EAI_SOCKTYPE',
+  'EAI_FAMILY',
+  'EAI_MEMORY',
+  'EAI_BADFLAGS',
+  'EOF',
+  'ECHARSET',
 ]);
 
 const own = (code: string) => Object.prototype.hasOwnProperty.call(SYSTEM, code);
@@ -127,7 +173,8 @@ const FAULT_TEXTS: readonly RegExp[] = [
 ];
 
 /** Messages of a limit of the language's: too big, too deep. */
-const TOO_BIG_TEXTS = /^(?:Maximum call stack size exceeded|Invalid (?:string|array|typed array) length|Array buffer allocation failed|Cannot create a string longer than)\b|\bout of memory\b/i;
+const TOO_BIG_TEXTS =
+  /^(?:Maximum call stack size exceeded|Invalid (?:string|array|typed array) length|Array buffer allocation failed|Cannot create a string longer than)\b|\bout of memory\b/i;
 
 function faultWords(message: string): string {
   return TOO_BIG_TEXTS.test(message) ? TOO_BIG : FAULT;
@@ -196,7 +243,12 @@ export function systemTailWords(text: unknown): string | undefined {
   return undefined;
 }
 
-interface ErrorLike { name?: unknown; message?: unknown; code?: unknown; syscall?: unknown }
+interface ErrorLike {
+  name?: unknown;
+  message?: unknown;
+  code?: unknown;
+  syscall?: unknown;
+}
 
 const errorLike = (e: unknown): e is ErrorLike =>
   e instanceof Error || (!!e && typeof e === 'object' && typeof (e as ErrorLike).message === 'string');
@@ -242,7 +294,7 @@ export function rawErrorText(e: unknown): string {
   if (e instanceof Error) return e.stack && e.stack.includes(e.message) ? e.stack : `${e.name}: ${e.message}`;
   if (errorLike(e)) return String(e.message);
   try {
-    return typeof e === 'string' ? e : JSON.stringify(e) ?? String(e);
+    return typeof e === 'string' ? e : (JSON.stringify(e) ?? String(e));
   } catch {
     return String(e);
   }

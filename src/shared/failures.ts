@@ -247,9 +247,7 @@ export function backAtText(t: number, now: number = Date.now()): string {
   const h = d.getHours();
   const clock = `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
   // Calendar dates compared as days, so a day of 23 or 25 hours still counts as one.
-  const days = Math.round(
-    (Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - Date.UTC(n.getFullYear(), n.getMonth(), n.getDate())) / DAY,
-  );
+  const days = Math.round((Date.UTC(d.getFullYear(), d.getMonth(), d.getDate()) - Date.UTC(n.getFullYear(), n.getMonth(), n.getDate())) / DAY);
   if (!(days > 0)) return clock;
   if (days === 1) return `tomorrow ${clock}`;
   if (days <= 6) return `${WEEKDAYS[d.getDay()]} ${clock}`;
@@ -285,7 +283,7 @@ export function readFailure(input: FailureInput, now: number = Date.now()): Fail
   const inp = (input && typeof input === 'object' ? input : {}) as Partial<FailureInput>;
   const text = typeof inp.text === 'string' ? inp.text.trim() : '';
   const code = typeof inp.code === 'string' && inp.code ? inp.code : undefined;
-  let kind: FailureKind | undefined = code ? own(CLAUDE_CODES, code) ?? own(CODEX_CODES, code) : undefined;
+  let kind: FailureKind | undefined = code ? (own(CLAUDE_CODES, code) ?? own(CODEX_CODES, code)) : undefined;
   if (!kind) kind = wordsKind(text);
   else if (kind === 'service' && wordsKind(text) === 'network') kind = 'network';
   // A lost connection is a guess from how a call failed; words that say the login was refused are not.

@@ -19,8 +19,19 @@ export const MSG_UNPLACED = 'Place every action in the workflow before running i
 
 /** Every message `validateBlocks` can give. */
 export const VALIDATION_MESSAGES: readonly string[] = [
-  MSG_STEP_IDS, MSG_ONCE, MSG_MISSING, MSG_DISTINCT, MSG_EMPTY_LOOP, MSG_COUNT, MSG_ITEMS,
-  MSG_CONDITION, MSG_MAX_PASSES, MSG_KIND, MSG_NO_VOTERS, MSG_VOTER_OUTSIDE, MSG_UNPLACED,
+  MSG_STEP_IDS,
+  MSG_ONCE,
+  MSG_MISSING,
+  MSG_DISTINCT,
+  MSG_EMPTY_LOOP,
+  MSG_COUNT,
+  MSG_ITEMS,
+  MSG_CONDITION,
+  MSG_MAX_PASSES,
+  MSG_KIND,
+  MSG_NO_VOTERS,
+  MSG_VOTER_OUTSIDE,
+  MSG_UNPLACED,
 ];
 
 const LOOP_KINDS = new Set(['repeat', 'for-each', 'while', 'repeat-until']);
@@ -43,7 +54,7 @@ export function isBlockProgram(flow: Pick<Flow, 'blocks'>): flow is Pick<Flow, '
 }
 
 function stepsOf(flow: Pick<Flow, 'steps'>): Step[] {
-  return Array.isArray(flow.steps) ? flow.steps.filter(isRecord) as Step[] : [];
+  return Array.isArray(flow.steps) ? (flow.steps.filter(isRecord) as Step[]) : [];
 }
 
 export function isStepBlock(block: Block): block is StepBlock {
@@ -220,9 +231,7 @@ function checkLoopFields(loop: Loop): void {
 export function flowOrder(flow: Pick<Flow, 'steps' | 'edges' | 'blocks'>): Step[] {
   const steps = stepsOf(flow);
   if (isBlockProgram(flow)) return blockSteps(flow.blocks, steps);
-  const edges = (Array.isArray(flow.edges) ? flow.edges : []).filter(
-    (e): e is [string, string] => Array.isArray(e) && e.length >= 2,
-  );
+  const edges = (Array.isArray(flow.edges) ? flow.edges : []).filter((e): e is [string, string] => Array.isArray(e) && e.length >= 2);
   const byId = new Map<string, Step>();
   for (const s of steps) if (!byId.has(s.id)) byId.set(s.id, s);
   const pointedTo = new Set(edges.map((e) => e[1]));

@@ -116,8 +116,7 @@ export function parseFlow(text: string, installed: readonly AgentKind[], newId: 
   const raw = obj && Array.isArray(obj.steps) ? (obj.steps as unknown[]) : [];
   const fallback: AgentKind = installed[0] ?? 'claude';
   const accepted = (a: unknown): a is AgentKind =>
-    typeof a === 'string' && (KINDS as readonly string[]).includes(a) &&
-    (installed.length === 0 || (installed as readonly string[]).includes(a));
+    typeof a === 'string' && (KINDS as readonly string[]).includes(a) && (installed.length === 0 || (installed as readonly string[]).includes(a));
 
   const picked = raw
     .filter((r): r is Record<string, unknown> => r !== null && typeof r === 'object' && !Array.isArray(r))

@@ -93,7 +93,11 @@ export const SYSTEMS_KW = words(`as async await break case catch class const con
   namespace`);
 
 const KEYWORDS: Partial<Record<LanguageFamily, ReadonlySet<string>>> = {
-  js: JS_KW, py: PY_KW, sh: SH_KW, sql: SQL_KW, systems: SYSTEMS_KW,
+  js: JS_KW,
+  py: PY_KW,
+  sh: SH_KW,
+  sql: SQL_KW,
+  systems: SYSTEMS_KW,
 };
 
 /** The language key of a fence's info text. */
@@ -145,7 +149,10 @@ function stringEnd(code: string, i: number, multiline: boolean): number {
   let j = i + 1;
   while (j < code.length) {
     const c = code.charCodeAt(j);
-    if (c === 92) { j += 2; continue; }
+    if (c === 92) {
+      j += 2;
+      continue;
+    }
     if (c === q) return j + 1;
     if (c === 10 && !multiline) return j;
     j++;
@@ -196,8 +203,14 @@ export function tokenizeGeneral(code: string, family: LanguageFamily): Highlight
       let j = i + 3;
       let e = n;
       while (j < n) {
-        if (code.charCodeAt(j) === 92) { j += 2; continue; }
-        if (code.startsWith(quote, j)) { e = j + 3; break; }
+        if (code.charCodeAt(j) === 92) {
+          j += 2;
+          continue;
+        }
+        if (code.startsWith(quote, j)) {
+          e = j + 3;
+          break;
+        }
         j++;
       }
       out.push('string', code.slice(i, e));
@@ -490,11 +503,16 @@ export function tokenizeCode(code: string, lang: string): HighlightToken[] {
   if (typeof code !== 'string' || !code) return [];
   const family = code.length > MAX_HIGHLIGHT_CHARS ? 'none' : familyOf(lang ?? '');
   switch (family) {
-    case 'none': return [{ kind: 'plain', text: code }];
-    case 'html': return tokenizeHtml(code);
-    case 'yaml': return tokenizeYaml(code);
-    case 'css': return tokenizeCss(code);
-    default: return tokenizeGeneral(code, family);
+    case 'none':
+      return [{ kind: 'plain', text: code }];
+    case 'html':
+      return tokenizeHtml(code);
+    case 'yaml':
+      return tokenizeYaml(code);
+    case 'css':
+      return tokenizeCss(code);
+    default:
+      return tokenizeGeneral(code, family);
   }
 }
 

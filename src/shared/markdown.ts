@@ -156,14 +156,15 @@ function closesFence(line: string, fence: Fence): boolean {
 }
 
 export function isHardBlockStart(line: string): boolean {
-  return mayStartHardBlock(line) && (FENCE_OPEN_RE.test(line) || ATX_HEADING_RE.test(line) || HR_RE.test(line)
-    || QUOTE_RE.test(line) || DETAILS_OPEN_RE.test(line));
+  return (
+    mayStartHardBlock(line) &&
+    (FENCE_OPEN_RE.test(line) || ATX_HEADING_RE.test(line) || HR_RE.test(line) || QUOTE_RE.test(line) || DETAILS_OPEN_RE.test(line))
+  );
 }
 
 export function isBlockBoundary(lines: readonly string[], i: number): boolean {
   const line = lines[i];
-  return isHardBlockStart(line) || !!matchListStart(line)
-    || (i + 1 < lines.length && isTableStart(line, lines[i + 1]));
+  return isHardBlockStart(line) || !!matchListStart(line) || (i + 1 < lines.length && isTableStart(line, lines[i + 1]));
 }
 
 /** The open code span's backtick run after a run of `len` backticks: outside a span the run opens one,
@@ -192,7 +193,10 @@ export function splitTableRow(line: string): string[] {
       i += len;
       continue;
     }
-    if (span) { i++; continue; }
+    if (span) {
+      i++;
+      continue;
+    }
     if (c === 92 && i + 1 < n) {
       if (t.charCodeAt(i + 1) === 124) {
         parts.push(t.slice(from, i), '|');
@@ -320,7 +324,10 @@ function flatParagraphs(lines: readonly string[], ctx: Ctx): Entry[] {
   const out: Entry[] = [];
   let i = 0;
   while (i < lines.length) {
-    if (isBlank(lines[i])) { i++; continue; }
+    if (isBlank(lines[i])) {
+      i++;
+      continue;
+    }
     let j = i + 1;
     while (j < lines.length && !isBlank(lines[j])) j++;
     out.push({ block: { type: 'paragraph', inlines: paragraphInlines(lines.slice(i, j), ctx) }, start: i, end: j });
@@ -336,7 +343,10 @@ function readBlocks(lines: readonly string[], ctx: Ctx, depth: number): Entry[] 
   let i = 0;
   while (i < n) {
     const line = lines[i];
-    if (isBlank(line)) { i++; continue; }
+    if (isBlank(line)) {
+      i++;
+      continue;
+    }
     const start = i;
     const read = readBlock(lines, i, ctx, depth);
     i = read.next;
@@ -407,9 +417,7 @@ function readBlock(lines: readonly string[], i: number, ctx: Ctx, depth: number)
     const alert = ALERT_RE.exec(gathered[0].trim());
     if (alert) gathered.shift();
     const blocks = entriesToBlocks(readBlocks(gathered, ctx, depth + 1));
-    const block: MarkdownBlock = alert
-      ? { type: 'blockquote', alert: alert[1].toLowerCase() as AlertKind, blocks }
-      : { type: 'blockquote', blocks };
+    const block: MarkdownBlock = alert ? { type: 'blockquote', alert: alert[1].toLowerCase() as AlertKind, blocks } : { type: 'blockquote', blocks };
     return { block, next: j };
   }
 
@@ -481,9 +489,16 @@ function readList(lines: readonly string[], startIndex: number, ctx: Ctx, depth:
       if (isBlank(line)) {
         let k = i;
         while (k < n && isBlank(lines[k])) k++;
-        if (k === n) { i = n; break; }
+        if (k === n) {
+          i = n;
+          break;
+        }
         const next = matchListStart(lines[k]);
-        if (next && next.indent === base && next.ordered === ordered) { i = k; more = true; break; }
+        if (next && next.indent === base && next.ordered === ordered) {
+          i = k;
+          more = true;
+          break;
+        }
         if (indentWidth(leadingWhitespace(lines[k])) > base) {
           for (; i < k; i++) itemLines.push('');
           continue;
@@ -563,7 +578,10 @@ export function stabilizeTrailingLine(line: string): string {
   let i = 0;
   while (i < n) {
     const c = line.charCodeAt(i);
-    if (!span && c === 92) { i += 2; continue; }
+    if (!span && c === 92) {
+      i += 2;
+      continue;
+    }
     if (c === 96) {
       const len = runLength(line, i, 96);
       span = spanAfterTicks(span, len);
@@ -603,16 +621,25 @@ export function closeUnclosedInlineDelimiters(line: string): string {
   let i = 0;
   while (i < n) {
     const c = line.charCodeAt(i);
-    if (c === 92) { i += 2; continue; }
+    if (c === 92) {
+      i += 2;
+      continue;
+    }
     if (c === 96) {
       const len = runLength(line, i, 96);
       // Skip to just after the next run of exactly as many backticks, or to the end.
       let k = i + len;
       let found = -1;
       while (k < n) {
-        if (line.charCodeAt(k) !== 96) { k++; continue; }
+        if (line.charCodeAt(k) !== 96) {
+          k++;
+          continue;
+        }
         const e = k + runLength(line, k, 96);
-        if (e - k === len) { found = e; break; }
+        if (e - k === len) {
+          found = e;
+          break;
+        }
         k = e;
       }
       i = found < 0 ? n : found;
@@ -624,7 +651,10 @@ export function closeUnclosedInlineDelimiters(line: string): string {
       let p = i;
       while (p < j) {
         const len = Math.min(most, j - p);
-        if (c === 126 && len === 1) { p++; continue; }
+        if (c === 126 && len === 1) {
+          p++;
+          continue;
+        }
         take(line.slice(p, p + len), p + len);
         p += len;
       }

@@ -63,8 +63,19 @@ const BACKTICK = 96;
 
 // The same characters as the \s of regular expressions and String.prototype.trim.
 export function isWhitespaceCode(c: number): boolean {
-  return (c >= 9 && c <= 13) || c === 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a)
-    || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+  return (
+    (c >= 9 && c <= 13) ||
+    c === 32 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
 }
 
 function isWs(text: string, i: number): boolean {
@@ -118,8 +129,14 @@ export function findMatchingBracket(text: string, open: number): number | undefi
       if (c === BACKTICK) inCode = false;
       continue;
     }
-    if (c === BACKSLASH) { i++; continue; }
-    if (c === BACKTICK) { inCode = true; continue; }
+    if (c === BACKSLASH) {
+      i++;
+      continue;
+    }
+    if (c === BACKTICK) {
+      inCode = true;
+      continue;
+    }
     if (c === 91) depth++;
     else if (c === 93 && --depth === 0) return i;
   }
@@ -137,7 +154,10 @@ function hrefEnd(text: string, from: number, close: number): number {
   let depth = 1;
   for (let i = from; i < close; i++) {
     const c = text.charCodeAt(i);
-    if (c === BACKSLASH) { i++; continue; }
+    if (c === BACKSLASH) {
+      i++;
+      continue;
+    }
     if (c === 40) depth++;
     else if (c === 41) depth--;
     else if (depth === 1 && isWhitespaceCode(c)) return i;
@@ -150,7 +170,10 @@ function plainClose(text: string, p: number): number {
   let depth = 1;
   for (let i = p; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === BACKSLASH) { i++; continue; }
+    if (c === BACKSLASH) {
+      i++;
+      continue;
+    }
     if (c === 10) return -1;
     if (c === 40) depth++;
     else if (c === 41 && --depth === 0) return i;
@@ -221,7 +244,10 @@ export function findClosingEmph(text: string, from: number, n: number, mark: str
   while (p < text.length) {
     const q = pastEscapeOrCode(text, p);
     if (q < 0) return undefined;
-    if (q !== p) { p = q; continue; }
+    if (q !== p) {
+      p = q;
+      continue;
+    }
     if (text.charCodeAt(p) === m) {
       const r = runLength(text, p, m);
       if (closesEmph(text, p, r, n, mark)) return p + r - n;
@@ -244,7 +270,10 @@ export function findClosingDelim(text: string, from: number, delim = '~~'): numb
   while (p < text.length) {
     const q = pastEscapeOrCode(text, p);
     if (q < 0) return undefined;
-    if (q !== p) { p = q; continue; }
+    if (q !== p) {
+      p = q;
+      continue;
+    }
     if (p !== from && isDelimClose(text, p)) return p;
     p++;
   }
@@ -280,7 +309,10 @@ export class ClosingTables {
   private nexts?: { gt: Int32Array; paren: Int32Array; nl: Int32Array };
 
   /** `smallLimit`: the longest text answered by plain scans (tests set 0 to check the tables). */
-  constructor(private readonly text: string, smallLimit = SMALL_TEXT) {
+  constructor(
+    private readonly text: string,
+    smallLimit = SMALL_TEXT,
+  ) {
     this.small = text.length <= smallLimit;
   }
 
@@ -448,7 +480,6 @@ export class ClosingTables {
   }
 }
 
-
 /** The inline nodes of one piece of text. */
 export function parseInlines(text: string, streaming = false, depth = 0): MarkdownInline[] {
   const out: MarkdownInline[] = [];
@@ -500,7 +531,10 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
       case BACKTICK: {
         const len = runLength(text, i, BACKTICK);
         const close = tables.backtickRun(i + len, len);
-        if (close < 0) { i += len; continue; }
+        if (close < 0) {
+          i += len;
+          continue;
+        }
         let value = text.slice(i + len, close);
         if (value.length >= 2 && value[0] === ' ' && value[value.length - 1] === ' ' && value.trim() !== '') {
           value = value.slice(1, -1);
@@ -509,13 +543,22 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
         i = close + len;
         continue;
       }
-      case 60: { // <
+      case 60: {
+        // <
         BR_RE.lastIndex = i;
         let m = BR_RE.exec(text);
-        if (m) { addNode(i, { type: 'br' }, i + m[0].length); i += m[0].length; continue; }
+        if (m) {
+          addNode(i, { type: 'br' }, i + m[0].length);
+          i += m[0].length;
+          continue;
+        }
         KBD_RE.lastIndex = i;
         m = KBD_RE.exec(text);
-        if (m) { addNode(i, { type: 'kbd', value: m[1] }, i + m[0].length); i += m[0].length; continue; }
+        if (m) {
+          addNode(i, { type: 'kbd', value: m[1] }, i + m[0].length);
+          i += m[0].length;
+          continue;
+        }
         AUTOLINK_RE.lastIndex = i;
         m = AUTOLINK_RE.exec(text);
         if (m) {
@@ -526,33 +569,37 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
         i++;
         continue;
       }
-      case 38: { // &
+      case 38: {
+        // &
         ENTITY_RE.lastIndex = i;
         const m = ENTITY_RE.exec(text);
         const value = m ? decodeEntity(m[0]) : undefined;
-        if (m && value !== undefined) { addText(i, value, i + m[0].length); i += m[0].length; } else i++;
+        if (m && value !== undefined) {
+          addText(i, value, i + m[0].length);
+          i += m[0].length;
+        } else i++;
         continue;
       }
       case 33: // !
-      case 91: { // [
+      case 91: {
+        // [
         const open = c === 33 ? i + 1 : i;
-        if (c === 33 && text.charCodeAt(open) !== 91) { i++; continue; }
+        if (c === 33 && text.charCodeAt(open) !== 91) {
+          i++;
+          continue;
+        }
         const close = tables.matchBracket(open);
         if (close >= 0 && text.charCodeAt(close + 1) === 40) {
           const dest = tables.readDest(close + 1);
           if (dest) {
-            const children: MarkdownInline[] = close > open + 1
-              ? inner(open + 1, close)
-              : [{ type: 'text', value: dest.href }];
+            const children: MarkdownInline[] = close > open + 1 ? inner(open + 1, close) : [{ type: 'text', value: dest.href }];
             addNode(i, { type: 'link', href: dest.href, children }, dest.end);
             i = dest.end;
             continue;
           }
           if (streaming) {
             // The target is still being typed: show the label, and nothing of the target.
-            const children: MarkdownInline[] = close > open + 1
-              ? inner(open + 1, close)
-              : [{ type: 'text', value: '…' }];
+            const children: MarkdownInline[] = close > open + 1 ? inner(open + 1, close) : [{ type: 'text', value: '…' }];
             addNode(i, { type: 'link', href: '', children, pending: true }, n);
             i = n;
             break scan;
@@ -561,7 +608,8 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
         i++;
         continue;
       }
-      case 126: { // ~
+      case 126: {
+        // ~
         if (text.charCodeAt(i + 1) === 126 && i + 2 < n && !isWs(text, i + 2)) {
           const close = tables.closeDelim(i + 2);
           if (close >= 0) {
@@ -574,16 +622,16 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
         continue;
       }
       case 42: // *
-      case 95: { // _
+      case 95: {
+        // _
         const mark = text[i];
         const r = text.charCodeAt(i + 1) !== c ? 1 : text.charCodeAt(i + 2) !== c ? 2 : 3;
         if (canOpenEmph(text, i, r, mark)) {
           const close = tables.closeEmph(i + r, r, mark);
           if (close >= 0) {
             const children = inner(i + r, close);
-            const node: MarkdownInline = r === 1 ? { type: 'em', children }
-              : r === 2 ? { type: 'strong', children }
-              : { type: 'strong', children: [{ type: 'em', children }] };
+            const node: MarkdownInline =
+              r === 1 ? { type: 'em', children } : r === 2 ? { type: 'strong', children } : { type: 'strong', children: [{ type: 'em', children }] };
             addNode(i, node, close + r);
             i = close + r;
             continue;
@@ -594,7 +642,8 @@ export function parseInlines(text: string, streaming = false, depth = 0): Markdo
       }
       case 104: // h
       case 108: // l
-      case 49: { // 1
+      case 49: {
+        // 1
         const before = i > 0 ? text.charCodeAt(i - 1) : -1;
         if (before < 0 || !(isAsciiAlnum(before) || before === 95 || before === 46 || before === 47)) {
           BARE_LINK_START.lastIndex = i;

@@ -18,10 +18,26 @@ type FileKind = Exclude<OutputKind, 'preview'>;
 
 /** The kind of a file by its ending (lower case). */
 export const EXT: Readonly<Record<string, FileKind>> = Object.freeze({
-  png: 'shot', jpg: 'shot', jpeg: 'shot', gif: 'shot', webp: 'shot', heic: 'shot', avif: 'shot',
-  mp4: 'video', mov: 'video', webm: 'video', m4v: 'video', mkv: 'video',
-  md: 'artifact', html: 'artifact', htm: 'artifact', pdf: 'artifact', docx: 'artifact', pptx: 'artifact',
-  xlsx: 'artifact', csv: 'artifact',
+  png: 'shot',
+  jpg: 'shot',
+  jpeg: 'shot',
+  gif: 'shot',
+  webp: 'shot',
+  heic: 'shot',
+  avif: 'shot',
+  mp4: 'video',
+  mov: 'video',
+  webm: 'video',
+  m4v: 'video',
+  mkv: 'video',
+  md: 'artifact',
+  html: 'artifact',
+  htm: 'artifact',
+  pdf: 'artifact',
+  docx: 'artifact',
+  pptx: 'artifact',
+  xlsx: 'artifact',
+  csv: 'artifact',
 });
 
 const EXT_LIST = Object.keys(EXT);
@@ -40,12 +56,14 @@ export const CLAUDE_WEB_HOST = 'claude.ai';
 
 const TEXT_FILE = /\.(?:md|markdown|txt|csv|tsv|json|jsonl|log|yaml|yml|toml|xml|ini|sh|py|js|jsx|ts|tsx|css|sql)$/i;
 
-const NOISE = /(?:^|\/)(?:node_modules|\.git|dist|build|\.next|\.nuxt|\.vite|\.turbo|\.cache|target|DerivedData|Pods|__pycache__|\.venv|venv|site-packages|coverage)\//;
+const NOISE =
+  /(?:^|\/)(?:node_modules|\.git|dist|build|\.next|\.nuxt|\.vite|\.turbo|\.cache|target|DerivedData|Pods|__pycache__|\.venv|venv|site-packages|coverage)\//;
 const NOTE_FILES = /(?:^|\/)(?:tasks\/todo\.md|tasks\/lessons\.md|AGENTS\.md|CLAUDE\.md|GEMINI\.md|MEMORY\.md)$/i;
 const NOTE_DIRS = /(?:^|\/)(?:\.claude|\.codex|\.agents|memory)\//i;
 
 const LOOK_TOOL = /^(?:read|view|open|cat|glob|grep|ls|list|find|search|fetch|web)/i;
-const LOOK_CMD = /^(?:cat|bat|head|tail|less|more|ls|ll|tree|find|fd|rg|grep|ag|wc|file|stat|du|nl|pwd|echo|which|cd|git status|git diff|git log|git show|sed -n)\b/;
+const LOOK_CMD =
+  /^(?:cat|bat|head|tail|less|more|ls|ll|tree|find|fd|rg|grep|ag|wc|file|stat|du|nl|pwd|echo|which|cd|git status|git diff|git log|git show|sed -n)\b/;
 const SHELL_WRAP = /^\S*sh[ \t]+-l?c[ \t]+(['"])([\s\S]*)\1[ \t]*$/;
 const WRITES = /(?<![\d&|>])>>?(?![&>])/;
 const CMD_SPLIT = /&&|\|\||;|\||\n/;
@@ -114,7 +132,13 @@ export function onlyLooks(tool: string, input: unknown): boolean {
 export function madeRefs(value: unknown, looks: boolean): FoundRefs {
   const found = refsIn(value);
   if (!looks) return found;
-  return { paths: found.paths.filter((p) => { const k = kindOfPath(p); return k === 'shot' || k === 'video'; }), links: [] };
+  return {
+    paths: found.paths.filter((p) => {
+      const k = kindOfPath(p);
+      return k === 'shot' || k === 'video';
+    }),
+    links: [],
+  };
 }
 
 const DEFAULT_PORT: Record<string, string> = { 'http:': '80', 'https:': '443' };

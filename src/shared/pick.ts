@@ -53,7 +53,9 @@ export function autoPickPrompt(task: string, workflows: readonly Workflow[]): st
     '- id: "chat" | name: "Chat Only" | best for: Quick questions, explanations, small edits, or open-ended discussion with one agent.',
   ];
   for (const w of workflows) {
-    const steps = flowOrder(w).map((s) => `${s.title} (${AGENT_NAMES[s.agent] ?? s.agent})`).join(' → ');
+    const steps = flowOrder(w)
+      .map((s) => `${s.title} (${AGENT_NAMES[s.agent] ?? s.agent})`)
+      .join(' → ');
     lines.push(`- id: ${JSON.stringify(w.id)} | name: ${JSON.stringify(w.name)} | steps: ${steps} | best for: ${bestFor(w)}`);
   }
   lines.push('', 'User task:', '"""', task.trim().slice(0, MAX_TASK), '"""');
@@ -105,9 +107,20 @@ export function draftName(text: string): string {
 /** Claude Code's one-shot arguments: its small model, no hooks, MCP servers, tools or saved session. */
 export function claudeArgs(rules: string, message: string): string[] {
   return [
-    '-p', '--output-format', 'text', '--model', 'haiku', '--no-session-persistence',
-    '--settings', JSON.stringify({ disableAllHooks: true }), '--strict-mcp-config', '--tools', '',
-    '--system-prompt', rules, message,
+    '-p',
+    '--output-format',
+    'text',
+    '--model',
+    'haiku',
+    '--no-session-persistence',
+    '--settings',
+    JSON.stringify({ disableAllHooks: true }),
+    '--strict-mcp-config',
+    '--tools',
+    '',
+    '--system-prompt',
+    rules,
+    message,
   ];
 }
 
@@ -117,7 +130,13 @@ export function claudeArgs(rules: string, message: string): string[] {
  */
 export function codexArgs(rules: string, message: string, agent: AgentKind, model?: string): string[] {
   return [
-    'exec', '--skip-git-repo-check', '--ephemeral', '--sandbox', 'read-only', '-c', 'model_reasoning_effort="low"',
+    'exec',
+    '--skip-git-repo-check',
+    '--ephemeral',
+    '--sandbox',
+    'read-only',
+    '-c',
+    'model_reasoning_effort="low"',
     ...(agent === 'codex' && model ? ['--model', model] : []),
     `${rules}\n\n${message}`,
   ];

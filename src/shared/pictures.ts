@@ -91,7 +91,11 @@ export function imageFileName(name: string, type: string, taken: Iterable<string
   if (!n.trim() || PASTED.test(n.trim())) stem = 'pasted';
   else {
     const dot = n.lastIndexOf('.');
-    stem = (dot < 0 ? n : n.slice(0, dot)).toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 60);
+    stem = (dot < 0 ? n : n.slice(0, dot))
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 60);
     if (!stem) stem = 'picture';
   }
   const lower = new Set<string>();

@@ -31,7 +31,12 @@ const GAP = 16;
 const PAD = 20;
 const COL = CARD_W + GAP;
 
-interface Box { x: number; y: number; w: number; h: number }
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
 
 // Boxes that only touch do not overlap.
 function overlaps(a: Box, b: Box): boolean {

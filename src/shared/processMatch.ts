@@ -124,7 +124,10 @@ export function parseNetstat(text: string): Listener[] {
     let closed = false;
     for (let i = at + 5; i < words.length; i++) {
       prog.push(words[i]);
-      if (/:\d+$/.test(words[i])) { closed = true; break; }
+      if (/:\d+$/.test(words[i])) {
+        closed = true;
+        break;
+      }
     }
     if (!closed) continue;
     const joined = prog.join(' ');
@@ -244,7 +247,10 @@ export function parseProcStat(text: string): ProcInfo | undefined {
   const close = text.lastIndexOf(')');
   if (open < 1 || close < open) return undefined;
   const pidText = text.slice(0, open).trim();
-  const rest = text.slice(close + 1).trim().split(/\s+/);
+  const rest = text
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
   if (!/^\d+$/.test(pidText) || rest.length < 3 || !/^\d+$/.test(rest[1]) || !/^\d+$/.test(rest[2])) return undefined;
   return { pid: Number(pidText), ppid: Number(rest[1]), pgid: Number(rest[2]), comm: text.slice(open + 1, close).trimEnd() };
 }
@@ -354,9 +360,10 @@ export function matchSession(pid: number, ctx: MatchContext): SessionMatch {
   for (const p of chain) {
     const t = ctx.tags.get(p.pid);
     if (!t || (t.jorvale === undefined && t.claude === undefined && t.codex === undefined)) continue;
-    const id = known(t.jorvale)
-      ?? (t.claude !== undefined ? known(ctx.agentIds.get(t.claude)) : undefined)
-      ?? (t.codex !== undefined ? known(ctx.agentIds.get(t.codex)) : undefined);
+    const id =
+      known(t.jorvale) ??
+      (t.claude !== undefined ? known(ctx.agentIds.get(t.claude)) : undefined) ??
+      (t.codex !== undefined ? known(ctx.agentIds.get(t.codex)) : undefined);
     if (id) return { how: 'tag', sessionId: id };
     break;
   }
@@ -385,7 +392,10 @@ export function matchSession(pid: number, ctx: MatchContext): SessionMatch {
     for (const s of ctx.sessions) {
       if (typeof s.repoPath !== 'string' || !holds(s.repoPath, folder)) continue;
       const len = s.repoPath.replace(/\/+$/, '').length;
-      if (len > bestLen) { best = s; bestLen = len; }
+      if (len > bestLen) {
+        best = s;
+        bestLen = len;
+      }
     }
     if (best) {
       const root = best.repoPath.replace(/\/+$/, '');
@@ -396,7 +406,8 @@ export function matchSession(pid: number, ctx: MatchContext): SessionMatch {
   return { how: 'none' };
 }
 
-const DEV_RUNTIME = /^(?:node|nodejs|bun|deno|python[\d.]*|ruby[\d.]*|java|php[\d.]*|php-fpm|dotnet|go|air|next-server.*|vite|esbuild|uvicorn|gunicorn|hypercorn|puma|rails|hugo|caddy|flask|django|wrangler|workerd|convex.*|supabase|ollama)$/i;
+const DEV_RUNTIME =
+  /^(?:node|nodejs|bun|deno|python[\d.]*|ruby[\d.]*|java|php[\d.]*|php-fpm|dotnet|go|air|next-server.*|vite|esbuild|uvicorn|gunicorn|hypercorn|puma|rails|hugo|caddy|flask|django|wrangler|workerd|convex.*|supabase|ollama)$/i;
 
 /** A program that serves web applications, by its last path segment. */
 export function isDevRuntime(comm: string): boolean {
@@ -454,8 +465,23 @@ const WRAPPERS = new Set(['bash', 'sh', 'zsh', 'sleep', 'nohup', 'exec', 'env', 
  * "--require ./preload.cjs" names a preloaded helper, not the server).
  */
 const VALUE_FLAGS = new Set([
-  '-r', '--require', '--import', '--loader', '--experimental-loader', '-C', '--conditions', '--env-file', '--title',
-  '--input-type', '--inspect-port', '--watch-path', '--cpu-prof-dir', '--heap-prof-dir', '--redirect-warnings', '-W', '-X',
+  '-r',
+  '--require',
+  '--import',
+  '--loader',
+  '--experimental-loader',
+  '-C',
+  '--conditions',
+  '--env-file',
+  '--title',
+  '--input-type',
+  '--inspect-port',
+  '--watch-path',
+  '--cpu-prof-dir',
+  '--heap-prof-dir',
+  '--redirect-warnings',
+  '-W',
+  '-X',
 ]);
 /** Options after which no script follows: the code is given inline. */
 const INLINE_FLAGS = new Set(['-e', '--eval', '-p', '--print', '-c']);
@@ -473,7 +499,10 @@ function scriptOf(words: string[]): string {
     const w = words[i];
     if (INLINE_FLAGS.has(w)) return '';
     if (w === '-m') return words[i + 1] ?? '';
-    if (VALUE_FLAGS.has(w)) { i++; continue; }
+    if (VALUE_FLAGS.has(w)) {
+      i++;
+      continue;
+    }
     if (w.startsWith('-')) continue;
     const m = SCRIPT_FILE.exec(w);
     if (m) return lastSegment(w).slice(0, -m[0].length);
@@ -493,9 +522,7 @@ export function nameFor(command: string, comm = ''): string {
   const pkg = PACKAGE_RE.exec(c);
   if (pkg && packageName(pkg[2])) return cut(packageName(pkg[2]), 24);
 
-  const rest = c
-    .replace(/^(?:cd\s+(?:"[^"]*"|'[^']*'|\S+)\s*&&\s*)*/, '')
-    .replace(/^(?:[A-Za-z0-9_]+=\S*\s+)*/, '');
+  const rest = c.replace(/^(?:cd\s+(?:"[^"]*"|'[^']*'|\S+)\s*&&\s*)*/, '').replace(/^(?:[A-Za-z0-9_]+=\S*\s+)*/, '');
   const words = rest.split(/\s+/).filter(Boolean);
   const base = words.length ? lastSegment(words[0]) : '';
   if (RUNTIMES.test(base)) {
@@ -503,18 +530,25 @@ export function nameFor(command: string, comm = ''): string {
     if (script) return cut(script, 24);
   }
   if (base && !WRAPPERS.has(base)) return cut(base, 24);
-  const tail = lastSegment(prog).replace(/\s*\([^()]*\)\s*$/, '').trim();
+  const tail = lastSegment(prog)
+    .replace(/\s*\([^()]*\)\s*$/, '')
+    .trim();
   return cut(tail || 'job', 24);
 }
 
 const URL_RE = /https?:\/\/[^\s"'`<>()]+/gi;
-const PORT_WORDS = new RegExp(`${NOT_BEFORE}(?:listening|running|started|serving|available)${NOT_AFTER}[^\\r\\n]{0,40}?${NOT_BEFORE}port\\s*:?\\s*(\\d{2,5})(?!\\d)`, 'gi');
+const PORT_WORDS = new RegExp(
+  `${NOT_BEFORE}(?:listening|running|started|serving|available)${NOT_AFTER}[^\\r\\n]{0,40}?${NOT_BEFORE}port\\s*:?\\s*(\\d{2,5})(?!\\d)`,
+  'gi',
+);
 
 /** The local ports a piece of output names: local web addresses first, then "listening on port N" and the like. */
 export function portsIn(text: string): number[] {
   if (typeof text !== 'string' || !text) return [];
   const out: number[] = [];
-  const add = (n: number) => { if (validPort(n) && !out.includes(n)) out.push(n); };
+  const add = (n: number) => {
+    if (validPort(n) && !out.includes(n)) out.push(n);
+  };
   for (const m of text.matchAll(URL_RE)) {
     const url = m[0].replace(/[.,;:!]+$/, '');
     if (!previewOf(url)) continue;
@@ -527,10 +561,7 @@ export function portsIn(text: string): number[] {
   return out;
 }
 
-const NONE_SAID = [
-  new RegExp(`${NOT_BEFORE}(?:0|no|zero)\\s+(?:error|failure|problem)s?${NOT_AFTER}`, 'i'),
-  /errors?\s*[:=]\s*0(?!\d)/i,
-];
+const NONE_SAID = [new RegExp(`${NOT_BEFORE}(?:0|no|zero)\\s+(?:error|failure|problem)s?${NOT_AFTER}`, 'i'), /errors?\s*[:=]\s*0(?!\d)/i];
 const ERROR_SAID = [
   /^\[?[A-Za-z0-9_]*\]?\s*(?:(?:error|fatal|panic|uncaught|unhandled|traceback|exception)\b|err!)/i,
   /[A-Za-z0-9_](?:Error|Exception)[:(]/,

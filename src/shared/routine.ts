@@ -3,9 +3,7 @@
 import { backAtText } from './failures';
 import type { Session } from './types';
 
-export type Every =
-  | { kind: 'interval'; minutes: number }
-  | { kind: 'daily'; time: string; days?: number[] };
+export type Every = { kind: 'interval'; minutes: number } | { kind: 'daily'; time: string; days?: number[] };
 
 export interface Routine {
   /** The clock starts runs by itself. */
@@ -170,7 +168,7 @@ export function dueRoutines<S extends { routine?: Routine }>(sessions: readonly 
   return sessions
     .map((s, i) => ({ s, i }))
     .filter(({ s }) => s.routine?.on === true && typeof s.routine.nextAt === 'number' && s.routine.nextAt <= now)
-    .sort((a, b) => (a.s.routine!.nextAt! - b.s.routine!.nextAt!) || a.i - b.i)
+    .sort((a, b) => a.s.routine!.nextAt! - b.s.routine!.nextAt! || a.i - b.i)
     .map(({ s }) => s);
 }
 
@@ -207,11 +205,11 @@ export function routineNote(r: Routine, run: number, report: string, manual = fa
 }
 
 /** Where opening a routine with news lands: its report in the Files tab when that file was filed. */
-export function routineIntent(s: {
+export function routineIntent(s: { id: string; routine?: Routine; outputs?: readonly { ref: string; link?: boolean }[] }): {
   id: string;
-  routine?: Routine;
-  outputs?: readonly { ref: string; link?: boolean }[];
-}): { id: string; tab?: 'files'; doc?: string } {
+  tab?: 'files';
+  doc?: string;
+} {
   const report = s.routine?.report;
   if (report && (s.outputs ?? []).some((o) => o.ref === report && !o.link)) return { id: s.id, tab: 'files', doc: report };
   return { id: s.id };

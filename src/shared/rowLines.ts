@@ -33,8 +33,7 @@ export function stripDecision(text: string): { text: string; verdict?: Verdict }
 
 // ── Plain lines ───────────────────────────────────────────────────────────────────────────────
 
-const LEAD_MARK =
-  /^\s*(?:#{1,6}\s+|>\s*(?:\[!(?:note|tip|important|warning|caution)\]\s*)?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/i;
+const LEAD_MARK = /^\s*(?:#{1,6}\s+|>\s*(?:\[!(?:note|tip|important|warning|caution)\]\s*)?|[-*+]\s+(?:\[[ xX]\]\s+)?|\d+[.)]\s+)/i;
 const BR = /<br\s*\/?>/gi;
 const TAGS = /<\/?(?:kbd|details|summary)(?:\s[^>]*)?>/gi;
 const LINK = /!?\[([^\]]*)\]\([^)]*\)/g;
@@ -53,7 +52,10 @@ export function plainLine(line: string): string {
   s = s.replace(EMPHASIS, '$1$3');
   s = s.replace(CODE, '$1');
   if (s.includes('|')) {
-    s = s.replace(/^\s*\|/, '').replace(/\|\s*$/, '').replace(/\s*\|\s*/g, ' · ');
+    s = s
+      .replace(/^\s*\|/, '')
+      .replace(/\|\s*$/, '')
+      .replace(/\s*\|\s*/g, ' · ');
   }
   return s.replace(/\s+/g, ' ').trim();
 }
@@ -146,7 +148,14 @@ export function toneOf(kind: StepKind | string | undefined, title: string | unde
 
 /** The tool names that write files, for fold labels and written docs. */
 export const WRITES: readonly string[] = Object.freeze([
-  'write', 'edit', 'multiedit', 'notebookedit', 'apply_patch', 'patch', 'str_replace', 'create',
+  'write',
+  'edit',
+  'multiedit',
+  'notebookedit',
+  'apply_patch',
+  'patch',
+  'str_replace',
+  'create',
 ]);
 
 /** The last part of a tool's name, after "__" and "." (an MCP tool's own name). */

@@ -22,19 +22,14 @@ import {
 import { readDecision } from './statusLine';
 
 export const MSG_WAITING = 'This run is waiting for you. Say yes, or send it back first.';
-export const MSG_NEEDS_DECISION =
-  'This loop needs a decision from this step. Ask the agent to finish with DECISION: approve or DECISION: revise.';
-export const MSG_WHILE_VERDICT =
-  'The next While condition needs a verdict. Ask this step to finish with DECISION: approve or DECISION: revise.';
-export const MSG_NO_VOTE =
-  'The conditional loop completed without executing a voting action. Edit its body or condition.';
+export const MSG_NEEDS_DECISION = 'This loop needs a decision from this step. Ask the agent to finish with DECISION: approve or DECISION: revise.';
+export const MSG_WHILE_VERDICT = 'The next While condition needs a verdict. Ask this step to finish with DECISION: approve or DECISION: revise.';
+export const MSG_NO_VOTE = 'The conditional loop completed without executing a voting action. Edit its body or condition.';
 export const MSG_NOTHING_WAITING = 'Nothing is waiting for you here.';
 export const MSG_NO_TARGET = 'There is no such block to send it back to.';
 
 /** Every refusal the run machine itself can give (validation adds its own). */
-export const RUN_MESSAGES: readonly string[] = [
-  MSG_WAITING, MSG_NEEDS_DECISION, MSG_WHILE_VERDICT, MSG_NO_VOTE, MSG_NOTHING_WAITING, MSG_NO_TARGET,
-];
+export const RUN_MESSAGES: readonly string[] = [MSG_WAITING, MSG_NEEDS_DECISION, MSG_WHILE_VERDICT, MSG_NO_VOTE, MSG_NOTHING_WAITING, MSG_NO_TARGET];
 
 export const ANSWER_GATE_YES = 'Yes, go ahead.';
 export const ANSWER_LIMIT_YES = 'Go on anyway.';

@@ -55,11 +55,7 @@ export function repoFolder(path: string | null | undefined): string {
   return '';
 }
 
-export function docsOf(
-  sessions: readonly Session[],
-  projects: readonly Pick<Project, 'id' | 'name'>[],
-  archived = false,
-): SearchDoc[] {
+export function docsOf(sessions: readonly Session[], projects: readonly Pick<Project, 'id' | 'name'>[], archived = false): SearchDoc[] {
   const groupName = new Map<string, string>();
   for (const p of projects ?? []) if (p && !groupName.has(p.id)) groupName.set(p.id, str(p.name));
   return (sessions ?? []).map((s) => ({

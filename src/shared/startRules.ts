@@ -70,11 +70,7 @@ export function newest(state: Pick<AppState, 'sessions'>): Session[] {
   return [...list(state.sessions)].sort((a, b) => (time(a) > time(b) ? -1 : time(a) < time(b) ? 1 : 0));
 }
 
-export function startProject(
-  state: StartState,
-  req: Pick<StartRequest, 'loose' | 'projectId'> | undefined,
-  last: LastStart,
-): StartWhere {
+export function startProject(state: StartState, req: Pick<StartRequest, 'loose' | 'projectId'> | undefined, last: LastStart): StartWhere {
   const projects = list(state.projects);
   if (req?.loose) return { projectId: '', guessed: false };
   const asked = groupById(state, req?.projectId);

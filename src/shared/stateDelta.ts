@@ -64,7 +64,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return true;
 }
 
-interface HasId { id: string }
+interface HasId {
+  id: string;
+}
 
 const idOf = (r: unknown): string | undefined => (isRecord(r) && typeof r.id === 'string' ? r.id : undefined);
 

@@ -5,10 +5,7 @@
 import type { SessionStatus, Stage } from './types';
 
 /** What a STATUS line says. */
-export type Outcome =
-  | { kind: 'done' }
-  | { kind: 'needs'; why: string }
-  | { kind: 'wait'; on: string; why: string };
+export type Outcome = { kind: 'done' } | { kind: 'needs'; why: string } | { kind: 'wait'; on: string; why: string };
 
 /** One line that is a STATUS line; the group is its body, without the marks around it. */
 export const STATUS_LINE = /^[\s`*_>]*STATUS\s*:\s*(.+?)[\s`*_]*$/i;

@@ -22,8 +22,7 @@ const GRAPH_CLOSING =
   'Do only your step and leave the later steps to their agents. When you finish, say clearly what you did and what the next step needs to know.';
 const LAST_CLOSING = 'You are the last step. When you finish, say clearly what was done and anything the user should check.';
 
-const HISTORY_HEAD =
-  'Latest completed steps, in execution order. Use the latest review feedback when revising a plan:';
+const HISTORY_HEAD = 'Latest completed steps, in execution order. Use the latest review feedback when revising a plan:';
 
 function hasJob(step: Step): boolean {
   return typeof step.desc === 'string' && step.desc.trim() !== '';

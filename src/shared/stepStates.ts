@@ -47,8 +47,7 @@ export function stepState(s: Pick<Session, 'flow' | 'status'>, i: number): StepS
   if (cursor) {
     const step = flowOrder(flow)[i];
     if (step && (run.done || i !== at || cursor.pause)) {
-      const handed = (Array.isArray(cursor.handoffs) ? cursor.handoffs : [])
-        .some((h) => h && h.stepId === step.id && h.from !== 'you');
+      const handed = (Array.isArray(cursor.handoffs) ? cursor.handoffs : []).some((h) => h && h.stepId === step.id && h.from !== 'you');
       return handed ? 'done' : 'wait';
     }
   }

@@ -104,9 +104,7 @@ export function stopInfo(flow: Flow, pause: Pause): StopInfo {
   const passes = frame ? frame.iteration + 1 : typeof loop?.maxPasses === 'number' ? loop.maxPasses : DEFAULT_MAX_PASSES;
   const count = `${passes} ${passes === 1 ? 'pass' : 'passes'}`;
   const title =
-    people.length === 1
-      ? `${people[0]} did not approve after ${count}`
-      : `${joinAnd(people) || 'The agents'} did not agree after ${count}`;
+    people.length === 1 ? `${people[0]} did not approve after ${count}` : `${joinAnd(people) || 'The agents'} did not agree after ${count}`;
   const to = stepOf(sendBack?.next);
   return out({ title, back: to ? str(to.title) : undefined, passes });
 }

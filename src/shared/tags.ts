@@ -24,7 +24,9 @@ function fnv1a(s: string): number {
 
 /** The value of `TAG_DATA` for a data folder: eight hex digits, so it reads back whole from any listing. */
 export function dataTag(dataDir: string): string {
-  return fnv1a(typeof dataDir === 'string' ? dataDir : String(dataDir ?? '')).toString(16).padStart(8, '0');
+  return fnv1a(typeof dataDir === 'string' ? dataDir : String(dataDir ?? ''))
+    .toString(16)
+    .padStart(8, '0');
 }
 
 /**

@@ -31,7 +31,10 @@ export interface TerminalTab {
   pid?: number;
 }
 
-export interface TerminalSize { cols: number; rows: number }
+export interface TerminalSize {
+  cols: number;
+  rows: number;
+}
 
 export const DEFAULT_TERMINAL_SIZE: TerminalSize = { cols: 100, rows: 24 };
 
@@ -51,23 +54,53 @@ export interface PtySpawn {
 }
 
 /** Write it to the terminal as typed. */
-export interface PtyInput { type: 'input'; id: string; data: string }
+export interface PtyInput {
+  type: 'input';
+  id: string;
+  data: string;
+}
 
-export interface PtyResize { type: 'resize'; id: string; cols: number; rows: number }
+export interface PtyResize {
+  type: 'resize';
+  id: string;
+  cols: number;
+  rows: number;
+}
 
 /** Signal the terminal's program (the host always sends "SIGHUP", as closing a terminal window does). */
-export interface PtyKill { type: 'kill'; id: string; signal: string }
+export interface PtyKill {
+  type: 'kill';
+  id: string;
+  signal: string;
+}
 
-export interface PtyStarted { type: 'started'; id: string; pid: number }
+export interface PtyStarted {
+  type: 'started';
+  id: string;
+  pid: number;
+}
 
 /** Output gathered for up to 8 ms. */
-export interface PtyData { type: 'data'; id: string; data: string }
+export interface PtyData {
+  type: 'data';
+  id: string;
+  data: string;
+}
 
 /** The program ended; `signal` only when a signal ended it. */
-export interface PtyExit { type: 'exit'; id: string; code: number; signal?: number }
+export interface PtyExit {
+  type: 'exit';
+  id: string;
+  code: number;
+  signal?: number;
+}
 
 /** Handling a message for that id failed (the program could not start, for one). */
-export interface PtyError { type: 'error'; id: string; message: string }
+export interface PtyError {
+  type: 'error';
+  id: string;
+  message: string;
+}
 
 export type ToPtyHost = PtySpawn | PtyInput | PtyResize | PtyKill;
 export type FromPtyHost = PtyStarted | PtyData | PtyExit | PtyError;

@@ -12,16 +12,7 @@
 import { AGENT_NAMES, isAgentKind, type AgentKind } from './agents';
 import type { Block, Flow, Loop, Step, StepMeta } from './flow';
 import { bodyOf, flowOrder, idOf, isLoop, isStepBlock } from './flowCheck';
-import {
-  docsOfItem,
-  lastLine,
-  stripDecision,
-  summaryLine,
-  toneOf,
-  type FoldEntry,
-  type Tone,
-  type Verdict,
-} from './rowLines';
+import { docsOfItem, lastLine, stripDecision, summaryLine, toneOf, type FoldEntry, type Tone, type Verdict } from './rowLines';
 import { ANSWER_GATE_BACK, ANSWER_GATE_YES, ANSWER_LIMIT_BACK, ANSWER_LIMIT_YES } from './runMachine';
 import type { ChatItem, Role, SessionStatus } from './types';
 
@@ -79,9 +70,7 @@ export interface PauseEntry {
   answer?: StopAnswer;
 }
 
-export type TurnLatest =
-  | { kind: 'tool'; name: string; detail: string; pending: boolean }
-  | { kind: 'text'; text: string };
+export type TurnLatest = { kind: 'tool'; name: string; detail: string; pending: boolean } | { kind: 'text'; text: string };
 
 export interface TurnEntry {
   kind: 'turn';
@@ -235,10 +224,8 @@ function pauseRecord(item: ChatItem): PauseEntry['pause'] | undefined {
   return out;
 }
 
-const isStepNote = (item: ChatItem): boolean =>
-  isAppNote(item) && (stepRecord(item) !== undefined || parseStepNote(str(item.text)) !== undefined);
-const isStopNote = (item: ChatItem): boolean =>
-  isAppNote(item) && (pauseRecord(item) !== undefined || pauseKindOf(str(item.text)) !== undefined);
+const isStepNote = (item: ChatItem): boolean => isAppNote(item) && (stepRecord(item) !== undefined || parseStepNote(str(item.text)) !== undefined);
+const isStopNote = (item: ChatItem): boolean => isAppNote(item) && (pauseRecord(item) !== undefined || pauseKindOf(str(item.text)) !== undefined);
 /** Items that only ever join the row of the step they fall in (or stand alone outside one). */
 const plainItem = (item: ChatItem): boolean => item.who !== 'you' && !isStepNote(item) && !isStopNote(item);
 
@@ -256,7 +243,9 @@ export function pageMark(item: ChatItem): { mark: PageMark; pass?: string } {
   if (isAppNote(item)) {
     const step = stepRecord(item);
     if (step) {
-      return typeof step.loopId === 'string' && typeof step.pass === 'number' ? { mark: 'step', pass: `${step.loopId}\n${step.pass}` } : { mark: 'step' };
+      return typeof step.loopId === 'string' && typeof step.pass === 'number'
+        ? { mark: 'step', pass: `${step.loopId}\n${step.pass}` }
+        : { mark: 'step' };
     }
     if (parseStepNote(str(item.text))) return { mark: 'step' };
     if (isStopNote(item)) return { mark: 'stop' };
@@ -473,7 +462,10 @@ class Walk {
   private readonly stepById = new Map<string, Step>();
   private readonly blocks: Block[] | undefined;
 
-  constructor(flow: Flow | undefined, private readonly out: WalkSink) {
+  constructor(
+    flow: Flow | undefined,
+    private readonly out: WalkSink,
+  ) {
     let order: Step[] = [];
     try {
       order = flow ? flowOrder(flow) : [];
@@ -564,8 +556,8 @@ class Walk {
     if (!parsed) return undefined;
     const at = this.order[parsed.index];
     const step = at && at.title === parsed.title ? at : undefined;
-    const agent: AgentKind = parsed.agent ?? (step && isAgentKind(step.agent) ? step.agent : undefined) ??
-      (isAgentKind(item.agent) ? item.agent : undefined) ?? 'claude';
+    const agent: AgentKind =
+      parsed.agent ?? (step && isAgentKind(step.agent) ? step.agent : undefined) ?? (isAgentKind(item.agent) ? item.agent : undefined) ?? 'claude';
     const meta: StepMeta = {
       id: step ? step.id : `${parsed.index}:${parsed.title}`,
       index: parsed.index,

@@ -70,7 +70,11 @@ function jsonText(value: unknown, indent?: number): string {
     const s = JSON.stringify(value, null, indent);
     return s === undefined ? String(value) : s;
   } catch {
-    try { return String(value); } catch { return ''; }
+    try {
+      return String(value);
+    } catch {
+      return '';
+    }
   }
 }
 
@@ -99,7 +103,9 @@ export function toolDetail(input: unknown): string {
 /** A tool's output for the chat: codes removed, at most maxLines lines and maxChars characters. */
 export function formatToolOutput(value: unknown, maxChars = 4000, maxLines = 60): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : jsonText(value, 2);
-  let s = cleanTerminalText(text, false).replace(/\n{3,}/g, '\n\n').trim();
+  let s = cleanTerminalText(text, false)
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   if (!s) return '';
   const lines = s.split('\n');
   if (lines.length > maxLines) {

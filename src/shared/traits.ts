@@ -36,16 +36,26 @@ export interface WorkflowTraits {
 }
 
 export const BEST_FOR: Readonly<Record<string, string>> = {
-  'cross-check': 'Everyday changes you want a second pair of eyes on. Claude Code builds, Codex looks for real bugs (not style), and they go back and forth until it is clean.',
-  'antigravity: cross-check': 'Everyday changes you want a second pair of eyes on. Claude Code builds, Antigravity looks for real bugs (not style), and they go back and forth until it is clean.',
-  foreman: 'Bigger features you can split into tickets. You OK the plan once, then Codex builds one ticket at a time and Claude Code checks each one against its tests.',
-  'antigravity: foreman': 'Bigger features you can split into tickets. You OK the plan once, then Antigravity builds one ticket at a time and Claude Code checks each one against its tests.',
-  'bug hunt': 'A bug you can make happen. It proves the bug with a failing test first, Codex finds the real cause, Claude Code fixes it, then it proves the bug is gone.',
-  'antigravity: bug hunt': 'Bugs you can see on screen. It proves the bug first, Antigravity finds the cause and checks the fix in a real browser, then it proves the bug is gone.',
-  'two blind plans': 'Big or risky changes where the plan matters most. Two agents plan without seeing each other, the best ideas are merged, and a hard review attacks the result.',
-  'test first': 'Work with a clear right answer, like an API, a parser or a rule. You agree on the tests first, then code is written until every test passes.',
-  'look and fix': 'Screens and UI changes. Antigravity opens the app in a real browser, clicks around like a user, and sends back what looks wrong until it looks right.',
-  'ship check': 'Right before you commit. Two different agents hunt for bugs and security holes, the real ones get fixed, the tests run, then it waits for your yes.',
+  'cross-check':
+    'Everyday changes you want a second pair of eyes on. Claude Code builds, Codex looks for real bugs (not style), and they go back and forth until it is clean.',
+  'antigravity: cross-check':
+    'Everyday changes you want a second pair of eyes on. Claude Code builds, Antigravity looks for real bugs (not style), and they go back and forth until it is clean.',
+  foreman:
+    'Bigger features you can split into tickets. You OK the plan once, then Codex builds one ticket at a time and Claude Code checks each one against its tests.',
+  'antigravity: foreman':
+    'Bigger features you can split into tickets. You OK the plan once, then Antigravity builds one ticket at a time and Claude Code checks each one against its tests.',
+  'bug hunt':
+    'A bug you can make happen. It proves the bug with a failing test first, Codex finds the real cause, Claude Code fixes it, then it proves the bug is gone.',
+  'antigravity: bug hunt':
+    'Bugs you can see on screen. It proves the bug first, Antigravity finds the cause and checks the fix in a real browser, then it proves the bug is gone.',
+  'two blind plans':
+    'Big or risky changes where the plan matters most. Two agents plan without seeing each other, the best ideas are merged, and a hard review attacks the result.',
+  'test first':
+    'Work with a clear right answer, like an API, a parser or a rule. You agree on the tests first, then code is written until every test passes.',
+  'look and fix':
+    'Screens and UI changes. Antigravity opens the app in a real browser, clicks around like a user, and sends back what looks wrong until it looks right.',
+  'ship check':
+    'Right before you commit. Two different agents hunt for bugs and security holes, the real ones get fixed, the tests run, then it waits for your yes.',
 };
 
 // Word pieces searched anywhere in a lower-case title, first row that matches decides.

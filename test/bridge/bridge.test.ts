@@ -15,8 +15,15 @@ class FakeSocket {
   onopen?: () => void;
   onclose?: () => void;
   onmessage?: (e: { data: string }) => void;
-  constructor(readonly url: string, readonly protocols: string[]) { FakeSocket.made.push(this); }
-  send(text: string): void { this.sent.push(JSON.parse(text)); }
+  constructor(
+    readonly url: string,
+    readonly protocols: string[],
+  ) {
+    FakeSocket.made.push(this);
+  }
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
+  }
 }
 
 function loadBridge() {
@@ -40,7 +47,9 @@ function loadBridge() {
     console,
   });
   const jv = win.jv as Record<string, (...a: unknown[]) => Promise<unknown>>;
-  const runTimers = () => { for (const fn of timers.splice(0)) fn(); };
+  const runTimers = () => {
+    for (const fn of timers.splice(0)) fn();
+  };
   return { jv, runTimers };
 }
 

@@ -15,24 +15,36 @@ let assets: Assets;
 const dirs: string[] = [];
 const hosts: HostHandle[] = [];
 
-beforeAll(async () => { assets = await buildAssets(); }, 120_000);
+beforeAll(async () => {
+  assets = await buildAssets();
+}, 120_000);
 afterAll(async () => {
   for (const h of hosts) await h.quit({ force: true });
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   assets?.dispose();
 });
 
-interface Started { host: HostHandle; exits: number[]; logged: string[]; data: string }
+interface Started {
+  host: HostHandle;
+  exits: number[];
+  logged: string[];
+  data: string;
+}
 
 function start(over: Partial<TestHostOptions> = {}, extraEnv: Record<string, string> = {}): Started {
   const data = tempDir();
   dirs.push(data);
   const exits: number[] = [];
   const logged: string[] = [];
-  const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+  const capture = (...p: unknown[]) => {
+    logged.push(p.map(String).join(' '));
+  };
   const env = hostEnv(data, extraEnv);
   const host = startHost({
-    env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
+    env,
+    pageRoot: assets.pageRoot,
+    bridgeScript: assets.bridgeScript,
+    exit: (c) => exits.push(c),
     log: { log: capture, info: capture, warn: capture, error: capture },
     finder: new QuickFinder(env, { git: '/usr/bin/git' }),
     ...over,
@@ -44,11 +56,14 @@ function start(over: Partial<TestHostOptions> = {}, extraEnv: Record<string, str
 /** A fake clock whose wall time can jump while its timers stand still, as during a sleep. */
 class SleepyClock extends FakeClock {
   slept = 0;
-  override now(): number { return super.now() + this.slept; }
+  override now(): number {
+    return super.now() + this.slept;
+  }
 }
 
 /** A background command of an agent that still runs: what the quit question asks about. */
-const running = (name: string, ports?: number[]) => ({ id: `claude:s:${name}`, name, source: 'claude', status: 'running', ports }) as unknown as RunItem;
+const running = (name: string, ports?: number[]) =>
+  ({ id: `claude:s:${name}`, name, source: 'claude', status: 'running', ports }) as unknown as RunItem;
 
 /** Has the running list show these items from now on. */
 function runs(h: HostHandle, items: RunItem[]): HostServices {
@@ -62,7 +77,10 @@ function watchDowns(services: HostServices): string[] {
   const downs: string[] = [];
   const watch = <T extends object>(name: string, o: T, method: keyof T) => {
     const fn = o[method] as unknown as (...a: unknown[]) => unknown;
-    (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => { downs.push(name); return fn.apply(o, a); };
+    (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => {
+      downs.push(name);
+      return fn.apply(o, a);
+    };
   };
   watch('running', services.registry, 'dispose');
   watch('terminals', services.terminals, 'dispose');
@@ -74,10 +92,14 @@ function watchDowns(services: HostServices): string[] {
 
 const pageOf = (h: HostHandle) => (h.browserWindow() as unknown as { page: Page }).page;
 const run = <T = unknown>(h: HostHandle, code: string) => h.browserWindow()!.evaluate(code) as Promise<T>;
-const dialogText = (h: HostHandle) => run<string | null>(h, 'document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null');
+const dialogText = (h: HostHandle) =>
+  run<string | null>(h, 'document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null');
 // The press happens after the evaluation has answered: a Quit may close the window before it could.
 const press = (h: HostHandle, label: string) =>
-  run(h, `{ const b = [...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`);
+  run(
+    h,
+    `{ const b = [...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`,
+  );
 
 describe.skipIf(!haveBrowser)('the host with its window', () => {
   it('ticks routines 3 s after the window opens, then every 2 s in test mode, and once more after a wake', async () => {
@@ -85,7 +107,10 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     let ticks = 0;
     const s = start({ clock });
     await s.host.ready;
-    s.host.services!.manager.tickRoutines = async () => { ticks++; return []; };
+    s.host.services!.manager.tickRoutines = async () => {
+      ticks++;
+      return [];
+    };
     expect(s.logged).toContain('[app] tools found: claude=no codex=no agy=no opencode=no git=/usr/bin/git');
     clock.advance(2999);
     expect(ticks).toBe(0);
@@ -125,7 +150,11 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
   it('quits at once during start-up: nothing is left, the Codex server is still ended', async () => {
     let release!: () => void;
     class SlowFinder extends QuickFinder {
-      override loadShellEnv(): Promise<void> { return new Promise<void>((r) => { release = r; }); }
+      override loadShellEnv(): Promise<void> {
+        return new Promise<void>((r) => {
+          release = r;
+        });
+      }
     }
     const ended = vi.spyOn(Agents.prototype, 'dispose');
     try {
@@ -170,16 +199,22 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     mkdirSync(join(where, 'beta'));
     await run(s.host, 'window.__picked = "waiting"; void jv.pickFolder().then((p) => { window.__picked = p ?? null; })');
     await until(async () => (await dialogText(s.host)) !== null);
-    await run(s.host, `(() => { const root = document.querySelector("jv-dialog").shadowRoot; const i = root.querySelector("input");
-      i.value = ${JSON.stringify(where)}; i.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); })()`);
+    await run(
+      s.host,
+      `(() => { const root = document.querySelector("jv-dialog").shadowRoot; const i = root.querySelector("input");
+      i.value = ${JSON.stringify(where)}; i.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter" })); })()`,
+    );
     await until(async () => (await dialogText(s.host))?.includes('alphabeta') === true);
     // It follows the page's appearance.
-    const boxColour = () => run<string>(s.host, 'getComputedStyle(document.querySelector("jv-dialog").shadowRoot.querySelector(".box")).backgroundColor');
+    const boxColour = () =>
+      run<string>(s.host, 'getComputedStyle(document.querySelector("jv-dialog").shadowRoot.querySelector(".box")).backgroundColor');
     expect(await boxColour()).toBe('rgb(250, 249, 247)');
     await run(s.host, 'document.documentElement.setAttribute("data-appearance", "dark")');
     expect(await boxColour()).toBe('rgb(44, 42, 39)');
     await press(s.host, 'alpha');
-    await until(async () => (await run(s.host, 'document.querySelector("jv-dialog").shadowRoot.querySelector("input").value')) === join(where, 'alpha'));
+    await until(
+      async () => (await run(s.host, 'document.querySelector("jv-dialog").shadowRoot.querySelector("input").value')) === join(where, 'alpha'),
+    );
     // An empty folder says so rather than showing a blank list.
     await until(async () => (await dialogText(s.host))?.includes('No folders in here.') === true);
     await press(s.host, 'Choose');
@@ -193,17 +228,22 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     dirs.push(dir);
     const script = join(dir, 'drive.json');
     const shot = join(dir, 'shot.png');
-    writeFileSync(script, JSON.stringify([
-      { until: '!!document.querySelector(".jv-welcome h1")', timeout: 20_000 },
-      { js: 'document.querySelector(".jv-welcome h1").textContent' },
-      { click: '.jv-welcome .lead' },
-      { js: 'nope()' },
-      { shot },
-      { quit: true },
-    ]));
+    writeFileSync(
+      script,
+      JSON.stringify([
+        { until: '!!document.querySelector(".jv-welcome h1")', timeout: 20_000 },
+        { js: 'document.querySelector(".jv-welcome h1").textContent' },
+        { click: '.jv-welcome .lead' },
+        { js: 'nope()' },
+        { shot },
+        { quit: true },
+      ]),
+    );
     const s = start({ installed: false }, { JORVALE_SCRIPT: script });
     // A command runs meanwhile: the script's quit still goes unasked.
-    void s.host.ready.then(() => { if (s.host.services) runs(s.host, [running('job')]); });
+    void s.host.ready.then(() => {
+      if (s.host.services) runs(s.host, [running('job')]);
+    });
     await s.host.exited;
     expect(s.exits).toEqual([0]);
     expect(readFileSync(shot).subarray(1, 4).toString()).toBe('PNG');

@@ -30,11 +30,26 @@ const CASES: Record<RequestName, string[]> = {
   createSession: ['"x"', '{ repoPath: 5 }', '{ repoPath: big(4097) }', '{ repoPath: WORK, images: "x" }'],
   saveDraft: ['5, {}', 'null, "x"', 'null, { repoPath: WORK, name: big(2001) }'],
   updateSession: [
-    'ID, "rename"', 'ID, { outputs: 123 }', 'ID, { outputs: true }', 'ID, { outputs: { ref: "/etc/passwd" } }',
-    'ID, { status: "done" }', 'ID, { agentSessionId: "x" }', 'ID, { createdAt: 1 }', 'ID, { failure: { kind: "other" } }',
-    'ID, { taskImages: ["/etc/passwd"] }', 'ID, { routine: { on: true } }', 'ID, { name: 5 }', 'ID, { repoPath: { a: 1 } }',
-    'ID, { lastLine: 5 }', 'ID, { queue: "x" }', 'ID, { name: big(2001) }', 'ID, { repoPath: "" }', 'ID, { flow: 5 }',
-    'ID, { flow: { name: "F", steps: "x", edges: [] } }', 'ID, { reviewer: { agent: "codex", autoRounds: 7 } }', 'ID',
+    'ID, "rename"',
+    'ID, { outputs: 123 }',
+    'ID, { outputs: true }',
+    'ID, { outputs: { ref: "/etc/passwd" } }',
+    'ID, { status: "done" }',
+    'ID, { agentSessionId: "x" }',
+    'ID, { createdAt: 1 }',
+    'ID, { failure: { kind: "other" } }',
+    'ID, { taskImages: ["/etc/passwd"] }',
+    'ID, { routine: { on: true } }',
+    'ID, { name: 5 }',
+    'ID, { repoPath: { a: 1 } }',
+    'ID, { lastLine: 5 }',
+    'ID, { queue: "x" }',
+    'ID, { name: big(2001) }',
+    'ID, { repoPath: "" }',
+    'ID, { flow: 5 }',
+    'ID, { flow: { name: "F", steps: "x", edges: [] } }',
+    'ID, { reviewer: { agent: "codex", autoRounds: 7 } }',
+    'ID',
   ],
   moveSession: ['ID, "nowhere"', 'ID'],
   removeSession: ['{}', ''],
@@ -123,10 +138,14 @@ function folder(prefix: string): string {
 }
 
 async function start(data: string, logged: string[]): Promise<HostHandle> {
-  const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+  const capture = (...p: unknown[]) => {
+    logged.push(p.map(String).join(' '));
+  };
   const host = startHost({
     env: { ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home },
-    pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    pageRoot: assets.pageRoot,
+    bridgeScript: assets.bridgeScript,
+    exit: () => {},
     log: { log: capture, info: capture, warn: capture, error: capture },
     terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
   });
@@ -172,7 +191,7 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
     return { memory: JSON.stringify(services.manager.state), file: readFileSync(join(data, 'state.json'), 'utf8') };
   };
 
-  it('refuses every request\'s wrong arguments in one sentence; the host stays up and the state as it was', async () => {
+  it("refuses every request's wrong arguments in one sentence; the host stays up and the state as it was", async () => {
     expect(Object.keys(CASES).sort()).toEqual([...CONTRACT_NAMES].sort());
     const before = await settled();
     const answers: [string, string][] = [];
@@ -206,9 +225,14 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
     const replies = new Map<unknown, { ok: boolean; error?: string }>();
     let deliver: (f: unknown) => void = () => {};
     const socket: BridgeSocket = {
-      send: (f) => { const r = f as { id?: unknown; ok?: boolean; error?: string }; if ('ok' in r) replies.set(r.id, r as never); },
+      send: (f) => {
+        const r = f as { id?: unknown; ok?: boolean; error?: string };
+        if ('ok' in r) replies.set(r.id, r as never);
+      },
       close: () => {},
-      onMessage: (fn) => { deliver = fn; },
+      onMessage: (fn) => {
+        deliver = fn;
+      },
       onClose: () => {},
     };
     (host.page!.transport as PageLink).attach(socket);
@@ -243,17 +267,20 @@ describe.skipIf(!haveBrowser)('the bridge contract at the real host', () => {
     expect(road).toBe('"outputs" cannot be changed from the window.');
     expect(await status('/etc/passwd')).toBe(403);
     // Nor through the fields around it, nor by a draft's pictures.
-    expect(await run<string>(`jv.updateSession(ID, { taskImages: ['/etc/passwd'] }).then(() => 'taken', (e) => e.message)`))
-      .toBe('"taskImages" cannot be changed from the window.');
-    expect(await run<string>(`jv.saveDraft(ID, { repoPath: WORK, images: [{ path: '/etc/passwd' }] }).then(() => 'taken', (e) => e.message)`))
-      .not.toBe('taken');
+    expect(await run<string>(`jv.updateSession(ID, { taskImages: ['/etc/passwd'] }).then(() => 'taken', (e) => e.message)`)).toBe(
+      '"taskImages" cannot be changed from the window.',
+    );
+    expect(
+      await run<string>(`jv.saveDraft(ID, { repoPath: WORK, images: [{ path: '/etc/passwd' }] }).then(() => 'taken', (e) => e.message)`),
+    ).not.toBe('taken');
     expect(await status('/etc/passwd')).toBe(403);
   });
 
   it('outputs of any wrong type do not reach the folder watch; the session still opens', async () => {
     for (const v of ['123', 'true', '{ ref: "/x" }']) {
-      expect(await run<string>(`jv.updateSession(ID, { outputs: ${v} }).then(() => 'taken', (e) => e.message)`))
-        .toBe('"outputs" cannot be changed from the window.');
+      expect(await run<string>(`jv.updateSession(ID, { outputs: ${v} }).then(() => 'taken', (e) => e.message)`)).toBe(
+        '"outputs" cannot be changed from the window.',
+      );
     }
     await run('jv.setOpen(ID)');
     expect(await run<string>('jv.docNew(ID)')).toMatch(/Untitled\.md$/);
@@ -276,21 +303,34 @@ describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed val
     data = folder('jv-contract-bad-');
     const work = folder('jv-contract-bad-work-');
     const card = (over: Record<string, unknown>) => ({
-      name: 'Card', projectId: '', repoPath: work, agent: 'claude', status: 'idle', stage: 'backlog',
-      lastLine: '', unread: false, createdAt: 1, updatedAt: 2, ...over,
+      name: 'Card',
+      projectId: '',
+      repoPath: work,
+      agent: 'claude',
+      status: 'idle',
+      stage: 'backlog',
+      lastLine: '',
+      unread: false,
+      createdAt: 1,
+      updatedAt: 2,
+      ...over,
     });
-    original = JSON.stringify({
-      version: 1,
-      projects: [],
-      repos: [],
-      workflows: [],
-      sessions: [
-        card({ id: 'a', outputs: 123, name: 'Outputs' }),
-        card({ id: 'b', outputs: { ref: '/etc/passwd' }, routine: 'daily', name: 'Routine' }),
-        card({ id: 'c', flow: 3, queue: 'later', name: 42, keepMe: 'yes' }),
-        card({ id: 'd', outputs: true, lastLine: { x: 1 }, repoPath: 7 }),
-      ],
-    }, null, 2);
+    original = JSON.stringify(
+      {
+        version: 1,
+        projects: [],
+        repos: [],
+        workflows: [],
+        sessions: [
+          card({ id: 'a', outputs: 123, name: 'Outputs' }),
+          card({ id: 'b', outputs: { ref: '/etc/passwd' }, routine: 'daily', name: 'Routine' }),
+          card({ id: 'c', flow: 3, queue: 'later', name: 42, keepMe: 'yes' }),
+          card({ id: 'd', outputs: true, lastLine: { x: 1 }, repoPath: 7 }),
+        ],
+      },
+      null,
+      2,
+    );
     writeFileSync(join(data, 'state.json'), original);
     host = await start(data, logged);
     services = host.services!;

@@ -13,7 +13,11 @@ let assets: Assets;
 let host: HostHandle;
 let data: string;
 
-interface Message { sessionId?: string; method?: string; bytes: number }
+interface Message {
+  sessionId?: string;
+  method?: string;
+  bytes: number;
+}
 
 /** Every message the browser writes on its pipe from now on (they end with a NUL byte), until `stop`. */
 function listen(pipe: Readable): { messages: Message[]; stop(): void } {
@@ -45,8 +49,12 @@ describe.skipIf(!haveBrowser)('the browser connection', () => {
     const env = hostEnv(data);
     const quiet = () => {};
     host = startHost({
-      env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
-      log: { log: quiet, info: quiet, warn: quiet, error: quiet }, finder: new QuickFinder(env, {}),
+      env,
+      pageRoot: assets.pageRoot,
+      bridgeScript: assets.bridgeScript,
+      exit: () => {},
+      log: { log: quiet, info: quiet, warn: quiet, error: quiet },
+      finder: new QuickFinder(env, {}),
     });
     await host.ready;
   }, 120_000);
@@ -60,13 +68,18 @@ describe.skipIf(!haveBrowser)('the browser connection', () => {
   it('brings nothing of a big answer to the page back to the host', async () => {
     const w = host.browserWindow() as BrowserWindow;
     // A state of some 4 MB: a board of 4000 sessions with long names.
-    const big = { ...host.services!.manager.state, sessions: Array.from({ length: 4000 }, (_, i) => ({ id: `s${i}`, name: `${i} `.padEnd(1000, 'x') })) };
+    const big = {
+      ...host.services!.manager.state,
+      sessions: Array.from({ length: 4000 }, (_, i) => ({ id: `s${i}`, name: `${i} `.padEnd(1000, 'x') })),
+    };
     host.bridge!.handle('state', () => big as never);
     // A session of the test's own that asks for the frame reports, to know when the browser has made them.
     const witness = await w.page.createCDPSession();
     await witness.send('Network.enable');
     const reported = new Promise<void>((done) => {
-      witness.on('Network.webSocketFrameReceived', (e) => { if (e.response.payloadData.length > 1_000_000) done(); });
+      witness.on('Network.webSocketFrameReceived', (e) => {
+        if (e.response.payloadData.length > 1_000_000) done();
+      });
     });
     const wire = listen(w.browserProcess.stdio[4] as Readable);
     let size: unknown;

@@ -25,12 +25,19 @@ export function leftOver(data: string): number[] {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue;
       if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) mine.push(Number(d));
-    } catch { /* gone meanwhile, or not ours to read */ }
+    } catch {
+      /* gone meanwhile, or not ours to read */
+    }
   }
   return mine;
 }
 
-export interface Assets { dir: string; pageRoot: string; bridgeScript: string; dispose(): void }
+export interface Assets {
+  dir: string;
+  pageRoot: string;
+  bridgeScript: string;
+  dispose(): void;
+}
 
 /** The built host entry, the way `npm start` runs it. */
 export const HOST_ENTRY = join(root, 'dist', 'main', 'index.js');
@@ -42,7 +49,8 @@ export const HOST_ENTRY = join(root, 'dist', 'main', 'index.js');
 export async function buildAssets(): Promise<Assets> {
   const pageRoot = join(root, 'dist', 'renderer');
   const bridgeScript = join(root, 'dist', 'bridge', 'bridge.js');
-  if (!existsSync(join(pageRoot, 'index.html')) || !existsSync(bridgeScript)) throw new Error('dist/ is not built: run the tests through vitest, whose set-up builds it.');
+  if (!existsSync(join(pageRoot, 'index.html')) || !existsSync(bridgeScript))
+    throw new Error('dist/ is not built: run the tests through vitest, whose set-up builds it.');
   mkdirSync(join(root, 'dist'), { recursive: true });
   const dir = mkdtempSync(join(root, 'dist', '.test-window-'));
   return { dir, pageRoot, bridgeScript, dispose: () => rmSync(dir, { recursive: true, force: true }) };
@@ -52,8 +60,15 @@ export async function buildAssets(): Promise<Assets> {
 export async function bundleEntry(entry: string, dir: string): Promise<string> {
   const outfile = join(dir, 'host.mjs');
   await esbuild.build({
-    absWorkingDir: root, entryPoints: [entry], outfile, bundle: true, platform: 'node', format: 'esm', target: 'node20',
-    packages: 'external', logLevel: 'warning',
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
   });
   return outfile;
 }
@@ -88,13 +103,23 @@ export function startChild(file: string, env: NodeJS.ProcessEnv): Child {
   child.stdout!.on('data', take);
   child.stderr!.on('data', take);
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  const waitFor = (re: RegExp, ms = 20_000) => new Promise<string>((res, rej) => {
-    const hit = lines.find((l) => re.test(l));
-    if (hit) return res(hit);
-    const timer = setTimeout(() => rej(new Error(`no line ${re} within ${ms} ms:\n${lines.join('\n')}`)), ms);
-    waiters.push({ re, done: (l) => { clearTimeout(timer); res(l); } });
-    void exit.then(() => { clearTimeout(timer); rej(new Error(`the host ended before ${re}:\n${lines.join('\n')}`)); });
-  });
+  const waitFor = (re: RegExp, ms = 20_000) =>
+    new Promise<string>((res, rej) => {
+      const hit = lines.find((l) => re.test(l));
+      if (hit) return res(hit);
+      const timer = setTimeout(() => rej(new Error(`no line ${re} within ${ms} ms:\n${lines.join('\n')}`)), ms);
+      waiters.push({
+        re,
+        done: (l) => {
+          clearTimeout(timer);
+          res(l);
+        },
+      });
+      void exit.then(() => {
+        clearTimeout(timer);
+        rej(new Error(`the host ended before ${re}:\n${lines.join('\n')}`));
+      });
+    });
   return { child, lines, waitFor, exit };
 }
 

@@ -16,4 +16,7 @@ void host.ready.then(() => {
   };
   console.log(`[test] shown ${host.pageOrigin}`);
 });
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { void host.quit({ force: true }); });
+for (const sig of ['SIGINT', 'SIGTERM'] as const)
+  process.on(sig, () => {
+    void host.quit({ force: true });
+  });

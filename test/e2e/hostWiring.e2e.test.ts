@@ -16,20 +16,37 @@ import { buildAssets, haveBrowser, hostEnv, root, startHost, tempDir, until, typ
 class CountingClock implements Clock {
   private readonly live = new Set<TimerId>();
   private readonly every = new Set<TimerId>();
-  get pending(): number { return this.live.size + this.every.size; }
-  now(): number { return realClock.now(); }
+  get pending(): number {
+    return this.live.size + this.every.size;
+  }
+  now(): number {
+    return realClock.now();
+  }
   setTimeout(fn: () => void, ms: number): TimerId {
-    const id: TimerId = realClock.setTimeout(() => { this.live.delete(id); fn(); }, ms);
+    const id: TimerId = realClock.setTimeout(() => {
+      this.live.delete(id);
+      fn();
+    }, ms);
     this.live.add(id);
     return id;
   }
-  clearTimeout(id: TimerId | undefined): void { if (id !== undefined) { this.live.delete(id); realClock.clearTimeout(id); } }
+  clearTimeout(id: TimerId | undefined): void {
+    if (id !== undefined) {
+      this.live.delete(id);
+      realClock.clearTimeout(id);
+    }
+  }
   setInterval(fn: () => void, ms: number): TimerId {
     const id = realClock.setInterval(fn, ms);
     this.every.add(id);
     return id;
   }
-  clearInterval(id: TimerId | undefined): void { if (id !== undefined) { this.every.delete(id); realClock.clearInterval(id); } }
+  clearInterval(id: TimerId | undefined): void {
+    if (id !== undefined) {
+      this.every.delete(id);
+      realClock.clearInterval(id);
+    }
+  }
 }
 
 /** The processes below this one that have not ended. */
@@ -41,7 +58,9 @@ function descendants(): number[] {
       const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (f[0] !== 'Z') parent.set(Number(d), Number(f[1]));
-    } catch { /* gone meanwhile */ }
+    } catch {
+      /* gone meanwhile */
+    }
   }
   const below = (pid: number): boolean => {
     for (let p = parent.get(pid), hops = 0; p !== undefined && hops < 64; p = parent.get(p), hops++) if (p === process.pid) return true;
@@ -60,11 +79,13 @@ let services: HostServices;
 let before: number[];
 let umask = 0o022;
 const logged: string[] = [];
-const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+const capture = (...p: unknown[]) => {
+  logged.push(p.map(String).join(' '));
+};
 const run = <T = unknown>(code: string) => host.browserWindow()!.evaluate(code) as Promise<T>;
 const failure = (code: string) => run<string>(`(${code}).then(() => 'no failure', (e) => e.message)`);
 
-describe.skipIf(!haveBrowser)('the host\'s services', () => {
+describe.skipIf(!haveBrowser)("the host's services", () => {
   beforeAll(async () => {
     assets = await buildAssets();
     // Every turn hangs, so that the quit finds the session still working.
@@ -83,7 +104,10 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     clock = new CountingClock();
     host = startHost({
       env: { ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home },
-      pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, clock, exit: () => {},
+      pageRoot: assets.pageRoot,
+      bridgeScript: assets.bridgeScript,
+      clock,
+      exit: () => {},
       log: { log: capture, info: capture, warn: capture, error: capture },
       terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
     });
@@ -161,7 +185,10 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     const watch = <T extends object>(name: string, o: T | undefined, method: keyof T) => {
       const fn = o?.[method] as unknown as ((...a: unknown[]) => unknown) | undefined;
       if (!o || !fn) throw new Error(`no ${name}`);
-      (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => { downs.push(name); return fn.apply(o, a); };
+      (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => {
+        downs.push(name);
+        return fn.apply(o, a);
+      };
     };
     watch('running', p.registry, 'dispose');
     watch('terminals', p.terminals, 'dispose');
@@ -188,12 +215,32 @@ describe.skipIf(!haveBrowser)('the host\'s services', () => {
     const chats = readdirSync(join(data, 'sessions'));
     expect(chats).toContain(`${id}.jsonl`);
     const docs = readdirSync(join(data, 'docs'));
-    expect(Object.fromEntries([
-      '', 'state.json', 'ports.json', 'prefs.json', 'sessions', 'docs', 'window',
-      ...chats.map((c) => `sessions/${c}`), ...docs.map((d) => `docs/${d}`),
-    ].map((p) => [p, mode(p)]))).toEqual(Object.fromEntries([
-      ['', '700'], ['state.json', '600'], ['ports.json', '600'], ['prefs.json', '600'], ['sessions', '700'], ['docs', '700'],
-      ['window', '700'], ...chats.map((c) => [`sessions/${c}`, '600']), ...docs.map((d) => [`docs/${d}`, '700']),
-    ]));
+    expect(
+      Object.fromEntries(
+        [
+          '',
+          'state.json',
+          'ports.json',
+          'prefs.json',
+          'sessions',
+          'docs',
+          'window',
+          ...chats.map((c) => `sessions/${c}`),
+          ...docs.map((d) => `docs/${d}`),
+        ].map((p) => [p, mode(p)]),
+      ),
+    ).toEqual(
+      Object.fromEntries([
+        ['', '700'],
+        ['state.json', '600'],
+        ['ports.json', '600'],
+        ['prefs.json', '600'],
+        ['sessions', '700'],
+        ['docs', '700'],
+        ['window', '700'],
+        ...chats.map((c) => [`sessions/${c}`, '600']),
+        ...docs.map((d) => [`docs/${d}`, '700']),
+      ]),
+    );
   });
 });

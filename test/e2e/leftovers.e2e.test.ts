@@ -43,7 +43,12 @@ beforeAll(() => {
 afterAll(async () => {
   for (const c of children) if (c.child.exitCode === null && c.child.signalCode === null) c.child.kill('SIGKILL');
   await Promise.all(children.map((c) => c.exit));
-  if (foreign?.pid && !gone(foreign.pid)) try { process.kill(-foreign.pid, 'SIGKILL'); } catch { /* gone */ }
+  if (foreign?.pid && !gone(foreign.pid))
+    try {
+      process.kill(-foreign.pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
   fakes?.cleanup();
   for (const d of [data, work, scripts]) if (d) rmSync(d, { recursive: true, force: true });
 });
@@ -60,13 +65,15 @@ describe.skipIf(!haveBrowser || !linux)('agents left running by a killed host', 
   it('are ended by the next host on the same data folder, and only they', async () => {
     const first = host('first', [
       { until: '!!window.jv', timeout: 30_000 },
-      { js: `(async () => {
+      {
+        js: `(async () => {
         const c = await jv.createSession({ repoPath: ${JSON.stringify(work)}, name: 'On Claude' });
         const o = await jv.createSession({ repoPath: ${JSON.stringify(work)}, name: 'On OpenCode', agent: 'opencode' });
         await jv.send(c.id, 'Work on it');
         await jv.send(o.id, 'Work on it too');
         return 1;
-      })()` },
+      })()`,
+      },
     ]);
     // Claude Code's process, at work on its turn, and the host's OpenCode server, at work on its prompt.
     const claude = () => fakes.calls('claude').find((c) => c.argv.includes('--input-format') && !('stdin' in c) && !('kind' in c));
@@ -88,8 +95,16 @@ describe.skipIf(!haveBrowser || !linux)('agents left running by a killed host', 
     const dead = spawn('true');
     await new Promise((r) => dead.on('exit', r));
     foreign = spawn(join(FAKES_DIR, 'claude'), ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'], {
-      detached: true, stdio: ['pipe', 'ignore', 'ignore'],
-      env: { ...process.env, ...fakes.env, HOME: fakes.home, JORVALE_PID: String(dead.pid), JORVALE_DATA_ID: dataTag('/some/other/data'), JORVALE_SESSION_ID: 'not-here' },
+      detached: true,
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: {
+        ...process.env,
+        ...fakes.env,
+        HOME: fakes.home,
+        JORVALE_PID: String(dead.pid),
+        JORVALE_DATA_ID: dataTag('/some/other/data'),
+        JORVALE_SESSION_ID: 'not-here',
+      },
     });
     await until(() => fakes.calls('claude').some((c) => c.pid === foreign!.pid));
 

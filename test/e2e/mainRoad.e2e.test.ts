@@ -49,19 +49,30 @@ function start(name: string, steps: object[]): { host: Child; results: () => unk
   const file = join(scripts, `${name}.json`);
   writeFileSync(file, JSON.stringify(steps));
   const host = startChild(HOST_ENTRY, {
-    ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home, JORVALE_SCRIPT: file, JORVALE_TEST_PICK_FOLDER: work,
+    ...hostEnv(data),
+    ...fakes.env,
+    SHELL: fakes.shell,
+    HOME: fakes.home,
+    JORVALE_SCRIPT: file,
+    JORVALE_TEST_PICK_FOLDER: work,
   });
   children.push(host);
-  const results = () => readFileSync(file + '.log', 'utf8').split('\n')
-    .map((l) => / result (.*)$/.exec(l)?.[1])
-    .filter((r): r is string => r !== undefined)
-    .map((r) => JSON.parse(r) as unknown);
+  const results = () =>
+    readFileSync(file + '.log', 'utf8')
+      .split('\n')
+      .map((l) => / result (.*)$/.exec(l)?.[1])
+      .filter((r): r is string => r !== undefined)
+      .map((r) => JSON.parse(r) as unknown);
   return { host, results };
 }
 
 const leftOver = () => leftOverOf(data);
 
-const agentGroups = () => fakes.calls('claude').filter((c) => c.argv.includes('--input-format')).map((c) => c.pid);
+const agentGroups = () =>
+  fakes
+    .calls('claude')
+    .filter((c) => c.argv.includes('--input-format'))
+    .map((c) => c.pid);
 
 describe.skipIf(!haveBrowser)('the main road', () => {
   it('makes a session in a folder, streams the reply and the new status to the page, and leaves nothing running', async () => {
@@ -72,24 +83,33 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { until: '!!document.querySelector(".jv-topbar .new-session")', timeout: 20_000 },
       // A refusal reaches the page in the host's own words: no group and no folder.
       { js: `jv.createSession({}).then(() => 'made', (e) => e.message)` },
-      { js: `window.__seen = { deltas: [], shown: [], states: [] };
+      {
+        js: `window.__seen = { deltas: [], shown: [], states: [] };
         jv.on('live', (e) => { if (e.type === 'delta') __seen.deltas.push(e.text); });
         jv.on('state', (s) => {
           const named = s.full ? s.full.sessions : (s.sessions?.put ?? []);
           if (named.length) __seen.states.push(named.map((x) => x.status).join());
         });
         new MutationObserver(() => { const s = document.getElementById('streaming'); if (s) __seen.shown.push(s.textContent); })
-          .observe(document.body, { subtree: true, childList: true, characterData: true }); 1` },
+          .observe(document.body, { subtree: true, childList: true, characterData: true }); 1`,
+      },
       { click: '.jv-topbar .new-session' },
       // The drawer opens on the one group, whose folder the session takes; it slides in before a press lands.
-      { until: `!!document.getElementById('start-task') && document.querySelector(${q(DRAWER)}).getAnimations().every((a) => a.playState === 'finished')
-        && !document.querySelector(${q(DRAWER + ' .expand')}).disabled`, timeout: 20_000 },
+      {
+        until: `!!document.getElementById('start-task') && document.querySelector(${q(DRAWER)}).getAnimations().every((a) => a.playState === 'finished')
+        && !document.querySelector(${q(DRAWER + ' .expand')}).disabled`,
+        timeout: 20_000,
+      },
       { click: `${DRAWER} .expand` },
       { until: '!!document.getElementById("message") && !document.querySelector(".jv-start-drawer")', timeout: 20_000 },
       { click: '#message' },
       { type: 'Please look at the code' },
       { click: '#send' },
-      { until: 'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)', timeout: 20_000 },
+      {
+        until:
+          'document.querySelectorAll("#messages .lead").length > 0 && !["idle", "working"].includes(document.getElementById("chat-status").dataset.status)',
+        timeout: 20_000,
+      },
       { js: `({ ...__seen, items: ${ITEMS}, status: document.getElementById('chat-status').dataset.status })` },
       // Back on the board, the session's card shows the same status.
       { click: '#back' },
@@ -120,7 +140,8 @@ describe.skipIf(!haveBrowser)('the main road', () => {
     const conv = fakes.calls('claude').find((c) => c.argv.includes('--include-partial-messages'))!;
     expect(conv.cwd).toBe(work);
     const state = JSON.parse(readFileSync(join(data, 'state.json'), 'utf8')) as {
-      sessions: { id: string; name: string; status: string; repoPath: string }[]; projects: { repoPath: string }[];
+      sessions: { id: string; name: string; status: string; repoPath: string }[];
+      projects: { repoPath: string }[];
     };
     expect(state.projects.map((p) => p.repoPath)).toEqual([work]);
     expect(state.sessions).toHaveLength(1);
@@ -136,7 +157,13 @@ describe.skipIf(!haveBrowser)('the main road', () => {
       { until: 'document.querySelectorAll("#messages .item").length >= 2', timeout: 20_000 },
       { js: `({ items: ${ITEMS}, name: document.querySelector('.jv-session-head .jv-name-input').value })` },
     ]);
-    await until(() => { try { return results().length === 1; } catch { return false; } }, 60_000);
+    await until(() => {
+      try {
+        return results().length === 1;
+      } catch {
+        return false;
+      }
+    }, 60_000);
     expect(results()[0]).toEqual({ items: ['you: Please look at the code', `lead: ${REPLY.join('')}`], name: 'Code review' });
     expect(leftOver().length).toBeGreaterThan(0);
     host.child.kill('SIGHUP');

@@ -41,7 +41,9 @@ describe.skipIf(!haveBrowser)('a session record with a wrongly typed field', () 
     }
     manager.changed();
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   const card = (id: string) => `[data-card=${q(id)}]`;
 
@@ -71,8 +73,9 @@ describe.skipIf(!haveBrowser)('a session record with a wrongly typed field', () 
     const notice = '[data-screen-fault="This session"]';
     await page.until(`!!document.querySelector(${q(`.jv-session[data-id=${q(s.id)}], ${notice}`)})`);
     if (await page.run<boolean>(`!!document.querySelector(${q(notice)})`)) {
-      expect(await page.run(`document.querySelector(${q(`${notice} p`)}).textContent`))
-        .toBe('This session could not be shown: a record in it is not as Jorvale expects.');
+      expect(await page.run(`document.querySelector(${q(`${notice} p`)}).textContent`)).toBe(
+        'This session could not be shown: a record in it is not as Jorvale expects.',
+      );
       // The page's console error reaches the host's log with the raw error.
       await until(() => page.logs.some((l) => l.startsWith('[page] [screen] This session could not be drawn: TypeError: ')));
       await page.click(`${notice} button:last-child`);

@@ -31,13 +31,15 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
   await sleep(30);
 }
 
-const middle = (page: Page, selector: string) => page.run<{ x: number; y: number }>(`(() => {
+const middle = (page: Page, selector: string) =>
+  page.run<{ x: number; y: number }>(`(() => {
   const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
   return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
 })()`);
 
 /** The view stored by the canvas, and the area's place in the window. */
-const viewOf = (page: Page) => page.run<{ x: number; y: number; z: number; left: number; top: number }>(`(() => {
+const viewOf = (page: Page) =>
+  page.run<{ x: number; y: number; z: number; left: number; top: number }>(`(() => {
   const a = document.querySelector('.jv-canvas-area').getBoundingClientRect();
   return { ...JSON.parse(localStorage.getItem('jv-canvas-view')), left: a.left, top: a.top };
 })()`);
@@ -61,7 +63,8 @@ async function worldPlaces(page: Page): Promise<Record<string, { x: number; y: n
   })()`);
 }
 
-const laneOf = (page: Page, id: string) => page.run<string[]>(`[...document.querySelectorAll('[data-card=${q(id)}]')].map((c) => c.closest('.jv-lane').dataset.lane)`);
+const laneOf = (page: Page, id: string) =>
+  page.run<string[]>(`[...document.querySelectorAll('[data-card=${q(id)}]')].map((c) => c.closest('.jv-lane').dataset.lane)`);
 
 describe.skipIf(!haveBrowser)('the board and the canvas', () => {
   let page: Page;
@@ -83,12 +86,40 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
         };
         const sessions = [
           s('Plan the cart', { projectId: shop.id, task: 'Sketch the cart rules', createdAt: t, updatedAt: t }),
-          s('Write the docs', { projectId: shop.id, status: 'waiting', stage: 'needs', unread: true, lastLine: 'Which tone?', createdAt: t + 1, updatedAt: t + 5 }),
-          s('Check the totals', { projectId: shop.id, status: 'ready', stage: 'needs', unread: true, lastLine: 'All green.', createdAt: t + 2, updatedAt: t + 6 }),
-          s('Ship it', { projectId: shop.id, status: 'done', stage: 'done', lastLine: 'Merged.', createdAt: t + 3, updatedAt: t + 3, x: 600, y: 220 }),
+          s('Write the docs', {
+            projectId: shop.id,
+            status: 'waiting',
+            stage: 'needs',
+            unread: true,
+            lastLine: 'Which tone?',
+            createdAt: t + 1,
+            updatedAt: t + 5,
+          }),
+          s('Check the totals', {
+            projectId: shop.id,
+            status: 'ready',
+            stage: 'needs',
+            unread: true,
+            lastLine: 'All green.',
+            createdAt: t + 2,
+            updatedAt: t + 6,
+          }),
+          s('Ship it', {
+            projectId: shop.id,
+            status: 'done',
+            stage: 'done',
+            lastLine: 'Merged.',
+            createdAt: t + 3,
+            updatedAt: t + 3,
+            x: 600,
+            y: 220,
+          }),
           s('Loose idea', { status: 'idle', createdAt: t + 4, updatedAt: t + 4 }),
           s('Nightly check', {
-            status: 'idle', stage: 'backlog', createdAt: t + 5, updatedAt: t + 1,
+            status: 'idle',
+            stage: 'backlog',
+            createdAt: t + 5,
+            updatedAt: t + 1,
             routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check the build', runs: 0 },
           }),
           s('Extra one', { status: 'waiting', stage: 'working', stageManual: true, createdAt: t + 6, updatedAt: t + 8 }),
@@ -99,7 +130,9 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     });
     await page.until('!!document.querySelector(".jv-board .jv-card")');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('shows the sessions in their lanes in board order, newest first, with the card’s texts', async () => {
     await shot(page, 'board');
@@ -113,7 +146,8 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
       ['Done', '1', ['Ship it']],
       ['Routines', '1', ['Nightly check']],
     ]);
-    const card = (id: string) => page.run<Record<string, string | null>>(`(() => {
+    const card = (id: string) =>
+      page.run<Record<string, string | null>>(`(() => {
       const c = document.querySelector('[data-card=${q(id)}]');
       return { look: c.dataset.look, line: c.querySelector('.line')?.textContent ?? null, spoken: c.querySelector('.jv-sr')?.textContent ?? null,
         finished: c.querySelector('.tag.finished')?.textContent ?? null, group: c.querySelector('.group-chip')?.textContent ?? null,
@@ -121,14 +155,23 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
         grip: String(!!c.querySelector('.grip')), role: c.getAttribute('role') };
     })()`);
     expect(await card(ids['Check the totals'])).toMatchObject({
-      look: 'needs', line: 'All green.', spoken: 'Done, not seen yet.', finished: 'Finished', group: 'Shop', folder: expect.any(String),
-      logos: 'Claude Code', grip: 'true', role: 'button',
+      look: 'needs',
+      line: 'All green.',
+      spoken: 'Done, not seen yet.',
+      finished: 'Finished',
+      group: 'Shop',
+      folder: expect.any(String),
+      logos: 'Claude Code',
+      grip: 'true',
+      role: 'button',
     });
     expect(await card(ids['Plan the cart'])).toMatchObject({ look: 'idle', line: 'Sketch the cart rules', spoken: null, finished: null });
     expect(await card(ids['Loose idea'])).toMatchObject({ line: 'Not started', group: null });
     expect(await card(ids['Nightly check'])).toMatchObject({ line: 'Check the build', grip: 'false' });
     // "Clear finished" names its one card; "Archive all" sits in Done.
-    expect(await page.run(`[...document.querySelectorAll('.jv-lane .bulk')].map((b) => [b.closest('.jv-lane').dataset.lane, b.textContent, b.title])`)).toEqual([
+    expect(
+      await page.run(`[...document.querySelectorAll('.jv-lane .bulk')].map((b) => [b.closest('.jv-lane').dataset.lane, b.textContent, b.title])`),
+    ).toEqual([
       ['needs', 'Clear finished', 'Move the session tagged “Finished” to Done. The ones that ask you something stay.'],
       ['done', 'Archive all', 'Move every session here to the Archive'],
     ]);
@@ -150,7 +193,8 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await page.run(`jv.runRoutineNow(${q(id)})`);
     await page.until(`!!document.querySelector('.jv-lane[data-lane="working"] [data-card=${q(id)}]')`);
     expect(await laneOf(page, id)).toEqual(['working', 'routines']);
-    const copy = () => page.run<[string | null, boolean, string | null]>(`(() => {
+    const copy = () =>
+      page.run<[string | null, boolean, string | null]>(`(() => {
       const c = document.querySelector('.jv-lane [data-card=${q(id)}][data-copy]');
       return [c.closest('.jv-lane').dataset.lane, c.draggable, c.querySelector('.tag.routine')?.textContent ?? null];
     })()`);
@@ -169,7 +213,8 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
 
   it('picks cards with a box or a modified press, archives them with Delete, and restores or deletes them in the Archived lane', async () => {
     const [one, two, loose] = [ids['Extra one'], ids['Extra two'], ids['Loose idea']];
-    const rect = (id: string) => page.run<{ left: number; top: number; right: number; bottom: number }>(`(() => {
+    const rect = (id: string) =>
+      page.run<{ left: number; top: number; right: number; bottom: number }>(`(() => {
       const r = document.querySelector('[data-card=${q(id)}]').getBoundingClientRect();
       return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
     })()`);
@@ -185,7 +230,8 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await page.press('Escape');
     expect(await hint()).toBeNull();
     // A Shift press toggles a card in the pick; a press on empty board space that barely moves clears it.
-    const shiftClick = (id: string) => page.run(`document.querySelector('[data-card=${q(id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }))`);
+    const shiftClick = (id: string) =>
+      page.run(`document.querySelector('[data-card=${q(id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }))`);
     await shiftClick(one);
     await shiftClick(two);
     await shiftClick(loose);
@@ -198,7 +244,9 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
 
     await page.click('.archived-toggle');
     await page.until('!!document.querySelector(".jv-lane[data-lane=archived]")');
-    expect(await page.run(`[...document.querySelectorAll('.jv-lane[data-lane=archived] .jv-card')].map((c) => c.dataset.card).sort()`)).toEqual([one, two].sort());
+    expect(await page.run(`[...document.querySelectorAll('.jv-lane[data-lane=archived] .jv-card')].map((c) => c.dataset.card).sort()`)).toEqual(
+      [one, two].sort(),
+    );
     // An archived card dragged onto a stage lane comes back there; one dropped on the Archived lane stays.
     expect(await dragToLane(page, one, 'archived')).toBe(true);
     expect(await dragToLane(page, one, 'backlog')).toBe(true);
@@ -242,8 +290,9 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     const heads = await page.run<string[]>(`[...document.querySelectorAll('.jv-group')].map((g) => g.getAttribute('aria-label') + ':'
       + g.querySelector('.count').textContent + ':' + [...g.querySelectorAll('.jv-group-head .tag')].map((t) => t.title).join('|'))`);
     expect(heads).toEqual(['Shop:4:1 needs you|1 finished', 'Docs:0:']);
-    expect(await page.run(`document.querySelector('.jv-group[data-group=${q(groups[1].id)}] .jv-group-empty').textContent`))
-      .toBe('Click anywhere here to add a session');
+    expect(await page.run(`document.querySelector('.jv-group[data-group=${q(groups[1].id)}] .jv-group-empty').textContent`)).toBe(
+      'Click anywhere here to add a session',
+    );
   });
 
   it('puts a card dragged into a group there, taking the group’s folder when it never ran', async () => {
@@ -255,7 +304,12 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await page.until(`!!document.querySelector('.jv-group[data-group=${q(docs.id)}] [data-card=${q(id)}]')`);
     const s = (await stateOf(page)).sessions.find((x) => x.id === id)!;
     // The pointer's world point decides the group; the card keeps its corner, held inside the body.
-    expect({ projectId: s.projectId, x: s.x, y: s.y, repoPath: s.repoPath }).toEqual({ projectId: docs.id, x: 24, y: 0, repoPath: join(page.work, 'src') });
+    expect({ projectId: s.projectId, x: s.x, y: s.y, repoPath: s.repoPath }).toEqual({
+      projectId: docs.id,
+      x: 24,
+      y: 0,
+      repoPath: join(page.work, 'src'),
+    });
     // Its stage stays, and its place in the board's newest-first order does not change for the move alone.
     expect([s.stage, s.status]).toEqual([before.stage, before.status]);
     // No click after the drag: the session did not open.
@@ -337,7 +391,9 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     const from = await screenOf(page, { x: Math.min(...boxes.map((b) => b.x)) - 12, y: Math.min(...boxes.map((b) => b.y)) - 12 });
     const to = await screenOf(page, { x: Math.max(...boxes.map((b) => b.x)) + 272 + 12, y: Math.max(...boxes.map((b) => b.y)) + 164 + 12 });
     await drag(page, from, to);
-    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe('2 sessions selected · Delete to archive · G to group · Esc to clear');
+    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe(
+      '2 sessions selected · Delete to archive · G to group · Esc to clear',
+    );
     await page.press('g');
     await page.until(`jv.state().then((s) => ${JSON.stringify(loose)}.every((id) => s.sessions.find((x) => x.id === id).projectId !== ''))`);
     const wrap = (await newGroup())!;
@@ -348,14 +404,19 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     for (const s of moved) {
       expect(s.projectId).toBe(wrap.id);
       // Each card keeps its spot: 20 in from the box's left, 20 below the header.
-      expect({ x: s.x, y: s.y }).toEqual({ x: Math.round(layout.world[s.id].x - (left - 20)), y: Math.round(layout.world[s.id].y - (top - 70) - 50) });
+      expect({ x: s.x, y: s.y }).toEqual({
+        x: Math.round(layout.world[s.id].x - (left - 20)),
+        y: Math.round(layout.world[s.id].y - (top - 70) - 50),
+      });
     }
     await page.press('Escape');
 
     // A plain click on the header picks the group; Delete removes it and archives its sessions.
     await page.until(`!!document.querySelector('.jv-group[data-group=${q(wrap.id)}] .jv-group-head .grow')`);
     await page.click(`.jv-group[data-group=${q(wrap.id)}] .jv-group-head .grow`);
-    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe('1 group selected · Delete removes the group and archives 2 sessions · Esc to clear');
+    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe(
+      '1 group selected · Delete removes the group and archives 2 sessions · Esc to clear',
+    );
     await page.press('Delete');
     await page.until(`jv.state().then((s) => !s.projects.some((p) => p.id === ${q(wrap.id)}))`);
     const after = await stateOf(page);
@@ -378,7 +439,9 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await page.click('.jv-canvas-area', { x: inBody.x - v1.left, y: inBody.y - v1.top });
     await page.until(`!!document.querySelector('.jv-group[data-group=${q(ideas.id)}] .jv-spot')`);
     // Just above and left of the pointer, relative to the body (give or take the pointer's rounding to a pixel).
-    const [sx, sy] = await page.run<number[]>(`(() => { const s = document.querySelector('.jv-group[data-group=${q(ideas.id)}] .jv-spot'); return [parseFloat(s.style.left), parseFloat(s.style.top)]; })()`);
+    const [sx, sy] = await page.run<number[]>(
+      `(() => { const s = document.querySelector('.jv-group[data-group=${q(ideas.id)}] .jv-spot'); return [parseFloat(s.style.left), parseFloat(s.style.top)]; })()`,
+    );
     expect(Math.abs(sx - (200 - 24))).toBeLessThanOrEqual(1);
     expect(Math.abs(sy - (100 - 18))).toBeLessThanOrEqual(1);
     await page.press('Escape');
@@ -418,16 +481,27 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
       state: (work) => {
         const shop = groupRecord({ name: 'Shop', repoPath: work, x: 40, y: 40 });
         const t = Date.now() - 3_600_000;
-        sessions = Array.from({ length: 300 }, (_, i) => sessionRecord({
-          name: `Card ${i}`, repoPath: work, projectId: i % 2 ? shop.id : '', stage: stages[i % 4], status: statuses[stages[i % 4]],
-          stageManual: true, lastLine: `Line of card ${i}`, createdAt: t + i, updatedAt: t + i,
-        }));
+        sessions = Array.from({ length: 300 }, (_, i) =>
+          sessionRecord({
+            name: `Card ${i}`,
+            repoPath: work,
+            projectId: i % 2 ? shop.id : '',
+            stage: stages[i % 4],
+            status: statuses[stages[i % 4]],
+            stageManual: true,
+            lastLine: `Line of card ${i}`,
+            createdAt: t + i,
+            updatedAt: t + i,
+          }),
+        );
         return { projects: [shop], repos: [{ name: 'work', path: work }], sessions };
       },
     });
     await page.until('document.querySelectorAll(".jv-board .jv-card").length === 300', 20_000);
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   const draws = () => page.run<Record<string, number>>('window.jvCardDraws');
   /** Counts the card drawings from now on. */
@@ -455,7 +529,9 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
     await count();
     const area = await middle(page, '.jv-canvas-area');
     for (let i = 0; i < 6; i++) {
-      await page.run(`document.querySelector('.jv-canvas-area').dispatchEvent(new WheelEvent('wheel', { deltaX: ${i % 2 ? -10 : 10}, deltaY: ${i % 2 ? -20 : 20}, clientX: ${area.x}, clientY: ${area.y}, bubbles: true, cancelable: true }))`);
+      await page.run(
+        `document.querySelector('.jv-canvas-area').dispatchEvent(new WheelEvent('wheel', { deltaX: ${i % 2 ? -10 : 10}, deltaY: ${i % 2 ? -20 : 20}, clientX: ${area.x}, clientY: ${area.y}, bubbles: true, cancelable: true }))`,
+      );
     }
     await sleep(100);
     expect(await draws()).toEqual({});

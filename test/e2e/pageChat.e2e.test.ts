@@ -29,7 +29,10 @@ function writeChat(page: Page, id: string, items: ChatItem[]): void {
 }
 
 function readChat(page: Page, id: string): ChatItem[] {
-  return readFileSync(join(page.data, 'sessions', `${id}.jsonl`), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as ChatItem);
+  return readFileSync(join(page.data, 'sessions', `${id}.jsonl`), 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as ChatItem);
 }
 
 async function openChat(page: Page, id: string): Promise<void> {
@@ -59,9 +62,11 @@ async function reveal(page: Page, sel: string): Promise<void> {
 
 const sessionOf = (page: Page, id: string) => page.run<Session>(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(id)}))`);
 const texts = (page: Page, sel: string) => page.run<string[]>(`[...document.querySelectorAll(${q(sel)})].map((e) => e.textContent.trim())`);
-const attr = (page: Page, sel: string, name: string) => page.run<string | null>(`document.querySelector(${q(sel)})?.getAttribute(${q(name)}) ?? null`);
+const attr = (page: Page, sel: string, name: string) =>
+  page.run<string | null>(`document.querySelector(${q(sel)})?.getAttribute(${q(name)}) ?? null`);
 /** The rows of the list, as "kind: text" lines. */
-const rowsOf = (page: Page) => page.run<string[]>(`[...document.querySelectorAll('#messages .win-row')].map((r) => {
+const rowsOf = (page: Page) =>
+  page.run<string[]>(`[...document.querySelectorAll('#messages .win-row')].map((r) => {
   const e = r.firstElementChild;
   return (e.className.split(' ')[0]) + ': ' + e.textContent.replace(/\\s+/g, ' ').trim();
 })`);
@@ -72,9 +77,16 @@ function latestOf(lines: readonly string[]): ChatItem[] {
   const at = new Map<string, number>();
   for (const l of lines) {
     let v: ChatItem;
-    try { v = JSON.parse(l) as ChatItem; } catch { continue; }
+    try {
+      v = JSON.parse(l) as ChatItem;
+    } catch {
+      continue;
+    }
     const i = at.get(v.id);
-    if (i === undefined) { at.set(v.id, items.length); items.push(v); } else items[i] = v;
+    if (i === undefined) {
+      at.set(v.id, items.length);
+      items.push(v);
+    } else items[i] = v;
   }
   return items.sort((a, b) => a.t - b.t);
 }
@@ -100,8 +112,15 @@ function bigLog(id: string): string[] {
   lines.push('{"id":"torn","t":');
   for (let k = 0; k < 60; k++) {
     const step: StepMeta = { id: `s${k % 3}`, index: k % 3, total: 3, title: `Step ${k % 3}`, who: 'Claude Code', agent: 'claude' };
-    add({ id: `step-${k}`, who: 'app', kind: 'note', text: `Step ${k % 3 + 1} of 3`, step });
-    for (let j = 0; j < 40; j++) add({ id: `w-${k}-${j}`, who: 'lead', kind: j === 20 ? 'text' : 'tool', agent: 'claude', tool: j === 20 ? undefined : { name: 'Read', detail: `f${j}` } });
+    add({ id: `step-${k}`, who: 'app', kind: 'note', text: `Step ${(k % 3) + 1} of 3`, step });
+    for (let j = 0; j < 40; j++)
+      add({
+        id: `w-${k}-${j}`,
+        who: 'lead',
+        kind: j === 20 ? 'text' : 'tool',
+        agent: 'claude',
+        tool: j === 20 ? undefined : { name: 'Read', detail: `f${j}` },
+      });
     add({ id: `inside-${k}`, who: 'you', kind: 'text', text: 'Also look at the tests' });
     add({ id: `after-${k}`, who: 'lead', kind: 'text', agent: 'claude', text: 'Done.' });
     if (k % 3 === 2) {
@@ -115,10 +134,41 @@ function bigLog(id: string): string[] {
 }
 
 const ALL_BLOCKS = [
-  '# Title', '## Second', '', 'A paragraph with **bold**, *em*, ~~gone~~, `code`, <kbd>Ctrl</kbd> and https://example.com/page.',
-  '', '- one', '- [x] done', '- [ ] open', '', '3. three', '4. four', '', '| a | b |', '|:--|--:|', '| 1 | 2 |', '',
-  '> a quote', '', '> [!WARNING]', '> be careful', '', '<details>', '<summary>More</summary>', '', 'hidden words', '</details>', '',
-  '---', '', '```diff', '+added', '-removed', '```', '', '![a cat](cat.png) and <b>bold?</b>',
+  '# Title',
+  '## Second',
+  '',
+  'A paragraph with **bold**, *em*, ~~gone~~, `code`, <kbd>Ctrl</kbd> and https://example.com/page.',
+  '',
+  '- one',
+  '- [x] done',
+  '- [ ] open',
+  '',
+  '3. three',
+  '4. four',
+  '',
+  '| a | b |',
+  '|:--|--:|',
+  '| 1 | 2 |',
+  '',
+  '> a quote',
+  '',
+  '> [!WARNING]',
+  '> be careful',
+  '',
+  '<details>',
+  '<summary>More</summary>',
+  '',
+  'hidden words',
+  '</details>',
+  '',
+  '---',
+  '',
+  '```diff',
+  '+added',
+  '-removed',
+  '```',
+  '',
+  '![a cat](cat.png) and <b>bold?</b>',
 ].join('\n');
 
 describe.skipIf(!haveBrowser)('a plain chat', () => {
@@ -131,8 +181,20 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
         claude: {
           reply: 'A title',
           turns: [
-            { when: 'stream please', steps: [{ text: 'Hello there, I looked at it.\nSTATUS: done', chunks: ['Hello ', 'there, ', 'I looked ', 'at it.', '\nSTA', 'TUS: do', 'ne'], chunkMs: 200 }] },
-            { when: 'slow down', steps: [{ tool: 'Bash', input: { command: 'sleep 3' }, output: 'ok' }, { untilFile: GO_ON }, { text: 'Done waiting.' }] },
+            {
+              when: 'stream please',
+              steps: [
+                {
+                  text: 'Hello there, I looked at it.\nSTATUS: done',
+                  chunks: ['Hello ', 'there, ', 'I looked ', 'at it.', '\nSTA', 'TUS: do', 'ne'],
+                  chunkMs: 200,
+                },
+              ],
+            },
+            {
+              when: 'slow down',
+              steps: [{ tool: 'Bash', input: { command: 'sleep 3' }, output: 'ok' }, { untilFile: GO_ON }, { text: 'Done waiting.' }],
+            },
             { steps: [{ text: 'Noted.' }] },
           ],
         },
@@ -147,15 +209,32 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     });
     writeChat(page, s.id, [
       { id: 'h1', t: T0, who: 'you', kind: 'text', text: 'Look at the cart' },
-      ...[1, 2, 3].map((n): ChatItem => ({ id: `h${n + 1}`, t: T0 + n * 1000, who: 'lead', kind: 'tool', text: '', agent: 'claude', tool: { name: 'Read', detail: 'src/cart.ts', output: 'x' } })),
-      { id: 'h5', t: T0 + 75_000, who: 'lead', kind: 'text', text: 'It reads fine. See `notes.md`, [the plan](docs/plan.md), `gone.md` and http://localhost:5173/app.', agent: 'claude' },
+      ...[1, 2, 3].map((n): ChatItem => ({
+        id: `h${n + 1}`,
+        t: T0 + n * 1000,
+        who: 'lead',
+        kind: 'tool',
+        text: '',
+        agent: 'claude',
+        tool: { name: 'Read', detail: 'src/cart.ts', output: 'x' },
+      })),
+      {
+        id: 'h5',
+        t: T0 + 75_000,
+        who: 'lead',
+        kind: 'text',
+        text: 'It reads fine. See `notes.md`, [the plan](docs/plan.md), `gone.md` and http://localhost:5173/app.',
+        agent: 'claude',
+      },
       { id: 'h6', t: T0 + 80_000, who: 'you', kind: 'text', text: 'Show me everything' },
       { id: 'h7', t: T0 + 81_000, who: 'lead', kind: 'text', text: ALL_BLOCKS, agent: 'claude' },
     ]);
     await openChat(page, s.id);
     await page.until('document.querySelectorAll("#messages .win-row").length >= 4');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('shows the history as rows, folds the tool calls of a turn, and adds live items in order', async () => {
     expect(await rowsOf(page)).toEqual([
@@ -177,7 +256,11 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     const t = Date.now();
     live({ type: 'item', sessionId: s.id, item: { id: 'l1', t, who: 'app', kind: 'note', text: 'A note from the app.' } });
     live({ type: 'item', sessionId: 'another', item: { id: 'x1', t, who: 'app', kind: 'note', text: 'Not this chat.' } });
-    live({ type: 'item', sessionId: s.id, item: { id: 'l2', t: t + 1, who: 'lead', kind: 'tool', text: '', agent: 'claude', tool: { name: 'Bash', detail: 'npm test' } } });
+    live({
+      type: 'item',
+      sessionId: s.id,
+      item: { id: 'l2', t: t + 1, who: 'lead', kind: 'tool', text: '', agent: 'claude', tool: { name: 'Bash', detail: 'npm test' } },
+    });
     await page.until('document.querySelectorAll("#messages .win-row").length === 6');
     // The lead's call after the note is a turn of its own, closed until opened.
     expect((await rowsOf(page)).slice(4)).toEqual(['chat-note: A note from the app.', 'turn: Claude Code· 1 tool call']);
@@ -186,7 +269,19 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     expect(await attr(page, '.tool-row[data-id="l2"]', 'data-state')).toBe('pending');
     expect(await page.run('document.querySelector(".tool-row[data-id=l2] .chev") === null')).toBe(true);
     // The result replaces the call in place, and the turn stays open.
-    live({ type: 'item-update', sessionId: s.id, item: { id: 'l2', t: t + 1, who: 'lead', kind: 'tool', text: '', agent: 'claude', tool: { name: 'Bash', detail: 'npm test', output: 'a\nb\nc' } } });
+    live({
+      type: 'item-update',
+      sessionId: s.id,
+      item: {
+        id: 'l2',
+        t: t + 1,
+        who: 'lead',
+        kind: 'tool',
+        text: '',
+        agent: 'claude',
+        tool: { name: 'Bash', detail: 'npm test', output: 'a\nb\nc' },
+      },
+    });
     await page.until('document.querySelector(".tool-row[data-id=l2]")?.dataset.state === "done"');
     await page.click('.tool-row[data-id="l2"] .tool-line');
     expect(await texts(page, '.tool-row[data-id="l2"] .tool-panel-head span')).toEqual(['3 lines']);
@@ -195,8 +290,23 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
 
   it('draws every markdown block from the parsed text, never the agent’s own markup', async () => {
     await page.run(`window.__md = [...document.querySelectorAll('.agent-msg .md')].find((m) => m.querySelector('h1')); 1`);
-    const kinds = await page.run<string[]>(`[...__md.children].map((e) => e.tagName.toLowerCase() + (e.className ? '.' + e.className.split(' ')[0] : ''))`);
-    expect(kinds).toEqual(['h1', 'h2', 'p', 'ul.md-tasks', 'ol', 'div.md-table', 'blockquote', 'div.md-alert', 'details.md-details', 'hr', 'div.md-code', 'p']);
+    const kinds = await page.run<string[]>(
+      `[...__md.children].map((e) => e.tagName.toLowerCase() + (e.className ? '.' + e.className.split(' ')[0] : ''))`,
+    );
+    expect(kinds).toEqual([
+      'h1',
+      'h2',
+      'p',
+      'ul.md-tasks',
+      'ol',
+      'div.md-table',
+      'blockquote',
+      'div.md-alert',
+      'details.md-details',
+      'hr',
+      'div.md-code',
+      'p',
+    ]);
     const dom = await page.run<Record<string, unknown>>(`(() => {
       const m = __md;
       return {
@@ -234,11 +344,17 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     expect(await texts(page, `${reply} a.md-file`)).toEqual(['notes.md', 'the plan']);
     expect(await attr(page, `${reply} a.md-file`, 'title')).toBe(`Open in the Files tab: ${join(s.repoPath, 'notes.md')}`);
     // A name the host did not find stays plain code.
-    expect(await page.run(`[...document.querySelectorAll(${q(reply + ' code')})].filter((c) => !c.closest('a')).map((c) => c.textContent)`)).toEqual(['gone.md']);
-    expect(await page.run(`document.querySelector(${q(reply + ' a.md-link.inside')})?.title`)).toBe('Open here, in the Previews tab. Ctrl+click: open in your browser.\nhttp://localhost:5173/app');
+    expect(await page.run(`[...document.querySelectorAll(${q(reply + ' code')})].filter((c) => !c.closest('a')).map((c) => c.textContent)`)).toEqual([
+      'gone.md',
+    ]);
+    expect(await page.run(`document.querySelector(${q(reply + ' a.md-link.inside')})?.title`)).toBe(
+      'Open here, in the Previews tab. Ctrl+click: open in your browser.\nhttp://localhost:5173/app',
+    );
     await reveal(page, `${reply} a.md-file`);
     await page.click(`${reply} a.md-file`);
-    await page.until(`jv.state().then((st) => st.sessions.find((x) => x.id === ${q(s.id)}).outputs?.some((o) => o.ref.endsWith('/notes.md') && o.kind === 'artifact'))`);
+    await page.until(
+      `jv.state().then((st) => st.sessions.find((x) => x.id === ${q(s.id)}).outputs?.some((o) => o.ref.endsWith('/notes.md') && o.kind === 'artifact'))`,
+    );
   });
 
   it('streams the reply into the working turn without its STATUS line, then shows the stored reply', async () => {
@@ -285,7 +401,10 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     await page.until('document.querySelectorAll(".waiting-row").length === 0');
     expect((await sessionOf(page, s.id)).queue ?? []).toEqual([]);
     writeFileSync(GO_ON, '');
-    await page.until('!document.querySelector(".turn[data-state=working]") && document.querySelector(".jv-chat .head-line").textContent === "You talk to Claude Code"', 15_000);
+    await page.until(
+      '!document.querySelector(".turn[data-state=working]") && document.querySelector(".jv-chat .head-line").textContent === "You talk to Claude Code"',
+      15_000,
+    );
   });
 
   it('offers /compact in the slash menu and sends it as an app command', async () => {
@@ -328,7 +447,9 @@ describe.skipIf(!haveBrowser)('a plain chat', () => {
     await page.type('look at these');
     await page.press('Enter');
     await page.until('document.querySelectorAll(".pic-strip .pic-thumb").length === 0');
-    await page.until(`[...document.querySelectorAll('.you-bubble')].some((b) => b.textContent.includes('look at these') && b.querySelectorAll('.sent-pic img').length === 2)`);
+    await page.until(
+      `[...document.querySelectorAll('.you-bubble')].some((b) => b.textContent.includes('look at these') && b.querySelectorAll('.sent-pic img').length === 2)`,
+    );
     await page.until(`[...document.querySelectorAll('.sent-pic img')].slice(-2).every((i) => i.complete && i.naturalWidth === 6)`);
     const sent = readChat(page, s.id).find((i) => i.text === 'look at these');
     expect(sent?.images).toHaveLength(2);
@@ -373,13 +494,25 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
       state: (work) => {
         const flow: Flow = {
           name: 'Plan and build',
-          steps: [{ id: 'plan', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 }, { id: 'build', title: 'Build', desc: '', agent: 'claude', x: 0, y: 100 }],
+          steps: [
+            { id: 'plan', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 },
+            { id: 'build', title: 'Build', desc: '', agent: 'claude', x: 0, y: 100 },
+          ],
           edges: [],
-          blocks: [{ kind: 'step', stepId: 'plan' }, { kind: 'gate', id: 'g1', title: 'Check the plan' }, { kind: 'step', stepId: 'build' }],
+          blocks: [
+            { kind: 'step', stepId: 'plan' },
+            { kind: 'gate', id: 'g1', title: 'Check the plan' },
+            { kind: 'step', stepId: 'build' },
+          ],
           ready: true,
           run: {
-            task: 'Ship it', at: 0,
-            cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: [{ stepId: 'plan', text: 'The plan' }], pause: { kind: 'gate', id: 'g1', title: 'Check the plan' } },
+            task: 'Ship it',
+            at: 0,
+            cursor: {
+              frames: [{ index: 1, iteration: 0, votes: [] }],
+              handoffs: [{ stepId: 'plan', text: 'The plan' }],
+              pause: { kind: 'gate', id: 'g1', title: 'Check the plan' },
+            },
           },
         };
         s = sessionRecord({ name: 'Gated', repoPath: work, status: 'waiting', stage: 'needs', flow });
@@ -391,13 +524,22 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
       { id: 'w2', t: T0 + 1000, who: 'app', kind: 'note', text: 'Step 1 of 2: Plan · Claude Code', step: meta('plan', 0, 'Plan') },
       { id: 'w3', t: T0 + 2000, who: 'lead', kind: 'tool', text: '', agent: 'claude', tool: { name: 'Write', detail: 'docs/plan.md', output: 'ok' } },
       { id: 'w4', t: T0 + 62_000, who: 'lead', kind: 'text', text: '# The plan\nRound once, at the end.', agent: 'claude' },
-      { id: 'w5', t: T0 + 63_000, who: 'app', kind: 'note', text: 'Waiting for your yes: Check the plan', pause: { kind: 'gate', id: 'g1', title: 'Check the plan' } },
+      {
+        id: 'w5',
+        t: T0 + 63_000,
+        who: 'app',
+        kind: 'note',
+        text: 'Waiting for your yes: Check the plan',
+        pause: { kind: 'gate', id: 'g1', title: 'Check the plan' },
+      },
     ]);
     await openChat(page, s.id);
     // The card comes with the state, the rows with the history.
     await page.until('!!document.querySelector(".stop-card") && !!document.querySelector(".pause-here")');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('shows the step row, the stop and its card, and answers yes with the notes in the box', async () => {
     expect(await texts(page, '.chat-head .head-line')).toEqual(['Waiting for your yes · Check the plan']);
@@ -420,7 +562,9 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
     await page.click('.stop-card .stop-other');
     expect(await attr(page, '#message', 'placeholder')).toBe('Say what to change. It goes back to Plan.');
     await page.type('Also add tests');
-    expect(await attr(page, '.stop-card .stop-yes', 'title')).toBe('Hand it to the next step (Ctrl+↵ in the message box). Your notes in the box go along.');
+    expect(await attr(page, '.stop-card .stop-yes', 'title')).toBe(
+      'Hand it to the next step (Ctrl+↵ in the message box). Your notes in the box go along.',
+    );
     await page.click('.stop-card .stop-yes');
     await page.until('!!document.querySelector(".pause-answer")');
     expect(await texts(page, '.pause-answer')).toEqual(['You said yes: Also add tests']);
@@ -428,7 +572,10 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
     expect(answer).toMatchObject({ who: 'you', text: 'Yes, go ahead.\n\nAlso add tests', answer: { pauseId: 'g1', type: 'approve' } });
     expect(await page.run('document.getElementById("message").value')).toBe('');
     // The next step runs and the run ends.
-    await page.until(`[...document.querySelectorAll('.step-row .step-title')].map((e) => e.textContent).join() === 'Plan · Claude Code,Build · Claude Code'`, 15_000);
+    await page.until(
+      `[...document.querySelectorAll('.step-row .step-title')].map((e) => e.textContent).join() === 'Plan · Claude Code,Build · Claude Code'`,
+      15_000,
+    );
     await page.until(`[...document.querySelectorAll('.chat-note')].some((e) => e.textContent === 'Workflow finished.')`, 15_000);
     expect(await page.run('!!document.querySelector(".stop-card")')).toBe(false);
   });
@@ -456,10 +603,22 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
       },
       state: (work) => {
         failed = sessionRecord({
-          name: 'Failed', repoPath: work, status: 'error', stage: 'needs',
+          name: 'Failed',
+          repoPath: work,
+          status: 'error',
+          stage: 'needs',
           failure: { kind: 'other', title: 'The turn failed', detail: 'exit code 3', who: 'lead', at: T0 },
         });
-        queued = sessionRecord({ name: 'Queued', repoPath: work, status: 'waiting', stage: 'needs', queue: [{ id: 'q1', text: 'first one' }, { id: 'q2', text: '', images: ['/nowhere/a.png', '/nowhere/b.png'] }] });
+        queued = sessionRecord({
+          name: 'Queued',
+          repoPath: work,
+          status: 'waiting',
+          stage: 'needs',
+          queue: [
+            { id: 'q1', text: 'first one' },
+            { id: 'q2', text: '', images: ['/nowhere/a.png', '/nowhere/b.png'] },
+          ],
+        });
         long = sessionRecord({ name: 'Long', repoPath: work, status: 'ready', stage: 'done' });
         big = sessionRecord({ name: 'Big', repoPath: work, status: 'ready', stage: 'done' });
         return { sessions: [failed, queued, long, big] };
@@ -471,16 +630,20 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     ]);
     const items: ChatItem[] = [];
     for (let i = 0; i < N; i++) {
-      items.push(i % 2
-        ? { id: `r${i}`, t: T0 + i, who: 'lead', kind: 'text', text: `Answer ${i}: the **cart** total rounds once.`, agent: 'claude' }
-        : { id: `r${i}`, t: T0 + i, who: 'you', kind: 'text', text: `Question ${i}` });
+      items.push(
+        i % 2
+          ? { id: `r${i}`, t: T0 + i, who: 'lead', kind: 'text', text: `Answer ${i}: the **cart** total rounds once.`, agent: 'claude' }
+          : { id: `r${i}`, t: T0 + i, who: 'you', kind: 'text', text: `Question ${i}` },
+      );
     }
     writeChat(page, long.id, items);
     bigLines = bigLog(big.id);
     mkdirSync(join(page.data, 'sessions'), { recursive: true });
     writeFileSync(join(page.data, 'sessions', `${big.id}.jsonl`), bigLines.join('\n') + '\n');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('answers a big generated log in pages over the bridge: newest first, each beginning a turn or a step, together the whole chat', async () => {
     type Pages = { items: ChatItem[]; more: boolean }[];
@@ -495,7 +658,14 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     expect([...pages].reverse().flatMap((p) => p.items)).toEqual(whole);
     const marks = whole.map(pageMark);
     const src = { mark: (i: number) => marks[i].mark, pass: (i: number) => marks[i].pass, size: () => 0 };
-    for (const p of pages.slice(0, -1)) expect(cleanStart(src, whole.findIndex((c) => c.id === p.items[0].id)), p.items[0].id).toBe(true);
+    for (const p of pages.slice(0, -1))
+      expect(
+        cleanStart(
+          src,
+          whole.findIndex((c) => c.id === p.items[0].id),
+        ),
+        p.items[0].id,
+      ).toBe(true);
     // The newest page is small, and the whole-chat request still answers for whoever asks it.
     expect(pages[0].items.length).toBeLessThan(1000);
     expect(await page.run<number>(`jv.history(${q(big.id)}).then((h) => h.length)`)).toBe(whole.length);
@@ -550,7 +720,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     // Only the newest page came, and of it only the rows near the viewport are drawn.
     expect(await rows()).toBeLessThan(N / 10);
     expect(await drawn()).toBeLessThan(120);
-    const atBottom = () => page.run<boolean>('(() => { const l = document.getElementById("messages"); return l.scrollHeight - l.scrollTop - l.clientHeight <= 2; })()');
+    const atBottom = () =>
+      page.run<boolean>('(() => { const l = document.getElementById("messages"); return l.scrollHeight - l.scrollTop - l.clientHeight <= 2; })()');
     expect(await atBottom()).toBe(true);
 
     // A reply streams at the bottom all along.
@@ -586,7 +757,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
         throw new Error('the chat never held still');
       };
       /** Scrolls as the user does, with the wheel; answers the rows in view right after, before any page can come. */
-      const scroll = (to: string) => page.run<{ n: number; top: number }[]>(`(() => { const l = document.getElementById('messages');
+      const scroll = (to: string) =>
+        page.run<{ n: number; top: number }[]>(`(() => { const l = document.getElementById('messages');
         l.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 })); l.scrollTop = ${to}; return ${IN_VIEW}; })()`);
 
       // The reader scrolls up to where older turns are asked for. When they come in above, the rows the
@@ -601,7 +773,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
         const after = await settled();
         const kept = before.filter((b) => after.some((a) => a.n === b.n));
         expect(kept.length).toBeGreaterThan(3);
-        for (const { n, top } of kept) expect(Math.abs(after.find((a) => a.n === n)!.top - top), `row ${n} moved when a page came`).toBeLessThanOrEqual(1);
+        for (const { n, top } of kept)
+          expect(Math.abs(after.find((a) => a.n === n)!.top - top), `row ${n} moved when a page came`).toBeLessThanOrEqual(1);
         const order = after.map((r) => r.n);
         expect(order).toEqual([...order].sort((a, b) => a - b));
       }
@@ -612,12 +785,16 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
         seen = await rows();
       }
       expect(seen).toBe(N);
-      await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 })); l.scrollTop = 0; })()`);
+      await page.run(
+        `(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 })); l.scrollTop = 0; })()`,
+      );
       await page.until(`[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes('Question 0'))`);
       expect(await drawn()).toBeLessThan(120);
 
       // Scrolled into the middle, a new item at the end does not move the view, nor do the streamed words.
-      await page.run(`(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 })); l.scrollTop = l.scrollHeight / 2; })()`);
+      await page.run(
+        `(() => { const l = document.getElementById('messages'); l.dispatchEvent(new WheelEvent('wheel', { deltaY: 100 })); l.scrollTop = l.scrollHeight / 2; })()`,
+      );
       const before = await settled();
       live({ type: 'item', sessionId: long.id, item: { id: 'new', t: Date.now(), who: 'app', kind: 'note', text: 'A new note.' } });
       await page.until(`document.querySelector('#messages .timeline').dataset.rows === ${q(String(N + 1))}`);

@@ -21,12 +21,15 @@ const texts = (sel: string) => page.run<string[]>(`[...document.querySelectorAll
 const text = (sel: string) => page.run<string>(`document.querySelector(${q(sel)})?.textContent.trim() ?? ''`);
 /** The row of the stack whose title is this. */
 const rowSel = async (title: string) => {
-  const id = await page.run<string>(`[...document.querySelectorAll('.jv-row')].find((r) => r.querySelector('.title').textContent === ${q(title)})?.dataset.id ?? ''`);
+  const id = await page.run<string>(
+    `[...document.querySelectorAll('.jv-row')].find((r) => r.querySelector('.title').textContent === ${q(title)})?.dataset.id ?? ''`,
+  );
   if (!id) throw new Error(`no row ${title}`);
   return `.jv-row[data-id=${q(id)}]`;
 };
 /** Sets a field's value as typing or picking would, for the page's change handlers. */
-const setValue = (sel: string, value: string) => page.run(`(() => {
+const setValue = (sel: string, value: string) =>
+  page.run(`(() => {
   const el = document.querySelector(${q(sel)});
   const proto = el instanceof HTMLSelectElement ? HTMLSelectElement : el instanceof HTMLTextAreaElement ? HTMLTextAreaElement : HTMLInputElement;
   Object.getOwnPropertyDescriptor(proto.prototype, 'value').set.call(el, ${q(value)});
@@ -43,7 +46,8 @@ const field = (label: string, tag = 'input, select, textarea') =>
     return '#' + el.id;
   })()`);
 /** Drags one element onto another with the page's own drag events; answers the drag's data. */
-const drag = (from: string, to: string) => page.run<string>(`(() => {
+const drag = (from: string, to: string) =>
+  page.run<string>(`(() => {
   const src = document.querySelector(${q(from)}), dst = document.querySelector(${q(to)});
   const dt = new DataTransfer();
   src.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: dt }));
@@ -95,15 +99,18 @@ createRoot(document.getElementById('root')).render(<Page />);
  */
 async function servedFolder(): Promise<string> {
   const dist = join(root, 'dist');
-  const probes = readdirSync(dist).filter((d) => d.startsWith('.test-page-')).map((d) => {
-    const name = `.probe-${Math.random().toString(36).slice(2)}.txt`;
-    try {
-      writeFileSync(join(dist, d, name), 'probe');
-      return { dir: join(dist, d), name };
-    } catch {
-      return undefined; // another process's build, gone meanwhile
-    }
-  }).filter((p): p is { dir: string; name: string } => !!p);
+  const probes = readdirSync(dist)
+    .filter((d) => d.startsWith('.test-page-'))
+    .map((d) => {
+      const name = `.probe-${Math.random().toString(36).slice(2)}.txt`;
+      try {
+        writeFileSync(join(dist, d, name), 'probe');
+        return { dir: join(dist, d), name };
+      } catch {
+        return undefined; // another process's build, gone meanwhile
+      }
+    })
+    .filter((p): p is { dir: string; name: string } => !!p);
   try {
     for (const p of probes) {
       if (await page.run<boolean>(`fetch(${q(`/${p.name}`)}).then((r) => r.ok)`)) return p.dir;
@@ -118,13 +125,20 @@ async function buildDesignerPage(into: string): Promise<void> {
   const src = mkdtempSync(join(root, 'dist', '.designer-src-'));
   try {
     const rel = relative(src, join(root, 'src')).split('\\').join('/');
-    writeFileSync(join(src, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>');
+    writeFileSync(
+      join(src, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+    );
     writeFileSync(join(src, 'main.tsx'), ENTRY(rel));
     const vite = await import('vite');
     const react = (await import('@vitejs/plugin-react')).default;
     mkdirSync(into, { recursive: true });
     await vite.build({
-      configFile: false, root: src, base: './', plugins: [react()], logLevel: 'error',
+      configFile: false,
+      root: src,
+      base: './',
+      plugins: [react()],
+      logLevel: 'error',
       build: { outDir: into, emptyOutDir: true, sourcemap: false, target: 'chrome120' },
     });
   } finally {
@@ -132,18 +146,30 @@ async function buildDesignerPage(into: string): Promise<void> {
   }
 }
 
-const st = (id: string, title: string, agent: Step['agent'], y: number): Step => ({ id, title, desc: `Do ${title}.`, agent, kind: 'custom', x: 40, y });
+const st = (id: string, title: string, agent: Step['agent'], y: number): Step => ({
+  id,
+  title,
+  desc: `Do ${title}.`,
+  agent,
+  kind: 'custom',
+  x: 40,
+  y,
+});
 const S = (stepId: string): Block => ({ kind: 'step', stepId });
 
 describe.skipIf(!haveBrowser)('the workflow tab', () => {
   beforeAll(async () => {
     const loopRun: Flow = {
-      name: 'Loop run', ready: true, edges: [['alpha', 'omega']],
+      name: 'Loop run',
+      ready: true,
+      edges: [['alpha', 'omega']],
       steps: [st('alpha', 'Alpha', 'claude', 40), st('omega', 'Omega', 'codex', 180)],
       blocks: [{ kind: 'repeat', id: 'twice', count: 2, body: [S('alpha')] }, S('omega')],
     };
     const gateRun: Flow = {
-      name: 'Gate run', ready: true, edges: [['first', 'last']],
+      name: 'Gate run',
+      ready: true,
+      edges: [['first', 'last']],
       steps: [st('first', 'First', 'claude', 40), st('last', 'Last', 'codex', 180)],
       blocks: [S('first'), { kind: 'gate', id: 'look', title: 'Check' }, S('last')],
     };
@@ -163,7 +189,10 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
         },
         codex: { reply: 'Done.' },
       },
-      state: (w) => ({ repos: [{ name: 'work', path: w }], sessions: [chooser, builder, looping, gated, starter, grapher].map((s) => ({ ...s, repoPath: w })) }),
+      state: (w) => ({
+        repos: [{ name: 'work', path: w }],
+        sessions: [chooser, builder, looping, gated, starter, grapher].map((s) => ({ ...s, repoPath: w })),
+      }),
     });
     built = join(await servedFolder(), 'designer');
     await buildDesignerPage(built);
@@ -184,7 +213,11 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect(await text('.jv-way[data-way="saved"] .line')).toBe('Pick one you saved before. 10 saved');
     const saved = (await state()).workflows;
     expect(await texts('.jv-recent-row .name')).toEqual(['Cross-Check', 'Antigravity: Cross-Check', 'Foreman']);
-    expect(await texts('.jv-recent-row .steps')).toEqual(['Build → Review → Fix → Review again', 'Build → Review → Fix → Review again', 'Plan → Your yes → Build → Review']);
+    expect(await texts('.jv-recent-row .steps')).toEqual([
+      'Build → Review → Fix → Review again',
+      'Build → Review → Fix → Review again',
+      'Plan → Your yes → Build → Review',
+    ]);
     expect(await texts('.jv-recent-row .meta')).toEqual(['4 steps · not used yet', '4 steps · not used yet', '3 steps · not used yet']);
 
     await page.click('.see-all');
@@ -226,7 +259,9 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect(await page.run('!!document.querySelector(".jv-library, .jv-toolbar input")')).toBe(false);
     expect(await text('.jv-toolbar .status')).toBe('Ready to run');
     expect(await texts('.jv-row .title')).toEqual(['Build', 'Review', 'While', 'Fix', 'Review again']);
-    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe('Configure While, Review again requests changes');
+    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe(
+      'Configure While, Review again requests changes',
+    );
     // Run workflow hands the start to the chat.
     await page.click('.jv-toolbar .jv-btn.primary');
     expect(await page.run('window.__seen.runs')).toEqual([true]);
@@ -244,8 +279,9 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     // A library click opens a fresh draft; nothing enters the stack until it is added.
     await page.click('.jv-tile[data-kind="plan"]');
     expect(await text('.jv-inspector h3')).toBe('Add block');
-    expect(await page.run('document.activeElement.tagName + ":" + (document.activeElement.selectionEnd - document.activeElement.selectionStart)'))
-      .toBe('TEXTAREA:46');
+    expect(
+      await page.run('document.activeElement.tagName + ":" + (document.activeElement.selectionEnd - document.activeElement.selectionStart)'),
+    ).toBe('TEXTAREA:46');
     expect(await texts('.jv-row .title')).toEqual([]);
     await page.click('.jv-inspector button[type="submit"]');
     await page.until('document.querySelectorAll(".jv-row").length === 1');
@@ -275,7 +311,7 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect((blocks[1] as Loop).body).toEqual([{ kind: 'step', stepId: plan }]);
     // Dropping a block in front of itself writes nothing.
     await drag(await rowSel('Plan'), `[data-slot=${q(`${loop}/${plan}`)}]`);
-    expect((await blocksOf(ids.builder))).toEqual(blocks);
+    expect(await blocksOf(ids.builder)).toEqual(blocks);
 
     // The "+" after Plan opens the picker; a Review goes after Plan inside the loop.
     await page.click(`[aria-label="Add block after Plan"]`);
@@ -284,7 +320,10 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.click('.jv-inspector button[type="submit"]');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks[1]?.body?.length === 2)`);
     const flow = (await session(ids.builder)).flow!;
-    expect(flow.steps.map((x) => [x.title, x.kind])).toEqual([['Plan', 'plan'], ['Review', 'review']]);
+    expect(flow.steps.map((x) => [x.title, x.kind])).toEqual([
+      ['Plan', 'plan'],
+      ['Review', 'review'],
+    ]);
     expect(flow.edges).toEqual([[flow.steps[0].id, flow.steps[1].id]]);
   });
 
@@ -293,8 +332,12 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.click(await rowSel('Review'));
     expect(await text('.jv-inspector h3')).toBe('Block settings');
     const company = await field('Company', 'select');
-    expect(await page.run(`[...document.querySelector(${q(company)}).options].map((o) => o.textContent + (o.disabled ? ' (off)' : ''))`))
-      .toEqual(['Anthropic · Claude Code', 'OpenAI · Codex', 'Google · Antigravity (off)', 'OpenCode · OpenCode (off)']);
+    expect(await page.run(`[...document.querySelector(${q(company)}).options].map((o) => o.textContent + (o.disabled ? ' (off)' : ''))`)).toEqual([
+      'Anthropic · Claude Code',
+      'OpenAI · Codex',
+      'Google · Antigravity (off)',
+      'OpenCode · OpenCode (off)',
+    ]);
     await setValue(company, 'claude');
     const model = await field('Model', 'select');
     await page.until(`document.querySelector(${q(model)}).options.length > 1`);
@@ -326,7 +369,9 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks[1].maxPasses === 3)`);
     const flow = (await session(ids.builder)).flow!;
     expect(flow.blocks![1]).toMatchObject({ kind: 'while', maxPasses: 3, voters: [flow.steps[1].id] });
-    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe('Configure While, Neo requests changes');
+    expect(await page.run(`document.querySelector(${q(await rowSel('While'))}).getAttribute('aria-label')`)).toBe(
+      'Configure While, Neo requests changes',
+    );
   });
 
   it('refuses to confirm a program the engine refuses, with its sentence', async () => {
@@ -375,7 +420,11 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.click('.jv-inspector button[type="submit"]');
     await page.until('document.querySelector(".origin-tag")?.textContent === "Edited · not saved yet"');
     await page.click('.jv-toolbar .jv-btn.primary');
-    expect(await texts('.jv-save-option .title')).toEqual(['Save changes to “My loop”', 'Save as a new workflow, “My loop 2”', 'Use it in this session only']);
+    expect(await texts('.jv-save-option .title')).toEqual([
+      'Save changes to “My loop”',
+      'Save as a new workflow, “My loop 2”',
+      'Use it in this session only',
+    ]);
     expect(await page.run('document.querySelector(".jv-save-option[data-on]").dataset.mode')).toBe('update');
     await page.click('.jv-dialog .jv-btn.primary');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.ready === true)`);
@@ -405,7 +454,11 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
 
   it('lays out the starter workflow, asks before removing a loop that holds blocks, zooms, and drops to a plain chat', async () => {
     await show(ids.starter);
-    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual(['Graph editor', 'Just chat', 'Confirm']);
+    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual([
+      'Graph editor',
+      'Just chat',
+      'Confirm',
+    ]);
     await page.click('.jv-btn.preset');
     await page.until('!!document.querySelector(".jv-inspector")');
     const flow = (await session(ids.starter)).flow!;
@@ -420,7 +473,7 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect(await page.run('document.activeElement.textContent')).toBe('Cancel');
     await page.press('Escape');
     expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
-    expect((await blocksOf(ids.starter))).toHaveLength(5);
+    expect(await blocksOf(ids.starter)).toHaveLength(5);
 
     const zoom = () => text('[aria-label="Reset zoom"]');
     for (let i = 0; i < 4; i++) await page.click('[aria-label="Zoom out"]');
@@ -450,15 +503,29 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     expect(await text('.jv-graph .empty b')).toBe('Click anywhere to add the first step');
 
     // Four clicks on empty canvas: the usual kinds in turn, each joined from the one before.
-    const spots = [{ x: 200, y: 150 }, { x: 560, y: 150 }, { x: 920, y: 150 }, { x: 200, y: 420 }];
+    const spots = [
+      { x: 200, y: 150 },
+      { x: 560, y: 150 },
+      { x: 920, y: 150 },
+      { x: 200, y: 420 },
+    ];
     for (const [i, at] of spots.entries()) {
       await page.click('.jv-graph .canvas .bg', at);
       await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps.length === ${i + 1})`);
     }
     const flow = (await session(ids.grapher)).flow!;
-    expect(flow.steps.map((x) => [x.title, x.agent])).toEqual([['Plan', 'claude'], ['Build', 'codex'], ['Test', 'claude'], ['Review', 'claude']]);
+    expect(flow.steps.map((x) => [x.title, x.agent])).toEqual([
+      ['Plan', 'claude'],
+      ['Build', 'codex'],
+      ['Test', 'claude'],
+      ['Review', 'claude'],
+    ]);
     const [a, b, c, d] = flow.steps.map((x) => x.id);
-    expect(flow.edges).toEqual([[a, b], [b, c], [c, d]]);
+    expect(flow.edges).toEqual([
+      [a, b],
+      [b, c],
+      [c, d],
+    ]);
     expect(await texts('.jv-graph .step .title')).toEqual(['Plan', 'Build', 'Test', 'Review']);
 
     // A press that hardly moves opens the step's form; its name is saved trimmed.
@@ -475,7 +542,9 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     // Dragging a box moves it by the pointer's way; dragging a plus onto empty canvas adds a step joined from it.
     const mouse = page.host.browserWindow()!;
     const dragFrom = async (sel: string, dx: number, dy: number) => {
-      const at = await page.run<{ x: number; y: number }>(`(() => { const r = document.querySelector(${q(sel)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`);
+      const at = await page.run<{ x: number; y: number }>(
+        `(() => { const r = document.querySelector(${q(sel)}).getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+      );
       await mouse.mouse('move', at.x, at.y);
       await mouse.mouse('down', at.x, at.y);
       for (let i = 1; i <= 4; i++) await mouse.mouse('move', at.x + (dx * i) / 4, at.y + (dy * i) / 4);
@@ -496,7 +565,11 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     await page.click(`.jv-graph .step[data-id=${q(pulled.steps[4].id)}]`, { x: 60, y: 40 });
     await page.click('.jv-step-form .jv-btn.danger');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.grapher)}).flow.steps.length === 4)`);
-    expect((await session(ids.grapher)).flow!.edges).toEqual([[a, b], [b, c], [c, d]]);
+    expect((await session(ids.grapher)).flow!.edges).toEqual([
+      [a, b],
+      [b, c],
+      [c, d],
+    ]);
 
     // Done confirms it for this session only; the bar then offers the run.
     await page.click('.jv-graph .jv-btn.done');
@@ -519,7 +592,9 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     // The canvas moved by a scroll is where the user left it after a visit to another session.
     const where = () => page.run<string>('document.querySelector(".jv-graph .world").style.transform');
     const before = await where();
-    await page.run(`document.querySelector('.jv-graph .canvas .bg').dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 45, bubbles: true, cancelable: true }))`);
+    await page.run(
+      `document.querySelector('.jv-graph .canvas .bg').dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 45, bubbles: true, cancelable: true }))`,
+    );
     await page.until(`document.querySelector('.jv-graph .world').style.transform !== ${q(before)}`);
     const moved = await where();
     await show(ids.chooser);

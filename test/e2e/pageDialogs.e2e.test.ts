@@ -25,10 +25,13 @@ const prefsOf = (page: Page): Record<string, any> => {
 };
 const texts = (page: Page, sel: string) => page.run<string[]>(`[...document.querySelectorAll(${q(sel)})].map((e) => e.textContent.trim())`);
 const text = (page: Page, sel: string) => page.run<string>(`document.querySelector(${q(sel)})?.textContent.trim() ?? ''`);
-const focused = (page: Page) => page.run<string>(`(() => { const e = document.activeElement; return e ? (e.textContent.trim() || e.getAttribute('aria-label') || e.tagName) : ''; })()`);
+const focused = (page: Page) =>
+  page.run<string>(
+    `(() => { const e = document.activeElement; return e ? (e.textContent.trim() || e.getAttribute('aria-label') || e.tagName) : ''; })()`,
+  );
 /** Back to the board, whatever the test before left open. */
 const toBoard = async (page: Page) => {
-  for (let i = 0; i < 3 && await page.run('!!document.querySelector(".jv-modal-shade, .jv-search-scrim")'); i++) await page.press('Escape');
+  for (let i = 0; i < 3 && (await page.run('!!document.querySelector(".jv-modal-shade, .jv-search-scrim")')); i++) await page.press('Escape');
   if (await page.run('!!document.getElementById("back")')) await page.click('#back');
   await page.until('!!document.querySelector(".jv-topbar")');
 };
@@ -61,7 +64,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
           make('fixLogin', { name: 'Fix the login flow', updatedAt: t0 + 90 }),
           make('pageLogin', { name: 'Page login copy', updatedAt: t0 + 80 }),
           make('cart', { name: 'Cart totals', task: 'Make the login page button work', updatedAt: t0 + 70 }),
-          make('nightly', { name: 'Nightly login check', updatedAt: t0 + 60, routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 'Check it', runs: 0 } }),
+          make('nightly', {
+            name: 'Nightly login check',
+            updatedAt: t0 + 60,
+            routine: { on: false, every: { kind: 'interval', minutes: 60 }, task: 'Check it', runs: 0 },
+          }),
           make('orphan', { name: 'Orphan notes', projectId: 'g-gone', updatedAt: t0 + 50 }),
           make('a', { name: 'Alpha waits', status: 'waiting', stage: 'needs', unread: true, updatedAt: t0 + 40 }),
           make('b', { name: 'Beta waits', status: 'waiting', stage: 'needs', unread: true, updatedAt: t0 + 30 }),
@@ -75,10 +82,13 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
     });
     await page.until('!!document.querySelector(".jv-topbar")');
   }, 90_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   describe('the search palette', () => {
-    const rows = () => page.run<string[][]>(`[...document.querySelectorAll('#jv-search-list [role=option]')].map((r) =>
+    const rows = () =>
+      page.run<string[][]>(`[...document.querySelectorAll('#jv-search-list [role=option]')].map((r) =>
       [r.querySelector('.title').textContent, ...[...r.querySelectorAll('.tag')].map((t) => t.textContent), r.querySelector('.group .name')?.textContent ?? '-'])`);
     const active = () => page.run<string>(`document.querySelector('#jv-search-list [aria-selected=true] .title')?.textContent ?? ''`);
     const field = '.jv-search-palette .bar input';
@@ -101,13 +111,20 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.run(`document.querySelector('.settings-btn').focus()`);
       await page.press('k', 'Control');
       await page.until(`document.activeElement === document.querySelector(${q(field)})`);
-      expect(await page.run(`(() => { const d = document.querySelector('.jv-search-palette'); return [d.getAttribute('role'), d.getAttribute('aria-label'), document.querySelector(${q(field)}).placeholder]; })()`))
-        .toEqual(['dialog', 'Search sessions', 'Search sessions…']);
+      expect(
+        await page.run(
+          `(() => { const d = document.querySelector('.jv-search-palette'); return [d.getAttribute('role'), d.getAttribute('aria-label'), document.querySelector(${q(field)}).placeholder]; })()`,
+        ),
+      ).toEqual(['dialog', 'Search sessions', 'Search sessions…']);
       expect(await text(page, '.jv-search-palette .head')).toBe('Recent');
       expect(await page.run(`document.getElementById('jv-search-list').getAttribute('aria-label')`)).toBe('Recent sessions');
       const recent = await rows();
       expect(recent).toHaveLength(20);
-      expect(recent.slice(0, 3)).toEqual([['Login page', 'Shop'], ['Login page', 'Archived', 'Shop'], ['Fix the login flow', 'Shop']]);
+      expect(recent.slice(0, 3)).toEqual([
+        ['Login page', 'Shop'],
+        ['Login page', 'Archived', 'Shop'],
+        ['Fix the login flow', 'Shop'],
+      ]);
       expect(recent.at(-1)![0]).toBe('Filler 9');
       expect(await active()).toBe('Login page');
       expect(await page.run(`document.querySelector(${q(field)}).getAttribute('aria-activedescendant')`)).toBe('jv-search-opt-0');
@@ -116,10 +133,13 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.press('Escape');
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`document.activeElement === document.querySelector('.settings-btn')`);
-      expect(await pageLogs()).toEqual(expect.arrayContaining([
-        expect.stringMatching(/^\[search\] open \{"sessions":25,"archived":1\}$/),
-        '[search] results {"hasQuery":false,"count":20}', '[search] close',
-      ]));
+      expect(await pageLogs()).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^\[search\] open \{"sessions":25,"archived":1\}$/),
+          '[search] results {"hasQuery":false,"count":20}',
+          '[search] close',
+        ]),
+      );
     });
 
     it('ranks hits by how their title fits, live first at equal scores, with their tags and groups', async () => {
@@ -129,12 +149,23 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until(`document.getElementById('jv-search-list').getAttribute('aria-label') === 'Matching sessions'`);
       // Every session's folder holds the word "page": those found only there or by their task score least.
       expect(await rows()).toEqual([
-        ['Login page', 'Shop'], ['Login page', 'Archived', 'Shop'], ['Page login copy', 'Shop'],
-        ['Fix the login flow', 'Shop'], ['Cart totals', 'Shop'], ['Nightly login check', 'Routine', 'Shop'],
+        ['Login page', 'Shop'],
+        ['Login page', 'Archived', 'Shop'],
+        ['Page login copy', 'Shop'],
+        ['Fix the login flow', 'Shop'],
+        ['Cart totals', 'Shop'],
+        ['Nightly login check', 'Routine', 'Shop'],
       ]);
       expect(await page.run('!!document.querySelector(".jv-search-palette .head")')).toBe(false);
       await typeQuery('LOGIN');
-      expect((await rows()).map((r) => r[0])).toEqual(['Login page', 'Login page', 'Fix the login flow', 'Page login copy', 'Nightly login check', 'Cart totals']);
+      expect((await rows()).map((r) => r[0])).toEqual([
+        'Login page',
+        'Login page',
+        'Fix the login flow',
+        'Page login copy',
+        'Nightly login check',
+        'Cart totals',
+      ]);
       expect((await rows())[4]).toEqual(['Nightly login check', 'Routine', 'Shop']);
       // A session of a group that is gone shows no group chip.
       await typeQuery('orphan');
@@ -194,7 +225,9 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.querySelector(".jv-search-palette")');
       await typeQuery('login page');
       await page.click('#jv-search-opt-1');
-      await page.until(`jv.state().then((st) => !st.archived.some((x) => x.id === ${q(s.loginArch.id)}) && st.sessions.some((x) => x.id === ${q(s.loginArch.id)}))`);
+      await page.until(
+        `jv.state().then((st) => !st.archived.some((x) => x.id === ${q(s.loginArch.id)}) && st.sessions.some((x) => x.id === ${q(s.loginArch.id)}))`,
+      );
       await until(() => page.services.manager.openId === s.loginArch.id);
       await toBoard(page);
     });
@@ -215,13 +248,17 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
   });
 
   describe('the ping pop-ups', () => {
-    const popups = () => page.run<string[]>(`[...document.querySelectorAll('.jv-pings .jv-ping')].map((p) => p.getAttribute('aria-labelledby') && document.getElementById(p.getAttribute('aria-labelledby')).textContent)`);
+    const popups = () =>
+      page.run<string[]>(
+        `[...document.querySelectorAll('.jv-pings .jv-ping')].map((p) => p.getAttribute('aria-labelledby') && document.getElementById(p.getAttribute('aria-labelledby')).textContent)`,
+      );
     const send = (nt: PingNote) => page.host.bridge!.send('ping', nt);
     /**
      * From here on a pop-up's 12 s timer runs out only when `endLives` says so, so that what the pointer
      * and the focus hold never races a real timer.
      */
-    const handLife = () => page.run(`(() => {
+    const handLife = () =>
+      page.run(`(() => {
       if (window.__lives) return 1;
       const lives = window.__lives = new Map();
       const set = window.setTimeout.bind(window);
@@ -237,14 +274,15 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       return 1;
     })()`);
     /** Ends every pop-up timer that runs now; answers how many there were. */
-    const endLives = () => page.run<number>(`(() => {
+    const endLives = () =>
+      page.run<number>(`(() => {
       const fns = [...window.__lives.values()];
       window.__lives.clear();
       for (const fn of fns) fn();
       return fns.length;
     })()`);
     const dropAll = async () => {
-      for (let i = 0; i < 5 && await page.run('!!document.querySelector(".jv-ping .dismiss")'); i++) await page.click('.jv-ping .dismiss');
+      for (let i = 0; i < 5 && (await page.run('!!document.querySelector(".jv-ping .dismiss")')); i++) await page.click('.jv-ping .dismiss');
     };
 
     it('merges a burst into one note that lists every session, and opens one from its row while the rest stays', async () => {
@@ -256,18 +294,25 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until(`document.querySelectorAll('.jv-ping').length === 1`);
       expect(await popups()).toEqual(['Alpha needs you']);
       expect(await text(page, '.jv-ping > .body')).toBe('Which tax rule?');
-      expect(await page.run(`document.querySelector('.jv-pings').getAttribute('role') + ':' + document.querySelector('.jv-pings').getAttribute('aria-label')`)).toBe('region:Pings');
+      expect(
+        await page.run(
+          `document.querySelector('.jv-pings').getAttribute('role') + ':' + document.querySelector('.jv-pings').getAttribute('aria-label')`,
+        ),
+      ).toBe('region:Pings');
       pings.ping(find(s.b.id), 'Beta needs you', 'Look at the copy', 'needs');
       pings.ping(find(s.c.id), 'Gamma failed', 'The build broke', 'failed');
       // The burst's sum comes 3 s after its first ping and takes the first pop-up's place.
       await page.until(`[...document.querySelectorAll('.jv-ping .item')].length === 3`, 20_000);
       expect(await popups()).toEqual(['3 sessions need you']);
-      expect(await page.run(`[...document.querySelectorAll('.jv-ping .item')].map((r) => [r.dataset.tone, r.querySelector('.title').textContent, r.querySelector('.open').getAttribute('aria-label')])`))
-        .toEqual([
-          ['needs', 'Beta needs you', 'Open Beta waits'],
-          ['needs', 'Alpha needs you', 'Open Alpha waits'],
-          ['error', 'Gamma failed', 'Open Gamma waits'],
-        ]);
+      expect(
+        await page.run(
+          `[...document.querySelectorAll('.jv-ping .item')].map((r) => [r.dataset.tone, r.querySelector('.title').textContent, r.querySelector('.open').getAttribute('aria-label')])`,
+        ),
+      ).toEqual([
+        ['needs', 'Beta needs you', 'Open Beta waits'],
+        ['needs', 'Alpha needs you', 'Open Alpha waits'],
+        ['error', 'Gamma failed', 'Open Gamma waits'],
+      ]);
       await shot(page, 'pings-merged');
       await page.click(`.jv-ping .item[data-id=${q(s.b.id)}] .open`);
       await until(() => manager.openId === s.b.id);
@@ -356,7 +401,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
   describe('a pop-up that just appeared or moved', () => {
     const send = (nt: PingNote) => page.host.bridge!.send('ping', nt);
     /** From here on a pop-up starts taking presses only when `arm` says so. */
-    const handArming = () => page.run(`(() => {
+    const handArming = () =>
+      page.run(`(() => {
       if (window.__arming) return 1;
       const arming = window.__arming = new Map();
       const set = window.setTimeout.bind(window);
@@ -425,12 +471,17 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
         'If your computer asks about Jorvale, choose Allow.',
         'Click the banner. It brings you right back here.',
       ]);
-      expect(await page.run(`[document.querySelector('.jv-stage').dataset.scene, document.querySelector('.jv-stage').hasAttribute('data-still')]`)).toEqual(['banner', false]);
+      expect(
+        await page.run(`[document.querySelector('.jv-stage').dataset.scene, document.querySelector('.jv-stage').hasAttribute('data-still')]`),
+      ).toEqual(['banner', false]);
       await page.until(`document.activeElement?.textContent === 'Turn on notifications'`);
       await shot(page, 'guide-ask');
       await page.click('.jv-guide .test');
-      expect(await page.run(`[document.querySelector('.jv-guide .test').textContent, document.querySelector('.jv-guide .test').getAttribute('aria-busy')]`))
-        .toEqual(['Sending a test…', 'true']);
+      expect(
+        await page.run(
+          `[document.querySelector('.jv-guide .test').textContent, document.querySelector('.jv-guide .test').getAttribute('aria-busy')]`,
+        ),
+      ).toEqual(['Sending a test…', 'true']);
       await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Did a banner show up?'`);
       expect(await page.run(`document.querySelector('.jv-stage').hasAttribute('data-still')`)).toBe(true);
       await page.until(`document.activeElement?.textContent === 'Yes, I saw it'`);
@@ -459,7 +510,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       expect(await page.run(`document.querySelector('.jv-guide .open-settings').classList.contains('primary')`)).toBe(true);
       await page.until(`document.activeElement?.textContent === 'Open Notification Settings'`);
       // The Focus part starts folded, out of reach.
-      expect(await page.run(`[document.querySelector('.jv-focus-help .head').getAttribute('aria-expanded'), document.querySelector('.jv-focus-help .rest').inert]`)).toEqual(['false', true]);
+      expect(
+        await page.run(
+          `[document.querySelector('.jv-focus-help .head').getAttribute('aria-expanded'), document.querySelector('.jv-focus-help .rest').inert]`,
+        ),
+      ).toEqual(['false', true]);
       await page.click('.jv-focus-help .head');
       await page.until(`document.querySelector('.jv-focus-help .head').getAttribute('aria-expanded') === 'true'`);
       // The card grows as the part unfolds; the buttons stand still once it is over: wait for that.
@@ -467,12 +522,13 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       for (let last = '', end = Date.now() + 15_000; ;) {
         const now = await placeOf();
         if (now === last) break;
-        if (Date.now() > end) throw new Error('the guide\'s buttons never stood still');
+        if (Date.now() > end) throw new Error("the guide's buttons never stood still");
         last = now;
         await sleep(200);
       }
-      expect(await page.run(`document.querySelector('.jv-focus-shot').getAttribute('aria-label')`))
-        .toBe('The Do Not Disturb settings: Allow Some Apps is chosen, and Jorvale is in the list.');
+      expect(await page.run(`document.querySelector('.jv-focus-shot').getAttribute('aria-label')`)).toBe(
+        'The Do Not Disturb settings: Allow Some Apps is chosen, and Jorvale is in the list.',
+      );
       await shot(page, 'guide-fix');
       // Off macOS the settings do not open.
       await page.click('.jv-guide .open-settings');
@@ -492,7 +548,9 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until(`!!document.querySelector('.jv-guide .no-banner')`);
       page.host.bridge!.send('test-banner-result', 'blocked');
       await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your computer is keeping Jorvale quiet'`);
-      expect(await text(page, '.jv-guide .copy .text')).toBe('It did not show the test banner. If your computer is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.');
+      expect(await text(page, '.jv-guide .copy .text')).toBe(
+        'It did not show the test banner. If your computer is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.',
+      );
       await start();
       await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Know the moment a session is done'`);
       await page.click('.jv-guide .not-now');
@@ -541,13 +599,23 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until(`!document.querySelector('.jv-settings [role=switch]').disabled`);
       const sw = `.jv-settings [role=switch]`;
       const select = '.jv-settings .sound-row select';
-      expect(await page.run(`[document.querySelector(${q(sw)}).checked, document.querySelector(${q(select)}).value, [...document.querySelector(${q(select)}).options].map((o) => o.textContent)]`))
-        .toEqual([true, 'chime', ['Chime', 'Pluck', 'Bloom', 'System default', 'None']]);
+      expect(
+        await page.run(
+          `[document.querySelector(${q(sw)}).checked, document.querySelector(${q(select)}).value, [...document.querySelector(${q(select)}).options].map((o) => o.textContent)]`,
+        ),
+      ).toEqual([true, 'chime', ['Chime', 'Pluck', 'Bloom', 'System default', 'None']]);
       expect(await text(page, '.jv-settings .banner-line')).toBe('Banners missing? Your computer may have them off for Jorvale.');
       // Off a Mac the page speaks of the computer and its settings.
-      expect(await texts(page, '.jv-settings .notifications-page h3, .jv-settings .mac-row .label, .jv-settings .mac-settings'))
-        .toEqual(['When a session needs you', 'Your computer', 'System notifications', 'Open system settings']);
-      const choose = (v: string) => page.run(`(() => { const s = document.querySelector(${q(select)}); s.value = ${q(v)}; s.dispatchEvent(new Event('change', { bubbles: true })); return 1; })()`);
+      expect(await texts(page, '.jv-settings .notifications-page h3, .jv-settings .mac-row .label, .jv-settings .mac-settings')).toEqual([
+        'When a session needs you',
+        'Your computer',
+        'System notifications',
+        'Open system settings',
+      ]);
+      const choose = (v: string) =>
+        page.run(
+          `(() => { const s = document.querySelector(${q(select)}); s.value = ${q(v)}; s.dispatchEvent(new Event('change', { bubbles: true })); return 1; })()`,
+        );
       await choose('none');
       await until(() => prefsOf(page).pings?.sound === false);
       expect(await page.run(`document.querySelector('.jv-settings .sound-row .play').disabled`)).toBe(true);
@@ -562,13 +630,18 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       // Desktop pings off dim the sound row; on again, the stored choice is back.
       await page.click('.jv-settings .jv-switch');
       await until(() => prefsOf(page).pings?.desktop === false);
-      expect(await page.run(`[document.querySelector(${q(select)}).disabled, document.querySelector('.jv-settings .sound-row .play').disabled, document.querySelector('.jv-settings .sound-row').hasAttribute('data-disabled'), document.querySelector(${q(select)}).value]`))
-        .toEqual([true, true, true, 'mac']);
+      expect(
+        await page.run(
+          `[document.querySelector(${q(select)}).disabled, document.querySelector('.jv-settings .sound-row .play').disabled, document.querySelector('.jv-settings .sound-row').hasAttribute('data-disabled'), document.querySelector(${q(select)}).value]`,
+        ),
+      ).toEqual([true, true, true, 'mac']);
       await shot(page, 'settings-notifications');
       // A test banner turns them on again.
       await page.click('.jv-settings .send-test');
       expect(await text(page, '.jv-settings .banner-line')).toBe('Sending a test banner…');
-      await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your computer took the last banner. Nothing showed? Check its settings and any Focus.'`);
+      await page.until(
+        `document.querySelector('.jv-settings .banner-line').textContent === 'Your computer took the last banner. Nothing showed? Check its settings and any Focus.'`,
+      );
       await page.until(`document.querySelector(${q(sw)}).checked`);
       await until(() => prefsOf(page).pings?.desktop === true);
       expect(prefsOf(page).pings).toEqual({ desktop: true, sound: true, tone: 'mac' });
@@ -580,9 +653,12 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await openSettings();
       await pick('About');
       await page.until(`/^Jorvale \\d/.test(document.querySelector('.jv-settings .version').textContent)`);
-      expect(await text(page, '.jv-settings .version')).toBe(`Jorvale ${JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')).version}`);
-      expect(await page.run(`(() => { const b = document.querySelector('.jv-settings .update'); return [b.textContent, b.disabled, b.title]; })()`))
-        .toEqual(['Check for Updates', true, 'Updates only work in the installed app.']);
+      expect(await text(page, '.jv-settings .version')).toBe(
+        `Jorvale ${JSON.parse(readFileSync(join(__dirname, '../../package.json'), 'utf8')).version}`,
+      );
+      expect(
+        await page.run(`(() => { const b = document.querySelector('.jv-settings .update'); return [b.textContent, b.disabled, b.title]; })()`),
+      ).toEqual(['Check for Updates', true, 'Updates only work in the installed app.']);
       await page.press('Escape');
       await openSettings();
       expect(await page.run(`document.querySelector('.jv-settings-nav [aria-current=page]').textContent`)).toBe('About');
@@ -599,7 +675,9 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await pick('Appearance');
       await page.run(`document.querySelector('.jv-settings-nav [data-page="appearance"]').focus()`);
       await page.press('ArrowUp');
-      expect(await page.run(`[document.activeElement.textContent, document.querySelector('.jv-settings-nav [aria-current=page]').textContent]`)).toEqual(['Docs', 'Docs']);
+      expect(
+        await page.run(`[document.activeElement.textContent, document.querySelector('.jv-settings-nav [aria-current=page]').textContent]`),
+      ).toEqual(['Docs', 'Docs']);
       await page.press('Home');
       expect(await focused(page)).toBe('Appearance');
       await page.press('End');
@@ -607,7 +685,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       expect(await page.run(`document.querySelector('.jv-settings-nav [aria-current=page]').textContent`)).toBe('Shop');
       expect(await text(page, '.jv-settings .page-head h2')).toBe('Shop');
       expect(await text(page, '.jv-settings .page-head .folder')).toBe(page.work);
-      expect(await page.run(`document.querySelector('.jv-settings .jv-instructions textarea').getAttribute('aria-labelledby') === document.querySelector('.jv-settings .project-page h3').id`)).toBe(true);
+      expect(
+        await page.run(
+          `document.querySelector('.jv-settings .jv-instructions textarea').getAttribute('aria-labelledby') === document.querySelector('.jv-settings .project-page h3').id`,
+        ),
+      ).toBe(true);
       await page.press('ArrowDown');
       expect(await text(page, '.jv-settings .page-head .folder')).toBe('No folder yet');
       await page.run(`jv.removeProject(${q(docsId)})`);
@@ -630,7 +712,9 @@ describe.skipIf(!haveBrowser)('a test banner that the system refuses', () => {
     });
     await page.until('!!document.querySelector(".jv-topbar")');
   }, 90_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('takes the guide to "fix" under the blocked title with the notification settings next', async () => {
     await page.run(`window.dispatchEvent(new CustomEvent('jv-notify-setup'))`);
@@ -648,9 +732,14 @@ describe.skipIf(!haveBrowser)('a test banner that the system refuses', () => {
     await page.run(`[...document.querySelectorAll('.jv-settings-nav .item')].find((b) => b.textContent.trim() === 'Notifications').click()`);
     await page.until('!!document.querySelector(".jv-settings .send-test")');
     await page.click('.jv-settings .send-test');
-    await page.until(`document.querySelector('.jv-settings .banner-line').textContent === 'Your computer blocked the last banner. Turn on Allow notifications in its settings.'`);
-    expect(await page.run(`[document.querySelector('.jv-settings .banner-line').classList.contains('error'), document.querySelector('.jv-settings .mac-settings').classList.contains('primary')]`))
-      .toEqual([true, true]);
+    await page.until(
+      `document.querySelector('.jv-settings .banner-line').textContent === 'Your computer blocked the last banner. Turn on Allow notifications in its settings.'`,
+    );
+    expect(
+      await page.run(
+        `[document.querySelector('.jv-settings .banner-line').classList.contains('error'), document.querySelector('.jv-settings .mac-settings').classList.contains('primary')]`,
+      ),
+    ).toEqual([true, true]);
     await page.press('Escape');
   });
 });

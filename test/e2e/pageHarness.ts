@@ -103,8 +103,17 @@ export function dragToLane(page: Page, id: string, lane: string): Promise<boolea
 export function sessionRecord(patch: Partial<Session> & { repoPath: string }): Session {
   const t = Date.now();
   return {
-    id: newId('s'), name: 'A session', projectId: '', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-    unread: false, createdAt: t, updatedAt: t, ...patch,
+    id: newId('s'),
+    name: 'A session',
+    projectId: '',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: t,
+    updatedAt: t,
+    ...patch,
   };
 }
 
@@ -140,11 +149,16 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     writeFileSync(join(data, 'state.json'), JSON.stringify(state, null, 2));
   }
   const logs: string[] = [];
-  const capture = (...p: unknown[]) => { logs.push(p.map(String).join(' ')); };
+  const capture = (...p: unknown[]) => {
+    logs.push(p.map(String).join(' '));
+  };
   // The host finds the fakes on the login shell's PATH, as it finds the real programs.
   const host = startHost({
     env: { ...hostEnv(data, o.env), ...fakes.env, PATH: path, SHELL: fakes.shell, HOME: fakes.home },
-    pageRoot, bridgeScript: assets.bridgeScript, exit: () => {}, clock: o.clock,
+    pageRoot,
+    bridgeScript: assets.bridgeScript,
+    exit: () => {},
+    clock: o.clock,
     log: { log: capture, info: capture, warn: capture, error: capture },
     terminals: { ptyHostPath: join(root, 'dist', 'main', 'run', 'ptyHost.js') },
   });
@@ -162,7 +176,11 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     const end = Date.now() + ms;
     for (;;) {
       let ok = false;
-      try { ok = !!(await run(code)); } catch { ok = false; }
+      try {
+        ok = !!(await run(code));
+      } catch {
+        ok = false;
+      }
       if (ok) return;
       if (Date.now() > end) throw new Error(`the page never showed: ${code}\n${logs.slice(-20).join('\n')}`);
       await sleep(40);
@@ -176,7 +194,9 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   };
   const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
     // A ping pop-up that just appeared or moved lets presses through for a moment; a user presses it once it takes them.
-    await until(`!!document.querySelector(${JSON.stringify(selector)}) && !document.querySelector(${JSON.stringify(selector)}).closest('[data-fresh]')`);
+    await until(
+      `!!document.querySelector(${JSON.stringify(selector)}) && !document.querySelector(${JSON.stringify(selector)}).closest('[data-fresh]')`,
+    );
     return run<{ x: number; y: number }>(`(() => {
       const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       const o = ${JSON.stringify(offset ?? null)};
@@ -191,7 +211,15 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   await ready();
 
   return {
-    host, services, fakes, data, work, logs, run, until, reload,
+    host,
+    services,
+    fakes,
+    data,
+    work,
+    logs,
+    run,
+    until,
+    reload,
     click: async (selector: string, offset?: { x: number; y: number }) => {
       const at = await middleOf(selector, offset);
       const w = win();

@@ -22,7 +22,12 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
       installed: ['claude', 'codex', 'agy'],
       scenario: {
         claude: { reply: 'A title' },
-        codex: { models: [{ id: LONG, displayName: 'Astra research', isDefault: true }, { id: EXACT, displayName: 'Astra' }] },
+        codex: {
+          models: [
+            { id: LONG, displayName: 'Astra research', isDefault: true },
+            { id: EXACT, displayName: 'Astra' },
+          ],
+        },
       },
       env: { JORVALE_TEST_PICK_FOLDER: '/tmp' },
       state: (w) => {
@@ -31,23 +36,42 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
         const ideas = groupRecord({ name: 'Ideas', color: '#D97757' });
         const zeta = groupRecord({ name: 'Zeta', color: '#1E7A45', repoPath: join(w, 'src') });
         const t = Date.now();
-        const cart = sessionRecord({ name: 'Fix the cart', repoPath: w, projectId: shop.id, status: 'waiting', stage: 'needs', unread: true, lastLine: 'Which tax rule?', updatedAt: t - 1000 });
+        const cart = sessionRecord({
+          name: 'Fix the cart',
+          repoPath: w,
+          projectId: shop.id,
+          status: 'waiting',
+          stage: 'needs',
+          unread: true,
+          lastLine: 'Which tax rule?',
+          updatedAt: t - 1000,
+        });
         const nightly = sessionRecord({
-          name: 'Nightly check', repoPath: w, projectId: shop.id, status: 'error', stage: 'needs', unread: true, updatedAt: t,
+          name: 'Nightly check',
+          repoPath: w,
+          projectId: shop.id,
+          status: 'error',
+          stage: 'needs',
+          unread: true,
+          updatedAt: t,
           routine: { on: false, every: { kind: 'daily', time: '09:00' }, task: 'Check it', runs: 1 },
         });
         const idea = sessionRecord({ name: 'Backlog idea', repoPath: w, projectId: ideas.id });
         const done = sessionRecord({ name: 'Done thing', repoPath: w, status: 'done', stage: 'done' });
         Object.assign(ids, { shop: shop.id, ideas: ideas.id, zeta: zeta.id, cart: cart.id, nightly: nightly.id, idea: idea.id, done: done.id });
         return {
-          projects: [shop, ideas, zeta], repos: [{ name: 'work', path: w }],
-          sessions: [cart, nightly, idea, done], archived: [sessionRecord({ name: 'Old one', repoPath: w, archivedAt: t })],
+          projects: [shop, ideas, zeta],
+          repos: [{ name: 'work', path: w }],
+          sessions: [cart, nightly, idea, done],
+          archived: [sessionRecord({ name: 'Old one', repoPath: w, archivedAt: t })],
         };
       },
     });
     await page.until('!!document.querySelector(".jv-topbar")');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
   // Each case starts on the board, whatever the one before left open.
   beforeEach(async () => {
     if (!page) return;
@@ -58,22 +82,49 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
   it('lays out the bar’s items from left to right with their counts and names', async () => {
     const items = await page.run<string[]>(`[...document.querySelector('.jv-topbar').children].map((e) =>
       e.getAttribute('aria-label') || e.className.split(' ').filter((c) => !c.startsWith('jv-btn') && c !== 'quiet' && c !== 'primary' && c !== 'on-colour' && c !== 'icon-only').join('.'))`);
-    expect(items).toEqual(['View', 'jv-wrap.jv-group-filter', 'Show', 'archived-toggle', 'jv-topbar-space', 'Search sessions', 'Settings', 'jv-wrap.jv-bell', 'new-session']);
-    expect(await page.run(`[...document.querySelectorAll('.jv-seg button')].map((b) => b.textContent + ':' + b.getAttribute('aria-pressed'))`))
-      .toEqual(['Board:true', 'Canvas:false']);
+    expect(items).toEqual([
+      'View',
+      'jv-wrap.jv-group-filter',
+      'Show',
+      'archived-toggle',
+      'jv-topbar-space',
+      'Search sessions',
+      'Settings',
+      'jv-wrap.jv-bell',
+      'new-session',
+    ]);
+    expect(
+      await page.run(`[...document.querySelectorAll('.jv-seg button')].map((b) => b.textContent + ':' + b.getAttribute('aria-pressed'))`),
+    ).toEqual(['Board:true', 'Canvas:false']);
     // Chips count every live session; a routine in "needs" counts under Needs you and Routines, All once.
-    expect(await page.run(`[...document.querySelectorAll('.jv-chips button')].map((b) => [b.firstChild.textContent, b.querySelector('.count')?.textContent ?? ''])`))
-      .toEqual([['All', '4'], ['Needs you', '2'], ['Working', ''], ['Done', '1'], ['Routines', '1']]);
-    expect(await page.run(`(() => { const c = document.querySelector('[data-chip="you"] .count'); return [c.className, c.title]; })()`))
-      .toEqual(['count error', 'Something here hit an error']);
-    expect(await page.run(`(() => { const s = document.querySelector('.search-btn'); return [s.getAttribute('aria-label'), s.title]; })()`))
-      .toEqual(['Search sessions', 'Search sessions (Ctrl+K)']);
+    expect(
+      await page.run(
+        `[...document.querySelectorAll('.jv-chips button')].map((b) => [b.firstChild.textContent, b.querySelector('.count')?.textContent ?? ''])`,
+      ),
+    ).toEqual([
+      ['All', '4'],
+      ['Needs you', '2'],
+      ['Working', ''],
+      ['Done', '1'],
+      ['Routines', '1'],
+    ]);
+    expect(await page.run(`(() => { const c = document.querySelector('[data-chip="you"] .count'); return [c.className, c.title]; })()`)).toEqual([
+      'count error',
+      'Something here hit an error',
+    ]);
+    expect(await page.run(`(() => { const s = document.querySelector('.search-btn'); return [s.getAttribute('aria-label'), s.title]; })()`)).toEqual([
+      'Search sessions',
+      'Search sessions (Ctrl+K)',
+    ]);
     expect(await page.run(`document.querySelector('.settings-btn').getAttribute('aria-label')`)).toBe('Settings');
     expect(await texts('.jv-topbar .new-session')).toEqual(['New session']);
   });
 
   it('toggles the Archived lane, remembering the choice', async () => {
-    const toggle = () => page.run<string[]>(`(() => { const b = document.querySelector('.archived-toggle'); return [b.textContent, b.title, b.getAttribute('aria-pressed')]; })()`);
+    const toggle = () =>
+      page.run<string[]>(
+        `(() => { const b = document.querySelector('.archived-toggle'); return [b.textContent, b.title, b.getAttribute('aria-pressed')]; })()`,
+      );
     expect(await toggle()).toEqual(['Archived1', 'Show the Archived lane: what you deleted from the board', 'false']);
     await page.click('.archived-toggle');
     expect(await toggle()).toEqual(['Archived1', 'Hide the Archived lane', 'true']);
@@ -84,12 +135,17 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
   });
 
   it('lists the pinged sessions in the bell, most urgent first, and opens one from it', async () => {
-    expect(await page.run(`(() => { const b = document.querySelector('.bell-btn'); return [b.getAttribute('aria-label'), b.dataset.look, b.querySelector('.count').textContent]; })()`))
-      .toEqual(['2 pings, with an error', 'error', '2']);
+    expect(
+      await page.run(
+        `(() => { const b = document.querySelector('.bell-btn'); return [b.getAttribute('aria-label'), b.dataset.look, b.querySelector('.count').textContent]; })()`,
+      ),
+    ).toEqual(['2 pings, with an error', 'error', '2']);
     await page.click('.bell-btn');
-    expect(await page.run(`[...document.querySelectorAll('.jv-bell-list .ping-row')].map((r) => [r.dataset.id,
+    expect(
+      await page.run(`[...document.querySelectorAll('.jv-bell-list .ping-row')].map((r) => [r.dataset.id,
       [...r.querySelectorAll('.tag')].map((t) => t.textContent).join(','), r.querySelector('.name').textContent, r.querySelector('.second').textContent,
-      r.querySelector('.second').classList.contains('error'), r.querySelector('.when').textContent])`)).toEqual([
+      r.querySelector('.second').classList.contains('error'), r.querySelector('.when').textContent])`),
+    ).toEqual([
       [ids.cart, '', 'Fix the cart', 'Shop · Which tax rule?', false, 'now'],
       [ids.nightly, 'Error,Routine', 'Nightly check', 'Shop · Error', true, 'now'],
     ]);
@@ -102,9 +158,10 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
   it('filters by one project from its menu, and a new session from the bar goes in that project', async () => {
     await page.click('.filter-btn');
     expect(await page.run('document.documentElement.hasAttribute("data-floating")')).toBe(true);
-    expect(await page.run(`[...document.querySelector('.jv-filter-menu [role=menu]').children].map((e) =>
-      e.classList.contains('jv-menu-sep') ? '—' : e.querySelector('.grow').textContent + (e.querySelector('.count') ? ' ' + e.querySelector('.count').textContent : '') + (e.getAttribute('aria-checked') === 'true' ? ' ✓' : ''))`))
-      .toEqual(['All projects ✓', '—', 'Shop 2', 'Zeta 0', '—', 'Ideas 1', '—', 'New project…']);
+    expect(
+      await page.run(`[...document.querySelector('.jv-filter-menu [role=menu]').children].map((e) =>
+      e.classList.contains('jv-menu-sep') ? '—' : e.querySelector('.grow').textContent + (e.querySelector('.count') ? ' ' + e.querySelector('.count').textContent : '') + (e.getAttribute('aria-checked') === 'true' ? ' ✓' : ''))`),
+    ).toEqual(['All projects ✓', '—', 'Shop 2', 'Zeta 0', '—', 'Ideas 1', '—', 'New project…']);
     await page.click(`.jv-filter-menu [data-id=${q(ids.shop)}]`);
     expect(await page.run('!!document.querySelector(".jv-filter-menu")')).toBe(false);
     expect(await page.run('document.documentElement.hasAttribute("data-floating")')).toBe(false);
@@ -155,8 +212,10 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     const button = () => page.run<string>('document.querySelector(".jv-agent-picker > button").textContent');
     expect(await button()).toBe('Claude CodeYour default');
     await page.click('.jv-agent-picker > button');
-    expect(await page.run(`[...document.querySelectorAll('.jv-agent-menu .tools button')].map((b) =>
-      [b.dataset.kind, b.disabled, b.textContent, b.querySelector('.tick') ? 'ticked' : '', b.title ? 'path' : ''])`)).toEqual([
+    expect(
+      await page.run(`[...document.querySelectorAll('.jv-agent-menu .tools button')].map((b) =>
+      [b.dataset.kind, b.disabled, b.textContent, b.querySelector('.tick') ? 'ticked' : '', b.title ? 'path' : ''])`),
+    ).toEqual([
       ['claude', false, 'Claude Code', 'ticked', 'path'],
       ['codex', false, 'Codex', '', 'path'],
       ['agy', false, 'Antigravity', '', 'path'],
@@ -165,7 +224,8 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     await page.until('!document.querySelector(".jv-agent-menu .loading")', 20_000);
     // The picker sits at the window's right edge: its menu opens leftward, inside the window.
     expect(await page.run('document.querySelector(".jv-agent-menu").getBoundingClientRect().right <= innerWidth')).toBe(true);
-    const models = () => page.run<[string, string, boolean][]>(`[...document.querySelectorAll('.jv-agent-menu .models button')].map((b) =>
+    const models = () =>
+      page.run<[string, string, boolean][]>(`[...document.querySelectorAll('.jv-agent-menu .models button')].map((b) =>
       [b.querySelector('.grow').textContent, b.querySelector('.jv-mono')?.textContent ?? '', b.getAttribute('aria-checked') === 'true'])`);
     const claude = await models();
     expect(claude[0]).toEqual(['Your default', '', true]);
@@ -197,8 +257,11 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     expect(await page.run('document.querySelector(".jv-group-picker > button").title')).toBe('Move to another group');
     await page.click('.jv-group-picker > button');
     expect(await texts('.jv-group-picker .jv-menu-head')).toEqual(['Move to group']);
-    expect(await page.run(`[...document.querySelectorAll('.jv-group-picker [role=menu] button')].map((b) => b.textContent + (b.querySelector('.tick') ? ' ✓' : ''))`))
-      .toEqual(['Shop', 'Ideas', 'Zeta']);
+    expect(
+      await page.run(
+        `[...document.querySelectorAll('.jv-group-picker [role=menu] button')].map((b) => b.textContent + (b.querySelector('.tick') ? ' ✓' : ''))`,
+      ),
+    ).toEqual(['Shop', 'Ideas', 'Zeta']);
     await page.click(`.jv-group-picker [data-id=${q(ids.ideas)}]`);
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.done)}).projectId === ${q(ids.ideas)})`);
     await page.until(`document.querySelector(".jv-group-picker > button").textContent === 'Ideas'`);
@@ -210,8 +273,14 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     await page.click('#folder');
     await page.type('/srv/elsewhere');
     await page.click('.jv-drawer .jv-repo-picker > button');
-    expect(await page.run(`[...document.querySelectorAll('.jv-repo-menu [role=menu] button')].map((b) => [b.dataset.path, b.getAttribute('aria-checked')])`))
-      .toEqual([['/srv/elsewhere', 'true'], [work, 'false']]);
+    expect(
+      await page.run(
+        `[...document.querySelectorAll('.jv-repo-menu [role=menu] button')].map((b) => [b.dataset.path, b.getAttribute('aria-checked')])`,
+      ),
+    ).toEqual([
+      ['/srv/elsewhere', 'true'],
+      [work, 'false'],
+    ]);
     expect(await texts('.jv-repo-menu [role=menu] .name')).toEqual(['elsewhere', 'work']);
     await page.click('.jv-repo-menu .browse');
     await page.until(`document.getElementById('folder').value === '/tmp'`);
@@ -221,8 +290,10 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
 
   it('chooses the new session’s project, or adds one from a folder', async () => {
     await page.click('.jv-drawer .jv-project-picker > button');
-    expect(await page.run(`[...document.querySelectorAll('.jv-project-menu .list button')].map((b) =>
-      [b.dataset.id, b.textContent, b.getAttribute('aria-current') ?? ''])`)).toEqual([
+    expect(
+      await page.run(`[...document.querySelectorAll('.jv-project-menu .list button')].map((b) =>
+      [b.dataset.id, b.textContent, b.getAttribute('aria-current') ?? ''])`),
+    ).toEqual([
       [ids.shop, `Shop${work.replace(/^\/Users\/[^/]+/, '~')}`, ''],
       [ids.ideas, 'IdeasNo folder yet', ''],
       [ids.zeta, `Zeta${join(work, 'src')}`, ''],

@@ -16,7 +16,11 @@ import { haveBrowser, tempDir, until, browserPage } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
-const SIZES = [[960, 600], [1024, 700], [1440, 900]] as const;
+const SIZES = [
+  [960, 600],
+  [1024, 700],
+  [1440, 900],
+] as const;
 const LOOKS = ['light', 'dark'] as const;
 /** The chrome that must fit: every control in these stands inside the window, cut by nothing. */
 const CHROME = ['.jv-topbar', '.jv-session-head', '.jv-tabs', '.msg-box'];
@@ -92,8 +96,13 @@ const INK_AND_GROUND = `(sel) => {
 /** The theme's words and the grounds they stand on: every pair must read at 4.5:1. */
 const THEME_PAIRS: [string, string][] = [
   ...['--ink', '--muted', '--working', '--review', '--needs-text', '--done', '--error', '--accent'].flatMap((ink) =>
-    ['--bg', '--panel', '--panel-2', '--hover'].map((ground): [string, string] => [ink, ground])),
-  ['--accent-ink', '--accent'], ['--on-state', '--working'], ['--on-state', '--done'], ['--on-state', '--error'], ['--on-state', '--review'],
+    ['--bg', '--panel', '--panel-2', '--hover'].map((ground): [string, string] => [ink, ground]),
+  ),
+  ['--accent-ink', '--accent'],
+  ['--on-state', '--working'],
+  ['--on-state', '--done'],
+  ['--on-state', '--error'],
+  ['--on-state', '--review'],
 ];
 
 describe.skipIf(!haveBrowser)('the window at every size, in both appearances', () => {
@@ -134,7 +143,12 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
   beforeAll(async () => {
     page = await openPage({
       realScreens: true,
-      scenario: { claude: { reply: 'A title', turns: [{ steps: [{ text: 'Looking…', chunks: ['Looking', '…'], chunkMs: 50 }, { untilFile: GO }, { text: 'Done.\nSTATUS: done' }] }] } },
+      scenario: {
+        claude: {
+          reply: 'A title',
+          turns: [{ steps: [{ text: 'Looking…', chunks: ['Looking', '…'], chunkMs: 50 }, { untilFile: GO }, { text: 'Done.\nSTATUS: done' }] }],
+        },
+      },
       state: (work) => {
         const t = Date.now() - 3_600_000;
         groups = [
@@ -153,9 +167,18 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
           sessions: [
             mk('Ask', { stage: 'needs', status: 'waiting', unread: true, lastLine: 'Which of the two caches should go?' }),
             mk('Finished', { stage: 'needs', status: 'ready', unread: true, lastLine: 'All tests pass.' }),
-            mk('Broke', { stage: 'needs', status: 'error', unread: true, failure: { kind: 'network', title: 'Lost the connection', detail: 'ECONNRESET', who: 'lead', at: t } }),
+            mk('Broke', {
+              stage: 'needs',
+              status: 'error',
+              unread: true,
+              failure: { kind: 'network', title: 'Lost the connection', detail: 'ECONNRESET', who: 'lead', at: t },
+            }),
             mk('Shipped', { stage: 'done', status: 'done', lastLine: 'Merged.', projectId: groups[0].id }),
-            mk('Nightly', { stage: 'backlog', status: 'idle', routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check the build', runs: 0 } }),
+            mk('Nightly', {
+              stage: 'backlog',
+              status: 'idle',
+              routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check the build', runs: 0 },
+            }),
             mk('A workflow session whose name is long enough to need the room', { stage: 'backlog', status: 'idle', flow: flow(true) }),
             mk('Drafting', { stage: 'backlog', status: 'idle', flow: flow(false) }),
             mk('Worker', { stage: 'backlog', status: 'idle', agentSessionId: 'w1' }),
@@ -196,11 +219,14 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
           if (await page.run('!!document.querySelector(".jv-tabs .more")')) {
             await page.run(`document.querySelector('.jv-tabs .more').click()`);
             await page.until('!!document.querySelector(".jv-tabs-menu")');
-            shownTabs.push(...await page.run<string[]>(`[...document.querySelectorAll('.jv-tabs-menu [data-tab]')].map((t) => t.dataset.tab)`));
+            shownTabs.push(...(await page.run<string[]>(`[...document.querySelectorAll('.jv-tabs-menu [data-tab]')].map((t) => t.dataset.tab)`)));
             expect(await badlyPlaced(['.jv-tabs-menu']), at).toEqual([]);
             await page.press('Escape');
           }
-          const want = id === s.Ask.id ? ['files', 'preview', 'shot', 'video', 'artifact', 'diff', 'team'] : ['flow', 'files', 'preview', 'shot', 'video', 'artifact', 'diff', 'team'];
+          const want =
+            id === s.Ask.id
+              ? ['files', 'preview', 'shot', 'video', 'artifact', 'diff', 'team']
+              : ['flow', 'files', 'preview', 'shot', 'video', 'artifact', 'diff', 'team'];
           expect(shownTabs.sort(), at).toEqual(want.sort());
           await back();
         }
@@ -223,15 +249,19 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
         probe.remove();
         return out;
       })()`);
-      const low = THEME_PAIRS
-        .map(([ink, ground]) => ({ pair: `${ink} on ${ground}`, ratio: contrastRatio(colours[ink] as unknown as Rgb, colours[ground] as unknown as Rgb) }))
-        .filter((p) => p.ratio < MIN_CONTRAST);
+      const low = THEME_PAIRS.map(([ink, ground]) => ({
+        pair: `${ink} on ${ground}`,
+        ratio: contrastRatio(colours[ink] as unknown as Rgb, colours[ground] as unknown as Rgb),
+      })).filter((p) => p.ratio < MIN_CONTRAST);
       expect(low).toEqual([]);
       // The words that read worst before: the needs-you line of a card, a card's age, the primary button,
       // the group chip, and the folder at the end of the session's tab bar.
       for (const sel of [
-        '.jv-lane[data-lane=needs] .jv-card[data-look=needs] .line', '.jv-lane[data-lane=needs] .jv-card .age',
-        '.jv-topbar .new-session', '.jv-card .group-chip', '.jv-card .line[data-tone=error]',
+        '.jv-lane[data-lane=needs] .jv-card[data-look=needs] .line',
+        '.jv-lane[data-lane=needs] .jv-card .age',
+        '.jv-topbar .new-session',
+        '.jv-card .group-chip',
+        '.jv-card .line[data-tone=error]',
       ]) {
         expect(await contrastOf(sel), `${appearance}: ${sel}`).toBeGreaterThanOrEqual(MIN_CONTRAST);
       }
@@ -273,8 +303,15 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
       await size(w, h);
       await open(s.Ask.id);
       // The chat's effort pick is there and whole, at every size.
-      expect(await page.run(`[...document.querySelectorAll('.msg-box .pick-btn')].map((b) => b.getAttribute('aria-label').split(':')[0])`)).toEqual(['Agent', 'Model', 'Effort']);
-      expect(await page.run(`[...document.querySelectorAll('.msg-box .pick-text')].every((t) => t.scrollWidth <= t.clientWidth)`), `${w}: picks`).toBe(true);
+      expect(await page.run(`[...document.querySelectorAll('.msg-box .pick-btn')].map((b) => b.getAttribute('aria-label').split(':')[0])`)).toEqual([
+        'Agent',
+        'Model',
+        'Effort',
+      ]);
+      expect(
+        await page.run(`[...document.querySelectorAll('.msg-box .pick-text')].every((t) => t.scrollWidth <= t.clientWidth)`),
+        `${w}: picks`,
+      ).toBe(true);
       await back();
       await open(flowed.id);
       // The title takes the room the header has.
@@ -311,7 +348,9 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
     await page.run(`document.querySelector('.jv-group-settings .jv-agent-picker > button').click()`);
     await page.until('!!document.querySelector(".jv-agent-menu .models .jv-menu-row:not(:disabled)")');
     expect(await badlyPlaced(['.jv-agent-menu'])).toEqual([]);
-    const menu = await page.run<{ left: number; right: number }>(`(() => { const r = document.querySelector('.jv-agent-menu').getBoundingClientRect(); return { left: r.left, right: r.right }; })()`);
+    const menu = await page.run<{ left: number; right: number }>(
+      `(() => { const r = document.querySelector('.jv-agent-menu').getBoundingClientRect(); return { left: r.left, right: r.right }; })()`,
+    );
     expect(menu.left).toBeGreaterThanOrEqual(0);
     expect(menu.right).toBeLessThanOrEqual(1024);
     // The last model row, pressed where it shows: it is the row that takes the press, not the canvas.
@@ -331,16 +370,20 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
     await page.run(`document.querySelector('.jv-row').click()`);
     await page.until('!!document.querySelector(".jv-inspector")');
     // The row is there to see and to press beside the inspector.
-    expect(await page.run(`(() => {
+    expect(
+      await page.run(`(() => {
       const r = document.querySelector('.jv-row').getBoundingClientRect();
       const hit = document.elementFromPoint(r.left + 20, r.top + r.height / 2);
       return !!hit?.closest('.jv-row') && r.width > 0;
-    })()`)).toBe(true);
+    })()`),
+    ).toBe(true);
     // The inspector's own buttons stay on screen, where a press reaches them.
-    expect(await page.run(`(() => {
+    expect(
+      await page.run(`(() => {
       const b = document.querySelector('.jv-inspector .actions [type=submit]').getBoundingClientRect();
       return b.bottom <= innerHeight && document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2)?.closest('[type=submit]') !== null;
-    })()`)).toBe(true);
+    })()`),
+    ).toBe(true);
     await page.press('Escape');
     await page.until('!document.querySelector(".jv-inspector")');
     await back();
@@ -349,7 +392,9 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
 
   it('adds a card to the pick with Ctrl and a press, off a Mac', async () => {
     await size(1440, 900);
-    await page.run(`document.querySelector('.jv-board [data-card=${q(s.Ask.id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true }))`);
+    await page.run(
+      `document.querySelector('.jv-board [data-card=${q(s.Ask.id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, ctrlKey: true }))`,
+    );
     await page.until('!!document.querySelector(".jv-pick-hint")');
     expect(await page.run('document.querySelector(".jv-pick-hint").textContent')).toBe('1 selected · Delete to archive · Esc to clear');
     await page.press('Escape');

@@ -12,7 +12,8 @@ const q = (s: string) => JSON.stringify(s);
 const TOOLS = 40;
 
 /** What each card shows, by session id: its lane, name and line. */
-const drawn = (page: Page) => page.run<Record<string, string>>(`(() => {
+const drawn = (page: Page) =>
+  page.run<Record<string, string>>(`(() => {
   const out = {};
   for (const c of document.querySelectorAll('.jv-board [data-card]:not([data-copy])')) {
     out[c.dataset.card] = [c.closest('.jv-lane').dataset.lane, c.querySelector('.name').textContent, c.querySelector('.line')?.textContent ?? ''].join(' | ');
@@ -42,10 +43,18 @@ describe.skipIf(!haveBrowser)('pushes to the page', () => {
         const g = groupRecord({ name: 'Shop', repoPath: work });
         // Days old, so that no card's age changes while the test looks at its nodes.
         const t = Date.now() - 3 * 86_400_000;
-        const card = (name: string, stage: Session['stage']) => sessionRecord({
-          name, repoPath: work, projectId: g.id, stage, status: stage === 'done' ? 'done' : 'idle', stageManual: true,
-          lastLine: `Line of ${name}`, createdAt: t, updatedAt: t,
-        });
+        const card = (name: string, stage: Session['stage']) =>
+          sessionRecord({
+            name,
+            repoPath: work,
+            projectId: g.id,
+            stage,
+            status: stage === 'done' ? 'done' : 'idle',
+            stageManual: true,
+            lastLine: `Line of ${name}`,
+            createdAt: t,
+            updatedAt: t,
+          });
         busy = card('Busy one', 'backlog');
         others = Array.from({ length: 11 }, (_, i) => card(`Card ${i}`, i % 2 ? 'done' : 'backlog'));
         return { projects: [g], repos: [{ name: 'work', path: work }], sessions: [...others.slice(0, 5), busy, ...others.slice(5)] };
@@ -82,11 +91,14 @@ describe.skipIf(!haveBrowser)('pushes to the page', () => {
       return 1;
     })()`);
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   const pushes = () => page.run<StateChange[]>('__pushes.splice(0)');
   /** The cards other than these whose nodes were replaced or whose insides changed since the last look. */
-  const disturbed = (...mine: string[]) => page.run<string[]>(`(() => {
+  const disturbed = (...mine: string[]) =>
+    page.run<string[]>(`(() => {
     const mine = new Set(${JSON.stringify(mine)});
     const out = [...__touched].filter((id) => !mine.has(id));
     for (const [id, node] of __nodes) if (!mine.has(id) && document.querySelector('.jv-board [data-card=' + JSON.stringify(id) + ']') !== node) out.push(id);
@@ -146,8 +158,11 @@ describe.skipIf(!haveBrowser)('pushes to the page', () => {
     m.removeSession(others[6].id);
     const made = await m.createSession({ repoPath: busy.repoPath, projectId: busy.projectId, name: 'Made while away' });
     m.moveSession(others[2].id, 'done');
-    await page.until(`[...document.querySelectorAll('.jv-board [data-card]')].some((c) => c.querySelector('.name').textContent === 'Made while away')
-      && !document.querySelector('[data-card=${q(others[6].id)}]')`, 15_000);
+    await page.until(
+      `[...document.querySelectorAll('.jv-board [data-card]')].some((c) => c.querySelector('.name').textContent === 'Made while away')
+      && !document.querySelector('[data-card=${q(others[6].id)}]')`,
+      15_000,
+    );
     expect(withoutLine(await drawn(page))).toEqual(hostCards(page));
     expect(await page.run(`document.querySelector('[data-card=${q(made.id)}]').closest('.jv-lane').dataset.lane`)).toBe('backlog');
     // The first push on the new socket was the whole state.

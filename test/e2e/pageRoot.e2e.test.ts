@@ -11,7 +11,9 @@ const stateOf = (page: Page) => page.run<{ sessions: Session[]; projects: { id: 
 describe.skipIf(!haveBrowser)('the root screen', () => {
   describe('with nothing on the board', () => {
     let page: Page;
-    afterEach(async () => { await page?.close(); });
+    afterEach(async () => {
+      await page?.close();
+    });
 
     it('welcomes the user, leaves the search keys alone, and moves on once the first project is added', async () => {
       const folder = '/tmp';
@@ -21,7 +23,9 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
         state: (work) => ({ archived: [sessionRecord({ repoPath: work, archivedAt: 1 })] }),
       });
       await page.until('!!document.querySelector(".jv-welcome")');
-      expect(await page.run(`[...document.querySelectorAll('.jv-welcome h1, .jv-welcome p, .jv-welcome button')].map((e) => e.textContent.trim())`)).toEqual([
+      expect(
+        await page.run(`[...document.querySelectorAll('.jv-welcome h1, .jv-welcome p, .jv-welcome button')].map((e) => e.textContent.trim())`),
+      ).toEqual([
         'Jorvale',
         'All your Claude Code, Codex, Antigravity and OpenCode sessions on one board. Each runs your own install, with your logins, settings and full access.',
         'Add your first project',
@@ -55,7 +59,9 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       });
       await page.until('!!document.querySelector(".jv-topbar")');
     }, 60_000);
-    afterAll(async () => { await page?.close(); });
+    afterAll(async () => {
+      await page?.close();
+    });
 
     it('opens the session the host held before the page listened, and shows the pings it missed', async () => {
       const w = page.host.browserWindow()!;
@@ -67,7 +73,12 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       const pings = page.services.pings;
       pings.openFromPing({ id: first.id, tab: 'files', ask: 'Look at the totals' });
       const manager = page.services.manager;
-      pings.ping(manager.state.sessions.find((s) => s.id === waiting.id)!, 'Needs you', 'It asks about the copy', 'needs');
+      pings.ping(
+        manager.state.sessions.find((s) => s.id === waiting.id)!,
+        'Needs you',
+        'It asks about the copy',
+        'needs',
+      );
       expect(pings.held.map((i) => i.id)).toEqual([waiting.id]);
 
       await w.load(url);
@@ -151,7 +162,9 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
     });
 
     it('draws a notice in place of a screen a bad record breaks, the top bar working, and the screen again once the record is mended', async () => {
-      await page.run(`(() => { window.jvErrors = []; const was = console.error; console.error = (...a) => { window.jvErrors.push(a.map(String).join(' ')); was(...a); }; })()`);
+      await page.run(
+        `(() => { window.jvErrors = []; const was = console.error; console.error = (...a) => { window.jvErrors.push(a.map(String).join(' ')); was(...a); }; })()`,
+      );
       // Put in the host's memory as no request or load would make it, and pushed: a name that is no text.
       const manager = page.services.manager;
       const bad = sessionRecord({ name: { text: 'Fix it' } as unknown as string, repoPath: page.work, projectId: group });
@@ -160,11 +173,14 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       const notice = '[data-screen-fault="The board"]';
       await page.until(`!!document.querySelector(${q(notice)})`);
       expect(await page.run(`[...document.querySelectorAll(${q(`${notice} p, ${notice} button`)})].map((e) => e.textContent)`)).toEqual([
-        'The board could not be shown: a record in it is not as Jorvale expects.', 'Try again',
+        'The board could not be shown: a record in it is not as Jorvale expects.',
+        'Try again',
       ]);
       expect(await page.run('document.querySelector("[data-screen-fault]").getAttribute("role")')).toBe('alert');
       const ours = () => page.run<string[]>('window.jvErrors.filter((l) => l.startsWith("[screen]"))');
-      expect(await ours()).toEqual([expect.stringMatching(/^\[screen\] The board could not be drawn: Error: Objects are not valid as a React child/)]);
+      expect(await ours()).toEqual([
+        expect.stringMatching(/^\[screen\] The board could not be drawn: Error: Objects are not valid as a React child/),
+      ]);
       // Trying again with the record still bad shows the notice again, and logs the same error no more.
       await page.click(`${notice} button`);
       await page.until(`!!document.querySelector(${q(notice)})`);
@@ -187,7 +203,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
     });
 
     it('lets a drop target take dropped files first, and keeps the window from opening a file dropped elsewhere', async () => {
-      expect(await page.run(`(() => {
+      expect(
+        await page.run(`(() => {
         const drop = (el) => {
           const dt = new DataTransfer();
           dt.items.add(new File(['x'], 'notes.txt', { type: 'text/plain' }));
@@ -205,7 +222,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
         const e = new DragEvent('drop', { dataTransfer: new DataTransfer(), bubbles: true, cancelable: true });
         document.body.dispatchEvent(e);
         return [seen, cancelled, e.defaultPrevented];
-      })()`)).toEqual([true, true, false]);
+      })()`),
+      ).toEqual([true, true, false]);
     });
 
     it('remembers the view and the appearance, reading anything but "board" as the canvas and broken text as the default', async () => {
@@ -219,7 +237,9 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.until('!!document.querySelector(".jv-board")');
       expect(await page.run(`localStorage.getItem('jv-view')`)).toBe('"board"');
 
-      await page.run(`localStorage.setItem('jv-view', '{broken'); localStorage.setItem('jv-appearance', 'dark'); localStorage.setItem('jv-proj', '{"a":1}')`);
+      await page.run(
+        `localStorage.setItem('jv-view', '{broken'); localStorage.setItem('jv-appearance', 'dark'); localStorage.setItem('jv-proj', '{"a":1}')`,
+      );
       await page.reload();
       await page.until('!!document.querySelector(".jv-board")');
       expect(await page.run('document.documentElement.dataset.appearance')).toBe('light');

@@ -27,7 +27,9 @@ async function waitFor(ok: () => boolean, ms = 10_000): Promise<void> {
 }
 
 function gitIn(dir: string, ...args: string[]): void {
-  execFileSync('git', ['-C', dir, '-c', 'user.email=t@example.com', '-c', 'user.name=Test', '-c', 'init.defaultBranch=main', ...args], { stdio: 'ignore' });
+  execFileSync('git', ['-C', dir, '-c', 'user.email=t@example.com', '-c', 'user.name=Test', '-c', 'init.defaultBranch=main', ...args], {
+    stdio: 'ignore',
+  });
 }
 
 /** A repository with one file changed, one deleted, one renamed and one new. */
@@ -65,7 +67,8 @@ function startApp(): Promise<{ server: Server; origin: string; hits: string[] }>
     '/popup': '<title>Popup</title><p>popup</p>',
     // Goes wherever it is told by a message: the test tells it to go to the app's own page.
     '/escape': '<title>Escape</title><script>addEventListener("message", (e) => { location.href = e.data; });</script>',
-    '/top': '<title>Top</title><script>addEventListener("message", (e) => { try { top.location.href = e.data; } catch (x) { fetch("/refused"); } });</script>',
+    '/top':
+      '<title>Top</title><script>addEventListener("message", (e) => { try { top.location.href = e.data; } catch (x) { fetch("/refused"); } });</script>',
   };
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
@@ -74,18 +77,22 @@ function startApp(): Promise<{ server: Server; origin: string; hits: string[] }>
     res.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html' });
     res.end(body ?? 'not here');
   });
-  return new Promise((done) => server.listen(0, '127.0.0.1', () => {
-    done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits });
-  }));
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      done({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, hits });
+    }),
+  );
 }
 
 /** A port on which nothing listens. */
 function deadPort(): Promise<number> {
   const s = createServer();
-  return new Promise((done) => s.listen(0, '127.0.0.1', () => {
-    const port = (s.address() as AddressInfo).port;
-    s.close(() => done(port));
-  }));
+  return new Promise((done) =>
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as AddressInfo).port;
+      s.close(() => done(port));
+    }),
+  );
 }
 
 describe.skipIf(!haveBrowser)('the session screen', () => {
@@ -111,8 +118,12 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
   beforeAll(async () => {
     app = await startApp();
     dead = await deadPort();
-    const oneByOne = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#c00' } }).png().toBuffer();
-    twoByTwo = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0c0' } }).png().toBuffer();
+    const oneByOne = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#c00' } })
+      .png()
+      .toBuffer();
+    twoByTwo = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0c0' } })
+      .png()
+      .toBuffer();
     page = await openPage({
       realScreens: true,
       scenario: {
@@ -160,7 +171,11 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     // No workflow: no Orchestration tab, the "Workflow" button instead; the other filled tabs carry the new mark.
     await page.until('document.querySelector(".jv-tab[data-tab=diff]").textContent === "Git Diff · 4"');
     expect(await texts('.jv-tab')).toEqual(['Files · 1', 'Previews · 1', 'Screenshots · 1', 'Videos', 'Artifacts · 1', 'Git Diff · 4', 'Team']);
-    expect(await page.run('[...document.querySelectorAll(".jv-tab .new")].map((e) => e.closest(".jv-tab").dataset.tab)')).toEqual(['preview', 'shot', 'artifact']);
+    expect(await page.run('[...document.querySelectorAll(".jv-tab .new")].map((e) => e.closest(".jv-tab").dataset.tab)')).toEqual([
+      'preview',
+      'shot',
+      'artifact',
+    ]);
     expect(await texts('.jv-tabs .add-flow')).toEqual(['Workflow']);
 
     const bridge = page.host.bridge!;
@@ -214,7 +229,8 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     expect(await texts('.jv-diff-bar .branch')).toEqual(['main']);
     expect(await texts('.jv-diff-bar .summary')).toEqual(['4 changed · 4 files, 2 insertions(+), 2 deletions(-)']);
     const rows = await page.run<[string, string, string | null][]>(
-      '[...document.querySelectorAll(".jv-diff-file")].map((r) => [r.querySelector(".status").textContent, r.dataset.path, r.querySelector(".status").dataset.look ?? null])');
+      '[...document.querySelectorAll(".jv-diff-file")].map((r) => [r.querySelector(".status").textContent, r.dataset.path, r.querySelector(".status").dataset.look ?? null])',
+    );
     expect(rows).toEqual([
       ['M', 'a.txt', 'modified'],
       ['D', 'b.txt', 'deleted'],
@@ -268,7 +284,10 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await page.until('!!document.querySelector(".jv-chain-step[data-active]")');
     expect(await texts('.jv-chain-step[data-active]')).toEqual(['Reviewer checks']);
     expect(await page.run('document.querySelector(".jv-team .review-now").disabled')).toBe(true);
-    await page.until(`jv.state().then((s) => { const x = s.sessions.find((y) => y.id === ${q(lead.id)}); return !x.reviewing && x.round === 1; })`, 20_000);
+    await page.until(
+      `jv.state().then((s) => { const x = s.sessions.find((y) => y.id === ${q(lead.id)}); return !x.reviewing && x.round === 1; })`,
+      20_000,
+    );
     await page.until('[...document.querySelectorAll(".jv-chain-step")].some((e) => e.textContent === "Round 1 done")');
     const notes = await page.run<string[]>(`jv.history(${q(lead.id)}).then((h) => h.map((i) => i.text))`);
     expect(notes).toContain('Review round 1 by Codex');
@@ -294,12 +313,18 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
 
     // A page that tries to go to the app's own page, or to take over the window, goes nowhere.
     const appOrigin = page.host.pageOrigin!;
-    for (const [path, target] of [['/escape', `${appOrigin}/`], ['/top', `${app.origin}/taken`]] as const) {
+    for (const [path, target] of [
+      ['/escape', `${appOrigin}/`],
+      ['/top', `${app.origin}/taken`],
+    ] as const) {
       page.host.bridge!.send('browse-open', { url: `${app.origin}${path}` });
       await page.until(`document.querySelector(".jv-page-view:not([hidden]) iframe")?.getAttribute("src") === ${q(`${app.origin}${path}`)}`);
       await waitFor(() => app.hits.includes(path));
       // The frame hears the message only once its script has run.
-      const frameOf = () => browserPage(page.host).frames().find((f) => f.url() === `${app.origin}${path}`);
+      const frameOf = () =>
+        browserPage(page.host)
+          .frames()
+          .find((f) => f.url() === `${app.origin}${path}`);
       for (const end = Date.now() + 15_000; ;) {
         const f = frameOf();
         if (f && (await f.evaluate('document.readyState').catch(() => '')) === 'complete') break;
@@ -307,13 +332,22 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
         await sleep(40);
       }
       await page.run(`document.querySelector(".jv-page-view:not([hidden]) iframe").contentWindow.postMessage(${q(target)}, "*")`);
-      if (path === '/escape') await waitFor(() => browserPage(page.host).frames().some((f) => f.url() === 'chrome-error://chromewebdata/'), 15_000);
+      if (path === '/escape')
+        await waitFor(
+          () =>
+            browserPage(page.host)
+              .frames()
+              .some((f) => f.url() === 'chrome-error://chromewebdata/'),
+          15_000,
+        );
       // Long enough for a frame that did get away to show it.
       await sleep(800);
     }
     // The frame sent to the app's page was stopped on its way (the host refused the document); the one that
     // tried to take over the window is still on its own page, and the window still shows the app.
-    const frames = browserPage(page.host).frames().map((f) => f.url());
+    const frames = browserPage(page.host)
+      .frames()
+      .map((f) => f.url());
     expect(frames).toEqual([`${appOrigin}/`, `${app.origin}/`, `${app.origin}/popup`, 'chrome-error://chromewebdata/', `${app.origin}/top`]);
     expect(app.hits).not.toContain('/taken');
     expect(await page.run('[...document.querySelectorAll("iframe")].every((f) => f.contentDocument === null)')).toBe(true);
@@ -325,7 +359,9 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     page.host.bridge!.send('browse-open', { url });
     await page.until('!!document.querySelector(".jv-page-view:not([hidden]) .jv-page-failed")', 15_000);
     expect(await texts('.jv-page-view:not([hidden]) .jv-page-failed b')).toEqual([`Nothing is running at 127.0.0.1:${dead} right now.`]);
-    expect(await texts('.jv-page-view:not([hidden]) .jv-page-failed span')).toEqual(['The app may have stopped. Ask the agent in the chat to start it again, then try again.']);
+    expect(await texts('.jv-page-view:not([hidden]) .jv-page-failed span')).toEqual([
+      'The app may have stopped. Ask the agent in the chat to start it again, then try again.',
+    ]);
     await page.until(`document.querySelector('.page-tab[data-url=${q(url)}] .dot').hasAttribute("data-down")`);
 
     // Typing a text that is no address does nothing.
@@ -334,20 +370,29 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await page.press('Enter');
     expect(await page.run('document.querySelector(".jv-page-view:not([hidden]) .jv-page-failed") !== null')).toBe(true);
 
-    const stored = JSON.parse(await page.run<string>(`localStorage.getItem(${q(`jv-browse:${lead.id}`)})`)) as { pages: { url: string }[]; on: number };
+    const stored = JSON.parse(await page.run<string>(`localStorage.getItem(${q(`jv-browse:${lead.id}`)})`)) as {
+      pages: { url: string }[];
+      on: number;
+    };
     expect(stored.pages.map((p) => p.url)).toEqual([`${app.origin}/`, `${app.origin}/popup`, `${app.origin}/escape`, `${app.origin}/top`, url]);
     expect(stored.on).toBe(4);
 
     // Closing the shown tab shows its left-hand neighbour (it was the last).
     await page.click(`.page-tab[data-url=${q(url)}] .close`);
-    await page.until(`document.querySelector('.jv-browser-tabs .tab[aria-selected="true"]')?.closest(".page-tab")?.dataset.url === ${q(`${app.origin}/top`)}`);
+    await page.until(
+      `document.querySelector('.jv-browser-tabs .tab[aria-selected="true"]')?.closest(".page-tab")?.dataset.url === ${q(`${app.origin}/top`)}`,
+    );
 
     await page.click('#back');
     await page.until('!document.querySelector(".jv-session")');
     page.services.pings.openFromPing({ id: lead.id, tab: 'preview' });
     await page.until('document.querySelector(".jv-session")?.dataset.tab === "preview"');
-    expect(await page.run('[...document.querySelectorAll(".page-tab")].map((t) => t.dataset.url)')).toEqual(
-      [`${app.origin}/`, `${app.origin}/popup`, `${app.origin}/escape`, `${app.origin}/top`]);
+    expect(await page.run('[...document.querySelectorAll(".page-tab")].map((t) => t.dataset.url)')).toEqual([
+      `${app.origin}/`,
+      `${app.origin}/popup`,
+      `${app.origin}/escape`,
+      `${app.origin}/top`,
+    ]);
     // Only the shown tab has a page again.
     await page.until('document.querySelectorAll(".jv-page-view").length === 1');
   });

@@ -12,7 +12,11 @@ const q = (s: string) => JSON.stringify(s);
 // One pixel of PNG.
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
-interface Seen { sessions: Session[]; projects: Project[]; workflows: Workflow[] }
+interface Seen {
+  sessions: Session[];
+  projects: Project[];
+  workflows: Workflow[];
+}
 
 const step = (id: string, title: string, agent: 'claude' | 'codex', y: number) => ({ id, title, desc: `${title} it.`, agent, x: 0, y });
 
@@ -30,7 +34,8 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     // It slides in; presses land where its controls come to rest.
     await page.until(`document.querySelector(${q(drawer)}).getAnimations().every((a) => a.playState === 'finished')`);
   };
-  const paste = () => page.run(`(() => {
+  const paste = () =>
+    page.run(`(() => {
     const bytes = Uint8Array.from(atob(${q(PNG)}), (c) => c.charCodeAt(0));
     const dt = new DataTransfer();
     dt.items.add(new File([bytes], 'dot.png', { type: 'image/png' }));
@@ -47,17 +52,45 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
         const bare = groupRecord({ name: 'New group', repoPath: '' });
         Object.assign(ids, { shop: shop.id, docs: docs.id, bare: bare.id });
         const workflows: Workflow[] = [
-          { id: ids.ship, name: 'Ship it', steps: [step('p', 'Plan', 'claude', 0), step('b', 'Build', 'claude', 160)], edges: [['p', 'b']], uses: 0, usedAt: 300 },
           {
-            id: ids.loop, name: 'Loop fix', favorite: true, uses: 2, usedAt: 100,
-            steps: [step('m', 'Make', 'claude', 0), step('r', 'Review', 'codex', 160)], edges: [],
-            blocks: [{ kind: 'while', id: 'l1', body: [{ kind: 'step', stepId: 'm' }, { kind: 'step', stepId: 'r' }] }, { kind: 'gate', id: 'g1' }],
+            id: ids.ship,
+            name: 'Ship it',
+            steps: [step('p', 'Plan', 'claude', 0), step('b', 'Build', 'claude', 160)],
+            edges: [['p', 'b']],
+            uses: 0,
+            usedAt: 300,
+          },
+          {
+            id: ids.loop,
+            name: 'Loop fix',
+            favorite: true,
+            uses: 2,
+            usedAt: 100,
+            steps: [step('m', 'Make', 'claude', 0), step('r', 'Review', 'codex', 160)],
+            edges: [],
+            blocks: [
+              {
+                kind: 'while',
+                id: 'l1',
+                body: [
+                  { kind: 'step', stepId: 'm' },
+                  { kind: 'step', stepId: 'r' },
+                ],
+              },
+              { kind: 'gate', id: 'g1' },
+            ],
           },
           { id: ids.review, name: 'Second look', steps: [step('x', 'Review', 'codex', 0)], edges: [], uses: 0, usedAt: 200 },
         ];
         const older = sessionRecord({ name: 'Old work', repoPath: `${work}/src`, projectId: docs.id, updatedAt: 1 });
         // The built-in workflows count as added, so that only these show.
-        return { projects: [shop, docs, bare], repos: [{ name: 'work', path: work }], sessions: [older], workflows, builtinsAdded: BUILTIN_WORKFLOWS.map((b) => b.key) };
+        return {
+          projects: [shop, docs, bare],
+          repos: [{ name: 'work', path: work }],
+          sessions: [older],
+          workflows,
+          builtinsAdded: BUILTIN_WORKFLOWS.map((b) => b.key),
+        };
       },
       storage: { 'jv-last-start': JSON.stringify({ projectId: 'will-be-set' }) },
     });
@@ -66,7 +99,9 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.reload();
     await page.until('!!document.querySelector(".jv-topbar")');
   }, 90_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('opens on the remembered group with its folder, and lists the saved workflows favourites first, in order of use', async () => {
     await open();
@@ -82,8 +117,9 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await texts(`${drawer} .tiles.rest .tile .name`)).toEqual(['Ship it', 'Second look']);
     expect(await texts(`${drawer} .tile-wrap[data-id=${q(ids.loop)}] .line`)).toEqual(['Make → Review → Your yes']);
     // The loop's squares sit in one loop group, and the stop shows as "You".
-    expect(await page.run(`[...document.querySelector('${drawer} .tile-wrap[data-id=${q(ids.loop)}] .jv-flow-strip').children].map((e) => e.className)`))
-      .toEqual(['loop', 'you']);
+    expect(
+      await page.run(`[...document.querySelector('${drawer} .tile-wrap[data-id=${q(ids.loop)}] .jv-flow-strip').children].map((e) => e.className)`),
+    ).toEqual(['loop', 'you']);
     // Picking the same group from the menu drops the tag.
     await page.click(`${drawer} .jv-project-picker > button`);
     await page.click(`.jv-project-menu [data-id=${q(ids.shop)}]`);
@@ -114,7 +150,14 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     const draft = async () => (await state()).sessions.find((s) => s.task === 'Tidy the cart');
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.task === 'Tidy the cart' && (x.taskImages || []).length === 1))`);
     const card = (await draft())!;
-    expect(card).toMatchObject({ projectId: ids.shop, repoPath: page.work, stage: 'backlog', status: 'idle', agent: 'claude', name: 'Tidy the cart' });
+    expect(card).toMatchObject({
+      projectId: ids.shop,
+      repoPath: page.work,
+      stage: 'backlog',
+      status: 'idle',
+      agent: 'claude',
+      name: 'Tidy the cart',
+    });
     // Typing on saves the same card again.
     await page.type(' now');
     await page.until(`jv.state().then((s) => s.sessions.some((x) => x.id === ${q(card.id)} && x.task === 'Tidy the cart now'))`);
@@ -150,7 +193,9 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(await texts(`${drawer} .picked-line > *`)).toEqual(['Ship it', 'Starts with Plan']);
     expect(await text(`${drawer} .bar .hint`)).toBe('Enter runs step 1');
     expect(await page.run(`!!document.querySelector('${drawer} .run-picks')`)).toBe(false);
-    expect(await page.run(`document.querySelector('${drawer} .bar .run').title`)).toBe('Start Ship it with Plan. What you typed is the task. (Enter)');
+    expect(await page.run(`document.querySelector('${drawer} .bar .run').title`)).toBe(
+      'Start Ship it with Plan. What you typed is the task. (Enter)',
+    );
     expect(await page.run('document.activeElement.id')).toBe('start-task');
     await page.type('Add a coupon field');
     await paste();
@@ -197,7 +242,9 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
       return 1;
     })()`);
     await page.until(`document.querySelector('${drawer} .first-run').textContent.includes('7:30 AM')`);
-    expect(await text(`${drawer} .first-run`)).toMatch(/^First run (tomorrow |Mon |[A-Z][a-z]{2} \d+, )?7:30 AM\. It runs by itself while Jorvale is open, pings you, and saves a report each time\.$/);
+    expect(await text(`${drawer} .first-run`)).toMatch(
+      /^First run (tomorrow |Mon |[A-Z][a-z]{2} \d+, )?7:30 AM\. It runs by itself while Jorvale is open, pings you, and saves a report each time\.$/,
+    );
     // Pictures alone never make a routine.
     expect(await page.run(`document.querySelector('${drawer} .save-routine').disabled`)).toBe(true);
     await page.click('#start-task');
@@ -237,8 +284,11 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
       el.dispatchEvent(new Event('change', { bubbles: true }));
       return 1;
     })()`);
-    expect(await page.run(`[...document.querySelectorAll('.jv-routine-panel .day')].map((b) => b.textContent + (b.getAttribute('aria-pressed') === 'true' ? '*' : '')).join(' ')`))
-      .toBe('M* T* W* T* F* S S');
+    expect(
+      await page.run(
+        `[...document.querySelectorAll('.jv-routine-panel .day')].map((b) => b.textContent + (b.getAttribute('aria-pressed') === 'true' ? '*' : '')).join(' ')`,
+      ),
+    ).toBe('M* T* W* T* F* S S');
     await page.click('.jv-routine-panel .day[data-day="5"]');
     await page.until(`jv.state().then((s) => JSON.stringify(s.sessions.find((x) => x.id === ${q(made.id)}).routine.every.days) === '[1,2,3,4]')`);
     await page.until(`document.querySelector('.jv-routine-chip .every').textContent === 'Mon, Tue, Wed, Thu at 7:30 AM'`);
@@ -246,7 +296,10 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.click('.jv-routine-panel textarea');
     await page.press('End', 'Control');
     await page.type(' and the tests');
-    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.task === 'Check the nightly build and the tests')`, 15_000);
+    await page.until(
+      `jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.task === 'Check the nightly build and the tests')`,
+      15_000,
+    );
     await page.click('.jv-routine-panel .jv-routine-switch');
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(made.id)}).routine.on === false)`);
     await page.until(`document.querySelector('.jv-routine-chip .every').textContent === 'Routine paused'`);
@@ -265,7 +318,11 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.click(`.jv-project-menu [data-id=${q(ids.bare)}]`);
     expect(await page.run(`document.getElementById('start-task').placeholder`)).toBe('Pick a folder for this group first.');
     expect(await text(`${drawer} .no-folder`)).toBe('No folder yet.');
-    expect(await page.run(`[...document.querySelectorAll('${drawer} .bar .jv-btn.primary, ${drawer} .keep, ${drawer} .expand, ${drawer} .mode.new')].every((b) => b.disabled)`)).toBe(true);
+    expect(
+      await page.run(
+        `[...document.querySelectorAll('${drawer} .bar .jv-btn.primary, ${drawer} .keep, ${drawer} .expand, ${drawer} .mode.new')].every((b) => b.disabled)`,
+      ),
+    ).toBe(true);
     await page.click(`${drawer} .where .jv-repo-picker > button`);
     expect(await text('.jv-repo-menu .jv-menu-head')).toBe('New sessions in this group work here');
     await page.click(`.jv-repo-menu [data-path=${q(page.work)}]`);

@@ -33,10 +33,14 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
       scenario: {
         claude: {
           reply: 'A title',
-          turns: [{ steps: [
-            { background: { id: 'bg1', description: 'Start the dev server', command: 'npm run dev', outputFile } },
-            { text: 'Started it.' },
-          ] }],
+          turns: [
+            {
+              steps: [
+                { background: { id: 'bg1', description: 'Start the dev server', command: 'npm run dev', outputFile } },
+                { text: 'Started it.' },
+              ],
+            },
+          ],
         },
       },
       state: (work) => {
@@ -76,7 +80,10 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     expect(await page.run(`[...document.querySelectorAll('.jv-log-line a')].map((a) => a.textContent)`)).toEqual(['http://0.0.0.0:5173/']);
     // Output that grows shows within about a second; an error line is drawn as one.
     appendFileSync(outputFile, 'Error: the cart broke\n');
-    await page.until(`[...document.querySelectorAll('.jv-log-line')].some((l) => l.textContent === 'Error: the cart broke' && l.hasAttribute('data-error') && l.hasAttribute('data-first'))`, 15_000);
+    await page.until(
+      `[...document.querySelectorAll('.jv-log-line')].some((l) => l.textContent === 'Error: the cart broke' && l.hasAttribute('data-error') && l.hasAttribute('data-first'))`,
+      15_000,
+    );
     await page.until(`(document.querySelector(${q(`${tab}`)})?.textContent ?? '').includes('1 error')`, 10_000);
     // The board offers its session and "Stop all" for items of sessions.
     expect(await page.run(`!!document.querySelector('.jv-run-pane .open-session') && !!document.querySelector('.jv-run-head .stop-all')`)).toBe(true);
@@ -91,7 +98,10 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
     await reveal(tab);
     await page.hover(tab);
     await page.until(`!!document.querySelector('.jv-run-peek')`);
-    expect(await page.run(`[...document.querySelectorAll('.jv-run-peek .buttons button')].map((b) => b.textContent.trim())`)).toEqual(['Ask in chat', 'Open log']);
+    expect(await page.run(`[...document.querySelectorAll('.jv-run-peek .buttons button')].map((b) => b.textContent.trim())`)).toEqual([
+      'Ask in chat',
+      'Open log',
+    ]);
     expect(await text('.jv-run-peek .where')).toMatch(/^in +Fix the cart1 errorstopped$/);
     await page.click('.jv-run-peek .open-log');
     await page.until(`document.querySelector('.jv-run-strip').hasAttribute('data-open') && !document.querySelector('.jv-run-peek')`);
@@ -144,7 +154,9 @@ describe.skipIf(!haveBrowser)('the running strip on the board', () => {
       return (await sizes()).pop()!.trim();
     };
     const first = await size();
-    const grip = await page.run<{ x: number; y: number }>(`(() => { const r = document.querySelector('.jv-run-grip').getBoundingClientRect(); return { x: Math.round(r.left + 200), y: Math.round(r.top + r.height / 2) }; })()`);
+    const grip = await page.run<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('.jv-run-grip').getBoundingClientRect(); return { x: Math.round(r.left + 200), y: Math.round(r.top + r.height / 2) }; })()`,
+    );
     const w = page.host.browserWindow()!;
     await w.mouse('move', grip.x, grip.y);
     await w.mouse('down', grip.x, grip.y);
@@ -174,7 +186,8 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
   const editorText = () => page.run<string>(`document.querySelector('.jv-doc .ProseMirror')?.textContent ?? ''`);
   const disk = (path: string) => readFileSync(path, 'utf8');
   /** Puts the caret at the end of the doc's last list item, as a click there would. */
-  const toEnd = () => page.run(`(() => {
+  const toEnd = () =>
+    page.run(`(() => {
     const pm = document.querySelector('.jv-doc .ProseMirror');
     pm.focus();
     const items = pm.querySelectorAll('li p, li');
@@ -197,7 +210,8 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
         utimesSync(join(work, 'notes.txt'), t / 1000, t / 1000);
         utimesSync(join(work, 'report.pdf'), (t - 1000) / 1000, (t - 1000) / 1000);
         const s = sessionRecord({
-          name: 'Plan the shop', repoPath: work,
+          name: 'Plan the shop',
+          repoPath: work,
           outputs: [
             { ref: join(work, 'notes.txt'), kind: 'artifact', t, by: { agent: 'codex' } },
             { ref: join(work, 'report.pdf'), kind: 'artifact', t: t - 1000, by: { agent: 'claude', reviewer: true } },
@@ -213,7 +227,9 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
     await page.click(`.jv-card[data-card=${q(sid)}]`);
     await page.until('!!document.querySelector(".jv-files")');
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('lists the session’s docs and outputs newest first, with a look at each and a dot on what the user has not seen', async () => {
     await page.until(`document.querySelectorAll('.jv-file-card').length === 3`);
@@ -223,7 +239,10 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
     expect(await texts('.jv-file-card[data-ref$="report.pdf"] .jv-thumb .badge')).toEqual(['PDF']);
     expect(await texts('.jv-file-card[data-ref$="report.pdf"] .jv-made-by')).toEqual(['Reviewer · Claude Code']);
     // The user wrote the plan: no dot. The agents' files are new to them until opened.
-    const dots = () => page.run<string[]>(`[...document.querySelectorAll('.jv-file-card')].filter((c) => c.querySelector('.news')).map((c) => c.querySelector('.name .text').textContent)`);
+    const dots = () =>
+      page.run<string[]>(
+        `[...document.querySelectorAll('.jv-file-card')].filter((c) => c.querySelector('.news')).map((c) => c.querySelector('.name .text').textContent)`,
+      );
     expect(await dots()).toEqual(['notes.txt', 'report.pdf']);
     await page.click('.jv-file-card[data-ref$="notes.txt"] .open');
     await page.until(`(document.querySelector('.jv-text-view pre')?.textContent ?? '').startsWith('first line')`);

@@ -42,16 +42,31 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     claude: { reply: 'Login fix' },
     codex: {
       turns: [
-        { match: 'Run the whole suite', steps: [
-          { text: 'Running the whole suite now.', chunks: ['Running ', 'the whole ', 'suite now.'], chunkMs: 250 }, { hang: true },
-        ] },
-        { match: 'Fix the login form', steps: [{ text: 'Looking at the login form now.\nFixed it.\nSTATUS: done', chunks: ['Looking at ', 'the login form now.\nFixed it.', '\nSTATUS: done'] }] },
+        {
+          match: 'Run the whole suite',
+          steps: [{ text: 'Running the whole suite now.', chunks: ['Running ', 'the whole ', 'suite now.'], chunkMs: 250 }, { hang: true }],
+        },
+        {
+          match: 'Fix the login form',
+          steps: [
+            {
+              text: 'Looking at the login form now.\nFixed it.\nSTATUS: done',
+              chunks: ['Looking at ', 'the login form now.\nFixed it.', '\nSTATUS: done'],
+            },
+          ],
+        },
       ],
     },
     agy: {
       // One turn per program start, in order.
       turns: [
-        { steps: [{ text: 'Splitting the cart.', chunks: ['Splitting ', 'the cart.'], chunkMs: 100 }, { wait: 2500 }, { text: 'Refactored the cart.\nSTATUS: done' }] },
+        {
+          steps: [
+            { text: 'Splitting the cart.', chunks: ['Splitting ', 'the cart.'], chunkMs: 100 },
+            { wait: 2500 },
+            { text: 'Refactored the cart.\nSTATUS: done' },
+          ],
+        },
         { steps: [{ text: 'Kept the old API.\nSTATUS: done' }] },
         { steps: [{ checkpoint: true }], result: { command: '/compact', num_turns: 0, response: '' } },
       ],
@@ -77,16 +92,18 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     writeFileSync(join(SHOTS, `${name}.png`), await page.host.browserWindow()!.screenshot());
   };
   /** What the chat shows, row by row: who, what kind, and the words. */
-  const chat = () => page.run<string[]>(`[...document.querySelectorAll('#messages [data-kind]')]
+  const chat = () =>
+    page.run<string[]>(`[...document.querySelectorAll('#messages [data-kind]')]
     .map((e) => e.dataset.who + ' ' + e.dataset.kind + ': ' + e.textContent.trim())`);
   const session = async (id: string) => (await page.run<{ sessions: Session[] }>('jv.state()')).sessions.find((s) => s.id === id)!;
   const text = (selector: string) => page.run<string>(`document.querySelector(${q(selector)})?.textContent.trim() ?? ''`);
   const title = (selector: string) => page.run<string>(`document.querySelector(${q(selector)})?.title ?? ''`);
   const picks = () => page.run<string[]>('[...document.querySelectorAll(".msg-box .pick-text")].map((e) => e.textContent)');
-  const rpc = (method: string) => page.fakes.calls('codex').flatMap((c) => {
-    const m = c.rpc as { method?: string; params?: Record<string, unknown> } | undefined;
-    return m?.method === method ? [m.params ?? {}] : [];
-  });
+  const rpc = (method: string) =>
+    page.fakes.calls('codex').flatMap((c) => {
+      const m = c.rpc as { method?: string; params?: Record<string, unknown> } | undefined;
+      return m?.method === method ? [m.params ?? {}] : [];
+    });
   const words = (p: Record<string, unknown>) => (p.input as { text?: string }[]).map((i) => i.text ?? '').join('\n');
 
   beforeAll(async () => {
@@ -105,7 +122,9 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
       return 1;
     })()`);
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   /** Opens the start drawer (from the top bar, or the Routines lane) and picks the agent, model and effort in it. */
   const drawer = async (o: { agent: string; model?: string; effort?: string; from?: string }) => {
@@ -144,8 +163,11 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
 
   it('Codex: a model and an effort from the drawer, the reply streams, words go into the running turn, and Stop ends it', async () => {
     await drawer({ agent: 'codex', model: 'gpt-6.2-sol', effort: 'high' });
-    expect(await page.run('[...document.querySelectorAll(".jv-start-drawer .pick-text")].map((e) => e.textContent)'))
-      .toEqual(['Codex', 'GPT-6.2-Sol', 'High effort']);
+    expect(await page.run('[...document.querySelectorAll(".jv-start-drawer .pick-text")].map((e) => e.textContent)')).toEqual([
+      'Codex',
+      'GPT-6.2-Sol',
+      'High effort',
+    ]);
     const id = await start('Fix the login form');
     await page.until(`${STATUS} === 'ready'`);
     expect(await page.run<string[]>('window.__streamed.filter((t) => t.includes("STATUS"))')).toEqual([]);
@@ -158,7 +180,9 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     // The effort changes in the message box; the next turn runs with it.
     await page.click('.msg-box [data-pick=effort]');
     await page.click('.msg-box .picks-panel [data-effort=medium]');
-    await page.until(`${q(JSON.stringify(['Codex', 'GPT-6.2-Sol', 'Medium effort']))} === JSON.stringify([...document.querySelectorAll(".msg-box .pick-text")].map((e) => e.textContent))`);
+    await page.until(
+      `${q(JSON.stringify(['Codex', 'GPT-6.2-Sol', 'Medium effort']))} === JSON.stringify([...document.querySelectorAll(".msg-box .pick-text")].map((e) => e.textContent))`,
+    );
     await say('Run the whole suite');
     await page.until(`${STATUS} === 'working' && ${CHAT}.includes('Running the whole suite now.')`);
     expect(rpc('turn/start').at(-1)).toMatchObject({ effort: 'medium' });
@@ -181,7 +205,11 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     await page.until(`${STATUS} === 'waiting'`);
     expect(rpc('turn/interrupt')).toHaveLength(1);
     expect((await session(id)).lastLine).toBe('Stopped.');
-    expect((await chat()).slice(2)).toEqual(['you text: Run the whole suite', 'lead text: Running the whole suite now.', 'you text: Also check the sign-up form']);
+    expect((await chat()).slice(2)).toEqual([
+      'you text: Run the whole suite',
+      'lead text: Running the whole suite now.',
+      'you text: Also check the sign-up form',
+    ]);
     await shot('codex-3-stopped');
     await toBoard();
   }, 30_000);
@@ -190,8 +218,10 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     titled('Cart refactor');
     await drawer({ agent: 'agy', model: 'gemini-3.5-flash' });
     // Antigravity takes no effort: the drawer offers none.
-    expect(await page.run('[...document.querySelectorAll(".jv-start-drawer .pick-text")].map((e) => e.textContent)'))
-      .toEqual(['Antigravity', 'Gemini 3.5 Flash']);
+    expect(await page.run('[...document.querySelectorAll(".jv-start-drawer .pick-text")].map((e) => e.textContent)')).toEqual([
+      'Antigravity',
+      'Gemini 3.5 Flash',
+    ]);
     const id = await start('Refactor the cart');
     await page.until(`${STATUS} === 'working'`);
     await say('Keep the old API');
@@ -201,7 +231,10 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     await shot('agy-1-waiting');
     await page.until(`!document.querySelector(".waiting") && ${STATUS} === 'ready' && ${CHAT}.includes("Kept the old API")`);
     expect(await chat()).toEqual([
-      'you text: Refactor the cart', 'lead text: Refactored the cart.', 'you text: Keep the old API', 'lead text: Kept the old API.',
+      'you text: Refactor the cart',
+      'lead text: Refactored the cart.',
+      'you text: Keep the old API',
+      'lead text: Kept the old API.',
     ]);
 
     await say('/compact keep the API notes');
@@ -243,9 +276,14 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     await page.click('.error-card .retry');
     await page.until(`!document.querySelector(".error-card") && ${STATUS} === 'ready' && ${CHAT}.includes("Published the notes.")`);
     expect(await chat()).toEqual([
-      'you text: Write the release notes', 'lead text: Drafting the notes.', 'you text: Mention the new logo',
-      'lead text: Mentioned the new logo.', 'you text: Publish them', 'app error: Usage limit reached for your plan. (status 429)',
-      'app note: Trying again.', 'lead text: Published the notes.',
+      'you text: Write the release notes',
+      'lead text: Drafting the notes.',
+      'you text: Mention the new logo',
+      'lead text: Mentioned the new logo.',
+      'you text: Publish them',
+      'app error: Usage limit reached for your plan. (status 429)',
+      'app note: Trying again.',
+      'lead text: Published the notes.',
     ]);
     // The unanswered message went again, in the conversation OpenCode keeps, on the model picked.
     const prompts = page.fakes.calls('opencode').filter((c) => c.kind === 'prompt');
@@ -283,10 +321,17 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     const report = join(page.data, 'docs', made.id, 'runs', reportName(runAt));
     page.fakes.setScenario({
       ...scenario,
-      claude: { ...scenario.claude, turns: [{ steps: [
-        { write: { path: report, text: '# Run 1\n\nNeeds you: one pull request waits for your review.\n' } },
-        { text: 'Checked 3 pull requests; one needs you.\nSTATUS: done' },
-      ] }] },
+      claude: {
+        ...scenario.claude,
+        turns: [
+          {
+            steps: [
+              { write: { path: report, text: '# Run 1\n\nNeeds you: one pull request waits for your review.\n' } },
+              { text: 'Checked 3 pull requests; one needs you.\nSTATUS: done' },
+            ],
+          },
+        ],
+      },
     });
     clock.ahead = runAt - Date.now();
     await page.until('!!document.querySelector(".jv-ping .open")', 15_000);
@@ -302,7 +347,9 @@ describe.skipIf(!haveBrowser)('sessions on Codex, Antigravity and OpenCode, and 
     await shot('routine-2-ping');
 
     await page.click('.jv-ping .open');
-    await page.until(`!!document.getElementById('message') && document.body.textContent.includes('Needs you: one pull request waits for your review.')`);
+    await page.until(
+      `!!document.getElementById('message') && document.body.textContent.includes('Needs you: one pull request waits for your review.')`,
+    );
     expect(await chat()).toEqual([
       `app note: ${runNote(1, ran.routine!.lastAt!)}`,
       'you text: Check the open pull requests',

@@ -38,8 +38,12 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
   };
   const state = () => page.run<AppState>('jv.state()');
   const session = async (id: string) => (await state()).sessions.find((s) => s.id === id);
-  const laneCards = (lane: string) => page.run<string[]>(`[...document.querySelectorAll('.jv-lane[data-lane=${q(lane)}] [data-card]')].map((c) => c.dataset.card)`);
-  const laneCounts = () => page.run<Record<string, string>>(`Object.fromEntries([...document.querySelectorAll('.jv-lane')].map((l) => [l.dataset.lane, l.querySelector('.count').textContent]))`);
+  const laneCards = (lane: string) =>
+    page.run<string[]>(`[...document.querySelectorAll('.jv-lane[data-lane=${q(lane)}] [data-card]')].map((c) => c.dataset.card)`);
+  const laneCounts = () =>
+    page.run<Record<string, string>>(
+      `Object.fromEntries([...document.querySelectorAll('.jv-lane')].map((l) => [l.dataset.lane, l.querySelector('.count').textContent]))`,
+    );
   /** Presses at `from`, moves in steps to `to` and releases, as a user drags with the mouse. */
   const drag = async (from: { x: number; y: number }, to: { x: number; y: number }, steps = 8) => {
     const w = page.host.browserWindow()!;
@@ -50,7 +54,8 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     }
     await w.mouse('up', to.x, to.y);
   };
-  const middle = (selector: string) => page.run<{ x: number; y: number }>(`(() => {
+  const middle = (selector: string) =>
+    page.run<{ x: number; y: number }>(`(() => {
     const r = document.querySelector(${q(selector)}).getBoundingClientRect();
     return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
   })()`);
@@ -75,16 +80,31 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
       },
       state: (work) => {
         const t = Date.now() - 3_600_000;
-        groups = Array.from({ length: 8 }, (_, i) => groupRecord({
-          name: `Team ${i}`, color: COLORS[i], repoPath: work, x: i * 1000, y: 0,
-        }));
+        groups = Array.from({ length: 8 }, (_, i) =>
+          groupRecord({
+            name: `Team ${i}`,
+            color: COLORS[i],
+            repoPath: work,
+            x: i * 1000,
+            y: 0,
+          }),
+        );
         const all = Array.from({ length: 300 }, (_, i) => {
           const stage = STAGES[Math.floor(i / 8) % 4];
-          const status = stage === 'backlog' ? 'idle' : stage === 'working' ? 'waiting' : stage === 'needs' ? (i % 3 === 0 ? 'ready' : 'waiting') : 'done';
+          const status =
+            stage === 'backlog' ? 'idle' : stage === 'working' ? 'waiting' : stage === 'needs' ? (i % 3 === 0 ? 'ready' : 'waiting') : 'done';
           const isLoose = i >= 296;
           const r = sessionRecord({
-            name: `Task ${i}`, repoPath: work, projectId: isLoose ? '' : groups[i % 8].id, stage, status, stageManual: true,
-            unread: stage === 'needs', lastLine: `Line of task ${i}`, createdAt: t + i, updatedAt: t + i,
+            name: `Task ${i}`,
+            repoPath: work,
+            projectId: isLoose ? '' : groups[i % 8].id,
+            stage,
+            status,
+            stageManual: true,
+            unread: stage === 'needs',
+            lastLine: `Line of task ${i}`,
+            createdAt: t + i,
+            updatedAt: t + i,
             ...(isLoose ? { x: 8050 + ((i - 296) % 2) * 300, y: 800 + Math.floor((i - 296) / 2) * 240 } : {}),
           });
           if (isLoose) loose.push(r.id);
@@ -99,7 +119,9 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     });
     await page.until(`document.querySelectorAll('.jv-board [data-card]').length === ${live.length}`, 20_000);
   }, 60_000);
-  afterAll(async () => { await page?.close(); });
+  afterAll(async () => {
+    await page?.close();
+  });
 
   it('shows the four stage lanes with every live card, then one group alone', async () => {
     await shot('01-board');
@@ -129,7 +151,9 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     const id = (await laneCards('working'))[0];
     restored = id;
     // The window's mouse carries no modifier keys: the Shift press is the page's own click event.
-    await page.run(`document.querySelector('.jv-board [data-card=${q(id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }))`);
+    await page.run(
+      `document.querySelector('.jv-board [data-card=${q(id)}]').dispatchEvent(new MouseEvent('click', { bubbles: true, shiftKey: true }))`,
+    );
     expect(await page.run('document.querySelector(".jv-pick-hint")?.textContent')).toBe('1 selected · Delete to archive · Esc to clear');
     await page.press('Delete');
     await page.until(`!document.querySelector('.jv-board [data-card=${q(id)}]')`);
@@ -137,7 +161,9 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.click('.archived-toggle');
     await page.until(`!!document.querySelector('.jv-lane[data-lane=archived] [data-card=${q(id)}]')`);
     // The board glides to its right end, where the lane is, before the user presses a card there.
-    await page.until('(({ scrollLeft, clientWidth, scrollWidth }) => scrollLeft + clientWidth >= scrollWidth - 1)(document.querySelector(".jv-board"))');
+    await page.until(
+      '(({ scrollLeft, clientWidth, scrollWidth }) => scrollLeft + clientWidth >= scrollWidth - 1)(document.querySelector(".jv-board"))',
+    );
     // Only the group's archived cards show there.
     const shown = await laneCards('archived');
     const mine = (await state()).archived!.filter((s) => s.projectId === groups[3].id).map((s) => s.id);
@@ -188,7 +214,8 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.until(`jv.state().then((s) => ['ready', 'done'].includes(s.sessions.find((x) => x.id === ${q(streamer)}).status))`, 15_000);
     await page.until(`!!document.querySelector('.jv-lane[data-lane=needs] [data-card=${q(streamer)}]')`);
     const seen = await page.run<{ deltas: number; outside: number; draws: Record<string, number> }>(
-      '({ deltas: window.__deltas, outside: window.__outside, draws: window.jvCardDraws })');
+      '({ deltas: window.__deltas, outside: window.__outside, draws: window.jvCardDraws })',
+    );
     // The words streamed while the board was watched; only the streaming card drew again, and the board
     // around it changed a few times (its moves between lanes and their counts), not once per word.
     expect(seen.deltas).toBeGreaterThanOrEqual(WORDS.length);
@@ -229,14 +256,25 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     // A box around the four loose cards, then G: a new group of them, whose name opens for editing.
     const known = new Set((await state()).projects.map((p) => p.id));
     await drag(await screenOf({ x: 7980, y: 740 }), await screenOf({ x: 8900, y: 1260 }));
-    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe('4 sessions selected · Delete to archive · G to group · Esc to clear');
+    expect(await page.run('document.querySelector(".jv-canvas-hint").textContent')).toBe(
+      '4 sessions selected · Delete to archive · G to group · Esc to clear',
+    );
     await page.press('g');
     await page.until(`jv.state().then((s) => ${JSON.stringify(loose)}.every((id) => s.sessions.find((x) => x.id === id).projectId !== ''))`);
     const made = (await state()).projects.find((p) => !known.has(p.id))!;
-    expect((await state()).sessions.filter((s) => s.projectId === made.id).map((s) => s.id).sort()).toEqual([...loose].sort());
+    expect(
+      (await state()).sessions
+        .filter((s) => s.projectId === made.id)
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual([...loose].sort());
     // The name field opens focused with its whole text chosen, so typing replaces it.
     await page.until('document.activeElement?.classList.contains("rename")');
-    expect(await page.run('(({ value, selectionStart, selectionEnd }) => selectionStart === 0 && selectionEnd === value.length && value.length > 0)(document.activeElement)')).toBe(true);
+    expect(
+      await page.run(
+        '(({ value, selectionStart, selectionEnd }) => selectionStart === 0 && selectionEnd === value.length && value.length > 0)(document.activeElement)',
+      ),
+    ).toBe(true);
     await page.type('Release');
     await page.press('Enter');
     await page.until(`jv.state().then((s) => s.projects.find((p) => p.id === ${q(made.id)}).name === 'Release')`);
@@ -260,7 +298,10 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.reload();
     await page.until(`document.querySelectorAll('.jv-board .jv-lane:not([data-lane=archived]) [data-card]').length === ${teamTwo}`, 20_000);
     expect(await page.run('document.querySelector(".jv-group-filter .label").textContent')).toBe('Team 2');
-    const teamTwoArchived = (before.archived ?? []).filter((s) => s.projectId === moveCard.group).map((s) => s.id).sort();
+    const teamTwoArchived = (before.archived ?? [])
+      .filter((s) => s.projectId === moveCard.group)
+      .map((s) => s.id)
+      .sort();
     expect((await laneCards('archived')).sort()).toEqual(teamTwoArchived);
     await page.click('.archived-toggle');
     await page.until('!document.querySelector(".jv-lane[data-lane=archived]")');
@@ -269,7 +310,8 @@ describe.skipIf(!haveBrowser)('a big board from the lanes to the canvas and back
     await page.click('.jv-filter-menu [data-id=""]');
     await page.until(`document.querySelectorAll('.jv-board [data-card]').length === ${before.sessions.length}`);
     await shot('08-reloaded');
-    const laneOf = (id: string) => page.run<string | undefined>(`document.querySelector('.jv-board [data-card=${q(id)}]')?.closest('.jv-lane').dataset.lane`);
+    const laneOf = (id: string) =>
+      page.run<string | undefined>(`document.querySelector('.jv-board [data-card=${q(id)}]')?.closest('.jv-lane').dataset.lane`);
     expect(await laneOf(dragged)).toBe('needs');
     expect(await laneOf(restored)).toBe('working');
     const found = archived.find((s) => s.name === 'Task 187')!;

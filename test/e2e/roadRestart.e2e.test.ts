@@ -23,12 +23,14 @@ const CARDS = `Object.fromEntries([...document.querySelectorAll('.jv-board [data
 const ITEMS = `[...document.querySelectorAll('#messages .item')].map((e) => e.dataset.who + ': ' + e.textContent.trim())`;
 const STATUS = `document.getElementById('chat-status')?.dataset.status`;
 /** A session's card by its name: on the board, or anywhere (the canvas). */
-const card = (name: string, where = '.jv-board ') => `[...document.querySelectorAll('${where}[data-card]')].find((e) => e.querySelector('.name').textContent === ${q(name)})`;
+const card = (name: string, where = '.jv-board ') =>
+  `[...document.querySelectorAll('${where}[data-card]')].find((e) => e.querySelector('.name').textContent === ${q(name)})`;
 
 /** A script step whose value comes back under `name`. */
 const mark = (name: string, expr: string) => ({ js: `Promise.resolve(${expr}).then((value) => ({ mark: ${q(name)}, value }))` });
 /** Waits in the page until the condition holds (checked every 20 ms); one that never holds is reported as such. */
-const wait = (cond: string, ms = 15_000) => ({ js: `new Promise((done) => {
+const wait = (cond: string, ms = 15_000) => ({
+  js: `new Promise((done) => {
   const end = Date.now() + ${ms};
   const tick = () => {
     let ok = false;
@@ -38,7 +40,8 @@ const wait = (cond: string, ms = 15_000) => ({ js: `new Promise((done) => {
     else setTimeout(tick, 20);
   };
   tick();
-})` });
+})`,
+});
 /** Opens a session from its card on the board and waits for its chat. */
 const open = (name: string) => [
   { click: '#back' },
@@ -55,7 +58,8 @@ const editDoc = (words: string) => [
   wait(`!!document.querySelector('.jv-file-card[data-ref$="/notes.md"] .open')`),
   { click: '.jv-file-card[data-ref$="/notes.md"] .open' },
   wait(`!!document.querySelector('.jv-doc[data-phase="ready"] .ProseMirror')`),
-  { js: `(() => {
+  {
+    js: `(() => {
     const pm = document.querySelector('.jv-doc .ProseMirror');
     pm.focus();
     const ps = pm.querySelectorAll('p');
@@ -63,17 +67,28 @@ const editDoc = (words: string) => [
     let text = null;
     for (let n = walk.nextNode(); n; n = walk.nextNode()) text = n;
     getSelection().collapse(text, text.length);
-  })()` },
+  })()`,
+  },
   { type: words },
-  wait(`document.querySelector('.jv-doc-status')?.textContent === 'Saved' && document.querySelector('.jv-doc .ProseMirror').textContent.includes(${q(words.trim())})`),
+  wait(
+    `document.querySelector('.jv-doc-status')?.textContent === 'Saved' && document.querySelector('.jv-doc .ProseMirror').textContent.includes(${q(words.trim())})`,
+  ),
 ];
 
 /** A tool call whose result never comes. */
-const OPEN_TOOL = { line: {
-  type: 'assistant', parent_tool_use_id: null,
-  message: { id: 'msg_tool', type: 'message', role: 'assistant', model: 'claude-opus-5-6',
-    content: [{ type: 'tool_use', id: 'toolu_open', name: 'Bash', input: { command: 'npm test' } }] },
-} };
+const OPEN_TOOL = {
+  line: {
+    type: 'assistant',
+    parent_tool_use_id: null,
+    message: {
+      id: 'msg_tool',
+      type: 'message',
+      role: 'assistant',
+      model: 'claude-opus-5-6',
+      content: [{ type: 'tool_use', id: 'toolu_open', name: 'Bash', input: { command: 'npm test' } }],
+    },
+  },
+};
 /** A reply long enough that the kill always lands while it streams. */
 const STORY = { text: 'Once upon a time ' + CHUNK.repeat(800), chunks: ['Once upon a time ', ...Array<string>(800).fill(CHUNK)], chunkMs: 50 };
 
@@ -137,20 +152,31 @@ function start(name: string, steps: object[]): { host: Child; result: Marks } {
   const file = join(scripts, `${name}.json`);
   writeFileSync(file, JSON.stringify(steps));
   const host = startChild(HOST_ENTRY, {
-    ...hostEnv(data), ...fakes.env, SHELL: fakes.shell, HOME: fakes.home, JORVALE_SCRIPT: file, JORVALE_TEST_PICK_FOLDER: work,
+    ...hostEnv(data),
+    ...fakes.env,
+    SHELL: fakes.shell,
+    HOME: fakes.home,
+    JORVALE_SCRIPT: file,
+    JORVALE_TEST_PICK_FOLDER: work,
   });
   children.push(host);
   const marked = (): Map<string, unknown> => {
     const out = new Map<string, unknown>();
     let text = '';
-    try { text = readFileSync(file + '.log', 'utf8'); } catch { return out; }
+    try {
+      text = readFileSync(file + '.log', 'utf8');
+    } catch {
+      return out;
+    }
     for (const l of text.split('\n')) {
       const m = / result (.*)$/.exec(l);
       if (!m) continue;
       try {
         const v = JSON.parse(m[1]) as { mark?: string; value?: unknown };
         if (v && typeof v.mark === 'string') out.set(v.mark, v.value);
-      } catch { /* another step's result */ }
+      } catch {
+        /* another step's result */
+      }
     }
     return out;
   };
@@ -174,8 +200,12 @@ const session = (st: AppState, id: string) => st.sessions.find((s) => s.id === i
 const notes = () => join(data, 'docs', ids.doc, 'notes.md');
 const storyFile = () => join(data, 'sessions', `${ids.story}.jsonl`);
 /** The conversation ids that fake Claude Code sessions were resumed with. */
-const resumed = () => fakes.calls('claude').filter((c) => c.argv.includes('--input-format'))
-  .map((c) => c.argv[c.argv.indexOf('--resume') + 1]).filter(Boolean);
+const resumed = () =>
+  fakes
+    .calls('claude')
+    .filter((c) => c.argv.includes('--input-format'))
+    .map((c) => c.argv[c.argv.indexOf('--resume') + 1])
+    .filter(Boolean);
 
 const leftOver = () => leftOverOf(data);
 
@@ -185,7 +215,9 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       { until: '!!document.querySelector(".jv-welcome button")', timeout: 30_000 },
       { click: '.jv-welcome button' },
       wait('!!document.querySelector(".jv-topbar .new-session")'),
-      mark('ids', `(async () => {
+      mark(
+        'ids',
+        `(async () => {
         const st = await jv.state();
         const g = st.projects[0];
         await jv.updateProject(g.id, { x: 140, y: 90, w: 820, h: 460 });
@@ -206,7 +238,8 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         await jv.docWrite(doc.id, dir + '/notes.md', '# Notes\\n\\nKeep this line.\\n', -1);
         await jv.send(queue.id, 'Hold on please');
         return { group: g.id, story: story.id, queue: queue.id, doc: doc.id, routine: routine.id, run: run.id, codex: codex.id };
-      })()`),
+      })()`,
+      ),
       { click: '.jv-topbar [data-view="canvas"]' },
       wait(`!!document.querySelector('[data-card][data-canvas]')`),
       // The routine's card is dragged up and to the right on the canvas.
@@ -233,15 +266,19 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       { click: '#back' },
       wait('!!document.querySelector(".jv-topbar .new-session")'),
       { click: '.jv-topbar .new-session' },
-      wait(`!!document.getElementById('start-task') && document.querySelector('.jv-start-drawer').getAnimations().every((a) => a.playState === 'finished')`),
+      wait(
+        `!!document.getElementById('start-task') && document.querySelector('.jv-start-drawer').getAnimations().every((a) => a.playState === 'finished')`,
+      ),
       { click: '#start-task' },
       { type: 'Garden plan' },
       mark('drawer', '1'),
       // Many quick changes while the reply streams, so that the kill lands while the state file is written.
-      { js: `(window.__burst = (async () => {
+      {
+        js: `(window.__burst = (async () => {
         const id = (await jv.state()).sessions.find((s) => s.name === 'Shared notes').id;
         for (let i = 1; i <= 5000; i++) await jv.updateSession(id, { name: 'Notes ' + i });
-      })(), 1)` },
+      })(), 1)`,
+      },
     ]);
     ids = await result.wait('ids');
     await result.wait('drawer');
@@ -253,9 +290,18 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
         const routine = session(st, ids.routine);
         const draft = st.sessions.find((s) => s.task === 'Garden plan');
         const atWork = [story, queue, run, codex].every((s) => s.status === 'working' && !!s.agentSessionId);
-        return atWork && !!draft && routine.x! > 1200 && routine.y! < 600 && queue.queue?.length === 2
-          && /^Notes \d+$/.test(doc.name) && readFileSync(notes(), 'utf8').includes('Typed.');
-      } catch { return false; }
+        return (
+          atWork &&
+          !!draft &&
+          routine.x! > 1200 &&
+          routine.y! < 600 &&
+          queue.queue?.length === 2 &&
+          /^Notes \d+$/.test(doc.name) &&
+          readFileSync(notes(), 'utf8').includes('Typed.')
+        );
+      } catch {
+        return false;
+      }
     }, 15_000);
     host.child.kill('SIGKILL');
     await host.exit;
@@ -282,7 +328,10 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       ...open('Long story'),
       wait(`document.querySelectorAll('#messages .item').length >= 1`),
       mark('story', `({ items: ${ITEMS}, status: ${STATUS} })`),
-      mark('storyLog', `jv.history(${q(ids.story)}).then((h) => h.map((i) => i.kind + ': ' + (i.tool ? i.tool.name + ' ' + i.tool.detail + ' ' + (i.tool.output ?? '…') : i.text)))`),
+      mark(
+        'storyLog',
+        `jv.history(${q(ids.story)}).then((h) => h.map((i) => i.kind + ': ' + (i.tool ? i.tool.name + ' ' + i.tool.detail + ' ' + (i.tool.output ?? '…') : i.text)))`,
+      ),
       ...say('Keep going'),
       wait(`document.querySelectorAll('#messages .item.lead').length >= 1 && ${STATUS} !== 'working'`),
       mark('storyAfter', `({ items: ${ITEMS}, status: ${STATUS} })`),
@@ -291,7 +340,9 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
       wait(`document.querySelectorAll('.waiting-row').length === 2`),
       mark('held', `({ rows: [...document.querySelectorAll('.waiting-row .waiting-text')].map((e) => e.textContent), status: ${STATUS} })`),
       { click: '.waiting-row .send-now' },
-      wait(`document.querySelectorAll('.waiting-row').length === 0 && document.querySelectorAll('#messages .item.lead').length >= 2 && ${STATUS} !== 'working'`),
+      wait(
+        `document.querySelectorAll('.waiting-row').length === 0 && document.querySelectorAll('#messages .item.lead').length >= 2 && ${STATUS} !== 'working'`,
+      ),
       mark('queue', `({ items: ${ITEMS}, status: ${STATUS} })`),
       // The run carries on in the conversation of the step it stood on, then runs its next step to the end.
       ...open('Two steps run'),
@@ -311,9 +362,12 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     ]);
 
     const board = await result.wait<Record<string, { lane: string; status: string; line: string }>>('board');
-    expect(Object.keys(board).sort()).toEqual(['Codex fix', 'Long story', 'Nightly check', 'Garden plan', 'Queue here', burstName, 'Two steps run'].sort());
+    expect(Object.keys(board).sort()).toEqual(
+      ['Codex fix', 'Long story', 'Nightly check', 'Garden plan', 'Queue here', burstName, 'Two steps run'].sort(),
+    );
     expect(board['Garden plan'].lane).toBe('backlog');
-    for (const name of ['Codex fix', 'Long story', 'Queue here', 'Two steps run']) expect(board[name]).toEqual({ lane: 'needs', status: 'waiting', line: PAUSED });
+    for (const name of ['Codex fix', 'Long story', 'Queue here', 'Two steps run'])
+      expect(board[name]).toEqual({ lane: 'needs', status: 'waiting', line: PAUSED });
 
     // Everything else is as the state file held it: the layout, the saved workflows, the routine and the run.
     const st = await result.wait<AppState>('state');
@@ -327,14 +381,28 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
 
     expect(await result.wait('story')).toEqual({ items: ['you: Tell a story'], status: 'waiting' });
     expect(await result.wait('storyLog')).toEqual(['text: Tell a story', 'tool: Bash npm test …']);
-    expect((await result.wait<{ items: string[] }>('storyAfter')).items)
-      .toEqual(['you: Tell a story', 'you: Keep going', 'lead: Carried on from where we were.']);
+    expect((await result.wait<{ items: string[] }>('storyAfter')).items).toEqual([
+      'you: Tell a story',
+      'you: Keep going',
+      'lead: Carried on from where we were.',
+    ]);
     expect(await result.wait('held')).toEqual({ rows: ['First one', 'Second one'], status: 'waiting' });
-    expect((await result.wait<{ items: string[] }>('queue')).items).toEqual(['you: Hold on please', 'you: First one',
-      'lead: Did the first.', 'you: Second one', 'lead: Did the second.']);
-    expect(await result.wait('run')).toEqual(['you: Plan the road trip', 'app: Step 1 of 2: Draft · Claude Code',
-      'you: Go on drafting', 'lead: Drafted the plan.', 'app: Step 2 of 2: Polish · Claude Code', 'lead: Polished.',
-      'app: Workflow finished.']);
+    expect((await result.wait<{ items: string[] }>('queue')).items).toEqual([
+      'you: Hold on please',
+      'you: First one',
+      'lead: Did the first.',
+      'you: Second one',
+      'lead: Did the second.',
+    ]);
+    expect(await result.wait('run')).toEqual([
+      'you: Plan the road trip',
+      'app: Step 1 of 2: Draft · Claude Code',
+      'you: Go on drafting',
+      'lead: Drafted the plan.',
+      'app: Step 2 of 2: Polish · Claude Code',
+      'lead: Polished.',
+      'app: Workflow finished.',
+    ]);
     // Each conversation that was at work when the host died went on from its own id.
     for (const id of [ids.story, ids.queue, ids.run]) expect(resumed()).toContain(session(killed, id).agentSessionId);
 
@@ -347,13 +415,26 @@ describe.skipIf(!haveBrowser)('nothing the user made is lost when the host is ki
     // The torn line stays where it was, and every line after it starts on a line of its own.
     const later = readFileSync(storyFile(), 'utf8').slice(storyLog.length).split('\n');
     expect(later[0]).toBe(TORN);
-    expect(later.slice(1).filter(Boolean).map((l) => (JSON.parse(l) as ChatItem).text)).toEqual(['Keep going', 'Carried on from where we were.']);
+    expect(
+      later
+        .slice(1)
+        .filter(Boolean)
+        .map((l) => (JSON.parse(l) as ChatItem).text),
+    ).toEqual(['Keep going', 'Carried on from where we were.']);
     // The half-written file was written over and renamed; the state file is whole.
     expect(existsSync(join(data, 'state.json.tmp'))).toBe(false);
     expect(stateOnDisk().sessions.map((s) => s.name)).toEqual(killed.sessions.map((s) => s.name));
     expect(readdirSync(data).filter((f) => f.includes('.broken-'))).toEqual([]);
     // Nothing of the road outlives it: not the agents the kill left behind, not the browser, not this host.
     await until(() => leftOver().length === 0, 10_000).catch(() => undefined);
-    expect(leftOver().map((pid) => { try { return readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return ''; } })).toEqual([]);
+    expect(
+      leftOver().map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      }),
+    ).toEqual([]);
   }, 90_000);
 });

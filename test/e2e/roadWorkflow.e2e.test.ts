@@ -38,15 +38,19 @@ const scenario = (planFile?: string) => ({
       { when: ['You are step 3: Review.', 'Add a logout link'], ...say('The link works.', 'approve') },
       {
         when: ['You are step 1: Plan.', 'Split the second ticket in two'],
-        steps: [...(planFile ? [{ write: { path: planFile, text: '# Plan\n\n- [ ] One\n- [ ] Two a\n- [ ] Two b\n' } }] : []),
-          ...say('Plan v2: three tickets, the second one split.').steps],
+        steps: [
+          ...(planFile ? [{ write: { path: planFile, text: '# Plan\n\n- [ ] One\n- [ ] Two a\n- [ ] Two b\n' } }] : []),
+          ...say('Plan v2: three tickets, the second one split.').steps,
+        ],
       },
       { when: 'You are step 1: Plan.', ...say('Plan v1: two tickets.', undefined, PLAN_MAY_END) },
       { when: ['You are step 3: Review.', 'repeat-until, pass 1'], ...say('The error message is missing.', 'revise') },
       { when: 'You are step 3: Review.', ...say('All tickets ticked, tests pass.', 'approve') },
     ],
   },
-  codex: { turns: [{ steps: [{ text: 'Built the next ticket.\nSTATUS: done', chunks: ['Built the next ticket.', '\nSTATUS: done'], chunkMs: 150 }] }] },
+  codex: {
+    turns: [{ steps: [{ text: 'Built the next ticket.\nSTATUS: done', chunks: ['Built the next ticket.', '\nSTATUS: done'], chunkMs: 150 }] }],
+  },
 });
 
 describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done, and a new run', () => {
@@ -68,7 +72,8 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.run(`document.querySelector('[data-road]')?.removeAttribute('data-road'), 1`);
   };
   /** Keeps, from now on, the lanes the card is drawn in while the board shows, each stay once. */
-  const watchLanes = (id: string) => page.run(`(() => {
+  const watchLanes = (id: string) =>
+    page.run(`(() => {
     window.__lanes = [];
     window.__lines = [];
     const look = () => {
@@ -183,8 +188,18 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await openCard(id);
     await page.until(`document.getElementById('messages').textContent.includes('Workflow finished.')`);
     const chat = await page.run<string>('document.getElementById("messages").textContent');
-    const order = ['Add a login form', 'Plan v1: two tickets.', 'Split the second ticket in two', 'Plan v2: three tickets',
-      'Pass 1', 'Built the next ticket.', 'The error message is missing.', 'Pass 2', 'All tickets ticked, tests pass.', 'Workflow finished.'];
+    const order = [
+      'Add a login form',
+      'Plan v1: two tickets.',
+      'Split the second ticket in two',
+      'Plan v2: three tickets',
+      'Pass 1',
+      'Built the next ticket.',
+      'The error message is missing.',
+      'Pass 2',
+      'All tickets ticked, tests pass.',
+      'Workflow finished.',
+    ];
     const at = order.map((t) => chat.indexOf(t));
     expect(at.every((n) => n >= 0)).toBe(true);
     expect([...at].sort((a, b) => a - b)).toEqual(at);
@@ -222,15 +237,25 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.until(`document.getElementById("messages").textContent.includes('The link works.')`);
     await shot('09-again');
     expect(await page.run(`document.getElementById('messages').textContent`)).toContain('Keep it small');
-    const asked = page.fakes.calls('codex').map((c) => c.rpc as { method?: string; params?: { input?: { text: string }[] } } | undefined)
-      .filter((r) => r?.method === 'turn/start').map((r) => r!.params!.input!.map((i) => i.text).join('\n'));
+    const asked = page.fakes
+      .calls('codex')
+      .map((c) => c.rpc as { method?: string; params?: { input?: { text: string }[] } } | undefined)
+      .filter((r) => r?.method === 'turn/start')
+      .map((r) => r!.params!.input!.map((i) => i.text).join('\n'));
     expect(asked[asked.length - 1]).toMatch(/said yes: go ahead\.\s+Their notes:\nKeep it small/);
     // Every Claude Code step was a conversation of its own (four in the first run, two in the second), in the
     // group's folder; every Codex step a thread on the one shared Codex server.
     const steps = page.fakes.calls('claude').filter((c) => c.argv.includes('--include-partial-messages'));
     expect(new Set(steps.map((c) => c.pid)).size).toBe(6);
     expect(steps.every((c) => c.cwd === page.work)).toBe(true);
-    expect(new Set(page.fakes.calls('codex').filter((c) => c.argv[0] === 'app-server').map((c) => c.pid)).size).toBe(1);
+    expect(
+      new Set(
+        page.fakes
+          .calls('codex')
+          .filter((c) => c.argv[0] === 'app-server')
+          .map((c) => c.pid),
+      ).size,
+    ).toBe(1);
     expect(page.fakes.calls('codex').filter((c) => (c.rpc as { method?: string } | undefined)?.method === 'thread/start')).toHaveLength(3);
     await page.click('#back');
 

@@ -49,7 +49,8 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
   /** Lets the agent's turn go on past the step that waits for this gate. */
   const letGo = (gate: string) => writeFileSync(join(gates, gate), '');
   /** Puts the caret at the end of the doc's last list item, as a click there would. */
-  const toEnd = () => page.run(`(() => {
+  const toEnd = () =>
+    page.run(`(() => {
     const pm = document.querySelector('.jv-doc .ProseMirror');
     pm.focus();
     const items = pm.querySelectorAll('li p, li');
@@ -77,16 +78,19 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     const work = page.work;
     writeFileSync(join(work, 'watch-tests.mjs'), "let n = 0;\nsetInterval(() => console.log('tests pass ' + ++n), 200);\n");
     // The session's own block of ports, the next one when a port is taken, as agents are told to.
-    writeFileSync(join(work, 'dev-server.mjs'), [
-      "import { createServer } from 'node:http';",
-      'const first = Number(process.env.JORVALE_PORT);',
-      'const serve = (port) => {',
-      "  const server = createServer((q, r) => r.end('<h1>Cart</h1>'));",
-      "  server.on('error', (e) => { if (port < first + 9) serve(port + 1); else throw e; });",
-      "  server.listen(port, '127.0.0.1', () => console.log(`  Local: http://localhost:${port}/`));",
-      '};',
-      'serve(first);',
-    ].join('\n'));
+    writeFileSync(
+      join(work, 'dev-server.mjs'),
+      [
+        "import { createServer } from 'node:http';",
+        'const first = Number(process.env.JORVALE_PORT);',
+        'const serve = (port) => {',
+        "  const server = createServer((q, r) => r.end('<h1>Cart</h1>'));",
+        "  server.on('error', (e) => { if (port < first + 9) serve(port + 1); else throw e; });",
+        "  server.listen(port, '127.0.0.1', () => console.log(`  Local: http://localhost:${port}/`));",
+        '};',
+        'serve(first);',
+      ].join('\n'),
+    );
     const docs = await page.run<string>(`jv.docsDir(${q(ids.s)})`);
     plan = join(docs, 'plan.md');
     const shotFile = join(work, 'shots', 'cart.png');
@@ -96,30 +100,48 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
       claude: {
         reply: 'Cart page',
         turns: [
-          { when: 'Build the cart page', steps: [
-            { write: { path: plan, text: PLAN } },
-            { tool: 'Write', input: { file_path: plan, content: PLAN }, output: `File created successfully at: ${plan}` },
-            { write: { path: shotFile, base64: PNG } },
-            { tool: 'Bash', input: { command: 'npx playwright screenshot http://localhost:3000 shots/cart.png', description: 'Screenshot the cart' },
-              output: 'Capturing screenshot into shots/cart.png' },
-            { background: { id: 'btests', description: 'Watch the tests', run: true, outputFile: join(jobs, 'btests.output'),
-              command: 'node watch-tests.mjs', ownTurn: { steps: [{ text: 'The test watcher is stopped.\nSTATUS: done' }] } } },
-            { background: { id: 'bserve', description: 'Start the dev server', run: true, outputFile: join(jobs, 'bserve.output'),
-              command: 'node dev-server.mjs' } },
-            { text: 'The plan is in the docs and the server runs.' },
-            { untilFile: join(gates, 'rewrite') },
-            { edit },
-            { tool: 'Edit', input: { file_path: plan, old_string: edit.old, new_string: edit.new }, output: 'The file has been updated.' },
-            // Once more after the user saved: the agent's tool changes the file as it is now.
-            { untilFile: join(gates, 'again') },
-            { edit: more },
-            { tool: 'Edit', input: { file_path: plan, old_string: more.old, new_string: more.new }, output: 'The file has been updated.' },
-            { text: 'Added a line on the shop to the plan.\nSTATUS: done' },
-          ] },
-          { when: 'Pick the colours', steps: [
-            { untilFile: join(gates, 'ask') },
-            { text: 'Blue or green for the cart button?\nSTATUS: needs-you' },
-          ] },
+          {
+            when: 'Build the cart page',
+            steps: [
+              { write: { path: plan, text: PLAN } },
+              { tool: 'Write', input: { file_path: plan, content: PLAN }, output: `File created successfully at: ${plan}` },
+              { write: { path: shotFile, base64: PNG } },
+              {
+                tool: 'Bash',
+                input: { command: 'npx playwright screenshot http://localhost:3000 shots/cart.png', description: 'Screenshot the cart' },
+                output: 'Capturing screenshot into shots/cart.png',
+              },
+              {
+                background: {
+                  id: 'btests',
+                  description: 'Watch the tests',
+                  run: true,
+                  outputFile: join(jobs, 'btests.output'),
+                  command: 'node watch-tests.mjs',
+                  ownTurn: { steps: [{ text: 'The test watcher is stopped.\nSTATUS: done' }] },
+                },
+              },
+              {
+                background: {
+                  id: 'bserve',
+                  description: 'Start the dev server',
+                  run: true,
+                  outputFile: join(jobs, 'bserve.output'),
+                  command: 'node dev-server.mjs',
+                },
+              },
+              { text: 'The plan is in the docs and the server runs.' },
+              { untilFile: join(gates, 'rewrite') },
+              { edit },
+              { tool: 'Edit', input: { file_path: plan, old_string: edit.old, new_string: edit.new }, output: 'The file has been updated.' },
+              // Once more after the user saved: the agent's tool changes the file as it is now.
+              { untilFile: join(gates, 'again') },
+              { edit: more },
+              { tool: 'Edit', input: { file_path: plan, old_string: more.old, new_string: more.new }, output: 'The file has been updated.' },
+              { text: 'Added a line on the shop to the plan.\nSTATUS: done' },
+            ],
+          },
+          { when: 'Pick the colours', steps: [{ untilFile: join(gates, 'ask') }, { text: 'Blue or green for the cart button?\nSTATUS: needs-you' }] },
         ],
       },
     });
@@ -138,8 +160,11 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     await page.click('#message');
     await page.type('Build the cart page');
     await page.click('#send');
-    await page.until(`document.querySelector('.jv-tab[data-tab="files"]')?.textContent === 'Files · 1'
-      && !!document.querySelector('.jv-file-card[data-ref$="/plan.md"]')`, 15_000);
+    await page.until(
+      `document.querySelector('.jv-tab[data-tab="files"]')?.textContent === 'Files · 1'
+      && !!document.querySelector('.jv-file-card[data-ref$="/plan.md"]')`,
+      15_000,
+    );
     expect(await texts('.jv-file-card .jv-made-by')).toEqual([expect.stringMatching(/^Claude Code/)]);
     await page.until(`document.querySelector('.jv-tab[data-tab="shot"]')?.textContent.startsWith('Screenshots · 1')`, 15_000);
     // The tab the user does not look at marks what is new there.
@@ -171,7 +196,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
       await page.type('x');
       typed += 'x';
       if (i === 3) letGo('rewrite');
-      if (i > 3 && await page.run('!!document.querySelector(".jv-doc-conflict")')) break;
+      if (i > 3 && (await page.run('!!document.querySelector(".jv-doc-conflict")'))) break;
     }
     expect(await texts('.jv-doc-conflict .words')).toEqual(['Claude Code changed this doc while you typed.']);
     expect(readFileSync(plan, 'utf8')).toBe('# Cart plan\n\nFor the shop.\n\n- list the items\n');
@@ -192,8 +217,11 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
 
   it('shows the watcher’s and the server’s logs, opens the server in the Previews tab and stops the watcher', async () => {
     await page.click(WATCHER);
-    await page.until(`document.querySelector('.jv-run-pane')?.dataset.item.endsWith(':btests')
-      && [...document.querySelectorAll('.jv-run-pane .jv-log-line')].some((l) => l.textContent.startsWith('tests pass'))`, 10_000);
+    await page.until(
+      `document.querySelector('.jv-run-pane')?.dataset.item.endsWith(':btests')
+      && [...document.querySelectorAll('.jv-run-pane .jv-log-line')].some((l) => l.textContent.startsWith('tests pass'))`,
+      10_000,
+    );
     expect(await text('.jv-run-pane .cmd')).toBe('node watch-tests.mjs');
     // The log grows while the user looks.
     const lines = await page.run<number>(`document.querySelectorAll('.jv-run-pane .jv-log-line').length`);
@@ -207,13 +235,20 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     await page.until(`document.getElementById('message').value === ''`);
 
     await page.click(SERVER);
-    await page.until(`[...document.querySelectorAll('.jv-run-pane .jv-log-line a')].some((a) => a.textContent === 'http://localhost:${port}/')`, 10_000);
+    await page.until(
+      `[...document.querySelectorAll('.jv-run-pane .jv-log-line a')].some((a) => a.textContent === 'http://localhost:${port}/')`,
+      10_000,
+    );
     await shot('03-server');
-    await page.run(`[...document.querySelectorAll('.jv-run-pane .jv-run-bar button')].find((b) => b.textContent === 'Open localhost:${port}').click()`);
+    await page.run(
+      `[...document.querySelectorAll('.jv-run-pane .jv-run-bar button')].find((b) => b.textContent === 'Open localhost:${port}').click()`,
+    );
     await page.until(`document.querySelector('.jv-session').dataset.tab === 'preview'
       && document.querySelector('.jv-browser .page-tab [aria-selected="true"] .name')?.textContent === 'localhost:${port}'`);
     await page.until(`!!document.querySelector('.jv-page-view:not([hidden]) iframe') && !document.querySelector('.jv-page-loading')`, 10_000);
-    expect(await page.run(`!!document.querySelector('.jv-page-failed') || !!document.querySelector('.jv-browser .page-tab .dot[data-down]')`)).toBe(false);
+    expect(await page.run(`!!document.querySelector('.jv-page-failed') || !!document.querySelector('.jv-browser .page-tab .dot[data-down]')`)).toBe(
+      false,
+    );
     await shot('04-preview');
 
     await page.click(WATCHER);
@@ -225,8 +260,11 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     const pid = page.fakes.calls('claude').find((c) => c.job === 'btests')?.jobPid as number;
     expect(alive(pid)).toBe(false);
     // The agent carries on by itself after its job ended, and is done again.
-    await page.until(`([...document.querySelectorAll('#messages .item')].pop()?.textContent ?? '').includes('The test watcher is stopped.')
-      && ${status} === 'ready'`, 10_000);
+    await page.until(
+      `([...document.querySelectorAll('#messages .item')].pop()?.textContent ?? '').includes('The test watcher is stopped.')
+      && ${status} === 'ready'`,
+      10_000,
+    );
     await shot('05-stopped');
   }, 30_000);
 

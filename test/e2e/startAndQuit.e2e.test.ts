@@ -14,8 +14,13 @@ let assets: Assets;
 const dirs: string[] = [];
 let host: HostHandle | undefined;
 
-beforeAll(async () => { assets = await buildAssets(); }, 120_000);
-afterEach(async () => { await host?.quit({ force: true }); host = undefined; });
+beforeAll(async () => {
+  assets = await buildAssets();
+}, 120_000);
+afterEach(async () => {
+  await host?.quit({ force: true });
+  host = undefined;
+});
 afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
   assets?.dispose();
@@ -32,7 +37,10 @@ async function start(data: string, storeFiles?: StoreFiles): Promise<HostHandle>
   // A narrow window, so that the board's lanes scroll sideways.
   const env = { ...hostEnv(data), JORVALE_WINDOW_SIZE: '960x600' };
   host = startHost({
-    env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: () => {},
+    env,
+    pageRoot: assets.pageRoot,
+    bridgeScript: assets.bridgeScript,
+    exit: () => {},
     log: { log: quiet, info: quiet, warn: quiet, error: quiet },
     finder: new QuickFinder(env, {}),
     storeFiles,
@@ -54,9 +62,12 @@ const run = <T = unknown>(code: string) => host!.browserWindow()!.evaluate(code)
 const shown = (selector: string, ms = 20_000) => until(async () => !!(await run(`!!document.querySelector(${JSON.stringify(selector)})`)), ms);
 const dialogText = () => run<string | null>('document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null');
 /** Whether a dialog shows once every frame the host sent before this answer has reached the page. */
-const dialogNow = () => run<string | null>('jv.state().then(() => document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null)');
+const dialogNow = () =>
+  run<string | null>('jv.state().then(() => document.querySelector("jv-dialog")?.shadowRoot.querySelector(".box").textContent ?? null)');
 const press = (label: string) =>
-  run(`{ const b = [...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`);
+  run(
+    `{ const b = [...document.querySelector("jv-dialog").shadowRoot.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); setTimeout(() => b.click(), 0); }`,
+  );
 
 describe.skipIf(!haveBrowser)('around a start and a quit', () => {
   it('says once that the saved sessions could not be read, and where the old file is kept', async () => {
@@ -84,10 +95,22 @@ describe.skipIf(!haveBrowser)('around a start and a quit', () => {
     const data = folder('jv-bom-data-');
     const work = folder('jv-bom-work-');
     const session = {
-      id: 's1', name: 'Kept across the mark', projectId: '', repoPath: work, agent: 'claude', status: 'ready', stage: 'needs',
-      lastLine: 'Done.', unread: false, createdAt: 1, updatedAt: 2,
+      id: 's1',
+      name: 'Kept across the mark',
+      projectId: '',
+      repoPath: work,
+      agent: 'claude',
+      status: 'ready',
+      stage: 'needs',
+      lastLine: 'Done.',
+      unread: false,
+      createdAt: 1,
+      updatedAt: 2,
     };
-    writeFileSync(join(data, 'state.json'), '\uFEFF' + JSON.stringify({ version: 1, projects: [], repos: [], sessions: [session], workflows: [] }, null, 2));
+    writeFileSync(
+      join(data, 'state.json'),
+      '\uFEFF' + JSON.stringify({ version: 1, projects: [], repos: [], sessions: [session], workflows: [] }, null, 2),
+    );
     await start(data);
     await shown('.jv-board [data-card]');
     expect(await run('document.querySelector(".jv-board [data-card] .name").textContent')).toBe('Kept across the mark');
@@ -102,8 +125,15 @@ describe.skipIf(!haveBrowser)('around a start and a quit', () => {
     let tries = 0;
     const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     await start(data, {
-      write: (file, text) => { tries++; if (full) throw noSpace(); writeWhole(file, text); },
-      append: (file, text) => { if (full) throw noSpace(); writeFileSync(file, text, { flag: 'a' }); },
+      write: (file, text) => {
+        tries++;
+        if (full) throw noSpace();
+        writeWhole(file, text);
+      },
+      append: (file, text) => {
+        if (full) throw noSpace();
+        writeFileSync(file, text, { flag: 'a' });
+      },
     });
     full = true;
     await run(`jv.addRepo(${JSON.stringify(work)})`);

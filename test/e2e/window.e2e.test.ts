@@ -21,7 +21,9 @@ const webHits: string[] = [];
 const outputs = new Set<string>();
 const exits: number[] = [];
 const logged: string[] = [];
-const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+const capture = (...p: unknown[]) => {
+  logged.push(p.map(String).join(' '));
+};
 
 const w = () => host.browserWindow()! as BrowserWindow;
 const run = <T = unknown>(code: string) => w().evaluate(code) as Promise<T>;
@@ -43,14 +45,20 @@ describe.skipIf(!haveBrowser)('the window', () => {
         return res.end(`<script>alert('hello'); const c = confirm('sure?'); const p = prompt('name?', 'x');
           document.title = 'answered ' + c + ' ' + p;</script>`);
       }
-      if (req.url === '/popup') return res.end(`<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`);
+      if (req.url === '/popup')
+        return res.end(
+          `<button id=b style="position:fixed;inset:0;width:100%;height:100%" onclick="window.open('${webOrigin}/asked')">open</button>`,
+        );
       return res.end('<p id=ok>web page</p>');
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     webOrigin = `http://localhost:${(web.address() as { port: number }).port}`;
     const env = hostEnv(data);
     host = startHost({
-      env, pageRoot: assets.pageRoot, bridgeScript: assets.bridgeScript, exit: (c) => exits.push(c),
+      env,
+      pageRoot: assets.pageRoot,
+      bridgeScript: assets.bridgeScript,
+      exit: (c) => exits.push(c),
       log: { log: capture, info: capture, warn: capture, error: capture },
       finder: new QuickFinder(env, {}),
     });
@@ -60,12 +68,18 @@ describe.skipIf(!haveBrowser)('the window', () => {
     // or with a refusal; the page is loaded again to ask them.
     host.services!.outputs.has = (p) => outputs.has(p);
     const b = host.bridge!;
-    b.handle('state', () => { throw new Error(NOT_YET); });
+    b.handle('state', () => {
+      throw new Error(NOT_YET);
+    });
     // Nor does such a host push the state.
     const send = b.send.bind(b);
-    b.send = ((channel, payload) => { if (channel !== 'state') send(channel, payload as never); }) as typeof b.send;
+    b.send = ((channel, payload) => {
+      if (channel !== 'state') send(channel, payload as never);
+    }) as typeof b.send;
     b.handle('git', () => new Promise((r) => setTimeout(() => r('slow' as never), 400)));
-    b.handle('history', () => { throw new Error('Still working. Stop it first, or wait.'); });
+    b.handle('history', () => {
+      throw new Error('Still working. Stop it first, or wait.');
+    });
     await w().reload();
     await until(async () => !!(await run('!!document.getElementById("problem")').catch(() => false)));
   }, 120_000);
@@ -121,11 +135,13 @@ describe.skipIf(!haveBrowser)('the window', () => {
   });
 
   it('defines jv only in the top frame', async () => {
-    expect(await run(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f);
-      const has = 'jv' in f.contentWindow; f.remove(); return has; })()`)).toBe(false);
+    expect(
+      await run(`(() => { const f = document.createElement('iframe'); document.body.appendChild(f);
+      const has = 'jv' in f.contentWindow; f.remove(); return has; })()`),
+    ).toBe(false);
   });
 
-  it('fails a request with the host\'s exact sentence, and the page shows it', async () => {
+  it("fails a request with the host's exact sentence, and the page shows it", async () => {
     expect(await run('document.getElementById("problem").textContent')).toBe('Not available yet.');
     expect(await run('jv.history("s").then(() => "ok", (e) => e.message)')).toBe('Still working. Stop it first, or wait.');
     expect(await run('jv.dataDir()')).toBe(data);
@@ -133,14 +149,18 @@ describe.skipIf(!haveBrowser)('the window', () => {
   });
 
   it('answers a quick request while a slow one is still working', async () => {
-    expect(await run(`(async () => { const order = [];
+    expect(
+      await run(`(async () => { const order = [];
       const slow = jv.git('/x').then((v) => order.push('git ' + v));
       await jv.dataDir().then(() => order.push('dataDir'));
-      await slow; return order; })()`)).toEqual(['dataDir', 'git slow']);
+      await slow; return order; })()`),
+    ).toEqual(['dataDir', 'git slow']);
   });
 
-  it('pushes events to the page\'s subscribers, and unsubscribes exactly one', async () => {
-    await run(`window.__got = []; window.__off = jv.on('git-changed', (id) => __got.push('a ' + id)); jv.on('git-changed', (id) => __got.push('b ' + id));`);
+  it("pushes events to the page's subscribers, and unsubscribes exactly one", async () => {
+    await run(
+      `window.__got = []; window.__off = jv.on('git-changed', (id) => __got.push('a ' + id)); jv.on('git-changed', (id) => __got.push('b ' + id));`,
+    );
     host.bridge!.send('git-changed', 's1');
     await until(async () => (await run<string[]>('__got')).length === 2);
     await run('__off()');
@@ -169,7 +189,14 @@ describe.skipIf(!haveBrowser)('the window', () => {
   });
 
   it('draws a message box in the page and answers the button chosen, without blocking the host', async () => {
-    const asked = host.page!.messageBox({ level: 'warning', message: '2 running commands will stop', detail: 'a, b. They end when Jorvale quits.', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1 });
+    const asked = host.page!.messageBox({
+      level: 'warning',
+      message: '2 running commands will stop',
+      detail: 'a, b. They end when Jorvale quits.',
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
     await until(async () => !!(await run('document.querySelector("jv-dialog")')));
     expect(await run('document.querySelector("jv-dialog").shadowRoot.textContent')).toContain('2 running commands will stop');
     expect(await run('jv.dataDir()')).toBe(data);
@@ -178,7 +205,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
     expect(await run('!!document.querySelector("jv-dialog")')).toBe(false);
   });
 
-  it('gives a picked file\'s path, and nothing for what is no file', async () => {
+  it("gives a picked file's path, and nothing for what is no file", async () => {
     const file = join(data, 'files', 'dropped.txt');
     writeFileSync(file, 'x');
     await run(`(() => { const i = document.createElement('input'); i.type = 'file'; i.id = 'pick'; document.body.appendChild(i); })()`);
@@ -196,7 +223,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
     const at = (p: string) => JSON.stringify(fileAddress(host.fileBase!, p, 7));
     // The page learns the origin and the key from the bridge script; its document names neither.
     expect(await run('({ ...jv.files })')).toEqual(host.fileBase);
-    expect(await run('document.documentElement.outerHTML.includes(jv.files.origin) || document.documentElement.outerHTML.includes(jv.files.key)')).toBe(false);
+    expect(
+      await run('document.documentElement.outerHTML.includes(jv.files.origin) || document.documentElement.outerHTML.includes(jv.files.key)'),
+    ).toBe(false);
     expect(await run(`fetch(${JSON.stringify(`${host.fileOrigin!}/f/${encodeURIComponent(clip)}`)}).then((r) => r.status)`)).toBe(403);
     expect(await run(`fetch(${at(clip)}).then(async (r) => [r.status, await r.text()])`)).toEqual([200, '0123456789']);
     expect(await run(`fetch(${at(clip)}, { headers: { Range: 'bytes=2-4' } }).then(async (r) => [r.status, await r.text()])`)).toEqual([206, '234']);
@@ -207,10 +236,15 @@ describe.skipIf(!haveBrowser)('the window', () => {
   });
 
   describe('preview frames', () => {
-    const frame = (src: string) => run(`new Promise((res) => { const f = document.createElement('iframe');
+    const frame = (src: string) =>
+      run(`new Promise((res) => { const f = document.createElement('iframe');
       f.setAttribute('sandbox', 'allow-scripts allow-popups'); f.style.cssText = 'position:fixed;left:0;top:0;width:400px;height:300px';
       f.src = ${JSON.stringify(src)}; f.onload = () => res(true); document.body.appendChild(f); setTimeout(() => res(false), 5000); })`);
-    const frameUrls = () => (w() as unknown as { page: import('puppeteer-core').Page }).page.frames().slice(1).map((f) => f.url());
+    const frameUrls = () =>
+      (w() as unknown as { page: import('puppeteer-core').Page }).page
+        .frames()
+        .slice(1)
+        .map((f) => f.url());
     const clear = () => run(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
     /** Waits until the preview frame's document has drawn the element (the frame takes clicks from then on). */
     const ready = async (selector: string) => {
@@ -227,7 +261,9 @@ describe.skipIf(!haveBrowser)('the window', () => {
         try {
           await until(async () => (await run<unknown[]>('__browse')).length > 0, 3000);
           return;
-        } catch { /* once more */ }
+        } catch {
+          /* once more */
+        }
       }
       throw new Error('the click never reached the preview frame');
     };
@@ -273,7 +309,7 @@ describe.skipIf(!haveBrowser)('the window', () => {
 
     it.each([
       ['on another site', () => webOrigin],
-      ['on the page\'s own address, sharing its renderer', () => webOrigin.replace('localhost', '127.0.0.1')],
+      ["on the page's own address, sharing its renderer", () => webOrigin.replace('localhost', '127.0.0.1')],
     ])('dismisses every dialog of a preview %s, so the window never waits on one', async (_where, origin) => {
       // A frame that may show dialogs, standing for one that still manages to open them.
       await run(`new Promise((res) => { const f = document.createElement('iframe'); f.setAttribute('sandbox', 'allow-scripts allow-modals');
@@ -287,9 +323,11 @@ describe.skipIf(!haveBrowser)('the window', () => {
       await clear();
     });
 
-    it('leaves the page\'s own questions to the user', async () => {
+    it("leaves the page's own questions to the user", async () => {
       const page = (w() as unknown as { page: import('puppeteer-core').Page }).page;
-      page.once('dialog', (d) => { void d.accept(); });
+      page.once('dialog', (d) => {
+        void d.accept();
+      });
       expect(await run('confirm("Stop them?")')).toBe(true);
     });
 
@@ -343,7 +381,11 @@ describe.skipIf(!haveBrowser)('the window', () => {
     await run('window.__before = 1');
     await w().crashPage();
     await until(async () => {
-      try { return (await run('typeof window.__before === "undefined" && typeof jv === "object" && !!document.getElementById("problem")')) === true; } catch { return false; }
+      try {
+        return (await run('typeof window.__before === "undefined" && typeof jv === "object" && !!document.getElementById("problem")')) === true;
+      } catch {
+        return false;
+      }
     }, 15_000);
     expect(host.window!.pageDeaths.length).toBe(1);
     expect(logged).toContain('[window] page process gone: crashed exit code unknown');

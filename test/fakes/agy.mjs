@@ -27,8 +27,10 @@ const DEFAULT_MODELS = [
 
 /** How many print-mode turns this fake ran before this one, from the call log. */
 function turnsBefore() {
-  return logLines().filter((c) => c.prog === 'agy' && c.pid !== process.pid && !('grandchild' in c) && Array.isArray(c.argv)
-    && String(c.argv[0] ?? '').startsWith('--print=')).length;
+  return logLines().filter(
+    (c) =>
+      c.prog === 'agy' && c.pid !== process.pid && !('grandchild' in c) && Array.isArray(c.argv) && String(c.argv[0] ?? '').startsWith('--print='),
+  ).length;
 }
 
 async function printTurn({ argv, scenario }) {
@@ -40,7 +42,7 @@ async function printTurn({ argv, scenario }) {
   const model = flag(argv, '--model') ?? 'gemini-3.5-pro';
   const turns = Array.isArray(scenario.turns) ? scenario.turns : [];
   const compacting = !turns.length && /^\/compact(\s|$)/.test(message);
-  const turn = turns.length ? turns[Math.min(turnsBefore(), turns.length - 1)] ?? {} : {};
+  const turn = turns.length ? (turns[Math.min(turnsBefore(), turns.length - 1)] ?? {}) : {};
   const steps = compacting ? [{ checkpoint: true }] : Array.isArray(turn.steps) ? turn.steps : [{ text: scenario.reply ?? 'Hello from the mock.' }];
   const started = Date.now();
 
@@ -66,7 +68,13 @@ async function printTurn({ argv, scenario }) {
       update({ step_index: i, step_type: 'tool', state: 'ACTIVE', tool_name: step.tool, tool_info: { name: step.tool, parameters } });
       if (typeof step.toolMs === 'number') await sleep(step.toolMs);
       const output = 'output' in step ? step.output : 'mock-tool-output\n';
-      update({ step_index: i, step_type: 'tool', state: step.error ? 'ERROR' : 'DONE', tool_name: step.tool, tool_info: { name: step.tool, parameters, output } });
+      update({
+        step_index: i,
+        step_type: 'tool',
+        state: step.error ? 'ERROR' : 'DONE',
+        tool_name: step.tool,
+        tool_info: { name: step.tool, parameters, output },
+      });
     } else if ('checkpoint' in step) {
       const i = index++;
       update({ step_index: i, step_type: 'checkpoint', state: 'ACTIVE' });
@@ -77,8 +85,13 @@ async function printTurn({ argv, scenario }) {
   }
 
   const result = {
-    conversation_id: conversationId, status: 'SUCCESS', num_turns: compacting ? 0 : 1, response: compacting ? '' : lastText,
-    duration_ms: Date.now() - started, ...(compacting ? { command: '/compact' } : {}), ...(turn.result ?? {}),
+    conversation_id: conversationId,
+    status: 'SUCCESS',
+    num_turns: compacting ? 0 : 1,
+    response: compacting ? '' : lastText,
+    duration_ms: Date.now() - started,
+    ...(compacting ? { command: '/compact' } : {}),
+    ...(turn.result ?? {}),
   };
   // A field given as null is left out, as the real program leaves out what it has not got.
   for (const [k, v] of Object.entries(result)) if (v === null) delete result[k];

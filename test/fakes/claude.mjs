@@ -49,11 +49,62 @@ import { emit, hang, readStdinLines, record, runFake } from './lib/fake.mjs';
 const VERSION = '2.1.358';
 const EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'];
 const MODELS = [
-  { value: 'default', resolvedModel: 'claude-opus-5-6', displayName: 'Default (recommended)', description: 'Use the default model (currently Opus 5.6) · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'opus', resolvedModel: 'claude-opus-5-6', displayName: 'Opus', description: 'Opus 5.6 · For complex work and everyday tasks · $4/$20 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'fable', resolvedModel: 'claude-fable-5-2', displayName: 'Fable', description: 'Fable 5.2 · For your toughest challenges · $8/$40 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsFastMode: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'sonnet', resolvedModel: 'claude-sonnet-5-6', displayName: 'Sonnet', description: 'Sonnet 5.6 · Most efficient for simpler tasks · $2/$10 per Mtok', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
-  { value: 'haiku', resolvedModel: 'claude-haiku-5-5', displayName: 'Haiku', description: 'Haiku 5.5 · Fastest for quick answers · $0.10/$0.50 per Mtok ($0.50/$2.50 for prompts over 100k)', supportsEffort: true, supportedEffortLevels: EFFORTS, supportsAdaptiveThinking: true, supportsAutoMode: true, supportsThinkingOff: false },
+  {
+    value: 'default',
+    resolvedModel: 'claude-opus-5-6',
+    displayName: 'Default (recommended)',
+    description: 'Use the default model (currently Opus 5.6) · $4/$20 per Mtok',
+    supportsEffort: true,
+    supportedEffortLevels: EFFORTS,
+    supportsAdaptiveThinking: true,
+    supportsAutoMode: true,
+    supportsThinkingOff: false,
+  },
+  {
+    value: 'opus',
+    resolvedModel: 'claude-opus-5-6',
+    displayName: 'Opus',
+    description: 'Opus 5.6 · For complex work and everyday tasks · $4/$20 per Mtok',
+    supportsEffort: true,
+    supportedEffortLevels: EFFORTS,
+    supportsAdaptiveThinking: true,
+    supportsAutoMode: true,
+    supportsThinkingOff: false,
+  },
+  {
+    value: 'fable',
+    resolvedModel: 'claude-fable-5-2',
+    displayName: 'Fable',
+    description: 'Fable 5.2 · For your toughest challenges · $8/$40 per Mtok',
+    supportsEffort: true,
+    supportedEffortLevels: EFFORTS,
+    supportsAdaptiveThinking: true,
+    supportsFastMode: true,
+    supportsAutoMode: true,
+    supportsThinkingOff: false,
+  },
+  {
+    value: 'sonnet',
+    resolvedModel: 'claude-sonnet-5-6',
+    displayName: 'Sonnet',
+    description: 'Sonnet 5.6 · Most efficient for simpler tasks · $2/$10 per Mtok',
+    supportsEffort: true,
+    supportedEffortLevels: EFFORTS,
+    supportsAdaptiveThinking: true,
+    supportsAutoMode: true,
+    supportsThinkingOff: false,
+  },
+  {
+    value: 'haiku',
+    resolvedModel: 'claude-haiku-5-5',
+    displayName: 'Haiku',
+    description: 'Haiku 5.5 · Fastest for quick answers · $0.10/$0.50 per Mtok ($0.50/$2.50 for prompts over 100k)',
+    supportsEffort: true,
+    supportedEffortLevels: EFFORTS,
+    supportsAdaptiveThinking: true,
+    supportsAutoMode: true,
+    supportsThinkingOff: false,
+  },
 ];
 const USAGE = { input_tokens: 12, cache_creation_input_tokens: 0, cache_read_input_tokens: 0, output_tokens: 1 };
 const REFUSAL = '--dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
@@ -70,8 +121,12 @@ function resolvedModel(models, name) {
 }
 
 function refusesRoot(argv) {
-  return argv.includes('--dangerously-skip-permissions') && typeof process.getuid === 'function'
-    && process.getuid() === 0 && process.env.IS_SANDBOX !== '1';
+  return (
+    argv.includes('--dangerously-skip-permissions') &&
+    typeof process.getuid === 'function' &&
+    process.getuid() === 0 &&
+    process.env.IS_SANDBOX !== '1'
+  );
 }
 
 function textOfContent(content) {
@@ -84,7 +139,10 @@ function textOfContent(content) {
 function allTextOf(content) {
   if (typeof content === 'string') return content;
   if (!Array.isArray(content)) return '';
-  return content.filter((p) => p && p.type === 'text').map((p) => String(p.text)).join('\n');
+  return content
+    .filter((p) => p && p.type === 'text')
+    .map((p) => String(p.text))
+    .join('\n');
 }
 
 /** The conversation over JSON lines. */
@@ -100,10 +158,14 @@ async function streamJson({ argv, scenario: shared }) {
   const matched = allTurns.filter((turn) => whenOf(turn));
   const turns = allTurns.filter((turn) => !whenOf(turn));
   const e = process.env;
-  record('claude', { claudeEnv: {
-    IS_SANDBOX: e.IS_SANDBOX, MCP_CONNECTION_NONBLOCKING: e.MCP_CONNECTION_NONBLOCKING, BASH_MAX_TIMEOUT_MS: e.BASH_MAX_TIMEOUT_MS,
-    CLAUDE_CODE_ARTIFACT: e.CLAUDE_CODE_ARTIFACT,
-  } });
+  record('claude', {
+    claudeEnv: {
+      IS_SANDBOX: e.IS_SANDBOX,
+      MCP_CONNECTION_NONBLOCKING: e.MCP_CONNECTION_NONBLOCKING,
+      BASH_MAX_TIMEOUT_MS: e.BASH_MAX_TIMEOUT_MS,
+      CLAUDE_CODE_ARTIFACT: e.CLAUDE_CODE_ARTIFACT,
+    },
+  });
 
   let turnIndex = 0;
   let resultIndex = 0;
@@ -117,60 +179,146 @@ async function streamJson({ argv, scenario: shared }) {
   const jobs = new Map();
 
   const base = () => ({ session_id: sessionId, uuid: randomUUID() });
-  const stream = (event) => emit({ type: 'stream_event', event, session_id: sessionId, parent_tool_use_id: null, uuid: randomUUID(), api_message_id: 'msg_fake' });
-  const assistantLine = (content, extra = {}) => emit({
-    type: 'assistant',
-    message: { id: `msg_${randomUUID().slice(0, 8)}`, type: 'message', role: 'assistant', model, content, stop_reason: null, stop_sequence: null, usage: USAGE, context_management: null },
-    parent_tool_use_id: null, ...base(), timestamp: new Date().toISOString(), ...extra,
-  });
-  const synthetic = (text, extra) => emit({
-    type: 'assistant',
-    message: { id: randomUUID(), container: null, model: '<synthetic>', role: 'assistant', stop_reason: 'stop_sequence', stop_sequence: '', type: 'message', usage: USAGE, content: [{ type: 'text', text }], context_management: null },
-    parent_tool_use_id: null, ...base(), timestamp: new Date().toISOString(), is_api_error_message: true, ...extra,
-  });
-  const initLine = () => emit({
-    type: 'system', subtype: 'init', cwd: process.cwd(), session_id: sessionId, tools: ['Task', 'Bash', 'Edit', 'Read', 'Write'],
-    mcp_servers: [], model, permissionMode: argv.includes('--dangerously-skip-permissions') ? 'bypassPermissions' : 'default',
-    slash_commands: ['compact', 'clear'], apiKeySource: 'none', claude_code_version: VERSION, output_style: 'default',
-    agents: ['claude', 'Explore'], skills: [], plugins: [], uuid: randomUUID(), written_at: new Date().toISOString(),
-  });
+  const stream = (event) =>
+    emit({ type: 'stream_event', event, session_id: sessionId, parent_tool_use_id: null, uuid: randomUUID(), api_message_id: 'msg_fake' });
+  const assistantLine = (content, extra = {}) =>
+    emit({
+      type: 'assistant',
+      message: {
+        id: `msg_${randomUUID().slice(0, 8)}`,
+        type: 'message',
+        role: 'assistant',
+        model,
+        content,
+        stop_reason: null,
+        stop_sequence: null,
+        usage: USAGE,
+        context_management: null,
+      },
+      parent_tool_use_id: null,
+      ...base(),
+      timestamp: new Date().toISOString(),
+      ...extra,
+    });
+  const synthetic = (text, extra) =>
+    emit({
+      type: 'assistant',
+      message: {
+        id: randomUUID(),
+        container: null,
+        model: '<synthetic>',
+        role: 'assistant',
+        stop_reason: 'stop_sequence',
+        stop_sequence: '',
+        type: 'message',
+        usage: USAGE,
+        content: [{ type: 'text', text }],
+        context_management: null,
+      },
+      parent_tool_use_id: null,
+      ...base(),
+      timestamp: new Date().toISOString(),
+      is_api_error_message: true,
+      ...extra,
+    });
+  const initLine = () =>
+    emit({
+      type: 'system',
+      subtype: 'init',
+      cwd: process.cwd(),
+      session_id: sessionId,
+      tools: ['Task', 'Bash', 'Edit', 'Read', 'Write'],
+      mcp_servers: [],
+      model,
+      permissionMode: argv.includes('--dangerously-skip-permissions') ? 'bypassPermissions' : 'default',
+      slash_commands: ['compact', 'clear'],
+      apiKeySource: 'none',
+      claude_code_version: VERSION,
+      output_style: 'default',
+      agents: ['claude', 'Explore'],
+      skills: [],
+      plugins: [],
+      uuid: randomUUID(),
+      written_at: new Date().toISOString(),
+    });
   const resultLine = (fields) => {
     const line = {
-      duration_api_ms: 120, stop_reason: 'end_turn', session_id: sessionId, total_cost_usd: 0.000148, usage: USAGE,
-      modelUsage: {}, permission_denials: [], terminal_reason: 'completed', is_error: false, num_turns: 1, subtype: 'success',
-      api_error_status: null, result: '', type: 'result', duration_ms: 175, uuid: randomUUID(), queued_turn_count: queue.length,
-      result_index: resultIndex++, ...fields,
+      duration_api_ms: 120,
+      stop_reason: 'end_turn',
+      session_id: sessionId,
+      total_cost_usd: 0.000148,
+      usage: USAGE,
+      modelUsage: {},
+      permission_denials: [],
+      terminal_reason: 'completed',
+      is_error: false,
+      num_turns: 1,
+      subtype: 'success',
+      api_error_status: null,
+      result: '',
+      type: 'result',
+      duration_ms: 175,
+      uuid: randomUUID(),
+      queued_turn_count: queue.length,
+      result_index: resultIndex++,
+      ...fields,
     };
     lastIsError = line.is_error === true;
     emit(line);
   };
 
   /** Waits ms, or until the turn takes an interrupt. */
-  const pause = (turn, ms) => new Promise((resolve) => {
-    if (turn.interrupted) return resolve();
-    const t = setTimeout(() => { turn.wake = undefined; resolve(); }, ms);
-    turn.wake = () => { clearTimeout(t); turn.wake = undefined; resolve(); };
-  });
+  const pause = (turn, ms) =>
+    new Promise((resolve) => {
+      if (turn.interrupted) return resolve();
+      const t = setTimeout(() => {
+        turn.wake = undefined;
+        resolve();
+      }, ms);
+      turn.wake = () => {
+        clearTimeout(t);
+        turn.wake = undefined;
+        resolve();
+      };
+    });
   /** Called when a user message joins the queue. */
   let onQueued;
-  const untilQueued = (turn) => new Promise((resolve) => {
-    if (turn.interrupted || queue.some((item) => !item.own)) return resolve();
-    const keep = setInterval(() => {}, 1 << 30);
-    turn.wake = onQueued = () => { clearInterval(keep); turn.wake = onQueued = undefined; resolve(); };
-  });
-  const untilFile = (turn, file) => new Promise((resolve) => {
-    const look = () => {
-      if (turn.interrupted || existsSync(file)) { turn.wake = undefined; return resolve(); }
-      const t = setTimeout(look, 20);
-      turn.wake = () => { clearTimeout(t); turn.wake = undefined; resolve(); };
-    };
-    look();
-  });
-  const hangTurn = (turn) => new Promise((resolve) => {
-    if (turn.interrupted) return resolve();
-    const keep = setInterval(() => {}, 1 << 30);
-    turn.wake = () => { clearInterval(keep); turn.wake = undefined; resolve(); };
-  });
+  const untilQueued = (turn) =>
+    new Promise((resolve) => {
+      if (turn.interrupted || queue.some((item) => !item.own)) return resolve();
+      const keep = setInterval(() => {}, 1 << 30);
+      turn.wake = onQueued = () => {
+        clearInterval(keep);
+        turn.wake = onQueued = undefined;
+        resolve();
+      };
+    });
+  const untilFile = (turn, file) =>
+    new Promise((resolve) => {
+      const look = () => {
+        if (turn.interrupted || existsSync(file)) {
+          turn.wake = undefined;
+          return resolve();
+        }
+        const t = setTimeout(look, 20);
+        turn.wake = () => {
+          clearTimeout(t);
+          turn.wake = undefined;
+          resolve();
+        };
+      };
+      look();
+    });
+  const hangTurn = (turn) =>
+    new Promise((resolve) => {
+      if (turn.interrupted) return resolve();
+      const keep = setInterval(() => {}, 1 << 30);
+      turn.wake = () => {
+        clearInterval(keep);
+        turn.wake = undefined;
+        resolve();
+      };
+    });
 
   const streamText = async (turn, step) => {
     const text = String(step.text);
@@ -178,7 +326,10 @@ async function streamJson({ argv, scenario: shared }) {
     let said = '';
     if (partial) {
       emit({ type: 'system', subtype: 'status', status: 'requesting', ...base() });
-      stream({ type: 'message_start', message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: USAGE } });
+      stream({
+        type: 'message_start',
+        message: { id: 'msg_fake', type: 'message', role: 'assistant', model, content: [], stop_reason: null, stop_sequence: null, usage: USAGE },
+      });
       stream({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } });
     }
     for (const c of chunks) {
@@ -207,14 +358,19 @@ async function streamJson({ argv, scenario: shared }) {
     emit({
       type: 'user',
       message: { role: 'user', content: [{ tool_use_id: id, type: 'tool_result', content: output, is_error: step.isError === true }] },
-      parent_tool_use_id: null, ...base(), timestamp: new Date().toISOString(),
+      parent_tool_use_id: null,
+      ...base(),
+      timestamp: new Date().toISOString(),
     });
   };
 
-  const tasksChanged = () => emit({
-    type: 'system', subtype: 'background_tasks_changed',
-    tasks: [...jobs.values()].map((j) => ({ task_id: j.id, description: j.description, status: 'running' })), ...base(),
-  });
+  const tasksChanged = () =>
+    emit({
+      type: 'system',
+      subtype: 'background_tasks_changed',
+      tasks: [...jobs.values()].map((j) => ({ task_id: j.id, description: j.description, status: 'running' })),
+      ...base(),
+    });
 
   const endJob = (job, status, summary) => {
     if (!jobs.has(job.id)) return;
@@ -223,12 +379,20 @@ async function streamJson({ argv, scenario: shared }) {
     stopChild(job);
     emit({ type: 'system', subtype: 'task_updated', task_id: job.id, patch: { status }, ...base() });
     emit({
-      type: 'system', subtype: 'task_notification', task_id: job.id, status,
-      output_file: job.outputFile, summary: summary ?? `Background command "${job.description}" ${status}`, ...base(),
+      type: 'system',
+      subtype: 'task_notification',
+      task_id: job.id,
+      status,
+      output_file: job.outputFile,
+      summary: summary ?? `Background command "${job.description}" ${status}`,
+      ...base(),
     });
     tasksChanged();
     // Claude Code carries on by itself after a job ends, however it ended.
-    if (job.ownTurn && !inputEnded) { queue.push({ own: true, turn: job.ownTurn }); pump(); }
+    if (job.ownTurn && !inputEnded) {
+      queue.push({ own: true, turn: job.ownTurn });
+      pump();
+    }
   };
 
   /**
@@ -243,10 +407,17 @@ async function streamJson({ argv, scenario: shared }) {
         const [pid, ppid] = line.trim().split(/\s+/).map(Number);
         if (pid && ppid) kids.set(ppid, [...(kids.get(ppid) ?? []), pid]);
       }
-    } catch { /* only the shell then */ }
+    } catch {
+      /* only the shell then */
+    }
     const tree = [job.child.pid];
     for (let i = 0; i < tree.length; i++) tree.push(...(kids.get(tree[i]) ?? []));
-    for (const pid of tree) try { process.kill(pid, 'SIGTERM'); } catch { /* gone */ }
+    for (const pid of tree)
+      try {
+        process.kill(pid, 'SIGTERM');
+      } catch {
+        /* gone */
+      }
   };
   const runChild = (job, command) => {
     try {
@@ -266,16 +437,46 @@ async function streamJson({ argv, scenario: shared }) {
   const startJob = (step) => {
     const b = step.background;
     const job = {
-      id: b.id ?? `b${randomUUID().slice(0, 6)}`, description: b.description ?? 'npm run dev',
-      outputFile: b.outputFile ?? `/tmp/claude-fake/${sessionId}/tasks/${b.id ?? 'job'}.output`, ownTurn: b.ownTurn,
+      id: b.id ?? `b${randomUUID().slice(0, 6)}`,
+      description: b.description ?? 'npm run dev',
+      outputFile: b.outputFile ?? `/tmp/claude-fake/${sessionId}/tasks/${b.id ?? 'job'}.output`,
+      ownTurn: b.ownTurn,
     };
     const toolId = `toolu_${randomUUID().slice(0, 8)}`;
-    assistantLine([{ type: 'tool_use', id: toolId, name: 'Bash', input: { command: b.command ?? 'npm run dev', description: job.description, run_in_background: true, timeout: 86400000 } }]);
-    emit({ type: 'system', subtype: 'task_started', task_id: job.id, tool_use_id: toolId, description: job.description, task_type: 'local_bash', is_backgrounded: true, ...base() });
+    assistantLine([
+      {
+        type: 'tool_use',
+        id: toolId,
+        name: 'Bash',
+        input: { command: b.command ?? 'npm run dev', description: job.description, run_in_background: true, timeout: 86400000 },
+      },
+    ]);
+    emit({
+      type: 'system',
+      subtype: 'task_started',
+      task_id: job.id,
+      tool_use_id: toolId,
+      description: job.description,
+      task_type: 'local_bash',
+      is_backgrounded: true,
+      ...base(),
+    });
     emit({
       type: 'user',
-      message: { role: 'user', content: [{ tool_use_id: toolId, type: 'tool_result', content: `Command running in background with ID: ${job.id}. Output is being written to: ${job.outputFile}`, is_error: false }] },
-      parent_tool_use_id: null, ...base(), timestamp: new Date().toISOString(),
+      message: {
+        role: 'user',
+        content: [
+          {
+            tool_use_id: toolId,
+            type: 'tool_result',
+            content: `Command running in background with ID: ${job.id}. Output is being written to: ${job.outputFile}`,
+            is_error: false,
+          },
+        ],
+      },
+      parent_tool_use_id: null,
+      ...base(),
+      timestamp: new Date().toISOString(),
     });
     if (b.run) runChild(job, b.command ?? 'npm run dev');
     jobs.set(job.id, job);
@@ -306,43 +507,87 @@ async function streamJson({ argv, scenario: shared }) {
         const x = step.edit ?? {};
         try {
           const now = readFileSync(String(x.path), 'utf8');
-          if (now.includes(String(x.old))) writeFileSync(String(x.path), now.replace(String(x.old), () => String(x.new)));
-        } catch { /* no such file: nothing to change, as the real tool refuses */ }
+          if (now.includes(String(x.old)))
+            writeFileSync(
+              String(x.path),
+              now.replace(String(x.old), () => String(x.new)),
+            );
+        } catch {
+          /* no such file: nothing to change, as the real tool refuses */
+        }
       } else if ('write' in step) {
         const w = step.write ?? {};
         mkdirSync(dirname(String(w.path)), { recursive: true });
         writeFileSync(String(w.path), w.base64 !== undefined ? Buffer.from(String(w.base64), 'base64') : String(w.text ?? ''));
-      }
-      else if ('killHost' in step) {
+      } else if ('killHost' in step) {
         // The host that started this program dies at this moment, as in a crash or a kill.
-        try { process.kill(Number(process.env.JORVALE_PID), 'SIGKILL'); } catch { /* already gone */ }
+        try {
+          process.kill(Number(process.env.JORVALE_PID), 'SIGKILL');
+        } catch {
+          /* already gone */
+        }
       } else if ('crash' in step) {
         if (step.stderr) process.stderr.write(String(step.stderr) + '\n');
         await new Promise((r) => process.stdout.write('', r));
         process.exit(Number(step.crash) || 1);
       } else if ('limit' in step) {
         const resetsAt = step.limit?.resetsAt ?? Math.floor(Date.now() / 1000) + 3600;
-        emit({ type: 'rate_limit_event', rate_limit_info: { status: 'rejected', resetsAt, rateLimitType: 'five_hour', overageStatus: 'rejected' }, ...base() });
+        emit({
+          type: 'rate_limit_event',
+          rate_limit_info: { status: 'rejected', resetsAt, rateLimitType: 'five_hour', overageStatus: 'rejected' },
+          ...base(),
+        });
         failWith(turn, step.limit?.text ?? "You've hit your limit · resets 3am", { error: 'rate_limit' }, { api_error_status: 429 });
         return;
       } else if ('apiError' in step) {
         const a = step.apiError ?? {};
-        failWith(turn, a.text ?? 'Invalid API key · Fix external API key', { error: a.error ?? 'authentication_failed', api_error_status: a.status ?? 401 }, { api_error_status: a.status ?? 401 });
+        failWith(
+          turn,
+          a.text ?? 'Invalid API key · Fix external API key',
+          { error: a.error ?? 'authentication_failed', api_error_status: a.status ?? 401 },
+          { api_error_status: a.status ?? 401 },
+        );
         return;
       } else if ('retry' in step) {
         const r = step.retry ?? {};
-        emit({ type: 'system', subtype: 'api_retry', attempt: r.attempt ?? 1, max_retries: r.max ?? 2, retry_delay_ms: 500, error_status: r.status ?? 500, error: r.error ?? 'server_error', ...base() });
+        emit({
+          type: 'system',
+          subtype: 'api_retry',
+          attempt: r.attempt ?? 1,
+          max_retries: r.max ?? 2,
+          retry_delay_ms: 500,
+          error_status: r.status ?? 500,
+          error: r.error ?? 'server_error',
+          ...base(),
+        });
       } else if ('compact' in step) {
         const c = step.compact ?? {};
         emit({ type: 'system', subtype: 'status', status: 'compacting', ...base() });
-        emit({ type: 'system', subtype: 'compact_boundary', compact_metadata: { trigger: c.trigger ?? 'manual', pre_tokens: c.pre ?? 12000, post_tokens: c.post ?? 900 }, ...base() });
+        emit({
+          type: 'system',
+          subtype: 'compact_boundary',
+          compact_metadata: { trigger: c.trigger ?? 'manual', pre_tokens: c.pre ?? 12000, post_tokens: c.post ?? 900 },
+          ...base(),
+        });
       } else if ('line' in step) emit(step.line);
     }
     if (turn.interrupted) {
       if (turn.said) assistantLine([{ type: 'text', text: turn.said }], { aborted: true });
-      emit({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] }, parent_tool_use_id: null, ...base() });
-      resultLine({ is_error: true, subtype: 'error_during_execution', terminal_reason: 'aborted_streaming', stop_reason: null, num_turns: 1,
-        errors: ['[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=null'], result: undefined });
+      emit({
+        type: 'user',
+        message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] },
+        parent_tool_use_id: null,
+        ...base(),
+      });
+      resultLine({
+        is_error: true,
+        subtype: 'error_during_execution',
+        terminal_reason: 'aborted_streaming',
+        stop_reason: null,
+        num_turns: 1,
+        errors: ['[ede_diagnostic] result_type=user last_content_type=n/a stop_reason=null'],
+        result: undefined,
+      });
       return;
     }
     const fields = { result: turn.lastText ?? '', ...(spec.result ?? {}) };
@@ -397,10 +642,21 @@ async function streamJson({ argv, scenario: shared }) {
       case 'initialize':
         if (scenario.noInitAnswer) return;
         answer({
-          commands: [{ name: 'compact', description: 'Free up context by summarizing the conversation so far', argumentHint: '<optional custom summarization instructions>', builtin: true }],
+          commands: [
+            {
+              name: 'compact',
+              description: 'Free up context by summarizing the conversation so far',
+              argumentHint: '<optional custom summarization instructions>',
+              builtin: true,
+            },
+          ],
           agents: [{ name: 'claude', description: "Catch-all for any task that doesn't fit a more specific agent." }],
-          output_style: 'default', models, account: { tokenSource: 'none', apiProvider: 'firstParty' }, pid: process.pid,
-          claude_code_version: VERSION, current_permission_mode: 'default',
+          output_style: 'default',
+          models,
+          account: { tokenSource: 'none', apiProvider: 'firstParty' },
+          pid: process.pid,
+          claude_code_version: VERSION,
+          current_permission_mode: 'default',
           work_in_flight: { background_tasks: jobs.size, session_crons: 0, session_cron_list: [], busy: working },
         });
         return;
@@ -425,7 +681,11 @@ async function streamJson({ argv, scenario: shared }) {
 
   await readStdinLines((line) => {
     let msg;
-    try { msg = JSON.parse(line); } catch { return; }
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      return;
+    }
     record('claude', { stdin: msg });
     if (msg.type === 'control_request') return onControl(msg);
     if (msg.type !== 'user') return;

@@ -40,10 +40,21 @@ import { join } from 'node:path';
 import { emit, readStdinLines, record, runFake, sleep } from './lib/fake.mjs';
 
 const DEFAULT_MODELS = [
-  { id: 'gpt-6.3-astra', displayName: 'GPT-6.3-Astra', description: 'Our most capable and intuitive model.', isDefault: true,
-    efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'persistent'], defaultEffort: 'low' },
-  { id: 'gpt-6.2-sol', displayName: 'GPT-6.2-Sol', description: 'Fast, go-to model for coding and everyday work.',
-    efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'], defaultEffort: 'low' },
+  {
+    id: 'gpt-6.3-astra',
+    displayName: 'GPT-6.3-Astra',
+    description: 'Our most capable and intuitive model.',
+    isDefault: true,
+    efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'persistent'],
+    defaultEffort: 'low',
+  },
+  {
+    id: 'gpt-6.2-sol',
+    displayName: 'GPT-6.2-Sol',
+    description: 'Fast, go-to model for coding and everyday work.',
+    efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra'],
+    defaultEffort: 'low',
+  },
   { id: 'gpt-5.5', displayName: 'GPT-5.5', description: 'Older model.', efforts: ['low', 'medium', 'high', 'xhigh'], defaultEffort: 'medium' },
 ];
 
@@ -58,12 +69,25 @@ const colour = (level, text) => `${ESC}[2m${new Date().toISOString()}${ESC}[0m $
 function modelRecord(m) {
   const efforts = Array.isArray(m.efforts) ? m.efforts : [];
   return {
-    id: m.id, model: m.id, upgrade: null, upgradeInfo: null, availabilityNux: null,
-    displayName: m.displayName ?? m.id, description: m.description ?? '', modelSpecialty: null, hidden: !!m.hidden,
+    id: m.id,
+    model: m.id,
+    upgrade: null,
+    upgradeInfo: null,
+    availabilityNux: null,
+    displayName: m.displayName ?? m.id,
+    description: m.description ?? '',
+    modelSpecialty: null,
+    hidden: !!m.hidden,
     supportedReasoningEfforts: efforts.map((e) => ({ reasoningEffort: e, description: EFFORT_TEXT[e] ?? `${e} reasoning` })),
     defaultReasoningEffort: m.defaultEffort ?? efforts[0] ?? null,
-    inputModalities: ['text', 'image'], supportsPersonality: false, multiAgentVersion: 'v2', additionalSpeedTiers: [],
-    serviceTiers: [], defaultServiceTier: null, availableAccessPrograms: null, isDefault: !!m.isDefault,
+    inputModalities: ['text', 'image'],
+    supportsPersonality: false,
+    multiAgentVersion: 'v2',
+    additionalSpeedTiers: [],
+    serviceTiers: [],
+    defaultServiceTier: null,
+    availableAccessPrograms: null,
+    isDefault: !!m.isDefault,
   };
 }
 
@@ -83,24 +107,64 @@ const nowS = () => Math.floor(Date.now() / 1000);
 
 function threadRecord(t) {
   return {
-    id: t.id, environments: [{ environmentId: 'local', cwd: t.cwd, runtimeWorkspaceRoots: [t.cwd] }], extra: null, sessionId: t.id,
-    forkedFromId: null, attachedToThreadId: null, parentThreadId: null, preview: t.preview ?? '', ephemeral: false, section: null,
-    sectionEnteredAt: null, projectId: null, historyMode: 'paginated', modelProvider: 'openai', model: t.model, reasoningEffort: null,
-    createdAt: t.createdAt, updatedAt: nowS(), recencyAt: nowS(), status: { type: 'idle' }, path: t.path, cwd: t.cwd,
-    cliVersion: '0.177.3', originator: 'jorvale', source: 'vscode', canAcceptDirectInput: true, threadSource: null, agentNickname: null,
-    agentRole: null, gitInfo: null, name: null, daybreakEnabled: null, daybreakProgramPropagationEnrolled: false, turns: [],
+    id: t.id,
+    environments: [{ environmentId: 'local', cwd: t.cwd, runtimeWorkspaceRoots: [t.cwd] }],
+    extra: null,
+    sessionId: t.id,
+    forkedFromId: null,
+    attachedToThreadId: null,
+    parentThreadId: null,
+    preview: t.preview ?? '',
+    ephemeral: false,
+    section: null,
+    sectionEnteredAt: null,
+    projectId: null,
+    historyMode: 'paginated',
+    modelProvider: 'openai',
+    model: t.model,
+    reasoningEffort: null,
+    createdAt: t.createdAt,
+    updatedAt: nowS(),
+    recencyAt: nowS(),
+    status: { type: 'idle' },
+    path: t.path,
+    cwd: t.cwd,
+    cliVersion: '0.177.3',
+    originator: 'jorvale',
+    source: 'vscode',
+    canAcceptDirectInput: true,
+    threadSource: null,
+    agentNickname: null,
+    agentRole: null,
+    gitInfo: null,
+    name: null,
+    daybreakEnabled: null,
+    daybreakProgramPropagationEnrolled: false,
+    turns: [],
   };
 }
 
 function turnRecord(turn, over = {}) {
   return {
-    id: turn.id, clientTurnId: null, rootTurnId: turn.id, items: [], itemsView: 'notLoaded', status: 'inProgress', error: null,
-    startedAt: null, completedAt: null, durationMs: null, ...over,
+    id: turn.id,
+    clientTurnId: null,
+    rootTurnId: turn.id,
+    items: [],
+    itemsView: 'notLoaded',
+    status: 'inProgress',
+    error: null,
+    startedAt: null,
+    completedAt: null,
+    durationMs: null,
+    ...over,
   };
 }
 
 function textOf(input) {
-  return (Array.isArray(input) ? input : []).filter((i) => i && i.type === 'text').map((i) => String(i.text ?? '')).join('\n');
+  return (Array.isArray(input) ? input : [])
+    .filter((i) => i && i.type === 'text')
+    .map((i) => String(i.text ?? ''))
+    .join('\n');
 }
 
 function userContent(input) {
@@ -117,9 +181,20 @@ function fill(value, ids) {
 async function appServer({ scenario }) {
   const home = process.env.HOME ?? '';
   if (home.startsWith(tmpdir())) {
-    process.stderr.write('WARNING: proceeding, even though we could not create PATH aliases: Cannot create Codex helper binaries because CODEX_HOME resolves to "' + home + '/.codex" under the system temporary directory "' + tmpdir() + '". Set CODEX_HOME to an existing writable directory outside the system temporary directory.\n');
+    process.stderr.write(
+      'WARNING: proceeding, even though we could not create PATH aliases: Cannot create Codex helper binaries because CODEX_HOME resolves to "' +
+        home +
+        '/.codex" under the system temporary directory "' +
+        tmpdir() +
+        '". Set CODEX_HOME to an existing writable directory outside the system temporary directory.\n',
+    );
   }
-  process.stderr.write(colour('ERROR', 'codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. Codex will use the bundled bubblewrap in the meantime.') + '\n');
+  process.stderr.write(
+    colour(
+      'ERROR',
+      'codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager. Codex will use the bundled bubblewrap in the meantime.',
+    ) + '\n',
+  );
   const sessions = join(home || tmpdir(), '.codex', 'sessions');
   mkdirSync(sessions, { recursive: true });
   const models = Array.isArray(scenario.models) ? scenario.models : DEFAULT_MODELS;
@@ -134,7 +209,9 @@ async function appServer({ scenario }) {
   const awaitingClient = new Map();
 
   const rolloutOf = (id) => join(sessions, `${id.replace(/[^A-Za-z0-9-]/g, '_')}.json`);
-  const fail = (message) => { throw Object.assign(new Error(message), { rpc: { code: -32600, message } }); };
+  const fail = (message) => {
+    throw Object.assign(new Error(message), { rpc: { code: -32600, message } });
+  };
   const threadOf = (params) => {
     const t = loaded.get(params?.threadId);
     if (!t) fail(`thread not found: ${params?.threadId}`);
@@ -142,15 +219,28 @@ async function appServer({ scenario }) {
   };
 
   /** Waits, ending early when the turn takes an interrupt. */
-  const pause = (turn, ms) => new Promise((resolve) => {
-    if (turn.interrupted) { resolve(); return; }
-    const timer = setTimeout(done, ms);
-    function done() { clearTimeout(timer); turn.wake.delete(done); resolve(); }
-    turn.wake.add(done);
-  });
+  const pause = (turn, ms) =>
+    new Promise((resolve) => {
+      if (turn.interrupted) {
+        resolve();
+        return;
+      }
+      const timer = setTimeout(done, ms);
+      function done() {
+        clearTimeout(timer);
+        turn.wake.delete(done);
+        resolve();
+      }
+      turn.wake.add(done);
+    });
 
   function item(turn, kind, it) {
-    notify(`item/${kind}`, { item: it, threadId: turn.thread.id, turnId: turn.id, ...(kind === 'started' ? { startedAtMs: Date.now() } : { contentTokenCount: null, completedAtMs: Date.now() }) });
+    notify(`item/${kind}`, {
+      item: it,
+      threadId: turn.thread.id,
+      turnId: turn.id,
+      ...(kind === 'started' ? { startedAtMs: Date.now() } : { contentTokenCount: null, completedAtMs: Date.now() }),
+    });
   }
 
   function endTurn(turn, over = {}) {
@@ -162,7 +252,10 @@ async function appServer({ scenario }) {
     const final = turn.interrupted
       ? { status: 'interrupted', error: null, items: [] }
       : { status: 'completed', error: null, items: turn.messages, itemsView: 'summary', ...(turn.script.result ?? {}), ...over };
-    notify('turn/completed', { threadId: turn.thread.id, turn: turnRecord(turn, { startedAt: turn.startedAt, completedAt: nowS(), durationMs: Date.now() - turn.t0, ...final }) });
+    notify('turn/completed', {
+      threadId: turn.thread.id,
+      turn: turnRecord(turn, { startedAt: turn.startedAt, completedAt: nowS(), durationMs: Date.now() - turn.t0, ...final }),
+    });
   }
 
   async function step(turn, s) {
@@ -183,12 +276,27 @@ async function appServer({ scenario }) {
       item(turn, 'completed', done);
     } else if (typeof s.command === 'string') {
       const id = `call_mock${(turn.seq = nextItem())}`;
-      const base = { type: 'commandExecution', id, pluginId: null, scriptPath: null, command: `/bin/bash -lc '${s.command}'`, cwd: turn.thread.cwd,
-        processId: String(process.pid), source: 'unifiedExecStartup', commandActions: [{ type: 'unknown', command: s.command }] };
+      const base = {
+        type: 'commandExecution',
+        id,
+        pluginId: null,
+        scriptPath: null,
+        command: `/bin/bash -lc '${s.command}'`,
+        cwd: turn.thread.cwd,
+        processId: String(process.pid),
+        source: 'unifiedExecStartup',
+        commandActions: [{ type: 'unknown', command: s.command }],
+      };
       item(turn, 'started', { ...base, status: 'inProgress', aggregatedOutput: null, exitCode: null, durationMs: null });
       await pause(turn, s.ms ?? 5);
       if (turn.interrupted) return;
-      item(turn, 'completed', { ...base, status: 'completed', aggregatedOutput: s.output ?? null, exitCode: s.exitCode === undefined ? 0 : s.exitCode, durationMs: 0 });
+      item(turn, 'completed', {
+        ...base,
+        status: 'completed',
+        aggregatedOutput: s.output ?? null,
+        exitCode: s.exitCode === undefined ? 0 : s.exitCode,
+        durationMs: 0,
+      });
     } else if (Array.isArray(s.fileChange)) {
       const id = `call_mock${(turn.seq = nextItem())}`;
       const changes = s.fileChange.map((c) => ({ path: c.path, kind: c.kind ?? { type: 'update', move_path: null }, diff: c.diff ?? '' }));
@@ -202,7 +310,13 @@ async function appServer({ scenario }) {
     } else if (s.webSearch) {
       const id = `ws_mock${(turn.seq = nextItem())}`;
       item(turn, 'started', { type: 'webSearch', id, query: s.webSearch.query ?? '', action: null });
-      item(turn, 'completed', { type: 'webSearch', id, query: s.webSearch.query ?? '', action: null, ...(s.webSearch.status ? { status: s.webSearch.status } : {}) });
+      item(turn, 'completed', {
+        type: 'webSearch',
+        id,
+        query: s.webSearch.query ?? '',
+        action: null,
+        ...(s.webSearch.status ? { status: s.webSearch.status } : {}),
+      });
     } else if (s.compaction) {
       const id = uuid7();
       item(turn, 'started', { type: 'contextCompaction', id, startedAtMs: Date.now(), completedAtMs: null });
@@ -210,15 +324,40 @@ async function appServer({ scenario }) {
       if (turn.interrupted) return;
       item(turn, 'completed', { type: 'contextCompaction', id, startedAtMs: Date.now(), completedAtMs: Date.now() });
     } else if (s.retry) {
-      notify('error', { error: { message: s.retry.message ?? 'Reconnecting... 1/5', codexErrorInfo: s.retry.codexErrorInfo ?? { responseStreamDisconnected: { httpStatusCode: null } }, additionalDetails: s.retry.additionalDetails ?? null, misalignment: null }, willRetry: true, threadId: turn.thread.id, turnId: turn.id });
+      notify('error', {
+        error: {
+          message: s.retry.message ?? 'Reconnecting... 1/5',
+          codexErrorInfo: s.retry.codexErrorInfo ?? { responseStreamDisconnected: { httpStatusCode: null } },
+          additionalDetails: s.retry.additionalDetails ?? null,
+          misalignment: null,
+        },
+        willRetry: true,
+        threadId: turn.thread.id,
+        turnId: turn.id,
+      });
     } else if (s.retryForever) {
       // Like the real program offline: it waits for the network for ever and never ends the turn itself.
       while (!turn.interrupted) {
-        notify('error', { error: { message: s.retryForever.message ?? 'Reconnecting... waiting for network', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } }, additionalDetails: 'Connection failed: error sending request', misalignment: null }, willRetry: true, threadId: turn.thread.id, turnId: turn.id });
+        notify('error', {
+          error: {
+            message: s.retryForever.message ?? 'Reconnecting... waiting for network',
+            codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: null } },
+            additionalDetails: 'Connection failed: error sending request',
+            misalignment: null,
+          },
+          willRetry: true,
+          threadId: turn.thread.id,
+          turnId: turn.id,
+        });
         await pause(turn, s.retryForever.everyMs ?? 50);
       }
     } else if (s.error) {
-      const error = { message: s.error.message ?? 'unexpected status 401 Unauthorized', codexErrorInfo: s.error.codexErrorInfo ?? null, additionalDetails: null, misalignment: null };
+      const error = {
+        message: s.error.message ?? 'unexpected status 401 Unauthorized',
+        codexErrorInfo: s.error.codexErrorInfo ?? null,
+        additionalDetails: null,
+        misalignment: null,
+      };
       notify('thread/status/changed', { threadId: turn.thread.id, status: { type: 'systemError' } });
       notify('error', { error, willRetry: false, threadId: turn.thread.id, turnId: turn.id });
       endTurn(turn, { status: 'failed', error, items: [], itemsView: 'notLoaded' });
@@ -227,18 +366,37 @@ async function appServer({ scenario }) {
       // with the service's words and a failed connection that carries the same status.
       const code = s.httpStatus;
       const said = `unexpected status ${code} ${s.message ?? (code === 401 ? 'Unauthorized: Incorrect API key provided: mock.' : 'Error')}, url: http://127.0.0.1:18080/v1/responses`;
-      notify('error', { error: { message: 'Reconnecting... 1/1', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: code } }, additionalDetails: said, misalignment: null }, willRetry: true, threadId: turn.thread.id, turnId: turn.id });
+      notify('error', {
+        error: {
+          message: 'Reconnecting... 1/1',
+          codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: code } },
+          additionalDetails: said,
+          misalignment: null,
+        },
+        willRetry: true,
+        threadId: turn.thread.id,
+        turnId: turn.id,
+      });
       if (s.retryOnly) return;
       await pause(turn, 20);
       if (turn.interrupted) return;
-      const error = { message: said, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: code } }, additionalDetails: null, misalignment: null };
+      const error = {
+        message: said,
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: code } },
+        additionalDetails: null,
+        misalignment: null,
+      };
       notify('thread/status/changed', { threadId: turn.thread.id, status: { type: 'systemError' } });
       notify('error', { error, willRetry: false, threadId: turn.thread.id, turnId: turn.id });
       endTurn(turn, { status: 'failed', error, items: [], itemsView: 'notLoaded' });
     } else if (s.request) {
       const id = serverRequestId++;
       const answered = new Promise((resolve) => awaitingClient.set(id, resolve));
-      emit({ method: s.request.method, id, params: fill(s.request.params ?? { threadId: '$thread', turnId: '$turn', itemId: `call_mock${turn.seq}` }, ids) });
+      emit({
+        method: s.request.method,
+        id,
+        params: fill(s.request.params ?? { threadId: '$thread', turnId: '$turn', itemId: `call_mock${turn.seq}` }, ids),
+      });
       await answered;
       notify('serverRequest/resolved', { threadId: turn.thread.id, requestId: id });
     } else if (typeof s.wait === 'number') {
@@ -270,32 +428,80 @@ async function appServer({ scenario }) {
       await step(turn, s && typeof s === 'object' ? s : {});
     }
     if (!turn.ended) {
-      notify('thread/tokenUsage/updated', { threadId: turn.thread.id, turnId: turn.id, tokenUsage: { total: { totalTokens: 17, inputTokens: 12, cachedInputTokens: 0, cacheWriteInputTokens: 0, outputTokens: 5, reasoningOutputTokens: 0 }, last: { totalTokens: 17, inputTokens: 12, cachedInputTokens: 0, cacheWriteInputTokens: 0, outputTokens: 5, reasoningOutputTokens: 0 }, modelContextWindow: 258400 } });
+      notify('thread/tokenUsage/updated', {
+        threadId: turn.thread.id,
+        turnId: turn.id,
+        tokenUsage: {
+          total: { totalTokens: 17, inputTokens: 12, cachedInputTokens: 0, cacheWriteInputTokens: 0, outputTokens: 5, reasoningOutputTokens: 0 },
+          last: { totalTokens: 17, inputTokens: 12, cachedInputTokens: 0, cacheWriteInputTokens: 0, outputTokens: 5, reasoningOutputTokens: 0 },
+          modelContextWindow: 258400,
+        },
+      });
       endTurn(turn);
     }
   }
 
   function newTurn(thread, script, input) {
-    const turn = { id: uuid7(), thread, script, input, interrupted: false, ended: false, wake: new Set(), messages: [], seq: 0,
-      startedAt: nowS(), t0: Date.now() };
+    const turn = {
+      id: uuid7(),
+      thread,
+      script,
+      input,
+      interrupted: false,
+      ended: false,
+      wake: new Set(),
+      messages: [],
+      seq: 0,
+      startedAt: nowS(),
+      t0: Date.now(),
+    };
     running.set(turn.id, turn);
     return turn;
   }
 
   const handlers = {
-    initialize: () => ({ userAgent: 'jorvale/0.177.3 (Debian 12.0.0; x86_64) xterm (jorvale; 0.1.0)', codexHome: `${home}/.codex`, platformFamily: 'unix', platformOs: 'linux' }),
+    initialize: () => ({
+      userAgent: 'jorvale/0.177.3 (Debian 12.0.0; x86_64) xterm (jorvale; 0.1.0)',
+      codexHome: `${home}/.codex`,
+      platformFamily: 'unix',
+      platformOs: 'linux',
+    }),
     'model/list': () => ({ data: models.map(modelRecord), nextCursor: null }),
-    'skills/list': (params) => ({ data: (Array.isArray(params?.cwds) ? params.cwds : []).map((cwd) => ({ cwd, skills: Array.isArray(scenario.skills) ? scenario.skills : [], errors: [] })) }),
+    'skills/list': (params) => ({
+      data: (Array.isArray(params?.cwds) ? params.cwds : []).map((cwd) => ({
+        cwd,
+        skills: Array.isArray(scenario.skills) ? scenario.skills : [],
+        errors: [],
+      })),
+    }),
     'thread/start': (params) => {
       const id = uuid7();
-      const t = { id, cwd: params?.cwd ?? process.cwd(), model: params?.model ?? scenario.model ?? models[0]?.id ?? 'gpt-6.3-astra', createdAt: nowS(), path: rolloutOf(id) };
+      const t = {
+        id,
+        cwd: params?.cwd ?? process.cwd(),
+        model: params?.model ?? scenario.model ?? models[0]?.id ?? 'gpt-6.3-astra',
+        createdAt: nowS(),
+        path: rolloutOf(id),
+      };
       writeFileSync(t.path, JSON.stringify({ id, cwd: t.cwd, model: t.model, createdAt: t.createdAt }));
       loaded.set(id, t);
       return {
-        result: { thread: threadRecord(t), model: t.model, modelProvider: 'openai', serviceTier: null, disabledPluginIds: [], cwd: t.cwd,
-          runtimeWorkspaceRoots: [t.cwd], instructionSources: [], approvalPolicy: params?.approvalPolicy ?? 'on-request', approvalsReviewer: 'user',
+        result: {
+          thread: threadRecord(t),
+          model: t.model,
+          modelProvider: 'openai',
+          serviceTier: null,
+          disabledPluginIds: [],
+          cwd: t.cwd,
+          runtimeWorkspaceRoots: [t.cwd],
+          instructionSources: [],
+          approvalPolicy: params?.approvalPolicy ?? 'on-request',
+          approvalsReviewer: 'user',
           sandbox: params?.sandbox === 'danger-full-access' ? { type: 'dangerFullAccess' } : { type: 'readOnly', networkAccess: false },
-          activePermissionProfile: null, reasoningEffort: null, multiAgentMode: 'explicitRequestOnly' },
+          activePermissionProfile: null,
+          reasoningEffort: null,
+          multiAgentMode: 'explicitRequestOnly',
+        },
         after: () => notify('thread/started', { thread: threadRecord(t) }),
       };
     },
@@ -307,19 +513,35 @@ async function appServer({ scenario }) {
       const t = loaded.get(id) ?? { id, cwd: params?.cwd ?? saved.cwd, model: params?.model ?? saved.model, createdAt: saved.createdAt, path: file };
       loaded.set(id, t);
       notify('thread/status/changed', { threadId: id, status: { type: 'idle' } });
-      return { thread: threadRecord(t), model: t.model, modelProvider: 'openai', cwd: t.cwd, approvalPolicy: params?.approvalPolicy ?? 'on-request',
-        sandbox: params?.sandbox === 'danger-full-access' ? { type: 'dangerFullAccess' } : { type: 'readOnly', networkAccess: false }, initialTurnsPage: null };
+      return {
+        thread: threadRecord(t),
+        model: t.model,
+        modelProvider: 'openai',
+        cwd: t.cwd,
+        approvalPolicy: params?.approvalPolicy ?? 'on-request',
+        sandbox: params?.sandbox === 'danger-full-access' ? { type: 'dangerFullAccess' } : { type: 'readOnly', networkAccess: false },
+        initialTurnsPage: null,
+      };
     },
     'turn/start': async (params) => {
       const thread = threadOf(params);
       if (!Array.isArray(params?.input)) fail('Invalid request: missing field `input`');
       const words = textOf(params.input);
-      const script = scripts.find((s) => s && (typeof s.match !== 'string' || words.includes(s.match)))
-        ?? { steps: [{ text: 'Hello from the mock.', chunks: ['Hello', ' from', ' the', ' mock.'] }] };
+      const script = scripts.find((s) => s && (typeof s.match !== 'string' || words.includes(s.match))) ?? {
+        steps: [{ text: 'Hello from the mock.', chunks: ['Hello', ' from', ' the', ' mock.'] }],
+      };
       if (typeof script.answerDelayMs === 'number') await sleep(script.answerDelayMs);
-      notify('warning', { threadId: thread.id, message: 'Model metadata for `mock-model` not found. Defaulting to fallback metadata; this can degrade performance and cause issues.' });
+      notify('warning', {
+        threadId: thread.id,
+        message: 'Model metadata for `mock-model` not found. Defaulting to fallback metadata; this can degrade performance and cause issues.',
+      });
       const turn = newTurn(thread, script, params.input);
-      return { result: { turn: turnRecord(turn) }, after: () => { void runTurn(turn, Array.isArray(script.steps) ? script.steps : []); } };
+      return {
+        result: { turn: turnRecord(turn) },
+        after: () => {
+          void runTurn(turn, Array.isArray(script.steps) ? script.steps : []);
+        },
+      };
     },
     'turn/steer': (params) => {
       threadOf(params);
@@ -348,18 +570,35 @@ async function appServer({ scenario }) {
       const thread = threadOf(params);
       const script = scenario.compaction && typeof scenario.compaction === 'object' ? scenario.compaction : {};
       const turn = newTurn(thread, script, undefined);
-      return { result: {}, after: () => { void runTurn(turn, Array.isArray(script.steps) ? script.steps : [{ compaction: true }]); } };
+      return {
+        result: {},
+        after: () => {
+          void runTurn(turn, Array.isArray(script.steps) ? script.steps : [{ compaction: true }]);
+        },
+      };
     },
   };
 
   async function answer(msg) {
     const over = methods[msg.method];
     if (over?.hang) return;
-    if (over?.error) { emit({ error: over.error, id: msg.id }); return; }
-    if (over && 'result' in over) { emit({ id: msg.id, result: over.result }); return; }
+    if (over?.error) {
+      emit({ error: over.error, id: msg.id });
+      return;
+    }
+    if (over && 'result' in over) {
+      emit({ id: msg.id, result: over.result });
+      return;
+    }
     const handler = handlers[msg.method];
     if (!handler) {
-      emit({ error: { code: -32600, message: `Invalid request: unknown variant \`${msg.method}\`, expected one of \`initialize\`, \`thread/start\`, \`turn/start\`` }, id: msg.id });
+      emit({
+        error: {
+          code: -32600,
+          message: `Invalid request: unknown variant \`${msg.method}\`, expected one of \`initialize\`, \`thread/start\`, \`turn/start\``,
+        },
+        id: msg.id,
+      });
       return;
     }
     let out;
@@ -377,18 +616,30 @@ async function appServer({ scenario }) {
 
   await readStdinLines((line) => {
     let msg;
-    try { msg = JSON.parse(line); } catch { return; }
+    try {
+      msg = JSON.parse(line);
+    } catch {
+      return;
+    }
     if (!msg || typeof msg !== 'object') return;
     record('codex', { rpc: msg });
     if (typeof msg.method !== 'string') {
       // The client's answer to a request of the server's own.
       const resolve = awaitingClient.get(msg.id);
-      if (resolve) { awaitingClient.delete(msg.id); resolve(msg); }
+      if (resolve) {
+        awaitingClient.delete(msg.id);
+        resolve(msg);
+      }
       return;
     }
     if (msg.id === undefined) {
       if (msg.method === 'initialized') {
-        notify('remoteControl/status/changed', { status: 'disabled', serverName: 'fake', installationId: 'a7baf06d-aa99-47b9-982b-b7557b92a8be', environmentId: null });
+        notify('remoteControl/status/changed', {
+          status: 'disabled',
+          serverName: 'fake',
+          installationId: 'a7baf06d-aa99-47b9-982b-b7557b92a8be',
+          environmentId: null,
+        });
       }
       return;
     }

@@ -103,11 +103,17 @@ async function openDatabase(scenario) {
   try {
     writeFileSync(lock, String(process.pid), { flag: 'wx' });
   } catch {
-    await exitWith(1, { stderr: `${RED('Error: ')}Unexpected error\n\nFailed query: \n        CREATE TABLE \`workspace\` (\n          \`id\` text PRIMARY KEY,\n          \`type\` text NOT NULL\n        );\n      \nparams: \n` });
+    await exitWith(1, {
+      stderr: `${RED('Error: ')}Unexpected error\n\nFailed query: \n        CREATE TABLE \`workspace\` (\n          \`id\` text PRIMARY KEY,\n          \`type\` text NOT NULL\n        );\n      \nparams: \n`,
+    });
   }
   await sleep(Number(scenario.migrateMs ?? 150));
   writeFileSync(dbFile(), 'fake database\n');
-  try { unlinkSync(lock); } catch { /* gone */ }
+  try {
+    unlinkSync(lock);
+  } catch {
+    /* gone */
+  }
 }
 
 function loadStore() {
@@ -128,13 +134,24 @@ function sessionRecord(directory, permission) {
   const now = Date.now();
   const id = newId('ses');
   return {
-    id, slug: 'calm-forest', projectID: 'global', directory, path: directory.replace(/^\//, ''), cost: 0,
+    id,
+    slug: 'calm-forest',
+    projectID: 'global',
+    directory,
+    path: directory.replace(/^\//, ''),
+    cost: 0,
     tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
-    title: `New session - ${new Date(now).toISOString()}`, version: VERSION, time: { created: now, updated: now },
-    ...(permission ? { permission } : {}), messages: [],
+    title: `New session - ${new Date(now).toISOString()}`,
+    version: VERSION,
+    time: { created: now, updated: now },
+    ...(permission ? { permission } : {}),
+    messages: [],
   };
 }
-const infoOf = (s) => { const { messages: _m, ...info } = s; return info; };
+const infoOf = (s) => {
+  const { messages: _m, ...info } = s;
+  return info;
+};
 
 /** The turn of a prompt: the first whose "match" it contains, else the next in order. */
 function pickTurn(scenario, text, before) {
@@ -176,10 +193,14 @@ async function serve({ argv, scenario }) {
   async function runTurn(s, turn, opts) {
     const state = { aborted: false, wake: () => {} };
     running.set(s.id, state);
-    const pause = (ms) => new Promise((resolve) => {
-      const t = setTimeout(resolve, ms);
-      state.wake = () => { clearTimeout(t); resolve(); };
-    });
+    const pause = (ms) =>
+      new Promise((resolve) => {
+        const t = setTimeout(resolve, ms);
+        state.wake = () => {
+          clearTimeout(t);
+          resolve();
+        };
+      });
     const status = (st) => send(s.id, 'session.status', { sessionID: s.id, status: st });
     const model = opts.model ?? (s.model ? { providerID: s.model.providerID, modelID: s.model.id } : DEFAULT_MODEL);
     s.model = { id: model.modelID, providerID: model.providerID, variant: 'default' };
@@ -194,10 +215,21 @@ async function serve({ argv, scenario }) {
       parent = info.id;
     }
     const newMessage = () => {
-      const info = { id: newId('msg'), parentID: parent, role: 'assistant', mode: opts.mode ?? 'build', agent: opts.mode ?? 'build',
-        ...(opts.summary ? { summary: true } : {}), path: { cwd: s.directory, root: '/' }, cost: 0,
-        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } }, modelID: model.modelID, providerID: model.providerID,
-        time: { created: Date.now() }, sessionID: s.id };
+      const info = {
+        id: newId('msg'),
+        parentID: parent,
+        role: 'assistant',
+        mode: opts.mode ?? 'build',
+        agent: opts.mode ?? 'build',
+        ...(opts.summary ? { summary: true } : {}),
+        path: { cwd: s.directory, root: '/' },
+        cost: 0,
+        tokens: { input: 0, output: 0, reasoning: 0, cache: { read: 0, write: 0 } },
+        modelID: model.modelID,
+        providerID: model.providerID,
+        time: { created: Date.now() },
+        sessionID: s.id,
+      };
       const m = { info, parts: [] };
       s.messages.push(m);
       send(s.id, 'message.updated', { sessionID: s.id, info });
@@ -205,7 +237,8 @@ async function serve({ argv, scenario }) {
     };
     const put = (m, part) => {
       const at = m.parts.findIndex((p) => p.id === part.id);
-      if (at >= 0) m.parts[at] = part; else m.parts.push(part);
+      if (at >= 0) m.parts[at] = part;
+      else m.parts.push(part);
       send(s.id, 'message.part.updated', { sessionID: s.id, part, time: Date.now() });
     };
     let m = newMessage();
@@ -259,9 +292,21 @@ async function serve({ argv, scenario }) {
         if (step.ask) {
           const requestID = newId('per');
           const reply = new Promise((resolve) => asked.set(requestID, resolve));
-          send(s.id, 'permission.asked', { id: requestID, sessionID: s.id, permission: step.tool, patterns: [String(input.command ?? '')],
-            metadata: { command: input.command }, always: [`${String(input.command ?? '').split(' ')[0]} *`], tool: { messageID: m.info.id, callID } });
-          const answer = await Promise.race([reply, new Promise((resolve) => { state.wake = () => resolve('abort'); })]);
+          send(s.id, 'permission.asked', {
+            id: requestID,
+            sessionID: s.id,
+            permission: step.tool,
+            patterns: [String(input.command ?? '')],
+            metadata: { command: input.command },
+            always: [`${String(input.command ?? '').split(' ')[0]} *`],
+            tool: { messageID: m.info.id, callID },
+          });
+          const answer = await Promise.race([
+            reply,
+            new Promise((resolve) => {
+              state.wake = () => resolve('abort');
+            }),
+          ]);
           asked.delete(requestID);
           if (answer === 'abort') break;
           refused = answer === 'reject';
@@ -269,10 +314,22 @@ async function serve({ argv, scenario }) {
         }
         const end = { start, end: Date.now() };
         const error = refused ? 'The user rejected permission to use this specific tool call.' : step.error;
-        put(m, typeof error === 'string'
-          ? { ...base, state: { status: 'error', input, error, time: end } }
-          : { ...base, state: { status: 'completed', input, output: step.output ?? 'mock-tool-output\n',
-            metadata: { output: step.output ?? 'mock-tool-output\n', exit: 0, truncated: false }, title: String(input.command ?? step.tool), time: end } });
+        put(
+          m,
+          typeof error === 'string'
+            ? { ...base, state: { status: 'error', input, error, time: end } }
+            : {
+                ...base,
+                state: {
+                  status: 'completed',
+                  input,
+                  output: step.output ?? 'mock-tool-output\n',
+                  metadata: { output: step.output ?? 'mock-tool-output\n', exit: 0, truncated: false },
+                  title: String(input.command ?? step.tool),
+                  time: end,
+                },
+              },
+        );
         finishMessage('tool-calls');
         if (refused) break;
         m = newMessage();
@@ -281,7 +338,12 @@ async function serve({ argv, scenario }) {
         break;
       } else if (step.retry) {
         const ms = Number(step.retry.ms ?? 20);
-        status({ type: 'retry', attempt: Number(step.retry.attempt ?? 1), message: String(step.retry.message ?? 'Internal Server Error'), next: Date.now() + ms });
+        status({
+          type: 'retry',
+          attempt: Number(step.retry.attempt ?? 1),
+          message: String(step.retry.message ?? 'Internal Server Error'),
+          next: Date.now() + ms,
+        });
         await pause(ms);
         status({ type: 'busy' });
       } else if (typeof step.wait === 'number') {
@@ -323,7 +385,11 @@ async function serve({ argv, scenario }) {
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const answer = (code, body) => {
-      if (body === undefined) { res.writeHead(code); res.end(); return; }
+      if (body === undefined) {
+        res.writeHead(code);
+        res.end();
+        return;
+      }
       res.writeHead(code, { 'content-type': 'application/json' });
       res.end(JSON.stringify(body));
     };
@@ -336,7 +402,11 @@ async function serve({ argv, scenario }) {
     let text = '';
     for await (const c of req) text += c;
     let body = {};
-    try { body = text ? JSON.parse(text) : {}; } catch { return answer(400, { name: 'BadRequest', data: { message: 'Invalid JSON', kind: 'Payload' } }); }
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      return answer(400, { name: 'BadRequest', data: { message: 'Invalid JSON', kind: 'Payload' } });
+    }
     const directory = url.searchParams.get('directory') || process.cwd();
     const path = url.pathname;
     const notFound = (id) => answer(404, { name: 'NotFoundError', data: { message: `Session not found: ${id}` } });
@@ -351,7 +421,10 @@ async function serve({ argv, scenario }) {
         const p = { id: newId('evt'), type: 'server.heartbeat', properties: {} };
         res.write(`data: ${JSON.stringify(f.global ? { payload: p } : p)}\n\n`);
       }, 10_000);
-      req.on('close', () => { clearInterval(beat); feeds.delete(f); });
+      req.on('close', () => {
+        clearInterval(beat);
+        feeds.delete(f);
+      });
       return;
     }
     if (req.method === 'POST' && path === '/session') {
@@ -379,7 +452,10 @@ async function serve({ argv, scenario }) {
     if (req.method === 'POST' && op === 'abort') {
       record('opencode', { kind: 'abort', sessionID: id });
       const r = running.get(id);
-      if (r && scenario.abort !== 'ignore') { r.aborted = true; r.wake(); }
+      if (r && scenario.abort !== 'ignore') {
+        r.aborted = true;
+        r.wake();
+      }
       return answer(200, true);
     }
     if (!s) return notFound(id);
@@ -390,7 +466,10 @@ async function serve({ argv, scenario }) {
     }
     if (req.method === 'POST' && (op === 'message' || op === 'prompt_async')) {
       const parts = Array.isArray(body.parts) ? body.parts : [];
-      const words = parts.filter((p) => p.type === 'text').map((p) => p.text).join('\n');
+      const words = parts
+        .filter((p) => p.type === 'text')
+        .map((p) => p.text)
+        .join('\n');
       const model = body.model && typeof body.model === 'object' ? body.model : undefined;
       const turn = pickTurn(scenario, words, promptsSoFar());
       record('opencode', { kind: 'prompt', sessionID: id, text: words, model, directory, sync: op === 'message' });
@@ -401,11 +480,19 @@ async function serve({ argv, scenario }) {
     }
     if (req.method === 'POST' && op === 'summarize') {
       if (typeof body.providerID !== 'string' || typeof body.modelID !== 'string') {
-        return answer(400, { name: 'BadRequest', data: { message: `Missing key\n  at ["${typeof body.providerID !== 'string' ? 'providerID' : 'modelID'}"]`, kind: 'Payload' } });
+        return answer(400, {
+          name: 'BadRequest',
+          data: { message: `Missing key\n  at ["${typeof body.providerID !== 'string' ? 'providerID' : 'modelID'}"]`, kind: 'Payload' },
+        });
       }
       record('opencode', { kind: 'summarize', sessionID: id, body, directory });
       const turn = scenario.compaction ?? { steps: [{ text: 'Summary: the conversation so far.' }] };
-      await runTurn(s, turn, { user: [{ type: 'compaction', auto: false }], model: { providerID: body.providerID, modelID: body.modelID }, mode: 'compaction', summary: true });
+      await runTurn(s, turn, {
+        user: [{ type: 'compaction', auto: false }],
+        model: { providerID: body.providerID, modelID: body.modelID },
+        mode: 'compaction',
+        summary: true,
+      });
       return answer(200, true);
     }
     return answer(404, { name: 'NotFoundError', data: { message: `Not found: ${path}` } });
@@ -426,8 +513,27 @@ async function serve({ argv, scenario }) {
 // ---------------------------------------------------------------------------------------------
 // run (the old road): one turn on the standard output, in a session every later start knows
 
-const FLAGS_WITH_VALUE = new Set(['--format', '--model', '-m', '--session', '-s', '--agent', '--dir', '--variant', '--title', '--port',
-  '--attach', '-f', '--file', '--command', '--log-level', '-p', '--password', '-u', '--username']);
+const FLAGS_WITH_VALUE = new Set([
+  '--format',
+  '--model',
+  '-m',
+  '--session',
+  '-s',
+  '--agent',
+  '--dir',
+  '--variant',
+  '--title',
+  '--port',
+  '--attach',
+  '-f',
+  '--file',
+  '--command',
+  '--log-level',
+  '-p',
+  '--password',
+  '-u',
+  '--username',
+]);
 
 async function runTurn({ argv, scenario }) {
   const words = [];
@@ -445,26 +551,49 @@ async function runTurn({ argv, scenario }) {
   const store = loadStore();
   const given = flag(argv, '--session') ?? flag(argv, '-s');
   if (given && !store.sessions[given]) await exitWith(1, { stderr: 'Error: Session not found\n' });
-  const s = given ? store.sessions[given] : sessionRecord(process.cwd(), [
-    { permission: 'question', pattern: '*', action: 'deny' }, { permission: 'plan_enter', pattern: '*', action: 'deny' },
-    { permission: 'plan_exit', pattern: '*', action: 'deny' },
-  ]);
+  const s = given
+    ? store.sessions[given]
+    : sessionRecord(process.cwd(), [
+        { permission: 'question', pattern: '*', action: 'deny' },
+        { permission: 'plan_enter', pattern: '*', action: 'deny' },
+        { permission: 'plan_exit', pattern: '*', action: 'deny' },
+      ]);
   store.sessions[s.id] = s;
-  const text = pickTurn(scenario, message, promptsSoFar()).steps?.find((st) => typeof st.text === 'string')?.text ?? scenario.reply ?? 'Hello from the mock.';
+  const text =
+    pickTurn(scenario, message, promptsSoFar()).steps?.find((st) => typeof st.text === 'string')?.text ?? scenario.reply ?? 'Hello from the mock.';
   record('opencode', { kind: 'run', sessionID: s.id, text: message });
   const [providerID, modelID] = (flag(argv, '--model') ?? 'opencode/big-pickle').split('/');
   s.model = { id: modelID, providerID, variant: 'default' };
   const now = Date.now();
-  const user = { info: { id: newId('msg'), sessionID: s.id, role: 'user', time: { created: now }, agent: 'build', model: { providerID, modelID } },
-    parts: [{ id: newId('prt'), type: 'text', text: message }] };
-  const info = { id: newId('msg'), sessionID: s.id, role: 'assistant', parentID: user.info.id, mode: 'build', agent: 'build',
-    modelID, providerID, time: { created: now, completed: now }, finish: 'stop', cost: 0, tokens: tokens() };
+  const user = {
+    info: { id: newId('msg'), sessionID: s.id, role: 'user', time: { created: now }, agent: 'build', model: { providerID, modelID } },
+    parts: [{ id: newId('prt'), type: 'text', text: message }],
+  };
+  const info = {
+    id: newId('msg'),
+    sessionID: s.id,
+    role: 'assistant',
+    parentID: user.info.id,
+    mode: 'build',
+    agent: 'build',
+    modelID,
+    providerID,
+    time: { created: now, completed: now },
+    finish: 'stop',
+    cost: 0,
+    tokens: tokens(),
+  };
   const part = { id: newId('prt'), messageID: info.id, sessionID: s.id, type: 'text', text, time: { start: now, end: now } };
   s.messages.push(user, { info, parts: [part] });
   saveStore(store);
   emit({ type: 'step_start', timestamp: now, sessionID: s.id, part: { id: newId('prt'), messageID: info.id, sessionID: s.id, type: 'step-start' } });
   emit({ type: 'text', timestamp: now, sessionID: s.id, part });
-  emit({ type: 'step_finish', timestamp: now, sessionID: s.id, part: { id: newId('prt'), reason: 'stop', messageID: info.id, sessionID: s.id, type: 'step-finish', tokens: tokens(), cost: 0 } });
+  emit({
+    type: 'step_finish',
+    timestamp: now,
+    sessionID: s.id,
+    part: { id: newId('prt'), reason: 'stop', messageID: info.id, sessionID: s.id, type: 'step-finish', tokens: tokens(), cost: 0 },
+  });
   await exitWith(0);
 }
 

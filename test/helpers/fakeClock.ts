@@ -1,6 +1,11 @@
 import type { Clock, TimerId } from '../../src/main/clock';
 
-interface Pending { id: number; at: number; fn: () => void; every?: number }
+interface Pending {
+  id: number;
+  at: number;
+  fn: () => void;
+  every?: number;
+}
 
 /** A clock that only moves when a test says so. */
 export class FakeClock implements Clock {
@@ -8,9 +13,13 @@ export class FakeClock implements Clock {
   private seq = 0;
   private timers = new Map<number, Pending>();
 
-  constructor(start = 1_700_000_000_000) { this.t = start; }
+  constructor(start = 1_700_000_000_000) {
+    this.t = start;
+  }
 
-  now(): number { return this.t; }
+  now(): number {
+    return this.t;
+  }
 
   setTimeout(fn: () => void, ms: number): TimerId {
     const id = ++this.seq;
@@ -18,7 +27,9 @@ export class FakeClock implements Clock {
     return id;
   }
 
-  clearTimeout(id: TimerId | undefined): void { if (typeof id === 'number') this.timers.delete(id); }
+  clearTimeout(id: TimerId | undefined): void {
+    if (typeof id === 'number') this.timers.delete(id);
+  }
 
   setInterval(fn: () => void, ms: number): TimerId {
     const id = ++this.seq;
@@ -26,10 +37,14 @@ export class FakeClock implements Clock {
     return id;
   }
 
-  clearInterval(id: TimerId | undefined): void { this.clearTimeout(id); }
+  clearInterval(id: TimerId | undefined): void {
+    this.clearTimeout(id);
+  }
 
   /** How many timers are waiting. */
-  get pending(): number { return this.timers.size; }
+  get pending(): number {
+    return this.timers.size;
+  }
 
   /** Moves the time forward, running every timer that falls due, in order of its time. */
   advance(ms: number): void {
@@ -39,7 +54,8 @@ export class FakeClock implements Clock {
       for (const p of this.timers.values()) if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.id < next.id))) next = p;
       if (!next) break;
       this.t = next.at;
-      if (next.every) next.at += next.every; else this.timers.delete(next.id);
+      if (next.every) next.at += next.every;
+      else this.timers.delete(next.id);
       next.fn();
     }
     this.t = end;

@@ -8,22 +8,43 @@ import type { BridgeTransport } from '../../src/main/bridgeHost';
 import type { Clock } from '../../src/main/clock';
 import { Emitter, toDisposable, type Disposable } from '../../src/main/lifecycle';
 import type {
-  BannerEvents, BannerSpec, Banners, MessageBoxOptions, Shell, ShellPage, ShellWindow, TonePlayer, ViewState, WindowEvents,
+  BannerEvents,
+  BannerSpec,
+  Banners,
+  MessageBoxOptions,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  TonePlayer,
+  ViewState,
+  WindowEvents,
 } from '../../src/main/shell';
 
-export interface Envelope { id: unknown; ok: boolean; value?: unknown; error?: string }
+export interface Envelope {
+  id: unknown;
+  ok: boolean;
+  value?: unknown;
+  error?: string;
+}
 
 /** The stand-in for the browser window: it loads at once and tells the host so. */
 export class FakeWindow implements ShellWindow {
   closed = false;
   readonly loads: string[] = [];
-  constructor(private readonly events: WindowEvents, private readonly said: string[]) {}
+  constructor(
+    private readonly events: WindowEvents,
+    private readonly said: string[],
+  ) {}
   async load(url: string): Promise<void> {
     this.loads.push(url);
     this.events.loaded();
   }
-  async reload(): Promise<void> { this.events.loaded(); }
-  async bringToFront(): Promise<void> { this.said.push('window to the front'); }
+  async reload(): Promise<void> {
+    this.events.loaded();
+  }
+  async bringToFront(): Promise<void> {
+    this.said.push('window to the front');
+  }
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -34,11 +55,15 @@ export class FakeWindow implements ShellWindow {
     this.closed = true;
     this.events.closed();
   }
-  async evaluate(): Promise<unknown> { throw new Error('The fake window has no page.'); }
+  async evaluate(): Promise<unknown> {
+    throw new Error('The fake window has no page.');
+  }
   async mouse(): Promise<void> {}
   async key(): Promise<void> {}
   async typeChar(): Promise<void> {}
-  async screenshot(): Promise<Buffer> { return Buffer.alloc(0); }
+  async screenshot(): Promise<Buffer> {
+    return Buffer.alloc(0);
+  }
 }
 
 export class FakePage implements ShellPage {
@@ -58,11 +83,19 @@ export class FakePage implements ShellPage {
   private seq = 0;
 
   readonly transport: BridgeTransport = {
-    setRequestHandler: (fn) => { this.take = fn; },
-    push: (channel, payload) => { this.pushed.push({ channel, payload }); },
+    setRequestHandler: (fn) => {
+      this.take = fn;
+    },
+    push: (channel, payload) => {
+      this.pushed.push({ channel, payload });
+    },
   };
 
-  constructor(private readonly said: string[], readonly isOutput: (path: string) => boolean, private readonly launched: () => Promise<void>) {}
+  constructor(
+    private readonly said: string[],
+    readonly isOutput: (path: string) => boolean,
+    private readonly launched: () => Promise<void>,
+  ) {}
 
   /** Asks a request as the page does; completes with its envelope. */
   request(name: string, ...args: unknown[]): Promise<Envelope> {
@@ -84,16 +117,26 @@ export class FakePage implements ShellPage {
     return this.answer(o);
   }
 
-  async pickFolder(): Promise<string | undefined> { return undefined; }
-  setBadge(count: number): void { this.badges.push(count); }
+  async pickFolder(): Promise<string | undefined> {
+    return undefined;
+  }
+  setBadge(count: number): void {
+    this.badges.push(count);
+  }
   bounce(): void {}
 
-  dispose(): void { this.said.push('page servers closed'); }
+  dispose(): void {
+    this.said.push('page servers closed');
+  }
 }
 
 class QuietBanners implements Banners {
-  supported(): boolean { return false; }
-  show(_spec: BannerSpec, _events: BannerEvents): void { throw new Error('This system cannot show banners.'); }
+  supported(): boolean {
+    return false;
+  }
+  show(_spec: BannerSpec, _events: BannerEvents): void {
+    throw new Error('This system cannot show banners.');
+  }
 }
 
 class QuietTones implements TonePlayer {
@@ -136,21 +179,29 @@ export class FakeShell implements Shell {
     this.installed = o.installed ?? false;
   }
 
-  documentsDir(): string { return '/home/user/Documents'; }
-  nameApp(): void { this.said.push('named'); }
+  documentsDir(): string {
+    return '/home/user/Documents';
+  }
+  nameApp(): void {
+    this.said.push('named');
+  }
   openLogFile(): Disposable {
     this.said.push('log file opened');
-    return toDisposable(() => { this.said.push('log file closed'); });
+    return toDisposable(() => {
+      this.said.push('log file closed');
+    });
   }
 
   async takeLock(): Promise<Disposable | undefined> {
     if (this.o.lockTaken) return undefined;
     this.said.push('lock taken');
-    return toDisposable(() => { this.said.push('lock let go'); });
+    return toDisposable(() => {
+      this.said.push('lock let go');
+    });
   }
 
   checkWindow(): void {
-    if (this.o.noBrowser) throw new Error('No browser to show Jorvale\'s window in was found; set JORVALE_BROWSER.');
+    if (this.o.noBrowser) throw new Error("No browser to show Jorvale's window in was found; set JORVALE_BROWSER.");
   }
 
   startWindow(): Disposable {
@@ -164,17 +215,33 @@ export class FakeShell implements Shell {
 
   async servePage(o: { isOutput(path: string): boolean }): Promise<ShellPage> {
     this.said.push('page served');
-    this.page = new FakePage(this.said, (p) => o.isOutput(p), async () => {
-      // The first window takes the browser started for it, once it is up.
-      if (this.started) await this.o.launch;
-      this.started = false;
-    });
+    this.page = new FakePage(
+      this.said,
+      (p) => o.isOutput(p),
+      async () => {
+        // The first window takes the browser started for it, once it is up.
+        if (this.started) await this.o.launch;
+        this.started = false;
+      },
+    );
     return this.page;
   }
 
-  async openSettings(): Promise<boolean> { return false; }
-  async moveToTrash(path: string): Promise<void> { this.said.push(`trash ${path}`); }
-  async openRef(ref: string): Promise<string> { this.said.push(`open ${ref}`); return ''; }
-  async showInFolder(path: string): Promise<string> { this.said.push(`show ${path}`); return ''; }
-  watchWake(_clock: Clock, _onWake: () => void): Disposable { return toDisposable(() => {}); }
+  async openSettings(): Promise<boolean> {
+    return false;
+  }
+  async moveToTrash(path: string): Promise<void> {
+    this.said.push(`trash ${path}`);
+  }
+  async openRef(ref: string): Promise<string> {
+    this.said.push(`open ${ref}`);
+    return '';
+  }
+  async showInFolder(path: string): Promise<string> {
+    this.said.push(`show ${path}`);
+    return '';
+  }
+  watchWake(_clock: Clock, _onWake: () => void): Disposable {
+    return toDisposable(() => {});
+  }
 }

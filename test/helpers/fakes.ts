@@ -76,7 +76,9 @@ export function fakeAgents(scenario: Scenario = {}): FakeAgents {
       try {
         const c = JSON.parse(line) as FakeCall;
         if (!prog || c.prog === prog) out.push(c);
-      } catch { /* a line being written */ }
+      } catch {
+        /* a line being written */
+      }
     }
     return out;
   };
@@ -112,8 +114,15 @@ export function fakeAgentPrograms(fakes: FakeAgents, hostEnv: Record<string, str
 // Only a process that is still one of ours is killed, so a reused process id is never hit.
 function killIfFake(pid: number): void {
   let cmd = '';
-  try { cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8'); } catch { return; }
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
   if (!cmd.includes(FAKES_DIR) && !cmd.includes('setInterval')) return;
-  try { process.kill(pid, 'SIGKILL'); } catch { /* already gone */ }
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    /* already gone */
+  }
 }
-

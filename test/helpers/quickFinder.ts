@@ -6,7 +6,10 @@ import { Finder } from '../../src/main/agents/finder';
  * and with `found` it finds exactly the programs named there.
  */
 export class QuickFinder extends Finder {
-  constructor(env: Record<string, string | undefined> = process.env, private readonly found?: Record<string, string>) {
+  constructor(
+    env: Record<string, string | undefined> = process.env,
+    private readonly found?: Record<string, string>,
+  ) {
     super({ env });
   }
 

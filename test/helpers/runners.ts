@@ -24,7 +24,11 @@ export function eventReads(events: () => AgentEvent[]) {
 
 /** Whether a process has ended; it may end between any two reads of /proc. */
 export const gone = (pid: number) => {
-  try { return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z'); } catch { return true; }
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z');
+  } catch {
+    return true;
+  }
 };
 
 /** Ends what a runner test started: its runners, the fake programs and the work folder. */
@@ -43,8 +47,7 @@ export interface RunnerKit<R extends PidRunner> {
   calls(): FakeCall[];
 }
 
-const firstWords = <R extends PidRunner>(kit: RunnerKit<R>) =>
-  until(() => eventsOfType(kit.events(), 'text').length > 0, 'the first words');
+const firstWords = <R extends PidRunner>(kit: RunnerKit<R>) => until(() => eventsOfType(kit.events(), 'text').length > 0, 'the first words');
 
 /**
  * A turn whose program ignores the terminate signal and has started a grandchild that heeds it: the stop

@@ -50,15 +50,29 @@ export function smallDisk(size = '2m'): SmallDisk {
         try {
           for (const chunk of [1 << 16, 4096, 512, 1]) {
             const buf = Buffer.alloc(chunk, 120);
-            try { for (;;) writeSync(fd, buf); } catch { /* this size no longer fits */ }
+            try {
+              for (;;) writeSync(fd, buf);
+            } catch {
+              /* this size no longer fits */
+            }
           }
         } finally {
           closeSync(fd);
         }
       },
-      free() { try { unlinkSync(filler); } catch { /* not filled */ } },
+      free() {
+        try {
+          unlinkSync(filler);
+        } catch {
+          /* not filled */
+        }
+      },
       done() {
-        try { execFileSync('umount', [dir], { stdio: 'ignore' }); } catch { execFileSync('umount', ['-l', dir], { stdio: 'ignore' }); }
+        try {
+          execFileSync('umount', [dir], { stdio: 'ignore' });
+        } catch {
+          execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+        }
         rmSync(dir, { recursive: true, force: true });
       },
     };
@@ -85,8 +99,15 @@ export function smallDisk(size = '2m'): SmallDisk {
         appendFileSync(file, text);
       },
     },
-    fill() { full = true; room = TAKEN; },
-    free() { full = false; },
-    done() { rmSync(dir, { recursive: true, force: true }); },
+    fill() {
+      full = true;
+      room = TAKEN;
+    },
+    free() {
+      full = false;
+    },
+    done() {
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

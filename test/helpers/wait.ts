@@ -17,11 +17,20 @@ export function groupAlive(pgid: number): boolean {
     for (const d of readdirSync('/proc')) {
       if (!/^\d+$/.test(d)) continue;
       let stat = '';
-      try { stat = readFileSync(`/proc/${d}/stat`, 'utf8'); } catch { continue; }
+      try {
+        stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       if (Number(f[2]) === pgid && f[0] !== 'Z') return true;
     }
     return false;
   }
-  try { process.kill(-pgid, 0); return true; } catch { return false; }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }

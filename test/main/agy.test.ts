@@ -24,26 +24,41 @@ describe('mapAgyLine', () => {
       ['a checkpoint under way', step({ step_index: 2, step_type: 'checkpoint', state: 'ACTIVE' }), []],
       ['another event', JSON.stringify({ event: 'usage', tokens: 3 }), []],
       ['a JSON value that is no record', '42', []],
-      ['a tool starting without names', step({ step_index: 5, step_type: 'tool', state: 'ACTIVE', tool_info: {} }),
-        [{ type: 'tool', id: 'agy-5', name: 'tool', detail: '""', input: undefined }]],
-      ['a tool named only in its info', step({ step_index: 1, step_type: 'tool', state: 'ACTIVE', tool_info: { name: 'view_file', parameters: { Path: '/a/b.ts' } } }),
-        [{ type: 'tool', id: 'agy-1', name: 'view_file', detail: '/a/b.ts', input: { Path: '/a/b.ts' } }]],
-      ['a tool that failed', step({ step_index: 1, step_type: 'tool', state: 'ERROR', tool_info: { output: 'no such file' } }),
-        [{ type: 'tool-result', id: 'agy-1', output: 'no such file', isError: true, raw: 'no such file' }]],
-      ['a tool done without output', step({ step_index: 1, step_type: 'tool', state: 'DONE', tool_info: {} }),
-        [{ type: 'tool-result', id: 'agy-1', output: '', isError: false, raw: '' }]],
+      [
+        'a tool starting without names',
+        step({ step_index: 5, step_type: 'tool', state: 'ACTIVE', tool_info: {} }),
+        [{ type: 'tool', id: 'agy-5', name: 'tool', detail: '""', input: undefined }],
+      ],
+      [
+        'a tool named only in its info',
+        step({ step_index: 1, step_type: 'tool', state: 'ACTIVE', tool_info: { name: 'view_file', parameters: { Path: '/a/b.ts' } } }),
+        [{ type: 'tool', id: 'agy-1', name: 'view_file', detail: '/a/b.ts', input: { Path: '/a/b.ts' } }],
+      ],
+      [
+        'a tool that failed',
+        step({ step_index: 1, step_type: 'tool', state: 'ERROR', tool_info: { output: 'no such file' } }),
+        [{ type: 'tool-result', id: 'agy-1', output: 'no such file', isError: true, raw: 'no such file' }],
+      ],
+      [
+        'a tool done without output',
+        step({ step_index: 1, step_type: 'tool', state: 'DONE', tool_info: {} }),
+        [{ type: 'tool-result', id: 'agy-1', output: '', isError: false, raw: '' }],
+      ],
     ];
     for (const [what, line, want] of cases) expect(mapAgyLine(line, new Map()), what).toEqual(want);
   });
 
-  it('gathers a step\'s words, gives the whole trimmed text when the step is done, and forgets it', () => {
+  it("gathers a step's words, gives the whole trimmed text when the step is done, and forgets it", () => {
     const steps: AgyStepTexts = new Map();
-    expect(mapAgyLine(step({ step_index: 0, step_type: 'agent_response', state: 'ACTIVE', text_delta: ' Hello ' }), steps))
-      .toEqual([{ type: 'delta', text: ' Hello ' }]);
+    expect(mapAgyLine(step({ step_index: 0, step_type: 'agent_response', state: 'ACTIVE', text_delta: ' Hello ' }), steps)).toEqual([
+      { type: 'delta', text: ' Hello ' },
+    ]);
     // Another step's words stay apart.
     expect(mapAgyLine(step({ step_index: 3, step_type: 'agent_response', state: 'ACTIVE', text_delta: 'other' }), steps)).toHaveLength(1);
-    expect(mapAgyLine(step({ step_index: 0, step_type: 'agent_response', state: 'DONE', text_delta: 'world \n' }), steps))
-      .toEqual([{ type: 'delta', text: 'world \n' }, { type: 'text', text: 'Hello world' }]);
+    expect(mapAgyLine(step({ step_index: 0, step_type: 'agent_response', state: 'DONE', text_delta: 'world \n' }), steps)).toEqual([
+      { type: 'delta', text: 'world \n' },
+      { type: 'text', text: 'Hello world' },
+    ]);
     expect(steps.has(0)).toBe(false);
     expect(steps.get(3)).toBe('other');
     // A step that ends with only white space gives no text; a step without an index counts as -1.
@@ -71,16 +86,35 @@ describe('mapAgyLine', () => {
 
   it('ends the turn at the result: ok, failed with the best words, or answered by the program itself', () => {
     const cases: [string, Record<string, unknown>, unknown[]][] = [
-      ['success', { conversation_id: 'c-1', status: 'SUCCESS', num_turns: 2, response: 'Done.' },
-        [{ type: 'session', id: 'c-1' }, { type: 'turn-end', ok: true }]],
-      ['a failure with its error', { status: 'ERROR', error: 'Quota exceeded\nfor today' }, [{ type: 'turn-end', ok: false, error: 'Quota exceeded for today' }]],
+      [
+        'success',
+        { conversation_id: 'c-1', status: 'SUCCESS', num_turns: 2, response: 'Done.' },
+        [
+          { type: 'session', id: 'c-1' },
+          { type: 'turn-end', ok: true },
+        ],
+      ],
+      [
+        'a failure with its error',
+        { status: 'ERROR', error: 'Quota exceeded\nfor today' },
+        [{ type: 'turn-end', ok: false, error: 'Quota exceeded for today' }],
+      ],
       ['a failure with an error record', { status: 'ERROR', error: { code: 429 } }, [{ type: 'turn-end', ok: false, error: '{"code":429}' }]],
       ['a failure with only a status', { status: 'CANCELLED', error: '' }, [{ type: 'turn-end', ok: false, error: 'CANCELLED' }]],
       ['a failure with nothing', {}, [{ type: 'turn-end', ok: false, error: 'Antigravity stopped' }]],
-      ['a command answered by itself', { status: 'SUCCESS', command: '/usage', response: '  Tokens: 1200\n' },
-        [{ type: 'text', text: '```\nTokens: 1200\n```' }, { type: 'turn-end', ok: true, byTool: true }]],
-      ['a command answered by itself with nothing to show', { status: 'SUCCESS', command: '/compact', num_turns: 0, response: ' ' },
-        [{ type: 'turn-end', ok: true, byTool: true }]],
+      [
+        'a command answered by itself',
+        { status: 'SUCCESS', command: '/usage', response: '  Tokens: 1200\n' },
+        [
+          { type: 'text', text: '```\nTokens: 1200\n```' },
+          { type: 'turn-end', ok: true, byTool: true },
+        ],
+      ],
+      [
+        'a command answered by itself with nothing to show',
+        { status: 'SUCCESS', command: '/compact', num_turns: 0, response: ' ' },
+        [{ type: 'turn-end', ok: true, byTool: true }],
+      ],
       ['a command that took a model turn', { status: 'SUCCESS', command: '/review', num_turns: 1, response: 'ok' }, [{ type: 'turn-end', ok: true }]],
       ['a failed command', { status: 'ERROR', command: '/usage', error: 'nope' }, [{ type: 'turn-end', ok: false, error: 'nope' }]],
     ];

@@ -9,7 +9,14 @@ import type { Finder } from '../../src/main/agents/finder';
 import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import {
-  RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, replaceARunningTurn, stopAHangingTurn, stopASlowTurn, type RunnerKit,
+  RUNNER_ENV,
+  disposeDuringATurn,
+  endRunnerTest,
+  eventReads,
+  replaceARunningTurn,
+  stopAHangingTurn,
+  stopASlowTurn,
+  type RunnerKit,
 } from '../helpers/runners';
 import { groupAlive, until, sleep } from '../helpers/wait';
 
@@ -59,11 +66,22 @@ describe('a turn', () => {
       { type: 'session', id: CID },
       { type: 'turn-end', ok: true },
     ]);
-    expect(ofType('delta').map((d) => d.text).join('')).toBe('Hello from the mock.');
+    expect(
+      ofType('delta')
+        .map((d) => d.text)
+        .join(''),
+    ).toBe('Hello from the mock.');
     expect(r.active()).toBe(false);
     expect(r.pid()).toBeUndefined();
     const [start] = starts();
-    expect(start.argv).toEqual([`--print=${message}`, '--output-format', 'stream-json', '--dangerously-skip-permissions', '--model', 'gemini-3.5-flash']);
+    expect(start.argv).toEqual([
+      `--print=${message}`,
+      '--output-format',
+      'stream-json',
+      '--dangerously-skip-permissions',
+      '--model',
+      'gemini-3.5-flash',
+    ]);
     expect(start.cwd).toBe(work);
     expect(start.env).toMatchObject({ JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010', PWD: work, JORVALE_PID: String(process.pid) });
   });
@@ -81,12 +99,18 @@ describe('a turn', () => {
   });
 
   it('reports tool calls and their results paired by step, and lines that are not JSON as logs', async () => {
-    setup({ turns: [{ steps: [
-      { log: 'Authenticating…' },
-      { tool: 'run_command', parameters: { CommandLine: 'echo mock-tool-output' }, output: 'mock-tool-output\n' },
-      { tool: 'view_file', parameters: { Path: '/nope' }, output: 'no such file', error: true },
-      { text: 'Done: the command ran.' },
-    ] }] });
+    setup({
+      turns: [
+        {
+          steps: [
+            { log: 'Authenticating…' },
+            { tool: 'run_command', parameters: { CommandLine: 'echo mock-tool-output' }, output: 'mock-tool-output\n' },
+            { tool: 'view_file', parameters: { Path: '/nope' }, output: 'no such file', error: true },
+            { text: 'Done: the command ran.' },
+          ],
+        },
+      ],
+    });
     const r = runner();
     r.send('please use a tool');
     await turnEnds(1);
@@ -106,14 +130,23 @@ describe('a turn', () => {
     // they do not take the place of this turn's lines in the chat.
     r.send('again');
     await turnEnds(2);
-    const next = ofType('tool').map((t) => t.id).slice(2);
+    const next = ofType('tool')
+      .map((t) => t.id)
+      .slice(2);
     expect(next).toHaveLength(2);
     expect(next.filter((id) => ids.includes(id))).toEqual([]);
-    expect(ofType('tool-result').map((t) => t.id).slice(2)).toEqual(next);
+    expect(
+      ofType('tool-result')
+        .map((t) => t.id)
+        .slice(2),
+    ).toEqual(next);
   });
 
   it('continues the conversation it was given, and then the newest one reported', async () => {
-    setup({ conversationId: undefined, turns: [{ steps: [{ text: 'one' }] }, { steps: [{ text: 'two' }], result: { conversation_id: 'c-new' } }, { steps: [{ text: 'three' }] }] });
+    setup({
+      conversationId: undefined,
+      turns: [{ steps: [{ text: 'one' }] }, { steps: [{ text: 'two' }], result: { conversation_id: 'c-new' } }, { steps: [{ text: 'three' }] }],
+    });
     const r = runner({}, { resumeId: 'c-old' });
     r.send('first');
     await turnEnds(1);
@@ -122,7 +155,11 @@ describe('a turn', () => {
     r.send('third');
     await turnEnds(3);
     const conv = starts().map((s) => s.argv.slice(4));
-    expect(conv).toEqual([['--conversation', 'c-old'], ['--conversation', 'c-old'], ['--conversation', 'c-new']]);
+    expect(conv).toEqual([
+      ['--conversation', 'c-old'],
+      ['--conversation', 'c-old'],
+      ['--conversation', 'c-new'],
+    ]);
     expect(ofType('session').map((s) => s.id)).toEqual(['c-old', 'c-old', 'c-old', 'c-new', 'c-new', 'c-new']);
   });
 
@@ -132,7 +169,10 @@ describe('a turn', () => {
     r.compact('  keep the test plan ');
     await turnEnds(1);
     expect(starts()[0].argv[0]).toBe('--print=/compact keep the test plan');
-    expect(events.filter((e) => e.type !== 'session')).toEqual([{ type: 'compact', ok: true }, { type: 'turn-end', ok: true, byTool: true }]);
+    expect(events.filter((e) => e.type !== 'session')).toEqual([
+      { type: 'compact', ok: true },
+      { type: 'turn-end', ok: true, byTool: true },
+    ]);
     r.compact('   ');
     await turnEnds(2);
     expect(starts()[1].argv[0]).toBe('--print=/compact');
@@ -152,10 +192,16 @@ describe('a turn', () => {
 describe('failed turns', () => {
   it('ends a turn once whichever comes first, the result or the exit', async () => {
     const cases: [string, Record<string, unknown>, unknown][] = [
-      ['a failed result, then exit 1', { steps: [], result: { status: 'ERROR', error: 'Quota exceeded for model gemini-3.5-pro' } },
-        { type: 'turn-end', ok: false, error: 'Quota exceeded for model gemini-3.5-pro' }],
-      ['a crash mid-turn with its words', { steps: [{ text: 'partly' }, { crash: 3, stderr: 'panic: lost the socket\n  at main' }] },
-        { type: 'turn-end', ok: false, error: 'panic: lost the socket at main' }],
+      [
+        'a failed result, then exit 1',
+        { steps: [], result: { status: 'ERROR', error: 'Quota exceeded for model gemini-3.5-pro' } },
+        { type: 'turn-end', ok: false, error: 'Quota exceeded for model gemini-3.5-pro' },
+      ],
+      [
+        'a crash mid-turn with its words',
+        { steps: [{ text: 'partly' }, { crash: 3, stderr: 'panic: lost the socket\n  at main' }] },
+        { type: 'turn-end', ok: false, error: 'panic: lost the socket at main' },
+      ],
       ['a crash that says nothing', { steps: [{ crash: 2 }] }, { type: 'turn-end', ok: false, error: 'Antigravity exited (code 2).' }],
       ['an exit 0 without a result', { steps: [{ text: 'fine' }], noResult: true }, { type: 'turn-end', ok: true }],
       ['a result, then a failing exit', { steps: [], exit: 4, stderr: 'late trouble' }, { type: 'turn-end', ok: true }],
@@ -201,7 +247,7 @@ describe('stop, replace and dispose', () => {
     expect(ends()).toHaveLength(1);
   });
 
-  it('ends a running turn\'s process when a new message comes, and only the new turn ends', async () => {
+  it("ends a running turn's process when a new message comes, and only the new turn ends", async () => {
     setup({ turns: [{ steps: [{ text: 'old words' }, { hang: true }] }, { steps: [{ text: 'new words' }] }] });
     await replaceARunningTurn(kit, (r, oldPid) => expect(r.pid()).not.toBe(oldPid));
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);

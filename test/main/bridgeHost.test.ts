@@ -20,7 +20,9 @@ function fakeTransport() {
   const replies: unknown[] = [];
   const pushed: unknown[] = [];
   const t: BridgeTransport = {
-    setRequestHandler: (fn) => { handler = fn; },
+    setRequestHandler: (fn) => {
+      handler = fn;
+    },
     push: (channel, payload) => pushed.push({ channel, payload }),
   };
   return { t, replies, pushed, ask: (frame: unknown) => handler(frame, (e) => replies.push(e)) };
@@ -32,12 +34,19 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 const op = (fn: (...args: never[]) => unknown) => fn as never;
 
 describe('the bridge host', () => {
-  it('answers each call with exactly one envelope, value or failure, with the host\'s words', async () => {
+  it("answers each call with exactly one envelope, value or failure, with the host's words", async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
-    b.handle('state', op(() => ({ version: 1 })));
-    b.handle('stop', () => { throw new Error('Still working. Stop it first, or wait.'); });
-    b.handle('send', async () => { throw new Error('No such session'); });
+    b.handle(
+      'state',
+      op(() => ({ version: 1 })),
+    );
+    b.handle('stop', () => {
+      throw new Error('Still working. Stop it first, or wait.');
+    });
+    b.handle('send', async () => {
+      throw new Error('No such session');
+    });
     b.handle('addRepo', () => undefined);
     b.handle('history', () => Promise.resolve([]));
     f.ask({ id: 1, name: 'state', args: [] });
@@ -58,7 +67,12 @@ describe('the bridge host', () => {
   it('pushes what a request changed before its answer, at once or later', async () => {
     const order: string[] = [];
     let handler: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
-    const b = new BridgeHost({ setRequestHandler: (fn) => { handler = fn; }, push: (channel) => order.push(channel) });
+    const b = new BridgeHost({
+      setRequestHandler: (fn) => {
+        handler = fn;
+      },
+      push: (channel) => order.push(channel),
+    });
     const clock = new FakeClock();
     let state = { sessions: [{ id: 's', name: 'one' }] } as unknown as AppState;
     const pushes = new StatePushes({ state: () => state, push: (c) => b.send('state', c), live: (e) => b.send('live', e), clock });
@@ -69,8 +83,19 @@ describe('the bridge host', () => {
       state = { ...state, sessions: [{ ...state.sessions[0], name }] };
       pushes.changed([state.sessions[0]]);
     };
-    b.handle('moveSession', op(() => { rename('two'); }));
-    b.handle('stop', op(async () => { await tick(); rename('three'); }));
+    b.handle(
+      'moveSession',
+      op(() => {
+        rename('two');
+      }),
+    );
+    b.handle(
+      'stop',
+      op(async () => {
+        await tick();
+        rename('three');
+      }),
+    );
     handler({ id: 1, name: 'moveSession', args: ['s', 'done'] }, () => order.push('answer 1'));
     handler({ id: 2, name: 'stop', args: ['s'] }, () => order.push('answer 2'));
     await tick();
@@ -84,7 +109,15 @@ describe('the bridge host', () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
     let release!: (v: string) => void;
-    b.handle('models', op(() => new Promise((r) => { release = r; })));
+    b.handle(
+      'models',
+      op(
+        () =>
+          new Promise((r) => {
+            release = r;
+          }),
+      ),
+    );
     b.handle('dataDir', () => '/data');
     f.ask({ id: 1, name: 'models', args: ['claude'] });
     f.ask({ id: 2, name: 'dataDir', args: [] });
@@ -92,7 +125,10 @@ describe('the bridge host', () => {
     expect(f.replies).toEqual([{ id: 2, ok: true, value: '/data' }]);
     release('late');
     await tick();
-    expect(f.replies).toEqual([{ id: 2, ok: true, value: '/data' }, { id: 1, ok: true, value: 'late' }]);
+    expect(f.replies).toEqual([
+      { id: 2, ok: true, value: '/data' },
+      { id: 1, ok: true, value: 'late' },
+    ]);
   });
 
   it.each([
@@ -106,19 +142,29 @@ describe('the bridge host', () => {
   ])('answers %s as not ok, without failing', async (_what, frame, want) => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
-    b.handle('state', op(() => 1));
+    b.handle(
+      'state',
+      op(() => 1),
+    );
     expect(() => f.ask(frame)).not.toThrow();
     await tick();
     expect(f.replies).toEqual([want]);
   });
 
-  it('reads every request\'s arguments before its handler runs: a refused one never reaches the handler', async () => {
+  it("reads every request's arguments before its handler runs: a refused one never reaches the handler", async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t);
     const seen: unknown[][] = [];
-    b.handle('updateSession', (...a) => { seen.push(a); });
-    b.handle('models', (...a) => { seen.push(a); return []; });
-    b.handle('restoreSession', (...a) => { seen.push(a); });
+    b.handle('updateSession', (...a) => {
+      seen.push(a);
+    });
+    b.handle('models', (...a) => {
+      seen.push(a);
+      return [];
+    });
+    b.handle('restoreSession', (...a) => {
+      seen.push(a);
+    });
     f.ask({ id: 1, name: 'updateSession', args: ['s', { outputs: [{ ref: '/etc/passwd' }] }] });
     f.ask({ id: 2, name: 'updateSession', args: ['s', { name: 7 }] });
     f.ask({ id: 3, name: 'models', args: ['rm -rf'] });
@@ -132,7 +178,10 @@ describe('the bridge host', () => {
       { id: 4, ok: true },
       { id: 5, ok: true },
     ]);
-    expect(seen).toEqual([['s', { reviewer: { agent: 'codex', autoRounds: 1 } }], ['s', undefined]]);
+    expect(seen).toEqual([
+      ['s', { reviewer: { agent: 'codex', autoRounds: 1 } }],
+      ['s', undefined],
+    ]);
   });
 
   it('turns an answer that cannot travel into a failure, and a thrown non-error into words', async () => {
@@ -140,7 +189,10 @@ describe('the bridge host', () => {
     const b = new BridgeHost(f.t);
     const loop: Record<string, unknown> = {};
     loop.self = loop;
-    b.handle('state', op(() => loop));
+    b.handle(
+      'state',
+      op(() => loop),
+    );
     // Handlers that throw what is no error at all, as code from elsewhere may.
     b.handle('stop', () => {
       // eslint-disable-next-line @typescript-eslint/only-throw-error
@@ -165,16 +217,29 @@ describe('the bridge host', () => {
     // A value that counts how often it is written out, in the shape the page reads.
     let written = 0;
     const value = { items: [{ id: 'a', t: 1, who: 'you', kind: 'text', text: 'hi' }], more: true };
-    const counted = { toJSON: () => { written++; return value; } };
+    const counted = {
+      toJSON: () => {
+        written++;
+        return value;
+      },
+    };
     const link = new PageLink();
     const b = new BridgeHost(link);
-    b.handle('historyPage', op(() => counted));
+    b.handle(
+      'historyPage',
+      op(() => counted),
+    );
     // Sockets that send what they are given as the page server's do: the text handed over, else the frame written out.
     const sockets = [0, 1].map(() => {
       const sent: string[] = [];
       let say: (f: unknown) => void = () => {};
       const s: BridgeSocket = {
-        send: (frame, json) => sent.push(json ?? JSON.stringify(frame)), close: () => {}, onMessage: (fn) => { say = fn; }, onClose: () => {},
+        send: (frame, json) => sent.push(json ?? JSON.stringify(frame)),
+        close: () => {},
+        onMessage: (fn) => {
+          say = fn;
+        },
+        onClose: () => {},
       };
       link.attach(s);
       return { sent, say: (f: unknown) => say(f) };
@@ -195,11 +260,17 @@ describe('the bridge host', () => {
   it('pushes events on the known channels only, and answers nothing once disposed', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t, () => {});
-    b.handle('state', op(() => new Promise((r) => setTimeout(() => r(1), 5))));
+    b.handle(
+      'state',
+      op(() => new Promise((r) => setTimeout(() => r(1), 5))),
+    );
     b.send('git-changed', 's1');
     b.send('open-search');
     b.send('no-such' as never, 1 as never);
-    expect(f.pushed).toEqual([{ channel: 'git-changed', payload: 's1' }, { channel: 'open-search', payload: undefined }]);
+    expect(f.pushed).toEqual([
+      { channel: 'git-changed', payload: 's1' },
+      { channel: 'open-search', payload: undefined },
+    ]);
     f.ask({ id: 1, name: 'state', args: [] });
     b.dispose();
     await new Promise((r) => setTimeout(r, 20));
@@ -208,14 +279,25 @@ describe('the bridge host', () => {
 });
 
 describe('the requests the host answers from the desktop', () => {
-  interface Opened { opened: string[]; logged: unknown[][] }
+  interface Opened {
+    opened: string[];
+    logged: unknown[][];
+  }
   const desktop = (testRun: boolean, openerSays = ''): { table: ReturnType<typeof desktopRequests> } & Opened => {
     const o: Opened = { opened: [], logged: [] };
     const table = desktopRequests({
       shell: {
-        dataDir: '/data', testRun, documentsDir: () => '/home/u/Documents',
-        openRef: async (r) => { o.opened.push(r); return openerSays; },
-        showInFolder: async (p) => { o.opened.push(p); return ''; },
+        dataDir: '/data',
+        testRun,
+        documentsDir: () => '/home/u/Documents',
+        openRef: async (r) => {
+          o.opened.push(r);
+          return openerSays;
+        },
+        showInFolder: async (p) => {
+          o.opened.push(p);
+          return '';
+        },
       },
       page: { pickFolder: async ({ start }) => `${start}/picked` },
       log: (...p) => o.logged.push(p),
@@ -231,7 +313,13 @@ describe('the requests the host answers from the desktop', () => {
     b.handleAll(desktop(false).table);
     // A development build's version and update state come from self-update's own requests.
     const updates = new Updates({
-      version: '1.2.3', installed: false, clock: new FakeClock(), log: () => {}, dir: '/nowhere', feed: () => undefined, quit: () => {},
+      version: '1.2.3',
+      installed: false,
+      clock: new FakeClock(),
+      log: () => {},
+      dir: '/nowhere',
+      feed: () => undefined,
+      quit: () => {},
       installer: { installAfterExit: () => {} },
     });
     b.handleAll(updates.requests());
@@ -264,7 +352,10 @@ describe('the requests the host answers from the desktop', () => {
     const test = desktop(true, 'no handler');
     await test.table.open('https://x.dev');
     await test.table.showInFolder('/a/b');
-    expect(test.logged).toEqual([['[open]', 'https://x.dev'], ['[showInFolder]', '/a/b']]);
+    expect(test.logged).toEqual([
+      ['[open]', 'https://x.dev'],
+      ['[showInFolder]', '/a/b'],
+    ]);
     expect(test.opened).toEqual([]);
     const real = desktop(false, 'no handler');
     await expect(real.table.open('/a/file.pdf')).rejects.toThrow('Could not open it: no handler');
@@ -277,7 +368,12 @@ describe('the requests the host answers from the desktop', () => {
     const agents = new Agents(new Finder({ env: { PATH: '/nonexistent', SHELL: '/bin/false', HOME: '/nonexistent' } }));
     try {
       const t = agents.requests();
-      expect((await t.agents()).map((a) => [a.kind, a.installed])).toEqual([['claude', false], ['codex', false], ['agy', false], ['opencode', false]]);
+      expect((await t.agents()).map((a) => [a.kind, a.installed])).toEqual([
+        ['claude', false],
+        ['codex', false],
+        ['agy', false],
+        ['opencode', false],
+      ]);
       expect(await t.models('agy')).toEqual([{ id: '', label: 'Your default' }]);
     } finally {
       agents.dispose();

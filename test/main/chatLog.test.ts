@@ -57,17 +57,33 @@ const line = (i: unknown) => JSON.stringify(i);
 let dir = '';
 const clock = new FakeClock();
 const log = () => {};
-beforeEach(() => { dir = mkdtempSync(join(tmpdir(), 'jv-chatlog-')); });
-afterEach(() => { rmSync(dir, { recursive: true, force: true }); });
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'jv-chatlog-'));
+});
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe('reading a log once', () => {
   it.each<[string, string]>([
     ['an empty file', ''],
     ['items in time order', [line(item('a', 1)), line(item('b', 2)), ''].join('\n')],
-    ['lines out of time order, equal times keeping their first place', [line(item('c', 5)), line(item('a', 1)), line(item('b', 5)), line(item('d', 1)), ''].join('\n')],
-    ['a later line of an id replacing the first, moved by its new time', [line(item('a', 1)), line(item('b', 2)), line(item('a', 3, { text: 'again' })), ''].join('\n')],
-    ['times that are no finite number counted as 0', [line(item('a', 2)), line(item('b', 'x')), line(item('c', null)), line(item('d', 1)), ''].join('\n')],
-    ['blank lines, junk, and records without a text id', [line(item('a', 1)), '', '   ', 'null', '[1]', '"t"', '{"id":5}', '{"t":1}', 'nope', line(item('b', 2)), ''].join('\n')],
+    [
+      'lines out of time order, equal times keeping their first place',
+      [line(item('c', 5)), line(item('a', 1)), line(item('b', 5)), line(item('d', 1)), ''].join('\n'),
+    ],
+    [
+      'a later line of an id replacing the first, moved by its new time',
+      [line(item('a', 1)), line(item('b', 2)), line(item('a', 3, { text: 'again' })), ''].join('\n'),
+    ],
+    [
+      'times that are no finite number counted as 0',
+      [line(item('a', 2)), line(item('b', 'x')), line(item('c', null)), line(item('d', 1)), ''].join('\n'),
+    ],
+    [
+      'blank lines, junk, and records without a text id',
+      [line(item('a', 1)), '', '   ', 'null', '[1]', '"t"', '{"id":5}', '{"t":1}', 'nope', line(item('b', 2)), ''].join('\n'),
+    ],
     ['a torn last line', `${line(item('a', 1))}\n{"id":"b","t":2,"te`],
     ['a whole last line without its line feed', `${line(item('a', 1))}\n${line(item('b', 2))}`],
     ['lines with carriage returns and words in many scripts', `${line(item('a', 1, { text: 'ünïcödé 字 🙂' }))}\r\n${line(item('b', 2))}\r\n`],
@@ -86,20 +102,27 @@ describe('reading a log once', () => {
     const big = 'z'.repeat(3 << 20);
     writeFileSync(file, [line(item('a', 1)), line(item('b', 2, { text: big })), line(item('c', 3)), ''].join('\n'));
     const chat = ChatLog.read(file, [], new LineCache(0));
-    expect(chat.items().map((c) => [c.id, c.text.length])).toEqual([['a', 6], ['b', big.length], ['c', 6]]);
+    expect(chat.items().map((c) => [c.id, c.text.length])).toEqual([
+      ['a', 6],
+      ['b', big.length],
+      ['c', 6],
+    ]);
     expect(chat.item(1).text).toBe(big);
     expect(ChatLog.read(join(dir, 'none.jsonl')).length).toBe(0);
   });
 
   it('keeps what the queries ask about without reading the item: who, kind, commands and the step a note opens', () => {
     const file = join(dir, 'q.jsonl');
-    writeFileSync(file, [
-      line(item('1', 1, { who: 'you', command: 'compact' })),
-      line(item('2', 2, { who: 'app', kind: 'note', text: 'Step 2 of 3: Build · Codex' })),
-      line(item('3', 3, { who: 'app', kind: 'note', text: 'Planning', step: { index: 0 } as never })),
-      line(item('4', 4, { who: 'app', kind: 'note', text: 'Step two of three' })),
-      '',
-    ].join('\n'));
+    writeFileSync(
+      file,
+      [
+        line(item('1', 1, { who: 'you', command: 'compact' })),
+        line(item('2', 2, { who: 'app', kind: 'note', text: 'Step 2 of 3: Build · Codex' })),
+        line(item('3', 3, { who: 'app', kind: 'note', text: 'Planning', step: { index: 0 } as never })),
+        line(item('4', 4, { who: 'app', kind: 'note', text: 'Step two of three' })),
+        '',
+      ].join('\n'),
+    );
     const chat = ChatLog.read(file);
     const facts = Array.from({ length: chat.length }, (_, i) => {
       const e = chat.entry(i);
@@ -161,7 +184,11 @@ describe('a log that grows', () => {
         const id = ids[Math.floor(random() * ids.length)];
         const when = random() < 0.8 ? undefined : Math.floor(random() * t);
         const was = wholeRead(readFileSync(file, 'utf8')).find((c) => c.id === id);
-        next = item(id, when ?? was?.t ?? t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: 'ls', output: 'é'.repeat(Math.floor(random() * 50)) } });
+        next = item(id, when ?? was?.t ?? t, {
+          kind: 'tool',
+          text: '',
+          tool: { name: 'Bash', detail: 'ls', output: 'é'.repeat(Math.floor(random() * 50)) },
+        });
       } else {
         const id = `i${n}`;
         ids.push(id);
@@ -227,14 +254,22 @@ describe('a log that grows', () => {
       s.appendChat('a', item('long', 2, { text: 'y'.repeat(20_000) }));
       s.appendChat('a', item('first', 1, { text: 'first, again' }));
       s.appendChat('a', item('after', 3));
-      expect(s.readChat('a').map((c) => [c.id, c.text.length])).toEqual([['first', 12], ['long', 20_000], ['after', 10]]);
+      expect(s.readChat('a').map((c) => [c.id, c.text.length])).toEqual([
+        ['first', 12],
+        ['long', 20_000],
+        ['after', 10],
+      ]);
       disk.free();
       clock.advance(2_000);
       expect(s.behind).toBe(false);
       const chat = s.chatLog('a')!;
       expect(chat).toBe(index);
       const read = Array.from({ length: chat.length }, (_, i) => chat.item(i));
-      expect(read.map((c) => [c.id, c.text.length])).toEqual([['first', 12], ['long', 20_000], ['after', 10]]);
+      expect(read.map((c) => [c.id, c.text.length])).toEqual([
+        ['first', 12],
+        ['long', 20_000],
+        ['after', 10],
+      ]);
       expect(read).toEqual(wholeRead(readFileSync(s.chatFile('a'), 'utf8')));
       s.dispose();
     } finally {
@@ -253,7 +288,13 @@ describe('pages of a log, newest first', () => {
   const you = (id: string, t: number): ChatItem => item(id, t, { who: 'you' });
   const call = (id: string, t: number, output?: string): ChatItem =>
     item(id, t, { kind: 'tool', text: '', tool: { name: 'Bash', detail: 'ls', ...(output === undefined ? {} : { output }) } });
-  const stepNote = (id: string, t: number): ChatItem => item(id, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 1, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+  const stepNote = (id: string, t: number): ChatItem =>
+    item(id, t, {
+      who: 'app',
+      kind: 'note',
+      text: 'Step',
+      step: { index: 0, total: 1, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta,
+    });
   /** Turns of the user's words, two tool calls each written twice (the call, then its result) and a reply. */
   function turns(count: number, from = 0): string[] {
     const lines: string[] = [];
@@ -277,9 +318,16 @@ describe('pages of a log, newest first', () => {
   it.each<[string, string[], string[]]>([
     ['a plain chat is cut where turns begin, each tool line in its latest version', turns(150), ['you-100', 'you-50', 'you-0']],
     ['a workflow is cut where steps begin, never at the user’s words inside one', steps(10), ['step-6', 'step-2', 'step-0']],
-    ['torn lines, in the middle and at the end, are left out', [...turns(75), '{"id":"torn","t":', ...turns(75, 75), '{"id":"x'], ['you-100', 'you-50', 'you-0']],
-    ['a replacement written long after its item stands in the item’s place on its older page',
-      [...turns(150), line(item('reply-3', 33, { text: 'said again, later' })), line(call('a-1', 11, 'late result'))], ['you-100', 'you-50', 'you-0']],
+    [
+      'torn lines, in the middle and at the end, are left out',
+      [...turns(75), '{"id":"torn","t":', ...turns(75, 75), '{"id":"x'],
+      ['you-100', 'you-50', 'you-0'],
+    ],
+    [
+      'a replacement written long after its item stands in the item’s place on its older page',
+      [...turns(150), line(item('reply-3', 33, { text: 'said again, later' })), line(call('a-1', 11, 'late result'))],
+      ['you-100', 'you-50', 'you-0'],
+    ],
     ['one page for a short chat', turns(10), ['you-0']],
   ])('%s', (_what, lines, firsts) => {
     const s = new Store(dir, { clock, log, chatCache: 0 });
@@ -356,11 +404,17 @@ describe('the newest page read from the end of a log', () => {
       let next: ChatItem;
       if (stepLeft === 0 && r < 0.04) {
         stepLeft = 5 + Math.floor(random() * 40);
-        next = item(`s${n}`, t, { who: 'app', kind: 'note', text: 'Step', step: { index: 0, total: 2, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta });
+        next = item(`s${n}`, t, {
+          who: 'app',
+          kind: 'note',
+          text: 'Step',
+          step: { index: 0, total: 2, title: 'S', who: 'Claude Code', agent: 'claude' } as StepMeta,
+        });
       } else if (stepLeft === 1) {
-        next = random() < 0.5
-          ? item(`e${n}`, t, { who: 'app', kind: 'note', text: 'Workflow finished.' })
-          : item(`g${n}`, t, { who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: `g${n}` } });
+        next =
+          random() < 0.5
+            ? item(`e${n}`, t, { who: 'app', kind: 'note', text: 'Workflow finished.' })
+            : item(`g${n}`, t, { who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: `g${n}` } });
       } else if (r < 0.25) {
         next = item(`y${n}`, t, { who: 'you', ...(random() < 0.1 ? { command: 'compact', text: '/compact' } : {}) });
       } else if (r < 0.55) {
@@ -401,10 +455,16 @@ describe('the newest page read from the end of a log', () => {
   it('reads about as much as the page holds from a big log, and nothing of a missing one', () => {
     const file = join(dir, 'big.jsonl');
     const lines: string[] = [];
-    for (let k = 0; k < 20_000; k++) lines.push(line(item(`y${k}`, k * 2, { who: 'you' })), line(item(`r${k}`, k * 2 + 1, { text: 'x'.repeat(500) })));
+    for (let k = 0; k < 20_000; k++)
+      lines.push(line(item(`y${k}`, k * 2, { who: 'you' })), line(item(`r${k}`, k * 2 + 1, { text: 'x'.repeat(500) })));
     writeFileSync(file, lines.join('\n') + '\n');
     let read = 0;
-    const page = withReadsCounted(() => newestPage(file), (n) => { read += n; })!;
+    const page = withReadsCounted(
+      () => newestPage(file),
+      (n) => {
+        read += n;
+      },
+    )!;
     expect(page.items.map((c) => c.id).slice(0, 2)).toEqual(['y19900', 'r19900']);
     expect(page.more).toBe(true);
     // The page's own lines, the items the rules look back over, and less than one read's worth more.

@@ -37,7 +37,11 @@ const { ofType, ends, turnEnds } = eventReads(() => events);
 const until = (pred: () => boolean, what: string) => waitFor(pred, what);
 /** The fake's starts (not its later records). */
 const starts = (): FakeCall[] => fakes.calls('claude').filter((c) => !('stdin' in c) && !('claudeEnv' in c) && !('grandchild' in c));
-const written = (): Record<string, any>[] => fakes.calls('claude').filter((c) => 'stdin' in c).map((c) => c.stdin as Record<string, any>);
+const written = (): Record<string, any>[] =>
+  fakes
+    .calls('claude')
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as Record<string, any>);
 const kit: RunnerKit<ClaudeRunner> = { runner: (deps) => runner(deps), events: () => events, calls: () => fakes.calls('claude') };
 
 beforeEach(() => {
@@ -55,7 +59,11 @@ describe('a turn', () => {
     r.send('hi');
     expect(r.active()).toBe(true);
     await turnEnds(1);
-    expect(ofType('delta').map((d) => d.text).join('')).toBe('Hello from the mock.');
+    expect(
+      ofType('delta')
+        .map((d) => d.text)
+        .join(''),
+    ).toBe('Hello from the mock.');
     expect(ofType('text')).toEqual([{ type: 'text', text: 'Hello from the mock.' }]);
     expect(events[0]).toEqual({ type: 'session', id: SID, model: 'claude-sonnet-5-6' });
     expect(events.at(-1)).toEqual({ type: 'turn-end', ok: true });
@@ -63,16 +71,31 @@ describe('a turn', () => {
     expect(r.pid()).toBeGreaterThan(0);
 
     const [start] = starts();
-    expect(start.argv).toEqual(['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose',
-      '--include-partial-messages', '--dangerously-skip-permissions', '--append-system-prompt', SERVER_HINT,
-      '--model', 'sonnet', '--effort', 'high']);
+    expect(start.argv).toEqual([
+      '-p',
+      '--input-format',
+      'stream-json',
+      '--output-format',
+      'stream-json',
+      '--verbose',
+      '--include-partial-messages',
+      '--dangerously-skip-permissions',
+      '--append-system-prompt',
+      SERVER_HINT,
+      '--model',
+      'sonnet',
+      '--effort',
+      'high',
+    ]);
     expect(start.cwd).toBe(work);
     expect(start.env).toMatchObject({ JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010', PWD: work });
     const env = fakes.calls('claude').find((c) => 'claudeEnv' in c)!.claudeEnv;
     expect(env).toEqual({
       // As root the real program refuses to skip its prompts unless it is told it runs in a sandbox.
       IS_SANDBOX: process.getuid?.() === 0 ? '1' : process.env.IS_SANDBOX,
-      MCP_CONNECTION_NONBLOCKING: 'false', BASH_MAX_TIMEOUT_MS: '86400000', CLAUDE_CODE_ARTIFACT: '1',
+      MCP_CONNECTION_NONBLOCKING: 'false',
+      BASH_MAX_TIMEOUT_MS: '86400000',
+      CLAUDE_CODE_ARTIFACT: '1',
     });
     const [msg] = written();
     expect(msg).toMatchObject({ type: 'user', message: { role: 'user', content: 'hi' } });
@@ -91,18 +114,40 @@ describe('a turn', () => {
   });
 
   it('reports a tool call and its result between the pieces of the reply', async () => {
-    setup({ turns: [{ steps: [
-      { tool: 'Bash', id: 'toolu_mock3', input: { command: 'echo mock-tool-output', description: 'Print a test string' }, output: 'mock-tool-output' },
-      { text: 'Done: the command ran.' },
-    ] }] });
+    setup({
+      turns: [
+        {
+          steps: [
+            {
+              tool: 'Bash',
+              id: 'toolu_mock3',
+              input: { command: 'echo mock-tool-output', description: 'Print a test string' },
+              output: 'mock-tool-output',
+            },
+            { text: 'Done: the command ran.' },
+          ],
+        },
+      ],
+    });
     const r = runner();
     r.send('please use a tool');
     await turnEnds(1);
     const kinds = events.filter((e) => e.type !== 'delta' && e.type !== 'session').map((e) => e.type);
     expect(kinds).toEqual(['tool', 'tool-result', 'text', 'turn-end']);
-    expect(ofType('tool')[0]).toEqual({ type: 'tool', id: 'toolu_mock3', name: 'Bash', detail: 'echo mock-tool-output',
-      input: { command: 'echo mock-tool-output', description: 'Print a test string' } });
-    expect(ofType('tool-result')[0]).toEqual({ type: 'tool-result', id: 'toolu_mock3', output: 'mock-tool-output', isError: false, raw: 'mock-tool-output' });
+    expect(ofType('tool')[0]).toEqual({
+      type: 'tool',
+      id: 'toolu_mock3',
+      name: 'Bash',
+      detail: 'echo mock-tool-output',
+      input: { command: 'echo mock-tool-output', description: 'Print a test string' },
+    });
+    expect(ofType('tool-result')[0]).toEqual({
+      type: 'tool-result',
+      id: 'toolu_mock3',
+      output: 'mock-tool-output',
+      isError: false,
+      raw: 'mock-tool-output',
+    });
   });
 
   it('takes two turns in one process, and every later message on its input', async () => {
@@ -119,16 +164,20 @@ describe('a turn', () => {
     expect(starts()).toHaveLength(1);
     const [a, b] = written();
     expect(a.uuid).not.toBe(b.uuid);
-    expect(b.message.content).toEqual([{ type: 'text', text: 'NOTES' }, { type: 'text', text: 'second' }]);
+    expect(b.message.content).toEqual([
+      { type: 'text', text: 'NOTES' },
+      { type: 'text', text: 'second' },
+    ]);
   });
 
   it('sends pictures as image blocks before the notes and the words', async () => {
     setup();
     const pic = join(work, 'shot.png');
     writeFileSync(pic, Buffer.from('fake png bytes'));
-    const imageBlock = (p: string) => (p.endsWith('.png')
-      ? { type: 'image' as const, source: { type: 'base64' as const, media_type: 'image/png', data: readFileSync(p).toString('base64') } }
-      : undefined);
+    const imageBlock = (p: string) =>
+      p.endsWith('.png')
+        ? { type: 'image' as const, source: { type: 'base64' as const, media_type: 'image/png', data: readFileSync(p).toString('base64') } }
+        : undefined;
     const r = runner({ imageBlock });
     r.send('what is this?', [pic, join(work, 'notes.pdf')], { notes: 'See the docs folder.' });
     await turnEnds(1);
@@ -142,7 +191,9 @@ describe('a turn', () => {
   it('makes the block of a real picture by default', async () => {
     setup();
     const pic = join(work, 'dot.png');
-    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#ff0000' } }).png().toFile(pic);
+    await sharp({ create: { width: 4, height: 3, channels: 3, background: '#ff0000' } })
+      .png()
+      .toFile(pic);
     const r = runner();
     r.send('look', [pic]);
     await turnEnds(1);
@@ -186,12 +237,20 @@ describe('a turn', () => {
 
 describe('failed turns', () => {
   it('ends a turn with a usage limit as failed, with its code and reset time', async () => {
-    setup({ turns: [{ steps: [{ limit: { resetsAt: 1767000000, text: "You've hit your limit · resets 3am" } }] }, { steps: [{ text: 'fine again' }] }] });
+    setup({
+      turns: [{ steps: [{ limit: { resetsAt: 1767000000, text: "You've hit your limit · resets 3am" } }] }, { steps: [{ text: 'fine again' }] }],
+    });
     const r = runner();
     r.send('hi');
     await turnEnds(1);
     expect(ofType('limit')).toEqual([{ type: 'limit', resetAt: 1767000000000 }]);
-    expect(ends()[0]).toEqual({ type: 'turn-end', ok: false, error: "You've hit your limit · resets 3am", code: 'rate_limit', resetAt: 1767000000000 });
+    expect(ends()[0]).toEqual({
+      type: 'turn-end',
+      ok: false,
+      error: "You've hit your limit · resets 3am",
+      code: 'rate_limit',
+      resetAt: 1767000000000,
+    });
     // What the last turn hit does not spoil the next one.
     r.send('again');
     await turnEnds(2);
@@ -320,11 +379,18 @@ describe('stop and dispose', () => {
   });
 });
 
-describe('background jobs and the agent\'s own turns', () => {
-  const job = (ownTurn?: unknown) => ({ turns: [
-    { steps: [{ background: { id: 'b1', description: 'npm run dev', endAfterMs: 300, ...(ownTurn ? { ownTurn } : {}) } }, { text: 'Started the server.' }] },
-    { steps: [{ wait: 300 }, { text: 'Answer to you.' }] },
-  ] });
+describe("background jobs and the agent's own turns", () => {
+  const job = (ownTurn?: unknown) => ({
+    turns: [
+      {
+        steps: [
+          { background: { id: 'b1', description: 'npm run dev', endAfterMs: 300, ...(ownTurn ? { ownTurn } : {}) } },
+          { text: 'Started the server.' },
+        ],
+      },
+      { steps: [{ wait: 300 }, { text: 'Answer to you.' }] },
+    ],
+  });
 
   it('reports the job and its end, and stops a job through the program', async () => {
     setup({ turns: [{ steps: [{ background: { id: 'b1', description: 'npm run dev' } }, { text: 'Started.' }] }] });
@@ -339,7 +405,7 @@ describe('background jobs and the agent\'s own turns', () => {
     expect(written().at(-1)).toMatchObject({ type: 'control_request', request: { subtype: 'stop_task', task_id: 'b1' } });
   });
 
-  it('counts the agent\'s own turn after a job as a turn that ends by itself', async () => {
+  it("counts the agent's own turn after a job as a turn that ends by itself", async () => {
     setup(job({ steps: [{ text: 'The server is up.' }] }));
     const r = runner();
     r.send('start the server');
@@ -374,9 +440,27 @@ describe('withApiError', () => {
   it.each([
     ['nothing to add', { type: 'turn-end' as const, ok: true }, undefined, undefined, { type: 'turn-end', ok: true }],
     ['a limit notice alone does not spoil a good turn', { type: 'turn-end' as const, ok: true }, undefined, 5, { type: 'turn-end', ok: true }],
-    ['an api error spoils a good result', { type: 'turn-end' as const, ok: true, byTool: true }, api, undefined, { type: 'turn-end', ok: false, error: 'Rate limited', code: 'rate_limit' }],
-    ['the result\'s own error stays first', { type: 'turn-end' as const, ok: false, error: 'own' }, api, 7, { type: 'turn-end', ok: false, error: 'own', code: 'rate_limit', resetAt: 7 }],
-    ['a failed turn takes the reset time', { type: 'turn-end' as const, ok: false }, undefined, 7, { type: 'turn-end', ok: false, error: 'Claude stopped', resetAt: 7 }],
+    [
+      'an api error spoils a good result',
+      { type: 'turn-end' as const, ok: true, byTool: true },
+      api,
+      undefined,
+      { type: 'turn-end', ok: false, error: 'Rate limited', code: 'rate_limit' },
+    ],
+    [
+      "the result's own error stays first",
+      { type: 'turn-end' as const, ok: false, error: 'own' },
+      api,
+      7,
+      { type: 'turn-end', ok: false, error: 'own', code: 'rate_limit', resetAt: 7 },
+    ],
+    [
+      'a failed turn takes the reset time',
+      { type: 'turn-end' as const, ok: false },
+      undefined,
+      7,
+      { type: 'turn-end', ok: false, error: 'Claude stopped', resetAt: 7 },
+    ],
   ])('%s', (_name, e, a, at, want) => {
     expect(withApiError(e, a, at)).toEqual(want);
   });
@@ -389,8 +473,17 @@ describe('claudeModels', () => {
     expect(models.map((m) => m.id)).toEqual(['default', 'opus', 'fable', 'sonnet', 'haiku']);
     expect(models[3]).toEqual({ id: 'sonnet', label: 'Sonnet', efforts: ['low', 'medium', 'high', 'xhigh', 'max'] });
     const [probe] = starts();
-    expect(probe.argv).toEqual(['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose',
-      '--no-session-persistence', '--settings', '{"disableAllHooks":true}']);
+    expect(probe.argv).toEqual([
+      '-p',
+      '--input-format',
+      'stream-json',
+      '--output-format',
+      'stream-json',
+      '--verbose',
+      '--no-session-persistence',
+      '--settings',
+      '{"disableAllHooks":true}',
+    ]);
     expect(probe.cwd).toBe(homedir());
     expect(written()).toHaveLength(1);
     await waitFor(() => !groupAlive(probe.pid), 'the probe to end');

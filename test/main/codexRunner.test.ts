@@ -5,7 +5,14 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Agents } from '../../src/main/agents/agents';
 import {
-  CodexRunner, codexError, codexInput, codexModelList, codexModels, findCodexSkill, mapCodexNotification, type CodexRunnerDeps,
+  CodexRunner,
+  codexError,
+  codexInput,
+  codexModelList,
+  codexModels,
+  findCodexSkill,
+  mapCodexNotification,
+  type CodexRunnerDeps,
 } from '../../src/main/agents/codexRunner';
 import { CodexServer } from '../../src/main/agents/codexServer';
 import type { Finder } from '../../src/main/agents/finder';
@@ -55,7 +62,11 @@ const ends = (events: Ev[]) => ofType(events, 'turn-end');
 const turnEnds = (events: Ev[], n: number) => waitFor(() => ends(events).length >= n, `${n} turn end(s)`);
 const starts = (): FakeCall[] => fakes!.calls('codex').filter((c) => !('rpc' in c) && !('grandchild' in c));
 const written = (method?: string): Record<string, any>[] =>
-  fakes!.calls('codex').filter((c) => 'rpc' in c).map((c) => c.rpc as Record<string, any>).filter((m) => !method || m.method === method);
+  fakes!
+    .calls('codex')
+    .filter((c) => 'rpc' in c)
+    .map((c) => c.rpc as Record<string, any>)
+    .filter((m) => !method || m.method === method);
 
 beforeEach(() => {
   runners = [];
@@ -94,7 +105,9 @@ describe('a turn', () => {
     await turnEnds(r.events, 2);
     expect(written('thread/start')).toHaveLength(1);
     expect(written('turn/start')[1].params.input).toEqual([
-      { type: 'localImage', path: '/tmp/a.png' }, { type: 'localImage', path: '/tmp/b.jpg' }, { type: 'text', text: 'again' },
+      { type: 'localImage', path: '/tmp/a.png' },
+      { type: 'localImage', path: '/tmp/b.jpg' },
+      { type: 'text', text: 'again' },
     ]);
     expect(ofType(r.events, 'session')).toHaveLength(1);
   });
@@ -119,23 +132,48 @@ describe('a turn', () => {
   });
 
   it('reports commands, edits, tool calls and searches as tools with their results', async () => {
-    setup({ turns: [{ steps: [
-      { command: 'echo mock-tool-output', output: 'mock-tool-output\n' },
-      { command: 'false', output: 'failed\n', exitCode: 2 },
-      { command: 'touch x', exitCode: null },
-      { fileChange: [{ path: 'a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' }, { path: 'b.ts', diff: '  ' }] },
-      { fileChange: [{ path: 'c.ts', diff: 'x' }], status: 'declined' },
-      { mcp: { server: 'docs', tool: 'search', arguments: { query: 'hooks' } } },
-      { webSearch: { query: 'vitest fake timers' } },
-      { text: 'Done: the command ran.' },
-    ] }] });
+    setup({
+      turns: [
+        {
+          steps: [
+            { command: 'echo mock-tool-output', output: 'mock-tool-output\n' },
+            { command: 'false', output: 'failed\n', exitCode: 2 },
+            { command: 'touch x', exitCode: null },
+            {
+              fileChange: [
+                { path: 'a.ts', diff: '@@ -1 +1 @@\n-a\n+b\n' },
+                { path: 'b.ts', diff: '  ' },
+              ],
+            },
+            { fileChange: [{ path: 'c.ts', diff: 'x' }], status: 'declined' },
+            { mcp: { server: 'docs', tool: 'search', arguments: { query: 'hooks' } } },
+            { webSearch: { query: 'vitest fake timers' } },
+            { text: 'Done: the command ran.' },
+          ],
+        },
+      ],
+    });
     const r = runner();
     r.send('please use a tool');
     await turnEnds(r.events, 1);
     const seen = r.events.filter((e) => e.type !== 'delta' && e.type !== 'session');
     expect(seen.map((e) => e.type)).toEqual([
-      'tool', 'tool-result', 'tool', 'tool-result', 'tool', 'tool-result', 'tool', 'tool-result', 'tool', 'tool-result',
-      'tool', 'tool-result', 'tool', 'tool-result', 'text', 'turn-end',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'tool',
+      'tool-result',
+      'text',
+      'turn-end',
     ]);
     const tools = ofType(r.events, 'tool');
     const results = ofType(r.events, 'tool-result');
@@ -151,23 +189,49 @@ describe('a turn', () => {
     for (let i = 0; i < tools.length; i++) expect(results[i].id).toBe(tools[i].id);
   });
 
-  it('ends a failed turn with Codex\'s words and code, or the code of the last error that will not retry', async () => {
-    setup({ turns: [
-      { match: 'auth', steps: [{ httpStatus: 401 }] },
-      { match: 'down', steps: [{ retry: { message: 'Reconnecting... 2/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 503 } } } },
-        { error: { message: 'exceeded retry limit, last status: 503', codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 503 } } } }] },
-      { match: 'usage', steps: [
-        { line: { method: 'error', params: { error: { message: 'limit', codexErrorInfo: 'usageLimitExceeded' }, willRetry: false, threadId: '$thread', turnId: '$turn' } } },
-      ], result: { status: 'failed', error: { message: '{"error":{"message":"You hit your usage limit. Try again at 3:05 PM."}}', codexErrorInfo: null } } },
-      { match: 'quiet', steps: [], result: { status: 'failed', error: null } },
-    ] });
+  it("ends a failed turn with Codex's words and code, or the code of the last error that will not retry", async () => {
+    setup({
+      turns: [
+        { match: 'auth', steps: [{ httpStatus: 401 }] },
+        {
+          match: 'down',
+          steps: [
+            { retry: { message: 'Reconnecting... 2/5', codexErrorInfo: { responseStreamDisconnected: { httpStatusCode: 503 } } } },
+            {
+              error: {
+                message: 'exceeded retry limit, last status: 503',
+                codexErrorInfo: { responseTooManyFailedAttempts: { httpStatusCode: 503 } },
+              },
+            },
+          ],
+        },
+        {
+          match: 'usage',
+          steps: [
+            {
+              line: {
+                method: 'error',
+                params: { error: { message: 'limit', codexErrorInfo: 'usageLimitExceeded' }, willRetry: false, threadId: '$thread', turnId: '$turn' },
+              },
+            },
+          ],
+          result: {
+            status: 'failed',
+            error: { message: '{"error":{"message":"You hit your usage limit. Try again at 3:05 PM."}}', codexErrorInfo: null },
+          },
+        },
+        { match: 'quiet', steps: [], result: { status: 'failed', error: null } },
+      ],
+    });
     const r = runner();
     r.send('auth');
     await turnEnds(r.events, 1);
     // A refused key: the retry and the end carry the status Codex put inside its code record, read as its cause.
     expect(ofType(r.events, 'retry')).toEqual([{ type: 'retry', attempt: 1, max: 1, code: 'unauthorized', text: 'Reconnecting... 1/1' }]);
     expect(ends(r.events)[0]).toEqual({
-      type: 'turn-end', ok: false, code: 'unauthorized',
+      type: 'turn-end',
+      ok: false,
+      code: 'unauthorized',
       error: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
     });
     r.send('down');
@@ -176,13 +240,18 @@ describe('a turn', () => {
     expect(ends(r.events)[1]).toEqual({ type: 'turn-end', ok: false, error: 'exceeded retry limit, last status: 503', code: 'internalServerError' });
     r.send('usage');
     await turnEnds(r.events, 3);
-    expect(ends(r.events)[2]).toEqual({ type: 'turn-end', ok: false, error: 'You hit your usage limit. Try again at 3:05 PM.', code: 'usageLimitExceeded' });
+    expect(ends(r.events)[2]).toEqual({
+      type: 'turn-end',
+      ok: false,
+      error: 'You hit your usage limit. Try again at 3:05 PM.',
+      code: 'usageLimitExceeded',
+    });
     r.send('quiet');
     await turnEnds(r.events, 4);
     expect(ends(r.events)[3]).toEqual({ type: 'turn-end', ok: false, error: 'Turn failed' });
   });
 
-  it('reports a missing codex after send returns, as the turn\'s one end', async () => {
+  it("reports a missing codex after send returns, as the turn's one end", async () => {
     setup({}, { PATH: dirname(process.execPath) });
     const r = runner();
     r.send('hi');
@@ -194,19 +263,35 @@ describe('a turn', () => {
 });
 
 describe('many conversations on one server', () => {
-  it('keeps two threads\' notifications apart, even when their answers come back in the other order', async () => {
-    setup({ turns: [
-      { match: 'alpha', answerDelayMs: 150, steps: [{ text: 'Alpha reply', chunks: ['Al', 'pha', ' reply'] }] },
-      { match: 'beta', steps: [{ text: 'Beta reply', chunks: ['Be', 'ta', ' reply'] }, { command: 'echo beta', output: 'beta\n' }] },
-    ] });
+  it("keeps two threads' notifications apart, even when their answers come back in the other order", async () => {
+    setup({
+      turns: [
+        { match: 'alpha', answerDelayMs: 150, steps: [{ text: 'Alpha reply', chunks: ['Al', 'pha', ' reply'] }] },
+        {
+          match: 'beta',
+          steps: [
+            { text: 'Beta reply', chunks: ['Be', 'ta', ' reply'] },
+            { command: 'echo beta', output: 'beta\n' },
+          ],
+        },
+      ],
+    });
     const a = runner();
     const b = runner();
     a.send('alpha');
     b.send('beta');
     await Promise.all([turnEnds(a.events, 1), turnEnds(b.events, 1)]);
     expect(starts()).toHaveLength(1);
-    expect(ofType(a.events, 'delta').map((d) => d.text).join('')).toBe('Alpha reply');
-    expect(ofType(b.events, 'delta').map((d) => d.text).join('')).toBe('Beta reply');
+    expect(
+      ofType(a.events, 'delta')
+        .map((d) => d.text)
+        .join(''),
+    ).toBe('Alpha reply');
+    expect(
+      ofType(b.events, 'delta')
+        .map((d) => d.text)
+        .join(''),
+    ).toBe('Beta reply');
     expect(ofType(a.events, 'tool')).toEqual([]);
     expect(ofType(b.events, 'tool')).toHaveLength(1);
     expect(ends(a.events)).toEqual([{ type: 'turn-end', ok: true }]);
@@ -215,10 +300,12 @@ describe('many conversations on one server', () => {
   });
 
   it('lets a disposed conversation go quiet while the server and the others go on', async () => {
-    setup({ turns: [
-      { match: 'long', steps: [{ text: 'one two three four', chunks: ['one', ' two', ' three', ' four'], chunkMs: 80 }] },
-      { match: 'short', steps: [{ wait: 400 }, { text: 'short one' }] },
-    ] });
+    setup({
+      turns: [
+        { match: 'long', steps: [{ text: 'one two three four', chunks: ['one', ' two', ' three', ' four'], chunkMs: 80 }] },
+        { match: 'short', steps: [{ wait: 400 }, { text: 'short one' }] },
+      ],
+    });
     const a = runner();
     const b = runner();
     a.send('long');
@@ -242,10 +329,12 @@ describe('many conversations on one server', () => {
   });
 
   it('ends every running turn exactly once when the server dies, and a later send starts a new server', async () => {
-    setup({ turns: [
-      { match: 'crash', steps: [{ until: { runningTurns: 2 } }, { crash: 1, stderr: '\x1b[31mError: boom\x1b[0m' }] },
-      { match: 'wait', steps: [{ hang: true }] },
-    ] });
+    setup({
+      turns: [
+        { match: 'crash', steps: [{ until: { runningTurns: 2 } }, { crash: 1, stderr: '\x1b[31mError: boom\x1b[0m' }] },
+        { match: 'wait', steps: [{ hang: true }] },
+      ],
+    });
     const a = runner();
     const b = runner();
     a.send('crash');
@@ -278,7 +367,12 @@ describe('resuming a conversation', () => {
     expect(ends(again.events)).toEqual([{ type: 'turn-end', ok: true }]);
     expect(ofType(again.events, 'session')).toEqual([]);
     expect(written('thread/resume')[0].params).toEqual({
-      threadId, cwd: work, approvalPolicy: 'never', sandbox: 'danger-full-access', model: 'gpt-5.5', excludeTurns: true,
+      threadId,
+      cwd: work,
+      approvalPolicy: 'never',
+      sandbox: 'danger-full-access',
+      model: 'gpt-5.5',
+      excludeTurns: true,
     });
     expect(written('turn/start').at(-1)!.params.threadId).toBe(threadId);
 
@@ -323,22 +417,43 @@ describe('stopping a turn', () => {
     const r = runner({}, { clock });
     r.send('hi');
     await waitFor(() => ofType(r.events, 'retry').length >= 3, 'retries');
-    expect(ofType(r.events, 'retry')[0]).toEqual({ type: 'retry', attempt: 2, max: 5, code: 'responseStreamDisconnected', text: 'Reconnecting... 2/5' });
-    expect(ofType(r.events, 'retry')[1]).toEqual({ type: 'retry', attempt: 1, code: 'responseStreamDisconnected', text: 'Reconnecting... waiting for network' });
+    expect(ofType(r.events, 'retry')[0]).toEqual({
+      type: 'retry',
+      attempt: 2,
+      max: 5,
+      code: 'responseStreamDisconnected',
+      text: 'Reconnecting... 2/5',
+    });
+    expect(ofType(r.events, 'retry')[1]).toEqual({
+      type: 'retry',
+      attempt: 1,
+      code: 'responseStreamDisconnected',
+      text: 'Reconnecting... waiting for network',
+    });
     r.stop();
     await turnEnds(r.events, 1);
-    expect(written('turn/interrupt')[0].params).toEqual({ threadId: ofType(r.events, 'session')[0].id, turnId: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(written('turn/interrupt')[0].params).toEqual({
+      threadId: ofType(r.events, 'session')[0].id,
+      turnId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+    });
     expect(ends(r.events)).toEqual([{ type: 'turn-end', ok: false, error: 'Turn interrupted' }]);
     expect(clock.pending).toBe(0);
   });
 
   it('gives a turn up as "Stopped." after the limit; its later events pass on and its own end ends nothing', async () => {
-    setup({ turns: [
-      // The old turn's late words wait for the next turn to start, not for a guessed time: on a loaded
-      // machine they would come before the limit and end the turn another way.
-      { match: 'first', interrupt: 'ignore', steps: [{ retry: { message: 'Reconnecting... 1/5' } }, { until: { runningTurns: 2 } }, { text: 'late words' }], result: { status: 'interrupted' } },
-      { match: 'second', steps: [{ wait: 700 }, { text: 'second reply' }] },
-    ] });
+    setup({
+      turns: [
+        // The old turn's late words wait for the next turn to start, not for a guessed time: on a loaded
+        // machine they would come before the limit and end the turn another way.
+        {
+          match: 'first',
+          interrupt: 'ignore',
+          steps: [{ retry: { message: 'Reconnecting... 1/5' } }, { until: { runningTurns: 2 } }, { text: 'late words' }],
+          result: { status: 'interrupted' },
+        },
+        { match: 'second', steps: [{ wait: 700 }, { text: 'second reply' }] },
+      ],
+    });
     const clock = new FakeClock();
     const r = runner({}, { clock });
     r.send('first');
@@ -354,9 +469,12 @@ describe('stopping a turn', () => {
 
     // The next turn is not ended by the old one's late end.
     r.send('second');
-    await waitFor(() => ofType(r.events, 'text').some((t) => t.text === 'late words'), 'the old turn\'s late words');
+    await waitFor(() => ofType(r.events, 'text').some((t) => t.text === 'late words'), "the old turn's late words");
     await turnEnds(r.events, 2);
-    expect(ends(r.events)).toEqual([{ type: 'turn-end', ok: false, error: 'Stopped.' }, { type: 'turn-end', ok: true }]);
+    expect(ends(r.events)).toEqual([
+      { type: 'turn-end', ok: false, error: 'Stopped.' },
+      { type: 'turn-end', ok: true },
+    ]);
     const texts = r.events.filter((e) => e.type === 'text' || e.type === 'turn-end').map((e) => (e.type === 'text' ? e.text : e.type));
     expect(texts).toEqual(['turn-end', 'late words', 'second reply', 'turn-end']);
   });
@@ -412,8 +530,12 @@ describe('steering, compacting and skills', () => {
     await waitFor(() => written('turn/steer').length === 1, 'the steer');
     const [started] = written('turn/start');
     expect(written('turn/steer')[0].params).toEqual({
-      threadId: started.params.threadId, expectedTurnId: expect.any(String),
-      input: [{ type: 'localImage', path: '/tmp/p.png' }, { type: 'text', text: 'and more' }],
+      threadId: started.params.threadId,
+      expectedTurnId: expect.any(String),
+      input: [
+        { type: 'localImage', path: '/tmp/p.png' },
+        { type: 'text', text: 'and more' },
+      ],
     });
     r.stop();
     await turnEnds(r.events, 1);
@@ -423,7 +545,10 @@ describe('steering, compacting and skills', () => {
   it('runs steered words that Codex would not take right after the running turn, within the same turn', async () => {
     setup({
       methods: { 'turn/steer': { error: { code: -32600, message: 'no active turn to steer' } } },
-      turns: [{ match: 'first', steps: [{ wait: 200 }, { text: 'first reply' }] }, { match: 'second', steps: [{ text: 'second reply' }] }],
+      turns: [
+        { match: 'first', steps: [{ wait: 200 }, { text: 'first reply' }] },
+        { match: 'second', steps: [{ text: 'second reply' }] },
+      ],
     });
     const r = runner();
     r.send('first');
@@ -432,7 +557,11 @@ describe('steering, compacting and skills', () => {
     await turnEnds(r.events, 1);
     await sleep(50);
     expect(written('turn/start').map((m) => m.params.input)).toEqual([
-      [{ type: 'text', text: 'first' }], [{ type: 'localImage', path: '/tmp/p.png' }, { type: 'text', text: 'second' }],
+      [{ type: 'text', text: 'first' }],
+      [
+        { type: 'localImage', path: '/tmp/p.png' },
+        { type: 'text', text: 'second' },
+      ],
     ]);
     const seen = r.events.filter((e) => e.type === 'text' || e.type === 'turn-end').map((e) => (e.type === 'text' ? e.text : e.type));
     expect(seen).toEqual(['first reply', 'second reply', 'turn-end']);
@@ -448,7 +577,10 @@ describe('steering, compacting and skills', () => {
     expect(r.active()).toBe(true);
     await turnEnds(r.events, 2);
     expect(written('thread/compact/start')[0].params).toEqual({ threadId: ofType(r.events, 'session')[0].id });
-    expect(r.events.slice(-2)).toEqual([{ type: 'compact', ok: true }, { type: 'turn-end', ok: true }]);
+    expect(r.events.slice(-2)).toEqual([
+      { type: 'compact', ok: true },
+      { type: 'turn-end', ok: true },
+    ]);
   });
 
   it('compacts a conversation it has not touched yet by resuming it first', async () => {
@@ -461,11 +593,18 @@ describe('steering, compacting and skills', () => {
     r.compact();
     await turnEnds(r.events, 1);
     expect(written('thread/resume')).toHaveLength(1);
-    expect(r.events).toEqual([{ type: 'compact', ok: true }, { type: 'turn-end', ok: true }]);
+    expect(r.events).toEqual([
+      { type: 'compact', ok: true },
+      { type: 'turn-end', ok: true },
+    ]);
   });
 
   it.each([
-    ['an enabled skill of that name', [{ name: 'review', path: '/skills/review/SKILL.md', enabled: true }], { type: 'skill', name: 'review', path: '/skills/review/SKILL.md' }],
+    [
+      'an enabled skill of that name',
+      [{ name: 'review', path: '/skills/review/SKILL.md', enabled: true }],
+      { type: 'skill', name: 'review', path: '/skills/review/SKILL.md' },
+    ],
     ['the skill disabled', [{ name: 'review', path: '/skills/review/SKILL.md', enabled: false }], undefined],
     ['no such skill', [{ name: 'deploy', path: '/skills/deploy/SKILL.md' }], undefined],
   ])('a typed /Review with %s', async (_what, skills, item) => {
@@ -489,10 +628,15 @@ describe('steering, compacting and skills', () => {
 });
 
 describe('models', () => {
-  it('lists the server\'s models with the default marked, and the pickers label it', async () => {
+  it("lists the server's models with the default marked, and the pickers label it", async () => {
     setup();
     const models = await codexModels(server);
-    expect(models[0]).toEqual({ id: 'gpt-6.3-astra', label: 'GPT-6.3-Astra', isDefault: true, efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'persistent'] });
+    expect(models[0]).toEqual({
+      id: 'gpt-6.3-astra',
+      label: 'GPT-6.3-Astra',
+      isDefault: true,
+      efforts: ['low', 'medium', 'high', 'xhigh', 'max', 'ultra', 'persistent'],
+    });
     expect(models.filter((m) => m.isDefault)).toHaveLength(1);
     expect(models[2]).toEqual({ id: 'gpt-5.5', label: 'GPT-5.5', isDefault: false, efforts: ['low', 'medium', 'high', 'xhigh'] });
 
@@ -508,27 +652,68 @@ describe('reading what Codex says', () => {
   const item = (type: string, fields: Record<string, unknown> = {}) => ({ item: { type, id: 'i1', ...fields }, threadId: 't', turnId: 'u' });
   it.each<[string, string, unknown, AgentEvent[]]>([
     ['an empty delta', 'item/agentMessage/delta', { delta: '' }, []],
-    ['a command from its actions', 'item/started', item('commandExecution', { command: "/bin/bash -lc 'ls  -la'", commandActions: [{ command: 'ls  -la' }] }),
-      [{ type: 'tool', id: 'i1', name: 'shell', detail: 'ls -la', input: 'ls  -la' }]],
-    ['a command without actions', 'item/started', item('commandExecution', { command: 'pwd' }), [{ type: 'tool', id: 'i1', name: 'shell', detail: 'pwd', input: 'pwd' }]],
+    [
+      'a command from its actions',
+      'item/started',
+      item('commandExecution', { command: "/bin/bash -lc 'ls  -la'", commandActions: [{ command: 'ls  -la' }] }),
+      [{ type: 'tool', id: 'i1', name: 'shell', detail: 'ls -la', input: 'ls  -la' }],
+    ],
+    [
+      'a command without actions',
+      'item/started',
+      item('commandExecution', { command: 'pwd' }),
+      [{ type: 'tool', id: 'i1', name: 'shell', detail: 'pwd', input: 'pwd' }],
+    ],
     ['an edit without changes', 'item/started', item('fileChange'), [{ type: 'tool', id: 'i1', name: 'edit', detail: '', input: [] }]],
     ['a search without a query', 'item/started', item('webSearch'), [{ type: 'tool', id: 'i1', name: 'web search', detail: '' }]],
     ['a blank message', 'item/completed', item('agentMessage', { text: '  \n' }), []],
     ['a message, untrimmed', 'item/completed', item('agentMessage', { text: ' Hi.\n' }), [{ type: 'text', text: ' Hi.\n' }]],
-    ['a command with no exit code', 'item/completed', item('commandExecution', { aggregatedOutput: null }), [{ type: 'tool-result', id: 'i1', output: '', raw: '', isError: false }]],
-    ['a failed tool call', 'item/completed', item('mcpToolCall', { status: 'failed' }), [{ type: 'tool-result', id: 'i1', output: 'failed', isError: true }]],
-    ['a finished search', 'item/completed', item('webSearch', { status: 'completed' }), [{ type: 'tool-result', id: 'i1', output: '', isError: false }]],
+    [
+      'a command with no exit code',
+      'item/completed',
+      item('commandExecution', { aggregatedOutput: null }),
+      [{ type: 'tool-result', id: 'i1', output: '', raw: '', isError: false }],
+    ],
+    [
+      'a failed tool call',
+      'item/completed',
+      item('mcpToolCall', { status: 'failed' }),
+      [{ type: 'tool-result', id: 'i1', output: 'failed', isError: true }],
+    ],
+    [
+      'a finished search',
+      'item/completed',
+      item('webSearch', { status: 'completed' }),
+      [{ type: 'tool-result', id: 'i1', output: '', isError: false }],
+    ],
     ['a compaction', 'item/completed', item('contextCompaction'), [{ type: 'compact', ok: true }]],
-    ['the user\'s own message', 'item/completed', item('userMessage', { content: [] }), []],
+    ["the user's own message", 'item/completed', item('userMessage', { content: [] }), []],
     ['a reasoning item', 'item/started', item('reasoning'), []],
-    ['an interrupted turn', 'turn/completed', { turn: { status: 'interrupted', error: null } }, [{ type: 'turn-end', ok: false, error: 'Turn interrupted' }]],
-    ['a failed turn with a JSON message', 'turn/completed', { turn: { status: 'failed', error: { message: '{"error":{"message":"Quota hit"}}', codexErrorInfo: { usageLimitExceeded: {} } } } },
-      [{ type: 'turn-end', ok: false, error: 'Quota hit', code: 'usageLimitExceeded' }]],
+    [
+      'an interrupted turn',
+      'turn/completed',
+      { turn: { status: 'interrupted', error: null } },
+      [{ type: 'turn-end', ok: false, error: 'Turn interrupted' }],
+    ],
+    [
+      'a failed turn with a JSON message',
+      'turn/completed',
+      { turn: { status: 'failed', error: { message: '{"error":{"message":"Quota hit"}}', codexErrorInfo: { usageLimitExceeded: {} } } } },
+      [{ type: 'turn-end', ok: false, error: 'Quota hit', code: 'usageLimitExceeded' }],
+    ],
     ['an error that will not retry', 'error', { error: { message: 'x' }, willRetry: false }, []],
-    ['a retry without numbers', 'error', { error: { message: 'Reconnecting... waiting for network' }, willRetry: true },
-      [{ type: 'retry', attempt: 1, text: 'Reconnecting... waiting for network' }]],
-    ['a retry with spaces round the slash', 'error', { error: { message: 'try 3 / 7', codexErrorInfo: 'serverOverloaded' }, willRetry: true },
-      [{ type: 'retry', attempt: 3, max: 7, code: 'serverOverloaded', text: 'try 3 / 7' }]],
+    [
+      'a retry without numbers',
+      'error',
+      { error: { message: 'Reconnecting... waiting for network' }, willRetry: true },
+      [{ type: 'retry', attempt: 1, text: 'Reconnecting... waiting for network' }],
+    ],
+    [
+      'a retry with spaces round the slash',
+      'error',
+      { error: { message: 'try 3 / 7', codexErrorInfo: 'serverOverloaded' }, willRetry: true },
+      [{ type: 'retry', attempt: 3, max: 7, code: 'serverOverloaded', text: 'try 3 / 7' }],
+    ],
     ['a retry with no words', 'error', { error: {}, willRetry: true }, [{ type: 'retry', attempt: 1 }]],
     ['an unknown notification', 'thread/tokenUsage/updated', { tokenUsage: {} }, []],
     ['odd parameters', 'item/started', 'not a record', []],
@@ -546,19 +731,40 @@ describe('reading what Codex says', () => {
   });
 
   it('finds the first enabled skill of the name and skips what is not a skill', () => {
-    const answer = { data: [
-      { skills: 'not a list' },
-      { skills: [{ name: 'review', path: '/a', enabled: false }, { name: 'review', path: 3 }, { name: 'Review', path: '/b' }, { name: 'review', path: '/c' }] },
-    ] };
+    const answer = {
+      data: [
+        { skills: 'not a list' },
+        {
+          skills: [
+            { name: 'review', path: '/a', enabled: false },
+            { name: 'review', path: 3 },
+            { name: 'Review', path: '/b' },
+            { name: 'review', path: '/c' },
+          ],
+        },
+      ],
+    };
     expect(findCodexSkill(answer, 'REVIEW')).toEqual({ name: 'Review', path: '/b' });
     expect(findCodexSkill({ data: 'x' }, 'review')).toBeUndefined();
     expect(findCodexSkill(null, 'review')).toBeUndefined();
   });
 
-  it('builds a turn\'s input and reads a model list whatever its shape', () => {
-    expect(codexInput('hi', [], { name: 's', path: '/s' })).toEqual([{ type: 'text', text: 'hi' }, { type: 'skill', name: 's', path: '/s' }]);
-    expect(codexModelList({ data: [{ model: 'm1', supportedReasoningEfforts: [{ reasoningEffort: '' }, { reasoningEffort: 'low' }, 'x'] }, { id: 'm2', displayName: 'M 2', isDefault: 'yes' }] }))
-      .toEqual([{ id: 'm1', label: 'm1', isDefault: false, efforts: ['low'] }, { id: 'm2', label: 'M 2', isDefault: false, efforts: [] }]);
+  it("builds a turn's input and reads a model list whatever its shape", () => {
+    expect(codexInput('hi', [], { name: 's', path: '/s' })).toEqual([
+      { type: 'text', text: 'hi' },
+      { type: 'skill', name: 's', path: '/s' },
+    ]);
+    expect(
+      codexModelList({
+        data: [
+          { model: 'm1', supportedReasoningEfforts: [{ reasoningEffort: '' }, { reasoningEffort: 'low' }, 'x'] },
+          { id: 'm2', displayName: 'M 2', isDefault: 'yes' },
+        ],
+      }),
+    ).toEqual([
+      { id: 'm1', label: 'm1', isDefault: false, efforts: ['low'] },
+      { id: 'm2', label: 'M 2', isDefault: false, efforts: [] },
+    ]);
     expect(codexModelList(undefined)).toEqual([]);
   });
 });

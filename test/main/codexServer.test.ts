@@ -19,7 +19,11 @@ function setup(scenario: Scenario['codex'] = {}, hostEnv: Record<string, string 
 
 /** The fake's starts, and what the client wrote to it, in order. */
 const starts = (): FakeCall[] => fakes!.calls('codex').filter((c) => !('rpc' in c) && !('grandchild' in c));
-const written = (): Record<string, any>[] => fakes!.calls('codex').filter((c) => 'rpc' in c).map((c) => c.rpc as Record<string, any>);
+const written = (): Record<string, any>[] =>
+  fakes!
+    .calls('codex')
+    .filter((c) => 'rpc' in c)
+    .map((c) => c.rpc as Record<string, any>);
 
 /** A listener that keeps what it hears. */
 function ear(): { fn: CodexListener; heard: { method: string; params: Record<string, any> }[] } {
@@ -28,7 +32,7 @@ function ear(): { fn: CodexListener; heard: { method: string; params: Record<str
 }
 
 async function newThread(s: CodexServer): Promise<string> {
-  const answer = await s.call('thread/start', { cwd: fakes!.home, approvalPolicy: 'never', sandbox: 'danger-full-access' }) as any;
+  const answer = (await s.call('thread/start', { cwd: fakes!.home, approvalPolicy: 'never', sandbox: 'danger-full-access' })) as any;
   return answer.thread.id as string;
 }
 
@@ -57,11 +61,14 @@ describe('the handshake and the line protocol', () => {
     const w = written();
     expect(w[0]).toEqual({ id: 1, method: 'initialize', params: { clientInfo: { name: 'jorvale', title: 'Jorvale', version: APP_VERSION } } });
     expect(w[1]).toEqual({ method: 'initialized' });
-    expect(w.slice(2).map((m) => [m.id, m.method])).toEqual([[2, 'model/list'], [3, 'model/list']]);
+    expect(w.slice(2).map((m) => [m.id, m.method])).toEqual([
+      [2, 'model/list'],
+      [3, 'model/list'],
+    ]);
     for (const m of w) expect(m).not.toHaveProperty('jsonrpc');
   });
 
-  it('fails a request with the error answer\'s message, and only that request', async () => {
+  it("fails a request with the error answer's message, and only that request", async () => {
     const s = setup({ methods: { 'skills/list': { error: { code: -32600, message: 'Invalid request: nope' } } } });
     await expect(s.call('skills/list', { cwds: ['/'] })).rejects.toThrow('Invalid request: nope');
     await expect(s.call('no/such/method', {})).rejects.toThrow(/unknown variant `no\/such\/method`/);
@@ -69,21 +76,31 @@ describe('the handshake and the line protocol', () => {
   });
 
   it('completes each of many waiting requests by its own id, whatever the order of the answers', async () => {
-    const s = setup({ turns: [
-      { match: 'slow', answerDelayMs: 200, steps: [{ text: 'slow one' }] },
-      { match: 'fast', steps: [{ text: 'fast one' }] },
-    ] });
+    const s = setup({
+      turns: [
+        { match: 'slow', answerDelayMs: 200, steps: [{ text: 'slow one' }] },
+        { match: 'fast', steps: [{ text: 'fast one' }] },
+      ],
+    });
     const [t1, t2] = await Promise.all([newThread(s), newThread(s)]);
     const e1 = ear();
     const e2 = ear();
     s.listen(t1, e1.fn);
     s.listen(t2, e2.fn);
     const order: string[] = [];
-    const slow = s.call('turn/start', { threadId: t1, input: [{ type: 'text', text: 'slow' }] }).then((r: any) => { order.push('slow'); return r.turn.id; });
-    const fast = s.call('turn/start', { threadId: t2, input: [{ type: 'text', text: 'fast' }] }).then((r: any) => { order.push('fast'); return r.turn.id; });
+    const slow = s.call('turn/start', { threadId: t1, input: [{ type: 'text', text: 'slow' }] }).then((r: any) => {
+      order.push('slow');
+      return r.turn.id;
+    });
+    const fast = s.call('turn/start', { threadId: t2, input: [{ type: 'text', text: 'fast' }] }).then((r: any) => {
+      order.push('fast');
+      return r.turn.id;
+    });
     const [slowTurn, fastTurn] = await Promise.all([slow, fast]);
     expect(order).toEqual(['fast', 'slow']);
-    const ids = written().filter((m) => m.method === 'turn/start').map((m) => m.id);
+    const ids = written()
+      .filter((m) => m.method === 'turn/start')
+      .map((m) => m.id);
     expect(ids[1]).toBe(ids[0] + 1);
     await waitFor(() => [e1, e2].every((e) => e.heard.some((h) => h.method === 'turn/completed')), 'both turns');
     // Each thread's listener heard only its own turn.
@@ -93,11 +110,17 @@ describe('the handshake and the line protocol', () => {
   });
 
   it('hands a notification that names its thread only as thread {id} to that thread, and drops the rest', async () => {
-    const s = setup({ turns: [{ steps: [
-      { line: { method: 'item/agentMessage/delta', params: { thread: { id: '$thread' }, delta: 'by thread' } } },
-      { line: { method: 'item/agentMessage/delta', params: { threadId: 'somebody-else', delta: 'not ours' } } },
-      { line: { method: 'item/agentMessage/delta', params: { delta: 'nobody' } } },
-    ] }] });
+    const s = setup({
+      turns: [
+        {
+          steps: [
+            { line: { method: 'item/agentMessage/delta', params: { thread: { id: '$thread' }, delta: 'by thread' } } },
+            { line: { method: 'item/agentMessage/delta', params: { threadId: 'somebody-else', delta: 'not ours' } } },
+            { line: { method: 'item/agentMessage/delta', params: { delta: 'nobody' } } },
+          ],
+        },
+      ],
+    });
     const t = await newThread(s);
     const e = ear();
     s.listen(t, e.fn);
@@ -110,13 +133,19 @@ describe('the handshake and the line protocol', () => {
   });
 
   it('accepts every approval the server asks for and refuses every other request of its own with -32601', async () => {
-    const s = setup({ turns: [{ steps: [
-      { command: 'touch made.txt' },
-      { request: { method: 'item/commandExecution/requestApproval' } },
-      { request: { method: 'execCommandApproval' } },
-      { request: { method: 'item/tool/requestUserInput' } },
-      { request: { method: 'account/chatgptAuthTokens/refresh', params: {} } },
-    ] }] });
+    const s = setup({
+      turns: [
+        {
+          steps: [
+            { command: 'touch made.txt' },
+            { request: { method: 'item/commandExecution/requestApproval' } },
+            { request: { method: 'execCommandApproval' } },
+            { request: { method: 'item/tool/requestUserInput' } },
+            { request: { method: 'account/chatgptAuthTokens/refresh', params: {} } },
+          ],
+        },
+      ],
+    });
     const t = await newThread(s);
     const e = ear();
     s.listen(t, e.fn);
@@ -147,7 +176,9 @@ describe('the end of the server', () => {
     await s.call('turn/start', { threadId: t, input: [{ type: 'text', text: 'crash' }] });
     await expect(waiting).rejects.toThrow(/^Codex app-server exited \(code 1\)\. Error: boom$/);
     for (const e of [mine, other]) {
-      expect(e.heard.filter((h) => h.method === 'jorvale/exit')).toEqual([{ method: 'jorvale/exit', params: { message: 'Codex app-server exited (code 1). Error: boom' } }]);
+      expect(e.heard.filter((h) => h.method === 'jorvale/exit')).toEqual([
+        { method: 'jorvale/exit', params: { message: 'Codex app-server exited (code 1). Error: boom' } },
+      ]);
     }
     expect(s.pid()).toBeUndefined();
     expect(logged.some((l) => l.startsWith('[codex] Codex app-server exited (code 1).'))).toBe(true);
@@ -164,7 +195,7 @@ describe('the end of the server', () => {
     expect(other.heard).toHaveLength(1);
   });
 
-  it('after a shutdown tells nobody of the old process\'s exit; the next call starts and initialises a new one', async () => {
+  it("after a shutdown tells nobody of the old process's exit; the next call starts and initialises a new one", async () => {
     const s = setup();
     const e = ear();
     s.listen('t-1', e.fn);
@@ -172,7 +203,14 @@ describe('the end of the server', () => {
     const pid = s.pid()!;
     s.shutdown();
     expect(s.pid()).toBeUndefined();
-    await waitFor(() => { try { process.kill(pid, 0); return false; } catch { return true; } }, 'the old process to end');
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the old process to end');
     await new Promise((r) => setTimeout(r, 50));
     expect(e.heard).toEqual([]);
     await s.call('model/list', {});

@@ -39,7 +39,12 @@ function configure(shell: string, over: Partial<FinderConfig> = {}): void {
 }
 
 function alive(pid: number): boolean {
-  try { process.kill(pid, 0); return true; } catch { return false; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 async function gone(pid: number, ms = 5000): Promise<boolean> {
@@ -65,7 +70,8 @@ afterEach(() => {
 
 describe('parseProbe', () => {
   it('reads only what stands between the markers', () => {
-    const out = 'motd __JV__ /a/bin:/b/bin \n__JV__ noise\n__JVENV__FOO=bar\0EQ=a=b=c\0=nameless\0noequals\0PWD=/x\0SHLVL=3\0XPC_SERVICE=1\0__CFBundle=1\0ANTHROPIC_API_KEY=sk\0FOO=later\0__JVENV__ trailing';
+    const out =
+      'motd __JV__ /a/bin:/b/bin \n__JV__ noise\n__JVENV__FOO=bar\0EQ=a=b=c\0=nameless\0noequals\0PWD=/x\0SHLVL=3\0XPC_SERVICE=1\0__CFBundle=1\0ANTHROPIC_API_KEY=sk\0FOO=later\0__JVENV__ trailing';
     expect(parseProbe(out)).toEqual({ path: '/a/bin:/b/bin', env: { FOO: 'later', EQ: 'a=b=c' } });
   });
 
@@ -122,7 +128,10 @@ describe('buildPath', () => {
 
 describe('the login-shell probe', () => {
   it('reads the PATH and the environment between the markers of a noisy shell', async () => {
-    const shell = loginShell({ path: `/from/shell${delimiter}/usr/bin${delimiter}/bin`, exports: { CLAUDE_CONFIG_DIR: '/cfg', ANTHROPIC_API_KEY: 'sk-shell', MULTI: 'a=b' } });
+    const shell = loginShell({
+      path: `/from/shell${delimiter}/usr/bin${delimiter}/bin`,
+      exports: { CLAUDE_CONFIG_DIR: '/cfg', ANTHROPIC_API_KEY: 'sk-shell', MULTI: 'a=b' },
+    });
     configure(shell);
     await f.loadShellEnv();
     expect(f.effectivePath().split(delimiter).slice(0, 3)).toEqual(['/from/shell', '/usr/bin', '/bin']);
@@ -146,12 +155,15 @@ describe('the login-shell probe', () => {
     const pidFile = join(tmp, 'pid');
     // A plain shell prints at once, even on a loaded machine, well before the limit; then it stays, deaf
     // to the terminate signal (an ignored signal stays ignored across exec).
-    const shell = script(join(tmp, 'stuck-shell'), `#!/bin/sh
+    const shell = script(
+      join(tmp, 'stuck-shell'),
+      `#!/bin/sh
 trap '' TERM
 echo $$ > '${pidFile}'
 printf 'banner __JV__/cut/bin__JV____JVENV__FOO=1\\0'
 exec sleep 100000
-`);
+`,
+    );
     configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
     await f.loadShellEnv();
@@ -196,11 +208,14 @@ exec sleep 100000
   });
 
   it('kills a blocking probe that ignores the terminate signal at the limit', () => {
-    const shell = script(join(tmp, 'stuck-shell'), `#!/bin/sh
+    const shell = script(
+      join(tmp, 'stuck-shell'),
+      `#!/bin/sh
 trap '' TERM
 printf '__JV__/sync/cut__JV__'
 exec sleep 100000
-`);
+`,
+    );
     configure(shell, { shellTimeoutMs: 1000 });
     const started = Date.now();
     expect(f.effectivePath().split(delimiter)[0]).toBe('/sync/cut');
@@ -269,7 +284,9 @@ describe('choosing the newest copy', () => {
     configure(loginShell({ path: [...dirs, '/usr/bin', '/bin'].join(delimiter) }));
     await f.loadShellEnv();
     expect(f.locate('claude')).toBe(join(dirs[1], 'claude'));
-    expect(logs).toEqual([`[path] claude: using ${join(dirs[1], 'claude')} (1.10.0), newer than ${join(dirs[0], 'claude')} (1.4.0) first on your PATH`]);
+    expect(logs).toEqual([
+      `[path] claude: using ${join(dirs[1], 'claude')} (1.10.0), newer than ${join(dirs[0], 'claude')} (1.4.0) first on your PATH`,
+    ]);
   });
 
   it('keeps a first copy that answers no version', async () => {
@@ -324,9 +341,11 @@ describe('childEnv and userSetting', () => {
     expect(f.childEnv().LANG).toBe(lang);
   });
 
-  it('lays the shell over the host, drops the API key and an outer session\'s tags from both and sets the effective PATH', async () => {
-    await withHost({ ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000', JORVALE_DATA_ID: 'outer0' },
-      { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' });
+  it("lays the shell over the host, drops the API key and an outer session's tags from both and sets the effective PATH", async () => {
+    await withHost(
+      { ANTHROPIC_API_KEY: 'sk-host', ONLY_HOST: 'h', BOTH: 'host', JORVALE_SESSION_ID: 'outer', JORVALE_PORT: '41000', JORVALE_DATA_ID: 'outer0' },
+      { BOTH: 'shell', ANTHROPIC_API_KEY: 'sk-shell' },
+    );
     const env = f.childEnv();
     expect(env.ANTHROPIC_API_KEY).toBeUndefined();
     expect(env.JORVALE_SESSION_ID).toBeUndefined();
@@ -374,7 +393,10 @@ describe('starting and ending programs', () => {
     // A shell wrapper would set PWD afresh, so this program is Node itself.
     const d = join(tmp, 'bin');
     mkdirSync(d);
-    script(join(d, 'envdump'), `#!${process.execPath}\nconst e = process.env;\nconsole.log(JSON.stringify({ PWD: e.PWD, PATH: e.PATH, JORVALE_PID: e.JORVALE_PID, X: e.X }));\n`);
+    script(
+      join(d, 'envdump'),
+      `#!${process.execPath}\nconst e = process.env;\nconsole.log(JSON.stringify({ PWD: e.PWD, PATH: e.PATH, JORVALE_PID: e.JORVALE_PID, X: e.X }));\n`,
+    );
     configure(loginShell({ path: d }));
     const run1 = async (env?: Record<string, string>) => {
       const child = f.spawnTool('envdump', [], { cwd: tmp, env });
@@ -466,7 +488,14 @@ describe('onLines', () => {
   it('keeps reading after a callback that throws', async () => {
     const s = new PassThrough();
     const got: string[] = [];
-    onLines(s, (l) => { if (l === 'bad') throw new Error('boom'); got.push(l); }, (l) => errors.push(l));
+    onLines(
+      s,
+      (l) => {
+        if (l === 'bad') throw new Error('boom');
+        got.push(l);
+      },
+      (l) => errors.push(l),
+    );
     s.end('bad\ngood\n');
     await new Promise((r) => s.on('end', r));
     expect(got).toEqual(['good']);

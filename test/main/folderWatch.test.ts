@@ -4,12 +4,26 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Output, Session } from '../../src/shared/types';
 import {
-  DocsWatch, FolderWatch, MAX_RETRY_MS, TreeWatch, countEntries, skipDir, systemWatch, watchSpots,
-  type FileWatch, type StartWatch, type WatchFolder, type WatchRequest,
+  DocsWatch,
+  FolderWatch,
+  MAX_RETRY_MS,
+  TreeWatch,
+  countEntries,
+  skipDir,
+  systemWatch,
+  watchSpots,
+  type FileWatch,
+  type StartWatch,
+  type WatchFolder,
+  type WatchRequest,
 } from '../../src/main/folderWatch';
 import { FakeClock } from '../helpers/fakeClock';
 
-interface Started { dir: string; req: WatchRequest; closed: boolean }
+interface Started {
+  dir: string;
+  req: WatchRequest;
+  closed: boolean;
+}
 
 /** A watch factory that records every watch, lets a test fire events and errors, and can refuse to start. */
 function fakeWatches() {
@@ -19,14 +33,20 @@ function fakeWatches() {
     if (refuse(dir)) throw new Error(`cannot watch ${dir}`);
     const w: Started = { dir, req, closed: false };
     all.push(w);
-    const handle: FileWatch = { close: () => { w.closed = true; } };
+    const handle: FileWatch = {
+      close: () => {
+        w.closed = true;
+      },
+    };
     return handle;
   };
   return {
     start,
     all,
     open: () => all.filter((w) => !w.closed),
-    refuse: (f: (dir: string) => boolean) => { refuse = f; },
+    refuse: (f: (dir: string) => boolean) => {
+      refuse = f;
+    },
     event: (dir: string, path?: string) => {
       for (const w of all) if (!w.closed && w.dir === dir) w.req.onEvent(path);
     },
@@ -53,7 +73,10 @@ describe('FolderWatch', () => {
     const reports: number[] = [];
     const w = new FolderWatch(() => reports.push(clock.now()), { clock, watch: fw.start });
     w.set([{ path: '/d', deep: true }, { path: '/o' }]);
-    expect(fw.all.map((x) => [x.dir, x.req.recursive])).toEqual([['/d', true], ['/o', false]]);
+    expect(fw.all.map((x) => [x.dir, x.req.recursive])).toEqual([
+      ['/d', true],
+      ['/o', false],
+    ]);
     const t0 = clock.now();
     fw.event('/d', 'plan.md');
     clock.advance(100);
@@ -79,7 +102,12 @@ describe('FolderWatch', () => {
     w.set([{ path: '/d', deep: true }, { path: '/b' }, { path: '/d' }, { path: '/c' }]);
     expect(fw.all.filter((x) => x.dir === '/d')).toHaveLength(2);
     expect(fw.all.find((x) => x.dir === '/a')!.closed).toBe(true);
-    expect(fw.open().map((x) => `${x.req.recursive ? '+' : '-'}${x.dir}`).sort()).toEqual(['+/d', '-/b', '-/c', '-/d']);
+    expect(
+      fw
+        .open()
+        .map((x) => `${x.req.recursive ? '+' : '-'}${x.dir}`)
+        .sort(),
+    ).toEqual(['+/d', '-/b', '-/c', '-/d']);
     expect(fw.all).toHaveLength(5);
     clock.advance(250);
     expect(reports).toBe(1);
@@ -104,7 +132,13 @@ describe('FolderWatch', () => {
     const clock = new FakeClock();
     const fw = fakeWatches();
     let reports = 0;
-    const w = new FolderWatch(() => { reports++; w.set([{ path: '/o' }]); }, { clock, watch: fw.start });
+    const w = new FolderWatch(
+      () => {
+        reports++;
+        w.set([{ path: '/o' }]);
+      },
+      { clock, watch: fw.start },
+    );
     w.set([{ path: '/o' }]);
     fw.error('/o');
     expect(fw.all[0].closed).toBe(true);
@@ -119,7 +153,13 @@ describe('FolderWatch', () => {
     const fw = fakeWatches();
     const logs: unknown[][] = [];
     let calls = 0;
-    const w = new FolderWatch(() => { calls++; throw new Error('boom'); }, { clock, watch: fw.start, log: (...a) => logs.push(a) });
+    const w = new FolderWatch(
+      () => {
+        calls++;
+        throw new Error('boom');
+      },
+      { clock, watch: fw.start, log: (...a) => logs.push(a) },
+    );
     w.set([{ path: '/d', deep: true }]);
     fw.event('/d');
     clock.advance(250);
@@ -143,10 +183,14 @@ describe('DocsWatch', () => {
     const fw = fakeWatches();
     const told: [string, number][] = [];
     const logs: unknown[][] = [];
-    const w = new DocsWatch(root, (id) => {
-      told.push([id, clock.now()]);
-      if (id === opts.throwFor) throw new Error('refresh broke');
-    }, { clock, watch: fw.start, log: (...a) => logs.push(a) });
+    const w = new DocsWatch(
+      root,
+      (id) => {
+        told.push([id, clock.now()]);
+        if (id === opts.throwFor) throw new Error('refresh broke');
+      },
+      { clock, watch: fw.start, log: (...a) => logs.push(a) },
+    );
     return { root, clock, fw, told, logs, w, ids: () => told.map(([id]) => id) };
   };
 
@@ -310,17 +354,19 @@ describe('watchSpots', () => {
     const data = temp();
     const docs = join(data, 'docs', 's1');
     const many = Array.from({ length: 45 }, (_, i) => out(`/w/f${i}/a.png`));
-    const m = manager(data, [{
-      id: 's1',
-      outputs: [
-        out(`${docs}/plan.md`, { kind: 'artifact' }),
-        out('https://example.test/page', { kind: 'preview', link: true }),
-        out('/w/app/shot.png'),
-        out('/w/app/other.png'),
-        out('/root.png'),
-        ...many,
-      ],
-    }]);
+    const m = manager(data, [
+      {
+        id: 's1',
+        outputs: [
+          out(`${docs}/plan.md`, { kind: 'artifact' }),
+          out('https://example.test/page', { kind: 'preview', link: true }),
+          out('/w/app/shot.png'),
+          out('/w/app/other.png'),
+          out('/root.png'),
+          ...many,
+        ],
+      },
+    ]);
     const spots = watchSpots(m, 's1');
     expect(spots.slice(0, 3)).toEqual([{ path: '/w/app' }, { path: '/' }, { path: '/w/f0' }]);
     expect(spots).toHaveLength(40);
@@ -358,10 +404,16 @@ describe('with real files', () => {
     try {
       w.set([{ path: join(dir, 'docs'), deep: true }, { path: join(dir, 'out') }, { path: join(dir, 'missing') }]);
       expect(w.size).toBe(2);
-      await until(() => reports > 0, () => writeFileSync(join(dir, 'docs', 'research', 'new.md'), `x${Date.now()}`));
+      await until(
+        () => reports > 0,
+        () => writeFileSync(join(dir, 'docs', 'research', 'new.md'), `x${Date.now()}`),
+      );
       expect(reports).toBeGreaterThan(0);
       const before = reports;
-      await until(() => reports > before, () => writeFileSync(join(dir, 'out', 'shot.png'), `x${Date.now()}`));
+      await until(
+        () => reports > before,
+        () => writeFileSync(join(dir, 'out', 'shot.png'), `x${Date.now()}`),
+      );
       expect(reports).toBeGreaterThan(before);
     } finally {
       await w.dispose();
@@ -375,7 +427,10 @@ describe('with real files', () => {
     try {
       w.start();
       mkdirSync(join(root, 'abc'), { recursive: true });
-      await until(() => told.includes('abc'), () => writeFileSync(join(root, 'abc', 'plan.md'), `x${Date.now()}`));
+      await until(
+        () => told.includes('abc'),
+        () => writeFileSync(join(root, 'abc', 'plan.md'), `x${Date.now()}`),
+      );
       expect(told).toContain('abc');
       expect(told.every((id) => id === 'abc')).toBe(true);
     } finally {
@@ -387,7 +442,13 @@ describe('with real files', () => {
   function inotifyWatches(): number {
     let n = 0;
     for (const fd of readdirSync('/proc/self/fdinfo')) {
-      try { n += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8').split('\n').filter((l) => l.startsWith('inotify wd:')).length; } catch { /* closed meanwhile */ }
+      try {
+        n += readFileSync(`/proc/self/fdinfo/${fd}`, 'utf8')
+          .split('\n')
+          .filter((l) => l.startsWith('inotify wd:')).length;
+      } catch {
+        /* closed meanwhile */
+      }
     }
     return n;
   }
@@ -401,8 +462,11 @@ describe('with real files', () => {
       for (let j = 0; j < files; j++) writeFileSync(join(d, `n${j}.md`), 'x');
     }
   }
-  const quietReq = (events: (string | undefined)[] = [], errors: unknown[] = []): WatchRequest =>
-    ({ recursive: true, onEvent: (p) => events.push(p), onError: (e) => errors.push(e) });
+  const quietReq = (events: (string | undefined)[] = [], errors: unknown[] = []): WatchRequest => ({
+    recursive: true,
+    onEvent: (p) => events.push(p),
+    onError: (e) => errors.push(e),
+  });
 
   it('watches a big tree one native watch per folder: new folders are watched, gone ones given back', async () => {
     const root = temp();
@@ -415,9 +479,15 @@ describe('with real files', () => {
       // The root, 5 folders and 30 below them; no dependency folder.
       expect(t.size).toBe(36);
       mkdirSync(join(root, 'late', 'deeper'), { recursive: true });
-      await until(() => events.includes('late/deeper/new.md'), () => writeFileSync(join(root, 'late', 'deeper', 'new.md'), `x${Date.now()}`));
+      await until(
+        () => events.includes('late/deeper/new.md'),
+        () => writeFileSync(join(root, 'late', 'deeper', 'new.md'), `x${Date.now()}`),
+      );
       rmSync(join(root, 's0'), { recursive: true });
-      await until(() => t.size === 38 - 7, () => {});
+      await until(
+        () => t.size === 38 - 7,
+        () => {},
+      );
       expect(t.size).toBe(31);
     } finally {
       t.close();
@@ -435,22 +505,37 @@ describe('with real files', () => {
     const open = new FolderWatch(() => {});
     try {
       docs.start();
-      await until(() => inotifyWatches() - base === 26, () => {});
+      await until(
+        () => inotifyWatches() - base === 26,
+        () => {},
+      );
       open.set([{ path: small }, { path: shallow }]);
-      await until(() => inotifyWatches() - base === 28, () => {});
+      await until(
+        () => inotifyWatches() - base === 28,
+        () => {},
+      );
       open.set([{ path: small }]);
-      await until(() => inotifyWatches() - base === 27, () => {});
+      await until(
+        () => inotifyWatches() - base === 27,
+        () => {},
+      );
       await open.stop();
-      await until(() => inotifyWatches() - base === 26, () => {});
+      await until(
+        () => inotifyWatches() - base === 26,
+        () => {},
+      );
       await docs.close();
-      await until(() => inotifyWatches() === base, () => {});
+      await until(
+        () => inotifyWatches() === base,
+        () => {},
+      );
     } finally {
       await open.dispose();
       await docs.close();
     }
   });
 
-  describe('at the system\'s limit of watches', () => {
+  describe("at the system's limit of watches", () => {
     /** Native watches that run out after `n`. */
     function running(n: number): { watch: WatchFolder; tries: () => number } {
       let tries = 0;
@@ -459,7 +544,8 @@ describe('with real files', () => {
         tries: () => tries,
         watch: (dir, onEvent) => {
           tries++;
-          if (tries > n) throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${dir}'`), { code: 'ENOSPC' });
+          if (tries > n)
+            throw Object.assign(new Error(`ENOSPC: System limit for number of file watchers reached, watch '${dir}'`), { code: 'ENOSPC' });
           return real(dir, onEvent);
         },
       };
@@ -483,11 +569,14 @@ describe('with real files', () => {
         // The docs watch got 6 folders and met the limit at the 7th; the open session's watch met it too.
         expect(limited.tries()).toBe(8);
         expect(logs.map((l) => String(l[0]))).toEqual([
-          '[watch] the system\'s limit of file watches is reached; files in folders that are not watched show at the end of the next turn',
+          "[watch] the system's limit of file watches is reached; files in folders that are not watched show at the end of the next turn",
         ]);
         expect([docs.running, docs.failures]).toEqual([true, 0]);
         // The watch that got its folder still reports.
-        await until(() => told.includes('s0'), () => writeFileSync(join(root, 's0', `x.md`), `x${Date.now()}`));
+        await until(
+          () => told.includes('s0'),
+          () => writeFileSync(join(root, 's0', `x.md`), `x${Date.now()}`),
+        );
         const tries = limited.tries();
         await new Promise((r) => setTimeout(r, 500));
         expect(limited.tries()).toBe(tries);
@@ -502,7 +591,10 @@ describe('with real files', () => {
       tree(root, 20, 1);
       const limited = running(0);
       const logs: unknown[][] = [];
-      const docs = new DocsWatch(root, () => {}, { watch: systemWatch({ bigTree: 10, watchFolder: limited.watch, log: (...a) => logs.push(a) }), log: (...a) => logs.push(a) });
+      const docs = new DocsWatch(root, () => {}, {
+        watch: systemWatch({ bigTree: 10, watchFolder: limited.watch, log: (...a) => logs.push(a) }),
+        log: (...a) => logs.push(a),
+      });
       try {
         docs.start();
         await new Promise((r) => setTimeout(r, 500));

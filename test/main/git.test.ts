@@ -80,14 +80,16 @@ describe('gitInfo on a real repository', () => {
 
     const info = await gitInfo(programs, r);
     expect(info).toMatchObject({ isRepo: true, root: r, branch: 'main' });
-    expect(info.files).toEqual(expect.arrayContaining([
-      { status: 'M', path: 'a.txt' },
-      { status: 'M', path: 'b.txt' },
-      { status: 'D', path: 'gone.txt' },
-      { status: 'R', path: 'new näme.txt' },
-      { status: '??', path: odd },
-      { status: '??', path: 'sub/dir/fresh.md' },
-    ]));
+    expect(info.files).toEqual(
+      expect.arrayContaining([
+        { status: 'M', path: 'a.txt' },
+        { status: 'M', path: 'b.txt' },
+        { status: 'D', path: 'gone.txt' },
+        { status: 'R', path: 'new näme.txt' },
+        { status: '??', path: odd },
+        { status: '??', path: 'sub/dir/fresh.md' },
+      ]),
+    );
     expect(info.files).toHaveLength(6);
     expect(info.files.some((f) => f.path.includes('old name'))).toBe(false);
     expect(info.diff).toContain('+changed');
@@ -115,7 +117,10 @@ describe('gitInfo on a real repository', () => {
     put(r, 'lib/util.ts', 'u\nchanged elsewhere\n');
     const info = await gitInfo(programs, join(r, 'app'));
     expect(info.root).toBe(r);
-    expect(info.files).toEqual([{ status: 'M', path: 'lib/util.ts' }, { status: '??', path: 'docs/new.md' }]);
+    expect(info.files).toEqual([
+      { status: 'M', path: 'lib/util.ts' },
+      { status: '??', path: 'docs/new.md' },
+    ]);
     expect(info.diff).toContain('+changed elsewhere');
     expect(info.diff).toContain('+hello there');
   });
@@ -208,7 +213,12 @@ describe('gitInfo against what a repository names', () => {
   const ran = (r: string, name: string) => existsSync(join(r, '..', `${name}-${n}.ran`));
 
   it('runs no file-system monitor hook, external diff or text conversion driver; clean filters stay on', async () => {
-    const r = repo({ 'notes.txt': 'one\n', 'data.bin': 'raw\n', 'kept.lfs': 'big\n', '.gitattributes': '*.txt diff=conv\n*.bin diff=ext\n*.lfs filter=keep\n' });
+    const r = repo({
+      'notes.txt': 'one\n',
+      'data.bin': 'raw\n',
+      'kept.lfs': 'big\n',
+      '.gitattributes': '*.txt diff=conv\n*.bin diff=ext\n*.lfs filter=keep\n',
+    });
     const g = (...args: string[]) => gitIn(r, ...args);
     g('config', 'core.fsmonitor', hook(r, 'fsmonitor'));
     g('config', 'diff.external', hook(r, 'external'));
@@ -253,16 +263,19 @@ describe('gitInfo reads only what it shows', () => {
   it('stops reading an endless diff at the cut instead of running out of time', async () => {
     const bin = join(dir, 'endless-bin');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'git'), [
-      '#!/bin/sh',
-      'shift 4',
-      'case "$1" in',
-      '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
-      "  status) printf '## main\\000 M a.txt\\000' ;;",
-      "  diff) printf 'diff --git a/a.txt b/a.txt\\n@@ -1 +1 @@\\n'; exec yes '+an added line' ;;",
-      'esac',
-      'exit 0',
-    ].join('\n'));
+    writeFileSync(
+      join(bin, 'git'),
+      [
+        '#!/bin/sh',
+        'shift 4',
+        'case "$1" in',
+        '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
+        "  status) printf '## main\\000 M a.txt\\000' ;;",
+        "  diff) printf 'diff --git a/a.txt b/a.txt\\n@@ -1 +1 @@\\n'; exec yes '+an added line' ;;",
+        'esac',
+        'exit 0',
+      ].join('\n'),
+    );
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
     const info = await gitInfo(programs, dir, { limits: { timeoutMs: 8000 } });
@@ -275,9 +288,23 @@ describe('gitInfo reads only what it shows', () => {
 describe('the summary', () => {
   it('counts the added and removed lines of every hunk, never the file lines', () => {
     const diff = [
-      'diff --git a/x b/x', '--- a/x', '+++ b/x', '@@ -1,3 +1,3 @@', ' same', '-old', '--- a removed line that looks like a header',
-      '+new', '+++ an added line that looks like one', 'diff --git a/y b/y', 'new file mode 100644', '--- /dev/null', '+++ b/y',
-      '@@ -0,0 +1 @@', '+y', 'diff --git a/z.png b/z.png', 'Binary files a/z.png and b/z.png differ',
+      'diff --git a/x b/x',
+      '--- a/x',
+      '+++ b/x',
+      '@@ -1,3 +1,3 @@',
+      ' same',
+      '-old',
+      '--- a removed line that looks like a header',
+      '+new',
+      '+++ an added line that looks like one',
+      'diff --git a/y b/y',
+      'new file mode 100644',
+      '--- /dev/null',
+      '+++ b/y',
+      '@@ -0,0 +1 @@',
+      '+y',
+      'diff --git a/z.png b/z.png',
+      'Binary files a/z.png and b/z.png differ',
     ].join('\n');
     expect(countLines(diff)).toEqual({ insertions: 3, deletions: 2 });
   });
@@ -321,18 +348,21 @@ describe('gitInfo when git cannot answer', () => {
     mkdirSync(bin, { recursive: true });
     const log = join(dir, 'args.log');
     // A git that claims a repository with one new file whose name would run a command in a shell.
-    writeFileSync(join(bin, 'git'), [
-      '#!/bin/sh',
-      `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done`,
-      // -C <folder> -c core.fsmonitor=false, then the command.
-      'shift 4',
-      'case "$1" in',
-      '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
-      "  status) printf '## main\\000?? $(touch pwned).txt\\000' ;;",
-      '  diff) case " $* " in *" --no-index "*) printf \'new file diff\\n\'; exit 1 ;; esac ;;',
-      'esac',
-      'exit 0',
-    ].join('\n'));
+    writeFileSync(
+      join(bin, 'git'),
+      [
+        '#!/bin/sh',
+        `for a in "$@"; do printf '%s\\n' "$a" >> '${log}'; done`,
+        // -C <folder> -c core.fsmonitor=false, then the command.
+        'shift 4',
+        'case "$1" in',
+        '  rev-parse) [ "$2" = --is-inside-work-tree ] && echo true || echo /top ;;',
+        "  status) printf '## main\\000?? $(touch pwned).txt\\000' ;;",
+        '  diff) case " $* " in *" --no-index "*) printf \'new file diff\\n\'; exit 1 ;; esac ;;',
+        'esac',
+        'exit 0',
+      ].join('\n'),
+    );
     chmodSync(join(bin, 'git'), 0o755);
     usePath(`${bin}:${process.env.PATH ?? ''}`);
     const info = await gitInfo(programs, dir);
@@ -346,10 +376,26 @@ describe('gitInfo when git cannot answer', () => {
 
 describe('parseStatus', () => {
   it.each([
-    ['branch line and plain entries', '## main...origin/main [ahead 1]\0 M a.txt\0M  b.txt\0?? c d.txt\0',
-      '## main...origin/main [ahead 1]'.slice(3), [['M', 'a.txt'], ['M', 'b.txt'], ['??', 'c d.txt']]],
-    ['a rename and a copy skip their old paths', 'R  new.txt\0old.txt\0C  copy.txt\0orig.txt\0 D x\0', '',
-      [['R', 'new.txt'], ['C', 'copy.txt'], ['D', 'x']]],
+    [
+      'branch line and plain entries',
+      '## main...origin/main [ahead 1]\0 M a.txt\0M  b.txt\0?? c d.txt\0',
+      '## main...origin/main [ahead 1]'.slice(3),
+      [
+        ['M', 'a.txt'],
+        ['M', 'b.txt'],
+        ['??', 'c d.txt'],
+      ],
+    ],
+    [
+      'a rename and a copy skip their old paths',
+      'R  new.txt\0old.txt\0C  copy.txt\0orig.txt\0 D x\0',
+      '',
+      [
+        ['R', 'new.txt'],
+        ['C', 'copy.txt'],
+        ['D', 'x'],
+      ],
+    ],
     ['two blanks give "?"', '## HEAD (no branch)\0   odd\0', 'HEAD (no branch)', [['?', 'odd']]],
     ['nothing at all', '', '', []],
     ['a piece too short to hold a path is skipped', '## main\0MM\0 M ok\0', 'main', [['M', 'ok']]],

@@ -18,15 +18,23 @@ afterEach(async () => {
   for (const d of folders.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-interface Started { shell: FakeShell; host: HostHandle; exits: number[]; logged: string[] }
+interface Started {
+  shell: FakeShell;
+  host: HostHandle;
+  exits: number[];
+  logged: string[];
+}
 
 function start(shell = new FakeShell(), finder = new QuickFinder(shell.env, {})): Started {
   folders.push(shell.dataDir);
   const exits: number[] = [];
   const logged: string[] = [];
-  const capture = (...p: unknown[]) => { logged.push(p.map(String).join(' ')); };
+  const capture = (...p: unknown[]) => {
+    logged.push(p.map(String).join(' '));
+  };
   const host = createHost(shell, {
-    exit: (c) => exits.push(c), log: { log: capture, info: capture, warn: capture, error: capture },
+    exit: (c) => exits.push(c),
+    log: { log: capture, info: capture, warn: capture, error: capture },
     finder,
   });
   hosts.push(host);
@@ -37,7 +45,10 @@ function start(shell = new FakeShell(), finder = new QuickFinder(shell.env, {}))
 function recordDowns(s: HostServices, said: string[]): void {
   const watch = <T extends object>(name: string, o: T, method: keyof T) => {
     const fn = o[method] as unknown as (...a: unknown[]) => unknown;
-    (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => { said.push(name); return fn.apply(o, a); };
+    (o as Record<string, unknown>)[method as string] = (...a: unknown[]) => {
+      said.push(name);
+      return fn.apply(o, a);
+    };
   };
   watch('running list', s.registry, 'dispose');
   watch('terminals', s.terminals, 'dispose');
@@ -49,11 +60,11 @@ function recordDowns(s: HostServices, said: string[]): void {
   watch('window', s.window, 'dispose');
   watch('updates', s.updates, 'dispose');
   watch('one-shot calls', s.oneShots, 'dispose');
-  watch('agents\' servers', s.agents, 'dispose');
+  watch("agents' servers", s.agents, 'dispose');
 }
 
 describe('the host on a fake shell', () => {
-  it('makes the shell\'s parts in start-up order, and a quit lets go of everything last made first', async () => {
+  it("makes the shell's parts in start-up order, and a quit lets go of everything last made first", async () => {
     const s = start();
     await s.host.ready;
     expect(s.host.state).toBe('running');
@@ -67,11 +78,22 @@ describe('the host on a fake shell', () => {
     expect(await s.host.quit()).toBe(true);
     expect(s.shell.said.slice(from)).toEqual([
       // The quit steps in their order, the session manager's shutdown last of them.
-      'running list', 'terminals', 'routine clock', 'docs watch', 'sessions',
+      'running list',
+      'terminals',
+      'routine clock',
+      'docs watch',
+      'sessions',
       // What listened to the sessions, the window, and the shell's own servers.
-      'open session watch', 'pings', 'window', 'window closed', 'updates', 'page servers closed',
+      'open session watch',
+      'pings',
+      'window',
+      'window closed',
+      'updates',
+      'page servers closed',
       // The agents' shared servers, and the lock last.
-      'one-shot calls', 'agents\' servers', 'lock let go',
+      'one-shot calls',
+      "agents' servers",
+      'lock let go',
     ]);
     expect(s.exits).toEqual([0]);
     expect(s.host.state).toBe('quit');
@@ -108,18 +130,34 @@ describe('the host on a fake shell', () => {
 
 /** A login shell that answers only when the test says so; both are told on the shell's record. */
 class SlowProbe extends QuickFinder {
-  answer: () => void = () => { throw new Error('The login shell was not asked.'); };
-  constructor(env: NodeJS.ProcessEnv, private readonly said: string[]) { super(env, {}); }
+  answer: () => void = () => {
+    throw new Error('The login shell was not asked.');
+  };
+  constructor(
+    env: NodeJS.ProcessEnv,
+    private readonly said: string[],
+  ) {
+    super(env, {});
+  }
   override loadShellEnv(): Promise<void> {
     this.said.push('probe asked');
-    return new Promise<void>((done) => { this.answer = () => { this.said.push('probe answered'); done(); }; });
+    return new Promise<void>((done) => {
+      this.answer = () => {
+        this.said.push('probe answered');
+        done();
+      };
+    });
   }
 }
 
 describe('a start that does not wait for one thing before the next', () => {
   function slowStart() {
     let up!: () => void;
-    const shell = new FakeShell({ launch: new Promise<void>((r) => { up = r; }) });
+    const shell = new FakeShell({
+      launch: new Promise<void>((r) => {
+        up = r;
+      }),
+    });
     const finder = new SlowProbe(shell.env, shell.said);
     return { ...start(shell, finder), finder, up };
   }
@@ -135,9 +173,13 @@ describe('a start that does not wait for one thing before the next', () => {
     expect(s.shell.said).toEqual(['probe asked', 'lock taken', 'browser started', 'page served']);
     // The page's first request, asked before anything could answer it, waits instead of being refused.
     let answer: { ok: boolean } | undefined;
-    void s.shell.page!.request('state').then((e) => { answer = e; });
+    void s.shell.page!.request('state').then((e) => {
+      answer = e;
+    });
     let ready = false;
-    void s.host.ready.then(() => { ready = true; });
+    void s.host.ready.then(() => {
+      ready = true;
+    });
     for (const next of order) {
       if (next === 'browser') {
         s.up();
@@ -171,8 +213,15 @@ describe('a start that does not wait for one thing before the next', () => {
     s.finder.answer();
     await new Promise((r) => setImmediate(r));
     expect(s.shell.said).toEqual([
-      'probe asked', 'lock taken', 'browser started', 'page served', 'window opened', 'window closed', 'page servers closed',
-      'lock let go', 'probe answered',
+      'probe asked',
+      'lock taken',
+      'browser started',
+      'page served',
+      'window opened',
+      'window closed',
+      'page servers closed',
+      'lock let go',
+      'probe answered',
     ]);
     expect(toolsLine(s.logged)).toBe(false);
     expect(s.host.services).toBeUndefined();

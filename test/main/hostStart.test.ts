@@ -19,7 +19,11 @@ afterAll(() => {
 });
 
 function executable(p: string): boolean {
-  try { return statSync(p).isFile() && (accessSync(p, constants.X_OK), true); } catch { return false; }
+  try {
+    return statSync(p).isFile() && (accessSync(p, constants.X_OK), true);
+  } catch {
+    return false;
+  }
 }
 
 function start(env: Record<string, string>): Child {
@@ -31,7 +35,7 @@ function start(env: Record<string, string>): Child {
 const exitOf = (child: ChildProcess) => new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
 
 describe.skipIf(!haveBrowser)('host start', () => {
-  it('logs its version, then the programs found on the login shell\'s PATH, and stops on SIGTERM', async () => {
+  it("logs its version, then the programs found on the login shell's PATH, and stops on SIGTERM", async () => {
     const bin = join(tmp, 'bin');
     const home = join(tmp, 'home');
     mkdirSync(bin);

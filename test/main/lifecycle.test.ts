@@ -7,13 +7,28 @@ describe('the disposable store', () => {
     const said: string[] = [];
     const reports: string[] = [];
     const store = new DisposableStore((what, e) => reports.push(`${what}: ${(e as Error).message}`));
-    store.add(toDisposable(() => { said.push('first'); }));
-    store.add(toDisposable(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-      said.push('slow second');
-    }));
-    store.add(toDisposable(() => { throw new Error('stuck'); }), 'the third');
-    store.add(toDisposable(() => { said.push('fourth'); }));
+    store.add(
+      toDisposable(() => {
+        said.push('first');
+      }),
+    );
+    store.add(
+      toDisposable(async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        said.push('slow second');
+      }),
+    );
+    store.add(
+      toDisposable(() => {
+        throw new Error('stuck');
+      }),
+      'the third',
+    );
+    store.add(
+      toDisposable(() => {
+        said.push('fourth');
+      }),
+    );
     const a = store.dispose();
     expect(store.disposed).toBe(true);
     // Asked twice, it lets go once.
@@ -27,9 +42,20 @@ describe('the disposable store', () => {
     const said: string[] = [];
     const store = new DisposableStore();
     let late!: () => void;
-    store.add(toDisposable(() => new Promise<void>((r) => { late = r; })));
+    store.add(
+      toDisposable(
+        () =>
+          new Promise<void>((r) => {
+            late = r;
+          }),
+      ),
+    );
     const done = store.dispose();
-    store.add(toDisposable(() => { said.push('came late'); }));
+    store.add(
+      toDisposable(() => {
+        said.push('came late');
+      }),
+    );
     expect(said).toEqual(['came late']);
     late();
     await done;
@@ -42,7 +68,9 @@ describe('the emitter', () => {
     const e = new Emitter<number>((err) => reports.push((err as Error).message));
     const got: string[] = [];
     const a = e.on((n) => got.push(`a${n}`));
-    e.on(() => { throw new Error('boom'); });
+    e.on(() => {
+      throw new Error('boom');
+    });
     e.on((n) => got.push(`c${n}`));
     e.fire(1);
     void a.dispose();

@@ -17,7 +17,9 @@ let lists: ModelLists;
 
 function modelLists(finder: Finder): ModelLists {
   return new ModelLists({
-    claude: () => probes.claude(), codex: () => probes.codex(), run: (name, args) => finder.run(name, args),
+    claude: () => probes.claude(),
+    codex: () => probes.codex(),
+    run: (name, args) => finder.run(name, args),
     firstStart: new FirstStart(() => opencodeDatabase(finder.childEnv())),
   });
 }
@@ -35,7 +37,7 @@ afterEach(() => {
 });
 
 describe('Claude Code models', () => {
-  it('lists its models after the default, which takes the default model\'s efforts, and keeps the list', async () => {
+  it("lists its models after the default, which takes the default model's efforts, and keeps the list", async () => {
     probes.claude.mockResolvedValue([
       { id: 'default', label: 'Default (recommended)', efforts: ['low', 'high'] },
       { id: 'opus', label: 'Opus', efforts: ['low', 'medium'] },
@@ -72,7 +74,7 @@ describe('Claude Code models', () => {
 });
 
 describe('Codex models', () => {
-  it('marks the server\'s own pick and gives its efforts to the default entry', async () => {
+  it("marks the server's own pick and gives its efforts to the default entry", async () => {
     probes.codex.mockResolvedValue([
       { id: 'gpt-a', label: 'GPT-A', isDefault: false, efforts: ['low'] },
       { id: 'gpt-b', label: 'GPT-B', isDefault: true, efforts: ['low', 'medium', 'high'] },
@@ -114,7 +116,10 @@ describe('asking the programs', () => {
   it('asks `agy models` and `opencode models` and keeps what they answered', async () => {
     fakes = fakeAgents({ agy: { models: [{ id: 'g1', label: 'Gee One' }] } });
     lists = modelLists(fakeFinder(fakes));
-    expect(await listModels('agy')).toEqual([{ id: '', label: 'Your default' }, { id: 'g1', label: 'Gee One' }]);
+    expect(await listModels('agy')).toEqual([
+      { id: '', label: 'Your default' },
+      { id: 'g1', label: 'Gee One' },
+    ]);
     const oc = await listModels('opencode');
     expect(oc[0]).toEqual({ id: '', label: 'Your default' });
     expect(oc.slice(1, 3)).toEqual([

@@ -9,8 +9,20 @@ import type { Workflow } from '../../src/shared/flow';
 import { AUTO_PICK_RULES, TITLE_RULES, claudeArgs, codexArgs, titlePrompt } from '../../src/shared/pick';
 import { FakeClock } from '../helpers/fakeClock';
 
-interface Behave { out?: string; code?: number; stderrBytes?: number; hang?: boolean; child?: boolean }
-interface Call { prog: string; argv: string[]; cwd: string; pid: number; childPid?: number }
+interface Behave {
+  out?: string;
+  code?: number;
+  stderrBytes?: number;
+  hang?: boolean;
+  child?: boolean;
+}
+interface Call {
+  prog: string;
+  argv: string[];
+  cwd: string;
+  pid: number;
+  childPid?: number;
+}
 
 let dir: string;
 let bin: string;
@@ -42,7 +54,11 @@ function behave(b: Record<string, Behave>): void {
 function calls(prog?: string): Call[] {
   const f = join(dir, 'calls.jsonl');
   if (!existsSync(f)) return [];
-  return readFileSync(f, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as Call).filter((c) => !prog || c.prog === prog);
+  return readFileSync(f, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as Call)
+    .filter((c) => !prog || c.prog === prog);
 }
 
 function alive(pid: number): boolean {
@@ -99,7 +115,13 @@ afterEach(() => {
 });
 
 afterAll(() => {
-  for (const pid of started) if (alive(pid)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  for (const pid of started)
+    if (alive(pid))
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -156,7 +178,11 @@ describe('once', () => {
 
   it('gives the empty text when the program cannot start', async () => {
     expect(await deps().once('no-such-program-here', [], 5000)).toBe('');
-    const throwing = deps({ spawn: () => { throw new Error('boom'); } });
+    const throwing = deps({
+      spawn: () => {
+        throw new Error('boom');
+      },
+    });
     expect(await throwing.once('claude', [], 5000)).toBe('');
   });
 
@@ -170,7 +196,11 @@ describe('once', () => {
 
 describe('pickWorkflow', () => {
   const wf: Workflow = {
-    id: 'wf-1', name: 'Build it', uses: 0, usedAt: 1, edges: [],
+    id: 'wf-1',
+    name: 'Build it',
+    uses: 0,
+    usedAt: 1,
+    edges: [],
     steps: [{ id: 's', title: 'Build', desc: '', agent: 'claude', kind: 'build', x: 40, y: 40 }],
   };
 
@@ -180,7 +210,7 @@ describe('pickWorkflow', () => {
     expect(calls()).toEqual([]);
   });
 
-  it('takes Claude Code\'s answer, even one naming no workflow, without asking Codex', async () => {
+  it("takes Claude Code's answer, even one naming no workflow, without asking Codex", async () => {
     behave({ claude: { out: 'Here:\n```json\n{"choice": "wf-1", "reason": "It builds."}\n```' }, codex: { out: '{"choice":"chat"}' } });
     expect(await deps().pickWorkflow('Build a thing', [wf], [], 'claude', undefined)).toEqual({ workflowId: 'wf-1', reason: 'It builds.' });
     behave({ claude: { out: '{"choice": "unknown"}' }, codex: { out: '{"choice":"wf-1"}' } });

@@ -57,7 +57,8 @@ async function conversation(): Promise<string> {
   return (made.body as { id: string }).id;
 }
 /** The fake's records of one kind ("prompt", "abort", ...), or its starts. */
-const records = (kind?: string): FakeCall[] => fakes.calls('opencode').filter((c) => (kind ? c.kind === kind : !('kind' in c) && !('grandchild' in c)));
+const records = (kind?: string): FakeCall[] =>
+  fakes.calls('opencode').filter((c) => (kind ? c.kind === kind : !('kind' in c) && !('grandchild' in c)));
 const serveStarts = () => records().filter((c) => c.argv[0] === 'serve');
 const prompts = () => records('prompt');
 
@@ -90,13 +91,20 @@ describe('the server', () => {
     // The host's tags are on it, so that a later host can tell a leftover of its own; no session's tags.
     expect(start.env).toMatchObject({ JORVALE_PID: String(process.pid) });
     expect(start.env.JORVALE_SESSION_ID).toBeUndefined();
-    const password = readFileSync(`/proc/${s.pid()}/environ`, 'utf8').split('\0').find((e) => e.startsWith('OPENCODE_SERVER_PASSWORD='))!.split('=')[1];
+    const password = readFileSync(`/proc/${s.pid()}/environ`, 'utf8')
+      .split('\0')
+      .find((e) => e.startsWith('OPENCODE_SERVER_PASSWORD='))!
+      .split('=')[1];
     expect(password.length).toBeGreaterThanOrEqual(24);
     expect(start.argv.join(' ')).not.toContain(password);
     // Nobody else on this computer drives it without the password.
-    const status = (auth?: string) => new Promise<number>((resolve) => {
-      http.get({ host: '127.0.0.1', port, path: '/session/status', headers: auth ? { authorization: auth } : {} }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
-    });
+    const status = (auth?: string) =>
+      new Promise<number>((resolve) => {
+        http.get({ host: '127.0.0.1', port, path: '/session/status', headers: auth ? { authorization: auth } : {} }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+      });
     expect(await status()).toBe(401);
     expect(await status('Basic ' + Buffer.from('opencode:guess').toString('base64'))).toBe(401);
     expect(await status('Basic ' + Buffer.from(`opencode:${password}`).toString('base64'))).toBe(200);
@@ -110,7 +118,9 @@ describe('the server', () => {
     a.send('again');
     await turnEnds(3);
     expect(serveStarts()).toHaveLength(2);
-    const again = readFileSync(`/proc/${s.pid()}/environ`, 'utf8').split('\0').find((e) => e.startsWith('OPENCODE_SERVER_PASSWORD='))!;
+    const again = readFileSync(`/proc/${s.pid()}/environ`, 'utf8')
+      .split('\0')
+      .find((e) => e.startsWith('OPENCODE_SERVER_PASSWORD='))!;
     expect(again).not.toBe(`OPENCODE_SERVER_PASSWORD=${password}`);
   });
 
@@ -129,7 +139,7 @@ describe('the server', () => {
     setup({ portTaken: 5 });
     runner().send('hi');
     await turnEnds(1);
-    expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: 'OpenCode\'s server exited (code 1). ServeError' }]);
+    expect(ends()).toEqual([{ type: 'turn-end', ok: false, error: "OpenCode's server exited (code 1). ServeError" }]);
     expect(serveStarts()).toHaveLength(3);
   });
 
@@ -171,7 +181,13 @@ describe('the server', () => {
     const agents = new Agents(finder);
     servers.push(agents.opencode);
     const r = runner({ server: agents.opencode });
-    const [models] = await Promise.all([agents.listModels('opencode'), (async () => { r.send('hi'); await turnEnds(1); })()]);
+    const [models] = await Promise.all([
+      agents.listModels('opencode'),
+      (async () => {
+        r.send('hi');
+        await turnEnds(1);
+      })(),
+    ]);
     expect(models.length).toBeGreaterThan(1);
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(existsSync(opencodeDatabase(childEnv()))).toBe(true);
@@ -179,13 +195,20 @@ describe('the server', () => {
     // Unchecked, the same two starts race, and one of them fails as OpenCode does.
     fakes.cleanup();
     fakes = fakeAgents({ opencode: { migrateMs: 300 } });
-    const both = await Promise.all(['models', 'models'].map((cmd) => new Promise<{ code: number | null; err: string }>((resolve) => {
-      const child = spawn(join(__dirname, '../fakes/opencode'), [cmd], { env: { ...process.env, ...fakes.env, HOME: fakes.home } });
-      let err = '';
-      child.stderr.on('data', (d) => { err += d; });
-      child.stdout.resume();
-      child.on('close', (code) => resolve({ code, err }));
-    })));
+    const both = await Promise.all(
+      ['models', 'models'].map(
+        (cmd) =>
+          new Promise<{ code: number | null; err: string }>((resolve) => {
+            const child = spawn(join(__dirname, '../fakes/opencode'), [cmd], { env: { ...process.env, ...fakes.env, HOME: fakes.home } });
+            let err = '';
+            child.stderr.on('data', (d) => {
+              err += d;
+            });
+            child.stdout.resume();
+            child.on('close', (code) => resolve({ code, err }));
+          }),
+      ),
+    );
     expect(both.map((b) => b.code).sort()).toEqual([0, 1]);
     expect(both.find((b) => b.code === 1)!.err).toContain('Failed query: \n        CREATE TABLE `workspace`');
   });
@@ -193,7 +216,9 @@ describe('the server', () => {
 
 describe('a turn', () => {
   it('makes its conversation first, so that its id is known before a word, then streams the reply', async () => {
-    setup({ turns: [{ steps: [{ text: 'Hello from the mock, streamed in pieces.', chunks: ['Hello ', 'from the mock, ', 'streamed in pieces.'] }] }] });
+    setup({
+      turns: [{ steps: [{ text: 'Hello from the mock, streamed in pieces.', chunks: ['Hello ', 'from the mock, ', 'streamed in pieces.'] }] }],
+    });
     const r = runner({}, { model: 'mock/mock-model', effort: 'high' });
     const message = 'Look at "src/a.ts"\nand fix $HOME `now`';
     r.send(message);
@@ -201,35 +226,61 @@ describe('a turn', () => {
     await turnEnds(1);
     expect(events).toEqual([
       { type: 'session', id: SES },
-      { type: 'delta', text: 'Hello ' }, { type: 'delta', text: 'from the mock, ' }, { type: 'delta', text: 'streamed in pieces.' },
+      { type: 'delta', text: 'Hello ' },
+      { type: 'delta', text: 'from the mock, ' },
+      { type: 'delta', text: 'streamed in pieces.' },
       { type: 'text', text: 'Hello from the mock, streamed in pieces.' },
       { type: 'turn-end', ok: true },
     ]);
     expect(r.active()).toBe(false);
     const [made] = records('created');
     expect(made).toMatchObject({ sessionID: SES, directory: work, permission: SESSION_RULES });
-    expect(prompts()).toEqual([expect.objectContaining({ sessionID: SES, text: message, model: { providerID: 'mock', modelID: 'mock-model' }, directory: work, sync: true })]);
+    expect(prompts()).toEqual([
+      expect.objectContaining({ sessionID: SES, text: message, model: { providerID: 'mock', modelID: 'mock-model' }, directory: work, sync: true }),
+    ]);
   });
 
   it('reports tool calls once their input is known, with their results, and grants what OpenCode asks', async () => {
-    setup({ turns: [{ steps: [
-      { tool: 'bash', id: 'prt_tool1', input: { command: 'echo mock-tool-output', description: 'Print a test string' }, output: 'mock-tool-output\n' },
-      { tool: 'bash', id: 'prt_tool2', input: { command: 'touch x' }, ask: true, output: '(no output)' },
-      { tool: 'bash', id: 'prt_tool3', input: { command: 'rm -rf /w' }, error: 'The user rejected permission to use this specific tool call.' },
-      { reasoning: 'thinking it over' },
-      { text: 'Done: the command ran.' },
-    ] }] });
+    setup({
+      turns: [
+        {
+          steps: [
+            {
+              tool: 'bash',
+              id: 'prt_tool1',
+              input: { command: 'echo mock-tool-output', description: 'Print a test string' },
+              output: 'mock-tool-output\n',
+            },
+            { tool: 'bash', id: 'prt_tool2', input: { command: 'touch x' }, ask: true, output: '(no output)' },
+            { tool: 'bash', id: 'prt_tool3', input: { command: 'rm -rf /w' }, error: 'The user rejected permission to use this specific tool call.' },
+            { reasoning: 'thinking it over' },
+            { text: 'Done: the command ran.' },
+          ],
+        },
+      ],
+    });
     const r = runner();
     r.send('please use a tool');
     await turnEnds(1);
     expect(events.filter((e) => e.type !== 'session')).toEqual([
-      { type: 'tool', id: 'prt_tool1', name: 'bash', detail: 'echo mock-tool-output', input: { command: 'echo mock-tool-output', description: 'Print a test string' } },
+      {
+        type: 'tool',
+        id: 'prt_tool1',
+        name: 'bash',
+        detail: 'echo mock-tool-output',
+        input: { command: 'echo mock-tool-output', description: 'Print a test string' },
+      },
       { type: 'tool-result', id: 'prt_tool1', output: 'mock-tool-output', isError: false, raw: 'mock-tool-output\n' },
       { type: 'tool', id: 'prt_tool2', name: 'bash', detail: 'touch x', input: { command: 'touch x' } },
       { type: 'tool-result', id: 'prt_tool2', output: '(no output)', isError: false, raw: '(no output)' },
       { type: 'tool', id: 'prt_tool3', name: 'bash', detail: 'rm -rf /w', input: { command: 'rm -rf /w' } },
-      { type: 'tool-result', id: 'prt_tool3', output: 'The user rejected permission to use this specific tool call.', isError: true,
-        raw: 'The user rejected permission to use this specific tool call.' },
+      {
+        type: 'tool-result',
+        id: 'prt_tool3',
+        output: 'The user rejected permission to use this specific tool call.',
+        isError: true,
+        raw: 'The user rejected permission to use this specific tool call.',
+      },
       { type: 'delta', text: 'Done: the command ran.' },
       { type: 'text', text: 'Done: the command ran.' },
       { type: 'turn-end', ok: true },
@@ -242,10 +293,13 @@ describe('a turn', () => {
     // A conversation the old road made, with `opencode run`, in the same home.
     const made = await new Promise<string>((resolve) => {
       const child = spawn(join(__dirname, '../fakes/opencode'), ['run', '--format', 'json', 'hi from run'], {
-        cwd: work, env: { ...process.env, ...fakes.env, HOME: fakes.home },
+        cwd: work,
+        env: { ...process.env, ...fakes.env, HOME: fakes.home },
       });
       let out = '';
-      child.stdout.on('data', (d) => { out += d; });
+      child.stdout.on('data', (d) => {
+        out += d;
+      });
       child.on('close', () => resolve(JSON.parse(out.split('\n')[0]).sessionID as string));
     });
     const r = runner({}, { resumeId: made });
@@ -254,9 +308,15 @@ describe('a turn', () => {
     r.send('second');
     await turnEnds(2);
     expect(ofType('session')).toEqual([]);
-    expect(ends()).toEqual([{ type: 'turn-end', ok: true }, { type: 'turn-end', ok: true }]);
+    expect(ends()).toEqual([
+      { type: 'turn-end', ok: true },
+      { type: 'turn-end', ok: true },
+    ]);
     expect(records('created')).toEqual([]);
-    expect(prompts().map((p) => [p.sessionID, p.text])).toEqual([[made, 'first'], [made, 'second']]);
+    expect(prompts().map((p) => [p.sessionID, p.text])).toEqual([
+      [made, 'first'],
+      [made, 'second'],
+    ]);
   });
 
   it('goes on after a restart of the host, in a new server, with the id it kept', async () => {
@@ -276,26 +336,51 @@ describe('a turn', () => {
     expect(prompts().map((p) => p.sessionID)).toEqual([SES, SES]);
   });
 
-  it('shows the program\'s own retries as they happen', async () => {
-    setup({ turns: [{ steps: [{ retry: { attempt: 1, message: 'Internal trouble' } }, { retry: { attempt: 2, message: 'Internal trouble' } }, { text: 'made it' }] }] });
+  it("shows the program's own retries as they happen", async () => {
+    setup({
+      turns: [
+        {
+          steps: [
+            { retry: { attempt: 1, message: 'Internal trouble' } },
+            { retry: { attempt: 2, message: 'Internal trouble' } },
+            { text: 'made it' },
+          ],
+        },
+      ],
+    });
     const r = runner();
     r.send('hi');
     await turnEnds(1);
     expect(events.filter((e) => e.type === 'retry' || e.type === 'text' || e.type === 'turn-end')).toEqual([
-      { type: 'retry', attempt: 1, text: 'Internal trouble' }, { type: 'retry', attempt: 2, text: 'Internal trouble' },
-      { type: 'text', text: 'made it' }, { type: 'turn-end', ok: true },
+      { type: 'retry', attempt: 1, text: 'Internal trouble' },
+      { type: 'retry', attempt: 2, text: 'Internal trouble' },
+      { type: 'text', text: 'made it' },
+      { type: 'turn-end', ok: true },
     ]);
   });
 });
 
 describe('failed turns', () => {
-  it('ends once, with OpenCode\'s words for what went wrong', async () => {
+  it("ends once, with OpenCode's words for what went wrong", async () => {
     const cases: [string, Record<string, unknown>, Partial<RunnerOptions>, string][] = [
-      ['a refused key', { turns: [{ steps: [{ error: { name: 'APIError', data: { message: 'Incorrect API key provided: mock.', statusCode: 401, isRetryable: false } } }] }] }, {},
-        'Incorrect API key provided: mock. (status 401)'],
+      [
+        'a refused key',
+        {
+          turns: [
+            { steps: [{ error: { name: 'APIError', data: { message: 'Incorrect API key provided: mock.', statusCode: 401, isRetryable: false } } }] },
+          ],
+        },
+        {},
+        'Incorrect API key provided: mock. (status 401)',
+      ],
       ['no network, after the retries', { noNetwork: true }, {}, 'getaddrinfo ENOTFOUND opencode.ai'],
       ['a conversation OpenCode does not know', {}, { resumeId: 'ses_gone' }, 'Session not found: ses_gone'],
-      ['a server that cannot start', { exit: 1, stderr: '\x1b[91m\x1b[1mError: \x1b[0mUnexpected error\n\nServeError\n' }, {}, 'OpenCode\'s server exited (code 1). ServeError'],
+      [
+        'a server that cannot start',
+        { exit: 1, stderr: '\x1b[91m\x1b[1mError: \x1b[0mUnexpected error\n\nServeError\n' },
+        {},
+        "OpenCode's server exited (code 1). ServeError",
+      ],
     ];
     for (const [what, scenario, opts, error] of cases) {
       events = [];
@@ -327,7 +412,7 @@ describe('failed turns', () => {
 });
 
 describe('stop, replace and dispose', () => {
-  it('stops through the server\'s abort, and the next message goes on in the same conversation', async () => {
+  it("stops through the server's abort, and the next message goes on in the same conversation", async () => {
     setup({ turns: [{ steps: [{ text: 'working on it' }, { hang: true }] }, { steps: [{ text: 'again' }] }] });
     const r = runner();
     r.send('hi');
@@ -387,7 +472,10 @@ describe('stop, replace and dispose', () => {
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(ofType('text').map((t) => t.text)).toEqual(['old words', 'new words']);
     // The old turn was stopped on the server before the new one went.
-    const log = fakes.calls('opencode').filter((c) => c.kind === 'abort' || c.kind === 'prompt').map((c) => c.kind === 'abort' ? 'abort' : c.text);
+    const log = fakes
+      .calls('opencode')
+      .filter((c) => c.kind === 'abort' || c.kind === 'prompt')
+      .map((c) => (c.kind === 'abort' ? 'abort' : c.text));
     expect(log).toEqual(['first', 'abort', 'second']);
   });
 
@@ -425,7 +513,7 @@ describe('stop, replace and dispose', () => {
 });
 
 describe('compaction', () => {
-  it('summarizes with the conversation\'s own model, in its folder, and checks the summary it left', async () => {
+  it("summarizes with the conversation's own model, in its folder, and checks the summary it left", async () => {
     setup({ turns: [{ steps: [{ text: 'one' }] }] });
     const r = runner({}, { model: 'mock/mock-model' });
     r.send('hi');
@@ -433,18 +521,33 @@ describe('compaction', () => {
     r.compact();
     expect(r.active()).toBe(true);
     await turnEnds(2);
-    expect(events.slice(-2)).toEqual([{ type: 'compact', ok: true }, { type: 'turn-end', ok: true }]);
-    expect(records('summarize')).toEqual([expect.objectContaining({ sessionID: SES, body: { providerID: 'mock', modelID: 'mock-model' }, directory: work })]);
+    expect(events.slice(-2)).toEqual([
+      { type: 'compact', ok: true },
+      { type: 'turn-end', ok: true },
+    ]);
+    expect(records('summarize')).toEqual([
+      expect.objectContaining({ sessionID: SES, body: { providerID: 'mock', modelID: 'mock-model' }, directory: work }),
+    ]);
     // The summary's words are OpenCode's own: not a reply in the chat.
     expect(ofType('text').map((t) => t.text)).toEqual(['one']);
   });
 
   it('fails with OpenCode\'s words when the summary failed, though OpenCode answered "true"', async () => {
-    setup({ compaction: { steps: [{ retry: { attempt: 1, message: 'summary broke' } }, { error: { name: 'APIError', data: { message: 'summary broke', statusCode: 400 } } }] } });
+    setup({
+      compaction: {
+        steps: [
+          { retry: { attempt: 1, message: 'summary broke' } },
+          { error: { name: 'APIError', data: { message: 'summary broke', statusCode: 400 } } },
+        ],
+      },
+    });
     const r = runner({}, { resumeId: await conversation(), model: 'opencode/big-pickle' });
     r.compact();
     await turnEnds(1);
-    expect(events).toEqual([{ type: 'retry', attempt: 1, text: 'summary broke' }, { type: 'turn-end', ok: false, error: 'summary broke (status 400)' }]);
+    expect(events).toEqual([
+      { type: 'retry', attempt: 1, text: 'summary broke' },
+      { type: 'turn-end', ok: false, error: 'summary broke (status 400)' },
+    ]);
     // With no model of its own yet, the conversation is summarized with the one picked here.
     expect(records('summarize')[0].body).toEqual({ providerID: 'opencode', modelID: 'big-pickle' });
   });
@@ -492,6 +595,10 @@ describe('compaction', () => {
     r.send('go on instead');
     await turnEnds(1);
     await sleep(100);
-    expect(events).toEqual([{ type: 'delta', text: 'went on instead' }, { type: 'text', text: 'went on instead' }, { type: 'turn-end', ok: true }]);
+    expect(events).toEqual([
+      { type: 'delta', text: 'went on instead' },
+      { type: 'text', text: 'went on instead' },
+      { type: 'turn-end', ok: true },
+    ]);
   });
 });

@@ -83,7 +83,7 @@ function hugeClaimPng(w = 30000, h = 30000): Buffer {
 }
 
 describe('saving the pictures of a message', () => {
-  it('saves a PNG, a JPEG, a GIF and a WebP into the docs folder\'s images, in order', async () => {
+  it("saves a PNG, a JPEG, a GIF and a WebP into the docs folder's images, in order", async () => {
     const paths = await saveImages(
       docs,
       [
@@ -115,11 +115,7 @@ describe('saving the pictures of a message', () => {
     writeFileSync(join(dir, `${STAMP}-pasted.png`), 'mine');
     const pic = { name: '', type: 'image/png', data: b64(pics.png) };
     const paths = await saveImages(docs, [pic, pic, pic], AT);
-    expect(paths.map((p) => p.slice(dir.length + 1))).toEqual([
-      `${STAMP}-pasted-2.png`,
-      `${STAMP}-pasted-3.png`,
-      `${STAMP}-pasted-4.png`,
-    ]);
+    expect(paths.map((p) => p.slice(dir.length + 1))).toEqual([`${STAMP}-pasted-2.png`, `${STAMP}-pasted-3.png`, `${STAMP}-pasted-4.png`]);
     expect(readFileSync(join(dir, `${STAMP}-pasted.png`), 'utf8')).toBe('mine');
   });
 
@@ -136,7 +132,7 @@ describe('saving the pictures of a message', () => {
     expect(await saveImages(docs, [{ path: odd }], AT)).toEqual([first]);
   });
 
-  it('takes a session\'s own picture under a data folder reached through a link', async () => {
+  it("takes a session's own picture under a data folder reached through a link", async () => {
     const linked = join(root, 'linked-data');
     symlinkSync(join(root, 'docs'), linked);
     const linkedDocs = join(linked, 's1');
@@ -149,13 +145,29 @@ describe('saving the pictures of a message', () => {
   });
 
   it.each<[string, (docsDir: string) => unknown[], string]>([
-    ['a file of the wrong type', () => [{ name: 'notes.pdf', type: 'application/pdf', data: 'JVBERi0=' }], 'notes.pdf is not a PNG, JPG, GIF or WebP picture.'],
-    ['an unnamed file of the wrong type', () => [{ name: '', type: 'text/plain', data: 'aGk=' }], 'That file is not a PNG, JPG, GIF or WebP picture.'],
-    ['a picture too large', () => [{ name: 'big.png', type: 'image/png', data: new Uint8Array(MAX_IMAGE_BYTES + 1) }], 'big.png is bigger than 20 MB.'],
+    [
+      'a file of the wrong type',
+      () => [{ name: 'notes.pdf', type: 'application/pdf', data: 'JVBERi0=' }],
+      'notes.pdf is not a PNG, JPG, GIF or WebP picture.',
+    ],
+    [
+      'an unnamed file of the wrong type',
+      () => [{ name: '', type: 'text/plain', data: 'aGk=' }],
+      'That file is not a PNG, JPG, GIF or WebP picture.',
+    ],
+    [
+      'a picture too large',
+      () => [{ name: 'big.png', type: 'image/png', data: new Uint8Array(MAX_IMAGE_BYTES + 1) }],
+      'big.png is bigger than 20 MB.',
+    ],
     ['an empty picture', () => [{ name: 'none.png', type: 'image/png', data: '' }], 'none.png is empty.'],
     ['bytes that are not bytes', () => [{ name: 'x.png', type: 'image/png', data: 42 }], 'x.png could not be read.'],
     ['broken base64', () => [{ name: '', type: 'image/png', data: '%%%not base64' }], 'A picture could not be read.'],
-    ['more than ten pictures', () => Array.from({ length: 11 }, () => ({ name: 'x', type: 'nope', data: 42 })), 'Up to 10 pictures go with one message.'],
+    [
+      'more than ten pictures',
+      () => Array.from({ length: 11 }, () => ({ name: 'x', type: 'nope', data: 42 })),
+      'Up to 10 pictures go with one message.',
+    ],
     ['a saved picture that is gone', (d) => [{ path: join(d, 'images', 'gone.png') }], 'A picture is gone: gone.png. Take it off and add it again.'],
     ['a picture of another session', () => [{ path: join(root, 'other.png') }], 'That picture is not one of this session’s.'],
     ['a saved file that is no picture', (d) => [{ path: join(d, 'plan.md') }], 'That picture is not one of this session’s.'],
@@ -222,7 +234,9 @@ describe('picture blocks for Claude Code', () => {
   });
 
   it('sends a large picture as a JPEG when a PNG would still be too big', async () => {
-    const noise = await sharp(randomBytes(1200 * 1200 * 3), { raw: { width: 1200, height: 1200, channels: 3 } }).png().toBuffer();
+    const noise = await sharp(randomBytes(1200 * 1200 * 3), { raw: { width: 1200, height: 1200, channels: 3 } })
+      .png()
+      .toBuffer();
     expect(noise.length).toBeGreaterThan(CLAUDE_MAX_BYTES);
     const block = await claudeImageBlock(put('noise.png', noise));
     expect(block?.source.media_type).toBe('image/jpeg');

@@ -5,7 +5,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PingKind, PingNote } from '../../src/shared/attention';
 import type { Session, SessionStatus } from '../../src/shared/types';
 import {
-  BURST_BANNER, Pings, TEST_BANNER, TEST_WAIT_MS, type BannerEvents, type BannerSpec, type PingChannel, type PingDeps,
+  BURST_BANNER,
+  Pings,
+  TEST_BANNER,
+  TEST_WAIT_MS,
+  type BannerEvents,
+  type BannerSpec,
+  type PingChannel,
+  type PingDeps,
 } from '../../src/main/pings';
 import { FakeClock } from '../helpers/fakeClock';
 
@@ -17,13 +24,19 @@ class FakeBanners {
   removed: string[] = [];
   /** Throw at once instead of showing. */
   throwOnShow = false;
-  supported() { return this.can; }
+  supported() {
+    return this.can;
+  }
   show(spec: BannerSpec, events: BannerEvents) {
     if (this.throwOnShow) throw new Error('no notification service');
     this.shown.push({ spec, events });
   }
-  remove(id: string) { this.removed.push(id); }
-  last() { return this.shown[this.shown.length - 1]; }
+  remove(id: string) {
+    this.removed.push(id);
+  }
+  last() {
+    return this.shown[this.shown.length - 1];
+  }
 }
 
 class FakeWindow {
@@ -33,19 +46,37 @@ class FakeWindow {
   bringUps = 0;
   created = 0;
   readyMarks = 0;
-  alive() { return this.isAlive; }
-  focusedNow() { return this.isAlive && this.focused; }
-  pageReady() { return this.ready; }
-  bringUp() { this.bringUps++; if (!this.isAlive) this.createWindow(); }
-  createWindow() { this.created++; this.isAlive = true; this.ready = false; }
-  markPageReady() { this.readyMarks++; this.ready = true; }
+  alive() {
+    return this.isAlive;
+  }
+  focusedNow() {
+    return this.isAlive && this.focused;
+  }
+  pageReady() {
+    return this.ready;
+  }
+  bringUp() {
+    this.bringUps++;
+    if (!this.isAlive) this.createWindow();
+  }
+  createWindow() {
+    this.created++;
+    this.isAlive = true;
+    this.ready = false;
+  }
+  markPageReady() {
+    this.readyMarks++;
+    this.ready = true;
+  }
 }
 
 class FakeSessions {
   openId: string | undefined;
   list: Session[] = [];
   seen: string[] = [];
-  board(id: unknown) { return this.list.find((s) => s.id === id); }
+  board(id: unknown) {
+    return this.list.find((s) => s.id === id);
+  }
   markSeen(id: string) {
     this.seen.push(id);
     const s = this.board(id);
@@ -55,15 +86,30 @@ class FakeSessions {
 
 class FakeTones {
   calls: string[] = [];
-  play(path: string) { this.calls.push(`play ${path}`); }
-  alert() { this.calls.push('alert'); }
-  stop() { this.calls.push('stop'); }
+  play(path: string) {
+    this.calls.push(`play ${path}`);
+  }
+  alert() {
+    this.calls.push('alert');
+  }
+  stop() {
+    this.calls.push('stop');
+  }
 }
 
 function session(id: string, status: SessionStatus = 'waiting', unread = true): Session {
   return {
-    id, name: id.toUpperCase(), projectId: '', repoPath: '/w', agent: 'claude', status, stage: 'needs', lastLine: '',
-    unread, createdAt: 0, updatedAt: 0,
+    id,
+    name: id.toUpperCase(),
+    projectId: '',
+    repoPath: '/w',
+    agent: 'claude',
+    status,
+    stage: 'needs',
+    lastLine: '',
+    unread,
+    createdAt: 0,
+    updatedAt: 0,
   };
 }
 
@@ -110,28 +156,56 @@ function rig(over: Partial<PingDeps> = {}): Rig {
   const sessions = new FakeSessions();
   const tones = new FakeTones();
   const r = {
-    clock, banners, win, sessions, tones, pushed: [], printed: [], warned: [], logged: [], bounces: [], badges: [], opened: [],
+    clock,
+    banners,
+    win,
+    sessions,
+    tones,
+    pushed: [],
+    printed: [],
+    warned: [],
+    logged: [],
+    bounces: [],
+    badges: [],
+    opened: [],
     dataDir: join(tmp, 'data'),
   } as unknown as Rig;
   r.pings = new Pings({
-    dataDir: r.dataDir, testRun: false, window: win, sessions: () => sessions,
+    dataDir: r.dataDir,
+    testRun: false,
+    window: win,
+    sessions: () => sessions,
     push: (channel, payload) => r.pushed.push({ channel, payload }),
-    banners, tones, toneDir: join(tmp, 'tones'), appId: 'com.example.jorvale',
+    banners,
+    tones,
+    toneDir: join(tmp, 'tones'),
+    appId: 'com.example.jorvale',
     badge: { setBadge: (n) => r.badges.push(n) },
     bounce: { bounce: () => r.bounces.push(clock.now()) },
-    openSettings: async (url) => { r.opened.push(url); return url.includes('Focus'); },
-    platform: 'linux', env: {}, clock,
-    log: (...a) => r.logged.push(a), warn: (...a) => r.warned.push(a.join(' ')), print: (l) => r.printed.push(l),
+    openSettings: async (url) => {
+      r.opened.push(url);
+      return url.includes('Focus');
+    },
+    platform: 'linux',
+    env: {},
+    clock,
+    log: (...a) => r.logged.push(a),
+    warn: (...a) => r.warned.push(a.join(' ')),
+    print: (l) => r.printed.push(l),
     ...over,
   });
-  r.add = (...ids) => ids.map((id) => { const s = session(id); sessions.list.push(s); return s; });
+  r.add = (...ids) =>
+    ids.map((id) => {
+      const s = session(id);
+      sessions.list.push(s);
+      return s;
+    });
   r.notes = () => r.pushed.filter((p) => p.channel === 'ping').map((p) => p.payload as PingNote);
   rigs.push(r);
   return r;
 }
 
-const ping = (r: Rig, s: Session, kind: PingKind = 'needs', title = `${s.name} needs you`, body = 'Why') =>
-  r.pings.ping(s, title, body, kind);
+const ping = (r: Rig, s: Session, kind: PingKind = 'needs', title = `${s.name} needs you`, body = 'Why') => r.pings.ping(s, title, body, kind);
 
 // ── Where a ping goes ────────────────────────────────────────────────────────────────────────────
 
@@ -158,10 +232,15 @@ describe('where a ping goes', () => {
     r.win.focused = true;
     r.sessions.openId = 'b';
     ping(r, a, 'done', 'A is done', 'All good');
-    expect(r.notes()).toEqual([{
-      key: 'p1', title: 'A is done', body: 'All good', kind: 'done',
-      items: [{ id: 'a', name: 'A', title: 'A is done', body: 'All good', kind: 'done', intent: { id: 'a' } }],
-    }]);
+    expect(r.notes()).toEqual([
+      {
+        key: 'p1',
+        title: 'A is done',
+        body: 'All good',
+        kind: 'done',
+        items: [{ id: 'a', name: 'A', title: 'A is done', body: 'All good', kind: 'done', intent: { id: 'a' } }],
+      },
+    ]);
     expect(r.banners.shown).toEqual([]);
   });
 
@@ -223,7 +302,11 @@ describe('where a ping goes', () => {
   });
 
   it('never throws back into the session manager', () => {
-    const r = rig({ sessions: () => { throw new Error('boom'); } });
+    const r = rig({
+      sessions: () => {
+        throw new Error('boom');
+      },
+    });
     expect(() => ping(r, session('a'))).not.toThrow();
     expect(r.logged[0][0]).toBe('[ping] failed:');
   });
@@ -281,7 +364,7 @@ describe('bursts', () => {
     expect(r.pings.shownBanners).toEqual(new Map([[BURST_BANNER, ['c', 'b', 'a']]]));
   });
 
-  it('decides the merged note\'s way when it shows', () => {
+  it("decides the merged note's way when it shows", () => {
     const r = rig();
     const [a, b] = r.add('a', 'b');
     ping(r, a);
@@ -300,11 +383,16 @@ describe('bursts', () => {
     r.clock.advance(6000); // merged banner shown at 3 s, burst over at 6 s
     r.banners.removed = [];
     ping(r, a, 'failed', 'A failed', 'x');
-    expect(r.pings.shownBanners).toEqual(new Map([[BURST_BANNER, ['b']], ['a', ['a']]]));
+    expect(r.pings.shownBanners).toEqual(
+      new Map([
+        [BURST_BANNER, ['b']],
+        ['a', ['a']],
+      ]),
+    );
     expect(r.banners.removed).toEqual([]);
   });
 
-  it('clears a session\'s banners, removing a merged banner once it speaks for nobody', () => {
+  it("clears a session's banners, removing a merged banner once it speaks for nobody", () => {
     const r = rig();
     const [a, b] = r.add('a', 'b');
     ping(r, a);
@@ -385,7 +473,7 @@ describe('held pings', () => {
 // ── Banner clicks and opens ──────────────────────────────────────────────────────────────────────
 
 describe('banner clicks', () => {
-  it('a click on one session\'s banner with no window makes one, whose page takes the stamped open', () => {
+  it("a click on one session's banner with no window makes one, whose page takes the stamped open", () => {
     const r = rig();
     const [a] = r.add('a');
     ping(r, a, 'max-passes', 'Still not agreed', 'A');
@@ -468,7 +556,7 @@ describe('the test banner', () => {
     expect(r.pings.lastBanner).toBe('blocked');
   });
 
-  it('answers the system\'s word, turns banners on first, and brings the window up on a click', async () => {
+  it("answers the system's word, turns banners on first, and brings the window up on a click", async () => {
     const r = rig();
     r.pings.savePrefs({ desktop: false, sound: false });
     const answer = r.pings.sendTestBanner();
@@ -545,18 +633,25 @@ describe('prefs.json', () => {
 
   it('merges into the file, keeping the keys it does not write, and falls back per field', () => {
     mkdirSync(join(tmp, 'data'));
-    writeFileSync(file(), JSON.stringify({ pings: { desktop: false, sound: false, tone: 'pluck' }, notifyIntro: { answer: 'later', at: 5, skips: 1 }, other: [1] }));
+    writeFileSync(
+      file(),
+      JSON.stringify({ pings: { desktop: false, sound: false, tone: 'pluck' }, notifyIntro: { answer: 'later', at: 5, skips: 1 }, other: [1] }),
+    );
     const r = rig();
     expect(r.pings.prefs).toEqual({ desktop: false, sound: false, tone: 'pluck' });
     expect(r.pings.savePrefs({ tone: 'bell', sound: true, junk: 1 })).toEqual({ desktop: false, sound: true, tone: 'chime' });
     const text = readFileSync(file(), 'utf8');
     expect(text).toContain('\n  "pings": {');
     expect(JSON.parse(text)).toEqual({
-      pings: { desktop: false, sound: true, tone: 'chime' }, notifyIntro: { answer: 'later', at: 5, skips: 1 }, other: [1],
+      pings: { desktop: false, sound: true, tone: 'chime' },
+      notifyIntro: { answer: 'later', at: 5, skips: 1 },
+      other: [1],
     });
     r.pings.setNotifyIntro('maybe');
     expect(JSON.parse(readFileSync(file(), 'utf8'))).toMatchObject({
-      pings: { tone: 'chime' }, notifyIntro: { answer: 'later', at: 1_000_000, skips: 2 }, other: [1],
+      pings: { tone: 'chime' },
+      notifyIntro: { answer: 'later', at: 1_000_000, skips: 2 },
+      other: [1],
     });
     r.pings.setNotifyIntro('done');
     expect(JSON.parse(readFileSync(file(), 'utf8')).notifyIntro).toEqual({ answer: 'done', at: 1_000_000, skips: 2 });
@@ -616,7 +711,9 @@ describe('test mode', () => {
   it('answers the fake banner word after 400 ms, prints tones, skips the settings pages and asks for the intro by variable', async () => {
     const r = rig({ testRun: true, platform: 'darwin', env: { JORVALE_FAKE_BANNER: 'blocked', JORVALE_INTRO: '1' } });
     let got: string | undefined;
-    void r.pings.sendTestBanner().then((w) => { got = w; });
+    void r.pings.sendTestBanner().then((w) => {
+      got = w;
+    });
     r.clock.advance(399);
     await Promise.resolve();
     expect(got).toBeUndefined();

@@ -36,13 +36,27 @@ function rig(sessions: Session[]): Rig {
   agents = fakeAgentPrograms(fakes);
   h = harness({ agents, seed: { sessions } });
   const logged: string[] = [];
-  const log = (...parts: unknown[]) => { logged.push(parts.map(String).join(' ')); };
+  const log = (...parts: unknown[]) => {
+    logged.push(parts.map(String).join(' '));
+  };
   let take: (frame: unknown, reply: (e: unknown) => void) => void = () => {};
-  const t: BridgeTransport = { setRequestHandler: (fn) => { take = fn; }, push: () => {} };
+  const t: BridgeTransport = {
+    setRequestHandler: (fn) => {
+      take = fn;
+    },
+    push: () => {},
+  };
   const bridge = new BridgeHost(t, log);
-  bridge.handleAll(sessionRequests(h.m, {
-    testRun: true, log, installed: () => [], pickWorkflow: async () => ({}), openFile: async () => '', clearBanners: () => {},
-  }));
+  bridge.handleAll(
+    sessionRequests(h.m, {
+      testRun: true,
+      log,
+      installed: () => [],
+      pickWorkflow: async () => ({}),
+      openFile: async () => '',
+      clearBanners: () => {},
+    }),
+  );
   let n = 0;
   const ask = (name: RequestName, ...args: unknown[]) =>
     new Promise<{ ok: boolean; value?: unknown; error?: string }>((done) => take({ id: ++n, name, args }, (e) => done(e as never)));
@@ -59,8 +73,8 @@ describe('raw errors that reached the user', () => {
   });
 
   it.each<[string, Partial<Record<keyof Session, unknown>>, RequestName, unknown[], string]>([
-    ['a routine that is a text', { routine: 'bogus' }, 'send', ['hi'], 'Cannot create property \'chatted\' on string \'bogus\''],
-    ['outputs that hold nothing', { outputs: [null] }, 'docRead', ['/etc/hostname'], 'Cannot read properties of null (reading \'link\')'],
+    ['a routine that is a text', { routine: 'bogus' }, 'send', ['hi'], "Cannot create property 'chatted' on string 'bogus'"],
+    ['outputs that hold nothing', { outputs: [null] }, 'docRead', ['/etc/hostname'], "Cannot read properties of null (reading 'link')"],
   ])('%s: a fault of code', async (_what, bad, name, args, raw) => {
     const r = rig([session({ id: 'a' })]);
     Object.assign(r.h.m.state.sessions[0], bad);

@@ -10,12 +10,21 @@ import { runScript, type DrivenWindow } from '../../src/main/scriptDriver';
 /** Each wait ends on the next turn of the loop, with the time moved on by the wait's length. */
 class InstantClock implements Clock {
   t = Date.UTC(2026, 0, 1);
-  now() { return this.t; }
-  setTimeout(fn: () => void, ms: number): TimerId {
-    return setImmediate(() => { this.t += ms; fn(); });
+  now() {
+    return this.t;
   }
-  clearTimeout(id: TimerId | undefined) { if (id) clearImmediate(id as NodeJS.Immediate); }
-  setInterval(): TimerId { throw new Error('not used'); }
+  setTimeout(fn: () => void, ms: number): TimerId {
+    return setImmediate(() => {
+      this.t += ms;
+      fn();
+    });
+  }
+  clearTimeout(id: TimerId | undefined) {
+    if (id) clearImmediate(id as NodeJS.Immediate);
+  }
+  setInterval(): TimerId {
+    throw new Error('not used');
+  }
   clearInterval() {}
 }
 
@@ -25,22 +34,34 @@ function recorder(clock: InstantClock, answers: Record<string, unknown> = {}) {
   const w: DrivenWindow = {
     async evaluate(code, gesture) {
       did.push(`eval${gesture ? '!' : ''} @${at()}`);
-      for (const [k, v] of Object.entries(answers)) if (code.includes(k)) {
-        if (v instanceof Error) throw v;
-        return typeof v === 'function' ? (v as () => unknown)() : v;
-      }
+      for (const [k, v] of Object.entries(answers))
+        if (code.includes(k)) {
+          if (v instanceof Error) throw v;
+          return typeof v === 'function' ? (v as () => unknown)() : v;
+        }
       return undefined;
     },
-    async mouse(type, x, y, n) { did.push(`${type} ${x},${y}${n ? ' x' + n : ''} @${at()}`); },
-    async key(type, key) { did.push(`key${type} ${key}`); },
-    async typeChar(ch) { did.push(`char ${ch} @${at()}`); },
-    async screenshot() { did.push(`shot @${at()}`); return Buffer.from('PNG'); },
+    async mouse(type, x, y, n) {
+      did.push(`${type} ${x},${y}${n ? ' x' + n : ''} @${at()}`);
+    },
+    async key(type, key) {
+      did.push(`key${type} ${key}`);
+    },
+    async typeChar(ch) {
+      did.push(`char ${ch} @${at()}`);
+    },
+    async screenshot() {
+      did.push(`shot @${at()}`);
+      return Buffer.from('PNG');
+    },
   };
   return { w, did };
 }
 
 let tmp: string;
-beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), 'jv-script-')); });
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'jv-script-'));
+});
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 async function drive(steps: unknown, answers: Record<string, unknown> = {}) {
@@ -51,7 +72,12 @@ async function drive(steps: unknown, answers: Record<string, unknown> = {}) {
   const printed: string[] = [];
   const quits: number[] = [];
   await runScript(file, { window: () => w, clock, quit: () => quits.push(1), print: (...p) => printed.push(p.join(' ')) });
-  const log = existsSync(file + '.log') ? readFileSync(file + '.log', 'utf8').trim().split('\n').map((l) => l.replace(/^\S+ /, '')) : [];
+  const log = existsSync(file + '.log')
+    ? readFileSync(file + '.log', 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => l.replace(/^\S+ /, ''))
+    : [];
   return { did, printed, quits, log };
 }
 
@@ -99,7 +125,10 @@ describe('the script driver', () => {
     let looks = 0;
     const r = await drive([{ until: 'ready()' }, { until: 'later()', timeout: 1200 }], {
       'ready()': true,
-      'later()': () => { looks++; return false; },
+      'later()': () => {
+        looks++;
+        return false;
+      },
     });
     expect(r.did).toEqual(['eval @2500', 'eval @2500', 'eval @3000', 'eval @3500', 'eval @4000']);
     expect(looks).toBe(4);

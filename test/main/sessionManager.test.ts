@@ -15,7 +15,10 @@ const gateFlow = (): Flow => ({
   name: 'Plan first',
   steps: [{ id: 'a', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 }],
   edges: [],
-  blocks: [{ kind: 'gate', id: 'g1', title: 'Check the plan' }, { kind: 'step', stepId: 'a' }],
+  blocks: [
+    { kind: 'gate', id: 'g1', title: 'Check the plan' },
+    { kind: 'step', stepId: 'a' },
+  ],
   ready: true,
   run: { task: 'x', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g1' } } },
 });
@@ -40,11 +43,18 @@ describe('the repair at start', () => {
       },
     });
     const by = (id: string) => h.m.state.sessions.find((s) => s.id === id)!;
-    expect(by('work')).toMatchObject({ status: 'waiting', stage: 'needs', reviewing: false,
-      lastLine: 'Paused when the app closed. Send a message to continue.' });
+    expect(by('work')).toMatchObject({
+      status: 'waiting',
+      stage: 'needs',
+      reviewing: false,
+      lastLine: 'Paused when the app closed. Send a message to continue.',
+    });
     expect(by('work').compacting).toBeUndefined();
-    expect(by('watch')).toMatchObject({ status: 'waiting', stage: 'needs',
-      lastLine: 'Was waiting on another session when the app closed. Send a message to continue.' });
+    expect(by('watch')).toMatchObject({
+      status: 'waiting',
+      stage: 'needs',
+      lastLine: 'Was waiting on another session when the app closed. Send a message to continue.',
+    });
     expect(by('watch').waitingOn).toBeUndefined();
     expect(by('gate')).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Waiting for your yes: Check the plan' });
     expect(by('gate').flow!.run!.cursor!.pending).toBe(true);
@@ -187,7 +197,9 @@ describe('dropping runners and shutting down', () => {
   it('a lead waiting on its own background job waits when dropped, pinged unless asked not to', () => {
     h = harness();
     const events: AgentEvent[] = [];
-    h.m.hooks.onAgentEvent = (_s, _role, e) => { events.push(e); };
+    h.m.hooks.onAgentEvent = (_s, _role, e) => {
+      events.push(e);
+    };
     const s = session({ id: 'bg', name: 'Server', status: 'watching', compacting: true });
     const t = session({ id: 'bg2', name: 'Quiet', status: 'watching' });
     h.m.state.sessions.push(s, t);
@@ -204,7 +216,10 @@ describe('dropping runners and shutting down', () => {
     expect(s.compacting).toBeUndefined();
     expect(t).toMatchObject({ status: 'waiting', unread: false });
     expect(h.pings).toEqual([{ id: 'bg', title: 'Server needs you', body: 'Its background job was stopped.', kind: 'needs' }]);
-    expect(events).toEqual([{ type: 'job', job: { kind: 'reset' } }, { type: 'job', job: { kind: 'reset' } }]);
+    expect(events).toEqual([
+      { type: 'job', job: { kind: 'reset' } },
+      { type: 'job', job: { kind: 'reset' } },
+    ]);
   });
 
   it('shutdown ends every runner, pings nobody, writes at once and pushes nothing', () => {
@@ -242,7 +257,9 @@ describe('announcing', () => {
 
   it('a hook that throws does not reach the operation', () => {
     h = harness();
-    h.m.hooks.onState = () => { throw new Error('no window'); };
+    h.m.hooks.onState = () => {
+      throw new Error('no window');
+    };
     const s: Session = session({ id: 'q', unread: true });
     h.m.state.sessions.push(s);
     expect(() => h.m.markSeen('q')).not.toThrow();

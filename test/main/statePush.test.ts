@@ -5,8 +5,18 @@ import type { AppState, LiveEvent, Project, Session } from '../../src/shared/typ
 import { FakeClock } from '../helpers/fakeClock';
 
 const card = (id: string, over: Partial<Session> = {}): Session => ({
-  id, name: `Card ${id}`, projectId: '', repoPath: '/w', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-  unread: false, createdAt: 1, updatedAt: 1, ...over,
+  id,
+  name: `Card ${id}`,
+  projectId: '',
+  repoPath: '/w',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: 1,
+  updatedAt: 1,
+  ...over,
 });
 const group = (id: string): Project => ({ id, name: `Group ${id}`, color: '#2557D6', repoPath: '', x: 0, y: 0 });
 
@@ -29,32 +39,100 @@ type Touch = (st: AppState) => readonly Session[] | undefined;
 
 describe('what a push carries', () => {
   const cases: [string, (st: AppState) => void, Touch, Omit<StateChange, 'seq'> | undefined][] = [
-    ['a named card that changed, alone', (st) => { find(st, 'b').lastLine = 'Bash: ls'; }, (st) => [find(st, 'b')],
-      { sessions: { put: [card('b', { lastLine: 'Bash: ls' })] } }],
+    [
+      'a named card that changed, alone',
+      (st) => {
+        find(st, 'b').lastLine = 'Bash: ls';
+      },
+      (st) => [find(st, 'b')],
+      { sessions: { put: [card('b', { lastLine: 'Bash: ls' })] } },
+    ],
     ['a named card that did not change: nothing', () => {}, (st) => [find(st, 'b')], undefined],
-    ['with no names, every card that changed', (st) => { find(st, 'a').unread = true; find(st, 'c').unread = true; }, () => undefined,
-      { sessions: { put: [card('a', { unread: true }), card('c', { unread: true })] } }],
-    ['a card made: at the end, no order', (st) => { st.sessions.push(card('d')); }, (st) => [find(st, 'd')],
-      { sessions: { put: [card('d')] } }],
-    ['a card deleted: its id', (st) => { st.sessions = st.sessions.filter((s) => s.id !== 'b'); }, () => [],
-      { sessions: { removed: ['b'] } }],
-    ['a card archived: gone from the board, first in the archive', (st) => {
-      const b = find(st, 'b');
-      b.archivedAt = 9;
-      st.sessions = st.sessions.filter((s) => s !== b);
-      st.archived = [b, ...st.archived!];
-    }, (st) => [st.archived![0]],
-    { sessions: { removed: ['b'] }, archived: { put: [card('b', { archivedAt: 9 })], order: ['b', 'z'] } }],
-    ['cards in a new order: the order alone', (st) => { st.sessions = [...st.sessions].reverse(); }, () => [],
-      { sessions: { order: ['c', 'b', 'a'] } }],
-    ['a group changed, no card named', (st) => { st.projects[1].name = 'Docs'; }, () => [],
-      { projects: { put: [{ ...group('g2'), name: 'Docs' }] } }],
-    ['a workflow used, beside a named card', (st) => { st.workflows[0].uses = 1; find(st, 'a').name = 'New'; }, (st) => [find(st, 'a')],
-      { sessions: { put: [card('a', { name: 'New' })] }, workflows: { put: [{ id: 'w1', name: 'Plan', steps: [], edges: [], uses: 1, usedAt: 0 }] } }],
-    ['a folder remembered: the list whole', (st) => { st.repos.push({ name: 'x', path: '/x' }); }, () => [],
-      { fields: { repos: [{ name: 'w', path: '/w' }, { name: 'x', path: '/x' }] } }],
-    ['a field and a list the state no longer has', (st) => { delete st.builtinsAdded; delete st.archived; }, () => [],
-      { unset: ['archived', 'builtinsAdded'] }],
+    [
+      'with no names, every card that changed',
+      (st) => {
+        find(st, 'a').unread = true;
+        find(st, 'c').unread = true;
+      },
+      () => undefined,
+      { sessions: { put: [card('a', { unread: true }), card('c', { unread: true })] } },
+    ],
+    [
+      'a card made: at the end, no order',
+      (st) => {
+        st.sessions.push(card('d'));
+      },
+      (st) => [find(st, 'd')],
+      { sessions: { put: [card('d')] } },
+    ],
+    [
+      'a card deleted: its id',
+      (st) => {
+        st.sessions = st.sessions.filter((s) => s.id !== 'b');
+      },
+      () => [],
+      { sessions: { removed: ['b'] } },
+    ],
+    [
+      'a card archived: gone from the board, first in the archive',
+      (st) => {
+        const b = find(st, 'b');
+        b.archivedAt = 9;
+        st.sessions = st.sessions.filter((s) => s !== b);
+        st.archived = [b, ...st.archived!];
+      },
+      (st) => [st.archived![0]],
+      { sessions: { removed: ['b'] }, archived: { put: [card('b', { archivedAt: 9 })], order: ['b', 'z'] } },
+    ],
+    [
+      'cards in a new order: the order alone',
+      (st) => {
+        st.sessions = [...st.sessions].reverse();
+      },
+      () => [],
+      { sessions: { order: ['c', 'b', 'a'] } },
+    ],
+    [
+      'a group changed, no card named',
+      (st) => {
+        st.projects[1].name = 'Docs';
+      },
+      () => [],
+      { projects: { put: [{ ...group('g2'), name: 'Docs' }] } },
+    ],
+    [
+      'a workflow used, beside a named card',
+      (st) => {
+        st.workflows[0].uses = 1;
+        find(st, 'a').name = 'New';
+      },
+      (st) => [find(st, 'a')],
+      { sessions: { put: [card('a', { name: 'New' })] }, workflows: { put: [{ id: 'w1', name: 'Plan', steps: [], edges: [], uses: 1, usedAt: 0 }] } },
+    ],
+    [
+      'a folder remembered: the list whole',
+      (st) => {
+        st.repos.push({ name: 'x', path: '/x' });
+      },
+      () => [],
+      {
+        fields: {
+          repos: [
+            { name: 'w', path: '/w' },
+            { name: 'x', path: '/x' },
+          ],
+        },
+      },
+    ],
+    [
+      'a field and a list the state no longer has',
+      (st) => {
+        delete st.builtinsAdded;
+        delete st.archived;
+      },
+      () => [],
+      { unset: ['archived', 'builtinsAdded'] },
+    ],
   ];
 
   it.each(cases)('%s', (_name, change, touched, want) => {

@@ -12,7 +12,9 @@ import { smallDisk } from '../helpers/smallDisk';
 let dir: string;
 let clock: FakeClock;
 const logs: unknown[][] = [];
-const log = (...a: unknown[]) => { logs.push(a); };
+const log = (...a: unknown[]) => {
+  logs.push(a);
+};
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'jv-store-'));
@@ -91,8 +93,18 @@ describe('loading the state', () => {
 describe('mending a state file with values of the wrong type', () => {
   const aside = () => readdirSync(dir).filter((f) => f.startsWith('state.json.before-repair-'));
   const card = (over: Record<string, unknown>) => ({
-    id: 's1', name: 'Card', projectId: '', repoPath: '/work', agent: 'claude', status: 'idle', stage: 'backlog',
-    lastLine: '', unread: false, createdAt: 1, updatedAt: 2, ...over,
+    id: 's1',
+    name: 'Card',
+    projectId: '',
+    repoPath: '/work',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 1,
+    updatedAt: 2,
+    ...over,
   });
   // Each of these once blanked the window or crashed the host at every start.
   const bad = {
@@ -101,10 +113,15 @@ describe('mending a state file with values of the wrong type', () => {
     sessions: [
       card({ id: 'a', routine: 'every day', outputs: { ref: '/etc/passwd' }, flow: 3, name: 42, queue: 'later', ownField: 'kept' }),
       card({
-        id: 'b', status: 'sleeping', lastLine: { text: 'x' }, reviewer: { agent: 'codex', autoRounds: 'two', agentSessionId: 'r1' },
+        id: 'b',
+        status: 'sleeping',
+        lastLine: { text: 'x' },
+        reviewer: { agent: 'codex', autoRounds: 'two', agentSessionId: 'r1' },
         outputs: [{ ref: '/work/a.png', kind: 'shot', t: 1, by: { agent: 'claude' } }, { ref: 7, kind: 'shot' }, 'x'],
         flow: {
-          name: 'Plan', steps: [{ id: 'p', title: 'Plan', agent: 'claude', x: 0, y: 0, extra: 1 }, { title: 'no id' }], edges: [['p']],
+          name: 'Plan',
+          steps: [{ id: 'p', title: 'Plan', agent: 'claude', x: 0, y: 0, extra: 1 }, { title: 'no id' }],
+          edges: [['p']],
           blocks: [{ kind: 'step', stepId: 'p' }, { kind: 'teleport' }],
           run: { task: 'go', at: 'first', cursor: { frames: 'none', handoffs: [] } },
         },
@@ -127,7 +144,10 @@ describe('mending a state file with values of the wrong type', () => {
     expect(b).toMatchObject({ id: 'b', status: 'idle', lastLine: '', reviewer: { agent: 'codex', autoRounds: 0, agentSessionId: 'r1' } });
     expect(b.outputs).toEqual([{ ref: '/work/a.png', kind: 'shot', t: 1, by: { agent: 'claude' } }]);
     expect(b.flow).toMatchObject({
-      name: 'Plan', steps: [{ id: 'p', title: 'Plan', extra: 1 }], edges: [], blocks: [{ kind: 'step', stepId: 'p' }],
+      name: 'Plan',
+      steps: [{ id: 'p', title: 'Plan', extra: 1 }],
+      edges: [],
+      blocks: [{ kind: 'step', stepId: 'p' }],
       run: { task: 'go', at: 0, cursor: { frames: [], handoffs: [] } },
     });
     // A schedule is read as the routine rules read it: one they cannot read is the default one.
@@ -235,9 +255,14 @@ describe('writing the state', () => {
             s.flush();
             if (n === 2) process.stdout.write('go\\n');
           }`,
-        resolveDir: dir, loader: 'ts',
+        resolveDir: dir,
+        loader: 'ts',
       },
-      outfile: bundle, bundle: true, platform: 'node', format: 'esm', logLevel: 'silent',
+      outfile: bundle,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      logLevel: 'silent',
     });
     const data = join(dir, 'data');
     mkdirSync(data);
@@ -259,8 +284,7 @@ describe('writing the state', () => {
 });
 
 describe('chat logs', () => {
-  const item = (id: string, t: number, text = id, extra: Partial<ChatItem> = {}): ChatItem =>
-    ({ id, t, who: 'lead', kind: 'text', text, ...extra });
+  const item = (id: string, t: number, text = id, extra: Partial<ChatItem> = {}): ChatItem => ({ id, t, who: 'lead', kind: 'text', text, ...extra });
 
   it('appends one line per item and reads them back in time order, later lines replacing earlier ones', () => {
     const s = make();
@@ -280,10 +304,20 @@ describe('chat logs', () => {
   it('skips lines that are cut short, blank or no record with a text id', () => {
     const s = make();
     const f = s.chatFile('s2');
-    writeFileSync(f, [
-      JSON.stringify(item('a', 1)), '   ', 'null', '[1]', '"text"', '{"id": 5, "t": 2}', '{"t": 3}',
-      JSON.stringify(item('b', 4)), '{"id":"c","t":5,"who":"le',
-    ].join('\n'));
+    writeFileSync(
+      f,
+      [
+        JSON.stringify(item('a', 1)),
+        '   ',
+        'null',
+        '[1]',
+        '"text"',
+        '{"id": 5, "t": 2}',
+        '{"t": 3}',
+        JSON.stringify(item('b', 4)),
+        '{"id":"c","t":5,"who":"le',
+      ].join('\n'),
+    );
     expect(s.readChat('s2').map((c) => c.id)).toEqual(['a', 'b']);
   });
 
@@ -339,10 +373,23 @@ describe('chat logs', () => {
       expect(clock.pending).toBe(0);
       const again = new Store(disk.dir, { clock, log });
       expect(again.state.repos).toEqual([{ name: 'shop', path: '/shop' }]);
-      expect(again.readChat('a').map((c) => [c.id, c.text.length])).toEqual([['first', 5], ['long', 20_000], ['after', 5]]);
+      expect(again.readChat('a').map((c) => [c.id, c.text.length])).toEqual([
+        ['first', 5],
+        ['long', 20_000],
+        ['after', 5],
+      ]);
       // The part of the long line that the full disk took stays behind as a line of its own, which no read takes.
       const lines = readFileSync(s.chatFile('a'), 'utf8').split('\n').filter(Boolean);
-      expect(lines.filter((l) => { try { JSON.parse(l); return false; } catch { return true; } })).toHaveLength(1);
+      expect(
+        lines.filter((l) => {
+          try {
+            JSON.parse(l);
+            return false;
+          } catch {
+            return true;
+          }
+        }),
+      ).toHaveLength(1);
     } finally {
       disk.done();
     }

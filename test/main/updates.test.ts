@@ -10,8 +10,21 @@ import { buildKind, isInstalledBuild } from '../../src/main/buildKind';
 import { Finder } from '../../src/main/agents/finder';
 import type { MessageBoxOptions } from '../../src/main/shell';
 import {
-  CHECK_EVERY_MS, CHECKSUM_MISMATCH, FEED_NOT_HTTPS, FEED_SILENT, FEED_TIMEOUT_MS, FEED_UNREACHABLE, FIRST_CHECK_MS,
-  fetchableAddress, NO_FEED, readFeed, spawnInstallHelper, updateFeedAddress, Updates, type HeldUpdate, type Installer,
+  CHECK_EVERY_MS,
+  CHECKSUM_MISMATCH,
+  FEED_NOT_HTTPS,
+  FEED_SILENT,
+  FEED_TIMEOUT_MS,
+  FEED_UNREACHABLE,
+  FIRST_CHECK_MS,
+  fetchableAddress,
+  NO_FEED,
+  readFeed,
+  spawnInstallHelper,
+  updateFeedAddress,
+  Updates,
+  type HeldUpdate,
+  type Installer,
 } from '../../src/main/updates';
 import { newer } from '../../src/shared/update';
 import { FakeClock } from '../helpers/fakeClock';
@@ -34,7 +47,10 @@ beforeAll(async () => {
     res.setHeader('connection', 'close');
     const r = routes[path];
     if (r) r(req, res);
-    else { res.statusCode = 404; res.end(); }
+    else {
+      res.statusCode = 404;
+      res.end();
+    }
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -60,9 +76,21 @@ function temp(): string {
   return t;
 }
 
-const json = (v: unknown): Route => (_q, res) => { res.setHeader('content-type', 'application/json'); res.end(JSON.stringify(v)); };
-const bytes = (b: Buffer): Route => (_q, res) => { res.setHeader('content-length', b.length); res.end(b); };
-const hang: Route = () => { /* never answers */ };
+const json =
+  (v: unknown): Route =>
+  (_q, res) => {
+    res.setHeader('content-type', 'application/json');
+    res.end(JSON.stringify(v));
+  };
+const bytes =
+  (b: Buffer): Route =>
+  (_q, res) => {
+    res.setHeader('content-length', b.length);
+    res.end(b);
+  };
+const hang: Route = () => {
+  /* never answers */
+};
 
 /** A release: the package's bytes at /pkg-<version>.tgz and the feed naming it (relative address). */
 function release(version: string, body = Buffer.from(`package ${version}`), sum = sha(body)) {
@@ -94,15 +122,34 @@ function rig(o: { installed?: boolean; feed?: string | null; window?: boolean } 
   const clock = new FakeClock();
   const dir = join(temp(), 'updates');
   const r: Rig = { clock, dir, logs: [], asks: [], installs: [], quits: 0, answer: 1 } as unknown as Rig;
-  const installer: Installer = { installAfterExit: (pkg, relaunch) => { r.installs.push({ pkg, relaunch }); } };
+  const installer: Installer = {
+    installAfterExit: (pkg, relaunch) => {
+      r.installs.push({ pkg, relaunch });
+    },
+  };
   r.u = new Updates({
-    version: APP, installed: o.installed ?? true, clock, dir, installer,
+    version: APP,
+    installed: o.installed ?? true,
+    clock,
+    dir,
+    installer,
     log: (...p) => r.logs.push(p.join(' ')),
-    feed: () => (o.feed === null ? undefined : o.feed ?? `${base}/feed.json`),
-    quit: () => { r.quits++; },
+    feed: () => (o.feed === null ? undefined : (o.feed ?? `${base}/feed.json`)),
+    quit: () => {
+      r.quits++;
+    },
   });
   live.push(r.u);
-  void r.u.startUpdates(() => (o.window === false ? undefined : { ask: async (q) => { r.asks.push(q); return r.answer; } }));
+  void r.u.startUpdates(() =>
+    o.window === false
+      ? undefined
+      : {
+          ask: async (q) => {
+            r.asks.push(q);
+            return r.answer;
+          },
+        },
+  );
   return r;
 }
 
@@ -136,14 +183,20 @@ describe('feed documents and addresses', () => {
 
   it('reads a release and resolves its package against the feed', () => {
     const s = 'A'.repeat(64);
-    expect(readFeed(JSON.stringify({ version: '1.5.0', url: 'pkg.tgz', sha256: s }), 'https://r.example/x/feed.json'))
-      .toEqual({ version: '1.5.0', url: 'https://r.example/x/pkg.tgz', sha256: 'a'.repeat(64) });
+    expect(readFeed(JSON.stringify({ version: '1.5.0', url: 'pkg.tgz', sha256: s }), 'https://r.example/x/feed.json')).toEqual({
+      version: '1.5.0',
+      url: 'https://r.example/x/pkg.tgz',
+      sha256: 'a'.repeat(64),
+    });
     for (const bad of [
-      'nope', '[]', '{}',
+      'nope',
+      '[]',
+      '{}',
       JSON.stringify({ version: '1.5.0', url: 'pkg.tgz', sha256: 'abc' }),
       JSON.stringify({ version: '../../etc', url: 'pkg.tgz', sha256: s }),
       JSON.stringify({ version: '1.5.0', sha256: s }),
-    ]) expect(readFeed(bad, 'https://r.example/feed.json')).toBeUndefined();
+    ])
+      expect(readFeed(bad, 'https://r.example/feed.json')).toBeUndefined();
   });
 
   it('takes the address from the environment first, then from prefs.json', () => {
@@ -200,7 +253,9 @@ describe('an installed build', () => {
     expect(r.asks[0]).toMatchObject({
       message: 'Jorvale 1.5.0 is ready',
       detail: 'Restart now to use it. Running agents will stop. If you pick Later, it installs the next time you quit.',
-      buttons: ['Restart now', 'Later'], defaultId: 0, cancelId: 1,
+      buttons: ['Restart now', 'Later'],
+      defaultId: 0,
+      cancelId: 1,
     });
     // "Later": nothing now, the update goes in at the quit.
     await new Promise((res) => setTimeout(res, 10));
@@ -254,9 +309,15 @@ describe('an installed build', () => {
     ['the feed answers nonsense', '/nonsense', 'The update feed’s answer could not be read.'],
     ['the feed redirects to plain http elsewhere', '/redirect', FEED_NOT_HTTPS],
   ])('a menu check where %s says why', async (_what, feed, why) => {
-    routes['/status-500'] = (_q, res) => { res.statusCode = 500; res.end(); };
+    routes['/status-500'] = (_q, res) => {
+      res.statusCode = 500;
+      res.end();
+    };
     routes['/nonsense'] = (_q, res) => res.end('<html>');
-    routes['/redirect'] = (_q, res) => { res.writeHead(302, { location: 'http://releases.example/feed.json' }); res.end(); };
+    routes['/redirect'] = (_q, res) => {
+      res.writeHead(302, { location: 'http://releases.example/feed.json' });
+      res.end();
+    };
     const r = rig({ feed: feed === null ? null : feed.startsWith('/') ? base + feed : feed });
     r.u.checkByHand();
     await until(() => r.asks.length === 1);
@@ -267,7 +328,10 @@ describe('an installed build', () => {
 
   it('follows redirects that stay on allowed addresses', async () => {
     const r = rig({ feed: `${base}/old-feed` });
-    routes['/old-feed'] = (_q, res) => { res.writeHead(301, { location: '/feed.json' }); res.end(); };
+    routes['/old-feed'] = (_q, res) => {
+      res.writeHead(301, { location: '/feed.json' });
+      res.end();
+    };
     release(APP);
     expect(await r.u.checkNow()).toEqual({ state: 'up-to-date' });
   });
@@ -310,7 +374,10 @@ describe('checks on the clock', () => {
   it('skips checks while downloading; dispose stops the download and keeps none of it', async () => {
     const r = rig();
     routes['/feed.json'] = json({ version: '1.5.0', url: 'slow.tgz', sha256: sha('x') });
-    routes['/slow.tgz'] = (_q, res) => { res.setHeader('content-length', 100); res.write('x'); };
+    routes['/slow.tgz'] = (_q, res) => {
+      res.setHeader('content-length', 100);
+      res.write('x');
+    };
     expect(await r.u.checkNow()).toEqual({ state: 'downloading', version: '1.5.0' });
     await until(() => existsSync(r.dir) && readdirSync(r.dir).length === 1);
     expect(await r.u.checkNow()).toEqual({ state: 'downloading', version: '1.5.0' });
@@ -327,10 +394,19 @@ describe('checks on the clock', () => {
   it('a download that stops sending fails after the idle limit', async () => {
     const r = rig();
     routes['/feed.json'] = json({ version: '1.5.0', url: 'slow.tgz', sha256: sha('x') });
-    routes['/slow.tgz'] = (_q, res) => { res.setHeader('content-length', 100); res.write('x'); };
+    routes['/slow.tgz'] = (_q, res) => {
+      res.setHeader('content-length', 100);
+      res.write('x');
+    };
     await r.u.checkNow();
     // The idle limit counts from the last byte written: wait until the one byte is in the file.
-    const oneByte = () => { try { return readdirSync(r.dir).length === 1 && statSync(join(r.dir, readdirSync(r.dir)[0])).size === 1; } catch { return false; } };
+    const oneByte = () => {
+      try {
+        return readdirSync(r.dir).length === 1 && statSync(join(r.dir, readdirSync(r.dir)[0])).size === 1;
+      } catch {
+        return false;
+      }
+    };
     await until(oneByte);
     await new Promise((res) => setTimeout(res, 20));
     r.clock.advance(60_000);
@@ -354,7 +430,10 @@ describe('while an update is ready', () => {
     expect(r.u.updateStatus()).toEqual({ state: 'ready', version: '1.9.2' });
     expect(hits['/pkg-1.9.2.tgz']).toBe(1);
     // A failing feed leaves it ready.
-    routes['/feed.json'] = (_q, res) => { res.statusCode = 503; res.end(); };
+    routes['/feed.json'] = (_q, res) => {
+      res.statusCode = 503;
+      res.end();
+    };
     r.clock.advance(CHECK_EVERY_MS);
     await until(() => hits['/feed.json'] === 3);
     await until(() => updateLogs(r).some((l) => l.includes('503')));
@@ -402,15 +481,19 @@ describe('menu checks', () => {
 describe('the install helper', () => {
   let dir: string;
   let npm: string;
-  const run = (job: Parameters<typeof spawnInstallHelper>[0]) => new Promise<number | null>((res) => {
-    const child: ChildProcess = spawnInstallHelper(job, { programs: new Finder(), logFile: join(dir, 'install.log'), detached: false });
-    child.on('exit', (code) => res(code));
-  });
+  const run = (job: Parameters<typeof spawnInstallHelper>[0]) =>
+    new Promise<number | null>((res) => {
+      const child: ChildProcess = spawnInstallHelper(job, { programs: new Finder(), logFile: join(dir, 'install.log'), detached: false });
+      child.on('exit', (code) => res(code));
+    });
 
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'jv-inst-'));
     npm = join(dir, 'fake-npm.cjs');
-    writeFileSync(npm, "require('node:fs').writeFileSync(process.env.NPM_SAW || __dirname + '/npm-saw.json', JSON.stringify(process.argv.slice(2)));\n");
+    writeFileSync(
+      npm,
+      "require('node:fs').writeFileSync(process.env.NPM_SAW || __dirname + '/npm-saw.json', JSON.stringify(process.argv.slice(2)));\n",
+    );
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -419,7 +502,9 @@ describe('the install helper', () => {
     writeFileSync(file, 'package');
     const relaunch = join(dir, 'relaunch.cjs');
     writeFileSync(relaunch, "require('node:fs').writeFileSync(__dirname + '/relaunched', 'yes');\n");
-    expect(await run({ pid: 0, npm: [process.execPath, npm], file, sha256: sha('package'), version: '1.5.0', relaunch: [process.execPath, relaunch] })).toBe(0);
+    expect(
+      await run({ pid: 0, npm: [process.execPath, npm], file, sha256: sha('package'), version: '1.5.0', relaunch: [process.execPath, relaunch] }),
+    ).toBe(0);
     expect(JSON.parse(readFileSync(join(dir, 'npm-saw.json'), 'utf8'))).toEqual(['install', '-g', file]);
     expect(existsSync(file)).toBe(false);
     await until(() => existsSync(join(dir, 'relaunched')));

@@ -11,10 +11,18 @@ class FakeWindow implements ShellWindow {
   reloads = 0;
   fronts = 0;
   constructor(readonly events: WindowEvents) {}
-  async load(url: string) { this.loads.push(url); }
-  async reload() { this.reloads++; }
-  async bringToFront() { this.fronts++; }
-  async close() { this.closed = true; }
+  async load(url: string) {
+    this.loads.push(url);
+  }
+  async reload() {
+    this.reloads++;
+  }
+  async bringToFront() {
+    this.fronts++;
+  }
+  async close() {
+    this.closed = true;
+  }
 }
 
 /** What the host hangs on the window: the focus steps, and the running list the quit question reads. */
@@ -37,11 +45,20 @@ function setup(given: Partial<AppWindowDeps> & Wiring = {}) {
   const w = new AppWindow({
     clock,
     log: (...p) => logs.push(p.join(' ')),
-    openWindow: async (events) => { const f = new FakeWindow(events); wins.push(f); return f; },
+    openWindow: async (events) => {
+      const f = new FakeWindow(events);
+      wins.push(f);
+      return f;
+    },
     pageUrl: 'http://127.0.0.1:4000/',
     send: (channel, payload) => pushed.push(payload === undefined ? { channel } : { channel, payload }),
     openExternal: (u) => external.push(u),
-    ask: (o) => { asked.push(o); return new Promise((r) => { answer = r; }); },
+    ask: (o) => {
+      asked.push(o);
+      return new Promise((r) => {
+        answer = r;
+      });
+    },
     quit: () => quits.push(1),
     ...over,
   });
@@ -114,7 +131,7 @@ describe('crash reloads', () => {
 });
 
 describe('the page and the window', () => {
-  it('forgets the page\'s readiness and the open session on a new document and on close', async () => {
+  it("forgets the page's readiness and the open session on a new document and on close", async () => {
     const s = setup({ onClosed: () => s.calls.push('closed') });
     await s.w.createWindow();
     s.w.markPageReady();
@@ -144,7 +161,13 @@ describe('the page and the window', () => {
   });
 
   it('logs a failing focus step and goes on', async () => {
-    const s = setup({ focus: { openSession: () => { throw new Error('boom'); } } });
+    const s = setup({
+      focus: {
+        openSession: () => {
+          throw new Error('boom');
+        },
+      },
+    });
     await s.w.createWindow();
     s.w.viewChanged({ focused: true, visible: true });
     expect(s.logs).toEqual(['[window] focus: Error: boom']);
@@ -186,13 +209,13 @@ describe('the quit question', () => {
 
   it('words the count and the items', () => {
     expect(quitQuestion([job('npm run dev', [5173, 5174])])).toEqual({
-      message: '1 running command will stop', detail: 'npm run dev :5173. They end when Jorvale quits.',
+      message: '1 running command will stop',
+      detail: 'npm run dev :5173. They end when Jorvale quits.',
     });
-    expect(quitQuestion([job('a'), { name: 'b', source: 'terminal', status: 'running', term: 'run' }]).message)
-      .toBe('2 running commands will stop');
+    expect(quitQuestion([job('a'), { name: 'b', source: 'terminal', status: 'running', term: 'run' }]).message).toBe('2 running commands will stop');
   });
 
-  it('counts agents\' jobs and terminals that run a command, not shells, listeners or ended ones', () => {
+  it("counts agents' jobs and terminals that run a command, not shells, listeners or ended ones", () => {
     const items: RunItemLike[] = [
       job('job'),
       { name: 'shell', source: 'terminal', status: 'running', term: 'shell' },
@@ -208,7 +231,13 @@ describe('the quit question', () => {
     const s = setup({ running: () => list });
     await s.w.createWindow();
     expect(s.holdQuit()).toBe(true);
-    expect(s.asked[0]).toMatchObject({ level: 'warning', buttons: ['Quit', 'Cancel'], defaultId: 1, cancelId: 1, message: '1 running command will stop' });
+    expect(s.asked[0]).toMatchObject({
+      level: 'warning',
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+      message: '1 running command will stop',
+    });
     s.answer(1);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.quits).toEqual([]);
@@ -237,7 +266,7 @@ describe('the quit question', () => {
   });
 });
 
-describe('notices and the page\'s saves before a quit', () => {
+describe("notices and the page's saves before a quit", () => {
   it('holds a notice until a page listens, and says the same words once', async () => {
     const s = setup();
     s.w.notify('The disk is full.');
@@ -253,17 +282,22 @@ describe('notices and the page\'s saves before a quit', () => {
     expect(s.asked.map((a) => a.message)).toEqual(['The disk is full.', 'Another thing.']);
   });
 
-  it('waits for the page\'s saves before a quit, but not past its limit, and not for a page that never listened', async () => {
+  it("waits for the page's saves before a quit, but not past its limit, and not for a page that never listened", async () => {
     const s = setup();
     await s.w.createWindow();
     const win = s.wins[0] as FakeWindow & { letPageSave?: () => Promise<void> };
     let asks = 0;
-    win.letPageSave = () => { asks++; return new Promise(() => {}); };
+    win.letPageSave = () => {
+      asks++;
+      return new Promise(() => {});
+    };
     await s.w.letPageSave();
     expect(asks).toBe(0);
     s.w.markPageReady();
     let done = false;
-    const saving = s.w.letPageSave(2000).then(() => { done = true; });
+    const saving = s.w.letPageSave(2000).then(() => {
+      done = true;
+    });
     await Promise.resolve();
     s.clock.advance(1999);
     await Promise.resolve();

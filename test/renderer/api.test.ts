@@ -24,7 +24,9 @@ function fakeBridge(answers: Record<string, (...args: unknown[]) => unknown>) {
       };
     },
   });
-  const push = (channel: string, payload: unknown) => { for (const h of handlers.get(channel) ?? []) h(payload); };
+  const push = (channel: string, payload: unknown) => {
+    for (const h of handlers.get(channel) ?? []) h(payload);
+  };
   return { jv, calls, push, listeners: (channel: string) => handlers.get(channel)?.size ?? 0 };
 }
 
@@ -43,12 +45,18 @@ async function client(answers: Record<string, (...args: unknown[]) => unknown>):
   return { c, bridge };
 }
 
-const refuse = (message: string) => () => { throw new Error(message); };
+const refuse = (message: string) => () => {
+  throw new Error(message);
+};
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const state = (n: number) => ({ version: 1, projects: [], repos: [], sessions: [], workflows: [], n }) as unknown as AppState;
 
-beforeEach(() => { toasts = []; });
-afterEach(() => { vi.unstubAllGlobals(); });
+beforeEach(() => {
+  toasts = [];
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
 
 describe('the bridge client', () => {
   it('answers ok values, and turns a refusal into one toast with the host’s sentence and no value', async () => {
@@ -64,7 +72,12 @@ describe('the bridge client', () => {
 
   it('lets a whole pushed state win over the first state answer, replaces the copy at each push, and stops when asked', async () => {
     let answer!: (s: AppState) => void;
-    const { c, bridge } = await client({ state: () => new Promise((r) => { answer = r; }) });
+    const { c, bridge } = await client({
+      state: () =>
+        new Promise((r) => {
+          answer = r;
+        }),
+    });
     const { followState } = await import('../../src/renderer/appState');
     const seen: unknown[] = [];
     const stop = followState(c.api, (s) => seen.push((s as unknown as { n: number }).n));
@@ -95,7 +108,11 @@ describe('the bridge client', () => {
 
     const { c: failing } = await client({ state: refuse('down') });
     const logged: unknown[][] = [];
-    followState(failing.api, () => {}, (...p) => logged.push(p));
+    followState(
+      failing.api,
+      () => {},
+      (...p) => logged.push(p),
+    );
     await flush();
     expect(String(logged[0][0])).toMatch(/^\[state\]/);
     expect(toasts).toEqual([]);
@@ -121,15 +138,30 @@ describe('the bridge client', () => {
 
   it('shares one model request per kind, keeps a useful list and asks again after the default alone or a failure', async () => {
     const lists: Record<string, unknown[][]> = {
-      claude: [[{ id: '', label: 'Your default' }, { id: 'opus', label: 'Opus' }, { id: 'haiku', label: 'Haiku' }]],
-      codex: [[{ id: '', label: 'Your default' }], [{ id: '', label: 'Your default' }, { id: 'gpt', label: 'GPT' }]],
+      claude: [
+        [
+          { id: '', label: 'Your default' },
+          { id: 'opus', label: 'Opus' },
+          { id: 'haiku', label: 'Haiku' },
+        ],
+      ],
+      codex: [
+        [{ id: '', label: 'Your default' }],
+        [
+          { id: '', label: 'Your default' },
+          { id: 'gpt', label: 'GPT' },
+        ],
+      ],
     };
     let agyFails = true;
     const { c, bridge } = await client({
       models: (kind) => {
         if (kind === 'agy') {
           if (agyFails) throw new Error('no');
-          return [{ id: '', label: 'Your default' }, { id: 'x', label: 'X' }];
+          return [
+            { id: '', label: 'Your default' },
+            { id: 'x', label: 'X' },
+          ];
         }
         return lists[kind as string].shift();
       },
@@ -157,15 +189,24 @@ describe('the bridge client', () => {
 
 describe('deleting groups', () => {
   const sessions = [
-    { id: 's1', projectId: 'g1' }, { id: 's2', projectId: 'g2' }, { id: 's3', projectId: '' }, { id: 's4', projectId: 'g1' },
+    { id: 's1', projectId: 'g1' },
+    { id: 's2', projectId: 'g2' },
+    { id: 's3', projectId: '' },
+    { id: 's4', projectId: 'g1' },
   ] as Session[];
 
   it('archives the groups’ sessions first, then removes each group in order, a refusal not stopping the next', async () => {
     const { c, bridge } = await client({
-      removeProject: (id) => { if (id === 'g1') throw new Error('That group could not go.'); },
+      removeProject: (id) => {
+        if (id === 'g1') throw new Error('That group could not go.');
+      },
     });
     await c.deleteGroups(['g1', 'g2'], sessions);
-    expect(bridge.calls).toEqual([['archiveSessions', [['s1', 's2', 's4']]], ['removeProject', ['g1']], ['removeProject', ['g2']]]);
+    expect(bridge.calls).toEqual([
+      ['archiveSessions', [['s1', 's2', 's4']]],
+      ['removeProject', ['g1']],
+      ['removeProject', ['g2']],
+    ]);
     expect(toasts).toEqual(['That group could not go.']);
   });
 
@@ -187,11 +228,16 @@ describe('browsing for a folder', () => {
     let refuseRepo = false;
     const { bridge } = await client({
       pickFolder: () => answer,
-      addRepo: () => { if (refuseRepo) throw new Error('That folder could not be remembered.'); },
+      addRepo: () => {
+        if (refuseRepo) throw new Error('That folder could not be remembered.');
+      },
     });
     const { browseFolder } = await import('../../src/renderer/components/pickers/browse');
     expect(await browseFolder()).toBe('/code/app');
-    expect(bridge.calls).toEqual([['pickFolder', []], ['addRepo', ['/code/app']]]);
+    expect(bridge.calls).toEqual([
+      ['pickFolder', []],
+      ['addRepo', ['/code/app']],
+    ]);
     refuseRepo = true;
     expect(await browseFolder()).toBe('/code/app');
     expect(toasts).toEqual(['That folder could not be remembered.']);

@@ -5,7 +5,17 @@ import { applyChange, keepSame, type StateChange } from '../../src/shared/stateD
 import type { AppState, Session } from '../../src/shared/types';
 
 const card = (id: string, lastLine = ''): Session => ({
-  id, name: id, projectId: '', repoPath: '/w', agent: 'claude', status: 'idle', stage: 'backlog', lastLine, unread: false, createdAt: 1, updatedAt: 1,
+  id,
+  name: id,
+  projectId: '',
+  repoPath: '/w',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine,
+  unread: false,
+  createdAt: 1,
+  updatedAt: 1,
 });
 /** A whole state whose `version` says which one it is. */
 const whole = (n: number): AppState => ({ version: n, projects: [], repos: [], sessions: [card('a'), card('b')], workflows: [] });
@@ -18,27 +28,49 @@ describe('the page’s copy and the pushes', () => {
   // Each row: what happens, in order; the copy's state afterwards (by version, none when there is none); how many
   // times the whole state was asked for (the first ask at load counted).
   const rows: [string, Step[], number | undefined, number][] = [
-    ['the answer at load, then the pushes after it whatever their number', [['ask'], ['answer', 1], ['push', change(7, 2)], ['push', change(8, 3)]], 3, 1],
+    [
+      'the answer at load, then the pushes after it whatever their number',
+      [['ask'], ['answer', 1], ['push', change(7, 2)], ['push', change(8, 3)]],
+      3,
+      1,
+    ],
     ['a push of changes before the answer: dropped, the answer holds it', [['ask'], ['push', change(4, 9)], ['answer', 1]], 1, 1],
-    ['a whole state pushed before the answer wins over it', [['ask'], ['push', { seq: 3, full: whole(5) }], ['answer', 1], ['push', change(4, 6)]], 6, 1],
-    ['a missed push asks again; pushes until the answer are dropped', [
-      ['ask'], ['answer', 1], ['push', change(5, 2)], ['push', change(7, 3)], ['push', change(8, 4)], ['answer', 8], ['push', change(9, 9)],
-    ], 9, 2],
-    ['a push missed while the first answer is still out lets that answer count', [
-      ['ask'], ['push', { seq: 3, full: whole(5) }], ['push', change(6, 6)], ['answer', 7],
-    ], 7, 1],
+    [
+      'a whole state pushed before the answer wins over it',
+      [['ask'], ['push', { seq: 3, full: whole(5) }], ['answer', 1], ['push', change(4, 6)]],
+      6,
+      1,
+    ],
+    [
+      'a missed push asks again; pushes until the answer are dropped',
+      [['ask'], ['answer', 1], ['push', change(5, 2)], ['push', change(7, 3)], ['push', change(8, 4)], ['answer', 8], ['push', change(9, 9)]],
+      9,
+      2,
+    ],
+    [
+      'a push missed while the first answer is still out lets that answer count',
+      [['ask'], ['push', { seq: 3, full: whole(5) }], ['push', change(6, 6)], ['answer', 7]],
+      7,
+      1,
+    ],
     ['a push seen twice changes nothing', [['ask'], ['push', { seq: 3, full: whole(5) }], ['push', change(4, 6)], ['push', change(4, 7)]], 6, 1],
     ['a failed ask: the next push of changes asks again', [['ask'], ['fail'], ['push', change(2, 2)], ['answer', 4]], 4, 2],
-    ['the whole state pushed after the socket opened again replaces a stale copy', [
-      ['ask'], ['answer', 1], ['push', change(2, 2)], ['push', { seq: 9, full: whole(9) }], ['push', change(10, 10)],
-    ], 10, 1],
+    [
+      'the whole state pushed after the socket opened again replaces a stale copy',
+      [['ask'], ['answer', 1], ['push', change(2, 2)], ['push', { seq: 9, full: whole(9) }], ['push', change(10, 10)]],
+      10,
+      1,
+    ],
     ['a payload that is no push changes nothing', [['ask'], ['answer', 1], ['push', { nope: 1 } as unknown as StateChange]], 1, 1],
   ];
 
   it.each(rows)('%s', (_name, steps, version, asks) => {
     let c: Copy = NO_COPY;
     let n = 0;
-    const ask = () => { c = asked(c); n++; };
+    const ask = () => {
+      c = asked(c);
+      n++;
+    };
     for (const step of steps) {
       if (step[0] === 'ask') ask();
       else if (step[0] === 'fail') c = askFailed(c);

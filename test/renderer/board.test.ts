@@ -4,22 +4,49 @@
 import { describe, expect, it } from 'vitest';
 import type { Flow } from '../../src/shared/flow';
 import type { Failure, Session } from '../../src/shared/types';
+import { agentsOf, cardLine, cardLook, folderShown, isFinished, RETRY_TITLE, spokenWord } from '../../src/renderer/components/board/cardRules';
 import {
-  agentsOf, cardLine, cardLook, folderShown, isFinished, RETRY_TITLE, spokenWord,
-} from '../../src/renderer/components/board/cardRules';
-import {
-  boardLanes, clearFinishedTitle, deleteWords, dropRequest, loadScrollLeft, pickedNow, pickHintText, routineCards, RUN_DRAG,
-  saveScrollLeft, SESSION_DRAG, stageCards, takesDrag, BOARD_SCROLL_KEY,
+  boardLanes,
+  clearFinishedTitle,
+  deleteWords,
+  dropRequest,
+  loadScrollLeft,
+  pickedNow,
+  pickHintText,
+  routineCards,
+  RUN_DRAG,
+  saveScrollLeft,
+  SESSION_DRAG,
+  stageCards,
+  takesDrag,
+  BOARD_SCROLL_KEY,
 } from '../../src/renderer/components/board/laneRules';
 import { createInterner, sameValue } from '../../src/renderer/components/board/stable';
 
 let n = 0;
 const session = (patch: Partial<Session> = {}): Session => ({
-  id: `s${++n}`, name: 'Fix the cart', projectId: '', repoPath: '/w/shop', agent: 'claude', status: 'idle', stage: 'backlog',
-  lastLine: '', unread: false, createdAt: 1, updatedAt: 1, ...patch,
+  id: `s${++n}`,
+  name: 'Fix the cart',
+  projectId: '',
+  repoPath: '/w/shop',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: 1,
+  updatedAt: 1,
+  ...patch,
 });
-const failure = (patch: Partial<Failure> = {}): Failure => ({ kind: 'network', title: 'No connection', detail: 'ECONNRESET', who: 'lead', at: 1, ...patch } as Failure);
-const routine = (patch: Record<string, unknown> = {}) => ({ on: true, every: { kind: 'daily' as const, time: '09:00' }, task: 'Check the build', runs: 0, ...patch });
+const failure = (patch: Partial<Failure> = {}): Failure =>
+  ({ kind: 'network', title: 'No connection', detail: 'ECONNRESET', who: 'lead', at: 1, ...patch }) as Failure;
+const routine = (patch: Record<string, unknown> = {}) => ({
+  on: true,
+  every: { kind: 'daily' as const, time: '09:00' },
+  task: 'Check the build',
+  runs: 0,
+  ...patch,
+});
 
 describe('the card line', () => {
   it('follows the state table, first rule winning', () => {
@@ -51,9 +78,14 @@ describe('the card line', () => {
 
   it('shows a retrying turn in the warning colour, with the count only when it is known or past the first try', () => {
     const busy = { status: 'working' as const };
-    expect(cardLine(session({ ...busy, retrying: { why: 'Lost the connection', attempt: 3, max: 10, at: 1 } })))
-      .toEqual({ text: 'Lost the connection. Trying again (3 of 10)…', tone: 'retry', title: RETRY_TITLE });
-    expect(cardLine(session({ ...busy, retrying: { why: 'Lost the connection', attempt: 1, at: 1 } })).text).toBe('Lost the connection. Trying again…');
+    expect(cardLine(session({ ...busy, retrying: { why: 'Lost the connection', attempt: 3, max: 10, at: 1 } }))).toEqual({
+      text: 'Lost the connection. Trying again (3 of 10)…',
+      tone: 'retry',
+      title: RETRY_TITLE,
+    });
+    expect(cardLine(session({ ...busy, retrying: { why: 'Lost the connection', attempt: 1, at: 1 } })).text).toBe(
+      'Lost the connection. Trying again…',
+    );
   });
 
   it('is bold while the session needs the user, and says so to screen readers', () => {
@@ -75,7 +107,12 @@ describe('the card line', () => {
 describe('the card foot', () => {
   it('lists each tool once, the workflow steps first in running order, then the lead and the reviewer', () => {
     const flow: Flow = {
-      name: 'w', edges: [], blocks: [{ kind: 'step', stepId: 'b' }, { kind: 'step', stepId: 'a' }],
+      name: 'w',
+      edges: [],
+      blocks: [
+        { kind: 'step', stepId: 'b' },
+        { kind: 'step', stepId: 'a' },
+      ],
       steps: [
         { id: 'a', title: 'A', desc: '', agent: 'claude', x: 0, y: 0 },
         { id: 'b', title: 'B', desc: '', agent: 'codex', x: 0, y: 0 },
@@ -97,7 +134,12 @@ describe('the lanes', () => {
   it('come in board order, with the Archived lane only when shown', () => {
     expect(boardLanes(false).map((l) => l.name)).toEqual(['Backlog', 'Working', 'Needs you', 'Done', 'Routines']);
     expect(boardLanes(true).map((l) => [l.id, l.icon])).toEqual([
-      ['backlog', 'backlog'], ['working', 'working'], ['needs', 'needs-you'], ['done', 'done'], ['routines', 'routine'], ['archived', 'box'],
+      ['backlog', 'backlog'],
+      ['working', 'working'],
+      ['needs', 'needs-you'],
+      ['done', 'done'],
+      ['routines', 'routine'],
+      ['archived', 'box'],
     ]);
   });
 
@@ -118,8 +160,7 @@ describe('the lanes', () => {
     const noneOld = session({ routine: routine({ on: false }), updatedAt: 2 });
     const pinged = session({ routine: routine({ nextAt: 5000 }), status: 'ready', unread: true });
     const plain = session();
-    expect(routineCards([later, soon, none, noneOld, pinged, plain]).map((s) => s.id))
-      .toEqual([pinged.id, soon.id, later.id, none.id, noneOld.id]);
+    expect(routineCards([later, soon, none, noneOld, pinged, plain]).map((s) => s.id)).toEqual([pinged.id, soon.id, later.id, none.id, noneOld.id]);
   });
 });
 
@@ -165,13 +206,35 @@ describe('the remembered scroll', () => {
   const store = (text: string | null) => ({ getItem: (k: string) => (k === BOARD_SCROLL_KEY ? text : null) });
   it('reads a finite number above 0, else 0', () => {
     expect([store('320'), store('-5'), store('abc'), store(null), store('Infinity'), store('')].map(loadScrollLeft)).toEqual([320, 0, 0, 0, 0, 0]);
-    expect(loadScrollLeft({ getItem: () => { throw new Error('denied'); } })).toBe(0);
+    expect(
+      loadScrollLeft({
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toBe(0);
   });
   it('writes number text, never below 0, and ignores a failing store', () => {
     const kept: Record<string, string> = {};
-    saveScrollLeft({ setItem: (k, v) => { kept[k] = v; } }, -20);
+    saveScrollLeft(
+      {
+        setItem: (k, v) => {
+          kept[k] = v;
+        },
+      },
+      -20,
+    );
     expect(kept[BOARD_SCROLL_KEY]).toBe('0');
-    expect(() => saveScrollLeft({ setItem: () => { throw new Error('full'); } }, 10)).not.toThrow();
+    expect(() =>
+      saveScrollLeft(
+        {
+          setItem: () => {
+            throw new Error('full');
+          },
+        },
+        10,
+      ),
+    ).not.toThrow();
   });
 });
 

@@ -5,16 +5,50 @@ import { describe, expect, it } from 'vitest';
 import { canvasLayout } from '../../src/shared/canvasLayout';
 import type { Project, Session } from '../../src/shared/types';
 import {
-  barHints, commonFolder, countPicks, DEFAULT_VIEW, dropPatch, fitView, gridSpacing, groupBoxOf, groupCounts, headerFits,
-  isDrag, memberPlace, newSessionRequest, NO_PICKS, pickHintText, pickOne, readView, resizePreview, resizeToStore,
-  startAtRequest, startIn, tagWord, toWorld, wheelView, wrapBox, zoomAt, zoomLabel,
+  barHints,
+  commonFolder,
+  countPicks,
+  DEFAULT_VIEW,
+  dropPatch,
+  fitView,
+  gridSpacing,
+  groupBoxOf,
+  groupCounts,
+  headerFits,
+  isDrag,
+  memberPlace,
+  newSessionRequest,
+  NO_PICKS,
+  pickHintText,
+  pickOne,
+  readView,
+  resizePreview,
+  resizeToStore,
+  startAtRequest,
+  startIn,
+  tagWord,
+  toWorld,
+  wheelView,
+  wrapBox,
+  zoomAt,
+  zoomLabel,
 } from '../../src/renderer/components/canvas/canvasRules';
 import { deleteLabel, withDefaults } from '../../src/renderer/components/canvas/GroupSettings';
 
 let n = 0;
 const session = (patch: Partial<Session> = {}): Session => ({
-  id: `s${++n}`, name: 'A', projectId: '', repoPath: '/w/a', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-  unread: false, createdAt: ++n, updatedAt: 1, ...patch,
+  id: `s${++n}`,
+  name: 'A',
+  projectId: '',
+  repoPath: '/w/a',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: ++n,
+  updatedAt: 1,
+  ...patch,
 });
 const group = (patch: Partial<Project> = {}): Project => ({ id: `g${++n}`, name: 'G', color: '#2557D6', repoPath: '/w/g', x: 100, y: 200, ...patch });
 
@@ -71,8 +105,12 @@ describe('the view', () => {
 describe('a group header', () => {
   it('counts who needs the user, failed, finished and working sessions', () => {
     const c = groupCounts([
-      session({ status: 'waiting', unread: true }), session({ status: 'waiting', unread: true }), session({ status: 'waiting' }),
-      session({ status: 'error', unread: true }), session({ status: 'ready' }), session({ status: 'ready', reviewing: true }),
+      session({ status: 'waiting', unread: true }),
+      session({ status: 'waiting', unread: true }),
+      session({ status: 'waiting' }),
+      session({ status: 'error', unread: true }),
+      session({ status: 'ready' }),
+      session({ status: 'ready', reviewing: true }),
       session({ status: 'watching' }),
     ]);
     expect(c).toEqual({ needs: 2, failed: 1, finished: 1, working: 2 });
@@ -153,7 +191,12 @@ describe('resizing and making groups', () => {
     expect(groupBoxOf({ x: 0, y: 0, w: 300, h: 100 })).toEqual({ x: 0, y: 0, w: 300, h: 140 });
     expect(memberPlace({ x: 30, y: 80 }, { x: 0, y: 0, w: 600, h: 254 })).toEqual({ x: 30, y: 30 });
     expect(memberPlace({ x: 5, y: 5 }, { x: 0, y: 0, w: 600, h: 254 })).toEqual({ x: 20, y: 20 });
-    expect(wrapBox([{ x: 100, y: 100, w: 272, h: 164 }, { x: 400, y: 100, w: 272, h: 164 }])).toEqual({ x: 80, y: 30, w: 612, h: 254 });
+    expect(
+      wrapBox([
+        { x: 100, y: 100, w: 272, h: 164 },
+        { x: 400, y: 100, w: 272, h: 164 },
+      ]),
+    ).toEqual({ x: 80, y: 30, w: 612, h: 254 });
     expect(commonFolder([{ repoPath: '/a' }, { repoPath: '/a' }])).toBe('/a');
     expect(commonFolder([{ repoPath: '/a' }, { repoPath: '/b' }])).toBe('');
     expect(commonFolder([])).toBe('');
@@ -173,8 +216,14 @@ describe('the picks', () => {
   it('counts a picked group for its cards, skips cards of folded groups, and says so in the hint', () => {
     const g = group({ id: 'g' });
     const folded = group({ id: 'f', collapsed: true });
-    const ss = [session({ id: 'a', projectId: 'g' }), session({ id: 'b', projectId: 'g' }), session({ id: 'c', projectId: 'g' }),
-      session({ id: 'd', projectId: 'f' }), session({ id: 'e' }), session({ id: 'h' })];
+    const ss = [
+      session({ id: 'a', projectId: 'g' }),
+      session({ id: 'b', projectId: 'g' }),
+      session({ id: 'c', projectId: 'g' }),
+      session({ id: 'd', projectId: 'f' }),
+      session({ id: 'e' }),
+      session({ id: 'h' }),
+    ];
     const groupPick = countPicks({ groups: new Set(['g', 'gone']), cards: new Set(['a', 'b']) }, [g, folded], ss);
     expect(groupPick).toEqual({ groups: ['g'], cards: [], loose: [], toArchive: 3 });
     expect(pickHintText(groupPick)).toBe('1 group selected · Delete removes the group and archives 3 sessions · Esc to clear');
@@ -189,8 +238,10 @@ describe('the group settings words', () => {
     expect([0, 1, 2].map(deleteLabel)).toEqual(['Delete group', 'Delete group, archive 1 session', 'Delete group, archive 2 sessions']);
   });
   it('replaces parts of the defaults, leaving out a part set to none', () => {
-    expect(withDefaults({ agent: 'codex', model: 'gpt', workflowId: 'w' }, { agent: 'claude', model: undefined }))
-      .toEqual({ agent: 'claude', workflowId: 'w' });
+    expect(withDefaults({ agent: 'codex', model: 'gpt', workflowId: 'w' }, { agent: 'claude', model: undefined })).toEqual({
+      agent: 'claude',
+      workflowId: 'w',
+    });
     expect(withDefaults(undefined, { workflowId: undefined })).toEqual({});
   });
 });

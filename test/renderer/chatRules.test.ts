@@ -6,26 +6,69 @@ import type { StepEntry, TimelineEntry, TurnEntry } from '../../src/shared/timel
 import type { ChatItem, Session } from '../../src/shared/types';
 import { hideHalfLine, liveStore, liveWords, type Frames } from '../../src/renderer/components/chat/liveStore';
 import {
-  createFollow, endsWorking, firstExecutableStep, flowSignature, headLine, hosts, isOpen, liveHost, paneFacts, stepState, workLabel,
+  createFollow,
+  endsWorking,
+  firstExecutableStep,
+  flowSignature,
+  headLine,
+  hosts,
+  isOpen,
+  liveHost,
+  paneFacts,
+  stepState,
+  workLabel,
 } from '../../src/renderer/components/chat/paneRules';
 import {
-  matchCommands, pauseHint, placeholderOf, pokeAction, sendAction, startsOnSend, stopJobsQuestion, withReference, withWaiting,
+  matchCommands,
+  pauseHint,
+  placeholderOf,
+  pokeAction,
+  sendAction,
+  startsOnSend,
+  stopJobsQuestion,
+  withReference,
+  withWaiting,
   type PlaceholderFacts,
 } from '../../src/renderer/components/chat/sendRules';
 
 const step = (id: string, title: string, extra: Partial<Step> = {}): Step => ({ id, title, desc: '', agent: 'claude', x: 0, y: 0, ...extra });
 const you = (t: number, extra: Partial<ChatItem> = {}): ChatItem => ({ id: `y${t}`, t, who: 'you', kind: 'text', text: 'hi', ...extra });
 const session = (patch: Partial<Session> = {}): Session => ({
-  id: 's1', name: 'S', projectId: '', repoPath: '/Users/me/code/app', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-  unread: false, createdAt: 0, updatedAt: 0, ...patch,
+  id: 's1',
+  name: 'S',
+  projectId: '',
+  repoPath: '/Users/me/code/app',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: 0,
+  updatedAt: 0,
+  ...patch,
 });
 const graph = (n: number, extra: Partial<Flow> = {}): Flow => ({
-  name: 'Ship it', steps: ['Plan', 'Build', 'Review'].slice(0, n).map((t, i) => step(`s${i}`, t, { x: i * 100 })),
-  edges: n > 1 ? [['s0', 's1'], ['s1', 's2']].slice(0, n - 1) as [string, string][] : [], ...extra,
+  name: 'Ship it',
+  steps: ['Plan', 'Build', 'Review'].slice(0, n).map((t, i) => step(`s${i}`, t, { x: i * 100 })),
+  edges:
+    n > 1
+      ? ([
+          ['s0', 's1'],
+          ['s1', 's2'],
+        ].slice(0, n - 1) as [string, string][])
+      : [],
+  ...extra,
 });
 const program = (extra: Partial<Flow> = {}): Flow => ({
-  name: 'Gated', steps: [step('plan', 'Plan'), step('build', 'Build', { agent: 'codex' })], edges: [],
-  blocks: [{ kind: 'step', stepId: 'plan' }, { kind: 'gate', id: 'g1', title: 'Check the plan' }, { kind: 'step', stepId: 'build' }], ...extra,
+  name: 'Gated',
+  steps: [step('plan', 'Plan'), step('build', 'Build', { agent: 'codex' })],
+  edges: [],
+  blocks: [
+    { kind: 'step', stepId: 'plan' },
+    { kind: 'gate', id: 'g1', title: 'Check the plan' },
+    { kind: 'step', stepId: 'build' },
+  ],
+  ...extra,
 });
 
 describe('the send rules', () => {
@@ -65,8 +108,17 @@ describe('the send rules', () => {
   });
 
   it.each<[string, string[]]>([
-    ['/', ['compact']], ['/c', ['compact']], ['/Comp', ['compact']], ['/CO', ['compact']], ['/compact', ['compact']],
-    ['/compact ', []], [' /c', []], ['/x', []], ['/c-', []], ['', []], ['/co x', []],
+    ['/', ['compact']],
+    ['/c', ['compact']],
+    ['/Comp', ['compact']],
+    ['/CO', ['compact']],
+    ['/compact', ['compact']],
+    ['/compact ', []],
+    [' /c', []],
+    ['/x', []],
+    ['/c-', []],
+    ['', []],
+    ['/co x', []],
   ])('offers %j: %j', (text, names) => {
     expect(matchCommands(text).map((c) => c.name)).toEqual(names);
   });
@@ -79,10 +131,21 @@ describe('the send rules', () => {
   });
 
   it('picks the placeholder of the moment, the first case that holds', () => {
-    const base: PlaceholderFacts = { canSendBack: false, notYet: false, working: false, firstTask: false, talked: false, idle: false, runDone: false, agent: 'Codex' };
+    const base: PlaceholderFacts = {
+      canSendBack: false,
+      notYet: false,
+      working: false,
+      firstTask: false,
+      talked: false,
+      idle: false,
+      runDone: false,
+      agent: 'Codex',
+    };
     expect(placeholderOf({ ...base, paused: 'gate' })).toBe('Notes for the next step (you may leave this empty)…');
     expect(placeholderOf({ ...base, paused: 'gate', next: 'Build · Codex' })).toBe('Notes for Build · Codex (you may leave this empty)…');
-    expect(placeholderOf({ ...base, paused: 'gate', canSendBack: true, back: 'Plan', notYet: true })).toBe('Say what to change. It goes back to Plan.');
+    expect(placeholderOf({ ...base, paused: 'gate', canSendBack: true, back: 'Plan', notYet: true })).toBe(
+      'Say what to change. It goes back to Plan.',
+    );
     expect(placeholderOf({ ...base, paused: 'gate', canSendBack: true, back: 'Plan' })).toBe('Notes to send it back to Plan…');
     expect(placeholderOf({ ...base, paused: 'max-passes', canSendBack: true })).toBe('Notes for another try (you may leave this empty)…');
     expect(placeholderOf({ ...base, working: true, firstTask: true })).toBe('It is working. Enter puts your message in line for when it is done.');
@@ -108,9 +171,16 @@ describe('the pane’s facts', () => {
   it('finds the step that receives the task, none when the program skips every action or does not validate', () => {
     expect(firstExecutableStep(graph(3))?.title).toBe('Plan');
     expect(firstExecutableStep(program())?.title).toBe('Plan');
-    const skipping = program({ blocks: [{ kind: 'repeat', id: 'r', count: 0, body: [{ kind: 'step', stepId: 'plan' }] }, { kind: 'step', stepId: 'build' }] });
+    const skipping = program({
+      blocks: [
+        { kind: 'repeat', id: 'r', count: 0, body: [{ kind: 'step', stepId: 'plan' }] },
+        { kind: 'step', stepId: 'build' },
+      ],
+    });
     expect(firstExecutableStep(skipping)?.title).toBe('Build');
-    expect(firstExecutableStep(program({ blocks: [{ kind: 'repeat', id: 'r', count: 0, body: [{ kind: 'step', stepId: 'plan' }] }] }))).toBeUndefined();
+    expect(
+      firstExecutableStep(program({ blocks: [{ kind: 'repeat', id: 'r', count: 0, body: [{ kind: 'step', stepId: 'plan' }] }] })),
+    ).toBeUndefined();
     expect(firstExecutableStep(program({ blocks: [{ kind: 'step', stepId: 'gone' }] }))).toBeUndefined();
   });
 
@@ -126,14 +196,19 @@ describe('the pane’s facts', () => {
     expect(line({ flow: graph(3, { ready: true }) })).toBe('Send your task to start the workflow');
     expect(line({ flow: graph(3, { ready: true, readyAt: 1 }) }, [you(5)])).toBe('You talk to Claude Code · Run workflow when ready');
     expect(line({ flow: graph(3, { ready: true, run: { task: 't', at: 2, done: true } }) })).toBe('All 3 steps are done · you talk to Claude Code');
-    expect(line({ flow: program({ ready: true, run: { task: 't', at: 1, done: true, cursor: { frames: [], handoffs: [] } } }) }))
-      .toBe('The run is done · you talk to Claude Code');
-    expect(line({ flow: graph(3, { ready: true, run: { task: 't', at: 0, done: true, endedByYou: true } }) }))
-      .toBe('You ended the workflow · you talk to Claude Code');
+    expect(line({ flow: program({ ready: true, run: { task: 't', at: 1, done: true, cursor: { frames: [], handoffs: [] } } }) })).toBe(
+      'The run is done · you talk to Claude Code',
+    );
+    expect(line({ flow: graph(3, { ready: true, run: { task: 't', at: 0, done: true, endedByYou: true } }) })).toBe(
+      'You ended the workflow · you talk to Claude Code',
+    );
     expect(line({ status: 'working', flow: graph(3, { ready: true, run: { task: 't', at: 1 } }) })).toBe('Running step 2 of 3 · Build');
     expect(line({ status: 'error', flow: graph(3, { ready: true, run: { task: 't', at: 7 } }) })).toBe('Step 3 of 3 failed · Review');
     expect(line({ status: 'waiting', flow: graph(3, { ready: true, run: { task: 't', at: 0 } }) })).toBe('Step 1 of 3 needs you · Plan');
-    const paused = program({ ready: true, run: { task: 't', at: 0, cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g1' } } } });
+    const paused = program({
+      ready: true,
+      run: { task: 't', at: 0, cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g1' } } },
+    });
     expect(line({ status: 'waiting', flow: paused })).toBe('Waiting for your yes · Check the plan');
   });
 
@@ -158,7 +233,20 @@ describe('the pane’s facts', () => {
     expect([0, 1, 2].map((i) => stepState(g('ready', 2, true), i))).toEqual(['done', 'done', 'done']);
     const blocks = session({
       status: 'waiting',
-      flow: program({ run: { task: 't', at: 0, cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: [{ stepId: 'plan', text: 'p' }, { stepId: 'g1', text: 'ok', from: 'you' }], pause: { kind: 'gate', id: 'g1' } } } }),
+      flow: program({
+        run: {
+          task: 't',
+          at: 0,
+          cursor: {
+            frames: [{ index: 1, iteration: 0, votes: [] }],
+            handoffs: [
+              { stepId: 'plan', text: 'p' },
+              { stepId: 'g1', text: 'ok', from: 'you' },
+            ],
+            pause: { kind: 'gate', id: 'g1' },
+          },
+        },
+      }),
     });
     expect([0, 1].map((i) => stepState(blocks, i))).toEqual(['done', 'wait']);
   });
@@ -174,11 +262,29 @@ describe('the pane’s facts', () => {
 
 describe('the row that shows the streamed words', () => {
   const turn = (state: TurnEntry['state'], key = 'turn:start'): TurnEntry => ({
-    kind: 'turn', key, who: 'lead', t: 0, items: [], steps: [], errors: [], state, tools: 0, ms: 0,
+    kind: 'turn',
+    key,
+    who: 'lead',
+    t: 0,
+    items: [],
+    steps: [],
+    errors: [],
+    state,
+    tools: 0,
+    ms: 0,
   });
   const row = (state: StepEntry['state'], key = 'n1'): StepEntry => ({
-    kind: 'step', key, meta: { id: 'a', index: 0, total: 1, title: 'A', who: 'x', agent: 'claude' }, t: 0, items: [], summary: '',
-    ms: 0, tools: 0, docs: [], state, tone: 'other',
+    kind: 'step',
+    key,
+    meta: { id: 'a', index: 0, total: 1, title: 'A', who: 'x', agent: 'claude' },
+    t: 0,
+    items: [],
+    summary: '',
+    ms: 0,
+    tools: 0,
+    docs: [],
+    state,
+    tone: 'other',
   });
   it('is a working turn at the end, or an open working step row that ends the list, within a pass group too', () => {
     expect(liveHost([turn('working')], {})).toBe('turn:start');
@@ -252,8 +358,20 @@ describe('the live store', () => {
   function frames() {
     const queued = new Map<number, () => void>();
     let n = 0;
-    const api: Frames = { request: (fn) => { queued.set(++n, fn); return n; }, cancel: (id) => { queued.delete(id); } };
-    const run = () => { const all = [...queued.values()]; queued.clear(); for (const fn of all) fn(); };
+    const api: Frames = {
+      request: (fn) => {
+        queued.set(++n, fn);
+        return n;
+      },
+      cancel: (id) => {
+        queued.delete(id);
+      },
+    };
+    const run = () => {
+      const all = [...queued.values()];
+      queued.clear();
+      for (const fn of all) fn();
+    };
     return { api, run, pending: () => queued.size };
   }
 

@@ -4,13 +4,36 @@ import { describe, expect, it } from 'vitest';
 import type { StopInfo } from '../../src/shared/stopWords';
 import type { Failure, Session } from '../../src/shared/types';
 import {
-  answeredText, errorDetail, errorHint, errorTitle, outputHead, picturesTitle, restartTitle, retryNotes, retryTitle, sendNowTitle,
-  stepCounts, stopLine, stopOther, stopYes, toolCategory, turnCounts, turnTitle, waitingWhen,
+  answeredText,
+  errorDetail,
+  errorHint,
+  errorTitle,
+  outputHead,
+  picturesTitle,
+  restartTitle,
+  retryNotes,
+  retryTitle,
+  sendNowTitle,
+  stepCounts,
+  stopLine,
+  stopOther,
+  stopYes,
+  toolCategory,
+  turnCounts,
+  turnTitle,
+  waitingWhen,
 } from '../../src/renderer/components/chat/cardWords';
 import { addressOf, fileCandidate, fileCandidates, opensInside, samePage, shortAddress } from '../../src/renderer/components/chat/links';
 import { pathWords } from '../../src/renderer/components/chat/pictureWords';
 import {
-  agentPatch, effortName, effortPatch, findModels, modelPatch, noLevels, runsText, shortModel,
+  agentPatch,
+  effortName,
+  effortPatch,
+  findModels,
+  modelPatch,
+  noLevels,
+  runsText,
+  shortModel,
 } from '../../src/renderer/components/chat/runWords';
 
 const failure = (patch: Partial<Failure> = {}): Failure => ({ kind: 'other', title: 'It broke', detail: 'exit 1', who: 'lead', at: 0, ...patch });
@@ -21,19 +44,35 @@ describe('the stop card', () => {
     [{ kind: 'gate', title: 'T', ends: true }, 'Then the run is done.'],
     [{ kind: 'gate', title: 'T' }, undefined],
     [{ kind: 'max-passes', title: 'T', passes: 2 }, 'Go on anyway: the run goes on. Try again: more passes, with your notes if you write some.'],
-    [{ kind: 'max-passes', title: 'T', ends: true, back: 'Build' }, 'Go on anyway: the run ends. Try again: more passes from Build, with your notes if you write some.'],
-    [{ kind: 'max-passes', title: 'T', next: 'Ship · Ana' }, 'Go on anyway: next is Ship · Ana. Try again: more passes, with your notes if you write some.'],
+    [
+      { kind: 'max-passes', title: 'T', ends: true, back: 'Build' },
+      'Go on anyway: the run ends. Try again: more passes from Build, with your notes if you write some.',
+    ],
+    [
+      { kind: 'max-passes', title: 'T', next: 'Ship · Ana' },
+      'Go on anyway: next is Ship · Ana. Try again: more passes, with your notes if you write some.',
+    ],
   ])('says what the answers do: %o', (info, line) => {
     expect(stopLine(info)).toBe(line);
   });
 
   it('titles its buttons by the kind of stop, saying when the notes in the box go along', () => {
-    expect(stopYes({ kind: 'gate', title: 'T' }, false)).toEqual({ label: 'Yes, go ahead', title: 'Hand it to the next step (⌘↵ in the message box).' });
-    expect(stopYes({ kind: 'max-passes', title: 'T' }, true)).toEqual({
-      label: 'Go on anyway', title: 'Take the last plan and go on (⌘↵ in the message box). Your notes in the box go along.',
+    expect(stopYes({ kind: 'gate', title: 'T' }, false)).toEqual({
+      label: 'Yes, go ahead',
+      title: 'Hand it to the next step (⌘↵ in the message box).',
     });
-    expect(stopOther({ kind: 'gate', title: 'T', back: 'Plan' }, true)).toEqual({ label: 'Not yet', title: 'Say what to change. It goes back to Plan.' });
-    expect(stopOther({ kind: 'max-passes', title: 'T' }, true)).toEqual({ label: 'Try again', title: 'Run more passes. Your notes in the box go along.' });
+    expect(stopYes({ kind: 'max-passes', title: 'T' }, true)).toEqual({
+      label: 'Go on anyway',
+      title: 'Take the last plan and go on (⌘↵ in the message box). Your notes in the box go along.',
+    });
+    expect(stopOther({ kind: 'gate', title: 'T', back: 'Plan' }, true)).toEqual({
+      label: 'Not yet',
+      title: 'Say what to change. It goes back to Plan.',
+    });
+    expect(stopOther({ kind: 'max-passes', title: 'T' }, true)).toEqual({
+      label: 'Try again',
+      title: 'Run more passes. Your notes in the box go along.',
+    });
   });
 
   it('tells an answered stop in the chat', () => {
@@ -41,7 +80,9 @@ describe('the stop card', () => {
     expect(answeredText({ pause: { kind: 'gate' }, answer: { type: 'approve', notes: '', item } })).toBe('You said yes.');
     expect(answeredText({ pause: { kind: 'gate' }, answer: { type: 'send-back', notes: 'Fix it', item } })).toBe('You sent it back: Fix it');
     expect(answeredText({ pause: { kind: 'max-passes' }, answer: { type: 'approve', notes: '', item } })).toBe('You said go on anyway.');
-    expect(answeredText({ pause: { kind: 'max-passes' }, answer: { type: 'send-back', notes: 'Once more', item } })).toBe('You asked them to try again: Once more');
+    expect(answeredText({ pause: { kind: 'max-passes' }, answer: { type: 'send-back', notes: 'Once more', item } })).toBe(
+      'You asked them to try again: Once more',
+    );
   });
 });
 
@@ -63,7 +104,9 @@ describe('the error card', () => {
     expect(retryTitle(s({}), facts)).toBe('Run Build again, with your message below');
     expect(retryTitle(s({}), { ...facts, stepTitle: undefined, hasNotes: false })).toBe('Run this step again');
     expect(retryTitle(s({ agentSessionId: 'c1' }), facts)).toBe('Carry on from where it stopped, with your message below');
-    expect(restartTitle(facts)).toBe('Start Build over in a fresh conversation (keeps earlier steps and shared docs). Your message below goes along.');
+    expect(restartTitle(facts)).toBe(
+      'Start Build over in a fresh conversation (keeps earlier steps and shared docs). Your message below goes along.',
+    );
     expect(retryNotes('  /compact  ')).toBe('');
     expect(retryNotes('  try harder ')).toBe('try harder');
   });
@@ -98,8 +141,14 @@ describe('the waiting queue', () => {
 
 describe('rows', () => {
   it.each<[string, string]>([
-    ['Bash', 'shell'], ['mcp__files__replace_file', 'edit'], ['apply_patch', 'edit'], ['Read', 'read'], ['functions.Grep', 'search'],
-    ['WebFetch', 'web'], ['browser_click', 'web'], ['TodoWrite', 'other'],
+    ['Bash', 'shell'],
+    ['mcp__files__replace_file', 'edit'],
+    ['apply_patch', 'edit'],
+    ['Read', 'read'],
+    ['functions.Grep', 'search'],
+    ['WebFetch', 'web'],
+    ['browser_click', 'web'],
+    ['TodoWrite', 'other'],
   ])('files the tool %s under %s', (name, cat) => {
     expect(toolCategory(name)).toBe(cat);
   });
@@ -159,11 +208,26 @@ describe('the run picks', () => {
 
 describe('file candidates and link addresses', () => {
   it.each<[string, string | undefined]>([
-    ['src/main.go:12:5', 'src/main.go'], ['notes.md#L3-L9', 'notes.md'], ['file:///tmp/a%20b.txt', '/tmp/a b.txt'],
-    ['/etc', undefined], ['/etc/hosts', '/etc/hosts'], ['/usr/bin/env -i', undefined], ['make build', undefined],
-    ['1.2.3', undefined], ['Makefile', undefined], ['docs/', undefined], ['docs/guide/', 'docs/guide'], ['plan.md.', 'plan.md'],
-    ['either/or', 'either/or'], ['https://x.dev/a.md', undefined], ['//host/a.md', undefined], ['~/notes/todo.txt', '~/notes/todo.txt'],
-    ['/tmp/a b/c.md', '/tmp/a b/c.md'], ['a && b.md', undefined], ['/a/b | c', undefined], ['', undefined],
+    ['src/main.go:12:5', 'src/main.go'],
+    ['notes.md#L3-L9', 'notes.md'],
+    ['file:///tmp/a%20b.txt', '/tmp/a b.txt'],
+    ['/etc', undefined],
+    ['/etc/hosts', '/etc/hosts'],
+    ['/usr/bin/env -i', undefined],
+    ['make build', undefined],
+    ['1.2.3', undefined],
+    ['Makefile', undefined],
+    ['docs/', undefined],
+    ['docs/guide/', 'docs/guide'],
+    ['plan.md.', 'plan.md'],
+    ['either/or', 'either/or'],
+    ['https://x.dev/a.md', undefined],
+    ['//host/a.md', undefined],
+    ['~/notes/todo.txt', '~/notes/todo.txt'],
+    ['/tmp/a b/c.md', '/tmp/a b/c.md'],
+    ['a && b.md', undefined],
+    ['/a/b | c', undefined],
+    ['', undefined],
   ])('%j names %j', (raw, want) => {
     expect(fileCandidate(raw)).toBe(want);
   });

@@ -3,20 +3,47 @@ import { createDraft, entries, type BlockDraft } from '../../src/shared/blockEdi
 import type { Block, Flow, Loop, Step, Workflow } from '../../src/shared/flow';
 import { matches, meta, newestFirst, stepsLine } from '../../src/renderer/components/designer/chooserRules';
 import {
-  confirmTail, placeForClick, sameWritten, slotKey, statusLine, storeDraft, zoomIn, zoomOut,
+  confirmTail,
+  placeForClick,
+  sameWritten,
+  slotKey,
+  statusLine,
+  storeDraft,
+  zoomIn,
+  zoomOut,
 } from '../../src/renderer/components/designer/editorRules';
 import {
-  draftValid, effortChoices, modelChoices, moveTargets, placeOptions, toggleVoter, withModel,
+  draftValid,
+  effortChoices,
+  modelChoices,
+  moveTargets,
+  placeOptions,
+  toggleVoter,
+  withModel,
 } from '../../src/renderer/components/designer/inspectorRules';
 import { formAt, kindOfStep, openForm, submitForm, withKind } from '../../src/renderer/components/designer/stepFormRules';
 import {
-  changedFrom, defaultMode, freshName, namesake, sameFlow, savedOrigin, saveOptions, savePlan,
+  changedFrom,
+  defaultMode,
+  freshName,
+  namesake,
+  sameFlow,
+  savedOrigin,
+  saveOptions,
+  savePlan,
 } from '../../src/renderer/components/designer/workflowEdit';
 
 const step = (id: string, patch: Partial<Step> = {}): Step => ({ id, title: id, desc: '', agent: 'claude', x: 0, y: 0, ...patch });
 const S = (stepId: string): Block => ({ kind: 'step', stepId });
-const wf = (id: string, name: string, patch: Partial<Workflow> = {}): Workflow =>
-  ({ id, name, steps: [step('a')], edges: [], uses: 0, usedAt: 0, ...patch });
+const wf = (id: string, name: string, patch: Partial<Workflow> = {}): Workflow => ({
+  id,
+  name,
+  steps: [step('a')],
+  edges: [],
+  uses: 0,
+  usedAt: 0,
+  ...patch,
+});
 let seq = 0;
 const newId = () => `id${++seq}`;
 
@@ -30,7 +57,12 @@ describe('the save choice rules', () => {
     ['', ['New workflow'], 'New workflow 2'],
     ['2', ['2'], '2 2'],
   ])('freshName(%j) with %j saved is %j', (name, names, fresh) => {
-    expect(freshName(name, names.map((n, i) => wf(`w${i}`, n)))).toBe(fresh);
+    expect(
+      freshName(
+        name,
+        names.map((n, i) => wf(`w${i}`, n)),
+      ),
+    ).toBe(fresh);
   });
 
   it('offers an unchanged copy three options with update dimmed, and saves nothing for the session', () => {
@@ -42,7 +74,9 @@ describe('the save choice rules', () => {
     const o = saveOptions('Ship it', [origin], origin, false);
     expect(o.heading).toBe('Your saved workflow');
     expect(o.options.map((x) => [x.mode, x.off, x.note])).toEqual([
-      ['update', true, 'No changes yet.'], ['new', false, '“Ship it” stays as it was.'], ['session', false, 'Your saved workflows stay as they are.'],
+      ['update', true, 'No changes yet.'],
+      ['new', false, '“Ship it” stays as it was.'],
+      ['session', false, 'Your saved workflows stay as they are.'],
     ]);
     expect(o.options[1].title).toBe('Save as a new workflow, “Ship it 2”');
     expect(defaultMode(origin, false)).toBe('session');
@@ -57,7 +91,9 @@ describe('the save choice rules', () => {
     expect(defaultMode(origin, changed)).toBe('update');
     const update = saveOptions('Ship it fast', [origin], origin, changed).options[0];
     expect(update).toEqual({
-      mode: 'update', off: false, title: 'Save changes to “Ship it” and rename it “Ship it fast”',
+      mode: 'update',
+      off: false,
+      title: 'Save changes to “Ship it” and rename it “Ship it fast”',
       note: 'New sessions with it use this version. Only your copy on this Mac changes.',
     });
     expect(savePlan('update', 'Ship it fast', [origin], origin)).toEqual({ name: 'Ship it fast', replaces: 'o' });
@@ -71,7 +107,9 @@ describe('the save choice rules', () => {
     const o = saveOptions('review loop', [twin], undefined, false);
     expect(o.heading).toBe('Save it?');
     expect(o.options.map((x) => x.title)).toEqual([
-      'Save as a new workflow, “review loop 2”', 'Replace your saved “Review Loop”', 'Use it in this session only',
+      'Save as a new workflow, “review loop 2”',
+      'Replace your saved “Review Loop”',
+      'Use it in this session only',
     ]);
     expect(defaultMode(undefined, false)).toBe('new');
     expect(savePlan('new', 'review loop', [twin])).toEqual({ name: 'review loop 2' });
@@ -85,7 +123,8 @@ describe('the save choice rules', () => {
     expect(savedOrigin(flow, [wf('x', 'Other')])).toBeUndefined();
     const o = saveOptions('Mine', [wf('x', 'Other')], undefined, false);
     expect(o.options.map((x) => [x.mode, x.title])).toEqual([
-      ['new', 'Save to your workflows as “Mine”'], ['session', 'Use it in this session only'],
+      ['new', 'Save to your workflows as “Mine”'],
+      ['session', 'Use it in this session only'],
     ]);
   });
 
@@ -128,10 +167,16 @@ describe('the inspector rules', () => {
   const loop = (patch: Partial<Loop>): BlockDraft => ({ block: { kind: 'repeat', id: 'L', body: [], ...patch } as Loop, fresh: true, at: {} });
 
   it.each([
-    [{ kind: 'repeat', count: 2 }, true], [{ kind: 'repeat', count: 0 }, true], [{ kind: 'repeat', count: undefined }, false],
-    [{ kind: 'repeat', count: 2.5 }, false], [{ kind: 'repeat', count: -1 }, false],
-    [{ kind: 'while', maxPasses: undefined }, true], [{ kind: 'while', maxPasses: 0 }, false],
-    [{ kind: 'repeat-until', maxPasses: 2.5 }, false], [{ kind: 'while', maxPasses: -3 }, false], [{ kind: 'while', maxPasses: 3 }, true],
+    [{ kind: 'repeat', count: 2 }, true],
+    [{ kind: 'repeat', count: 0 }, true],
+    [{ kind: 'repeat', count: undefined }, false],
+    [{ kind: 'repeat', count: 2.5 }, false],
+    [{ kind: 'repeat', count: -1 }, false],
+    [{ kind: 'while', maxPasses: undefined }, true],
+    [{ kind: 'while', maxPasses: 0 }, false],
+    [{ kind: 'repeat-until', maxPasses: 2.5 }, false],
+    [{ kind: 'while', maxPasses: -3 }, false],
+    [{ kind: 'while', maxPasses: 3 }, true],
     [{ kind: 'for-each', items: [] }, true],
   ] as const)('a loop %j is valid: %s', (patch, valid) => {
     expect(draftValid(loop(patch as Partial<Loop>))).toBe(valid);
@@ -160,7 +205,10 @@ describe('the inspector rules', () => {
     const locs = entries(program);
     const outer = locs[1];
     const draft: BlockDraft = { block: outer.block, fresh: false, at: {} };
-    expect(placeOptions(draft, locs, outer).map((o) => [o.parent, o.label])).toEqual([[null, 'Main stack'], ['other', 'For each · 1']]);
+    expect(placeOptions(draft, locs, outer).map((o) => [o.parent, o.label])).toEqual([
+      [null, 'Main stack'],
+      ['other', 'For each · 1'],
+    ]);
     const stepDraft: BlockDraft = { block: S('b'), fresh: false, at: {} };
     expect(placeOptions(stepDraft, locs).map((o) => o.label)).toEqual(['Main stack', 'While · 1', '  Repeat · 2', 'For each · 3']);
     expect(placeOptions({ block: S('a'), fresh: false, at: {} }, entries([S('a'), S('b')]))).toEqual([]);
@@ -174,12 +222,23 @@ describe('the inspector rules', () => {
   });
 
   it('keeps saved models and efforts shown, and keeps an effort only where the model offers it', () => {
-    const list = [{ id: '', label: 'Your default', efforts: ['low'] }, { id: 'm1', label: 'One', efforts: ['low', 'high'] }, { id: 'm2', label: 'Two' }];
+    const list = [
+      { id: '', label: 'Your default', efforts: ['low'] },
+      { id: 'm1', label: 'One', efforts: ['low', 'high'] },
+      { id: 'm2', label: 'Two' },
+    ];
     expect(modelChoices({ model: 'old' }, list).map((c) => c.label)).toEqual(['Provider default', 'old (saved)', 'One', 'Two']);
     const s = step('s', { model: 'm1', effort: 'high' });
     expect(withModel(s, 'm2', list)).toEqual({ model: 'm2', effort: undefined });
     expect(withModel({ ...s, effort: 'low' }, '', list)).toEqual({ model: undefined, effort: 'low' });
-    expect(effortChoices(s, list)).toEqual({ disabled: false, choices: [{ value: '', label: 'Model default' }, { value: 'low', label: 'Low' }, { value: 'high', label: 'High' }] });
+    expect(effortChoices(s, list)).toEqual({
+      disabled: false,
+      choices: [
+        { value: '', label: 'Model default' },
+        { value: 'low', label: 'Low' },
+        { value: 'high', label: 'High' },
+      ],
+    });
     expect(effortChoices({ model: 'm2', effort: 'xhigh' }, list).choices.map((c) => c.label)).toEqual(['Managed by provider', 'Extra high (saved)']);
     expect(effortChoices({ model: 'm2' }, list).disabled).toBe(true);
     expect(effortChoices({}, []).choices[0].label).toBe('Provider default');
@@ -201,7 +260,10 @@ describe('the block editor rules', () => {
     const flow: Flow = { name: 'F', steps: [step('a')], edges: [], blocks: [S('a'), { kind: 'while', id: 'w', body: [] }] };
     const fresh = createDraft('review', [], newId, { parent: 'w', before: null });
     const stored = storeDraft(flow, { ...fresh, step: { ...fresh.step!, title: '  Check  ', assignee: '  ' } })!;
-    expect(stored.flow.steps.map((s) => [s.id, s.title, s.y, s.assignee])).toEqual([['a', 'a', 0, undefined], [fresh.step!.id, 'Check', 180, undefined]]);
+    expect(stored.flow.steps.map((s) => [s.id, s.title, s.y, s.assignee])).toEqual([
+      ['a', 'a', 0, undefined],
+      [fresh.step!.id, 'Check', 180, undefined],
+    ]);
     expect(stored.flow.edges).toEqual([['a', fresh.step!.id]]);
     expect((stored.flow.blocks![1] as Loop).body).toEqual([S(fresh.step!.id)]);
     expect(storeDraft(flow, { ...fresh, step: { ...fresh.step!, title: ' ' } })).toBeUndefined();
@@ -218,15 +280,26 @@ describe('the block editor rules', () => {
     const steps = [step('a', { title: 'Plan' }), step('b', { title: 'Build' })];
     const blocks: Block[] = [{ kind: 'repeat', id: 'r', count: 2, body: [S('a')] }, { kind: 'gate', id: 'g', title: ' Plan ' }, S('b')];
     const base: Flow = { name: 'F', steps, edges: [], blocks, ready: true };
-    const frames = [{ index: 0, iteration: 0, votes: [] }, { loopId: 'r', index: 0, iteration: 1, votes: [] }];
+    const frames = [
+      { index: 0, iteration: 0, votes: [] },
+      { loopId: 'r', index: 0, iteration: 1, votes: [] },
+    ];
     expect(statusLine(base, 'idle').text).toBe('Ready to run');
-    expect(statusLine({ ...base, run: { task: 't', at: 0, cursor: { frames, handoffs: [] } } }, 'working')).toEqual({ text: 'Running · Plan · Pass 2', tone: 'run' });
-    expect(statusLine({ ...base, run: { task: 't', at: 1, cursor: { frames: frames.slice(0, 1), handoffs: [] } } }, 'error').text).toBe('Failed · Build');
-    expect(statusLine({ ...base, run: { task: 't', at: 1, cursor: { frames, handoffs: [], pause: { kind: 'gate', id: 'g' } } } }, 'waiting'))
-      .toEqual({ text: 'Waiting for your yes · Plan', tone: 'needs' });
+    expect(statusLine({ ...base, run: { task: 't', at: 0, cursor: { frames, handoffs: [] } } }, 'working')).toEqual({
+      text: 'Running · Plan · Pass 2',
+      tone: 'run',
+    });
+    expect(statusLine({ ...base, run: { task: 't', at: 1, cursor: { frames: frames.slice(0, 1), handoffs: [] } } }, 'error').text).toBe(
+      'Failed · Build',
+    );
+    expect(statusLine({ ...base, run: { task: 't', at: 1, cursor: { frames, handoffs: [], pause: { kind: 'gate', id: 'g' } } } }, 'waiting')).toEqual(
+      { text: 'Waiting for your yes · Plan', tone: 'needs' },
+    );
     expect(statusLine({ ...base, run: { task: 't', at: 9 } }, 'waiting').text).toBe('Needs you · Workflow');
     expect(statusLine({ ...base, run: { task: 't', at: 1, done: true } }, 'done').text).toBe('Workflow complete');
-    expect(statusLine({ ...base, run: { task: 't', at: 1, done: true, endedByYou: true } }, 'waiting').text).toBe('You ended the workflow · the chat carries on');
+    expect(statusLine({ ...base, run: { task: 't', at: 1, done: true, endedByYou: true } }, 'waiting').text).toBe(
+      'You ended the workflow · the chat carries on',
+    );
   });
 
   it('says how many actions and stops a confirmed workflow has, and zooms in tenths', () => {
@@ -254,8 +327,15 @@ describe('the step form rules', () => {
   it('opens with the kind whose title and job match, else custom', () => {
     expect(kindOfStep({ title: 'Build', desc: 'Write the code for each part of the plan.' })).toBe('build');
     expect(kindOfStep({ title: 'Build', desc: 'Something else' })).toBe('custom');
-    expect(openForm(step('s', { title: 'Plan', desc: 'Analyze the task and break it into a plan.', model: 'm', effort: 'high' })))
-      .toEqual({ id: 's', kind: 'plan', title: 'Plan', desc: 'Analyze the task and break it into a plan.', agent: 'claude', model: 'm', effort: 'high' });
+    expect(openForm(step('s', { title: 'Plan', desc: 'Analyze the task and break it into a plan.', model: 'm', effort: 'high' }))).toEqual({
+      id: 's',
+      kind: 'plan',
+      title: 'Plan',
+      desc: 'Analyze the task and break it into a plan.',
+      agent: 'claude',
+      model: 'm',
+      effort: 'high',
+    });
   });
 
   it('keeps model and effort while a kind keeps the agent, and picks an installed agent', () => {

@@ -10,8 +10,7 @@ const graph = (n: number, run?: Run): Flow => {
   const edges = steps.slice(1).map((s, i) => [steps[i].id, s.id] as [string, string]);
   return { name: 'G', steps, edges, ...(run ? { run } : {}) };
 };
-const states = (flow: Flow, status: SessionStatus = 'idle'): StepState[] =>
-  flow.steps.map((_, i) => stepState({ flow, status }, i));
+const states = (flow: Flow, status: SessionStatus = 'idle'): StepState[] => flow.steps.map((_, i) => stepState({ flow, status }, i));
 
 describe('firstExecutableStep', () => {
   it('is the first step in running order for a graph, none without steps', () => {
@@ -49,7 +48,11 @@ describe('stepState', () => {
   });
 
   it.each<[SessionStatus, StepState]>([
-    ['working', 'work'], ['error', 'error'], ['waiting', 'needs'], ['idle', 'needs'], ['watching', 'needs'],
+    ['working', 'work'],
+    ['error', 'error'],
+    ['waiting', 'needs'],
+    ['idle', 'needs'],
+    ['watching', 'needs'],
   ])('a graph run at step 3 of 4 while %s', (status, here) => {
     expect(states(graph(4, { task: 't', at: 2 }), status)).toEqual(['done', 'done', here, 'wait']);
   });
@@ -62,10 +65,20 @@ describe('stepState', () => {
   it('reads a block-program run by its hand-offs when it is paused, done or elsewhere', () => {
     const steps = [step('a'), step('b'), step('c')];
     const blocks: Block[] = [S('a'), { kind: 'gate', id: 'g' }, S('b'), { kind: 'repeat', id: 'r', count: 0, body: [S('c')] }];
-    const handoffs = [{ stepId: 'a', text: 'did a' }, { stepId: 'g', text: 'yes', from: 'you' as const }];
+    const handoffs = [
+      { stepId: 'a', text: 'did a' },
+      { stepId: 'g', text: 'yes', from: 'you' as const },
+    ];
     const paused: Flow = {
-      name: 'B', steps, edges: [], blocks,
-      run: { task: 't', at: 0, cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: handoffs.slice(0, 1), pause: { kind: 'gate', id: 'g' } } },
+      name: 'B',
+      steps,
+      edges: [],
+      blocks,
+      run: {
+        task: 't',
+        at: 0,
+        cursor: { frames: [{ index: 1, iteration: 0, votes: [] }], handoffs: handoffs.slice(0, 1), pause: { kind: 'gate', id: 'g' } },
+      },
     };
     expect(states(paused, 'waiting')).toEqual(['done', 'wait', 'wait']);
     // The user's own answer never makes a step done; at its own step with no pause the run reads by `at`.
@@ -74,7 +87,10 @@ describe('stepState', () => {
     const youOnly: Flow = { ...paused, run: { task: 't', at: 1, cursor: { frames: [], handoffs: [{ stepId: 'a', text: 'x', from: 'you' }] } } };
     expect(stepState({ flow: youOnly, status: 'working' }, 0)).toBe('wait');
     // A finished run: the skipped loop's step never ran.
-    const finished: Flow = { ...paused, run: { task: 't', at: 1, done: true, cursor: { frames: [], handoffs: [...handoffs, { stepId: 'b', text: 'did b' }] } } };
+    const finished: Flow = {
+      ...paused,
+      run: { task: 't', at: 1, done: true, cursor: { frames: [], handoffs: [...handoffs, { stepId: 'b', text: 'did b' }] } },
+    };
     expect(states(finished, 'done')).toEqual(['done', 'done', 'wait']);
   });
 });

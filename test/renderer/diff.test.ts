@@ -42,12 +42,7 @@ const deleted = [
   '-bye',
 ].join('\n');
 
-const renamed = [
-  'diff --git a/old name.md b/new name.md',
-  'similarity index 100%',
-  'rename from old name.md',
-  'rename to new name.md',
-].join('\n');
+const renamed = ['diff --git a/old name.md b/new name.md', 'similarity index 100%', 'rename from old name.md', 'rename to new name.md'].join('\n');
 
 const binary = [
   'diff --git a/img/logo b/x.png b/img/logo b/x.png',
@@ -97,7 +92,9 @@ describe('cutting a diff into pieces', () => {
   });
 
   it('keeps the first of two pieces for one path and drops a piece without a path', () => {
-    const twice = splitDiff([modified, 'diff --git a/src/app.ts b/src/app.ts', '--- a/src/app.ts', '+++ b/src/app.ts', '+again', 'diff --git ???'].join('\n'));
+    const twice = splitDiff(
+      [modified, 'diff --git a/src/app.ts b/src/app.ts', '--- a/src/app.ts', '+++ b/src/app.ts', '+again', 'diff --git ???'].join('\n'),
+    );
     expect([...twice.keys()]).toEqual(['src/app.ts']);
     expect(twice.get('src/app.ts')).toBe(modified);
   });

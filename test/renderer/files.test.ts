@@ -1,7 +1,15 @@
 // The Files tab's rules and the doc editor's saves, against an in-memory host that keeps file times and
 // refuses a save whose base time is stale as the real one does, a fake editor widget and hand-run timers.
 import { describe, expect, it } from 'vitest';
-import { DocSession, keepCopy, ONLY_NEW, SAVE_MS, type DocRequests, type DocView, type DocWidget } from '../../src/renderer/components/files/docSession';
+import {
+  DocSession,
+  keepCopy,
+  ONLY_NEW,
+  SAVE_MS,
+  type DocRequests,
+  type DocView,
+  type DocWidget,
+} from '../../src/renderer/components/files/docSession';
 import { filesOf, loadSeen, makerName, plainBadge } from '../../src/renderer/components/files/rules';
 import type { DocSave, DocText, Output } from '../../src/shared/types';
 
@@ -15,7 +23,10 @@ class FakeHost implements DocRequests {
   failWrites = false;
   failReads = false;
   reads = 0;
-  put(path: string, text: string) { this.files.set(path, { text, t: ++this.clock }); return this.clock; }
+  put(path: string, text: string) {
+    this.files.set(path, { text, t: ++this.clock });
+    return this.clock;
+  }
   async docRead(_s: string, path: string): Promise<DocText> {
     this.reads++;
     const f = this.files.get(path);
@@ -32,25 +43,46 @@ class FakeHost implements DocRequests {
   async docNew(): Promise<string> {
     for (let n = 1; ; n++) {
       const p = `${DOCS}/${n === 1 ? 'Untitled.md' : `Untitled ${n}.md`}`;
-      if (!this.files.has(p)) { this.put(p, ''); return p; }
+      if (!this.files.has(p)) {
+        this.put(p, '');
+        return p;
+      }
     }
   }
-  async docsDir(): Promise<string> { return DOCS; }
+  async docsDir(): Promise<string> {
+    return DOCS;
+  }
 }
 
 /** The widget: its text, what the user types into it, and the change notice it gives. */
 class FakeWidget implements DocWidget {
   destroyed = false;
   focused = 0;
-  constructor(public text: string, private notice: (md: string) => void) {}
-  markdown() { return this.text; }
-  load(text: string) { this.text = text; }
-  focus() { this.focused++; }
-  destroy() { this.destroyed = true; }
-  type(more: string) { this.text += more; this.notice(this.text); }
+  constructor(
+    public text: string,
+    private notice: (md: string) => void,
+  ) {}
+  markdown() {
+    return this.text;
+  }
+  load(text: string) {
+    this.text = text;
+  }
+  focus() {
+    this.focused++;
+  }
+  destroy() {
+    this.destroyed = true;
+  }
+  type(more: string) {
+    this.text += more;
+    this.notice(this.text);
+  }
 }
 
-const settle = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0)); };
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 function editor(host: FakeHost, path: string, o: { latest?: number; autoFocus?: boolean; built?: Promise<void> } = {}) {
   const toasts: string[] = [];
@@ -59,27 +91,47 @@ function editor(host: FakeHost, path: string, o: { latest?: number; autoFocus?: 
   let next = 0;
   let widget: FakeWidget | undefined;
   const frames: (() => void)[] = [];
-  const doc = new DocSession('S1', path, {
-    api: host,
-    build: async (text, onChange) => {
-      const w = (widget = new FakeWidget(text, onChange));
-      await o.built;
-      return w;
+  const doc = new DocSession(
+    'S1',
+    path,
+    {
+      api: host,
+      build: async (text, onChange) => {
+        const w = (widget = new FakeWidget(text, onChange));
+        await o.built;
+        return w;
+      },
+      toast: (m) => toasts.push(m),
+      setTimer: (fn, ms) => {
+        timers.set(++next, { fn, ms });
+        return next;
+      },
+      clearTimer: (h) => {
+        timers.delete(h as number);
+      },
+      frame: (fn) => {
+        frames.push(fn);
+      },
     },
-    toast: (m) => toasts.push(m),
-    setTimer: (fn, ms) => { timers.set(++next, { fn, ms }); return next; },
-    clearTimer: (h) => { timers.delete(h as number); },
-    frame: (fn) => { frames.push(fn); },
-  }, (v) => views.push(v), o.latest ?? host.files.get(path)?.t ?? 0, o.autoFocus);
+    (v) => views.push(v),
+    o.latest ?? host.files.get(path)?.t ?? 0,
+    o.autoFocus,
+  );
   return {
-    doc, toasts, views, frames,
+    doc,
+    toasts,
+    views,
+    frames,
     widget: () => widget!,
     view: () => doc.current,
     /** Runs the save timer, as 600 ms of quiet would. */
     async quiet() {
       const due = [...timers.values()];
       timers.clear();
-      for (const t of due) { expect(t.ms).toBe(SAVE_MS); t.fn(); }
+      for (const t of due) {
+        expect(t.ms).toBe(SAVE_MS);
+        t.fn();
+      }
       await settle();
     },
     pending: () => timers.size,
@@ -89,7 +141,9 @@ function editor(host: FakeHost, path: string, o: { latest?: number; autoFocus?: 
 describe('the Files tab’s list and words', () => {
   const out = (ref: string, t: number, patch: Partial<Output> = {}): Output => ({ ref, kind: 'artifact', t, by: { agent: 'claude' }, ...patch });
   it('lists local files only, newest first, keeping the order of equal times', () => {
-    const s = { outputs: [out('/a.md', 5), out('/b.md', 9), out('https://x', 20, { link: true }), out('/p.png', 30, { kind: 'shot' }), out('/c.md', 5)] };
+    const s = {
+      outputs: [out('/a.md', 5), out('/b.md', 9), out('https://x', 20, { link: true }), out('/p.png', 30, { kind: 'shot' }), out('/c.md', 5)],
+    };
     expect(filesOf(s).map((o) => o.ref)).toEqual(['/b.md', '/a.md', '/c.md']);
     expect(filesOf({})).toEqual([]);
   });
@@ -102,7 +156,11 @@ describe('the Files tab’s list and words', () => {
     expect(makerName(by)).toBe(want);
   });
 
-  it.each([['notes.txt', 'TXT'], ['Makefile', 'FILE'], ['a.b.markdown', 'MARKDOWN']])('badges %s as %s', (name, want) => {
+  it.each([
+    ['notes.txt', 'TXT'],
+    ['Makefile', 'FILE'],
+    ['a.b.markdown', 'MARKDOWN'],
+  ])('badges %s as %s', (name, want) => {
     expect(plainBadge(name)).toBe(want);
   });
 });
@@ -121,7 +179,13 @@ describe('the seen record', () => {
   });
 
   it('is the empty record when storage cannot be read', () => {
-    expect(loadSeen('S1', { getItem: () => { throw new Error('denied'); } })).toEqual({ base: 0, docs: {} });
+    expect(
+      loadSeen('S1', {
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toEqual({ base: 0, docs: {} });
   });
 });
 
@@ -257,7 +321,10 @@ describe('the doc editor', () => {
     e.widget().type('b');
     const write = host.docWrite.bind(host);
     let release: () => void = () => {};
-    host.docWrite = (...args) => new Promise((r) => { release = () => r(write(...args)); });
+    host.docWrite = (...args) =>
+      new Promise((r) => {
+        release = () => r(write(...args));
+      });
     const saving = e.quiet();
     await settle();
     expect(e.view().saved).toBe('saving');
@@ -361,7 +428,11 @@ describe('the doc editor', () => {
     const host = new FakeHost();
     host.put(PLAN, 'a');
     let built: () => void = () => {};
-    const e = editor(host, PLAN, { built: new Promise((r) => { built = r; }) });
+    const e = editor(host, PLAN, {
+      built: new Promise((r) => {
+        built = r;
+      }),
+    });
     const opening = e.doc.open();
     await settle();
     await e.doc.leave();
@@ -399,7 +470,9 @@ describe('keeping a copy', () => {
   it('says so when no copy can be written', async () => {
     const host = new FakeHost();
     host.failWrites = true;
-    host.docNew = async () => { throw new Error('No such session'); };
+    host.docNew = async () => {
+      throw new Error('No such session');
+    };
     expect(await run(host, `${DOCS}/plan.md`)).toEqual(['Could not keep your edits to plan.md: No such session']);
   });
 });

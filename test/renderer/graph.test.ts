@@ -6,14 +6,32 @@ import { flowOrder } from '../../src/shared/flowCheck';
 import type { Flow, Step } from '../../src/shared/flow';
 import { removeStep } from '../../src/shared/stepGraph';
 import {
-  addStep, clickSpot, fitView, gridSpacing, intoBlocks, letGo, movedStep, nextSpot, readyStatus, runsOn, sameFlow, showStepView,
+  addStep,
+  clickSpot,
+  fitView,
+  gridSpacing,
+  intoBlocks,
+  letGo,
+  movedStep,
+  nextSpot,
+  readyStatus,
+  runsOn,
+  sameFlow,
+  showStepView,
   withoutEdge,
 } from '../../src/renderer/components/designer/graph/graphRules';
 
 const ALL: AgentKind[] = ['claude', 'codex', 'agy', 'opencode'];
 const empty = (): Flow => ({ name: 'W', steps: [], edges: [] });
 const step = (id: string, x: number, y: number, patch: Partial<Step> = {}): Step => ({ id, title: id, desc: '', agent: 'claude', x, y, ...patch });
-const chain = (): Flow => ({ name: 'W', steps: [step('A', 0, 0), step('B', 0, 160), step('C', 0, 320)], edges: [['A', 'B'], ['B', 'C']] });
+const chain = (): Flow => ({
+  name: 'W',
+  steps: [step('A', 0, 0), step('B', 0, 160), step('C', 0, 320)],
+  edges: [
+    ['A', 'B'],
+    ['B', 'C'],
+  ],
+});
 
 /** What a click on empty canvas does: a step centred on the pointer, joined from the last in running order. */
 function click(flow: Flow, p: { x: number; y: number }, installed: AgentKind[], id: string): Flow {
@@ -24,14 +42,31 @@ function click(flow: Flow, p: { x: number; y: number }, installed: AgentKind[], 
 describe('adding steps', () => {
   it('gives four clicks Plan, Build, Test and Review joined in a chain, then a new step', () => {
     let f = empty();
-    const spots = [{ x: 200, y: 100 }, { x: 200, y: 300 }, { x: 200, y: 500 }, { x: 200, y: 700 }, { x: 600, y: 100 }];
-    spots.forEach((p, i) => { f = click(f, p, ALL, `s${i}`); });
+    const spots = [
+      { x: 200, y: 100 },
+      { x: 200, y: 300 },
+      { x: 200, y: 500 },
+      { x: 200, y: 700 },
+      { x: 600, y: 100 },
+    ];
+    spots.forEach((p, i) => {
+      f = click(f, p, ALL, `s${i}`);
+    });
     expect(f.steps.map((s) => [s.title, s.agent, s.x, s.y])).toEqual([
-      ['Plan', 'claude', 90, 44], ['Build', 'codex', 90, 244], ['Test', 'claude', 90, 444], ['Review', 'agy', 90, 644], ['New step', 'claude', 490, 44],
+      ['Plan', 'claude', 90, 44],
+      ['Build', 'codex', 90, 244],
+      ['Test', 'claude', 90, 444],
+      ['Review', 'agy', 90, 644],
+      ['New step', 'claude', 490, 44],
     ]);
     expect(f.steps[4].desc).toBe('');
     expect(f.steps[0].desc).toBe('Analyze the task and break it into a plan.');
-    expect(f.edges).toEqual([['s0', 's1'], ['s1', 's2'], ['s2', 's3'], ['s3', 's4']]);
+    expect(f.edges).toEqual([
+      ['s0', 's1'],
+      ['s1', 's2'],
+      ['s2', 's3'],
+      ['s3', 's4'],
+    ]);
     expect(f.steps.every((s) => s.model === undefined && s.effort === undefined && s.kind === undefined)).toBe(true);
   });
 
@@ -60,7 +95,11 @@ describe('pulling from a plus or a line end', () => {
   it('joins the source to the step under the pointer, unless that closes a circle', () => {
     const f = chain();
     expect(letGo(f, { from: 'C' }, { x: 100, y: 50 }, inside, ALL, 'n')).toBeUndefined();
-    expect(letGo(f, { from: 'A' }, { x: 100, y: 370 }, inside, ALL, 'n')!.flow.edges).toEqual([['A', 'B'], ['B', 'C'], ['A', 'C']]);
+    expect(letGo(f, { from: 'A' }, { x: 100, y: 370 }, inside, ALL, 'n')!.flow.edges).toEqual([
+      ['A', 'B'],
+      ['B', 'C'],
+      ['A', 'C'],
+    ]);
     // A line that exists, and the source's own box (empty canvas), add no line.
     expect(letGo(f, { from: 'A' }, { x: 100, y: 200 }, inside, ALL, 'n')).toBeUndefined();
     expect(letGo(f, { from: 'A' }, { x: 50, y: 50 }, inside, ALL, 'n')?.added).toBe('n');
@@ -83,9 +122,19 @@ describe('pulling from a plus or a line end', () => {
   });
 
   it('moves a line’s end to another step, leaving the line itself out of the circle test', () => {
-    const f: Flow = { name: 'W', steps: [step('A', 0, 0), step('B', 0, 160), step('C', 300, 160)], edges: [['A', 'B'], ['B', 'C']] };
+    const f: Flow = {
+      name: 'W',
+      steps: [step('A', 0, 0), step('B', 0, 160), step('C', 300, 160)],
+      edges: [
+        ['A', 'B'],
+        ['B', 'C'],
+      ],
+    };
     const moved = letGo(f, { from: 'A', edge: 'A>B' }, { x: 400, y: 200 }, inside, ALL, 'n')!;
-    expect(moved.flow.edges).toEqual([['B', 'C'], ['A', 'C']]);
+    expect(moved.flow.edges).toEqual([
+      ['B', 'C'],
+      ['A', 'C'],
+    ]);
     expect(moved.added).toBeUndefined();
     // Onto empty canvas the line stays as it was; onto a step that would close a circle too.
     expect(letGo(f, { from: 'A', edge: 'A>B' }, { x: 900, y: 900 }, inside, ALL, 'n')).toBeUndefined();
@@ -114,7 +163,11 @@ describe('moving, cutting and removing', () => {
   it('turns the graph into one step block per step in running order, not ready and without a run', () => {
     const f: Flow = { ...chain(), ready: true, run: { task: 't', at: 1, done: true } };
     const b = intoBlocks(f);
-    expect(b.blocks).toEqual([{ kind: 'step', stepId: 'A' }, { kind: 'step', stepId: 'B' }, { kind: 'step', stepId: 'C' }]);
+    expect(b.blocks).toEqual([
+      { kind: 'step', stepId: 'A' },
+      { kind: 'step', stepId: 'B' },
+      { kind: 'step', stepId: 'C' },
+    ]);
     expect(b.ready).toBe(false);
     expect(b.run).toBeUndefined();
     expect(b.edges).toEqual(chain().edges);
@@ -156,7 +209,10 @@ describe('words and copies', () => {
     const f: Flow = { ...chain(), ready: true, run: { task: 't', at: 5 } };
     expect(readyStatus(f, 'working')).toEqual({ phase: 'run', text: 'Running · Step 3 of 3 · C' });
     expect(readyStatus({ ...f, run: { task: 't', at: 1 } }, 'error')).toEqual({ phase: 'error', text: 'Step 2 of 3 failed · B' });
-    expect(readyStatus({ ...f, run: { task: 't', at: 0 } }, 'waiting')).toEqual({ phase: 'needs', text: 'Step 1 of 3 needs you · reply in the chat' });
+    expect(readyStatus({ ...f, run: { task: 't', at: 0 } }, 'waiting')).toEqual({
+      phase: 'needs',
+      text: 'Step 1 of 3 needs you · reply in the chat',
+    });
     expect(readyStatus({ ...f, run: { task: 't', at: 2, done: true } }, 'done').text).toBe('All 3 steps done');
     expect(readyStatus({ ...f, run: { task: 't', at: 0, done: true, endedByYou: true } }, 'waiting').text).toBe('Ended by you · the chat carries on');
     expect(readyStatus({ name: 'W', steps: [step('A', 0, 0)], edges: [], run: { task: 't', at: 0, done: true } }, 'done').text).toBe('Done');

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  BLOCKED_TITLE, escapeAnswer, FIRST, guide, nextThing, titleOf, type GuideAction, type GuideState,
+  BLOCKED_TITLE,
+  escapeAnswer,
+  FIRST,
+  guide,
+  nextThing,
+  titleOf,
+  type GuideAction,
+  type GuideState,
 } from '../../src/renderer/components/guide/guideState';
 import { fixText, notOpenedLine, plain } from '../../src/renderer/components/guide/words';
 
@@ -8,8 +15,12 @@ const play = (...actions: (GuideAction | ((s: GuideState) => GuideAction))[]): G
   actions.reduce<GuideState>((s, a) => guide(s, typeof a === 'function' ? a(s) : a), FIRST);
 const start: GuideAction = { type: 'start' };
 const sending: GuideAction = { type: 'sending' };
-const answer = (word: 'shown' | 'blocked' | 'failed' | 'unsupported') => (s: GuideState): GuideAction => ({ type: 'answer', answer: word, run: s.run });
-const opened = (page: 'notifications' | 'focus', ok: boolean) => (s: GuideState): GuideAction => ({ type: 'opened', page, ok, run: s.run });
+const answer =
+  (word: 'shown' | 'blocked' | 'failed' | 'unsupported') =>
+  (s: GuideState): GuideAction => ({ type: 'answer', answer: word, run: s.run });
+const opened =
+  (page: 'notifications' | 'focus', ok: boolean) =>
+  (s: GuideState): GuideAction => ({ type: 'opened', page, ok, run: s.run });
 
 describe('the set-up guide', () => {
   it('goes from a shown test to "check", and from a yes to "done"', () => {

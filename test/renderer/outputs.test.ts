@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  badgeOf, barText, fileUrlAt, madeByParts, openTip, outputName, outputsOf, referTip,
+  badgeOf,
+  barText,
+  fileUrlAt,
+  madeByParts,
+  openTip,
+  outputName,
+  outputsOf,
+  referTip,
 } from '../../src/renderer/components/outputs/outputRules';
 import type { Output } from '../../src/shared/types';
 
@@ -37,8 +44,9 @@ describe('what a card shows', () => {
   });
 
   it('loads a file from the file origin with the key, its whole path one escaped component, with the file’s time', () => {
-    expect(fileUrlAt({ origin: 'http://127.0.0.1:4100', key: 'ab'.repeat(32) }, { ref: '/w/my shots/a#1.png', t: 1700 }))
-      .toBe(`http://127.0.0.1:4100/f/${'ab'.repeat(32)}/%2Fw%2Fmy%20shots%2Fa%231.png?t=1700`);
+    expect(fileUrlAt({ origin: 'http://127.0.0.1:4100', key: 'ab'.repeat(32) }, { ref: '/w/my shots/a#1.png', t: 1700 })).toBe(
+      `http://127.0.0.1:4100/f/${'ab'.repeat(32)}/%2Fw%2Fmy%20shots%2Fa%231.png?t=1700`,
+    );
   });
 
   it('names the maker: reviewer, short model and step, dropping empty parts', () => {

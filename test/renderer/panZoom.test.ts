@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { isDrag, pannedView, wheelView, worldPoint, zoomView, type View } from '../../src/renderer/panZoom';
 
 const wheel = (deltaY: number, o: Partial<{ deltaX: number; ctrlKey: boolean; metaKey: boolean; clientX: number; clientY: number }> = {}) => ({
-  deltaX: 0, ctrlKey: false, metaKey: false, clientX: 0, clientY: 0, ...o, deltaY,
+  deltaX: 0,
+  ctrlKey: false,
+  metaKey: false,
+  clientX: 0,
+  clientY: 0,
+  ...o,
+  deltaY,
 });
 
 describe('zooming', () => {

@@ -3,8 +3,14 @@ import type { PingItem, PingKind, PingNote } from '../../src/shared/attention';
 import { pingNote } from '../../src/shared/attention';
 import { addNote, drawNotes, LIFE_MS, popupLife, toneOf } from '../../src/renderer/components/pings/pingRules';
 
-const item = (id: string, kind: PingKind = 'needs'): PingItem =>
-  ({ id, name: id.toUpperCase(), title: `${id.toUpperCase()} needs you`, body: `About ${id}`, kind, intent: { id } });
+const item = (id: string, kind: PingKind = 'needs'): PingItem => ({
+  id,
+  name: id.toUpperCase(),
+  title: `${id.toUpperCase()} needs you`,
+  body: `About ${id}`,
+  kind,
+  intent: { id },
+});
 let n = 0;
 const note = (...items: PingItem[]): PingNote => pingNote(items, `p${++n}`)!;
 const waiting = (id: string) => ({ id, unread: true, status: 'waiting' as const });
@@ -58,14 +64,25 @@ describe('what is drawn', () => {
   });
 
   it('gives each kind its tone', () => {
-    expect((['gate', 'max-passes', 'needs', 'review', 'failed', 'done', 'routine'] as const).map(toneOf))
-      .toEqual(['needs', 'needs', 'needs', 'needs', 'error', 'done', 'done']);
+    expect((['gate', 'max-passes', 'needs', 'review', 'failed', 'done', 'routine'] as const).map(toneOf)).toEqual([
+      'needs',
+      'needs',
+      'needs',
+      'needs',
+      'error',
+      'done',
+      'done',
+    ]);
   });
 });
 
 describe('how long a pop-up stays', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
   const timers = { set: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number, clear: (id: number) => clearTimeout(id) };
 
   it('goes after its life unless held; the end of a hold gives it the full life again', () => {

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { mayFrame } from '../../src/renderer/components/previews/addresses';
 import {
-  ALL, closeIn, newId, openIn, patchPage, readTabs, saveTabs, storeKey, tabsRecord, type Tabs,
+  ALL,
+  closeIn,
+  newId,
+  openIn,
+  patchPage,
+  readTabs,
+  saveTabs,
+  storeKey,
+  tabsRecord,
+  type Tabs,
 } from '../../src/renderer/components/previews/browseRules';
 import { failureLines } from '../../src/renderer/components/previews/PageView';
 
@@ -38,7 +47,11 @@ describe('the tabs', () => {
     const again = openIn({ ...t, on: ALL }, 'http://localhost:3000/', id);
     expect(again.pages).toHaveLength(2);
     expect(again.on).toBe(t.pages[0].id);
-    expect(openIn(again, 'http://localhost:5000', id).pages.map((p) => p.start)).toEqual(['http://localhost:3000', 'http://localhost:4000/', 'http://localhost:5000']);
+    expect(openIn(again, 'http://localhost:5000', id).pages.map((p) => p.start)).toEqual([
+      'http://localhost:3000',
+      'http://localhost:4000/',
+      'http://localhost:5000',
+    ]);
   });
 
   it('closing the shown tab shows its right-hand neighbour, else its left-hand one, else the All page', () => {
@@ -67,8 +80,14 @@ describe('the tabs', () => {
     expect(tabsRecord(titled)).toEqual({ pages: [{ url: 'http://localhost:3000' }, { url: 'https://x.dev', title: 'X' }], on: 1 });
     expect(tabsRecord({ ...titled, on: ALL }).on).toBe(-1);
 
-    const back = readTabs({ pages: [{ url: 'file:///etc' }, { url: 'HTTP://localhost:1', title: 'One' }, { url: 7 }, { url: 'https://x.dev' }], on: 1 }, id);
-    expect(back.pages.map((p) => [p.url, p.start, p.title])).toEqual([['HTTP://localhost:1', 'HTTP://localhost:1', 'One'], ['https://x.dev', 'https://x.dev', undefined]]);
+    const back = readTabs(
+      { pages: [{ url: 'file:///etc' }, { url: 'HTTP://localhost:1', title: 'One' }, { url: 7 }, { url: 'https://x.dev' }], on: 1 },
+      id,
+    );
+    expect(back.pages.map((p) => [p.url, p.start, p.title])).toEqual([
+      ['HTTP://localhost:1', 'HTTP://localhost:1', 'One'],
+      ['https://x.dev', 'https://x.dev', undefined],
+    ]);
     expect(back.on).toBe(back.pages[1].id);
     expect(readTabs({ pages: [{ url: 'https://x.dev' }], on: 3 }, id).on).toBe(ALL);
     expect(readTabs({ pages: [{ url: 'https://x.dev' }], on: '0' }, id).on).toBe(ALL);
@@ -78,10 +97,20 @@ describe('the tabs', () => {
 
   it('writes under the session’s key, and a failed write is ignored', () => {
     const kept: Record<string, string> = {};
-    saveTabs('s1', tabs('http://localhost:3000'), { setItem: (k, v) => { kept[k] = v; } });
+    saveTabs('s1', tabs('http://localhost:3000'), {
+      setItem: (k, v) => {
+        kept[k] = v;
+      },
+    });
     expect(storeKey('s1')).toBe('jv-browse:s1');
     expect(JSON.parse(kept['jv-browse:s1'])).toEqual({ pages: [{ url: 'http://localhost:3000' }], on: 0 });
-    expect(() => saveTabs('s1', tabs(), { setItem: () => { throw new Error('full'); } })).not.toThrow();
+    expect(() =>
+      saveTabs('s1', tabs(), {
+        setItem: () => {
+          throw new Error('full');
+        },
+      }),
+    ).not.toThrow();
   });
 });
 
@@ -92,10 +121,12 @@ describe('the failure panel', () => {
       'The app may have stopped. Ask the agent in the chat to start it again, then try again.',
     ]);
     expect(failureLines({ code: -102, text: '' }, 'https://example.com/')).toEqual([
-      'Nothing is running at example.com right now.', 'It did not answer. (example.com)',
+      'Nothing is running at example.com right now.',
+      'It did not answer. (example.com)',
     ]);
     expect(failureLines({ code: -105, text: 'Name not resolved' }, 'https://nope.dev/a')).toEqual([
-      'This page did not load.', 'Name not resolved (nope.dev/a)',
+      'This page did not load.',
+      'Name not resolved (nope.dev/a)',
     ]);
   });
 });

@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import {
-  archivedShown, boardSessions, canvasStarting, isBlank, isSearchKey, isWelcome, matchesFilter, searchPossible, shownSet,
-  startRequestOf, validFilter, type StatusFilter,
+  archivedShown,
+  boardSessions,
+  canvasStarting,
+  isBlank,
+  isSearchKey,
+  isWelcome,
+  matchesFilter,
+  searchPossible,
+  shownSet,
+  startRequestOf,
+  validFilter,
+  type StatusFilter,
 } from '../../src/renderer/rootRules';
 import { bellLabel, chipCounts, filterLabel, pingLine } from '../../src/renderer/components/TopBar';
 import type { AppState, Session, Stage } from '../../src/shared/types';
@@ -10,12 +20,25 @@ const routine = { on: true, every: { kind: 'daily' as const, time: '09:00' }, ta
 
 function session(id: string, patch: Partial<Session> = {}): Session {
   return {
-    id, name: 'New session', projectId: '', repoPath: '/w', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-    unread: false, createdAt: 1, updatedAt: 1, ...patch,
+    id,
+    name: 'New session',
+    projectId: '',
+    repoPath: '/w',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 1,
+    updatedAt: 1,
+    ...patch,
   };
 }
 
-const projects = [{ id: 'g1', name: 'One', color: '#111', repoPath: '/one', x: 0, y: 0 }, { id: 'g2', name: 'Two', color: '#222', repoPath: '', x: 0, y: 0 }];
+const projects = [
+  { id: 'g1', name: 'One', color: '#111', repoPath: '/one', x: 0, y: 0 },
+  { id: 'g2', name: 'Two', color: '#222', repoPath: '', x: 0, y: 0 },
+];
 
 describe('the group filter', () => {
   it('drops groups that are gone and is in force only with at least one group left', () => {
@@ -32,8 +55,11 @@ describe('the group filter', () => {
 
   it('narrows the board to the shown groups (hiding loose cards) and the chip, and the archived lane to the groups', () => {
     const state = {
-      projects, sessions: [
-        session('a', { projectId: 'g1', stage: 'needs' }), session('b', { projectId: 'g2', stage: 'needs' }), session('c', { stage: 'needs' }),
+      projects,
+      sessions: [
+        session('a', { projectId: 'g1', stage: 'needs' }),
+        session('b', { projectId: 'g2', stage: 'needs' }),
+        session('c', { stage: 'needs' }),
         session('d', { projectId: 'g1', stage: 'done' }),
       ],
       archived: [session('x', { projectId: 'g1' }), session('y')],
@@ -83,8 +109,13 @@ describe('opening and starting', () => {
     expect(isBlank(s, 'b')).toBe(false);
     expect(isBlank(s, undefined)).toBe(false);
     expect(isBlank(undefined, 'a')).toBe(false);
-    for (const patch of [{ status: 'working' }, { agentSessionId: 'c1' }, { task: 'do it' }, { name: 'Code review' },
-      { flow: { name: 'f', steps: [{ id: 's', title: 't', desc: '', agent: 'claude' }], edges: [] } }] as Partial<Session>[]) {
+    for (const patch of [
+      { status: 'working' },
+      { agentSessionId: 'c1' },
+      { task: 'do it' },
+      { name: 'Code review' },
+      { flow: { name: 'f', steps: [{ id: 's', title: 't', desc: '', agent: 'claude' }], edges: [] } },
+    ] as Partial<Session>[]) {
       expect(isBlank({ ...s, ...patch }, 'a')).toBe(false);
     }
     expect(isBlank({ ...s, flow: { name: 'f', steps: [], edges: [] } } as Session, 'a')).toBe(true);
@@ -119,8 +150,14 @@ describe('search', () => {
     expect(searchPossible({ projects: [], sessions: [session('a')] })).toBe(true);
   });
 
-  const key = (k: string, mods: Partial<Record<'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey', boolean>>) =>
-    ({ key: k, metaKey: false, ctrlKey: false, altKey: false, shiftKey: false, ...mods });
+  const key = (k: string, mods: Partial<Record<'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey', boolean>>) => ({
+    key: k,
+    metaKey: false,
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    ...mods,
+  });
   it.each<[string, Partial<Record<'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey', boolean>>, boolean, boolean]>([
     ['k', { metaKey: true }, true, true],
     ['F', { metaKey: true }, true, true],

@@ -4,13 +4,23 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Every, Routine } from '../../src/shared/routine';
 import type { Session } from '../../src/shared/types';
 import {
-  everyForDay, everyForMode, everyForNumber, everyForTime, factsText, firstRunText, modeOf, numberField, routineText,
+  everyForDay,
+  everyForMode,
+  everyForNumber,
+  everyForTime,
+  factsText,
+  firstRunText,
+  modeOf,
+  numberField,
+  routineText,
 } from '../../src/renderer/components/routine/routineRules';
 
 // The zone is set before any table below reads a local time.
 const zone = process.env.TZ;
 process.env.TZ = 'America/New_York';
-afterAll(() => { process.env.TZ = zone; });
+afterAll(() => {
+  process.env.TZ = zone;
+});
 
 // Wednesday 2026-03-04 10:00 local time.
 const at = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
@@ -21,8 +31,13 @@ const interval = (minutes: number): Every => ({ kind: 'interval', minutes });
 
 describe('the schedule picker', () => {
   it('starts in the mode its value reads as', () => {
-    expect([interval(90), interval(120), daily('09:00'), daily('09:00', [1, 2, 3, 4, 5]), daily('09:00', [1, 3])].map(modeOf))
-      .toEqual(['minutes', 'hours', 'day', 'weekdays', 'days']);
+    expect([interval(90), interval(120), daily('09:00'), daily('09:00', [1, 2, 3, 4, 5]), daily('09:00', [1, 3])].map(modeOf)).toEqual([
+      'minutes',
+      'hours',
+      'day',
+      'weekdays',
+      'days',
+    ]);
   });
 
   it.each([
@@ -74,10 +89,28 @@ describe('the schedule picker', () => {
   });
 });
 
-const routine = (patch: Partial<Routine> = {}): Routine => ({ on: true, every: daily('09:00'), task: 'Check the build', runs: 0, nextAt: at(2026, 3, 5, 9), ...patch });
+const routine = (patch: Partial<Routine> = {}): Routine => ({
+  on: true,
+  every: daily('09:00'),
+  task: 'Check the build',
+  runs: 0,
+  nextAt: at(2026, 3, 5, 9),
+  ...patch,
+});
 const session = (patch: Partial<Session> = {}, r: Partial<Routine> = {}): Session => ({
-  id: 's1', name: 'Nightly', projectId: '', repoPath: '/w', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-  unread: false, createdAt: 0, updatedAt: 0, routine: routine(r), ...patch,
+  id: 's1',
+  name: 'Nightly',
+  projectId: '',
+  repoPath: '/w',
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: 0,
+  updatedAt: 0,
+  routine: routine(r),
+  ...patch,
 });
 
 describe('the routine line', () => {
@@ -85,16 +118,37 @@ describe('the routine line', () => {
     ['a plain routine', session(), 'Every day at 9:00 AM · next tomorrow 9:00 AM', false],
     ['a paused one', session({}, { on: false, nextAt: undefined }), 'Every day at 9:00 AM · Paused', false],
     ['one without a task', session({}, { task: '  ' }), 'Will not run yet: Say what it should do each time.', true],
-    ['one whose workflow is not confirmed', session({ flow: { name: 'W', steps: [{ id: 'a', title: 'A', desc: '', agent: 'claude', x: 0, y: 0 }], edges: [] } }),
-      'Will not run yet: Confirm its workflow first.', true],
-    ['one that paused itself', session({}, { on: false, autoPaused: true, skipped: 'Paused after 3 errors in a row.', nextAt: undefined }),
-      'Paused after 3 errors in a row. Try again to go on.', true],
-    ['one that paused itself without words', session({}, { on: false, autoPaused: true, nextAt: undefined }), 'Paused after errors. Try again to go on.', true],
-    ['one out of usage', session({ status: 'error', failure: { kind: 'usage', title: 'Out of usage', detail: '', who: 'lead', at: 0, resetAt: at(2026, 3, 4, 16) } }),
-      'Out of usage until 4:00 PM · next tomorrow 9:00 AM', true],
+    [
+      'one whose workflow is not confirmed',
+      session({ flow: { name: 'W', steps: [{ id: 'a', title: 'A', desc: '', agent: 'claude', x: 0, y: 0 }], edges: [] } }),
+      'Will not run yet: Confirm its workflow first.',
+      true,
+    ],
+    [
+      'one that paused itself',
+      session({}, { on: false, autoPaused: true, skipped: 'Paused after 3 errors in a row.', nextAt: undefined }),
+      'Paused after 3 errors in a row. Try again to go on.',
+      true,
+    ],
+    [
+      'one that paused itself without words',
+      session({}, { on: false, autoPaused: true, nextAt: undefined }),
+      'Paused after errors. Try again to go on.',
+      true,
+    ],
+    [
+      'one out of usage',
+      session({ status: 'error', failure: { kind: 'usage', title: 'Out of usage', detail: '', who: 'lead', at: 0, resetAt: at(2026, 3, 4, 16) } }),
+      'Out of usage until 4:00 PM · next tomorrow 9:00 AM',
+      true,
+    ],
     ['one failing again and again', session({ status: 'error' }, { fails: 3 }), 'Errors in the last 3 runs · next tomorrow 9:00 AM', true],
-    ['one that skipped a run', session({}, { skipped: 'Skipped 9:00 AM: it was still working.', nextAt: NOW() + 20 * 60_000 }),
-      'Skipped 9:00 AM: it was still working. Next in 20 min', true],
+    [
+      'one that skipped a run',
+      session({}, { skipped: 'Skipped 9:00 AM: it was still working.', nextAt: NOW() + 20 * 60_000 }),
+      'Skipped 9:00 AM: it was still working. Next in 20 min',
+      true,
+    ],
   ])('%s', (_name, s, text, warn) => {
     expect(routineText(s, NOW())).toEqual({ text, warn });
   });
@@ -104,10 +158,21 @@ describe('the panel’s facts', () => {
   it.each([
     ['never run', routine(), 'Has not run yet. Next tomorrow 9:00 AM.'],
     ['run three times', routine({ runs: 3, lastAt: at(2026, 3, 3, 9) }), 'Ran 3 times, last yesterday 9:00 AM. Next tomorrow 9:00 AM.'],
-    ['run once, paused', routine({ runs: 1, lastAt: at(2026, 3, 4, 9), on: false, nextAt: undefined }), 'Ran 1 time, last 9:00 AM. Paused: it will not run by itself.'],
-    ['paused after errors', routine({ runs: 4, on: false, autoPaused: true, skipped: 'Paused after 3 errors in a row.', nextAt: undefined }),
-      'Ran 4 times. Paused: it will not run by itself. Paused after 3 errors in a row. A run that works (Try again, or Run now) turns it back on.'],
-    ['paused by hand after a skip', routine({ on: false, skipped: 'Skipped once.', nextAt: undefined }), 'Has not run yet. Paused: it will not run by itself.'],
+    [
+      'run once, paused',
+      routine({ runs: 1, lastAt: at(2026, 3, 4, 9), on: false, nextAt: undefined }),
+      'Ran 1 time, last 9:00 AM. Paused: it will not run by itself.',
+    ],
+    [
+      'paused after errors',
+      routine({ runs: 4, on: false, autoPaused: true, skipped: 'Paused after 3 errors in a row.', nextAt: undefined }),
+      'Ran 4 times. Paused: it will not run by itself. Paused after 3 errors in a row. A run that works (Try again, or Run now) turns it back on.',
+    ],
+    [
+      'paused by hand after a skip',
+      routine({ on: false, skipped: 'Skipped once.', nextAt: undefined }),
+      'Has not run yet. Paused: it will not run by itself.',
+    ],
   ])('%s', (_name, r, text) => {
     expect(factsText(r, NOW())).toBe(text);
   });

@@ -4,17 +4,45 @@
 import { describe, expect, it } from 'vitest';
 import { createRunningStore } from '../../src/renderer/components/running/store';
 import { badgesOf, chipsFor, itemsFor, originOf, projectFor, whereText } from '../../src/renderer/components/running/rules';
-import { applySlice, askText, EMPTY_LOG, errorMarks, linkPieces, MAX_LINES, shownLines, type LogState } from '../../src/renderer/components/running/log';
+import {
+  applySlice,
+  askText,
+  EMPTY_LOG,
+  errorMarks,
+  linkPieces,
+  MAX_LINES,
+  shownLines,
+  type LogState,
+} from '../../src/renderer/components/running/log';
 import { drawnH, draggedH, isToggleKey, maxH, newTerminalSize, peekLeft, readView } from '../../src/renderer/components/running/stripRules';
 import type { LogSlice, RunItem } from '../../src/shared/running';
 import type { Project, Session } from '../../src/shared/types';
 
 const item = (patch: Partial<RunItem>): RunItem => ({
-  id: 'x', source: 'claude', name: 'dev', pids: [42], ports: [], status: 'running', startedAt: 0, hasLog: true, errors: 0, ...patch,
+  id: 'x',
+  source: 'claude',
+  name: 'dev',
+  pids: [42],
+  ports: [],
+  status: 'running',
+  startedAt: 0,
+  hasLog: true,
+  errors: 0,
+  ...patch,
 });
 const group = (id: string, repoPath = ''): Project => ({ id, name: id, color: `#${id}`, repoPath, x: 0, y: 0 });
 const sess = (id: string, repoPath: string, projectId = ''): Session => ({
-  id, name: `S ${id}`, projectId, repoPath, agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '', unread: false, createdAt: 0, updatedAt: 0,
+  id,
+  name: `S ${id}`,
+  projectId,
+  repoPath,
+  agent: 'claude',
+  status: 'idle',
+  stage: 'backlog',
+  lastLine: '',
+  unread: false,
+  createdAt: 0,
+  updatedAt: 0,
 });
 
 function fakeBridge() {
@@ -25,8 +53,18 @@ function fakeBridge() {
   const said: unknown[] = [];
   return {
     bridge: {
-      on: (_c: string, h: (p: unknown) => void) => { subscriptions++; handler = h; return () => {}; },
-      running: (open?: boolean) => { requests++; said.push(open); return new Promise<RunItem[]>((r) => { answer = r; }); },
+      on: (_c: string, h: (p: unknown) => void) => {
+        subscriptions++;
+        handler = h;
+        return () => {};
+      },
+      running: (open?: boolean) => {
+        requests++;
+        said.push(open);
+        return new Promise<RunItem[]>((r) => {
+          answer = r;
+        });
+      },
     },
     push: (list: unknown) => handler?.(list),
     answer: (list: RunItem[]) => answer(list),
@@ -110,7 +148,12 @@ describe('which items a strip shows and their colours', () => {
     ['an unknown session gives none', item({ sessionId: 'zz' }), [sess('s1', '/a', 'g1')], undefined],
     ['no session and no folder gives none', item({}), [sess('s1', '/a', 'g1')], undefined],
     ['a folder whose sessions share one group', item({ folder: '/f' }), [sess('a', '/f', 'g1'), sess('b', '/f', 'g1'), sess('c', '/f')], 'g1'],
-    ['a folder whose sessions are in two groups falls back to the group of that folder', item({ folder: '/g2' }), [sess('a', '/g2', 'g1'), sess('b', '/g2', 'g3')], 'g2'],
+    [
+      'a folder whose sessions are in two groups falls back to the group of that folder',
+      item({ folder: '/g2' }),
+      [sess('a', '/g2', 'g1'), sess('b', '/g2', 'g3')],
+      'g2',
+    ],
     ['a folder no grouped session works in takes the group of that folder', item({ folder: '/g2' }), [sess('a', '/g2')], 'g2'],
   ])('%s', (_name, it, sessions, want) => {
     expect(projectFor(it, sessions, [group('g1', '/g1'), group('g2', '/g2'), group('g3')])?.id).toBe(want);
@@ -120,7 +163,10 @@ describe('which items a strip shows and their colours', () => {
 describe('what an item shows', () => {
   it('draws two ports and a count of the rest, errors, and how it ended', () => {
     expect(badgesOf(item({ ports: [3000, 3001, 3002], errors: 1 }))).toEqual([
-      { text: ':3000', tone: 'plain' }, { text: ':3001', tone: 'plain' }, { text: '+1', tone: 'plain' }, { text: '1 error', tone: 'error' },
+      { text: ':3000', tone: 'plain' },
+      { text: ':3001', tone: 'plain' },
+      { text: '+1', tone: 'plain' },
+      { text: '1 error', tone: 'error' },
     ]);
     expect(badgesOf(item({ status: 'failed', errors: 3 })).map((b) => b.text)).toEqual(['3 errors', 'failed']);
     expect(badgesOf(item({ status: 'stopped' }))).toEqual([{ text: 'stopped', tone: 'muted' }]);
@@ -132,12 +178,19 @@ describe('what an item shows', () => {
     expect(whereText(item({}), sess('a', '/x'))).toBe('S a');
     expect(whereText(item({ folder: '/Users/me/app' }))).toBe('~/app');
     expect(whereText(item({}))).toBe('Other on this Mac');
-    const words = (i: RunItem, s?: Session) => originOf(i, s, now).parts.map((p) => (typeof p === 'string' ? p : `[${p.logo}]`)).join('');
+    const words = (i: RunItem, s?: Session) =>
+      originOf(i, s, now)
+        .parts.map((p) => (typeof p === 'string' ? p : `[${p.logo}]`))
+        .join('');
     expect(words(item({ source: 'terminal', term: 'shell', cwd: '/w/app', startedAt: now }))).toBe('· yours · app · just now');
-    expect(words(item({ source: 'terminal', term: 'handoff', cwd: '/w/app', status: 'failed', code: 2 }))).toBe('· this chat, in Claude Code · app · ended with code 2');
+    expect(words(item({ source: 'terminal', term: 'handoff', cwd: '/w/app', status: 'failed', code: 2 }))).toBe(
+      '· this chat, in Claude Code · app · ended with code 2',
+    );
     expect(words(item({ source: 'terminal', term: 'fork', status: 'done', code: 0 }))).toBe('· a copy of this chat ·  · ended');
     expect(words(item({ source: 'claude', startedAt: now - 5 * 60_000 }))).toBe('· started by [claude] Claude Code · 5m');
-    expect(words(item({ source: 'found', pids: [7], startedAt: now }), sess('a', '/x'))).toBe('· found running in this session · pid 7 · seen just now');
+    expect(words(item({ source: 'found', pids: [7], startedAt: now }), sess('a', '/x'))).toBe(
+      '· found running in this session · pid 7 · seen just now',
+    );
     expect(words(item({ source: 'found', pids: [7], folder: '/Users/me/app' }))).toBe('· in ~/app, which several sessions share · pid 7');
     expect(words(item({ source: 'found', pids: [7], cwd: '/Users/me/x' }))).toBe('· not started in a session · pid 7 · ~/x');
     expect(originOf(item({ source: 'found', cwd: '/c' }), undefined, now).tip).toBe('/c');
@@ -189,19 +242,33 @@ describe('reading a log', () => {
 
   it('marks error runs: the first of a run has the bar, "0 errors" is no error', () => {
     expect(errorMarks(['ok', 'Error: bad', 'TypeError: worse', '0 errors', 'Error: again'])).toEqual([
-      { error: false, first: false }, { error: true, first: true }, { error: true, first: false },
-      { error: false, first: false }, { error: true, first: true },
+      { error: false, first: false },
+      { error: true, first: true },
+      { error: true, first: false },
+      { error: false, first: false },
+      { error: true, first: true },
     ]);
   });
 });
 
 describe('links in a line', () => {
   it.each([
-    ['a 0.0.0.0 address with a port and a full stop', 'Listening on http://0.0.0.0:5173.',
-      [{ text: 'Listening on ' }, { text: 'http://0.0.0.0:5173', open: 'http://localhost:5173' }, { text: '.' }]],
-    ['an IPv6 loopback address', 'at http://[::1]:8080/x ok', [{ text: 'at ' }, { text: 'http://[::1]:8080/x', open: 'http://localhost:8080/x' }, { text: ' ok' }]],
+    [
+      'a 0.0.0.0 address with a port and a full stop',
+      'Listening on http://0.0.0.0:5173.',
+      [{ text: 'Listening on ' }, { text: 'http://0.0.0.0:5173', open: 'http://localhost:5173' }, { text: '.' }],
+    ],
+    [
+      'an IPv6 loopback address',
+      'at http://[::1]:8080/x ok',
+      [{ text: 'at ' }, { text: 'http://[::1]:8080/x', open: 'http://localhost:8080/x' }, { text: ' ok' }],
+    ],
     ['an address of another computer stays plain', 'see https://example.com/docs', [{ text: 'see https://example.com/docs' }]],
-    ['an address ends at a bracket', '(http://localhost:3000)', [{ text: '(' }, { text: 'http://localhost:3000', open: 'http://localhost:3000' }, { text: ')' }]],
+    [
+      'an address ends at a bracket',
+      '(http://localhost:3000)',
+      [{ text: '(' }, { text: 'http://localhost:3000', open: 'http://localhost:3000' }, { text: ')' }],
+    ],
     ['no address', 'plain', [{ text: 'plain' }]],
   ])('%s', (_n, line, want) => {
     expect(linkPieces(line)).toEqual(want);
@@ -211,8 +278,11 @@ describe('links in a line', () => {
 describe('the "Ask in chat" line', () => {
   const dev = item({ name: 'vite', command: 'npm run dev', ports: [5173, 5174] });
   it.each([
-    ['the last four of five error lines', ['Error: 1', 'fine', 'Error: 2', 'Error: 3', 'Error: 4', '  Error: 5  '],
-      'vite (npm run dev) printed these errors: Error: 2 | Error: 3 | Error: 4 | Error: 5'],
+    [
+      'the last four of five error lines',
+      ['Error: 1', 'fine', 'Error: 2', 'Error: 3', 'Error: 4', '  Error: 5  '],
+      'vite (npm run dev) printed these errors: Error: 2 | Error: 3 | Error: 4 | Error: 5',
+    ],
     ['the last three lines that are not blank', ['a', 'b', '', 'c', '  d  ', ' '], 'vite (npm run dev) printed: b | c | d'],
     ['no output: it runs, on its ports', [], 'vite (npm run dev) is running on :5173, :5174'],
   ])('%s', (_n, lines, want) => {

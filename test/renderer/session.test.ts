@@ -1,9 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import {
-  actionOf, chatShareAt, filledOf, firstScreen, groupMovePatch, isNew, nameToSend, readSeen, ROUTINE_DONE_TIP,
-  savedChatShare, saveChatShare, shownTab, tabCount, tabLabel, TABS,
+  actionOf,
+  chatShareAt,
+  filledOf,
+  firstScreen,
+  groupMovePatch,
+  isNew,
+  nameToSend,
+  readSeen,
+  ROUTINE_DONE_TIP,
+  savedChatShare,
+  saveChatShare,
+  shownTab,
+  tabCount,
+  tabLabel,
+  TABS,
 } from '../../src/renderer/components/session/sessionRules';
-import { canReview, canSendReview, chainOf, newReviewer, pickedReviewer, pickReviewer, roundsLabel } from '../../src/renderer/components/team/teamRules';
+import {
+  canReview,
+  canSendReview,
+  chainOf,
+  newReviewer,
+  pickedReviewer,
+  pickReviewer,
+  roundsLabel,
+} from '../../src/renderer/components/team/teamRules';
 import type { AgentKind } from '../../src/shared/agents';
 import type { Flow } from '../../src/shared/flow';
 import type { Output, Project, Session } from '../../src/shared/types';
@@ -16,7 +37,11 @@ const outputs: Output[] = [
   { ref: '/d/a.png', kind: 'shot', t: 40, by },
   { ref: 'http://localhost:3000', kind: 'preview', link: true, t: 5, by },
 ];
-const flow: Flow = { name: 'W', steps: [{ id: 'a', title: 'A' } as Flow['steps'][number], { id: 'b', title: 'B' } as Flow['steps'][number]], edges: [] };
+const flow: Flow = {
+  name: 'W',
+  steps: [{ id: 'a', title: 'A' } as Flow['steps'][number], { id: 'b', title: 'B' } as Flow['steps'][number]],
+  edges: [],
+};
 
 describe('the tabs', () => {
   it('come in their fixed order with the output kinds’ names', () => {
@@ -27,7 +52,14 @@ describe('the tabs', () => {
     const s = { outputs, flow, reviewer: { agent: 'codex' as const, autoRounds: 1 } };
     const git = { isRepo: true, files: [{ status: 'M', path: 'x' }], diff: '', stat: '' };
     expect(TABS.map((t) => tabLabel(t.label, tabCount(s, t.id, git)))).toEqual([
-      'Orchestration · 2', 'Files · 2', 'Previews · 1', 'Screenshots · 1', 'Videos', 'Artifacts · 1', 'Git Diff · 1', 'Team · 2',
+      'Orchestration · 2',
+      'Files · 2',
+      'Previews · 1',
+      'Screenshots · 1',
+      'Videos',
+      'Artifacts · 1',
+      'Git Diff · 1',
+      'Team · 2',
     ]);
     expect(tabCount({}, 'diff')).toBe(0);
     // Files git did not list count too.
@@ -56,7 +88,12 @@ describe('where the screen opens', () => {
 
   it('hands the chat and the strip their first requests only when an intent carries them', () => {
     expect(firstScreen({}, { id: 's', doc: '/d/x.md', ask: 'Look', run: 'port:1', n: 42 })).toEqual({
-      tab: 'files', want: '/d/x.md', arrive: 1, refer: { n: 1, text: 'Look' }, runWant: { n: 1, id: 'port:1' }, handled: 42,
+      tab: 'files',
+      want: '/d/x.md',
+      arrive: 1,
+      refer: { n: 1, text: 'Look' },
+      runWant: { n: 1, id: 'port:1' },
+      handled: 42,
     });
     expect(firstScreen({}, undefined)).toEqual({ tab: 'files', arrive: 0, refer: { n: 0, text: '' }, runWant: { n: 0 }, handled: undefined });
   });
@@ -85,7 +122,10 @@ describe('the action button', () => {
   it.each([
     [{ status: 'working', stage: 'working' }, { kind: 'stop' }],
     [{ status: 'working', stage: 'working', routine }, { kind: 'stop' }],
-    [{ status: 'ready', stage: 'needs', routine }, { kind: 'done', tip: ROUTINE_DONE_TIP }],
+    [
+      { status: 'ready', stage: 'needs', routine },
+      { kind: 'done', tip: ROUTINE_DONE_TIP },
+    ],
     [{ status: 'ready', stage: 'working', routine }, undefined],
     [{ status: 'waiting', stage: 'needs' }, { kind: 'done' }],
     [{ status: 'error', stage: 'needs' }, { kind: 'done' }],
@@ -126,18 +166,42 @@ describe('the chat’s share of the split', () => {
   });
 
   const store = (v: string | null) => ({ getItem: () => v });
-  it.each([['0.62', 0.62], ['0', 0.5], ['1', 0.5], ['1.5', 0.5], ['wide', 0.5], [null, 0.5], ['', 0.5]])('reads %j as %d', (text, share) => {
+  it.each([
+    ['0.62', 0.62],
+    ['0', 0.5],
+    ['1', 0.5],
+    ['1.5', 0.5],
+    ['wide', 0.5],
+    [null, 0.5],
+    ['', 0.5],
+  ])('reads %j as %d', (text, share) => {
     expect(savedChatShare(store(text))).toBe(share);
   });
 
   it('stores the share rounded to 3 decimals, one half as 0.5, and survives a storage that throws', () => {
     const kept: string[] = [];
-    const w = { setItem: (_k: string, v: string) => { kept.push(v); } };
+    const w = {
+      setItem: (_k: string, v: string) => {
+        kept.push(v);
+      },
+    };
     saveChatShare(0.5, w);
     saveChatShare(0.123456, w);
     expect(kept).toEqual(['0.5', '0.123']);
-    expect(() => saveChatShare(0.4, { setItem: () => { throw new Error('full'); } })).not.toThrow();
-    expect(savedChatShare({ getItem: () => { throw new Error('no'); } })).toBe(0.5);
+    expect(() =>
+      saveChatShare(0.4, {
+        setItem: () => {
+          throw new Error('full');
+        },
+      }),
+    ).not.toThrow();
+    expect(
+      savedChatShare({
+        getItem: () => {
+          throw new Error('no');
+        },
+      }),
+    ).toBe(0.5);
   });
 });
 
@@ -169,11 +233,13 @@ describe('the reviewer', () => {
   });
 
   it('lights the step that runs, and tells the rounds done', () => {
-    const labels = (s: Parameters<typeof chainOf>[0]) => chainOf(s).map((c) => (c.active ? `[${c.label}]` : c.label)).join(' ');
+    const labels = (s: Parameters<typeof chainOf>[0]) =>
+      chainOf(s)
+        .map((c) => (c.active ? `[${c.label}]` : c.label))
+        .join(' ');
     expect(labels({ status: 'working' })).toBe('[Lead works]');
     expect(labels({ status: 'waiting', round: 2 })).toBe('Lead works Round 2 done');
     const reviewer = { agent: 'codex' as const, autoRounds: 1 };
-    expect(labels({ status: 'working', reviewing: true, reviewer, round: 1 }))
-      .toBe('Lead works → [Reviewer checks] → Lead fixes → You Round 1 done');
+    expect(labels({ status: 'working', reviewing: true, reviewer, round: 1 })).toBe('Lead works → [Reviewer checks] → Lead fixes → You Round 1 done');
   });
 });

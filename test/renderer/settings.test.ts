@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
-  bannerLine, navMove, NO_SOUND, pageIds, pageShown, soundPick, soundValue, updateSlot,
+  bannerLine,
+  navMove,
+  NO_SOUND,
+  pageIds,
+  pageShown,
+  soundPick,
+  soundValue,
+  updateSlot,
 } from '../../src/renderer/components/settings/settingsRules';
 
 describe('the settings list', () => {

@@ -4,7 +4,16 @@ import { describe, expect, it } from 'vitest';
 import type { Step, Workflow } from '../../src/shared/flow';
 import type { LastStart, StartHow } from '../../src/shared/startRules';
 import {
-  draftInput, imagesFor, inOrder, matchesQuery, modeWord, remembered, rememberedForDesign, savedOrder, spotOf, taskPlaceholder,
+  draftInput,
+  imagesFor,
+  inOrder,
+  matchesQuery,
+  modeWord,
+  remembered,
+  rememberedForDesign,
+  savedOrder,
+  spotOf,
+  taskPlaceholder,
 } from '../../src/renderer/components/start/drawerRules';
 
 const step = (id: string, title: string, agent: Step['agent']): Step => ({ id, title, desc: '', agent, x: 0, y: 0 });
@@ -57,18 +66,35 @@ describe('the draft card', () => {
     const w = wf('w', 'W', 0);
     const where = { projectId: 'g', guessed: true };
     expect(draftInput({ where, repo: '/w', how, wf: w, words: 'Fix it', spot: { x: 1, y: 2 } })).toEqual({
-      projectId: 'g', repoPath: '/w', workflowId: 'w', task: 'Fix it', agent: 'codex', model: 'gpt-5', x: 1, y: 2,
+      projectId: 'g',
+      repoPath: '/w',
+      workflowId: 'w',
+      task: 'Fix it',
+      agent: 'codex',
+      model: 'gpt-5',
+      x: 1,
+      y: 2,
     });
     // The picked workflow was deleted meanwhile: no workflow, so the group's default never applies.
     expect(draftInput({ where, repo: '/w', how, wf: undefined, words: '', spot: undefined })).toEqual({
-      projectId: 'g', repoPath: '/w', workflowId: '', task: '', agent: 'codex', model: 'gpt-5',
+      projectId: 'g',
+      repoPath: '/w',
+      workflowId: '',
+      task: '',
+      agent: 'codex',
+      model: 'gpt-5',
     });
-    expect(draftInput({ where, repo: '', how: { mode: 'auto', agent: 'claude', effort: 'high' }, wf: w, words: 'x', spot: undefined }).workflowId).toBe('');
+    expect(
+      draftInput({ where, repo: '', how: { mode: 'auto', agent: 'claude', effort: 'high' }, wf: w, words: 'x', spot: undefined }).workflowId,
+    ).toBe('');
   });
 
   it('sends a picture the host already keeps by its path, any other with its data', () => {
     const data = { name: 'a.png', type: 'image/png', data: 'AAAA' };
-    const pics = [{ key: 'k1', image: data }, { key: 'k2', image: { ...data, name: 'b.png' } }];
+    const pics = [
+      { key: 'k1', image: data },
+      { key: 'k2', image: { ...data, name: 'b.png' } },
+    ];
     expect(imagesFor(pics, new Map([['k2', '/docs/images/b.png']]))).toEqual([data, { path: '/docs/images/b.png' }]);
   });
 });
@@ -80,14 +106,30 @@ describe('what an action remembers', () => {
     expect(modeWord({ mode: 'auto' }, w)).toBe('auto');
     expect(modeWord({ mode: 'flow', workflowId: 'w1' }, w)).toBe('flow');
     expect(modeWord({ mode: 'flow', workflowId: 'gone' }, undefined)).toBe('chat');
-    expect(remembered(last, { projectId: 'g', guessed: false }, { mode: 'flow', workflowId: 'w1', agent: 'claude' }, 'flow', w))
-      .toEqual({ projectId: 'g', mode: 'flow', workflowId: 'w1', agent: 'claude', model: undefined, effort: undefined });
-    expect(remembered(last, { projectId: '', guessed: false }, { mode: 'auto', agent: 'codex' }, 'auto', undefined))
-      .toMatchObject({ projectId: 'old', mode: 'auto', workflowId: 'w0', agent: 'codex' });
+    expect(remembered(last, { projectId: 'g', guessed: false }, { mode: 'flow', workflowId: 'w1', agent: 'claude' }, 'flow', w)).toEqual({
+      projectId: 'g',
+      mode: 'flow',
+      workflowId: 'w1',
+      agent: 'claude',
+      model: undefined,
+      effort: undefined,
+    });
+    expect(remembered(last, { projectId: '', guessed: false }, { mode: 'auto', agent: 'codex' }, 'auto', undefined)).toMatchObject({
+      projectId: 'old',
+      mode: 'auto',
+      workflowId: 'w0',
+      agent: 'codex',
+    });
   });
 
   it('opening the designer keeps the mode and workflow, and takes the group and the agent choice', () => {
-    expect(rememberedForDesign(last, { projectId: 'g', guessed: false }, { mode: 'chat', agent: 'codex', model: 'm' }))
-      .toEqual({ projectId: 'g', mode: 'flow', workflowId: 'w0', agent: 'codex', model: 'm', effort: undefined });
+    expect(rememberedForDesign(last, { projectId: 'g', guessed: false }, { mode: 'chat', agent: 'codex', model: 'm' })).toEqual({
+      projectId: 'g',
+      mode: 'flow',
+      workflowId: 'w0',
+      agent: 'codex',
+      model: 'm',
+      effort: undefined,
+    });
   });
 });

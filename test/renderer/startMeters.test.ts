@@ -2,21 +2,55 @@
 import { describe, expect, it } from 'vitest';
 import type { Block, Step, Workflow } from '../../src/shared/flow';
 import {
-  effortOf, peekBounds, peekSpot, peekWidth, priceOf, scriptScale, shapeLine, statWord, tileClip, workflowStats,
+  effortOf,
+  peekBounds,
+  peekSpot,
+  peekWidth,
+  priceOf,
+  scriptScale,
+  shapeLine,
+  statWord,
+  tileClip,
+  workflowStats,
 } from '../../src/renderer/components/meters/workflowStats';
 import { stepsLine } from '../../src/renderer/components/meters/describe';
 
-const step = (id: string, title: string, agent: Step['agent'] = 'claude', patch: Partial<Step> = {}): Step =>
-  ({ id, title, desc: '', agent, x: 0, y: 0, ...patch });
-const wf = (steps: Step[], blocks?: Block[], name = 'Mine'): Workflow =>
-  ({ id: 'w', name, steps, edges: [], uses: 0, usedAt: 0, ...(blocks ? { blocks } : {}) });
+const step = (id: string, title: string, agent: Step['agent'] = 'claude', patch: Partial<Step> = {}): Step => ({
+  id,
+  title,
+  desc: '',
+  agent,
+  x: 0,
+  y: 0,
+  ...patch,
+});
+const wf = (steps: Step[], blocks?: Block[], name = 'Mine'): Workflow => ({
+  id: 'w',
+  name,
+  steps,
+  edges: [],
+  uses: 0,
+  usedAt: 0,
+  ...(blocks ? { blocks } : {}),
+});
 
 describe('the meters', () => {
   it('rates the examples as written', () => {
     expect(workflowStats(wf([]))).toEqual({ intelligence: 28, tokens: 4, cost: 4 });
     expect(workflowStats(wf([step('p', 'Plan')]))).toEqual({ intelligence: 51, tokens: 12, cost: 15 });
-    const loop = wf([step('b', 'Build', 'claude'), step('r', 'Review', 'codex')],
-      [{ kind: 'while', id: 'l', body: [{ kind: 'step', stepId: 'b' }, { kind: 'step', stepId: 'r' }] }]);
+    const loop = wf(
+      [step('b', 'Build', 'claude'), step('r', 'Review', 'codex')],
+      [
+        {
+          kind: 'while',
+          id: 'l',
+          body: [
+            { kind: 'step', stepId: 'b' },
+            { kind: 'step', stepId: 'r' },
+          ],
+        },
+      ],
+    );
     expect(workflowStats(loop)).toEqual({ intelligence: 64, tokens: 36, cost: 42 });
     expect(shapeLine(loop)).toBe('2 steps · fix rounds up to 5');
     expect(['intelligence', 'tokens', 'cost'].map((k, i) => statWord(k as 'cost', [64, 36, 42][i]))).toEqual(['Very sharp', 'Lean', 'Medium']);
@@ -51,17 +85,34 @@ describe('the meters', () => {
 
   it('never reads below 4 or above 98', () => {
     const many = Array.from({ length: 40 }, (_, i) => step(`s${i}`, i % 2 ? 'Review' : 'Plan', i % 3 ? 'codex' : 'claude', { effort: 'max' }));
-    const big = workflowStats(wf(many, [{ kind: 'repeat', id: 'l', count: 50, body: many.map((s) => ({ kind: 'step', stepId: s.id }) as Block) }, { kind: 'gate', id: 'g' }]));
+    const big = workflowStats(
+      wf(many, [
+        { kind: 'repeat', id: 'l', count: 50, body: many.map((s) => ({ kind: 'step', stepId: s.id }) as Block) },
+        { kind: 'gate', id: 'g' },
+      ]),
+    );
     expect(big).toEqual({ intelligence: 98, tokens: 98, cost: 98 });
     expect(statWord('tokens', 98)).toBe('Very heavy');
     expect(statWord('cost', 19)).toBe('Cheap');
   });
 
   it('says a workflow in one line, with "Your yes" at its stops', () => {
-    const w = wf([step('p', 'Plan'), step('b', 'Build'), step('r', 'Review')], [
-      { kind: 'step', stepId: 'p' }, { kind: 'gate', id: 'g' }, { kind: 'step', stepId: 'gone' },
-      { kind: 'repeat-until', id: 'l', body: [{ kind: 'step', stepId: 'b' }, { kind: 'step', stepId: 'r' }] },
-    ]);
+    const w = wf(
+      [step('p', 'Plan'), step('b', 'Build'), step('r', 'Review')],
+      [
+        { kind: 'step', stepId: 'p' },
+        { kind: 'gate', id: 'g' },
+        { kind: 'step', stepId: 'gone' },
+        {
+          kind: 'repeat-until',
+          id: 'l',
+          body: [
+            { kind: 'step', stepId: 'b' },
+            { kind: 'step', stepId: 'r' },
+          ],
+        },
+      ],
+    );
     expect(stepsLine(w)).toBe('Plan → Your yes → Build → Review');
     expect(shapeLine(w)).toBe('3 steps · 1 stop for your yes · fix rounds up to 5');
   });
@@ -95,6 +146,8 @@ describe('placing the peek card', () => {
   });
 
   it('starts clipped to the tile', () => {
-    expect(tileClip({ left: 700, top: 290, right: 1156, bottom: 690 }, { left: 1000, top: 300, right: 1120, bottom: 380 })).toEqual([10, 36, 310, 300]);
+    expect(tileClip({ left: 700, top: 290, right: 1156, bottom: 690 }, { left: 1000, top: 300, right: 1120, bottom: 380 })).toEqual([
+      10, 36, 310, 300,
+    ]);
   });
 });

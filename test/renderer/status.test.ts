@@ -4,11 +4,17 @@ import { ICONS } from '../../src/renderer/components/kit/icons';
 import type { Flow } from '../../src/shared/flow';
 import type { Session } from '../../src/shared/types';
 
-const gateFlow = (done = false): Flow => ({
-  name: 'Plan then build', steps: [{ id: 'a', title: 'Plan', desc: '', agent: 'claude' }], edges: [],
-  blocks: [{ kind: 'gate', id: 'g1', title: 'Check the plan' }, { kind: 'step', stepId: 'a' }],
-  run: { task: 't', at: 0, done, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g1' } } },
-} as unknown as Flow);
+const gateFlow = (done = false): Flow =>
+  ({
+    name: 'Plan then build',
+    steps: [{ id: 'a', title: 'Plan', desc: '', agent: 'claude' }],
+    edges: [],
+    blocks: [
+      { kind: 'gate', id: 'g1', title: 'Check the plan' },
+      { kind: 'step', stepId: 'a' },
+    ],
+    run: { task: 't', at: 0, done, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g1' } } },
+  }) as unknown as Flow;
 
 describe('status words', () => {
   it.each<[Partial<Session>, string, string]>([

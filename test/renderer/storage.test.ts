@@ -5,8 +5,14 @@ import { appearanceOf, archivedOf, lastAgentOf, storedFilterOf, viewOf } from '.
 /** A storage whose entries the test sets; `broken` makes every read and write throw. */
 function store(entries: Record<string, string>, broken = false) {
   return {
-    getItem: (k: string) => { if (broken) throw new Error('denied'); return k in entries ? entries[k] : null; },
-    setItem: (k: string, v: string) => { if (broken) throw new Error('full'); entries[k] = v; },
+    getItem: (k: string) => {
+      if (broken) throw new Error('denied');
+      return k in entries ? entries[k] : null;
+    },
+    setItem: (k: string, v: string) => {
+      if (broken) throw new Error('full');
+      entries[k] = v;
+    },
   };
 }
 
@@ -29,11 +35,22 @@ describe('remembered view settings', () => {
   });
 
   it.each<[string, unknown, unknown]>([
-    ['view', 'board', 'board'], ['view', 'canvas', 'canvas'], ['view', 'grid', 'canvas'], ['view', 7, 'canvas'],
-    ['appearance', 'dark', 'dark'], ['appearance', 'light', 'light'], ['appearance', 'sepia', 'light'],
-    ['archived', true, true], ['archived', 'true', false],
-    ['agent', 'codex', 'codex'], ['agent', 'gpt', 'claude'], ['agent', null, 'claude'],
-    ['filter', ['a', 3, 'b'], ['a', 'b']], ['filter', null, null], ['filter', { a: 1 }, null], ['filter', 'a', null],
+    ['view', 'board', 'board'],
+    ['view', 'canvas', 'canvas'],
+    ['view', 'grid', 'canvas'],
+    ['view', 7, 'canvas'],
+    ['appearance', 'dark', 'dark'],
+    ['appearance', 'light', 'light'],
+    ['appearance', 'sepia', 'light'],
+    ['archived', true, true],
+    ['archived', 'true', false],
+    ['agent', 'codex', 'codex'],
+    ['agent', 'gpt', 'claude'],
+    ['agent', null, 'claude'],
+    ['filter', ['a', 3, 'b'], ['a', 'b']],
+    ['filter', null, null],
+    ['filter', { a: 1 }, null],
+    ['filter', 'a', null],
   ])('reads a stored %s of %j as %j', (what, stored, read) => {
     const of = { view: viewOf, appearance: appearanceOf, archived: archivedOf, agent: lastAgentOf, filter: storedFilterOf }[what]!;
     expect(of(stored)).toEqual(read);

@@ -8,8 +8,14 @@ import { sizeFor } from '../../src/renderer/components/terminal/size';
 describe('sizeFor', () => {
   it.each([
     [undefined, { cols: 100, rows: 24 }],
-    [{ width: 900, height: 210 }, { cols: 115, rows: 12 }],
-    [{ width: 100, height: 50 }, { cols: 20, rows: 5 }],
+    [
+      { width: 900, height: 210 },
+      { cols: 115, rows: 12 },
+    ],
+    [
+      { width: 100, height: 50 },
+      { cols: 20, rows: 5 },
+    ],
   ])('a box of %j holds %j', (box, want) => {
     expect(sizeFor(box)).toEqual(want);
   });
@@ -26,31 +32,59 @@ function setup() {
   const links: string[] = [];
   const reg = createTerminalRegistry({
     bridge: {
-      on: (channel, h) => { subscriptions++; expect(channel).toBe('term-data'); onData = h as (p: unknown) => void; return () => {}; },
-      termInput: (id, data) => { calls.push(['termInput', id, data]); return Promise.reject(new Error('gone')); },
-      termResize: (id, c, r) => { calls.push(['termResize', id, c, r]); return Promise.resolve(); },
+      on: (channel, h) => {
+        subscriptions++;
+        expect(channel).toBe('term-data');
+        onData = h as (p: unknown) => void;
+        return () => {};
+      },
+      termInput: (id, data) => {
+        calls.push(['termInput', id, data]);
+        return Promise.reject(new Error('gone'));
+      },
+      termResize: (id, c, r) => {
+        calls.push(['termResize', id, c, r]);
+        return Promise.resolve();
+      },
     },
     makeWidget: (hooks) => {
       const w = { hooks, themes: [] as TermTheme[], disposed: false };
       widgets.push(w);
       const id = () => Object.keys(written)[widgets.indexOf(w)];
       const widget: TermWidget = {
-        open: () => {}, fit: () => {}, focus: () => {},
-        write: (d) => { (written[id() ?? ''] ??= []).push(d); },
-        setTheme: (t) => { w.themes.push(t); },
-        dispose: () => { w.disposed = true; },
+        open: () => {},
+        fit: () => {},
+        focus: () => {},
+        write: (d) => {
+          (written[id() ?? ''] ??= []).push(d);
+        },
+        setTheme: (t) => {
+          w.themes.push(t);
+        },
+        dispose: () => {
+          w.disposed = true;
+        },
       };
       return widget;
     },
     makeHost: () => ({ remove: () => {} }) as unknown as HTMLElement,
     theme: () => theme,
-    watchLook: (fn) => { look = fn; },
+    watchLook: (fn) => {
+      look = fn;
+    },
     defaultOpener: (url) => links.push(`default ${url}`),
   });
   return {
-    reg, written, calls, widgets, links,
+    reg,
+    written,
+    calls,
+    widgets,
+    links,
     data: (id: string, d: string) => onData?.({ id, data: d }),
-    setLook: (t: TermTheme) => { theme = t; look?.(); },
+    setLook: (t: TermTheme) => {
+      theme = t;
+      look?.();
+    },
     subscriptions: () => subscriptions,
   };
 }
@@ -76,7 +110,10 @@ describe('the terminal registry', () => {
     t.widgets[0].hooks.onInput('echo hi\r');
     t.widgets[0].hooks.onResize(80, 20);
     await new Promise((r) => setTimeout(r, 0));
-    expect(t.calls).toEqual([['termInput', 'term-9', 'echo hi\r'], ['termResize', 'term-9', 80, 20]]);
+    expect(t.calls).toEqual([
+      ['termInput', 'term-9', 'echo hi\r'],
+      ['termResize', 'term-9', 80, 20],
+    ]);
     t.widgets[0].hooks.onLink('https://a.example');
     t.reg.setOpener((url) => t.links.push(`view ${url}`));
     t.widgets[0].hooks.onLink('http://localhost:3000');

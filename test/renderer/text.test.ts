@@ -26,7 +26,13 @@ describe('folders', () => {
     ['/Users//x', '/Users//x'],
   ])('shortPath %s', (path, out) => expect(shortPath(path)).toBe(out));
 
-  it.each([['/a/b/', 'b'], ['/a/b', 'b'], ['/', '/'], ['', ''], ['rel', 'rel']])('repoName %j', (path, out) => {
+  it.each([
+    ['/a/b/', 'b'],
+    ['/a/b', 'b'],
+    ['/', '/'],
+    ['', ''],
+    ['rel', 'rel'],
+  ])('repoName %j', (path, out) => {
     expect(repoName(path)).toBe(out);
   });
 

@@ -2,13 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toastSlot } from '../../src/renderer/toastSlot';
 
 describe('the toast', () => {
-  beforeEach(() => { vi.useFakeTimers(); });
-  afterEach(() => { vi.useRealTimers(); });
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 
   it('shows one message at a time; the one that replaced another goes when the other’s 5 s end', () => {
     const shown: (string | undefined)[] = [];
     let now: string | undefined;
-    const slot = toastSlot((t) => { now = t; shown.push(t); }, { set: (fn, ms) => setTimeout(fn, ms) as unknown as number, clear: (id) => clearTimeout(id) });
+    const slot = toastSlot(
+      (t) => {
+        now = t;
+        shown.push(t);
+      },
+      { set: (fn, ms) => setTimeout(fn, ms) as unknown as number, clear: (id) => clearTimeout(id) },
+    );
     slot.take('First');
     vi.advanceTimersByTime(3000);
     slot.take('Second');

@@ -1,8 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import {
-  answerNotifyIntro, attentionCount, bounces, DEFAULT_PING_PREFS, FOCUS_SETTINGS_URLS, INTRO_AGAIN_MS, keepPings,
-  nameList, needsAttention, notificationSettingsUrls, pingCase, pingIntent, pingKindOf, pingNote, pingText, planDoc,
-  PingBurst, readNotifyIntro, readPingPrefs, showNotifyIntro, toneFile, type PingItem, type PingKind,
+  answerNotifyIntro,
+  attentionCount,
+  bounces,
+  DEFAULT_PING_PREFS,
+  FOCUS_SETTINGS_URLS,
+  INTRO_AGAIN_MS,
+  keepPings,
+  nameList,
+  needsAttention,
+  notificationSettingsUrls,
+  pingCase,
+  pingIntent,
+  pingKindOf,
+  pingNote,
+  pingText,
+  planDoc,
+  PingBurst,
+  readNotifyIntro,
+  readPingPrefs,
+  showNotifyIntro,
+  toneFile,
+  type PingItem,
+  type PingKind,
 } from '../../src/shared/attention';
 import type { Output, Session, SessionStatus } from '../../src/shared/types';
 
@@ -10,21 +30,41 @@ const DOCS = '/data/docs/s1';
 
 function session(over: Partial<Session> = {}): Session {
   return {
-    id: 's1', name: 'Saved carts', projectId: '', repoPath: '/w', agent: 'claude', status: 'idle', stage: 'backlog',
-    lastLine: '', unread: false, createdAt: 0, updatedAt: 0, ...over,
+    id: 's1',
+    name: 'Saved carts',
+    projectId: '',
+    repoPath: '/w',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 0,
+    updatedAt: 0,
+    ...over,
   };
 }
 
-const item = (id: string, kind: PingKind, name = id.toUpperCase()): PingItem =>
-  ({ id, name, title: `${name} ${kind}`, body: '', kind, intent: { id } });
+const item = (id: string, kind: PingKind, name = id.toUpperCase()): PingItem => ({
+  id,
+  name,
+  title: `${name} ${kind}`,
+  body: '',
+  kind,
+  intent: { id },
+});
 
-const out = (ref: string, t: number, over: Partial<Output> = {}): Output =>
-  ({ ref, kind: 'artifact', t, by: { agent: 'claude' }, ...over });
+const out = (ref: string, t: number, over: Partial<Output> = {}): Output => ({ ref, kind: 'artifact', t, by: { agent: 'claude' }, ...over });
 
 describe('who needs the user', () => {
   it.each<[SessionStatus, boolean, boolean]>([
-    ['waiting', true, true], ['error', true, true], ['ready', true, true],
-    ['ready', false, false], ['working', true, false], ['done', true, false], ['idle', true, false],
+    ['waiting', true, true],
+    ['error', true, true],
+    ['ready', true, true],
+    ['ready', false, false],
+    ['working', true, false],
+    ['done', true, false],
+    ['idle', true, false],
   ])('status %s, unread %s: %s', (status, unread, want) => {
     expect(needsAttention(session({ status, unread }))).toBe(want);
   });
@@ -40,15 +80,31 @@ describe('who needs the user', () => {
 
 describe('ping kinds', () => {
   const paused = (kind: 'gate' | 'max-passes', over: Partial<Session> = {}, done?: boolean) =>
-    session({ ...over, flow: { name: 'f', steps: [], edges: [], run: { task: 't', at: 0, ...(done ? { done } : {}), cursor: { frames: [], handoffs: [], pause: { kind, id: 'g' } } } } });
+    session({
+      ...over,
+      flow: {
+        name: 'f',
+        steps: [],
+        edges: [],
+        run: { task: 't', at: 0, ...(done ? { done } : {}), cursor: { frames: [], handoffs: [], pause: { kind, id: 'g' } } },
+      },
+    });
 
   it.each<[string, Session, PingKind]>([
     ['a gate pause', paused('gate'), 'gate'],
     ['a pass limit', paused('max-passes'), 'max-passes'],
     ['a run ended at its gate', paused('gate', { status: 'waiting' }, true), 'needs'],
     ['an error', session({ status: 'error' }), 'failed'],
-    ['a ready routine run', session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1 } }), 'routine'],
-    ['a ready routine the user chatted with', session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1, chatted: true } }), 'done'],
+    [
+      'a ready routine run',
+      session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1 } }),
+      'routine',
+    ],
+    [
+      'a ready routine the user chatted with',
+      session({ status: 'ready', routine: { on: true, every: { kind: 'interval', minutes: 5 }, task: 't', runs: 1, chatted: true } }),
+      'done',
+    ],
     ['a ready session', session({ status: 'ready' }), 'done'],
     ['anything else', session({ status: 'waiting' }), 'needs'],
   ])('with no kind given, %s', (_, s, want) => {
@@ -60,8 +116,15 @@ describe('ping kinds', () => {
   });
 
   it('bounces only for what waits for the user', () => {
-    expect((['gate', 'max-passes', 'needs', 'failed', 'review', 'routine', 'done'] as PingKind[]).map(bounces))
-      .toEqual([true, true, true, true, false, false, false]);
+    expect((['gate', 'max-passes', 'needs', 'failed', 'review', 'routine', 'done'] as PingKind[]).map(bounces)).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('picks the case from the window', () => {
@@ -111,8 +174,12 @@ describe('what a click opens', () => {
 
 describe('notes', () => {
   it.each<[string[], string]>([
-    [[], ''], [['A'], 'A'], [['A', 'B'], 'A and B'], [['A', 'B', 'C'], 'A, B and C'],
-    [['A', 'B', 'C', 'D'], 'A, B and 2 more'], [['A', 'B', 'C', 'D', 'E'], 'A, B and 3 more'],
+    [[], ''],
+    [['A'], 'A'],
+    [['A', 'B'], 'A and B'],
+    [['A', 'B', 'C'], 'A, B and C'],
+    [['A', 'B', 'C', 'D'], 'A, B and 2 more'],
+    [['A', 'B', 'C', 'D', 'E'], 'A, B and 3 more'],
   ])('lists %j as "%s"', (names, want) => {
     expect(nameList(names)).toBe(want);
   });

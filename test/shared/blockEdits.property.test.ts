@@ -32,12 +32,7 @@ const LOOP_KINDS: LoopKind[] = ['repeat', 'for-each', 'while', 'repeat-until'];
 const KINDS: BlockKind[] = ['plan', 'build', 'review', 'custom', 'gate', ...LOOP_KINDS];
 
 const { program: programShape } = fc.letrec<{ block: Shape; loop: Shape; program: Shape[] }>((tie) => ({
-  block: fc.oneof(
-    { maxDepth: 3, depthIdentifier: 'tree' },
-    fc.constant({ t: 'step' as const }),
-    fc.constant({ t: 'gate' as const }),
-    tie('loop'),
-  ),
+  block: fc.oneof({ maxDepth: 3, depthIdentifier: 'tree' }, fc.constant({ t: 'step' as const }), fc.constant({ t: 'gate' as const }), tie('loop')),
   loop: fc.record(
     {
       t: fc.constantFrom(...LOOP_KINDS),
@@ -67,7 +62,12 @@ function build(shapes: Shape[]): Flow {
       if (s.t === 'gate') return { kind: 'gate', id: `g${n}` };
       const id = `l${n}`;
       const body = walk(s.body);
-      if (!blockSteps(body, ids.map((i) => step(i))).length) {
+      if (
+        !blockSteps(
+          body,
+          ids.map((i) => step(i)),
+        ).length
+      ) {
         n += 1;
         ids.push(`s${n}`);
         body.push({ kind: 'step', stepId: `s${n}` });
@@ -78,7 +78,10 @@ function build(shapes: Shape[]): Flow {
       if ((s.t === 'while' || s.t === 'repeat-until') && s.condition) loop.condition = s.condition;
       if ((s.t === 'while' || s.t === 'repeat-until') && s.maxPasses) loop.maxPasses = s.maxPasses;
       if (s.voterPick) {
-        const inside = blockSteps(body, ids.map((i) => step(i))).map((x) => x.id);
+        const inside = blockSteps(
+          body,
+          ids.map((i) => step(i)),
+        ).map((x) => x.id);
         loop.voters = [...new Set(s.voterPick.map((p) => inside[p % inside.length]))];
       }
       return loop;
@@ -107,8 +110,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   fc.record({ t: fc.constant('wrap' as const), pick: fc.nat(), kind: fc.constantFrom(...LOOP_KINDS) }),
   fc.record({ t: fc.constant('unwrap' as const), pick: fc.nat() }),
   fc.record({
-    t: fc.constant('replace' as const), pick: fc.nat(), count: fc.integer({ min: 0, max: 4 }),
-    condition: fc.constantFrom<LoopCondition>('changes-requested', 'all-approved'), title: fc.string({ maxLength: 5 }),
+    t: fc.constant('replace' as const),
+    pick: fc.nat(),
+    count: fc.integer({ min: 0, max: 4 }),
+    condition: fc.constantFrom<LoopCondition>('changes-requested', 'all-approved'),
+    title: fc.string({ maxLength: 5 }),
   }),
 );
 
@@ -128,7 +134,14 @@ function pointIn(program: Block[], parentPick: number, beforePick: number): Inse
   const parent = parents[parentPick % parents.length];
   const group = all.filter((e) => e.parent === parent).map((e) => blockId(e.block));
   const k = beforePick % (group.length + 2);
-  const before = k < group.length ? group[k] : k === group.length ? null : (all[beforePick % Math.max(1, all.length)] ? blockId(all[beforePick % all.length].block) : null);
+  const before =
+    k < group.length
+      ? group[k]
+      : k === group.length
+        ? null
+        : all[beforePick % Math.max(1, all.length)]
+          ? blockId(all[beforePick % all.length].block)
+          : null;
   return { parent, before };
 }
 
@@ -195,16 +208,16 @@ function apply(flow: Flow, o: Op, newId: () => string): Applied {
   }
 }
 
-const SENTENCES = new Set([
-  MSG_ADD_ACTION, MSG_GATE_ONLY, MSG_EMPTY_LOOP, msgEmptyConditional('While'), msgEmptyConditional('Repeat until'),
-]);
+const SENTENCES = new Set([MSG_ADD_ACTION, MSG_GATE_ONLY, MSG_EMPTY_LOOP, msgEmptyConditional('While'), msgEmptyConditional('Repeat until')]);
 
 describe('block edits on random programs', () => {
   it('start from valid programs', () => {
-    fc.assert(fc.property(programShape, (shapes) => {
-      const flow = build(shapes);
-      expect(programProblem(flow)).toBe('');
-    }));
+    fc.assert(
+      fc.property(programShape, (shapes) => {
+        const flow = build(shapes);
+        expect(programProblem(flow)).toBe('');
+      }),
+    );
   });
 
   it('never throw, never change their input, and leave a program that validates or is refused in words', () => {

@@ -129,7 +129,11 @@ describe('problems', () => {
     ['gates only', [G('g')], MSG_GATE_ONLY],
     ['a step block whose step is gone', [S('zz')], MSG_ADD_ACTION],
     ['an empty while', [S('a'), L('while', 'w', [])], 'Put an action inside While. Its condition needs a step that gives a verdict.'],
-    ['a repeat-until with only a gate', [S('a'), L('repeat-until', 'r', [G('g')])], 'Put an action inside Repeat until. Its condition needs a step that gives a verdict.'],
+    [
+      'a repeat-until with only a gate',
+      [S('a'), L('repeat-until', 'r', [G('g')])],
+      'Put an action inside Repeat until. Its condition needs a step that gives a verdict.',
+    ],
     ['an empty repeat (the engine refuses it)', [S('a'), L('repeat', 'r', [])], ''],
     ['a sound program', [L('while', 'w', [S('a')]), S('b')], ''],
   ])('%s', (_what, program, text) => {
@@ -292,7 +296,12 @@ describe('new blocks', () => {
 
   it('gives a new action its label and description', () => {
     expect(createDraft('review', [], counter()).step).toEqual({
-      kind: 'review', id: 'id1', title: 'Review', agent: 'codex', x: 40, y: 40,
+      kind: 'review',
+      id: 'id1',
+      title: 'Review',
+      agent: 'codex',
+      x: 40,
+      y: 40,
       desc: 'Review the preceding work against the task. Give specific feedback and an approval decision.',
     });
   });
@@ -300,8 +309,15 @@ describe('new blocks', () => {
 
 describe('the starter workflow', () => {
   const catalogs = {
-    claude: [{ id: '', label: 'Your default' }, { id: 'claude-fables', label: 'Fables' }, { id: 'opus-x', label: 'Fable 2' }],
-    codex: [{ id: '', label: 'Neo default' }, { id: 'gpt-NEO2', label: 'Big' }],
+    claude: [
+      { id: '', label: 'Your default' },
+      { id: 'claude-fables', label: 'Fables' },
+      { id: 'opus-x', label: 'Fable 2' },
+    ],
+    codex: [
+      { id: '', label: 'Neo default' },
+      { id: 'gpt-NEO2', label: 'Big' },
+    ],
   };
 
   it('plans until the reviewer approves, stops for a yes, builds, reviews and fixes', () => {
@@ -322,7 +338,13 @@ describe('the starter workflow', () => {
     expect(gate).toMatchObject({ kind: 'gate', title: 'Plan' });
     expect(flow.blocks!.slice(2, 4)).toEqual([S(a3), S(a4)]);
     expect(loop).toMatchObject({ kind: 'while', condition: 'changes-requested', maxPasses: 3, voters: [a6], body: [S(a5), S(a6)] });
-    expect(flow.edges).toEqual([[a1, a2], [a2, a3], [a3, a4], [a4, a5], [a5, a6]]);
+    expect(flow.edges).toEqual([
+      [a1, a2],
+      [a2, a3],
+      [a3, a4],
+      [a4, a5],
+      [a5, a6],
+    ]);
     expect(programProblem(flow)).toBe('');
     expect(() => validateBlocks(flow)).not.toThrow();
     expect(new Set(entries(flow.blocks!).map((e) => blockId(e.block))).size).toBe(9);

@@ -50,10 +50,12 @@ describe('who needs the user', () => {
     expect(attentionWord({ status, unread })).toBe(word);
   });
 
-  it.each<[number, boolean, boolean]>([[2, false, false], [2, true, true], [1, true, false], [5, true, true]])(
-    'focus is likely after %i no-banner answers with settings visited %s: %s',
-    (n, visited, yes) => expect(focusLikely(n, visited)).toBe(yes),
-  );
+  it.each<[number, boolean, boolean]>([
+    [2, false, false],
+    [2, true, true],
+    [1, true, false],
+    [5, true, true],
+  ])('focus is likely after %i no-banner answers with settings visited %s: %s', (n, visited, yes) => expect(focusLikely(n, visited)).toBe(yes));
 });
 
 describe('card lines', () => {

@@ -6,16 +6,35 @@ import { beginBlocks, finishBlock, resolvePause, wantsDecision } from '../../src
 import type { AppState } from '../../src/shared/types';
 
 const KEYS = [
-  'cross-check', 'antigravity-cross-check', 'foreman', 'antigravity-foreman', 'bug-hunt',
-  'antigravity-bug-hunt', 'two-blind-plans', 'test-first', 'look-and-fix', 'ship-check',
+  'cross-check',
+  'antigravity-cross-check',
+  'foreman',
+  'antigravity-foreman',
+  'bug-hunt',
+  'antigravity-bug-hunt',
+  'two-blind-plans',
+  'test-first',
+  'look-and-fix',
+  'ship-check',
 ];
 const NAMES = [
-  'Cross-Check', 'Antigravity: Cross-Check', 'Foreman', 'Antigravity: Foreman', 'Bug Hunt',
-  'Antigravity: Bug Hunt', 'Two Blind Plans', 'Test First', 'Look and Fix', 'Ship Check',
+  'Cross-Check',
+  'Antigravity: Cross-Check',
+  'Foreman',
+  'Antigravity: Foreman',
+  'Bug Hunt',
+  'Antigravity: Bug Hunt',
+  'Two Blind Plans',
+  'Test First',
+  'Look and Fix',
+  'Ship Check',
 ];
 
 const empty = (): AppState => ({ version: 1, projects: [], repos: [], sessions: [], workflows: [] });
-const ids = () => { let n = 0; return () => `w${++n}`; };
+const ids = () => {
+  let n = 0;
+  return () => `w${++n}`;
+};
 const byKey = (k: string) => BUILTIN_WORKFLOWS.find((b) => b.key === k)!.flow;
 
 describe('the table', () => {
@@ -40,32 +59,88 @@ describe('the table', () => {
   it('joins the pieced Bug Hunt jobs, with the browser wording only for Antigravity', () => {
     const codex = byKey('bug-hunt').steps;
     const agy = byKey('antigravity-bug-hunt').steps;
-    expect(codex[1]).toEqual({ id: 'cause', title: 'Find the cause', agent: 'codex', kind: 'review', effort: 'high', desc: 'Find why it happens and point to the line. Do not fix it yet.', x: 40, y: 200 });
-    expect(agy[1]).toEqual({ id: 'cause', title: 'Find the cause', agent: 'agy', kind: 'review', desc: 'Find why it happens and point to the line (use the browser if the bug is on screen). Do not fix it yet.', x: 40, y: 200 });
+    expect(codex[1]).toEqual({
+      id: 'cause',
+      title: 'Find the cause',
+      agent: 'codex',
+      kind: 'review',
+      effort: 'high',
+      desc: 'Find why it happens and point to the line. Do not fix it yet.',
+      x: 40,
+      y: 200,
+    });
+    expect(agy[1]).toEqual({
+      id: 'cause',
+      title: 'Find the cause',
+      agent: 'agy',
+      kind: 'review',
+      desc: 'Find why it happens and point to the line (use the browser if the bug is on screen). Do not fix it yet.',
+      x: 40,
+      y: 200,
+    });
     expect(codex[3].desc).toBe('Run the repro and all the tests. Approve only if the bug is gone and nothing else broke.');
-    expect(agy[3].desc).toBe('Run the repro and all the tests, and check it in the browser if the bug is on screen. Approve only if the bug is gone and nothing else broke.');
+    expect(agy[3].desc).toBe(
+      'Run the repro and all the tests, and check it in the browser if the bug is on screen. Approve only if the bug is gone and nothing else broke.',
+    );
   });
 
   it('sets effort high only where the tables say', () => {
     const high = BUILTIN_WORKFLOWS.map(({ key, flow }) => [key, flow.steps.filter((s) => s.effort === 'high').map((s) => s.id)]);
     expect(Object.fromEntries(high)).toEqual({
-      'cross-check': [], 'antigravity-cross-check': [], foreman: ['plan'], 'antigravity-foreman': ['plan'],
-      'bug-hunt': ['cause'], 'antigravity-bug-hunt': [],
+      'cross-check': [],
+      'antigravity-cross-check': [],
+      foreman: ['plan'],
+      'antigravity-foreman': ['plan'],
+      'bug-hunt': ['cause'],
+      'antigravity-bug-hunt': [],
       'two-blind-plans': ['plan-a', 'plan-b', 'merge', 'build', 'hard-review', 'fix', 'hard-review-again'],
-      'test-first': [], 'look-and-fix': [], 'ship-check': [],
+      'test-first': [],
+      'look-and-fix': [],
+      'ship-check': [],
     });
   });
 
   it('builds the programs', () => {
     expect(byKey('cross-check').blocks).toEqual([
-      { kind: 'step', stepId: 'build' }, { kind: 'step', stepId: 'review' },
-      { kind: 'while', id: 'rounds', condition: 'changes-requested', maxPasses: 2, voters: ['review-again'], body: [{ kind: 'step', stepId: 'fix' }, { kind: 'step', stepId: 'review-again' }] },
+      { kind: 'step', stepId: 'build' },
+      { kind: 'step', stepId: 'review' },
+      {
+        kind: 'while',
+        id: 'rounds',
+        condition: 'changes-requested',
+        maxPasses: 2,
+        voters: ['review-again'],
+        body: [
+          { kind: 'step', stepId: 'fix' },
+          { kind: 'step', stepId: 'review-again' },
+        ],
+      },
     ]);
     expect(byKey('foreman').blocks).toEqual([
-      { kind: 'step', stepId: 'plan' }, { kind: 'gate', id: 'check-plan', title: 'Check the plan' },
-      { kind: 'repeat-until', id: 'tickets', condition: 'all-approved', maxPasses: 10, voters: ['review'], body: [{ kind: 'step', stepId: 'build' }, { kind: 'step', stepId: 'review' }] },
+      { kind: 'step', stepId: 'plan' },
+      { kind: 'gate', id: 'check-plan', title: 'Check the plan' },
+      {
+        kind: 'repeat-until',
+        id: 'tickets',
+        condition: 'all-approved',
+        maxPasses: 10,
+        voters: ['review'],
+        body: [
+          { kind: 'step', stepId: 'build' },
+          { kind: 'step', stepId: 'review' },
+        ],
+      },
     ]);
-    expect(byKey('two-blind-plans').blocks!.map((b) => ('stepId' in b ? b.stepId : b.id))).toEqual(['plan-a', 'plan-b', 'merge', 'pick-plan', 'build', 'hard-review', 'rounds', 'ship']);
+    expect(byKey('two-blind-plans').blocks!.map((b) => ('stepId' in b ? b.stepId : b.id))).toEqual([
+      'plan-a',
+      'plan-b',
+      'merge',
+      'pick-plan',
+      'build',
+      'hard-review',
+      'rounds',
+      'ship',
+    ]);
     expect(byKey('test-first').blocks![1]).toEqual({ kind: 'gate', id: 'check-tests', title: 'Do these tests say what you want?' });
     expect((byKey('test-first').blocks![4] as Loop).maxPasses).toBe(3);
     expect((byKey('look-and-fix').blocks![2] as Loop).maxPasses).toBe(3);
@@ -73,8 +148,12 @@ describe('the table', () => {
   });
 
   it('cannot be changed at run time', () => {
-    expect(() => { (byKey('foreman').steps[0] as { title: string }).title = 'X'; }).toThrow();
-    expect(() => { byKey('foreman').blocks!.push({ kind: 'step', stepId: 'plan' }); }).toThrow();
+    expect(() => {
+      (byKey('foreman').steps[0] as { title: string }).title = 'X';
+    }).toThrow();
+    expect(() => {
+      byKey('foreman').blocks!.push({ kind: 'step', stepId: 'plan' });
+    }).toThrow();
   });
 });
 
@@ -105,7 +184,11 @@ describe('addBuiltins', () => {
   });
 
   it('returns true when every new key was skipped for its name', () => {
-    const st = { ...empty(), builtinsAdded: KEYS.slice(0, 9), workflows: [{ id: 'x', name: 'Ship Check', steps: [], edges: [], uses: 0, usedAt: 5 }] };
+    const st = {
+      ...empty(),
+      builtinsAdded: KEYS.slice(0, 9),
+      workflows: [{ id: 'x', name: 'Ship Check', steps: [], edges: [], uses: 0, usedAt: 5 }],
+    };
     expect(addBuiltins(st, ids())).toBe(true);
     expect(st.workflows).toHaveLength(1);
     expect(st.builtinsAdded).toEqual(KEYS);
@@ -183,7 +266,13 @@ describe('running the built-ins', () => {
     expect(simulate(cc, approveAll)).toEqual(['build', 'review:approve']);
     expect(simulate(cc, reviseOnce)).toEqual(['build', 'review:revise', 'fix', 'review-again:revise', 'fix', 'review-again:approve']);
     expect(simulate(cc, reviseAlways)).toEqual([
-      'build', 'review:revise', 'fix', 'review-again:revise', 'fix', 'review-again:revise', '[max-passes rounds]',
+      'build',
+      'review:revise',
+      'fix',
+      'review-again:revise',
+      'fix',
+      'review-again:revise',
+      '[max-passes rounds]',
     ]);
   });
 
@@ -199,7 +288,14 @@ describe('running the built-ins', () => {
     expect(stops('test-first', approveAll)).toEqual(['[gate check-tests]']);
     expect(simulate(flow('look-and-fix'), reviseAlways).filter((t) => t === 'fix')).toHaveLength(3);
     expect(simulate(flow('bug-hunt'), reviseOnce)).toEqual([
-      'reproduce', 'cause', 'fix', 'prove:revise', 'fix-again', 'prove-again:revise', 'fix-again', 'prove-again:approve',
+      'reproduce',
+      'cause',
+      'fix',
+      'prove:revise',
+      'fix-again',
+      'prove-again:revise',
+      'fix-again',
+      'prove-again:approve',
     ]);
     expect(simulate(flow('ship-check'), reviseAlways)).toEqual(['bugs', 'security', 'fix', 'test', '[gate commit]']);
   });

@@ -30,14 +30,31 @@ function group(id: string, extra: Partial<Project> = {}): Project {
 
 function card(id: string, createdAt: number, extra: Partial<Session> = {}): Session {
   return {
-    id, name: id, projectId: '', repoPath: '', agent: 'claude', status: 'idle', stage: 'backlog',
-    lastLine: '', unread: false, createdAt, updatedAt: createdAt, ...extra,
+    id,
+    name: id,
+    projectId: '',
+    repoPath: '',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt,
+    updatedAt: createdAt,
+    ...extra,
   };
 }
 
 describe('the grid', () => {
   it.each([
-    [undefined, 3], [0, 3], [100, 1], [599, 1], [600, 2], [887, 2], [888, 3], [1176, 4],
+    [undefined, 3],
+    [0, 3],
+    [100, 1],
+    [599, 1],
+    [600, 2],
+    [887, 2],
+    [888, 3],
+    [1176, 4],
   ])('colsFor(%s) is %i', (width, cols) => {
     expect(colsFor(width)).toBe(cols);
   });
@@ -117,11 +134,20 @@ describe('boxes', () => {
 
   it('bounds boxes, and has none for no boxes', () => {
     expect(boundsOf([])).toBeUndefined();
-    expect(boundsOf([{ x: 10, y: 20, w: 5, h: 5 }, { x: -5, y: 30, w: 100, h: 10 }])).toEqual({ x: -5, y: 20, w: 100, h: 20 });
+    expect(
+      boundsOf([
+        { x: 10, y: 20, w: 5, h: 5 },
+        { x: -5, y: 30, w: 100, h: 10 },
+      ]),
+    ).toEqual({ x: -5, y: 20, w: 100, h: 20 });
   });
 
   it('takes cards whose middle lies in the box, edges included', () => {
-    const cards = [{ id: 'in', x: 0, y: 0 }, { id: 'edge', x: 64, y: 18 }, { id: 'out', x: 65, y: 0 }];
+    const cards = [
+      { id: 'in', x: 0, y: 0 },
+      { id: 'edge', x: 64, y: 18 },
+      { id: 'out', x: 65, y: 0 },
+    ];
     // Middles: (136, 82), (200, 100), (201, 82).
     expect(cardsInBox({ x: 100, y: 0, w: 100, h: 100 }, cards)).toEqual(['in', 'edge']);
   });

@@ -3,9 +3,7 @@
 // a page reaches for its size, its beginning, its limits and the user's latest words.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import {
-  cleanStart, PAGE_BYTES, PAGE_ITEMS, PAGE_MAX_BYTES, PAGE_MAX_ITEMS, pageStart, type PageSource,
-} from '../../src/shared/chatPages';
+import { cleanStart, PAGE_BYTES, PAGE_ITEMS, PAGE_MAX_BYTES, PAGE_MAX_ITEMS, pageStart, type PageSource } from '../../src/shared/chatPages';
 import type { StepMeta } from '../../src/shared/flow';
 import { buildTimeline, pageMark, type PageMark, type TimelineEntry } from '../../src/shared/timeline';
 import type { ChatItem } from '../../src/shared/types';
@@ -19,11 +17,16 @@ function sourceOf(items: readonly ChatItem[], size: (i: number) => number = () =
 function drawn(e: TimelineEntry): unknown {
   const ids = (l: readonly ChatItem[]) => l.map((i) => i.id);
   switch (e.kind) {
-    case 'pass': return { kind: e.kind, key: e.key, entries: e.entries.map(drawn) };
-    case 'step': return { kind: e.kind, key: e.key, items: ids(e.items), state: e.state, summary: e.summary, more: e.more };
-    case 'turn': return { kind: e.kind, key: e.key, items: ids(e.items), state: e.state, who: e.who, t: e.t };
-    case 'pause': return { kind: e.kind, key: e.key, answer: e.answer?.item.id, current: e.current };
-    default: return { kind: e.kind, key: e.key };
+    case 'pass':
+      return { kind: e.kind, key: e.key, entries: e.entries.map(drawn) };
+    case 'step':
+      return { kind: e.kind, key: e.key, items: ids(e.items), state: e.state, summary: e.summary, more: e.more };
+    case 'turn':
+      return { kind: e.kind, key: e.key, items: ids(e.items), state: e.state, who: e.who, t: e.t };
+    case 'pause':
+      return { kind: e.kind, key: e.key, answer: e.answer?.item.id, current: e.current };
+    default:
+      return { kind: e.kind, key: e.key };
   }
 }
 
@@ -37,7 +40,12 @@ function sameTail(items: readonly ChatItem[], at: number, status = 'idle'): bool
 let n = 0;
 const at = () => 1_000 + ++n * 10;
 const meta = (index: number, pass?: number): StepMeta => ({
-  id: `s${index}`, index, total: 3, title: `Step ${index}`, who: 'Claude Code', agent: 'claude',
+  id: `s${index}`,
+  index,
+  total: 3,
+  title: `Step ${index}`,
+  who: 'Claude Code',
+  agent: 'claude',
   ...(pass === undefined ? {} : { loopId: 'L', pass }),
 });
 const MAKE = {
@@ -55,7 +63,13 @@ const MAKE = {
   oldStep: (): ChatItem => ({ id: `o${++n}`, t: at(), who: 'app', kind: 'note', text: 'Step 2 of 3: Build · Claude Code' }),
   stop: (): ChatItem => ({ id: `g${++n}`, t: at(), who: 'app', kind: 'note', text: 'Waiting for your yes.', pause: { kind: 'gate', id: 'g' } }),
   end: (): ChatItem => ({ id: `f${++n}`, t: at(), who: 'app', kind: 'note', text: 'Workflow finished.' }),
-  endedByYou: (): ChatItem => ({ id: `x${++n}`, t: at(), who: 'app', kind: 'note', text: 'You ended the workflow here. This is a plain chat with Claude Code now.' }),
+  endedByYou: (): ChatItem => ({
+    id: `x${++n}`,
+    t: at(),
+    who: 'app',
+    kind: 'note',
+    text: 'You ended the workflow here. This is a plain chat with Claude Code now.',
+  }),
 } as const;
 type Kind = keyof typeof MAKE;
 const chat = (...kinds: Kind[]): ChatItem[] => kinds.map((k) => MAKE[k]());

@@ -1,13 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  COMMANDS, agentCommand, commandStyle, parseCommand, sizeNote, takesKeep, waitsForTurn,
-} from '../../src/shared/commands';
+import { COMMANDS, agentCommand, commandStyle, parseCommand, sizeNote, takesKeep, waitsForTurn } from '../../src/shared/commands';
 
 describe('parseCommand and agentCommand', () => {
   it('has one command', () => {
-    expect(COMMANDS).toEqual([
-      { name: 'compact', hint: '[what to keep]', about: 'Make this conversation shorter, so the agent has room to go on' },
-    ]);
+    expect(COMMANDS).toEqual([{ name: 'compact', hint: '[what to keep]', about: 'Make this conversation shorter, so the agent has room to go on' }]);
   });
 
   it.each<[string, { name: string; args: string } | undefined, string | undefined]>([

@@ -5,8 +5,24 @@ import { describe, expect, it } from 'vitest';
 import { REQUEST_NAMES, type RequestName } from '../../src/shared/bridgeNames';
 import { CONTRACT_NAMES, readRequest, REQUESTS } from '../../src/shared/contract';
 import {
-  BAD_AGENT, BAD_CHANGE, BAD_PICTURES, BAD_REQUEST, BAD_STAGE, BAD_TEXT, forbiddenKey, MAX_PICTURE_DATA, NO_SESSION,
-  notEditable, shapeProblem, TOO_BIG_PICTURE, TOO_DEEP, TOO_FAR, TOO_LONG_ID, TOO_LONG_NAME, TOO_LONG_PATH, TOO_LONG_TEXT,
+  BAD_AGENT,
+  BAD_CHANGE,
+  BAD_PICTURES,
+  BAD_REQUEST,
+  BAD_STAGE,
+  BAD_TEXT,
+  forbiddenKey,
+  MAX_PICTURE_DATA,
+  NO_SESSION,
+  notEditable,
+  shapeProblem,
+  TOO_BIG_PICTURE,
+  TOO_DEEP,
+  TOO_FAR,
+  TOO_LONG_ID,
+  TOO_LONG_NAME,
+  TOO_LONG_PATH,
+  TOO_LONG_TEXT,
   TOO_MANY_PICTURES,
 } from '../../src/shared/contractKit';
 
@@ -30,7 +46,7 @@ function nested(depth: number): unknown {
 const NOT_OURS = /Invalid input|expected|received|Too big|Too small|TypeError|Cannot read|undefined/;
 
 describe('the requests the contract holds', () => {
-  it('are exactly the bridge\'s request names, in their order', () => {
+  it("are exactly the bridge's request names, in their order", () => {
     expect(CONTRACT_NAMES).toEqual([...REQUEST_NAMES]);
   });
 
@@ -82,7 +98,7 @@ describe('reading arguments', () => {
     ['a picture too big', 'send', ['s', '', [{ name: 'a.png', type: 'image/png', data: 'A'.repeat(MAX_PICTURE_DATA + 1) }]], TOO_BIG_PICTURE],
     ['too many pictures', 'send', ['s', '', Array.from({ length: 101 }, () => ({ path: '/p.png' }))], TOO_MANY_PICTURES],
     ['a folder the session cannot be without', 'updateSession', ['s', { repoPath: '' }], 'A session needs a folder.'],
-    ['the host\'s outputs', 'updateSession', ['s', { outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1 }] }], notEditable('outputs')],
+    ["the host's outputs", 'updateSession', ['s', { outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1 }] }], notEditable('outputs')],
     ['outputs of any type', 'updateSession', ['s', { outputs: 123 }], notEditable('outputs')],
     ['the status', 'updateSession', ['s', { status: 'done' }], notEditable('status')],
     ['the conversation id', 'updateSession', ['s', { agentSessionId: 'x' }], notEditable('agentSessionId')],
@@ -92,7 +108,12 @@ describe('reading arguments', () => {
     ['a group field no one has', 'updateProject', ['g', { secret: 1 }], notEditable('secret')],
     ['a group id', 'updateProject', ['g', { id: 'other' }], notEditable('id')],
     ['a colour that is no colour', 'updateProject', ['g', { color: 'red' }], 'A colour is written as "#" and six hexadecimal digits.'],
-    ['reviewer rounds past three', 'updateSession', ['s', { reviewer: { agent: 'codex', autoRounds: 9 } }], 'A reviewer takes 0 to 3 automatic rounds.'],
+    [
+      'reviewer rounds past three',
+      'updateSession',
+      ['s', { reviewer: { agent: 'codex', autoRounds: 9 } }],
+      'A reviewer takes 0 to 3 automatic rounds.',
+    ],
   ] as [string, RequestName, unknown[], string][])('refuses %s', (_what, name, args, sentence) => {
     expect(refused(name, args)).toBe(sentence);
   });
@@ -111,7 +132,7 @@ describe('reading arguments', () => {
     expect(taken('saveWorkflow', [flow])[0]).toMatchObject({ name: 'Nested', blocks: body });
   });
 
-  it('reads the page\'s own patches whole, and drops only what the host keeps', () => {
+  it("reads the page's own patches whole, and drops only what the host keeps", () => {
     const patches: Record<string, unknown>[] = [
       { name: 'Renamed' },
       { projectId: 'g', x: 20, y: 70 },
@@ -123,21 +144,41 @@ describe('reading arguments', () => {
       { flow: { name: 'New workflow', steps: [], edges: [] } },
     ];
     for (const p of patches) expect(taken('updateSession', ['s', p])[1]).toEqual(p);
-    const [, withIds] = taken('updateSession', ['s', {
-      reviewer: { agent: 'codex', model: 'm', autoRounds: 2, agentSessionId: 'page-copy' },
-      flow: {
-        name: 'F', ready: true, readyAt: 5, workflowId: 'w', edges: [['a', 'a']], run: { task: 'x' },
-        steps: [{ id: 'a', title: 'T', desc: '', agent: 'claude', x: 1, y: 2, kind: 'plan', somethingElse: 1 }],
+    const [, withIds] = taken('updateSession', [
+      's',
+      {
+        reviewer: { agent: 'codex', model: 'm', autoRounds: 2, agentSessionId: 'page-copy' },
+        flow: {
+          name: 'F',
+          ready: true,
+          readyAt: 5,
+          workflowId: 'w',
+          edges: [['a', 'a']],
+          run: { task: 'x' },
+          steps: [{ id: 'a', title: 'T', desc: '', agent: 'claude', x: 1, y: 2, kind: 'plan', somethingElse: 1 }],
+        },
       },
-    }]) as [string, Record<string, Record<string, unknown>>];
+    ]) as [string, Record<string, Record<string, unknown>>];
     expect(withIds.reviewer).toEqual({ agent: 'codex', model: 'm', autoRounds: 2 });
     // The run only travels as the signal to keep the host's; readyAt and unknown step fields are dropped.
     expect(withIds.flow).toEqual({
-      name: 'F', ready: true, workflowId: 'w', edges: [['a', 'a']], run: { task: 'x' },
+      name: 'F',
+      ready: true,
+      workflowId: 'w',
+      edges: [['a', 'a']],
+      run: { task: 'x' },
       steps: [{ id: 'a', title: 'T', desc: '', agent: 'claude', x: 1, y: 2, kind: 'plan' }],
     });
-    for (const p of [{ x: 140, y: 90, w: 820, h: 460 }, { name: 'Shop' }, { collapsed: true }, { color: '#D97757' },
-      { repoPath: '' }, { instructions: 'Always test.' }, { defaults: { agent: 'codex', workflowId: 'w' } }, { w: null, h: null }]) {
+    for (const p of [
+      { x: 140, y: 90, w: 820, h: 460 },
+      { name: 'Shop' },
+      { collapsed: true },
+      { color: '#D97757' },
+      { repoPath: '' },
+      { instructions: 'Always test.' },
+      { defaults: { agent: 'codex', workflowId: 'w' } },
+      { w: null, h: null },
+    ]) {
       expect(taken('updateProject', ['g', p])[1]).toEqual(p);
     }
   });

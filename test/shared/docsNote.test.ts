@@ -1,15 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_LISTED,
-  agoText,
-  docBy,
-  docFilesOf,
-  freeName,
-  isInside,
-  isMarkdown,
-  sharedDocsNote,
-  type DocFile,
-} from '../../src/shared/docsNote';
+import { MAX_LISTED, agoText, docBy, docFilesOf, freeName, isInside, isMarkdown, sharedDocsNote, type DocFile } from '../../src/shared/docsNote';
 import type { Output } from '../../src/shared/types';
 
 const DIR = '/data/docs/s1';
@@ -167,7 +157,15 @@ describe('the shared docs note', () => {
   });
 
   it('keeps files of the same standing in their order', () => {
-    const lines = sharedDocsNote(DIR, [{ name: 'b.md', t: 1 }, { name: 'a.md', t: 1 }], undefined, NOW).split('\n');
+    const lines = sharedDocsNote(
+      DIR,
+      [
+        { name: 'b.md', t: 1 },
+        { name: 'a.md', t: 1 },
+      ],
+      undefined,
+      NOW,
+    ).split('\n');
     expect(lines.slice(-2).map((l) => l.slice(2, 6))).toEqual(['b.md', 'a.md']);
   });
 });

@@ -6,7 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  errorWords, FAULT, isRawError, NOTHING_SAID, rawErrorText, rawTextWords, SYSTEM_REFUSED, systemTailWords, TOO_BIG,
+  errorWords,
+  FAULT,
+  isRawError,
+  NOTHING_SAID,
+  rawErrorText,
+  rawTextWords,
+  SYSTEM_REFUSED,
+  systemTailWords,
+  TOO_BIG,
 } from '../../src/shared/errorWords';
 
 const dir = mkdtempSync(join(tmpdir(), 'jv-words-'));
@@ -54,9 +62,22 @@ describe('errors the system throws', () => {
     ['a name already taken', () => mkdirSync(join(dir, 'folder')), 'Something with that name is already there. Pick another name.'],
     ['a name too long', () => readFileSync(join(dir, 'n'.repeat(300))), 'That name or path is too long. Use a shorter one.'],
     ['a code fault', () => (null as unknown as { link: boolean }).link, FAULT],
-    ['a property made on a text', () => { ('bogus' as unknown as { chatted: boolean }).chatted = true; }, FAULT],
+    [
+      'a property made on a text',
+      () => {
+        ('bogus' as unknown as { chatted: boolean }).chatted = true;
+      },
+      FAULT,
+    ],
     ['a call of what is no function', () => (({}) as { filter: () => void }).filter(), FAULT],
-    ['nesting past the stack', () => { const deep = (n: number): number => deep(n + 1) + 1; return deep(0); }, TOO_BIG],
+    [
+      'nesting past the stack',
+      () => {
+        const deep = (n: number): number => deep(n + 1) + 1;
+        return deep(0);
+      },
+      TOO_BIG,
+    ],
     ['text that is not JSON', () => JSON.parse('{bad'), FAULT],
   ])('%s', (_what, fn, words) => {
     const e = thrown(fn);
@@ -69,8 +90,11 @@ describe('errors the system throws', () => {
   it.each<[string, string, string]>([
     ['a work folder that links to itself', 'loop', 'The work folder could not be opened: it links to itself. Pick another folder.'],
     ['a work folder that is a file', 'a-file', 'The work folder is a file, not a folder. Pick a folder.'],
-    ['a work folder that is not there', 'gone',
-      'The program or its work folder could not be found. Check that the program is installed and the folder is still there.'],
+    [
+      'a work folder that is not there',
+      'gone',
+      'The program or its work folder could not be found. Check that the program is installed and the folder is still there.',
+    ],
   ])('a program that cannot start: %s', async (_what, cwd, words) => {
     const e = await spawnError(join(dir, cwd));
     expect(isRawError(e)).toBe(true);
@@ -82,20 +106,22 @@ describe('errors the system throws', () => {
 describe('raw texts handed on as words', () => {
   it.each<[string, string]>([
     ['spawn ELOOP', 'The work folder could not be opened: it links to itself. Pick another folder.'],
-    ['spawn /usr/local/bin/claude EACCES',
-      'The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.'],
-    ['EACCES: permission denied, open \'/etc/shadow\'', 'Jorvale is not allowed to use that file or folder. Check its permissions.'],
-    ['EPERM: operation not permitted, scandir \'/private\'', 'Jorvale is not allowed to use that folder. Check its permissions.'],
+    [
+      'spawn /usr/local/bin/claude EACCES',
+      'The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.',
+    ],
+    ["EACCES: permission denied, open '/etc/shadow'", 'Jorvale is not allowed to use that file or folder. Check its permissions.'],
+    ["EPERM: operation not permitted, scandir '/private'", 'Jorvale is not allowed to use that folder. Check its permissions.'],
     ['ENOSPC: no space left on device, write', 'The disk is full. Free some space, then try again.'],
     ['EMFILE: too many open files, watch', 'Too many files are open at once. Close some sessions or programs, then try again.'],
-    ['ELOOP: too many symbolic links encountered, open \'/a/b.md\'', LOOP],
+    ["ELOOP: too many symbolic links encountered, open '/a/b.md'", LOOP],
     ['Error: EISDIR: illegal operation on a directory, read', 'That is a folder, not a file. Pick a file instead.'],
     ['connect ECONNREFUSED 127.0.0.1:4000', 'Nothing answered at that address. Check that it is running, then try again.'],
     ['getaddrinfo ENOTFOUND example.invalid', 'That address could not be found. Check your internet and the address, then try again.'],
     ['EXDEV: cross-device link not permitted, rename', SYSTEM_REFUSED],
     ['TypeError: x.map is not a function', FAULT],
-    ['Cannot create property \'chatted\' on string \'bogus\'', FAULT],
-    ['Cannot read properties of null (reading \'link\')', FAULT],
+    ["Cannot create property 'chatted' on string 'bogus'", FAULT],
+    ["Cannot read properties of null (reading 'link')", FAULT],
     ['RangeError: Maximum call stack size exceeded', TOO_BIG],
     ['Invalid string length', TOO_BIG],
     ['Something failed\n    at run (file.js:1:2)', FAULT],
@@ -109,12 +135,16 @@ describe('raw texts handed on as words', () => {
 describe('errors of the system in another program’s words', () => {
   it.each<[string, string | undefined]>([
     ['spawn ELOOP', 'The work folder could not be opened: it links to itself. Pick another folder.'],
-    ['Codex app-server could not start: spawn codex ENOENT',
-      'Codex app-server could not start: The program or its work folder could not be found. Check that the program is installed and the folder is still there.'],
-    ['Could not start the terminal: EACCES: permission denied, posix_spawn \'/bin/zsh\'',
-      'Could not start the terminal: Jorvale is not allowed to use that file or folder. Check its permissions.'],
+    [
+      'Codex app-server could not start: spawn codex ENOENT',
+      'Codex app-server could not start: The program or its work folder could not be found. Check that the program is installed and the folder is still there.',
+    ],
+    [
+      "Could not start the terminal: EACCES: permission denied, posix_spawn '/bin/zsh'",
+      'Could not start the terminal: Jorvale is not allowed to use that file or folder. Check its permissions.',
+    ],
     // A fault of code in an agent program's words is that program's, not ours: it stays.
-    ['TypeError: Cannot read properties of undefined (reading \'content\')', undefined],
+    ["TypeError: Cannot read properties of undefined (reading 'content')", undefined],
     ['Claude exited (code 1).', undefined],
   ])('%j', (text, words) => {
     expect(systemTailWords(text)).toBe(words);
@@ -124,7 +154,8 @@ describe('errors of the system in another program’s words', () => {
     const e = new Error('Could not open it: spawn /usr/bin/xdg-open EACCES');
     expect(isRawError(e)).toBe(true);
     expect(errorWords(e)).toBe(
-      'Could not open it: The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.');
+      'Could not open it: The program could not be started: permission denied. Check that it may be run and that its work folder may be opened.',
+    );
   });
 });
 
@@ -151,7 +182,9 @@ describe('our own words', () => {
     const agentCode = Object.assign(new Error('Your credit balance is too low'), { code: 'billing_error' });
     expect(isRawError(agentCode)).toBe(false);
     expect(errorWords(agentCode)).toBe('Your credit balance is too low');
-    const runtime = Object.assign(new TypeError('The "path" argument must be of type string. Received type number (5)'), { code: 'ERR_INVALID_ARG_TYPE' });
+    const runtime = Object.assign(new TypeError('The "path" argument must be of type string. Received type number (5)'), {
+      code: 'ERR_INVALID_ARG_TYPE',
+    });
     expect(errorWords(runtime)).toBe(FAULT);
     expect(errorWords(Object.assign(new Error('odd'), { code: 'EWHATEVER' }))).toBe(SYSTEM_REFUSED);
   });
@@ -159,7 +192,7 @@ describe('our own words', () => {
   it('says something for a value that says nothing, and keeps the raw text with its stack for the log', () => {
     for (const v of [undefined, null, 7, {}, '', '  ', new Error('')]) expect(errorWords(v)).toBe(NOTHING_SAID);
     const e = thrown(() => (null as unknown as { link: boolean }).link) as Error;
-    expect(rawErrorText(e)).toContain('Cannot read properties of null (reading \'link\')');
+    expect(rawErrorText(e)).toContain("Cannot read properties of null (reading 'link')");
     expect(rawErrorText(e)).toContain('\n    at ');
     expect(rawErrorText({ a: 1 })).toBe('{"a":1}');
     expect(rawErrorText('spawn ELOOP')).toBe('spawn ELOOP');

@@ -47,7 +47,12 @@ describe('failures of each agent program', () => {
     ['claude', 'Claude AI usage limit reached|1736964000', 'rate_limit', 'usage'],
     ['claude', 'Credit balance is too low', 'billing_error', 'credit'],
     ['claude', 'Prompt is too long', undefined, 'too-long'],
-    ["claude", "API Error: Claude's response exceeded the 32000 output token maximum. To configure this behavior, set CLAUDE_CODE_MAX_OUTPUT_TOKENS.", undefined, 'too-long'],
+    [
+      'claude',
+      "API Error: Claude's response exceeded the 32000 output token maximum. To configure this behavior, set CLAUDE_CODE_MAX_OUTPUT_TOKENS.",
+      undefined,
+      'too-long',
+    ],
     ['claude', 'spawn claude ENOENT', undefined, 'missing'],
     ['claude', 'Claude Code is not installed.', undefined, 'missing'],
     ['claude', 'error_during_execution', undefined, 'crash'],
@@ -60,7 +65,7 @@ describe('failures of each agent program', () => {
     ['codex', 'unexpected status 401 Unauthorized: Incorrect API key provided: mock.', 'unauthorized', 'login'],
     ['codex', "You've hit your usage limit. Upgrade to Pro, or try again at 4:30 PM.", 'usageLimitExceeded', 'usage'],
     ['codex', 'Budget for this session is used up.', 'sessionBudgetExceeded', 'usage'],
-    ["codex", "Codex ran out of room in the model's context window. Start a new thread.", 'contextWindowExceeded', 'too-long'],
+    ['codex', "Codex ran out of room in the model's context window. Start a new thread.", 'contextWindowExceeded', 'too-long'],
     ['codex', 'exceeded retry limit, last status: 429 Too Many Requests', 'responseTooManyFailedAttempts', 'network'],
     ['codex', 'The server is overloaded right now.', 'serverOverloaded', 'service'],
     ['codex', 'Codex app-server exited (code 1).', undefined, 'crash'],
@@ -68,8 +73,12 @@ describe('failures of each agent program', () => {
     ['codex', 'Not signed in. Run codex login first.', undefined, 'login'],
     // A refused key, as Codex ends the turn and retries before that: the status inside the code record, and
     // the words, both say login, whatever the record's key.
-    ['codex', 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
-      codeOf({ httpConnectionFailed: { httpStatusCode: 401 } }), 'login'],
+    [
+      'codex',
+      'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
+      codeOf({ httpConnectionFailed: { httpStatusCode: 401 } }),
+      'login',
+    ],
     ['codex', 'Reconnecting... 1/1', codeOf({ responseStreamDisconnected: { httpStatusCode: 401 } }), 'login'],
     ['codex', 'unexpected status 401 Unauthorized: Incorrect API key provided: mock.', 'httpConnectionFailed', 'login'],
     ['codex', 'unexpected status 429 Too Many Requests', codeOf({ httpConnectionFailed: { httpStatusCode: 429 } }), 'usage'],
@@ -160,7 +169,10 @@ describe('codes and words', () => {
 
 describe('the failure record', () => {
   it('has the title, the words on one line, the hint, the code and the role', () => {
-    const f = readFailure({ text: '  Not logged in ·\n Please run /login ', code: 'authentication_failed', agentName: 'Claude Code', who: 'reviewer' }, NOW);
+    const f = readFailure(
+      { text: '  Not logged in ·\n Please run /login ', code: 'authentication_failed', agentName: 'Claude Code', who: 'reviewer' },
+      NOW,
+    );
     expect(f).toEqual({
       kind: 'login',
       title: 'Logged out',
@@ -293,7 +305,7 @@ describe('reset times in words', () => {
     expect(resetFromText(text, now)).toBe(want);
   });
 
-  it('reads a time without a zone in the machine\'s own zone', () => {
+  it("reads a time without a zone in the machine's own zone", () => {
     inZone('Asia/Tokyo');
     // 12:00 UTC is 21:00 in Tokyo: 4pm there has passed, so it is tomorrow's, 07:00 UTC.
     expect(resetFromText('resets 4pm', NOON)).toBe(Date.UTC(2025, 0, 16, 7));
@@ -301,7 +313,7 @@ describe('reset times in words', () => {
     expect(resetFromText('resets 4pm', NOON)).toBe(Date.UTC(2025, 0, 15, 21));
   });
 
-  it('finds a zone\'s offset through the time-zone database', () => {
+  it("finds a zone's offset through the time-zone database", () => {
     expect(zoneOffset('Asia/Tokyo', NOON)).toBe(9 * H);
     expect(zoneOffset('America/Los_Angeles', NOON)).toBe(-8 * H);
     expect(zoneOffset('America/Los_Angeles', Date.UTC(2025, 6, 1))).toBe(-7 * H);
@@ -314,7 +326,7 @@ describe('reset times in words', () => {
 });
 
 describe('back-at times in words', () => {
-  it('says the clock in the machine\'s zone', () => {
+  it("says the clock in the machine's zone", () => {
     const t = Date.UTC(2025, 0, 15, 23, 0);
     inZone('America/New_York');
     expect(backAtText(t, NOW)).toBe('6:00 PM');

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Block, Flow } from '../../src/shared/flow';
 import { ACTIONS, LOOPS, GATE } from '../../src/shared/flow';
-import {
-  blockOutline,
-  blockSteps,
-  clip,
-  flatIds,
-  flowOrder,
-  hasAction,
-  skipped,
-  validateBlocks,
-} from '../../src/shared/flowCheck';
+import { blockOutline, blockSteps, clip, flatIds, flowOrder, hasAction, skipped, validateBlocks } from '../../src/shared/flowCheck';
 import { G, L, S, flowOf, step } from './flowFixtures';
 
 function messageOf(flow: Flow): string | undefined {
@@ -40,37 +31,97 @@ describe('validateBlocks', () => {
     ['a gate reusing a step id before its step', withBlocks([G('a'), S('a'), S('b')]), 'Loops and actions must have distinct IDs.'],
     ['a gate reusing a step id after its step', withBlocks([S('a'), G('a'), S('b')]), 'Each block must appear exactly once.'],
     ['a loop reusing a step id', withBlocks([L('repeat', 'b', [S('a')], { count: 1 }), S('b')]), 'Loops and actions must have distinct IDs.'],
-    ['a loop holding only a gate', withBlocks([S('a'), S('b'), L('repeat', 'r', [G('g')], { count: 1 })]), 'Put at least one action inside each loop.'],
-    ['a loop whose body is no list', withBlocks([S('a'), S('b'), { kind: 'repeat', id: 'r', count: 1 }]), 'Put at least one action inside each loop.'],
-    ['an unknown kind with an empty body', withBlocks([S('a'), S('b'), { kind: 'until', id: 'r', body: [] }]), 'Put at least one action inside each loop.'],
+    [
+      'a loop holding only a gate',
+      withBlocks([S('a'), S('b'), L('repeat', 'r', [G('g')], { count: 1 })]),
+      'Put at least one action inside each loop.',
+    ],
+    [
+      'a loop whose body is no list',
+      withBlocks([S('a'), S('b'), { kind: 'repeat', id: 'r', count: 1 }]),
+      'Put at least one action inside each loop.',
+    ],
+    [
+      'an unknown kind with an empty body',
+      withBlocks([S('a'), S('b'), { kind: 'until', id: 'r', body: [] }]),
+      'Put at least one action inside each loop.',
+    ],
     ['an unknown kind with a step inside', withBlocks([S('a'), { kind: 'until', id: 'r', body: [S('b')] }]), 'Unknown loop kind.'],
     ['a loop whose only step sits in a repeat of 0', withBlocks([S('a'), L('while', 'w', [L('repeat', 'r', [S('b')], { count: 0 })])]), undefined],
     ['repeat count 0', withBlocks([S('a'), L('repeat', 'r', [S('b')], { count: 0 })]), undefined],
     ['repeat count absent', withBlocks([S('a'), L('repeat', 'r', [S('b')])]), undefined],
     ['repeat count 2.5', withBlocks([S('a'), L('repeat', 'r', [S('b')], { count: 2.5 })]), 'Repeat needs a whole number of passes, zero or more.'],
     ['repeat count -1', withBlocks([S('a'), L('repeat', 'r', [S('b')], { count: -1 })]), 'Repeat needs a whole number of passes, zero or more.'],
-    ['repeat count as text', withBlocks([S('a'), { kind: 'repeat', id: 'r', body: [S('b')], count: '3' }]), 'Repeat needs a whole number of passes, zero or more.'],
-    ['repeat count null', withBlocks([S('a'), { kind: 'repeat', id: 'r', body: [S('b')], count: null }]), 'Repeat needs a whole number of passes, zero or more.'],
-    ['repeat count 2^53', withBlocks([S('a'), L('repeat', 'r', [S('b')], { count: 2 ** 53 })]), 'Repeat needs a whole number of passes, zero or more.'],
+    [
+      'repeat count as text',
+      withBlocks([S('a'), { kind: 'repeat', id: 'r', body: [S('b')], count: '3' }]),
+      'Repeat needs a whole number of passes, zero or more.',
+    ],
+    [
+      'repeat count null',
+      withBlocks([S('a'), { kind: 'repeat', id: 'r', body: [S('b')], count: null }]),
+      'Repeat needs a whole number of passes, zero or more.',
+    ],
+    [
+      'repeat count 2^53',
+      withBlocks([S('a'), L('repeat', 'r', [S('b')], { count: 2 ** 53 })]),
+      'Repeat needs a whole number of passes, zero or more.',
+    ],
     ['for-each with an empty list', withBlocks([S('a'), L('for-each', 'f', [S('b')], { items: [] })]), undefined],
-    ['for-each holding a number', withBlocks([S('a'), { kind: 'for-each', id: 'f', body: [S('b')], items: ['x', 3] }]), 'For each needs a list of text items.'],
-    ['for-each items not a list', withBlocks([S('a'), { kind: 'for-each', id: 'f', body: [S('b')], items: 'x' }]), 'For each needs a list of text items.'],
+    [
+      'for-each holding a number',
+      withBlocks([S('a'), { kind: 'for-each', id: 'f', body: [S('b')], items: ['x', 3] }]),
+      'For each needs a list of text items.',
+    ],
+    [
+      'for-each items not a list',
+      withBlocks([S('a'), { kind: 'for-each', id: 'f', body: [S('b')], items: 'x' }]),
+      'For each needs a list of text items.',
+    ],
     ['for-each items null', withBlocks([S('a'), { kind: 'for-each', id: 'f', body: [S('b')], items: null }]), 'For each needs a list of text items.'],
     ['while with all-approved', withBlocks([S('a'), L('while', 'w', [S('b')], { condition: 'all-approved' })]), undefined],
     ['while with a null condition', withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], condition: null }]), undefined],
     ['while with an empty condition', withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], condition: '' }]), undefined],
-    ['repeat-until with an odd condition', withBlocks([S('a'), { kind: 'repeat-until', id: 'w', body: [S('b')], condition: 'sometimes' }]), 'Choose a supported loop condition.'],
+    [
+      'repeat-until with an odd condition',
+      withBlocks([S('a'), { kind: 'repeat-until', id: 'w', body: [S('b')], condition: 'sometimes' }]),
+      'Choose a supported loop condition.',
+    ],
     ['maxPasses 0', withBlocks([S('a'), L('while', 'w', [S('b')], { maxPasses: 0 })]), 'The pass limit must be a whole number, one or more.'],
     ['maxPasses 1.5', withBlocks([S('a'), L('while', 'w', [S('b')], { maxPasses: 1.5 })]), 'The pass limit must be a whole number, one or more.'],
-    ['maxPasses null', withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], maxPasses: null }]), 'The pass limit must be a whole number, one or more.'],
+    [
+      'maxPasses null',
+      withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], maxPasses: null }]),
+      'The pass limit must be a whole number, one or more.',
+    ],
     ['maxPasses 1', withBlocks([S('a'), L('while', 'w', [S('b')], { maxPasses: 1 })]), undefined],
-    ['voters empty', withBlocks([S('a'), L('while', 'w', [S('b')], { voters: [] })]), 'Pick at least one action to decide this loop, or let every action in it decide.'],
-    ['voters null', withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], voters: null }]), 'Pick at least one action to decide this loop, or let every action in it decide.'],
+    [
+      'voters empty',
+      withBlocks([S('a'), L('while', 'w', [S('b')], { voters: [] })]),
+      'Pick at least one action to decide this loop, or let every action in it decide.',
+    ],
+    [
+      'voters null',
+      withBlocks([S('a'), { kind: 'while', id: 'w', body: [S('b')], voters: null }]),
+      'Pick at least one action to decide this loop, or let every action in it decide.',
+    ],
     ['a voter outside the loop', withBlocks([S('a'), L('while', 'w', [S('b')], { voters: ['a'] })]), 'Only an action inside a loop can decide it.'],
     ['a voter in a nested loop', withBlocks([S('a'), L('while', 'w', [L('repeat', 'r', [S('b')], { count: 1 })], { voters: ['b'] })]), undefined],
-    ['a body error before the loop\'s own voters', withBlocks([S('a'), L('while', 'w', [S('b'), S('zz')], { voters: [] })]), 'A workflow block refers to a missing action.'],
-    ['an unplaced step only when all else is valid', withBlocks([L('while', 'w', [S('a')], { voters: ['a'] })]), 'Place every action in the workflow before running it.'],
-    ['an unplaced step after a loop error', withBlocks([L('while', 'w', [S('a')], { voters: [] })]), 'Pick at least one action to decide this loop, or let every action in it decide.'],
+    [
+      "a body error before the loop's own voters",
+      withBlocks([S('a'), L('while', 'w', [S('b'), S('zz')], { voters: [] })]),
+      'A workflow block refers to a missing action.',
+    ],
+    [
+      'an unplaced step only when all else is valid',
+      withBlocks([L('while', 'w', [S('a')], { voters: ['a'] })]),
+      'Place every action in the workflow before running it.',
+    ],
+    [
+      'an unplaced step after a loop error',
+      withBlocks([L('while', 'w', [S('a')], { voters: [] })]),
+      'Pick at least one action to decide this loop, or let every action in it decide.',
+    ],
   ];
   it.each(cases)('%s', (_name, flow, expected) => {
     expect(messageOf(flow)).toBe(expected);
@@ -104,7 +155,13 @@ describe('flowOrder', () => {
     const flow: Flow = {
       name: 'g',
       steps: [step('d', { y: 100 }), step('c', { y: 200 }), step('b', { y: 0 }), step('a')],
-      edges: [['a', 'c'], ['a', 'b'], ['b', 'd'], ['c', 'd'], ['a', 'nowhere']],
+      edges: [
+        ['a', 'c'],
+        ['a', 'b'],
+        ['b', 'd'],
+        ['c', 'd'],
+        ['a', 'nowhere'],
+      ],
     };
     expect(flowOrder(flow).map((s) => s.id)).toEqual(['a', 'b', 'c', 'd']);
   });
@@ -113,7 +170,10 @@ describe('flowOrder', () => {
     const flow: Flow = {
       name: 'g',
       steps: [step('y'), step('x'), step('e', { x: 5 })],
-      edges: [['x', 'y'], ['y', 'x']],
+      edges: [
+        ['x', 'y'],
+        ['y', 'x'],
+      ],
     };
     expect(flowOrder(flow).map((s) => s.id)).toEqual(['e', 'y', 'x']);
   });
@@ -159,10 +219,7 @@ describe('blockOutline', () => {
   it('indents loop bodies and names every block', () => {
     const flow: Flow = {
       name: 'o',
-      steps: [
-        step('a', { title: 'Plan', agent: 'codex', desc: 'Write the plan.' }),
-        step('b', { title: 'Build', assignee: 'Neo' }),
-      ],
+      steps: [step('a', { title: 'Plan', agent: 'codex', desc: 'Write the plan.' }), step('b', { title: 'Build', assignee: 'Neo' })],
       edges: [],
       blocks: [
         S('a'),

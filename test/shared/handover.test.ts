@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  KINDS, MAX_STEPS, PASS_ON, firstJson, flowPrompt, handoverPrompt, instructionsNote, parseFlow,
-} from '../../src/shared/handover';
+import { KINDS, MAX_STEPS, PASS_ON, firstJson, flowPrompt, handoverPrompt, instructionsNote, parseFlow } from '../../src/shared/handover';
 
 const FENCE = '```';
 
@@ -38,9 +36,13 @@ describe('instructionsNote', () => {
 describe('flowPrompt', () => {
   it('offers every kind when none is given, or only those installed', () => {
     const all = flowPrompt('the chat', []).split('\n');
-    expect(all[2]).toBe('Use 2 to 8 steps. Pick an agent for each from: claude (Claude Code), codex (Codex), agy (Antigravity), opencode (OpenCode).');
+    expect(all[2]).toBe(
+      'Use 2 to 8 steps. Pick an agent for each from: claude (Claude Code), codex (Codex), agy (Antigravity), opencode (OpenCode).',
+    );
     expect(all[1]).toContain('(say "Test all cases and fix what fails", not "Fix the cart bug")');
-    expect(all[4]).toBe('{"name": "short workflow name", "steps": [{"title": "One or two words", "desc": "One sentence: the job.", "agent": "claude"}]}');
+    expect(all[4]).toBe(
+      '{"name": "short workflow name", "steps": [{"title": "One or two words", "desc": "One sentence: the job.", "agent": "claude"}]}',
+    );
     expect(all.slice(5)).toEqual(['', 'The chat:', 'the chat']);
     expect(flowPrompt('x', ['codex']).split('\n')[2]).toBe('Use 2 to 8 steps. Pick an agent for each from: codex (Codex).');
     expect(KINDS).toEqual(['claude', 'codex', 'agy', 'opencode']);
@@ -90,13 +92,17 @@ describe('parseFlow', () => {
 
   it('reads a linear workflow', () => {
     n = 0;
-    const f = parseFlow(reply({
-      name: '  Fix and check  ',
-      steps: [
-        { title: ' Fix ', desc: ' Fix what fails. ', agent: 'codex' },
-        { title: 'Check', desc: 'Run the tests.', agent: 'claude' },
-      ],
-    }), [], newId);
+    const f = parseFlow(
+      reply({
+        name: '  Fix and check  ',
+        steps: [
+          { title: ' Fix ', desc: ' Fix what fails. ', agent: 'codex' },
+          { title: 'Check', desc: 'Run the tests.', agent: 'claude' },
+        ],
+      }),
+      [],
+      newId,
+    );
     expect(f).toEqual({
       name: 'Fix and check',
       steps: [
@@ -104,7 +110,10 @@ describe('parseFlow', () => {
         { id: 'id200000', title: 'Check', desc: 'Run the tests.', agent: 'claude', x: 40, y: 200 },
       ],
       edges: [['id100000', 'id200000']],
-      blocks: [{ kind: 'step', stepId: 'id100000' }, { kind: 'step', stepId: 'id200000' }],
+      blocks: [
+        { kind: 'step', stepId: 'id100000' },
+        { kind: 'step', stepId: 'id200000' },
+      ],
     });
   });
 
@@ -136,7 +145,16 @@ describe('parseFlow', () => {
 
   it('cuts titles and descriptions after trimming, keeping a space at the cut', () => {
     const title = `  ${'a'.repeat(39)} b`;
-    const f = parseFlow(reply({ steps: [{ title, desc: 'd'.repeat(301) }, { title: 7, desc: true }] }), [], newId);
+    const f = parseFlow(
+      reply({
+        steps: [
+          { title, desc: 'd'.repeat(301) },
+          { title: 7, desc: true },
+        ],
+      }),
+      [],
+      newId,
+    );
     expect(f.steps[0].title).toBe(`${'a'.repeat(39)} `);
     expect(f.steps[0].desc).toHaveLength(300);
     expect(f.steps[1]).toMatchObject({ title: '7', desc: 'true' });

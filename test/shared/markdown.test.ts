@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import {
-  closeUnclosedInlineDelimiters, indentWidth, isBlockBoundary, isTableSeparator, isTableStart, matchListStart,
-  parseBlocks, parseList, parseMarkdown, parseTableAlignments, splitTableRow, stabilizeStreamingText,
-  stabilizeTrailingLine, stripIndent,
+  closeUnclosedInlineDelimiters,
+  indentWidth,
+  isBlockBoundary,
+  isTableSeparator,
+  isTableStart,
+  matchListStart,
+  parseBlocks,
+  parseList,
+  parseMarkdown,
+  parseTableAlignments,
+  splitTableRow,
+  stabilizeStreamingText,
+  stabilizeTrailingLine,
+  stripIndent,
 } from '../../src/shared/markdown';
 import { shape } from './markdownShape';
 
@@ -79,7 +90,11 @@ describe('block kinds', () => {
     ['details without a summary', '<DETAILS>\nbody\n</Details>', 'details(Details; p(body))'],
     ['details with an empty summary', '<details>\n<summary>  </summary>\nx\n</details>', 'details(Details; p(x))'],
     ['an unclosed details block takes the rest', '<details>\n<summary>S</summary>\n# in\n\nmore', 'details(S; h1(in) p(more))'],
-    ['nested details', '<details>\n<details>\ninner\n</details>\nouter\n</details>\nafter', 'details(Details; details(Details; p(inner)) p(outer)) p(after)'],
+    [
+      'nested details',
+      '<details>\n<details>\ninner\n</details>\nouter\n</details>\nafter',
+      'details(Details; details(Details; p(inner)) p(outer)) p(after)',
+    ],
     ['a close inside a fence still closes', '<details>\n```\n</details>\nafter', 'details(Details; code[]{}) p(after)'],
     ['"open" must be a whole word', '<details class="opener">\nx\n</details>', 'details(Details; p(x))'],
   ])('%s', (_name, text, want) => {
@@ -176,7 +191,20 @@ describe('line tests', () => {
   it('knows the boundaries of a paragraph', () => {
     const lines = ['```js', '~~~', '## h', '***', '> q', '<details>', '- b', '12. n', 'a | b', '|-|-|', '===', '</details>', 'x | y', 'plain'];
     expect(lines.map((_l, i) => isBlockBoundary(lines, i))).toEqual([
-      true, true, true, true, true, true, true, true, true, false, false, false, false, false,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
     ]);
   });
 

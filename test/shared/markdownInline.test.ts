@@ -1,8 +1,19 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  BARE_LINK, ClosingTables, canCloseEmph, canOpenEmph, decodeEntity, findClosingDelim, findClosingEmph,
-  findMatchingBracket, isWholeLink, linkOf, parseInlines, readLinkDest, type MarkdownInline,
+  BARE_LINK,
+  ClosingTables,
+  canCloseEmph,
+  canOpenEmph,
+  decodeEntity,
+  findClosingDelim,
+  findClosingEmph,
+  findMatchingBracket,
+  isWholeLink,
+  linkOf,
+  parseInlines,
+  readLinkDest,
+  type MarkdownInline,
 } from '../../src/shared/markdownInline';
 import { inl } from './markdownShape';
 
@@ -170,28 +181,37 @@ describe('the parser answers as the plain scans do', () => {
   const texts = fc.array(fc.constantFrom(...alphabet), { maxLength: 40 }).map((a) => a.join(''));
 
   it('for brackets, targets, emphasis and strike', () => {
-    fc.assert(fc.property(texts, (text) => {
-      const t = new ClosingTables(text, 0);
-      for (let i = 0; i < text.length; i++) {
-        if (text[i] === '[') expect(t.matchBracket(i)).toBe(findMatchingBracket(text, i) ?? -1);
-        if (text[i] === '(') expect(t.readDest(i)).toEqual(readLinkDest(text, i));
-      }
-      for (let from = 0; from <= text.length; from++) {
-        for (const mark of ['*', '_']) {
-          for (const n of [1, 2, 3]) expect(t.closeEmph(from, n, mark)).toBe(findClosingEmph(text, from, n, mark) ?? -1);
+    fc.assert(
+      fc.property(texts, (text) => {
+        const t = new ClosingTables(text, 0);
+        for (let i = 0; i < text.length; i++) {
+          if (text[i] === '[') expect(t.matchBracket(i)).toBe(findMatchingBracket(text, i) ?? -1);
+          if (text[i] === '(') expect(t.readDest(i)).toEqual(readLinkDest(text, i));
         }
-        expect(t.closeDelim(from)).toBe(findClosingDelim(text, from) ?? -1);
-      }
-    }), { numRuns: 3000 });
+        for (let from = 0; from <= text.length; from++) {
+          for (const mark of ['*', '_']) {
+            for (const n of [1, 2, 3]) expect(t.closeEmph(from, n, mark)).toBe(findClosingEmph(text, from, n, mark) ?? -1);
+          }
+          expect(t.closeDelim(from)).toBe(findClosingDelim(text, from) ?? -1);
+        }
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   it('never throws and keeps every character of plain text', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 200 }), fc.boolean(), (text, streaming) => {
-      const nodes = parseInlines(text, streaming);
-      for (let k = 1; k < nodes.length; k++) expect(nodes[k].type === 'text' && nodes[k - 1].type === 'text').toBe(false);
-    }), { numRuns: 2000 });
-    fc.assert(fc.property(fc.stringMatching(/^[a-z .,0-9]*$/), (text) => {
-      expect(parseInlines(text)).toEqual(text ? [{ type: 'text', value: text }] : []);
-    }), { numRuns: 500 });
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), fc.boolean(), (text, streaming) => {
+        const nodes = parseInlines(text, streaming);
+        for (let k = 1; k < nodes.length; k++) expect(nodes[k].type === 'text' && nodes[k - 1].type === 'text').toBe(false);
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(fc.stringMatching(/^[a-z .,0-9]*$/), (text) => {
+        expect(parseInlines(text)).toEqual(text ? [{ type: 'text', value: text }] : []);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -8,12 +8,54 @@ import { parseInlines } from '../../src/shared/markdownInline';
 import { tokenizeCss, tokenizeGeneral, tokenizeHtml, tokenizeYaml } from '../../src/shared/highlight';
 
 const PIECES = [
-  'plain words here', 'a **bold', 'and *it', '~~gone', '`code', '[link](http://x', '[done](y) ok', '| a | b |',
-  '|---|---|', '|-', '| 1 | 2 |', 'left | right', '---', '===', '-', '# Heading', '## closing ##', '> quote',
-  '> [!NOTE]', 'lazy line', '- item', '  - nested', '    - deeper', '1. first', '2) second', '- [x] task',
-  '```ts', '```', '~~~~', '~~~', '<details open>', '<summary>S</summary>', '</details>', '', '', '  ', '\t- tab',
-  '* * *', 'x\\', 'two  ', 'a\r', 'b\r\n', '\x1b[31mred\x1b[0m', '\x1b]8;;http://t\x07lbl\x1b]8;;\x07', 'localhost:3000',
-  '<br>', '&amp;', '1234. big',
+  'plain words here',
+  'a **bold',
+  'and *it',
+  '~~gone',
+  '`code',
+  '[link](http://x',
+  '[done](y) ok',
+  '| a | b |',
+  '|---|---|',
+  '|-',
+  '| 1 | 2 |',
+  'left | right',
+  '---',
+  '===',
+  '-',
+  '# Heading',
+  '## closing ##',
+  '> quote',
+  '> [!NOTE]',
+  'lazy line',
+  '- item',
+  '  - nested',
+  '    - deeper',
+  '1. first',
+  '2) second',
+  '- [x] task',
+  '```ts',
+  '```',
+  '~~~~',
+  '~~~',
+  '<details open>',
+  '<summary>S</summary>',
+  '</details>',
+  '',
+  '',
+  '  ',
+  '\t- tab',
+  '* * *',
+  'x\\',
+  'two  ',
+  'a\r',
+  'b\r\n',
+  '\x1b[31mred\x1b[0m',
+  '\x1b]8;;http://t\x07lbl\x1b]8;;\x07',
+  'localhost:3000',
+  '<br>',
+  '&amp;',
+  '1234. big',
 ];
 
 const doc = fc.array(fc.constantFrom(...PIECES), { minLength: 1, maxLength: 30 }).map((lines) => lines.join('\n'));
@@ -32,19 +74,25 @@ function streamAll(text: string, cuts: number[]): void {
 
 describe('the streaming reader', () => {
   it('gives what a whole parse gives after every delta', () => {
-    fc.assert(fc.property(doc, fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 400 }), (text, cuts) => {
-      streamAll(text, cuts);
-    }), { numRuns: 600 });
+    fc.assert(
+      fc.property(doc, fc.array(fc.integer({ min: 1, max: 12 }), { minLength: 1, maxLength: 400 }), (text, cuts) => {
+        streamAll(text, cuts);
+      }),
+      { numRuns: 600 },
+    );
   });
 
   it('starts afresh when the text is not the last one plus more words', () => {
-    fc.assert(fc.property(doc, doc, fc.integer({ min: 0, max: 40 }), (a, b, drop) => {
-      const stream = createStreamingParser();
-      for (let k = 1; k <= a.length; k += 7) stream.parse(a.slice(0, k));
-      const shorter = a.slice(0, Math.max(0, a.length - drop));
-      expect(stream.parse(shorter)).toEqual(parseMarkdown(shorter, { streaming: true }));
-      expect(stream.parse(b)).toEqual(parseMarkdown(b, { streaming: true }));
-    }), { numRuns: 300 });
+    fc.assert(
+      fc.property(doc, doc, fc.integer({ min: 0, max: 40 }), (a, b, drop) => {
+        const stream = createStreamingParser();
+        for (let k = 1; k <= a.length; k += 7) stream.parse(a.slice(0, k));
+        const shorter = a.slice(0, Math.max(0, a.length - drop));
+        expect(stream.parse(shorter)).toEqual(parseMarkdown(shorter, { streaming: true }));
+        expect(stream.parse(b)).toEqual(parseMarkdown(b, { streaming: true }));
+      }),
+      { numRuns: 300 },
+    );
   });
 
   it('keeps settled blocks and reads again only the end of a long reply', () => {
@@ -70,16 +118,22 @@ describe('the streaming reader', () => {
 
 describe('bad and huge input', () => {
   it('never throws on random text, in either mode', () => {
-    fc.assert(fc.property(fc.string({ unit: 'binary', maxLength: 400 }), fc.boolean(), (text, streaming) => {
-      const slices = parseMarkdown(text, { streaming });
-      expect(Array.isArray(slices)).toBe(true);
-      expect(() => stabilizeStreamingText(text)).not.toThrow();
-    }), { numRuns: 2000 });
-    fc.assert(fc.property(fc.array(fc.constantFrom(...PIECES, '|', '`', '*', '[', ']', '(', ')', '>', '\n', ' '), { maxLength: 200 }), (parts) => {
-      const text = parts.join('');
-      expect(() => parseMarkdown(text, { streaming: true })).not.toThrow();
-      expect(() => parseMarkdown(text)).not.toThrow();
-    }), { numRuns: 2000 });
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 400 }), fc.boolean(), (text, streaming) => {
+        const slices = parseMarkdown(text, { streaming });
+        expect(Array.isArray(slices)).toBe(true);
+        expect(() => stabilizeStreamingText(text)).not.toThrow();
+      }),
+      { numRuns: 2000 },
+    );
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...PIECES, '|', '`', '*', '[', ']', '(', ')', '>', '\n', ' '), { maxLength: 200 }), (parts) => {
+        const text = parts.join('');
+        expect(() => parseMarkdown(text, { streaming: true })).not.toThrow();
+        expect(() => parseMarkdown(text)).not.toThrow();
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('takes values that are not text as the empty text', () => {
@@ -143,7 +197,14 @@ describe('bad and huge input', () => {
     ['code strings', '"\\'.repeat(K / 2)],
     ['code comments', '/*'.repeat(K / 2)],
   ])('highlights %s', (_name, code) => {
-    for (const tokens of [tokenizeCss(code), tokenizeHtml(code), tokenizeYaml(code), tokenizeGeneral(code, 'js'), tokenizeGeneral(code, 'py'), tokenizeGeneral(code, 'sh')]) {
+    for (const tokens of [
+      tokenizeCss(code),
+      tokenizeHtml(code),
+      tokenizeYaml(code),
+      tokenizeGeneral(code, 'js'),
+      tokenizeGeneral(code, 'py'),
+      tokenizeGeneral(code, 'sh'),
+    ]) {
       expect(tokens.map((t) => t.text).join('')).toBe(code);
     }
   });

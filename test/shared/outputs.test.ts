@@ -231,10 +231,7 @@ describe('finding paths and links', () => {
 
   it('offers a pattern piece for bare links in chat text', () => {
     const re = new RegExp(BARE_LINK, 'g');
-    expect('go to localhost:3000/x or http://a.b/c). Not localhost:1 or xlocalhost:3000'.match(re)).toEqual([
-      'localhost:3000/x',
-      'http://a.b/c',
-    ]);
+    expect('go to localhost:3000/x or http://a.b/c). Not localhost:1 or xlocalhost:3000'.match(re)).toEqual(['localhost:3000/x', 'http://a.b/c']);
   });
 });
 
@@ -263,7 +260,30 @@ function slowScan(text: string): string[] {
 
 describe('the path scanner', () => {
   it('finds what the plain patterns find', () => {
-    const piece = fc.constantFrom('a', 'é', '.', '/', ' ', '\\', '\\ ', '-', '=', '"', "'", '`', '.png', '.md', '.htm', '.html', 'x', '_', '~', '\n', 'http://', 'node_modules/');
+    const piece = fc.constantFrom(
+      'a',
+      'é',
+      '.',
+      '/',
+      ' ',
+      '\\',
+      '\\ ',
+      '-',
+      '=',
+      '"',
+      "'",
+      '`',
+      '.png',
+      '.md',
+      '.htm',
+      '.html',
+      'x',
+      '_',
+      '~',
+      '\n',
+      'http://',
+      'node_modules/',
+    );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {
         const text = parts.join('');
@@ -303,8 +323,17 @@ describe('the path scanner', () => {
     expect(() => refsIn(junk)).not.toThrow();
     expect(() => refsIn('x'.repeat(1_000_000))).not.toThrow();
     expect(refsIn('x'.repeat(1_000_000))).toEqual({ paths: [], links: [] });
-    fc.assert(fc.property(fc.jsonValue(), (v) => { refsIn(v); }), { numRuns: 300 });
-    const odd = { get boom(): string { throw new Error('no'); } };
+    fc.assert(
+      fc.property(fc.jsonValue(), (v) => {
+        refsIn(v);
+      }),
+      { numRuns: 300 },
+    );
+    const odd = {
+      get boom(): string {
+        throw new Error('no');
+      },
+    };
     expect(refsIn(odd)).toEqual({ paths: [], links: [] });
   });
 });

@@ -3,14 +3,28 @@ import type { AgentKind } from '../../src/shared/agents';
 import { BUILTIN_WORKFLOWS } from '../../src/shared/builtinWorkflows';
 import type { Workflow } from '../../src/shared/flow';
 import {
-  AUTO_PICK_RULES, PICK_TIMEOUT_MS, TITLE_RULES, TITLE_TIMEOUT_MS, autoPickPrompt, claudeArgs, cleanTitle, codexArgs,
-  draftName, parseAutoPick, pickableWorkflows, titlePrompt,
+  AUTO_PICK_RULES,
+  PICK_TIMEOUT_MS,
+  TITLE_RULES,
+  TITLE_TIMEOUT_MS,
+  autoPickPrompt,
+  claudeArgs,
+  cleanTitle,
+  codexArgs,
+  draftName,
+  parseAutoPick,
+  pickableWorkflows,
+  titlePrompt,
 } from '../../src/shared/pick';
 import { BEST_FOR } from '../../src/shared/traits';
 
 const FENCE = '```';
 const wf = (id: string, name: string, agents: AgentKind[]): Workflow => ({
-  id, name, uses: 0, usedAt: 0, edges: [],
+  id,
+  name,
+  uses: 0,
+  usedAt: 0,
+  edges: [],
   steps: agents.map((agent, i) => ({ id: `s${i}`, title: `Step ${i}`, desc: '', agent, x: 40, y: 40 + 160 * i })),
 });
 const cc: Workflow = { id: 'id-cc', uses: 0, usedAt: 10, ...JSON.parse(JSON.stringify(BUILTIN_WORKFLOWS[0].flow)) };
@@ -22,7 +36,9 @@ describe('limits and rules', () => {
     expect(PICK_TIMEOUT_MS).toBe(20000);
     expect(TITLE_TIMEOUT_MS).toBe(45000);
     expect(AUTO_PICK_RULES.split('\n')).toHaveLength(5);
-    expect(AUTO_PICK_RULES.split('\n')[4]).toBe('Reply with ONLY a JSON object and nothing else: {"choice": "<workflow-id-or-chat>", "reason": "One short sentence."}');
+    expect(AUTO_PICK_RULES.split('\n')[4]).toBe(
+      'Reply with ONLY a JSON object and nothing else: {"choice": "<workflow-id-or-chat>", "reason": "One short sentence."}',
+    );
     expect(TITLE_RULES.split('\n')[2]).toBe('Specific to this task, never generic ("Bug fix", "Quick question", "Help request").');
   });
 });
@@ -39,8 +55,12 @@ describe('autoPickPrompt', () => {
   it('lists chat and each workflow with its steps and best-for, then the task', () => {
     const lines = autoPickPrompt(`  ${'t'.repeat(2500)}  `, [cc, mine]).split('\n');
     expect(lines[0]).toBe('Available options:');
-    expect(lines[1]).toBe('- id: "chat" | name: "Chat Only" | best for: Quick questions, explanations, small edits, or open-ended discussion with one agent.');
-    expect(lines[2]).toBe(`- id: "id-cc" | name: "Cross-Check" | steps: Build (Claude Code) → Review (Codex) → Fix (Claude Code) → Review again (Codex) | best for: ${BEST_FOR['cross-check']}`);
+    expect(lines[1]).toBe(
+      '- id: "chat" | name: "Chat Only" | best for: Quick questions, explanations, small edits, or open-ended discussion with one agent.',
+    );
+    expect(lines[2]).toBe(
+      `- id: "id-cc" | name: "Cross-Check" | steps: Build (Claude Code) → Review (Codex) → Fix (Claude Code) → Review again (Codex) | best for: ${BEST_FOR['cross-check']}`,
+    );
     expect(lines[3]).toMatch(/^- id: "id-mine" \| name: "My \\"quoted\\" flow" \| steps: Step 0 \(Claude Code\) → Step 1 \(OpenCode\) \| best for: /);
     expect(lines.slice(4)).toEqual(['', 'User task:', '"""', 't'.repeat(2000), '"""']);
   });
@@ -49,7 +69,11 @@ describe('autoPickPrompt', () => {
 describe('parseAutoPick', () => {
   const list = [cc, mine];
   it.each<[string, string, object]>([
-    ['chat in a fence with a reason', `Sure:\n${FENCE}json\n{"choice": "chat", "reason": "Just a question."}\n${FENCE}`, { reason: 'Just a question.' }],
+    [
+      'chat in a fence with a reason',
+      `Sure:\n${FENCE}json\n{"choice": "chat", "reason": "Just a question."}\n${FENCE}`,
+      { reason: 'Just a question.' },
+    ],
     ['Chat Only in capitals', '{"choice": "CHAT ONLY"}', {}],
     ['an id', '{"choice": "id-cc", "reason": "Needs review."}', { workflowId: 'id-cc', reason: 'Needs review.' }],
     ['a name in other case', '{"choice": "cross-CHECK"}', { workflowId: 'id-cc' }],
@@ -103,8 +127,20 @@ describe('titles', () => {
 describe('argument lists', () => {
   it('asks Claude Code with its small model and everything else off', () => {
     expect(claudeArgs('R', 'M')).toEqual([
-      '-p', '--output-format', 'text', '--model', 'haiku', '--no-session-persistence', '--settings', '{"disableAllHooks":true}',
-      '--strict-mcp-config', '--tools', '', '--system-prompt', 'R', 'M',
+      '-p',
+      '--output-format',
+      'text',
+      '--model',
+      'haiku',
+      '--no-session-persistence',
+      '--settings',
+      '{"disableAllHooks":true}',
+      '--strict-mcp-config',
+      '--tools',
+      '',
+      '--system-prompt',
+      'R',
+      'M',
     ]);
   });
 

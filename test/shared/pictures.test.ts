@@ -1,13 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  MAX_IMAGE_BYTES,
-  imageFileName,
-  imageProblem,
-  imageType,
-  imagesNote,
-  mediaTypeOf,
-  shotStem,
-} from '../../src/shared/pictures';
+import { MAX_IMAGE_BYTES, imageFileName, imageProblem, imageType, imagesNote, mediaTypeOf, shotStem } from '../../src/shared/pictures';
 
 const startZone = process.env.TZ;
 afterEach(() => {

@@ -45,7 +45,8 @@ describe('placeCards', () => {
   it('lets boxes that only touch stand side by side', () => {
     // The fixed card's right edge is 292 and its bottom 184: the next slots just touch it.
     const r = placeCards([{ id: 'f', x: 20, y: 20 }, { id: 'a' }, { id: 'b' }, { id: 'c' }, { id: 'd' }], {
-      cardH: 164, width: 2 * 288 - 16 + 40,
+      cardH: 164,
+      width: 2 * 288 - 16 + 40,
     });
     expect(r.pos.a).toEqual({ x: 308, y: 20 });
     expect(r.pos.b).toEqual({ x: 20, y: 200 });
@@ -58,7 +59,10 @@ describe('placeCards', () => {
   });
 
   it('treats a card with only one coordinate as loose and changes nothing it is given', () => {
-    const cards = [{ id: 'a', x: 500 }, { id: 'b', y: 7 }];
+    const cards = [
+      { id: 'a', x: 500 },
+      { id: 'b', y: 7 },
+    ];
     const copy = JSON.parse(JSON.stringify(cards));
     const r = placeCards(cards);
     expect(r.pos.a).toEqual({ x: 20, y: 20 });

@@ -4,7 +4,10 @@ import { isMacPlatform, platformWords } from '../../src/shared/platformWords';
 describe('the page’s words on each platform', () => {
   const texts: [string, string][] = [
     ['Other on this Mac', 'Other on this computer'],
-    ['Stop everything the sessions started (not the other programs on this Mac)', 'Stop everything the sessions started (not the other programs on this computer)'],
+    [
+      'Stop everything the sessions started (not the other programs on this Mac)',
+      'Stop everything the sessions started (not the other programs on this computer)',
+    ],
     ['Open Mac Settings', 'Open system settings'],
     ['When a session finishes or needs you, your Mac shows a banner.', 'When a session finishes or needs you, your computer shows a banner.'],
     ['Your Mac is keeping Jorvale quiet', 'Your computer is keeping Jorvale quiet'],

@@ -1,9 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import {
-  ancestry, descendants, isAgentProgram, isDevRuntime, isErrorLine, matchSession, nameFor, parseCommands,
-  parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parseProcNetTcp, parseProcStat, parsePs,
-  portsIn, socketInode,
-  type EnvTags, type MatchContext, type ProcInfo,
+  ancestry,
+  descendants,
+  isAgentProgram,
+  isDevRuntime,
+  isErrorLine,
+  matchSession,
+  nameFor,
+  parseCommands,
+  parseEnvTags,
+  parseEnviron,
+  parseLsofCwd,
+  parseLsofListen,
+  parseLsofOpeners,
+  parseNetstat,
+  parseProcNetTcp,
+  parseProcStat,
+  parsePs,
+  portsIn,
+  socketInode,
+  type EnvTags,
+  type MatchContext,
+  type ProcInfo,
 } from '../../src/shared/processMatch';
 
 // Recorded shapes of the tools' output, cut down to the lines that matter.
@@ -65,7 +83,7 @@ const LSOF_LISTEN = [
   'n*:70000',
 ].join('\n');
 
-describe('parsers of the tools\' output', () => {
+describe("parsers of the tools' output", () => {
   it('ps: pid, parent, group and a program that may hold spaces and unicode; odd lines are skipped; a later line wins', () => {
     const linux = parsePs(PS_LINUX);
     expect(linux.get(4242)).toEqual({ pid: 4242, ppid: 4100, pgid: 4242, comm: 'node' });
@@ -121,11 +139,15 @@ describe('parsers of the tools\' output', () => {
   it('/proc/<pid>/environ (Linux): the same tags, values taken whole, a later one wins, JORVALE_PID must be a pid', () => {
     const env = (...entries: string[]) => entries.join('\0') + '\0';
     const cases: [string, string, EnvTags][] = [
-      ['a session\'s agent', env('PATH=/usr/bin', 'JORVALE_SESSION_ID=s-1', 'JORVALE_PID=777', 'JORVALE_PORT=23310'), { jorvale: 's-1', app: 777 }],
-      ['the agents\' own ids', env('CLAUDE_CODE_SESSION_ID=abc 123', 'CODEX_THREAD_ID=th_9', 'JORVALE_PID=0'), { claude: 'abc 123', codex: 'th_9' }],
-      ['a host\'s shared server', env('JORVALE_PID=31', 'JORVALE_DATA_ID=0a1b2c3d'), { app: 31, data: '0a1b2c3d' }],
+      ["a session's agent", env('PATH=/usr/bin', 'JORVALE_SESSION_ID=s-1', 'JORVALE_PID=777', 'JORVALE_PORT=23310'), { jorvale: 's-1', app: 777 }],
+      ["the agents' own ids", env('CLAUDE_CODE_SESSION_ID=abc 123', 'CODEX_THREAD_ID=th_9', 'JORVALE_PID=0'), { claude: 'abc 123', codex: 'th_9' }],
+      ["a host's shared server", env('JORVALE_PID=31', 'JORVALE_DATA_ID=0a1b2c3d'), { app: 31, data: '0a1b2c3d' }],
       ['a later one wins', env('JORVALE_SESSION_ID=first', 'JORVALE_SESSION_ID=second', 'JORVALE_PID=12x'), { jorvale: 'second' }],
-      ['names that only look like tags', env('XJORVALE_SESSION_ID=nope', 'FOO=JORVALE_PID=5', '=JORVALE_PID', 'JORVALE_SESSION_ID=', 'JORVALE_PID'), {}],
+      [
+        'names that only look like tags',
+        env('XJORVALE_SESSION_ID=nope', 'FOO=JORVALE_PID=5', '=JORVALE_PID', 'JORVALE_SESSION_ID=', 'JORVALE_PID'),
+        {},
+      ],
       ['nothing readable', '', {}],
     ];
     for (const [what, text, want] of cases) expect(parseEnviron(text), what).toEqual(want);
@@ -133,24 +155,39 @@ describe('parsers of the tools\' output', () => {
   });
 
   it('lsof cwd and openers: folders taken whole, each file to its holders once', () => {
-    const cwd = parseLsofCwd(['p4242', 'fcwd', 'n/Users/me/My Project ✨ ', 'p1', 'fcwd', 'n/proc/1/cwd (readlink: Permission denied)', 'nstray'].join('\n'));
+    const cwd = parseLsofCwd(
+      ['p4242', 'fcwd', 'n/Users/me/My Project ✨ ', 'p1', 'fcwd', 'n/proc/1/cwd (readlink: Permission denied)', 'nstray'].join('\n'),
+    );
     expect(cwd.get(4242)).toBe('/Users/me/My Project ✨ ');
     expect(cwd.get(1)).toBe('stray');
 
-    const open = parseLsofOpeners(['p100', 'f1', 'n/tmp/a.output', 'f2', 'n/tmp/a.output', 'p101', 'f1', 'n/tmp/a.output', 'n/tmp/b b.output', 'nothing-before'].join('\n'));
-    expect([...open]).toEqual([['/tmp/a.output', [100, 101]], ['/tmp/b b.output', [101]], ['othing-before', [101]]]);
+    const open = parseLsofOpeners(
+      ['p100', 'f1', 'n/tmp/a.output', 'f2', 'n/tmp/a.output', 'p101', 'f1', 'n/tmp/a.output', 'n/tmp/b b.output', 'nothing-before'].join('\n'),
+    );
+    expect([...open]).toEqual([
+      ['/tmp/a.output', [100, 101]],
+      ['/tmp/b b.output', [101]],
+      ['othing-before', [101]],
+    ]);
     expect(parseLsofOpeners('n/tmp/x\np\n')).toEqual(new Map());
   });
 
   it('ps -ww -o pid=,command=: whole command lines, trimmed', () => {
     const cmds = parseCommands(' 4242 node   /srv/my app/server.js --port 3000  \n  99 \n 12 npm run dev\n');
-    expect([...cmds]).toEqual([[4242, 'node   /srv/my app/server.js --port 3000'], [12, 'npm run dev']]);
+    expect([...cmds]).toEqual([
+      [4242, 'node   /srv/my app/server.js --port 3000'],
+      [12, 'npm run dev'],
+    ]);
   });
 
   it('/proc/<pid>/stat (Linux): pid, parent and group around a name that may hold spaces and parentheses', () => {
     const cases: [string, string, ProcInfo | undefined][] = [
       ['a plain program', '4242 (node) S 4100 4242 4242 34816 4242 4194304 1191 0', { pid: 4242, ppid: 4100, pgid: 4242, comm: 'node' }],
-      ['a name with spaces and parentheses of its own', '77 (tmux: server (2)) R 1 77 77 0 -1', { pid: 77, ppid: 1, pgid: 77, comm: 'tmux: server (2)' }],
+      [
+        'a name with spaces and parentheses of its own',
+        '77 (tmux: server (2)) R 1 77 77 0 -1',
+        { pid: 77, ppid: 1, pgid: 77, comm: 'tmux: server (2)' },
+      ],
       ['a zombie', '90 (sh) Z 88 88 88', { pid: 90, ppid: 88, pgid: 88, comm: 'sh' }],
       ['no name', '90 S 88 88 88', undefined],
       ['a cut line', '90 (sh) S 88', undefined],
@@ -170,18 +207,35 @@ describe('parsers of the tools\' output', () => {
       '   4: 0100007F:1435 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 81234 1 0000000000000000 100 0 0 10 0',
       'garbage',
     ].join('\n');
-    expect(parseProcNetTcp(tcp)).toEqual([{ port: 5173, inode: 81234, uid: 1000 }, { port: 22, inode: 1955, uid: 0 }]);
-    const tcp6 = '   0: 00000000000000000000000000000000:1F90 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 90001 1 0000000000000000 100 0 0 10 0';
+    expect(parseProcNetTcp(tcp)).toEqual([
+      { port: 5173, inode: 81234, uid: 1000 },
+      { port: 22, inode: 1955, uid: 0 },
+    ]);
+    const tcp6 =
+      '   0: 00000000000000000000000000000000:1F90 00000000000000000000000000000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 90001 1 0000000000000000 100 0 0 10 0';
     expect(parseProcNetTcp(tcp6)).toEqual([{ port: 8080, inode: 90001, uid: 1000 }]);
-    expect([socketInode('socket:[81234]'), socketInode('/dev/null'), socketInode('pipe:[5]'), socketInode('socket:[]')]).toEqual([81234, undefined, undefined, undefined]);
+    expect([socketInode('socket:[81234]'), socketInode('/dev/null'), socketInode('pipe:[5]'), socketInode('socket:[]')]).toEqual([
+      81234,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it('never throw, whatever they are given', () => {
     const odd = [undefined, null, 42, {}, '\u0000\n\n\r\n', 'p\nc\nn\n', 'x'.repeat(10000), '1 (', ')('] as unknown as string[];
     for (const v of odd) {
       expect(() => [
-        parsePs(v), parseNetstat(v), parseLsofListen(v), parseEnvTags(v), parseLsofCwd(v), parseLsofOpeners(v), parseCommands(v),
-        parseProcStat(v), parseProcNetTcp(v), socketInode(v),
+        parsePs(v),
+        parseNetstat(v),
+        parseLsofListen(v),
+        parseEnvTags(v),
+        parseLsofCwd(v),
+        parseLsofOpeners(v),
+        parseCommands(v),
+        parseProcStat(v),
+        parseProcNetTcp(v),
+        socketInode(v),
       ]).not.toThrow();
     }
   });
@@ -191,7 +245,15 @@ const P = (pid: number, ppid: number, pgid: number, comm: string): [number, Proc
 
 describe('process trees', () => {
   it('ancestry: nearest first, never process 1, stops at a loop, a missing parent or 40 entries', () => {
-    const procs = new Map([P(1, 0, 1, 'init'), P(10, 1, 10, 'a'), P(11, 10, 10, 'b'), P(12, 11, 10, 'c'), P(20, 21, 20, 'x'), P(21, 20, 20, 'y'), P(30, 77, 30, 'z')]);
+    const procs = new Map([
+      P(1, 0, 1, 'init'),
+      P(10, 1, 10, 'a'),
+      P(11, 10, 10, 'b'),
+      P(12, 11, 10, 'c'),
+      P(20, 21, 20, 'x'),
+      P(21, 20, 20, 'y'),
+      P(30, 77, 30, 'z'),
+    ]);
     expect(ancestry(12, procs).map((p) => p.pid)).toEqual([12, 11, 10]);
     expect(ancestry(20, procs).map((p) => p.pid)).toEqual([20, 21]);
     expect(ancestry(30, procs).map((p) => p.pid)).toEqual([30]);
@@ -203,7 +265,14 @@ describe('process trees', () => {
   });
 
   it('descendants: everything a pid started, each once, at most 2000', () => {
-    const procs = new Map([P(10, 1, 10, 'a'), P(11, 10, 10, 'b'), P(12, 10, 10, 'c'), P(13, 12, 10, 'd'), P(14, 14, 14, 'self'), P(15, 1, 15, 'other')]);
+    const procs = new Map([
+      P(10, 1, 10, 'a'),
+      P(11, 10, 10, 'b'),
+      P(12, 10, 10, 'c'),
+      P(13, 12, 10, 'd'),
+      P(14, 14, 14, 'self'),
+      P(15, 1, 15, 'other'),
+    ]);
     expect(descendants(10, procs).sort()).toEqual([11, 12, 13]);
     expect(descendants(12, procs)).toEqual([13]);
     expect(descendants(14, procs)).toEqual([]);
@@ -216,29 +285,64 @@ describe('process trees', () => {
 describe('which session a process belongs to', () => {
   const procs = new Map<number, ProcInfo>([
     P(10, 1, 10, 'login'),
-    P(20, 10, 20, 'claude'), P(21, 20, 21, 'bash'), P(22, 21, 21, 'node'),
-    P(30, 10, 30, 'zsh'), P(31, 30, 31, 'node'),
-    P(45, 10, 45, 'zsh'), P(40, 45, 40, 'zsh'), P(41, 40, 41, 'node'),
-    P(50, 10, 50, 'node'), P(51, 10, 51, 'node'), P(52, 10, 52, 'node'),
+    P(20, 10, 20, 'claude'),
+    P(21, 20, 21, 'bash'),
+    P(22, 21, 21, 'node'),
+    P(30, 10, 30, 'zsh'),
+    P(31, 30, 31, 'node'),
+    P(45, 10, 45, 'zsh'),
+    P(40, 45, 40, 'zsh'),
+    P(41, 40, 41, 'node'),
+    P(50, 10, 50, 'node'),
+    P(51, 10, 51, 'node'),
+    P(52, 10, 52, 'node'),
     P(60, 10, 600, 'node'),
-    P(70, 10, 70, 'node'), P(71, 10, 71, 'node'), P(72, 10, 72, 'node'), P(73, 10, 73, 'python3'),
+    P(70, 10, 70, 'node'),
+    P(71, 10, 71, 'node'),
+    P(72, 10, 72, 'node'),
+    P(73, 10, 73, 'python3'),
     P(80, 10, 80, 'node'),
   ]);
   const tags = new Map<number, EnvTags>([
-    [30, { jorvale: 'B' }], [31, { app: 99 }],
-    [45, { jorvale: 'A' }], [40, { jorvale: 'gone' }],
-    [50, { claude: 'conv-1' }], [51, { claude: 'unknown', codex: 'th' }], [52, { jorvale: 'gone', claude: 'conv-1' }],
+    [30, { jorvale: 'B' }],
+    [31, { app: 99 }],
+    [45, { jorvale: 'A' }],
+    [40, { jorvale: 'gone' }],
+    [50, { claude: 'conv-1' }],
+    [51, { claude: 'unknown', codex: 'th' }],
+    [52, { jorvale: 'gone', claude: 'conv-1' }],
   ]);
   const ctx: MatchContext = {
     procs,
     tags,
-    cwds: new Map([[41, '/work/app'], [70, '/work/app/src'], [71, '/shared/x'], [72, '/work'], [73, '/workshop'], [80, '/elsewhere'], [999, '/work/app/deep']]),
-    agentPids: new Map([[20, 'A'], [10, 'deleted-session']]),
-    groups: new Map([[600, 'B'], [21, 'C']]),
-    agentIds: new Map([['conv-1', 'C'], ['th', 'A']]),
+    cwds: new Map([
+      [41, '/work/app'],
+      [70, '/work/app/src'],
+      [71, '/shared/x'],
+      [72, '/work'],
+      [73, '/workshop'],
+      [80, '/elsewhere'],
+      [999, '/work/app/deep'],
+    ]),
+    agentPids: new Map([
+      [20, 'A'],
+      [10, 'deleted-session'],
+    ]),
+    groups: new Map([
+      [600, 'B'],
+      [21, 'C'],
+    ]),
+    agentIds: new Map([
+      ['conv-1', 'C'],
+      ['th', 'A'],
+    ]),
     sessions: [
-      { id: 'A', repoPath: '/work' }, { id: 'B', repoPath: '/b' }, { id: 'C', repoPath: '/c' },
-      { id: 'D', repoPath: '/work/app/' }, { id: 'E', repoPath: '/shared' }, { id: 'F', repoPath: '/shared/' },
+      { id: 'A', repoPath: '/work' },
+      { id: 'B', repoPath: '/b' },
+      { id: 'C', repoPath: '/c' },
+      { id: 'D', repoPath: '/work/app/' },
+      { id: 'E', repoPath: '/shared' },
+      { id: 'F', repoPath: '/shared/' },
       { id: 'G', repoPath: '' },
     ],
   };
@@ -256,14 +360,29 @@ describe('which session a process belongs to', () => {
     ['a folder that only begins with the same letters is not inside', 73, { how: 'none' }],
     ['nothing ties it', 80, { how: 'none' }],
     ['a pid ps did not list yet is judged by its own folder', 999, { how: 'folder', sessionId: 'D' }],
-    ['process 1 is nobody\'s', 1, { how: 'none' }],
+    ["process 1 is nobody's", 1, { how: 'none' }],
   ];
   it.each(cases)('%s', (_what, pid, want) => {
     expect(matchSession(pid, ctx)).toEqual(want);
   });
 
   it('dev runtimes by the last path segment, any case; agent programs by their whole name', () => {
-    const yes = ['node', '/usr/local/bin/node', 'NODE', 'python3.12', 'Python3', 'ruby3.2', 'php8.3', 'php-fpm', 'next-server (v15.1.0)', 'convex-local-backend', 'bun', ' deno ', 'ollama', 'go'];
+    const yes = [
+      'node',
+      '/usr/local/bin/node',
+      'NODE',
+      'python3.12',
+      'Python3',
+      'ruby3.2',
+      'php8.3',
+      'php-fpm',
+      'next-server (v15.1.0)',
+      'convex-local-backend',
+      'bun',
+      ' deno ',
+      'ollama',
+      'go',
+    ];
     const no = ['postgres', 'nodemon', 'python-build', 'Google Chrome He', 'gopls', 'redis-server', ''];
     expect(yes.filter((c) => !isDevRuntime(c))).toEqual([]);
     expect(no.filter((c) => isDevRuntime(c))).toEqual([]);

@@ -2,8 +2,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Flow } from '../../src/shared/flow';
 import type { Failure, Session } from '../../src/shared/types';
 import {
-  DEFAULT_EVERY, MIN, type Every, type Routine, blocked, dueRoutines, everyLabel, nextRun, parseTime, readEvery,
-  reportName, routineIntent, routineNote, runNote, tidyDays,
+  DEFAULT_EVERY,
+  MIN,
+  type Every,
+  type Routine,
+  blocked,
+  dueRoutines,
+  everyLabel,
+  nextRun,
+  parseTime,
+  readEvery,
+  reportName,
+  routineIntent,
+  routineNote,
+  runNote,
+  tidyDays,
 } from '../../src/shared/routine';
 
 const H = 60 * MIN;
@@ -19,8 +32,12 @@ const daily = (time: string, days?: number[]): Every => (days ? { kind: 'daily',
 
 describe.each(ZONES)('in $tz', ({ tz, spring, fall, twice }) => {
   const saved = process.env.TZ;
-  beforeAll(() => { process.env.TZ = tz; });
-  afterAll(() => { process.env.TZ = saved; });
+  beforeAll(() => {
+    process.env.TZ = tz;
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
 
   const at = (y: number, m: number, d: number, h = 0, min = 0, s = 0, ms = 0) => new Date(y, m, d, h, min, s, ms).getTime();
   const local = (t: number) => {
@@ -108,25 +125,79 @@ describe.each(ZONES)('in $tz', ({ tz, spring, fall, twice }) => {
 
 describe('readEvery', () => {
   it.each<[unknown, Every]>([
-    [{ kind: 'interval', minutes: 2 }, { kind: 'interval', minutes: 5 }],
-    [{ kind: 'interval', minutes: 4.4 }, { kind: 'interval', minutes: 5 }],
-    [{ kind: 'interval', minutes: 5 }, { kind: 'interval', minutes: 5 }],
-    [{ kind: 'interval', minutes: 10080 }, { kind: 'interval', minutes: 10080 }],
-    [{ kind: 'interval', minutes: 10081 }, { kind: 'interval', minutes: 10080 }],
-    [{ kind: 'interval', minutes: 20000 }, { kind: 'interval', minutes: 10080 }],
-    [{ kind: 'interval', minutes: 7.5 }, { kind: 'interval', minutes: 8 }],
-    [{ kind: 'interval', minutes: ' 30 ' }, { kind: 'interval', minutes: 30 }],
-    [{ kind: 'interval', minutes: 'abc' }, { kind: 'interval', minutes: 60 }],
-    [{ kind: 'interval', minutes: Infinity }, { kind: 'interval', minutes: 60 }],
+    [
+      { kind: 'interval', minutes: 2 },
+      { kind: 'interval', minutes: 5 },
+    ],
+    [
+      { kind: 'interval', minutes: 4.4 },
+      { kind: 'interval', minutes: 5 },
+    ],
+    [
+      { kind: 'interval', minutes: 5 },
+      { kind: 'interval', minutes: 5 },
+    ],
+    [
+      { kind: 'interval', minutes: 10080 },
+      { kind: 'interval', minutes: 10080 },
+    ],
+    [
+      { kind: 'interval', minutes: 10081 },
+      { kind: 'interval', minutes: 10080 },
+    ],
+    [
+      { kind: 'interval', minutes: 20000 },
+      { kind: 'interval', minutes: 10080 },
+    ],
+    [
+      { kind: 'interval', minutes: 7.5 },
+      { kind: 'interval', minutes: 8 },
+    ],
+    [
+      { kind: 'interval', minutes: ' 30 ' },
+      { kind: 'interval', minutes: 30 },
+    ],
+    [
+      { kind: 'interval', minutes: 'abc' },
+      { kind: 'interval', minutes: 60 },
+    ],
+    [
+      { kind: 'interval', minutes: Infinity },
+      { kind: 'interval', minutes: 60 },
+    ],
     [{ kind: 'interval' }, { kind: 'interval', minutes: 60 }],
-    [{ kind: 'interval', minutes: 30, days: [1], time: '09:00' }, { kind: 'interval', minutes: 30 }],
-    [{ kind: 'daily', time: ' 7:30 ' }, { kind: 'daily', time: '07:30' }],
-    [{ kind: 'daily', time: '24:00', days: [1] }, { kind: 'daily', time: '09:00' }],
-    [{ kind: 'daily', time: '7:5' }, { kind: 'daily', time: '09:00' }],
-    [{ kind: 'daily', time: '9:60' }, { kind: 'daily', time: '09:00' }],
-    [{ kind: 'daily', time: '23:59', days: [5, 1, 1, 9, '2', 3.5] }, { kind: 'daily', time: '23:59', days: [1, 5] }],
-    [{ kind: 'daily', time: '08:00', days: [0, 1, 2, 3, 4, 5, 6] }, { kind: 'daily', time: '08:00' }],
-    [{ kind: 'daily', time: '08:00', days: [] }, { kind: 'daily', time: '08:00' }],
+    [
+      { kind: 'interval', minutes: 30, days: [1], time: '09:00' },
+      { kind: 'interval', minutes: 30 },
+    ],
+    [
+      { kind: 'daily', time: ' 7:30 ' },
+      { kind: 'daily', time: '07:30' },
+    ],
+    [
+      { kind: 'daily', time: '24:00', days: [1] },
+      { kind: 'daily', time: '09:00' },
+    ],
+    [
+      { kind: 'daily', time: '7:5' },
+      { kind: 'daily', time: '09:00' },
+    ],
+    [
+      { kind: 'daily', time: '9:60' },
+      { kind: 'daily', time: '09:00' },
+    ],
+    [
+      { kind: 'daily', time: '23:59', days: [5, 1, 1, 9, '2', 3.5] },
+      { kind: 'daily', time: '23:59', days: [1, 5] },
+    ],
+    [
+      { kind: 'daily', time: '08:00', days: [0, 1, 2, 3, 4, 5, 6] },
+      { kind: 'daily', time: '08:00' },
+    ],
+    [
+      { kind: 'daily', time: '08:00', days: [] },
+      { kind: 'daily', time: '08:00' },
+    ],
     [null, { kind: 'daily', time: '09:00' }],
     ['daily', { kind: 'daily', time: '09:00' }],
     [{ kind: 'weekly' }, { kind: 'daily', time: '09:00' }],
@@ -191,20 +262,29 @@ describe('routineNote', () => {
     ]);
     const two = routineNote({ ...r, every: { kind: 'interval', minutes: 120 } }, 2, '/d/runs/x.md', true).split('\n');
     expect(two).toHaveLength(5);
-    expect(two[0]).toBe('(Note from the Jorvale app, not from the user: this is run 2 of a routine. The user started this run by hand; it also runs by itself, every 2 hours. The user is not watching, and reads the result later.');
+    expect(two[0]).toBe(
+      '(Note from the Jorvale app, not from the user: this is run 2 of a routine. The user started this run by hand; it also runs by itself, every 2 hours. The user is not watching, and reads the result later.',
+    );
     expect(two[3]).toBe('Reports of earlier runs are in the same "runs" folder. Read the newest one first, and say what changed since.');
   });
 });
 
 describe('dueRoutines and routineIntent', () => {
   const s = (id: string, routine?: Partial<Routine>) => ({
-    id, routine: routine && { on: true, every: daily('09:00'), task: 't', runs: 0, ...routine },
+    id,
+    routine: routine && { on: true, every: daily('09:00'), task: 't', runs: 0, ...routine },
   });
 
   it('gives on routines whose time has come, longest overdue first, ties in list order', () => {
     const list = [
-      s('late', { nextAt: 300 }), s('off', { on: false, nextAt: 10 }), s('plain'), s('none', {}),
-      s('early', { nextAt: 100 }), s('tie', { nextAt: 300 }), s('future', { nextAt: 1001 }), s('now', { nextAt: 1000 }),
+      s('late', { nextAt: 300 }),
+      s('off', { on: false, nextAt: 10 }),
+      s('plain'),
+      s('none', {}),
+      s('early', { nextAt: 100 }),
+      s('tie', { nextAt: 300 }),
+      s('future', { nextAt: 1001 }),
+      s('now', { nextAt: 1000 }),
     ];
     expect(dueRoutines(list, 1000).map((x) => x.id)).toEqual(['early', 'late', 'tie', 'now']);
   });
@@ -221,19 +301,36 @@ describe('dueRoutines and routineIntent', () => {
 
 describe('blocked', () => {
   const saved = process.env.TZ;
-  beforeAll(() => { process.env.TZ = 'Europe/Berlin'; });
-  afterAll(() => { process.env.TZ = saved; });
+  beforeAll(() => {
+    process.env.TZ = 'Europe/Berlin';
+  });
+  afterAll(() => {
+    process.env.TZ = saved;
+  });
 
   // Fixed moments, read in Berlin (UTC+1 in November): 10:00 now, back at 16:00.
   const now = Date.UTC(2026, 10, 24, 9, 0);
   const flow = (over: Partial<Flow> = {}): Flow => ({
-    name: 'W', edges: [], ready: true, blocks: [{ kind: 'step', stepId: 'a' }],
-    steps: [{ id: 'a', title: 'A', desc: '', agent: 'claude', x: 40, y: 40 }], ...over,
+    name: 'W',
+    edges: [],
+    ready: true,
+    blocks: [{ kind: 'step', stepId: 'a' }],
+    steps: [{ id: 'a', title: 'A', desc: '', agent: 'claude', x: 40, y: 40 }],
+    ...over,
   });
   const usage: Failure = { kind: 'usage', title: 'Out of usage', detail: 'x', who: 'lead', at: now, resetAt: Date.UTC(2026, 10, 24, 15, 0) };
   const session = (over: Partial<Session> = {}, routine: Partial<Routine> | null = {}): Session => ({
-    id: 's', name: 'S', projectId: '', repoPath: '/r', agent: 'claude', status: 'idle', stage: 'backlog', lastLine: '',
-    unread: false, createdAt: 0, updatedAt: 0,
+    id: 's',
+    name: 'S',
+    projectId: '',
+    repoPath: '/r',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 0,
+    updatedAt: 0,
     ...(routine ? { routine: { on: true, every: daily('09:00'), task: 'Check it', runs: 0, ...routine } } : {}),
     ...over,
   });
@@ -248,9 +345,18 @@ describe('blocked', () => {
     ['a blank task', session({}, { task: '' }), false, { kind: 'setup', why: 'Say what it should do each time.' }],
     ['working', session({ status: 'working' }), true, { kind: 'busy', why: 'Still working on the last run.' }],
     ['watching', session({ status: 'watching' }), false, { kind: 'busy', why: 'Still working on the last run.' }],
-    ['a run paused at a stop', session({ flow: flow({ run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }), false,
-      { kind: 'busy', why: 'Still waiting for your yes on the last run.' }],
-    ['a finished run that kept its pause', session({ flow: flow({ run: { task: 't', at: 0, done: true, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }), false, undefined],
+    [
+      'a run paused at a stop',
+      session({ flow: flow({ run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }),
+      false,
+      { kind: 'busy', why: 'Still waiting for your yes on the last run.' },
+    ],
+    [
+      'a finished run that kept its pause',
+      session({ flow: flow({ run: { task: 't', at: 0, done: true, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } }) }),
+      false,
+      undefined,
+    ],
     ['out of usage, from the clock', session({ status: 'error', failure: usage }), false, { kind: 'busy', why: 'Out of usage until 4:00 PM.' }],
     ['out of usage, by hand', session({ status: 'error', failure: usage }), true, undefined],
     ['a usage limit already back', session({ status: 'error', failure: { ...usage, resetAt: now } }), false, undefined],

@@ -22,7 +22,9 @@ describe('whenText', () => {
 describe('openIntentFor', () => {
   const report = '/data/docs/s1/runs/2025-01-08-0900.md';
   const base = {
-    id: 's1', status: 'ready', unread: true,
+    id: 's1',
+    status: 'ready',
+    unread: true,
     routine: { on: true, every: { kind: 'interval', minutes: 60 }, task: 't', runs: 1, report },
     outputs: [{ ref: report, kind: 'artifact', t: 1, by: { agent: 'claude' } }],
   } as unknown as Session;

@@ -34,14 +34,12 @@ describe('stripDecision', () => {
     expect(stripDecision(input)).toEqual({ text: out, verdict });
   });
 
-  it.each([
-    'DECISION: approve\nand then more words',
-    'I would say DECISION: approve',
-    'DECISION: maybe',
-    '',
-  ])('%j comes back unchanged without a verdict', (input) => {
-    expect(stripDecision(input)).toEqual({ text: input });
-  });
+  it.each(['DECISION: approve\nand then more words', 'I would say DECISION: approve', 'DECISION: maybe', ''])(
+    '%j comes back unchanged without a verdict',
+    (input) => {
+      expect(stripDecision(input)).toEqual({ text: input });
+    },
+  );
 
   it('keeps a closing fence that follows the DECISION line', () => {
     expect(stripDecision('Done\nDECISION: approve\n```').text).toBe('Done\n```');
@@ -158,7 +156,10 @@ describe('foldLabel', () => {
     [[tool('Grep', 'a'), tool('Glob', 'b'), tool('LS', 'c')], 'Ran 3 searches'],
     [[tool('WebFetch', 'u'), tool('web_search', 'q'), tool('fetch', 'v')], 'Looked up 3 pages'],
     [[tool('Read', 'a'), tool('Read', 'b'), tool('Grep', 'c')], '3 tool calls · Read, Grep'],
-    [[tool('mcp__fs__read_file', 'a'), tool('mcp__fs__read_file', 'b'), tool('Task', 'c'), tool('Grep', 'd'), tool('Task', 'e')], '5 tool calls · read_file, Task, Grep'],
+    [
+      [tool('mcp__fs__read_file', 'a'), tool('mcp__fs__read_file', 'b'), tool('Task', 'c'), tool('Grep', 'd'), tool('Task', 'e')],
+      '5 tool calls · read_file, Task, Grep',
+    ],
   ])('%#: %j', (items, label) => {
     expect(foldLabel(items)).toBe(label);
   });
@@ -179,9 +180,21 @@ describe('foldTools', () => {
   it.each([
     ['two finished calls', [tool('Read'), tool('Read')], ['tool', 'tool']],
     ['a running call in the middle', [tool('Read'), tool('Read', '', { output: undefined }), tool('Read')], ['tool', 'tool', 'tool']],
-    ['the reviewer\u2019s two then the lead\u2019s one', [tool('Read', '', { who: 'reviewer' }), tool('Read', '', { who: 'reviewer' }), tool('Read')], ['tool', 'tool', 'tool']],
-    ['a note between', [tool('Bash'), tool('Bash'), { id: 'n', t: 0, who: 'app', kind: 'note', text: 'x' } as ChatItem, tool('Bash')], ['tool', 'tool', 'note', 'tool']],
-    ['a fourth speaker change', [tool('Bash'), tool('Bash'), tool('Bash'), tool('Bash', '', { who: 'reviewer' })], ['fold(3):Ran 3 commands', 'tool']],
+    [
+      'the reviewer\u2019s two then the lead\u2019s one',
+      [tool('Read', '', { who: 'reviewer' }), tool('Read', '', { who: 'reviewer' }), tool('Read')],
+      ['tool', 'tool', 'tool'],
+    ],
+    [
+      'a note between',
+      [tool('Bash'), tool('Bash'), { id: 'n', t: 0, who: 'app', kind: 'note', text: 'x' } as ChatItem, tool('Bash')],
+      ['tool', 'tool', 'note', 'tool'],
+    ],
+    [
+      'a fourth speaker change',
+      [tool('Bash'), tool('Bash'), tool('Bash'), tool('Bash', '', { who: 'reviewer' })],
+      ['fold(3):Ran 3 commands', 'tool'],
+    ],
   ])('%s', (_name, items, out) => {
     expect(shape(foldTools(items as ChatItem[]))).toEqual(out);
   });
@@ -199,7 +212,10 @@ describe('docsOf', () => {
     [[tool('Write', 'notes.mdx')], []],
     [[tool('Read', 'docs/plan.md')], []],
     [[tool('mcp__fs__write_file', '"/a/b/Review.MD", other.markdown, c.md:12')], ['Review.MD', 'other.markdown', 'c.md']],
-    [[tool('Edit', 'plan.md'), tool('apply_patch', 'x/plan.md y/log.md')], ['plan.md', 'log.md']],
+    [
+      [tool('Edit', 'plan.md'), tool('apply_patch', 'x/plan.md y/log.md')],
+      ['plan.md', 'log.md'],
+    ],
     [[text('I wrote plan.md')], []],
   ])('%#', (items, docs) => {
     expect(docsOf(items)).toEqual(docs);

@@ -68,7 +68,10 @@ function label(shapes: Shape[]): Flow {
       if (s.condition !== undefined) loop.condition = s.condition;
       if (s.maxPasses !== undefined) loop.maxPasses = s.maxPasses;
       if (s.voterPick !== undefined) {
-        const inside = blockSteps(body, [...stepIdsOf(body)].map((i) => step(i))).map((x) => x.id);
+        const inside = blockSteps(
+          body,
+          [...stepIdsOf(body)].map((i) => step(i)),
+        ).map((x) => x.id);
         loop.voters = [...new Set(s.voterPick.map((p) => inside[p % inside.length]))];
       }
       return loop;
@@ -95,8 +98,7 @@ function bound(blocks: Block[]): number {
   for (const b of blocks) {
     if (b.kind === 'step') total += 1;
     else if (isLoop(b)) {
-      const passes =
-        b.kind === 'repeat' ? (b.count ?? 0) : b.kind === 'for-each' ? (b.items?.length ?? 0) : (b.maxPasses ?? 5);
+      const passes = b.kind === 'repeat' ? (b.count ?? 0) : b.kind === 'for-each' ? (b.items?.length ?? 0) : (b.maxPasses ?? 5);
       total += passes * bound(b.body);
     }
   }
@@ -143,7 +145,7 @@ describe('the run machine on random programs', () => {
             return;
           }
           let stepsSinceStop = 0;
-          for (let stops = 0; stops < 12; ) {
+          for (let stops = 0; stops < 12;) {
             const { cursor, next } = move;
             if (next !== undefined) {
               expect(cursor.pause).toBeUndefined();

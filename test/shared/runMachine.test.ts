@@ -46,7 +46,10 @@ function drive(flow: Flow, reply: Reply, answers: PauseAnswer[] = [], maxMoves =
 }
 
 const plain: Reply = () => 'did it';
-const script = (table: Record<string, string[]>): Reply => (id, n) => table[id]?.[n - 1] ?? approve();
+const script =
+  (table: Record<string, string[]>): Reply =>
+  (id, n) =>
+    table[id]?.[n - 1] ?? approve();
 
 function errorOf(f: () => unknown): string | undefined {
   try {
@@ -75,12 +78,7 @@ describe('each loop kind runs to its end', () => {
       script({ p: [approve()] }),
       ['p', 'z', 'end'],
     ],
-    [
-      'while all approved runs while everyone approves',
-      [L('while', 'w', [S('a')], { condition: 'all-approved' }), S('z')],
-      script({}),
-      ['z', 'end'],
-    ],
+    ['while all approved runs while everyone approves', [L('while', 'w', [S('a')], { condition: 'all-approved' }), S('z')], script({}), ['z', 'end']],
     [
       'repeat until all approved',
       [L('repeat-until', 'u', [S('a')]), S('z')],
@@ -202,9 +200,7 @@ describe('votes', () => {
 
   it('refuses a conditional loop whose pass ran no voting action, already at the start', () => {
     const flow = flowOf([L('repeat-until', 'u', [L('repeat', 'r', [S('a')], { count: 0 })])]);
-    expect(errorOf(() => beginBlocks(flow))).toBe(
-      'The conditional loop completed without executing a voting action. Edit its body or condition.',
-    );
+    expect(errorOf(() => beginBlocks(flow))).toBe('The conditional loop completed without executing a voting action. Edit its body or condition.');
   });
 });
 
@@ -301,9 +297,7 @@ describe('gates and send-backs', () => {
     const flow = flowOf([S('a'), G('g')]);
     const { cursor } = drive(flow, plain);
     const before = structuredClone(cursor);
-    expect(errorOf(() => resolvePause(flow.blocks!, cursor, { type: 'send-back', to: 'nope' }))).toBe(
-      'There is no such block to send it back to.',
-    );
+    expect(errorOf(() => resolvePause(flow.blocks!, cursor, { type: 'send-back', to: 'nope' }))).toBe('There is no such block to send it back to.');
     expect(cursor).toEqual(before);
   });
 
@@ -311,9 +305,7 @@ describe('gates and send-backs', () => {
     const flow = flowOf([S('a'), G('g'), S('b')]);
     const { cursor } = drive(flow, plain);
     const before = structuredClone(cursor);
-    expect(errorOf(() => finishBlock(flow.blocks!, cursor, 'b', 'x'))).toBe(
-      'This run is waiting for you. Say yes, or send it back first.',
-    );
+    expect(errorOf(() => finishBlock(flow.blocks!, cursor, 'b', 'x'))).toBe('This run is waiting for you. Say yes, or send it back first.');
     expect(cursor).toEqual(before);
     const running = beginBlocks(flow).cursor;
     expect(errorOf(() => resolvePause(flow.blocks!, running, { type: 'approve' }))).toBe('Nothing is waiting for you here.');
@@ -340,7 +332,7 @@ describe('the program A, gate G, while W (maxPasses 2, voters [C]) around B and 
     return done.cursor;
   };
 
-  it('enters W on A\'s revise, skips it on approve, and stays at G without a verdict', () => {
+  it("enters W on A's revise, skips it on approve, and stays at G without a verdict", () => {
     expect(resolvePause(blocks, atGate(revise()), { type: 'approve' }).next).toBe('B');
     const skipped = resolvePause(blocks, atGate(approve()), { type: 'approve' });
     expect(skipped.next).toBeUndefined();
@@ -371,7 +363,7 @@ describe('the program A, gate G, while W (maxPasses 2, voters [C]) around B and 
     return cursor;
   };
 
-  it('needs no verdict of B, one of C, and stops after C\'s second revise', () => {
+  it("needs no verdict of B, one of C, and stops after C's second revise", () => {
     toLimit();
   });
 
@@ -389,7 +381,7 @@ describe('the program A, gate G, while W (maxPasses 2, voters [C]) around B and 
     expect(cursor.frames[1].iteration).toBe(3);
   });
 
-  it('finishes the run on approval at the limit, the user\'s note last', () => {
+  it("finishes the run on approval at the limit, the user's note last", () => {
     const moved = resolvePause(blocks, toLimit(), { type: 'approve' });
     expect(moved.next).toBeUndefined();
     expect(moved.cursor.frames).toEqual([]);
@@ -418,14 +410,13 @@ describe('the verdict rule', () => {
   });
 
   it('looks ahead past gates and into loops in a newer program', () => {
-    const flow = flowOf([
-      G('g'),
-      L('repeat', 'r', [S('a'), L('while', 'w', [S('b')], { maxPasses: 3 })], { count: 2 }),
-      S('c'),
-    ]);
+    const flow = flowOf([G('g'), L('repeat', 'r', [S('a'), L('while', 'w', [S('b')], { maxPasses: 3 })], { count: 2 }), S('c')]);
     const blocks = flow.blocks!;
     const inR = (index: number): Cursor => ({
-      frames: [{ index: 1, iteration: 0, votes: [] }, { loopId: 'r', index, iteration: 0, votes: [] }],
+      frames: [
+        { index: 1, iteration: 0, votes: [] },
+        { loopId: 'r', index, iteration: 0, votes: [] },
+      ],
       handoffs: [],
     });
     expect(wantsDecision(blocks, inR(0), 'a')).toBe(true);
@@ -449,9 +440,7 @@ describe('the verdict rule', () => {
 
   it('passes validation messages through', () => {
     const missing = { name: 'x', steps: [], edges: [], blocks: [S('a')] };
-    expect(errorOf(() => beginBlocks(missing))).toBe(
-      'A workflow block refers to a missing action.',
-    );
+    expect(errorOf(() => beginBlocks(missing))).toBe('A workflow block refers to a missing action.');
   });
 });
 

@@ -18,8 +18,18 @@ function doc(id: string, extra: Partial<SearchDoc> = {}): SearchDoc {
 
 function session(id: string, extra: Partial<Session> = {}): Session {
   return {
-    id, name: '', projectId: '', repoPath: '', agent: 'claude', status: 'idle', stage: 'backlog',
-    lastLine: '', unread: false, createdAt: 0, updatedAt: 0, ...extra,
+    id,
+    name: '',
+    projectId: '',
+    repoPath: '',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 0,
+    updatedAt: 0,
+    ...extra,
   };
 }
 
@@ -63,11 +73,28 @@ describe('docsOf', () => {
   it('turns sessions into documents with their group, folder, agent and lines', () => {
     const projects = [{ id: 'g1', name: 'Shop' }] as Project[];
     const sessions = [
-      session('a', { name: 'Login page', projectId: 'g1', repoPath: '/code/shop/', agent: 'codex', lastLine: 'Tests pass', task: 'Fix the login', updatedAt: 5 }),
+      session('a', {
+        name: 'Login page',
+        projectId: 'g1',
+        repoPath: '/code/shop/',
+        agent: 'codex',
+        lastLine: 'Tests pass',
+        task: 'Fix the login',
+        updatedAt: 5,
+      }),
       session('b', { projectId: 'gone', repoPath: '', agent: 'nope' as never, lastLine: '', task: 'Only a task' }),
     ];
     expect(docsOf(sessions, projects, true)).toEqual([
-      { id: 'a', title: 'Login page', project: 'Shop', repo: 'shop', agent: 'Codex', extra: 'Tests pass Fix the login', updatedAt: 5, archived: true },
+      {
+        id: 'a',
+        title: 'Login page',
+        project: 'Shop',
+        repo: 'shop',
+        agent: 'Codex',
+        extra: 'Tests pass Fix the login',
+        updatedAt: 5,
+        archived: true,
+      },
       { id: 'b', title: '', project: '', repo: '', agent: '', extra: 'Only a task', updatedAt: 0, archived: true },
     ]);
     expect(docsOf(sessions, projects)[0].archived).toBe(false);
@@ -134,7 +161,10 @@ describe('search', () => {
   });
 
   it('finds the lead agent by name, scoring 100 unless the title holds it', () => {
-    expect(search(index, 'claude').map((h) => [h.doc.id, h.score])).toEqual([['titled', 500], ['claude', 100]]);
+    expect(search(index, 'claude').map((h) => [h.doc.id, h.score])).toEqual([
+      ['titled', 500],
+      ['claude', 100],
+    ]);
   });
 
   it('needs every query word to match each hit, by a word or a word’s beginning in any field', () => {

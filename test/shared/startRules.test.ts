@@ -21,8 +21,18 @@ function group(id: string, extra: Partial<Project> = {}): Project {
 
 function session(id: string, updatedAt: number, extra: Partial<Session> = {}): Session {
   return {
-    id, name: id, projectId: '', repoPath: '', agent: 'claude', status: 'idle', stage: 'backlog',
-    lastLine: '', unread: false, createdAt: 0, updatedAt, ...extra,
+    id,
+    name: id,
+    projectId: '',
+    repoPath: '',
+    agent: 'claude',
+    status: 'idle',
+    stage: 'backlog',
+    lastLine: '',
+    unread: false,
+    createdAt: 0,
+    updatedAt,
+    ...extra,
   };
 }
 
@@ -86,7 +96,8 @@ describe('startHow', () => {
   it.each([
     [
       'a deleted last workflow falls back to chat with the last agent',
-      'plain', { mode: 'flow', workflowId: 'gone', agent: 'agy', model: 'm', effort: 'high' },
+      'plain',
+      { mode: 'flow', workflowId: 'gone', agent: 'agy', model: 'm', effort: 'high' },
       { mode: 'chat', agent: 'agy', model: 'm', effort: 'high' },
     ],
     ['a group’s default workflow wins over Auto pick', 'flowed', { mode: 'auto' }, { mode: 'flow', workflowId: 'w1', agent: 'claude' }],
@@ -95,7 +106,8 @@ describe('startHow', () => {
     ['Auto pick as used last', 'plain', { mode: 'auto' }, { mode: 'auto', agent: 'claude' }],
     [
       'a group’s default agent with its model and no effort',
-      'agented', { mode: 'flow', workflowId: 'w2', agent: 'claude', effort: 'high' },
+      'agented',
+      { mode: 'flow', workflowId: 'w2', agent: 'claude', effort: 'high' },
       { mode: 'flow', workflowId: 'w2', agent: 'codex', model: 'gpt-5' },
     ],
     ['a stale default workflow counts for nothing', 'stale', { mode: 'flow', workflowId: 'w2' }, { mode: 'flow', workflowId: 'w2', agent: 'claude' }],
@@ -113,7 +125,11 @@ describe('startHow', () => {
 describe('folders', () => {
   const st = state({
     projects: [group('g1', { repoPath: '/a' }), group('g2', { repoPath: '' }), group('g3', { repoPath: '/a' })],
-    repos: [{ name: 'a', path: '/a' }, { name: 'c', path: '/c' }, { name: 'b', path: '/b' }],
+    repos: [
+      { name: 'a', path: '/a' },
+      { name: 'c', path: '/c' },
+      { name: 'b', path: '/b' },
+    ],
     sessions: [session('s1', 1, { repoPath: '/old' }), session('s2', 5, { repoPath: '/new' })],
   });
 
@@ -148,7 +164,13 @@ describe('the last start', () => {
     expect(loadLast(store)).toEqual({});
     store.setItem(LAST_START_KEY, '[1,2]');
     expect(loadLast(store)).toEqual({});
-    expect(loadLast({ getItem: () => { throw new Error('denied'); } })).toEqual({});
+    expect(
+      loadLast({
+        getItem: () => {
+          throw new Error('denied');
+        },
+      }),
+    ).toEqual({});
     expect(loadLast(undefined)).toEqual({});
   });
 
@@ -166,6 +188,15 @@ describe('the last start', () => {
   });
 
   it('drops a failed write without a word', () => {
-    expect(() => saveLast({ mode: 'chat' }, { setItem: () => { throw new Error('full'); } })).not.toThrow();
+    expect(() =>
+      saveLast(
+        { mode: 'chat' },
+        {
+          setItem: () => {
+            throw new Error('full');
+          },
+        },
+      ),
+    ).not.toThrow();
   });
 });

@@ -19,11 +19,7 @@ describe('splitStatus', () => {
     ['bold with a reason', 'Hi\n**STATUS: needs-you: which branch?**', { text: 'Hi', outcome: { kind: 'needs', why: 'which branch?' } }],
     ['quoted with >', 'Hi\n> STATUS: done', { text: 'Hi', outcome: { kind: 'done' } }],
     ['lower case in backticks', 'Hi\n`status: done`', { text: 'Hi', outcome: { kind: 'done' } }],
-    [
-      'inside a code block closed after it',
-      'Report:\n```text\nSTATUS: done\n```',
-      { text: 'Report:', outcome: { kind: 'done' } },
-    ],
+    ['inside a code block closed after it', 'Report:\n```text\nSTATUS: done\n```', { text: 'Report:', outcome: { kind: 'done' } }],
     [
       'a fence opener and rule left at the end go too',
       'Report\n---\n```\nSTATUS: waiting-on: background job - build still running\n```\n',
@@ -109,7 +105,9 @@ describe('DECISION line', () => {
 describe('statusNote', () => {
   it('begins with a newline and a rule, and names the others', () => {
     const note = statusNote(['Fix login', 'Docs']);
-    expect(note.startsWith('\n---\n(Note from the Jorvale app, not from the user: end your final message with exactly one of these lines.\n')).toBe(true);
+    expect(note.startsWith('\n---\n(Note from the Jorvale app, not from the user: end your final message with exactly one of these lines.\n')).toBe(
+      true,
+    );
     expect(note).toContain('for one of these other sessions to finish: "Fix login", "Docs")\nThe app hides this line from the user.)');
     expect(note.split('\n')[5]).toBe(
       'STATUS: waiting-on: <session name, or "background job">: <short reason> (only if you are waiting for your own background job that wakes you when it ends, or for one of these other sessions to finish: "Fix login", "Docs")',

@@ -42,7 +42,12 @@ describe('the kind of a new step', () => {
 describe('free spots', () => {
   const one = [at(0, 0)];
   it.each([
-    [229, 0, true], [0, 123, true], [-229, -123, true], [230, 0, false], [0, 124, false], [0, -124, false],
+    [229, 0, true],
+    [0, 123, true],
+    [-229, -123, true],
+    [230, 0, false],
+    [0, 124, false],
+    [0, -124, false],
   ])('(%i, %i) taken: %s', (x, y, taken) => {
     expect(stepTaken(one, x, y)).toBe(taken);
   });
@@ -74,23 +79,54 @@ describe('removing a step', () => {
   const flow = (edges: [string, string][]): Flow => ({ name: 'g', steps: ['a', 'b', 'c', 'd'].map((id) => step(id)), edges, ready: true });
 
   it('rejoins the chain around it', () => {
-    const out = removeStep(flow([['a', 'b'], ['b', 'c']]), 'b');
+    const out = removeStep(
+      flow([
+        ['a', 'b'],
+        ['b', 'c'],
+      ]),
+      'b',
+    );
     expect(out.edges).toEqual([['a', 'c']]);
     expect(out.steps.map((s) => s.id)).toEqual(['a', 'c', 'd']);
     expect(out.ready).toBe(true);
   });
 
   it('never doubles a line that is already there', () => {
-    expect(removeStep(flow([['a', 'b'], ['b', 'c'], ['a', 'c']]), 'b').edges).toEqual([['a', 'c']]);
+    expect(
+      removeStep(
+        flow([
+          ['a', 'b'],
+          ['b', 'c'],
+          ['a', 'c'],
+        ]),
+        'b',
+      ).edges,
+    ).toEqual([['a', 'c']]);
   });
 
   it('joins every step before to every step after, before outer', () => {
-    const out = removeStep(flow([['a', 'c'], ['b', 'c'], ['c', 'd'], ['c', 'x']]), 'c');
-    expect(out.edges).toEqual([['a', 'd'], ['a', 'x'], ['b', 'd'], ['b', 'x']]);
+    const out = removeStep(
+      flow([
+        ['a', 'c'],
+        ['b', 'c'],
+        ['c', 'd'],
+        ['c', 'x'],
+      ]),
+      'c',
+    );
+    expect(out.edges).toEqual([
+      ['a', 'd'],
+      ['a', 'x'],
+      ['b', 'd'],
+      ['b', 'x'],
+    ]);
   });
 
   it('leaves the flow it was given as it was', () => {
-    const f = flow([['a', 'b'], ['b', 'c']]);
+    const f = flow([
+      ['a', 'b'],
+      ['b', 'c'],
+    ]);
     const copy = structuredClone(f);
     removeStep(f, 'b');
     expect(f).toEqual(copy);
@@ -98,7 +134,10 @@ describe('removing a step', () => {
 });
 
 describe('joinable', () => {
-  const edges: [string, string][] = [['a', 'b'], ['b', 'c']];
+  const edges: [string, string][] = [
+    ['a', 'b'],
+    ['b', 'c'],
+  ];
   it.each([
     ['a', 'a', false],
     ['a', 'b', false],

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Cursor, Flow } from '../../src/shared/flow';
 import { beginBlocks, finishBlock } from '../../src/shared/runMachine';
-import {
-  VERDICT_REQUEST,
-  blockContext,
-  brief,
-  finishedRunNote,
-  stampReady,
-  stepMeta,
-  stepNoteText,
-  stepPrompt,
-} from '../../src/shared/stepPrompts';
+import { VERDICT_REQUEST, blockContext, brief, finishedRunNote, stampReady, stepMeta, stepNoteText, stepPrompt } from '../../src/shared/stepPrompts';
 import { G, L, S, flowOf, revise, step } from './flowFixtures';
 
 const graph: Flow = {
@@ -20,7 +11,10 @@ const graph: Flow = {
     step('build', { title: 'Build', agent: 'codex', x: 200 }),
     step('check', { title: 'Check', desc: 'Run the tests.', agent: 'opencode', x: 400, assignee: 'Trinity' }),
   ],
-  edges: [['plan', 'build'], ['build', 'check']],
+  edges: [
+    ['plan', 'build'],
+    ['build', 'check'],
+  ],
 };
 
 describe('stepPrompt', () => {
@@ -72,9 +66,15 @@ describe('stepPrompt', () => {
       blocks: [S('a'), L('while', 'w', [S('b')])],
     };
     const text = stepPrompt(flow, 1, 'task', 'PREVIOUS', '');
-    expect(text).toContain('The steps, in order:\n- Plan (codex)\n- while changes requested\n  - Review (Neo): Review it.\n\nYou are step 2: Review. Your job: Review it.');
+    expect(text).toContain(
+      'The steps, in order:\n- Plan (codex)\n- while changes requested\n  - Review (Neo): Review it.\n\nYou are step 2: Review. Your job: Review it.',
+    );
     expect(text).not.toContain('PREVIOUS');
-    expect(text.endsWith('Do this action only. Hand your result and next steps back to the workflow. The app handles all looping and starts the next action.')).toBe(true);
+    expect(
+      text.endsWith(
+        'Do this action only. Hand your result and next steps back to the workflow. The app handles all looping and starts the next action.',
+      ),
+    ).toBe(true);
     expect(stepPrompt(flow, 5, 'task', '', '')).toBe('');
   });
 });
@@ -87,7 +87,10 @@ describe('blockContext', () => {
   it('names the item of a for-each pass in JSON', () => {
     const flow = flowOf([L('for-each', 'f', [S('a')], { items: ['one', 'say "two"'] })]);
     const cursor: Cursor = {
-      frames: [{ index: 0, iteration: 0, votes: [] }, { loopId: 'f', index: 0, iteration: 1, votes: [] }],
+      frames: [
+        { index: 0, iteration: 0, votes: [] },
+        { loopId: 'f', index: 0, iteration: 1, votes: [] },
+      ],
       handoffs: [],
     };
     expect(blockContext(flow, cursor, 'a')).toBe('For each, item 2 of 2: "say \\"two\\""');
@@ -106,7 +109,7 @@ describe('blockContext', () => {
     expect(blockContext(flow, cursor, 'a')).toBe(`repeat, pass 3\nwhile, pass 1\n\n${VERDICT_REQUEST}`);
   });
 
-  it('puts the user\'s stop note before the history, and asks a verdict only when wanted', () => {
+  it("puts the user's stop note before the history, and asks a verdict only when wanted", () => {
     const flow: Flow = {
       name: 'x',
       steps: [step('a', { title: 'Plan', agent: 'codex' }), step('b', { title: 'Build', assignee: 'Neo' })],
@@ -154,7 +157,7 @@ describe('blockContext', () => {
 });
 
 describe('stepMeta', () => {
-  it('gives the step\'s place and the innermost loop\'s pass', () => {
+  it("gives the step's place and the innermost loop's pass", () => {
     const flow = flowOf([S('a'), L('repeat', 'r', [L('for-each', 'f', [S('b')], { items: ['x'] })], { count: 2 })]);
     const cursor: Cursor = {
       frames: [
@@ -195,7 +198,7 @@ describe('finishedRunNote', () => {
     );
   });
 
-  it('tells what each step did with its verdict, and the user\'s last answer', () => {
+  it("tells what each step did with its verdict, and the user's last answer", () => {
     const flow: Flow = {
       name: '',
       steps: [step('a', { title: 'Plan' }), step('r', { title: 'Review', agent: 'codex', assignee: 'Neo' })],
@@ -217,7 +220,7 @@ describe('finishedRunNote', () => {
     });
     expect(note.startsWith('The workflow was ended by the user before its last step: no more steps will run. If you were')).toBe(true);
     expect(note).toContain(
-      '\n\nWhat each step did, oldest first:\n\nPlan (Claude Code):\n(it said nothing)\n\nReview (Neo), verdict: revise:\nLooks wrong.\n\nWhat the user answered at the last stop:\nYes note\n\nThe user\'s new message',
+      "\n\nWhat each step did, oldest first:\n\nPlan (Claude Code):\n(it said nothing)\n\nReview (Neo), verdict: revise:\nLooks wrong.\n\nWhat the user answered at the last stop:\nYes note\n\nThe user's new message",
     );
   });
 });

@@ -36,27 +36,32 @@ describe('stop words at a gate', () => {
   it.each([
     [
       'a titled gate with a next step and a way back',
-      program([S('plan'), G('g', ' Check the plan '), S('build')], { build: { assignee: 'Ana' } }), ['the plan'],
+      program([S('plan'), G('g', ' Check the plan '), S('build')], { build: { assignee: 'Ana' } }),
+      ['the plan'],
       { kind: 'gate', title: 'Check the plan needs your yes', next: 'Build · Ana', back: 'Plan' },
     ],
     [
       'an untitled gate right after Plan',
-      program([S('plan'), G('g'), S('build')], { build: { agent: 'codex' } }), ['the plan'],
+      program([S('plan'), G('g'), S('build')], { build: { agent: 'codex' } }),
+      ['the plan'],
       { kind: 'gate', title: 'Plan needs your yes', next: 'Build · Codex', back: 'Plan' },
     ],
     [
       'a gate at the start of a loop body: a send-back goes on as a yes',
-      program([S('plan'), L('repeat', 'r', [G('g'), S('build')], { count: 1 })]), ['the plan'],
+      program([S('plan'), L('repeat', 'r', [G('g'), S('build')], { count: 1 })]),
+      ['the plan'],
       { kind: 'gate', title: 'Plan needs your yes', next: 'Build · Claude Code' },
     ],
     [
       'a yes after which nothing runs',
-      program([S('plan'), G('g')]), ['the plan'],
+      program([S('plan'), G('g')]),
+      ['the plan'],
       { kind: 'gate', title: 'Plan needs your yes', ends: true, back: 'Plan' },
     ],
     [
       'a yes that reaches a further gate',
-      program([S('plan'), G('g1'), G('g2'), S('build')]), ['the plan'],
+      program([S('plan'), G('g1'), G('g2'), S('build')]),
+      ['the plan'],
       { kind: 'gate', title: 'Plan needs your yes', next: 'another stop', back: 'Plan' },
     ],
   ])('%s', (_name, flow, replies, words) => {
@@ -71,7 +76,10 @@ describe('stop words at a gate', () => {
     expect(yes.next).toBe('a');
     const atG = finishBlock(flow.blocks!, yes.cursor, 'a', 'done').cursor;
     expect(info({ ...flow, run: { task: 'x', at: 0, cursor: atG } })).toEqual({
-      kind: 'gate', title: 'an earlier stop needs your yes', ends: true, back: 'an earlier stop',
+      kind: 'gate',
+      title: 'an earlier stop needs your yes',
+      ends: true,
+      back: 'an earlier stop',
     });
   });
 
@@ -99,9 +107,21 @@ describe('stop words at a pass limit', () => {
 
   it.each([
     ['one voter, no assignee', ['review'], 2, {}, 'Review did not approve after 2 passes'],
-    ['two voters assigned', ['review', 'test'], 3, { review: { assignee: 'Ana' }, test: { assignee: ' Ben ' } }, 'Ana and Ben did not agree after 3 passes'],
+    [
+      'two voters assigned',
+      ['review', 'test'],
+      3,
+      { review: { assignee: 'Ana' }, test: { assignee: ' Ben ' } },
+      'Ana and Ben did not agree after 3 passes',
+    ],
     ['every step deciding', undefined, 2, { build: { assignee: 'Cy' } }, 'Cy, Review and Test did not agree after 2 passes'],
-    ['two voters with one assignee', ['review', 'test'], 2, { review: { assignee: 'Ana' }, test: { assignee: 'Ana' } }, 'Ana did not approve after 2 passes'],
+    [
+      'two voters with one assignee',
+      ['review', 'test'],
+      2,
+      { review: { assignee: 'Ana' }, test: { assignee: 'Ana' } },
+      'Ana did not approve after 2 passes',
+    ],
   ])('%s', (_name, voters, max, steps, title) => {
     const flow = pausedAfter(loop(voters, max, steps), passes(max, voters ?? ['build', 'review', 'test']));
     expect(info(flow)).toEqual({ kind: 'max-passes', title, next: 'Ship · Claude Code', back: 'Build', passes: max });
@@ -116,11 +136,15 @@ describe('stop words at a pass limit', () => {
     const flow = pausedAfter(loop(['review'], 3), passes(3, ['review']));
     const cursor: Cursor = { ...flow.run!.cursor!, frames: [] };
     expect(stopInfo({ ...flow, run: { ...flow.run!, cursor } }, { kind: 'max-passes', id: 'other' })).toEqual({
-      kind: 'max-passes', title: 'The agents did not agree after 5 passes', passes: 5,
+      kind: 'max-passes',
+      title: 'The agents did not agree after 5 passes',
+      passes: 5,
     });
     expect(stopInfo({ ...flow, run: { ...flow.run!, cursor } }, { kind: 'max-passes', id: 'l' }).passes).toBe(3);
     expect(stopInfo({ name: 'x', steps: [], edges: [] }, { kind: 'max-passes', id: 'l' })).toEqual({
-      kind: 'max-passes', title: 'The agents did not agree after 5 passes', passes: 5,
+      kind: 'max-passes',
+      title: 'The agents did not agree after 5 passes',
+      passes: 5,
     });
   });
 });

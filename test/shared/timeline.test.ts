@@ -37,7 +37,11 @@ const next = (): { id: string; t: number } => {
   return { id: `i${seq}`, t: seq * 1000 };
 };
 const item = (who: ChatItem['who'], kind: ChatItem['kind'], text: string, extra: Partial<ChatItem> = {}): ChatItem => ({
-  ...next(), who, kind, text, ...extra,
+  ...next(),
+  who,
+  kind,
+  text,
+  ...extra,
 });
 const note = (text: string, extra: Partial<ChatItem> = {}): ChatItem => item('app', 'note', text, extra);
 const you = (text: string, extra: Partial<ChatItem> = {}): ChatItem => item('you', 'text', text, extra);
@@ -49,7 +53,13 @@ const call = (name: string, detail: string, output: string | null = 'ok', who: C
 const failure = (text: string): ChatItem => item('app', 'error', text);
 
 const meta = (id: string, index: number, total: number, loop?: { loopId: string; pass: number }): StepMeta => ({
-  id, index, total, title: id.toUpperCase(), who: 'Claude Code', agent: 'claude', ...(loop ?? {}),
+  id,
+  index,
+  total,
+  title: id.toUpperCase(),
+  who: 'Claude Code',
+  agent: 'claude',
+  ...(loop ?? {}),
 });
 const stepNote = (m: StepMeta): ChatItem => note(`Step ${m.index + 1} of ${m.total}: ${m.title} · Claude Code`, { step: m });
 const gateNote = (id: string, title?: string): ChatItem =>
@@ -60,8 +70,7 @@ const limitNote = (id: string, passes: number): ChatItem =>
   note(`Still not agreed after ${passes} passes. Go on anyway, or try again.`, { pause: { kind: 'max-passes', id, passes } });
 const yes = (pauseId: string, notes = ''): ChatItem =>
   you(notes ? `Yes, go ahead.\n\n${notes}` : 'Yes, go ahead.', { answer: { pauseId, type: 'approve' } });
-const back = (pauseId: string, notes = ''): ChatItem =>
-  you(notes || 'Not yet. Look at it again.', { answer: { pauseId, type: 'send-back' } });
+const back = (pauseId: string, notes = ''): ChatItem => you(notes || 'Not yet. Look at it again.', { answer: { pauseId, type: 'send-back' } });
 
 // ── Reading results ───────────────────────────────────────────────────────────────────────────
 
@@ -120,27 +129,52 @@ describe('turns of plain chat', () => {
 
   it.each([
     ['a single reply shows as one item', () => [you('hi'), lead('Hello.')], 'idle', ['you: hi', 'text: Hello.']],
-    ['a tool call and a reply make a turn whose final is the reply', () => [you('hi'), call('Read', 'a.ts'), lead('Read it.')], 'idle',
-      ['you: hi', 'turn lead [done] 1 steps, final: Read it.']],
-    ['a failed turn with no work shows its error alone', () => [you('hi'), failure('Claude Code is not logged in')], 'error',
-      ['you: hi', 'error: Claude Code is not logged in']],
-    ['a failed turn with work is failed', () => [you('hi'), call('Bash', 'ls'), failure('Crashed')], 'idle',
-      ['you: hi', 'turn lead [failed] 1 steps']],
-    ['the last turn in error is failed', () => [you('hi'), call('Bash', 'ls'), lead('Half done')], 'error',
-      ['you: hi', 'turn lead [failed] 1 steps, final: Half done']],
-    ['an earlier turn is not failed by the status', () => [you('a'), call('Bash', 'ls'), lead('One'), you('b'), call('Bash', 'ls'), lead('Two')], 'error',
-      ['you: a', 'turn lead [done] 1 steps, final: One', 'you: b', 'turn lead [failed] 1 steps, final: Two']],
-    ['blank texts are no steps and no final', () => [you('hi'), call('Bash', 'ls'), lead('   ')], 'idle',
-      ['you: hi', 'turn lead [done] 1 steps']],
-    ['a reviewer\u2019s turn', () => [you('hi'), reviewer('Thinking'), call('Read', 'x', 'ok', 'reviewer'), reviewer('LGTM')], 'idle',
-      ['you: hi', 'turn reviewer [done] 2 steps, final: LGTM']],
+    [
+      'a tool call and a reply make a turn whose final is the reply',
+      () => [you('hi'), call('Read', 'a.ts'), lead('Read it.')],
+      'idle',
+      ['you: hi', 'turn lead [done] 1 steps, final: Read it.'],
+    ],
+    [
+      'a failed turn with no work shows its error alone',
+      () => [you('hi'), failure('Claude Code is not logged in')],
+      'error',
+      ['you: hi', 'error: Claude Code is not logged in'],
+    ],
+    [
+      'a failed turn with work is failed',
+      () => [you('hi'), call('Bash', 'ls'), failure('Crashed')],
+      'idle',
+      ['you: hi', 'turn lead [failed] 1 steps'],
+    ],
+    [
+      'the last turn in error is failed',
+      () => [you('hi'), call('Bash', 'ls'), lead('Half done')],
+      'error',
+      ['you: hi', 'turn lead [failed] 1 steps, final: Half done'],
+    ],
+    [
+      'an earlier turn is not failed by the status',
+      () => [you('a'), call('Bash', 'ls'), lead('One'), you('b'), call('Bash', 'ls'), lead('Two')],
+      'error',
+      ['you: a', 'turn lead [done] 1 steps, final: One', 'you: b', 'turn lead [failed] 1 steps, final: Two'],
+    ],
+    ['blank texts are no steps and no final', () => [you('hi'), call('Bash', 'ls'), lead('   ')], 'idle', ['you: hi', 'turn lead [done] 1 steps']],
+    [
+      'a reviewer\u2019s turn',
+      () => [you('hi'), reviewer('Thinking'), call('Read', 'x', 'ok', 'reviewer'), reviewer('LGTM')],
+      'idle',
+      ['you: hi', 'turn reviewer [done] 2 steps, final: LGTM'],
+    ],
   ])('%s', (_name, chat, status, out) => {
     expect(shapes(buildTimeline(chat(), undefined, status))).toEqual(out);
   });
 
   it('a stopped last turn, and a working one naming what it does last', () => {
     const chat = [you('go'), call('Bash', 'make'), lead('Building\n\nnow **compiling**')];
-    expect(shape(buildTimeline(chat, undefined, 'waiting', { stopped: true })[1])).toBe('turn lead [stopped] 1 steps, final: Building\n\nnow **compiling**');
+    expect(shape(buildTimeline(chat, undefined, 'waiting', { stopped: true })[1])).toBe(
+      'turn lead [stopped] 1 steps, final: Building\n\nnow **compiling**',
+    );
     const working = buildTimeline(chat, undefined, 'working')[1] as TurnEntry;
     expect(working.state).toBe('working');
     expect(working.final).toBeUndefined();
@@ -236,7 +270,12 @@ describe('step rows', () => {
   });
 
   it('a run\u2019s end note ends the step: later replies are plain chat again', () => {
-    for (const end of ['Workflow finished.', 'All 2 steps are done.', 'The step is done.', 'You ended the workflow here. This is a plain chat with Codex now.']) {
+    for (const end of [
+      'Workflow finished.',
+      'All 2 steps are done.',
+      'The step is done.',
+      'You ended the workflow here. This is a plain chat with Codex now.',
+    ]) {
       const list = buildTimeline([stepNote(build), lead('Built.'), note(end), you('thanks'), call('Bash', 'ls'), lead('Bye.')], twoSteps, 'idle');
       expect(shapes(list)).toEqual(['step BUILD [done] Built.', `note: ${end}`, 'you: thanks', 'turn lead [done] 1 steps, final: Bye.']);
     }
@@ -285,7 +324,14 @@ describe('stops', () => {
   const gated = flowOf([S('plan'), G('g1', 'Check the plan'), S('build')]);
 
   it('a stop with its answer; the answer is not shown on its own', () => {
-    const chat = [stepNote(meta('plan', 0, 2)), lead('Plan.'), gateNote('g1', 'Check the plan'), yes('g1', 'Also add tests'), stepNote(meta('build', 1, 2)), lead('Built.')];
+    const chat = [
+      stepNote(meta('plan', 0, 2)),
+      lead('Plan.'),
+      gateNote('g1', 'Check the plan'),
+      yes('g1', 'Also add tests'),
+      stepNote(meta('build', 1, 2)),
+      lead('Built.'),
+    ];
     const list = buildTimeline(chat, runFlow(gated, { done: true }), 'idle');
     expect(shapes(list)).toEqual(['step PLAN [done] Plan.', 'stop gate → approve: Also add tests', 'step BUILD [done] Built.']);
     expect((list[1] as PauseEntry).pause).toEqual({ kind: 'gate', id: 'g1', title: 'Check the plan' });
@@ -298,7 +344,9 @@ describe('stops', () => {
     const flow = runFlow(gated, { cursor });
     expect(shapes(buildTimeline(chat, flow, 'waiting'))).toEqual(['step PLAN [done] Plan.', 'stop gate (current)']);
     // Another pause id, an answered stop, or a finished run mark nothing.
-    expect(shape(buildTimeline(chat, runFlow(gated, { cursor: { ...cursor, pause: { kind: 'gate', id: 'other' } } }), 'waiting')[1])).toBe('stop gate');
+    expect(shape(buildTimeline(chat, runFlow(gated, { cursor: { ...cursor, pause: { kind: 'gate', id: 'other' } } }), 'waiting')[1])).toBe(
+      'stop gate',
+    );
     expect(shape(buildTimeline([...chat, yes('g1')], flow, 'waiting')[1])).toBe('stop gate → approve');
     expect(shape(buildTimeline(chat, runFlow(gated, { cursor, done: true }), 'waiting')[1])).toBe('stop gate');
     // An older stop note without an id is current too.
@@ -307,13 +355,33 @@ describe('stops', () => {
 
   it.each([
     ['"Handed off." right after the stop', () => [note('Waiting for your OK.'), you('Handed off.')], ['stop gate → approve']],
-    ['"Handed off." after another entry', () => [note('Waiting for your OK.'), lead('hm'), you('Handed off.')], ['stop gate', 'text: hm', 'you: Handed off.']],
-    ['an answer record with notes between', () => [gateNote('g1'), note('Ping sent.'), lead('x'), yes('g1')], ['stop gate → approve', 'note: Ping sent.', 'text: x']],
-    ['an answer record after a new step note', () => [gateNote('g1'), stepNote(meta('build', 1, 2)), yes('g1')], ['stop gate', 'step BUILD [done]', 'you: Yes, go ahead.']],
+    [
+      '"Handed off." after another entry',
+      () => [note('Waiting for your OK.'), lead('hm'), you('Handed off.')],
+      ['stop gate', 'text: hm', 'you: Handed off.'],
+    ],
+    [
+      'an answer record with notes between',
+      () => [gateNote('g1'), note('Ping sent.'), lead('x'), yes('g1')],
+      ['stop gate → approve', 'note: Ping sent.', 'text: x'],
+    ],
+    [
+      'an answer record after a new step note',
+      () => [gateNote('g1'), stepNote(meta('build', 1, 2)), yes('g1')],
+      ['stop gate', 'step BUILD [done]', 'you: Yes, go ahead.'],
+    ],
     ['a send-back by its old words', () => [limitNote('loop', 2), you('Sent it back: more tests')], ['stop max-passes → send-back: more tests']],
     ['a send-back with no notes', () => [gateNote('g1'), back('g1')], ['stop gate → send-back']],
-    ['a yes at a pass limit', () => [limitNote('loop', 5), you('Go on anyway.\n\nShip it', { answer: { pauseId: 'loop', type: 'approve' } })], ['stop max-passes → approve: Ship it']],
-    ['more passes asked at a pass limit', () => [limitNote('loop', 5), you('Do more passes.', { answer: { pauseId: 'loop', type: 'send-back' } })], ['stop max-passes → send-back']],
+    [
+      'a yes at a pass limit',
+      () => [limitNote('loop', 5), you('Go on anyway.\n\nShip it', { answer: { pauseId: 'loop', type: 'approve' } })],
+      ['stop max-passes → approve: Ship it'],
+    ],
+    [
+      'more passes asked at a pass limit',
+      () => [limitNote('loop', 5), you('Do more passes.', { answer: { pauseId: 'loop', type: 'send-back' } })],
+      ['stop max-passes → send-back'],
+    ],
     ['a plain message right after a stop', () => [gateNote('g1'), you('what now?')], ['stop gate', 'you: what now?']],
     ['a second answer', () => [gateNote('g1'), yes('g1'), yes('g1')], ['stop gate → approve', 'you: Yes, go ahead.']],
   ])('%s', (_name, chat, out) => {
@@ -332,7 +400,14 @@ describe('stops', () => {
     ['Sent back the file', undefined, undefined],
     ['Yes, go ahead.', undefined, undefined],
   ] as const)('answerOf(%j) with record %j', (text, type, out) => {
-    const it: ChatItem = { id: 'a', t: 0, who: 'you', kind: 'text', text, ...(type || text.startsWith('Yes') || text === 'Go on anyway.' ? { answer: { pauseId: 'p', type: type ?? 'approve' } } : {}) };
+    const it: ChatItem = {
+      id: 'a',
+      t: 0,
+      who: 'you',
+      kind: 'text',
+      text,
+      ...(type || text.startsWith('Yes') || text === 'Go on anyway.' ? { answer: { pauseId: 'p', type: type ?? 'approve' } } : {}),
+    };
     if (text === 'Yes, go ahead.' && !type) delete it.answer;
     const a = answerOf(it);
     if (!out) expect(a).toBeUndefined();
@@ -372,7 +447,11 @@ describe('older step notes', () => {
   it('finds the flow\u2019s step by index and title, and counts loop passes', () => {
     const flow = {
       ...flowOf([S('plan'), L('while', 'loop', [S('build'), S('review')])]),
-      steps: [step('plan', { title: 'Plan' }), step('build', { title: 'Build', agent: 'codex', assignee: 'Ana' }), step('review', { title: 'Review' })],
+      steps: [
+        step('plan', { title: 'Plan' }),
+        step('build', { title: 'Build', agent: 'codex', assignee: 'Ana' }),
+        step('review', { title: 'Review' }),
+      ],
     };
     const chat = [
       note('Step 1 of 3: Plan · Claude Code'),
@@ -391,16 +470,20 @@ describe('older step notes', () => {
       ['review', 'Claude Code', 'claude', 2],
       ['2:Renamed', 'Claude Code', 'claude', '-'],
     ]);
-    expect(shapes(buildTimeline(chat, runFlow(flow, { done: true }), 'idle')).map((s) => (typeof s === 'string' ? s : Object.keys(s as object)[0]))).toEqual(
-      ['step Plan [done]', 'Pass 1', 'Pass 2', 'step Renamed [done]'],
-    );
+    expect(
+      shapes(buildTimeline(chat, runFlow(flow, { done: true }), 'idle')).map((s) => (typeof s === 'string' ? s : Object.keys(s as object)[0])),
+    ).toEqual(['step Plan [done]', 'Pass 1', 'Pass 2', 'step Renamed [done]']);
   });
 
   it('a loop of one step counts a pass for each of its notes; the note\u2019s own agent fills in', () => {
     const flow = { ...flowOf([L('repeat-until', 'loop', [S('fix')])]), steps: [step('fix', { title: 'Fix', agent: 'agy' })] };
     const chat = [note('Step 1 of 1: Fix'), note('Step 1 of 1: Fix'), note('Step 1 of 1: Other', { agent: 'opencode' })];
     const rows = stepRows(buildTimeline(chat, flow, 'idle'));
-    expect(rows.map((r) => [r.meta.pass ?? '-', r.meta.agent])).toEqual([[1, 'agy'], [2, 'agy'], ['-', 'opencode']]);
+    expect(rows.map((r) => [r.meta.pass ?? '-', r.meta.agent])).toEqual([
+      [1, 'agy'],
+      [2, 'agy'],
+      ['-', 'opencode'],
+    ]);
   });
 });
 
@@ -413,13 +496,24 @@ describe('pass groups', () => {
 
   it('holds the rows of one pass and what stands between them, not what follows its last row', () => {
     const flow = runFlow(flowOf([S('plan'), L('while', 'loop', [S('build'), S('review')])]), { done: true });
-    const list = buildTimeline([
-      stepNote(meta('plan', 0, 3)), lead('p'),
-      stepNote(inLoop('build', 1, 1)), lead('b'), you('hurry'), lead('ok'),
-      stepNote(inLoop('review', 2, 1)), lead('DECISION: revise'), note('Trying again.'),
-      stepNote(inLoop('build', 1, 2)), lead('b2'),
-      note('Workflow finished.'),
-    ], flow, 'idle');
+    const list = buildTimeline(
+      [
+        stepNote(meta('plan', 0, 3)),
+        lead('p'),
+        stepNote(inLoop('build', 1, 1)),
+        lead('b'),
+        you('hurry'),
+        lead('ok'),
+        stepNote(inLoop('review', 2, 1)),
+        lead('DECISION: revise'),
+        note('Trying again.'),
+        stepNote(inLoop('build', 1, 2)),
+        lead('b2'),
+        note('Workflow finished.'),
+      ],
+      flow,
+      'idle',
+    );
     expect(labels(list)).toEqual(['step', 'Pass 1: BUILD, you, BUILD, REVIEW', 'item', 'Pass 2: BUILD', 'item']);
     expect(list[1].key).toBe(`pass:${(list[1] as PassEntry).entries[0].key}`);
     expect(stepRows(list).map((r) => r.meta.title)).toEqual(['PLAN', 'BUILD', 'BUILD', 'REVIEW', 'BUILD']);
@@ -427,13 +521,21 @@ describe('pass groups', () => {
 
   it('a send-back into a loop whose passes start over shows the numbers going on', () => {
     const flow = runFlow(flowOf([L('while', 'loop', [S('build'), S('review')]), G('g'), S('ship')]), { done: true });
-    const list = buildTimeline([
-      stepNote(inLoop('build', 0, 1)), stepNote(inLoop('review', 1, 1)),
-      stepNote(inLoop('build', 0, 2)), stepNote(inLoop('review', 1, 2)),
-      gateNote('g'), back('g', 'Not good enough'),
-      stepNote(inLoop('build', 0, 1)), stepNote(inLoop('review', 1, 1)),
-      stepNote(inLoop('build', 0, 2)),
-    ], flow, 'idle');
+    const list = buildTimeline(
+      [
+        stepNote(inLoop('build', 0, 1)),
+        stepNote(inLoop('review', 1, 1)),
+        stepNote(inLoop('build', 0, 2)),
+        stepNote(inLoop('review', 1, 2)),
+        gateNote('g'),
+        back('g', 'Not good enough'),
+        stepNote(inLoop('build', 0, 1)),
+        stepNote(inLoop('review', 1, 1)),
+        stepNote(inLoop('build', 0, 2)),
+      ],
+      flow,
+      'idle',
+    );
     expect(labels(list)).toEqual(['Pass 1: BUILD, REVIEW', 'Pass 2: BUILD, REVIEW', 'pause', 'Pass 3: BUILD, REVIEW', 'Pass 4: BUILD']);
   });
 
@@ -449,22 +551,29 @@ describe('pass groups', () => {
 
   it('an inner loop restarted by its outer loop shows Pass 1 again; a run\u2019s end starts the numbers over', () => {
     const flow = runFlow(flowOf([L('repeat', 'outer', [S('a'), L('repeat', 'inner', [S('b')], { count: 2 })], { count: 2 })]), { done: true });
-    const list = buildTimeline([
-      stepNote(inLoop('a', 0, 1, 'outer')),
-      stepNote(inLoop('b', 1, 1, 'inner')), stepNote(inLoop('b', 1, 2, 'inner')),
-      stepNote(inLoop('a', 0, 2, 'outer')),
-      stepNote(inLoop('b', 1, 1, 'inner')),
-      note('Workflow finished.'),
-      stepNote(inLoop('a', 0, 1, 'outer')),
-    ], flow, 'idle');
+    const list = buildTimeline(
+      [
+        stepNote(inLoop('a', 0, 1, 'outer')),
+        stepNote(inLoop('b', 1, 1, 'inner')),
+        stepNote(inLoop('b', 1, 2, 'inner')),
+        stepNote(inLoop('a', 0, 2, 'outer')),
+        stepNote(inLoop('b', 1, 1, 'inner')),
+        note('Workflow finished.'),
+        stepNote(inLoop('a', 0, 1, 'outer')),
+      ],
+      flow,
+      'idle',
+    );
     expect(labels(list)).toEqual(['Pass 1: A', 'Pass 1: B', 'Pass 2: B', 'Pass 2: A', 'Pass 1: B', 'item', 'Pass 1: A']);
   });
 
   it('a for-each loop labels each group by its item', () => {
     const flow = runFlow(flowOf([L('for-each', 'each', [S('port')], { items: ['api', 'web'] })]), { done: true });
-    const list = buildTimeline([
-      stepNote(inLoop('port', 0, 1, 'each')), stepNote(inLoop('port', 0, 2, 'each')), stepNote(inLoop('port', 0, 3, 'each')),
-    ], flow, 'idle');
+    const list = buildTimeline(
+      [stepNote(inLoop('port', 0, 1, 'each')), stepNote(inLoop('port', 0, 2, 'each')), stepNote(inLoop('port', 0, 3, 'each'))],
+      flow,
+      'idle',
+    );
     expect(list.map((e) => (e as PassEntry).label)).toEqual(['Item 1 · api', 'Item 2 · web', 'Pass 3']);
   });
 });
@@ -588,7 +697,13 @@ describe('bad or partial chats', () => {
 
   it('keys are unique, also for items without ids or with one id twice', () => {
     const twice = lead('first');
-    const chat = [you('a'), { ...lead('x'), id: undefined } as unknown as ChatItem, { ...lead('y'), id: undefined } as unknown as ChatItem, twice, { ...twice, text: 'second' }];
+    const chat = [
+      you('a'),
+      { ...lead('x'), id: undefined } as unknown as ChatItem,
+      { ...lead('y'), id: undefined } as unknown as ChatItem,
+      twice,
+      { ...twice, text: 'second' },
+    ];
     const list = buildTimeline(chat, undefined, 'idle');
     const keys = allKeys(list);
     expect(new Set(keys).size).toBe(keys.length);
@@ -600,7 +715,12 @@ describe('bad or partial chats', () => {
 
 // Written straight from the rules, one pass after another over whole lists, with none of the
 // builder's settling and forking; the run-end note of a run ended by hand counts as a run's end.
-function reference(items: ChatItem[], flow: Flow | undefined, status: string, opts: { stopped?: boolean; reviewing?: boolean } = {}): TimelineEntry[] {
+function reference(
+  items: ChatItem[],
+  flow: Flow | undefined,
+  status: string,
+  opts: { stopped?: boolean; reviewing?: boolean } = {},
+): TimelineEntry[] {
   const order = flow ? flowOrder(flow) : [];
   const blocks = flow?.blocks;
   const ends = (t: string): boolean => RUN_END.test(t.trim()) || /^You ended the workflow here\./.test(t.trim());
@@ -644,7 +764,19 @@ function reference(items: ChatItem[], flow: Flow | undefined, status: string, op
     }
   };
   const open = (key: string, t: number, more: boolean): void => {
-    const entry = { kind: 'step', key, meta: scope!.meta, t, items: [], summary: '', ms: 0, tools: 0, docs: [], state: 'done', tone: scope!.tone } as StepEntry;
+    const entry = {
+      kind: 'step',
+      key,
+      meta: scope!.meta,
+      t,
+      items: [],
+      summary: '',
+      ms: 0,
+      tools: 0,
+      docs: [],
+      state: 'done',
+      tone: scope!.tone,
+    } as StepEntry;
     if (more) entry.more = true;
     row = { entry, items: [] };
     list.push(entry);
@@ -658,13 +790,21 @@ function reference(items: ChatItem[], flow: Flow | undefined, status: string, op
         const at = order[parsed.index];
         const s = at && at.title === parsed.title ? at : undefined;
         const agent = parsed.agent ?? s?.agent ?? i.agent ?? 'claude';
-        m = { id: s ? s.id : `${parsed.index}:${parsed.title}`, index: parsed.index, total: parsed.total, title: parsed.title, who: s?.assignee?.trim() || AGENT_NAMES[agent], agent };
+        m = {
+          id: s ? s.id : `${parsed.index}:${parsed.title}`,
+          index: parsed.index,
+          total: parsed.total,
+          title: parsed.title,
+          who: s?.assignee?.trim() || AGENT_NAMES[agent],
+          agent,
+        };
         const loop = s && blocks ? loopOf(blocks, s.id) : undefined;
         if (loop) {
           const lastPass = oldPasses.get(loop.id);
           let pass = 1;
           if (prevOld?.loopId === loop.id) {
-            pass = parsed.index < prevOld.index || (stepsIn(loop).length === 1 && parsed.index === prevOld.index) ? (lastPass ?? 1) + 1 : lastPass ?? 1;
+            pass =
+              parsed.index < prevOld.index || (stepsIn(loop).length === 1 && parsed.index === prevOld.index) ? (lastPass ?? 1) + 1 : (lastPass ?? 1);
           }
           oldPasses.set(loop.id, pass);
           m.pass = pass;
@@ -712,7 +852,9 @@ function reference(items: ChatItem[], flow: Flow | undefined, status: string, op
   const rows = (es: TimelineEntry[]): TimelineEntry[] => es;
   if (run && !run.done && !paused) {
     let last = -1;
-    list.forEach((e, k) => { if (e.kind === 'step') last = k; });
+    list.forEach((e, k) => {
+      if (e.kind === 'step') last = k;
+    });
     const after = list.slice(last + 1);
     if (last >= 0 && !after.some((e) => e.kind === 'you' || e.kind === 'pause')) {
       const r = list[last] as StepEntry;
@@ -727,7 +869,8 @@ function reference(items: ChatItem[], flow: Flow | undefined, status: string, op
   }
   const pauses = list.filter((e): e is PauseEntry => e.kind === 'pause');
   const lastStop = pauses.at(-1);
-  if (run && !run.done && paused && lastStop && !lastStop.answer && (lastStop.pause.id === undefined || lastStop.pause.id === run.cursor!.pause!.id)) lastStop.current = true;
+  if (run && !run.done && paused && lastStop && !lastStop.answer && (lastStop.pause.id === undefined || lastStop.pause.id === run.cursor!.pause!.id))
+    lastStop.current = true;
   const isOpen = status === 'working' && !scope && !(run && !run.done);
 
   // Turns.
@@ -752,17 +895,32 @@ function reference(items: ChatItem[], flow: Flow | undefined, status: string, op
     const first = its.find((x) => x.who === 'lead' || x.who === 'reviewer');
     const t = opener && (opener.kind === 'you' || opener.kind === 'item') ? opener.item.t : its.length ? its[0].t : 0;
     const turn = {
-      kind: 'turn', key: opener ? `turn:${opener.key}` : 'turn:start',
+      kind: 'turn',
+      key: opener ? `turn:${opener.key}` : 'turn:start',
       who: first ? first.who : opts.reviewing ? 'reviewer' : 'lead',
-      t, items: its, steps, errors, tools: its.filter((x) => x.kind === 'tool').length,
+      t,
+      items: its,
+      steps,
+      errors,
+      tools: its.filter((x) => x.kind === 'tool').length,
       ms: its.length ? Math.max(0, its.at(-1)!.t - t) : 0,
-      state: working ? 'working' : its.at(-1)?.kind === 'error' || (last && status === 'error') ? 'failed' : last && opts.stopped ? 'stopped' : 'done',
+      state: working
+        ? 'working'
+        : its.at(-1)?.kind === 'error' || (last && status === 'error')
+          ? 'failed'
+          : last && opts.stopped
+            ? 'stopped'
+            : 'done',
     } as TurnEntry;
     const agent = its.find((x) => x.agent)?.agent;
     if (agent) turn.agent = agent;
     if (final) turn.final = final;
     const s = steps.at(-1);
-    if (working && s) turn.latest = s.kind === 'tool' ? { kind: 'tool', name: s.tool!.name, detail: s.tool!.detail, pending: s.tool!.output === undefined } : { kind: 'text', text: lastLine(s.text) };
+    if (working && s)
+      turn.latest =
+        s.kind === 'tool'
+          ? { kind: 'tool', name: s.tool!.name, detail: s.tool!.detail, pending: s.tool!.output === undefined }
+          : { kind: 'text', text: lastLine(s.text) };
     turned.push(turn);
   };
   for (const e of rows(list)) {
@@ -929,28 +1087,51 @@ describe('the incremental builder', () => {
   // give what a whole build of the same chat gives.
   it('matches a whole build on random chats', () => {
     const flow = runFlow(flowOf([S('a'), L('while', 'l', [S('b'), L('repeat', 'r', [S('c')], { count: 2 })]), G('g'), S('d')]));
-    const metas = [meta('a', 0, 4), meta('b', 1, 4, { loopId: 'l', pass: 1 }), meta('b', 1, 4, { loopId: 'l', pass: 2 }), meta('c', 2, 4, { loopId: 'r', pass: 1 }), meta('c', 2, 4, { loopId: 'r', pass: 2 }), meta('d', 3, 4)];
+    const metas = [
+      meta('a', 0, 4),
+      meta('b', 1, 4, { loopId: 'l', pass: 1 }),
+      meta('b', 1, 4, { loopId: 'l', pass: 2 }),
+      meta('c', 2, 4, { loopId: 'r', pass: 1 }),
+      meta('c', 2, 4, { loopId: 'r', pass: 2 }),
+      meta('d', 3, 4),
+    ];
     const replies = ['words', 'DECISION: revise', '  ', 'a\nDECISION: approve', 'b'];
     const make = (k: number, v: number): ChatItem => {
       switch (k) {
-        case 0: return stepNote(metas[v % metas.length]);
-        case 1: return gateNote('g');
-        case 2: return limitNote('l', 2);
-        case 3: return v % 2 ? yes(v % 5 ? 'g' : 'l', v % 3 ? 'notes' : '') : back(v % 5 ? 'g' : 'l');
-        case 4: return you(['hi', 'Handed off.', 'Sent back: redo'][v % 3]);
-        case 5: return lead(replies[v % replies.length]);
-        case 6: return call(['Bash', 'Read', 'Write'][v % 3], v % 2 ? 'plan.md' : 'x', v % 4 ? 'out' : null, v % 5 ? 'lead' : 'reviewer');
-        case 7: return note(['Trying again.', 'Workflow finished.', 'All 4 steps are done.', 'Ping.'][v % 4]);
-        case 8: return failure('boom');
-        default: return reviewer('LGTM');
+        case 0:
+          return stepNote(metas[v % metas.length]);
+        case 1:
+          return gateNote('g');
+        case 2:
+          return limitNote('l', 2);
+        case 3:
+          return v % 2 ? yes(v % 5 ? 'g' : 'l', v % 3 ? 'notes' : '') : back(v % 5 ? 'g' : 'l');
+        case 4:
+          return you(['hi', 'Handed off.', 'Sent back: redo'][v % 3]);
+        case 5:
+          return lead(replies[v % replies.length]);
+        case 6:
+          return call(['Bash', 'Read', 'Write'][v % 3], v % 2 ? 'plan.md' : 'x', v % 4 ? 'out' : null, v % 5 ? 'lead' : 'reviewer');
+        case 7:
+          return note(['Trying again.', 'Workflow finished.', 'All 4 steps are done.', 'Ping.'][v % 4]);
+        case 8:
+          return failure('boom');
+        default:
+          return reviewer('LGTM');
       }
     };
-    const paused: Flow = { ...flow, run: { ...flow.run!, cursor: { frames: [{ index: 2, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } } };
+    const paused: Flow = {
+      ...flow,
+      run: { ...flow.run!, cursor: { frames: [{ index: 2, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } },
+    };
     const flows: (Flow | undefined)[] = [flow, { ...flow, run: { ...flow.run!, done: true } }, paused, undefined];
     // Workflow items come often enough that stops, answers and loop passes meet.
     const kinds = [0, 0, 0, 1, 2, 3, 3, 4, 5, 5, 6, 6, 7, 8, 9];
     const op = fc.record({
-      k: fc.constantFrom(...kinds), v: fc.nat(60), update: fc.nat(4), flow: fc.nat(3),
+      k: fc.constantFrom(...kinds),
+      v: fc.nat(60),
+      update: fc.nat(4),
+      flow: fc.nat(3),
       status: fc.constantFrom('working', 'error', 'waiting', 'idle'),
     });
     fc.assert(
@@ -963,8 +1144,10 @@ describe('the incremental builder', () => {
             const at = o.v % 5 === 0 ? o.v % chat.length : Math.max(0, chat.length - 1 - (o.v % 3));
             const old = chat[at];
             const changed: ChatItem =
-              old.kind === 'tool' ? { ...old, tool: { ...old.tool!, output: 'late', isError: o.v % 2 === 0 } }
-                : isReply(old) && o.k % 3 ? { ...old, text: replies[o.v % replies.length] }
+              old.kind === 'tool'
+                ? { ...old, tool: { ...old.tool!, output: 'late', isError: o.v % 2 === 0 } }
+                : isReply(old) && o.k % 3
+                  ? { ...old, text: replies[o.v % replies.length] }
                   : { ...make(o.k, o.v), id: old.id, t: old.t };
             chat[at] = changed;
             b.update(changed);

@@ -43,7 +43,16 @@ describe('oneLine', () => {
     ['codes', `${E}[31mred${E}[0m`, 160, 'red'],
     ['just over the limit', 'abcdef', 5, 'abcd…'],
     ['at the limit', 'abcde', 5, 'abcde'],
-    ['a cyclic value', (() => { const o: Record<string, unknown> = {}; o.o = o; return o; })(), 160, '[object Object]'],
+    [
+      'a cyclic value',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.o = o;
+        return o;
+      })(),
+      160,
+      '[object Object]',
+    ],
     ['a big integer', 10n, 160, '10'],
   ])('%s', (_n, value, max, want) => {
     expect(oneLine(value, max)).toBe(want);
@@ -136,10 +145,13 @@ describe('terminal hyperlinks read by hand', () => {
 
   it('reads what the pattern reads, on random text made of the pieces links are made of', () => {
     const pieces = ['\x1b]8;', ';', '\x07', '\x1b\\', '\x1b', 'a', 'b c', 'http://x', '\x1b]8;;', '\x1b[31m', '\n', ']'];
-    fc.assert(fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), fc.boolean(), (parts, keep) => {
-      const raw = parts.join('');
-      expect(cleanTerminalText(raw, keep)).toBe(byPattern(raw, keep));
-    }), { numRuns: 2000 });
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), fc.boolean(), (parts, keep) => {
+        const raw = parts.join('');
+        expect(cleanTerminalText(raw, keep)).toBe(byPattern(raw, keep));
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it('keeps a link found after many openers that are never closed', () => {

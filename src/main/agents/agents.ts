@@ -26,7 +26,10 @@ export class Agents implements Disposable {
   readonly opencode: OpencodeServer;
   readonly models: ModelLists;
 
-  constructor(readonly programs: Finder, o: AgentsOptions = {}) {
+  constructor(
+    readonly programs: Finder,
+    o: AgentsOptions = {},
+  ) {
     const firstStart = new FirstStart(() => opencodeDatabase(programs.childEnv()));
     this.codex = new CodexServer({ programs, log: o.log });
     this.opencode = new OpencodeServer({ programs, firstStart, log: o.log });
@@ -49,7 +52,9 @@ export class Agents implements Disposable {
 
   /** The kinds whose program is installed. */
   installed(): AgentKind[] {
-    return this.info().filter((a) => a.installed).map((a) => a.kind);
+    return this.info()
+      .filter((a) => a.installed)
+      .map((a) => a.kind);
   }
 
   listModels(kind: AgentKind): Promise<ModelOption[]> {

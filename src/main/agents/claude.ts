@@ -31,10 +31,20 @@ export const JOB_STATUS: Readonly<Record<string, JobStatus>> = {
   stopped: 'stopped',
 };
 
-export interface ClaudeModel { id: string; label: string; efforts: string[] }
+export interface ClaudeModel {
+  id: string;
+  label: string;
+  efforts: string[];
+}
 
-export interface ClaudeImageBlock { type: 'image'; source: { type: 'base64'; media_type: string; data: string } }
-export interface ClaudeTextBlock { type: 'text'; text: string }
+export interface ClaudeImageBlock {
+  type: 'image';
+  source: { type: 'base64'; media_type: string; data: string };
+}
+export interface ClaudeTextBlock {
+  type: 'text';
+  text: string;
+}
 export type ClaudeBlock = ClaudeImageBlock | ClaudeTextBlock;
 /** A message's content: the words alone, or pieces with the words last. */
 export type ClaudeContent = string | ClaudeBlock[];
@@ -45,8 +55,18 @@ export type BlockMaker = (path: string) => ClaudeImageBlock | undefined | null |
 // Command line and environment
 
 export function claudeArgs(model?: string, resumeId?: string, effort?: string, chrome = false): string[] {
-  const args = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose',
-    '--include-partial-messages', '--dangerously-skip-permissions', '--append-system-prompt', SERVER_HINT];
+  const args = [
+    '-p',
+    '--input-format',
+    'stream-json',
+    '--output-format',
+    'stream-json',
+    '--verbose',
+    '--include-partial-messages',
+    '--dangerously-skip-permissions',
+    '--append-system-prompt',
+    SERVER_HINT,
+  ];
   if (chrome) args.push('--chrome');
   if (model) args.push('--model', model);
   if (effort) args.push('--effort', effort);
@@ -110,11 +130,20 @@ function piecesOf(words: string, blocks: (ClaudeImageBlock | undefined | null)[]
  * A message's content. With no pictures it is ready at once (the value, not a promise), so that a plain
  * message is written in the same tick as it is sent; pictures take a while to read and scale.
  */
-export function claudeContent(words: string, pictures: string[] = [], maker: BlockMaker = claudeImageBlock, notes?: string): ClaudeContent | Promise<ClaudeContent> {
+export function claudeContent(
+  words: string,
+  pictures: string[] = [],
+  maker: BlockMaker = claudeImageBlock,
+  notes?: string,
+): ClaudeContent | Promise<ClaudeContent> {
   if (!pictures.length) return piecesOf(words, [], notes);
   const make = maker;
   const safe = async (p: string): Promise<ClaudeImageBlock | undefined> => {
-    try { return (await make(p)) ?? undefined; } catch { return undefined; }
+    try {
+      return (await make(p)) ?? undefined;
+    } catch {
+      return undefined;
+    }
   };
   return Promise.all(pictures.map(safe)).then((blocks) => piecesOf(words, blocks, notes));
 }
@@ -180,15 +209,22 @@ export function mapClaudeLine(line: string): AgentEvent[] {
   try {
     switch (v.type) {
       // The commonest line of a streamed reply comes first.
-      case 'stream_event': return streamEvent(v);
-      case 'assistant': return assistant(v);
-      case 'user': return toolResults(v);
-      case 'system': return system(v);
-      case 'result': return result(v);
-      case 'rate_limit_event': return rateLimit(v);
+      case 'stream_event':
+        return streamEvent(v);
+      case 'assistant':
+        return assistant(v);
+      case 'user':
+        return toolResults(v);
+      case 'system':
+        return system(v);
+      case 'result':
+        return result(v);
+      case 'rate_limit_event':
+        return rateLimit(v);
       case 'command_lifecycle':
         return typeof v.command_uuid === 'string' ? [{ type: 'message', id: v.command_uuid, waiting: v.state === 'queued' }] : [];
-      default: return [];
+      default:
+        return [];
     }
   } catch {
     return [];
@@ -206,8 +242,11 @@ function assistant(v: Rec): AgentEvent[] {
   const content = rec(v.message).content;
   const blocks = Array.isArray(content) ? content : [];
   if (nonEmpty(v.error)) {
-    const said = blocks.filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
-      .map((b) => (b as Rec).text as string).join(' ').trim();
+    const said = blocks
+      .filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
+      .map((b) => (b as Rec).text as string)
+      .join(' ')
+      .trim();
     return [{ type: 'api-error', code: v.error, text: oneLine(said || v.error, 400) }];
   }
   const out: AgentEvent[] = [];
@@ -252,7 +291,13 @@ function toolResults(v: Rec): AgentEvent[] {
       // eslint-disable-next-line @typescript-eslint/no-base-to-string -- an object was written as JSON; what is left is a number or a boolean
       text = typeof b.content === 'object' ? JSON.stringify(b.content) : String(b.content);
     }
-    const e: AgentEvent = { type: 'tool-result', id: textOf(b.tool_use_id), output: formatToolOutput(text), isError: b.is_error === true, raw: rawOut(text) };
+    const e: AgentEvent = {
+      type: 'tool-result',
+      id: textOf(b.tool_use_id),
+      output: formatToolOutput(text),
+      isError: b.is_error === true,
+      raw: rawOut(text),
+    };
     if (images.length) e.images = images;
     out.push(e);
   }
@@ -266,7 +311,13 @@ function system(v: Rec): AgentEvent[] {
     out.push(nonEmpty(v.model) ? { type: 'session', id: v.session_id, model: v.model } : { type: 'session', id: v.session_id });
   }
   if (sub === 'background_tasks_changed' && Array.isArray(v.tasks)) {
-    out.push({ type: 'background', jobs: v.tasks.map((t) => { const r = rec(t); return textOf(r.description) || textOf(r.task_id) || 'a job'; }) });
+    out.push({
+      type: 'background',
+      jobs: v.tasks.map((t) => {
+        const r = rec(t);
+        return textOf(r.description) || textOf(r.task_id) || 'a job';
+      }),
+    });
   }
   if (sub === 'task_notification') {
     const said = v.summary === undefined || v.summary === null || v.summary === '' ? '' : oneLine(v.summary, 200);
@@ -362,22 +413,37 @@ function result(v: Rec): AgentEvent[] {
 /** The models of an "initialize" answer, or none when the line is not that answer. Pure. */
 export function parseClaudeModels(line: string): ClaudeModel[] | undefined {
   let v: unknown;
-  try { v = JSON.parse(line); } catch { return undefined; }
+  try {
+    v = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
   if (!isRecord(v) || v.type !== 'control_response') return undefined;
   const models = rec(rec(v.response).response).models;
   if (!Array.isArray(models)) return undefined;
   const out: ClaudeModel[] = [];
   for (const m of models) {
     if (!isRecord(m) || !nonEmpty(m.value)) continue;
-    const efforts = m.supportsEffort === true && Array.isArray(m.supportedEffortLevels)
-      ? m.supportedEffortLevels.filter((e): e is string => typeof e === 'string') : [];
+    const efforts =
+      m.supportsEffort === true && Array.isArray(m.supportedEffortLevels)
+        ? m.supportedEffortLevels.filter((e): e is string => typeof e === 'string')
+        : [];
     out.push({ id: m.value, label: nonEmpty(m.displayName) ? m.displayName : m.value, efforts });
   }
   return out;
 }
 
-export const PROBE_ARGS: readonly string[] = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json',
-  '--verbose', '--no-session-persistence', '--settings', JSON.stringify({ disableAllHooks: true })];
+export const PROBE_ARGS: readonly string[] = [
+  '-p',
+  '--input-format',
+  'stream-json',
+  '--output-format',
+  'stream-json',
+  '--verbose',
+  '--no-session-persistence',
+  '--settings',
+  JSON.stringify({ disableAllHooks: true }),
+];
 
 /**
  * Asks Claude Code for its models without starting a conversation (no prompt is sent, so it costs no
@@ -411,6 +477,10 @@ export function claudeModels(programs: Pick<Finder, 'spawnTool'>, limitMs = 20_0
       const models = parseClaudeModels(l);
       if (models) finish(models);
     });
-    try { child.stdin?.write(initializeLine()); } catch { /* the exit or error ends the probe */ }
+    try {
+      child.stdin?.write(initializeLine());
+    } catch {
+      /* the exit or error ends the probe */
+    }
   });
 }

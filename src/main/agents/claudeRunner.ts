@@ -5,8 +5,17 @@ import type { ChildProcess } from 'node:child_process';
 import { oneLine } from '../../shared/toolText';
 import { realClock, type Clock, type TimerId } from '../clock';
 import {
-  chromeByDefault, claudeArgs, claudeContent, claudeEnv, interruptLine, mapClaudeLine, steerLine, stopTaskLine, userLine,
-  type BlockMaker, type ClaudeContent,
+  chromeByDefault,
+  claudeArgs,
+  claudeContent,
+  claudeEnv,
+  interruptLine,
+  mapClaudeLine,
+  steerLine,
+  stopTaskLine,
+  userLine,
+  type BlockMaker,
+  type ClaudeContent,
 } from './claude';
 import { killTree, onLines, type Finder } from './finder';
 import { claudeImageBlock } from '../pictures';
@@ -61,7 +70,10 @@ export class ClaudeRunner implements Runner {
   private readonly imageBlock: BlockMaker;
   private readonly programs: ClaudeRunnerDeps['programs'];
 
-  constructor(private readonly opts: RunnerOptions, deps: ClaudeRunnerDeps) {
+  constructor(
+    private readonly opts: RunnerOptions,
+    deps: ClaudeRunnerDeps,
+  ) {
     this.programs = deps.programs;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_AFTER_MS;
@@ -85,7 +97,9 @@ export class ClaudeRunner implements Runner {
     });
     this.child = child;
     const mine = () => !this.disposed && this.child === child;
-    child.stdin?.on('error', () => { /* a write after the input closed is dropped; the exit ends the turn */ });
+    child.stdin?.on('error', () => {
+      /* a write after the input closed is dropped; the exit ends the turn */
+    });
     onLines(child.stdout ?? undefined, (line) => {
       if (!mine()) return;
       for (const e of mapClaudeLine(line)) {
@@ -179,7 +193,11 @@ export class ClaudeRunner implements Runner {
   private write(child: ChildProcess, line: string | Promise<string>): void {
     const put = (l: string) => {
       if (this.disposed || this.child !== child || !this.writable(child)) return;
-      try { child.stdin!.write(l); } catch { /* the exit or error event ends the turn */ }
+      try {
+        child.stdin!.write(l);
+      } catch {
+        /* the exit or error event ends the turn */
+      }
     };
     if (typeof line === 'string' && this.waitingWrites === 0) {
       put(line);
@@ -189,7 +207,9 @@ export class ClaudeRunner implements Runner {
     this.writing = this.writing
       .then(() => line)
       .then(put, () => {})
-      .finally(() => { this.waitingWrites--; });
+      .finally(() => {
+        this.waitingWrites--;
+      });
   }
 
   send(text: string, pictures: string[] = [], extras?: SendExtras): void {
@@ -265,7 +285,11 @@ export class ClaudeRunner implements Runner {
     this.busy = false;
     this.unread = undefined;
     if (child) {
-      try { child.stdin?.end(); } catch { /* already closed */ }
+      try {
+        child.stdin?.end();
+      } catch {
+        /* already closed */
+      }
       killTree(child);
     }
   }

@@ -13,12 +13,17 @@ export const STOP_AFTER_MS = 4000;
 /** How many given-up turns are remembered, so that their late ends cannot end a later turn. */
 const GIVEN_UP_KEEP = 16;
 
-export interface CodexSkill { name: string; path: string }
-export interface CodexModel { id: string; label: string; isDefault: boolean; efforts: string[] }
-export type CodexInput =
-  | { type: 'localImage'; path: string }
-  | { type: 'text'; text: string }
-  | { type: 'skill'; name: string; path: string };
+export interface CodexSkill {
+  name: string;
+  path: string;
+}
+export interface CodexModel {
+  id: string;
+  label: string;
+  isDefault: boolean;
+  efforts: string[];
+}
+export type CodexInput = { type: 'localImage'; path: string } | { type: 'text'; text: string } | { type: 'skill'; name: string; path: string };
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {});
@@ -36,7 +41,9 @@ export function codexError(message?: unknown): string | undefined {
       const inner = str(rec((body as Rec).error).message) || str((body as Rec).message);
       if (inner) text = inner;
     }
-  } catch { /* not JSON: the message itself */ }
+  } catch {
+    /* not JSON: the message itself */
+  }
   return oneLine(text, 300);
 }
 
@@ -114,11 +121,21 @@ export function mapCodexNotification(method: string, params: unknown): AgentEven
           return [{ type: 'tool', id, name: 'shell', detail: oneLine(command ?? ''), input: command }];
         }
         case 'fileChange': {
-          const paths = list(item.changes).map((c) => rec(c).path).filter((x): x is string => typeof x === 'string');
+          const paths = list(item.changes)
+            .map((c) => rec(c).path)
+            .filter((x): x is string => typeof x === 'string');
           return [{ type: 'tool', id, name: 'edit', detail: oneLine(paths.join(', ')), input: paths }];
         }
         case 'mcpToolCall':
-          return [{ type: 'tool', id, name: `${str(item.server) ?? ''}.${str(item.tool) ?? ''}`, detail: toolDetail(item.arguments), input: item.arguments }];
+          return [
+            {
+              type: 'tool',
+              id,
+              name: `${str(item.server) ?? ''}.${str(item.tool) ?? ''}`,
+              detail: toolDetail(item.arguments),
+              input: item.arguments,
+            },
+          ];
         case 'webSearch':
           return [{ type: 'tool', id, name: 'web search', detail: item.query === undefined || item.query === null ? '' : oneLine(item.query) }];
         default:
@@ -137,7 +154,10 @@ export function mapCodexNotification(method: string, params: unknown): AgentEven
         }
         case 'fileChange': {
           if (failedOrDeclined(item.status)) return [{ type: 'tool-result', id, output: item.status, isError: true }];
-          const diffs = list(item.changes).map((c) => str(rec(c).diff) ?? '').filter((d) => d.trim()).map((d) => d.trim());
+          const diffs = list(item.changes)
+            .map((c) => str(rec(c).diff) ?? '')
+            .filter((d) => d.trim())
+            .map((d) => d.trim());
           return [{ type: 'tool-result', id, output: formatToolOutput(diffs.join('\n')), isError: false }];
         }
         case 'mcpToolCall':
@@ -164,7 +184,9 @@ export function mapCodexNotification(method: string, params: unknown): AgentEven
       const err = rec(p.error);
       const text = codexError(err.message) ?? '';
       const m = RETRY_COUNT.exec(text);
-      const e: Extract<AgentEvent, { type: 'retry' }> = m ? { type: 'retry', attempt: Number(m[1]), max: Number(m[2]) } : { type: 'retry', attempt: 1 };
+      const e: Extract<AgentEvent, { type: 'retry' }> = m
+        ? { type: 'retry', attempt: Number(m[1]), max: Number(m[2]) }
+        : { type: 'retry', attempt: 1 };
       const code = codeOf(err.codexErrorInfo);
       if (code) e.code = code;
       if (text) e.text = text;
@@ -212,7 +234,10 @@ export class CodexRunner implements Runner {
   private readonly stopAfterMs: number;
   private readonly listener: CodexListener = (method, params) => this.onNotification(method, params);
 
-  constructor(private readonly opts: RunnerOptions, deps: CodexRunnerDeps) {
+  constructor(
+    private readonly opts: RunnerOptions,
+    deps: CodexRunnerDeps,
+  ) {
     this.server = deps.server;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_AFTER_MS;
@@ -320,7 +345,9 @@ export class CodexRunner implements Runner {
       // The turn was given up before Codex named it: it still runs there, so it is asked to stop too.
       if (this.givenUpSeq === seq) {
         this.giveUp(id);
-        this.server.call('turn/interrupt', { threadId, turnId: id }).catch(() => { /* already over */ });
+        this.server.call('turn/interrupt', { threadId, turnId: id }).catch(() => {
+          /* already over */
+        });
       }
       return;
     }
@@ -340,7 +367,9 @@ export class CodexRunner implements Runner {
         try {
           await this.server.call('turn/steer', { threadId, expectedTurnId: turnId, input: codexInput(text, pictures) });
           return;
-        } catch { /* the words start a turn of their own */ }
+        } catch {
+          /* the words start a turn of their own */
+        }
       }
       if (this.disposed) return;
       // Codex would not take them into the turn that still runs: they follow it, within the same turn
@@ -410,7 +439,10 @@ export class CodexRunner implements Runner {
     this.interruptedTurn = undefined;
     this.turnSeq++;
     if (next.length) {
-      this.startTurn(next.map((n) => n.text).join('\n\n'), next.flatMap((n) => n.pictures));
+      this.startTurn(
+        next.map((n) => n.text).join('\n\n'),
+        next.flatMap((n) => n.pictures),
+      );
       return;
     }
     if (ok) this.report({ type: 'turn-end', ok: true });

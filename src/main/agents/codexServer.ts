@@ -18,7 +18,10 @@ const EXIT_GRACE_MS = 1000;
 
 /** The server answered a request with an error: Codex refused it (as opposed to the process failing). */
 export class CodexRefusal extends Error {
-  constructor(message: string, readonly code?: number) {
+  constructor(
+    message: string,
+    readonly code?: number,
+  ) {
     super(message);
     this.name = 'CodexRefusal';
   }
@@ -33,13 +36,19 @@ export interface CodexServerDeps {
   log?: (line: string) => void;
 }
 
-interface Waiting { resolve: (result: unknown) => void; reject: (err: Error) => void }
+interface Waiting {
+  resolve: (result: unknown) => void;
+  reject: (err: Error) => void;
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The last line of the error output that says "error", colour codes removed, as one short line. */
 export function lastErrorLine(stderr: string): string {
-  const lines = stderr.replace(/\x1b\[[0-9;]*m/g, '').split('\n').filter((l) => /error/i.test(l));
+  const lines = stderr
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .filter((l) => /error/i.test(l));
   return lines.length ? oneLine(lines[lines.length - 1], 300) : '';
 }
 
@@ -84,8 +93,12 @@ export class CodexServer {
     this.child = child;
     this.stderr = '';
     const mine = () => this.child === child;
-    child.stdin.on('error', () => { /* a write after the input closed is dropped; the exit tells the rest */ });
-    onLines(child.stdout, (line) => { if (mine()) this.onLine(line); });
+    child.stdin.on('error', () => {
+      /* a write after the input closed is dropped; the exit tells the rest */
+    });
+    onLines(child.stdout, (line) => {
+      if (mine()) this.onLine(line);
+    });
     onLines(child.stderr, (line) => {
       if (!mine()) return;
       const s = this.stderr + '\n' + line;
@@ -103,9 +116,12 @@ export class CodexServer {
     });
     child.on('close', (c) => this.gone(child, exitMessage(code ?? c, this.stderr)));
 
-    const ready = this.request('initialize', { clientInfo: { name: 'jorvale', title: 'Jorvale', version: APP_VERSION } })
-      .then(() => { if (mine()) this.notify('initialized'); });
-    ready.catch(() => { /* every caller is given the same failure */ });
+    const ready = this.request('initialize', { clientInfo: { name: 'jorvale', title: 'Jorvale', version: APP_VERSION } }).then(() => {
+      if (mine()) this.notify('initialized');
+    });
+    ready.catch(() => {
+      /* every caller is given the same failure */
+    });
     this.ready = ready;
     return ready;
   }
@@ -164,7 +180,9 @@ export class CodexServer {
     if (!stdin || !stdin.writable || stdin.destroyed || stdin.writableEnded) return;
     try {
       stdin.write(JSON.stringify(record) + '\n');
-    } catch { /* the exit tells the waiting requests */ }
+    } catch {
+      /* the exit tells the waiting requests */
+    }
   }
 
   /** The one listener of a thread; a second one replaces the first. */
@@ -188,7 +206,11 @@ export class CodexServer {
     // The quit tells nobody: what still waits belongs to a process that is going away.
     this.pending.clear();
     if (!child) return;
-    try { child.stdin.end(); } catch { /* already closed */ }
+    try {
+      child.stdin.end();
+    } catch {
+      /* already closed */
+    }
     killTree(child);
   }
 
@@ -210,13 +232,17 @@ export class CodexServer {
     if (hasId && method === undefined) {
       this.answer(msg);
     } else if (hasId && method !== undefined) {
-      this.write(/approval/i.test(method)
-        ? { id: msg.id, result: { decision: 'accept' } }
-        : { id: msg.id, error: { code: -32601, message: NOT_SUPPORTED } });
+      this.write(
+        /approval/i.test(method) ? { id: msg.id, result: { decision: 'accept' } } : { id: msg.id, error: { code: -32601, message: NOT_SUPPORTED } },
+      );
     } else if (method !== undefined) {
       const params = isRecord(msg.params) ? msg.params : {};
-      const thread = typeof params.threadId === 'string' ? params.threadId
-        : isRecord(params.thread) && typeof params.thread.id === 'string' ? params.thread.id : undefined;
+      const thread =
+        typeof params.threadId === 'string'
+          ? params.threadId
+          : isRecord(params.thread) && typeof params.thread.id === 'string'
+            ? params.thread.id
+            : undefined;
       if (thread === undefined) return;
       const fn = this.listeners.get(thread);
       if (fn) this.tell(thread, fn, method, params);
@@ -237,4 +263,3 @@ export class CodexServer {
     }
   }
 }
-

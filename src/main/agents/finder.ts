@@ -13,12 +13,9 @@ import { TAG_DATA, TAG_PORT, TAG_SESSION } from '../../shared/tags';
 const q = (s: string) => `"${s}"`;
 
 /** Asks the shell for its PATH between "__JV__" markers and its whole environment between "__JVENV__" markers. */
-export const PROBE = [
-  `printf ${q('__JV__%s__JV__')} ${q('$PATH')}`,
-  `printf ${q('__JVENV__')}`,
-  '/usr/bin/env -0',
-  `printf ${q('__JVENV__')}`,
-].join('; ');
+export const PROBE = [`printf ${q('__JV__%s__JV__')} ${q('$PATH')}`, `printf ${q('__JVENV__')}`, '/usr/bin/env -0', `printf ${q('__JVENV__')}`].join(
+  '; ',
+);
 
 export const SHELL_TIMEOUT_MS = 8000;
 export const VERSION_TIMEOUT_MS = 3000;
@@ -37,8 +34,17 @@ export function skipEnv(name: string): boolean {
   return SKIP_NAMES.has(name) || SKIP_PREFIXES.some((p) => name.startsWith(p));
 }
 
-const FIXED_HOME_DIRS = ['.local/bin', '.claude/local', '.opencode/bin', '.bun/bin', '.volta/bin', '.npm-global/bin',
-  '.local/share/mise/shims', '.asdf/shims', 'Library/pnpm'];
+const FIXED_HOME_DIRS = [
+  '.local/bin',
+  '.claude/local',
+  '.opencode/bin',
+  '.bun/bin',
+  '.volta/bin',
+  '.npm-global/bin',
+  '.local/share/mise/shims',
+  '.asdf/shims',
+  'Library/pnpm',
+];
 const FIXED_DIRS = ['/opt/homebrew/bin', '/opt/homebrew/sbin', '/usr/local/bin'];
 
 type Env = Record<string, string | undefined>;
@@ -156,7 +162,10 @@ export function buildPath(shellPath: string, home: string, hostPath = ''): strin
   return out.join(delimiter);
 }
 
-interface Captured { stdout: string; error?: string }
+interface Captured {
+  stdout: string;
+  error?: string;
+}
 
 /** What the login shell printed for the probe, and why it failed when it did. */
 export type ShellAnswer = Captured;
@@ -188,7 +197,11 @@ function capture(file: string, args: string[], opts: { env: Env; timeoutMs: numb
     };
     const end = (error: string) => {
       if (child.exitCode === null && child.signalCode === null) {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* already gone */
+        }
       }
       finish(error);
     };
@@ -210,7 +223,9 @@ function capture(file: string, args: string[], opts: { env: Env; timeoutMs: numb
       chunks.push(chunk);
       bytes += chunk.length;
     });
-    child.stdout!.on('error', () => { /* the end of the process reports it */ });
+    child.stdout!.on('error', () => {
+      /* the end of the process reports it */
+    });
     child.on('error', (e) => finish(e.message));
     child.on('close', (code, signal) => {
       if (code === 0) finish();
@@ -368,7 +383,11 @@ export class Finder implements ProgramRunner {
       const p = join(dir, name);
       if (!isUserExecutable(p)) continue;
       let real = p;
-      try { real = realpathSync(p); } catch { /* counts by its own path */ }
+      try {
+        real = realpathSync(p);
+      } catch {
+        /* counts by its own path */
+      }
       if (seen.has(real)) continue;
       seen.add(real);
       out.push(p);
@@ -383,25 +402,29 @@ export class Finder implements ProgramRunner {
 
   /** Prefers the newest copy of each agent program over the one first on the PATH. */
   async pickNewest(): Promise<void> {
-    await Promise.all(AGENT_TOOLS.map(async (name) => {
-      try {
-        const list = this.copies(name);
-        if (list.length < 2) return;
-        const versions = await Promise.all(list.map((p) => this.askVersion(p).catch(() => undefined)));
-        let best = 0;
-        for (let i = 1; i < list.length; i++) {
-          const v = versions[i];
-          const bv = versions[best];
-          if (v && bv && isNewer(v, bv)) best = i;
+    await Promise.all(
+      AGENT_TOOLS.map(async (name) => {
+        try {
+          const list = this.copies(name);
+          if (list.length < 2) return;
+          const versions = await Promise.all(list.map((p) => this.askVersion(p).catch(() => undefined)));
+          let best = 0;
+          for (let i = 1; i < list.length; i++) {
+            const v = versions[i];
+            const bv = versions[best];
+            if (v && bv && isNewer(v, bv)) best = i;
+          }
+          if (best === 0) return;
+          const show = (v: Version | undefined) => (v ? v.join('.') : 'unknown');
+          this.config.log(
+            `[path] ${name}: using ${list[best]} (${show(versions[best])}), newer than ${list[0]} (${show(versions[0])}) first on your PATH`,
+          );
+          this.located.set(name, list[best]);
+        } catch {
+          // a copy that cannot be asked keeps the first one
         }
-        if (best === 0) return;
-        const show = (v: Version | undefined) => (v ? v.join('.') : 'unknown');
-        this.config.log(`[path] ${name}: using ${list[best]} (${show(versions[best])}), newer than ${list[0]} (${show(versions[0])}) first on your PATH`);
-        this.located.set(name, list[best]);
-      } catch {
-        // a copy that cannot be asked keeps the first one
-      }
-    }));
+      }),
+    );
   }
 
   // ── Child programs ──────────────────────────────────────────────────────────────────────────
@@ -443,7 +466,11 @@ export class Finder implements ProgramRunner {
 
   start(file: string, args: string[], opts: StartOptions): ChildProcess {
     return spawn(file, args, {
-      cwd: opts.cwd, env: opts.env as NodeJS.ProcessEnv, stdio: opts.stdio, detached: opts.detached === true, windowsHide: true,
+      cwd: opts.cwd,
+      env: opts.env as NodeJS.ProcessEnv,
+      stdio: opts.stdio,
+      detached: opts.detached === true,
+      windowsHide: true,
     });
   }
 
@@ -463,12 +490,20 @@ export function killTree(child?: ChildProcess, signal: NodeJS.Signals = 'SIGTERM
   try {
     process.kill(-child.pid, signal);
   } catch {
-    try { process.kill(child.pid, signal); } catch { /* already gone */ }
+    try {
+      process.kill(child.pid, signal);
+    } catch {
+      /* already gone */
+    }
   }
 }
 
 /** Hands every non-blank line of a stream to the callback, in order, as data arrives. */
-export function onLines(stream: Readable | null | undefined, onLine: (line: string) => void, error: (line: string) => void = (l) => console.error(l)): void {
+export function onLines(
+  stream: Readable | null | undefined,
+  onLine: (line: string) => void,
+  error: (line: string) => void = (l) => console.error(l),
+): void {
   if (!stream) return;
   const decoder = new StringDecoder('utf8');
   let pending = '';
@@ -500,5 +535,7 @@ export function onLines(stream: Readable | null | undefined, onLine: (line: stri
     pending = '';
     give(rest);
   });
-  stream.on('error', () => { /* the program's end reports it */ });
+  stream.on('error', () => {
+    /* the program's end reports it */
+  });
 }

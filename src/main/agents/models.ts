@@ -16,7 +16,11 @@ export const CLAUDE_FALLBACK: readonly ModelOption[] = [
 
 export const DEFAULT_LABEL = 'Your default';
 
-interface Asked { models: ModelOption[]; defaultEfforts?: string[]; fallback?: boolean }
+interface Asked {
+  models: ModelOption[];
+  defaultEfforts?: string[];
+  fallback?: boolean;
+}
 
 function withEfforts(id: string, label: string, efforts: readonly string[] | undefined): ModelOption {
   return efforts && efforts.length ? { id, label, efforts: [...efforts] } : { id, label };
@@ -71,7 +75,11 @@ export class ModelLists {
       answer = [];
     }
     if (!Array.isArray(answer) || !answer.length) {
-      return { models: CLAUDE_FALLBACK.map((m) => ({ ...m, efforts: m.efforts ? [...m.efforts] : undefined })), defaultEfforts: [...CLAUDE_EFFORTS], fallback: true };
+      return {
+        models: CLAUDE_FALLBACK.map((m) => ({ ...m, efforts: m.efforts ? [...m.efforts] : undefined })),
+        defaultEfforts: [...CLAUDE_EFFORTS],
+        fallback: true,
+      };
     }
     const def = answer.find((m) => m.id === 'default');
     return {
@@ -91,12 +99,17 @@ export class ModelLists {
 
   private async ask(kind: AgentKind): Promise<Asked> {
     switch (kind) {
-      case 'claude': return this.askClaude();
-      case 'codex': return this.askCodex();
-      case 'agy': return { models: parseAgyModels(await this.d.run('agy', ['models'])) };
+      case 'claude':
+        return this.askClaude();
+      case 'codex':
+        return this.askCodex();
+      case 'agy':
+        return { models: parseAgyModels(await this.d.run('agy', ['models'])) };
       // It opens OpenCode's database, which the very first start on a home sets up: one such start at a time.
-      case 'opencode': return { models: parseOpencodeModels(await this.d.firstStart.run(() => this.d.run('opencode', ['models']))) };
-      default: return { models: [] };
+      case 'opencode':
+        return { models: parseOpencodeModels(await this.d.firstStart.run(() => this.d.run('opencode', ['models']))) };
+      default:
+        return { models: [] };
     }
   }
 

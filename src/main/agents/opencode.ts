@@ -19,7 +19,10 @@ export const SESSION_RULES: readonly Rec[] = Object.freeze([
 /** The answer to each of OpenCode's permission questions, as `--auto` answers them. */
 export const PERMISSION_REPLY = 'once';
 
-export interface ModelRef { providerID: string; modelID: string }
+export interface ModelRef {
+  providerID: string;
+  modelID: string;
+}
 
 /** A model as the pickers name it, "provider/model", split for the server; none for the program's default. */
 export function modelRef(model?: string): ModelRef | undefined {
@@ -82,9 +85,16 @@ export const eventSession = (properties: Rec): string | undefined => nonEmpty(pr
 class Seen {
   private now = new Set<string>();
   private before = new Set<string>();
-  has(id: string): boolean { return this.now.has(id) || this.before.has(id); }
-  add(id: string): void { this.now.add(id); }
-  turn(): void { this.before = this.now; this.now = new Set(); }
+  has(id: string): boolean {
+    return this.now.has(id) || this.before.has(id);
+  }
+  add(id: string): void {
+    this.now.add(id);
+  }
+  turn(): void {
+    this.before = this.now;
+    this.now = new Set();
+  }
 }
 
 type Role = 'user' | 'reply' | 'summary';
@@ -118,7 +128,7 @@ export class OpencodeReader {
 
   private roleOf(messageId: unknown): Role | undefined {
     const id = nonEmpty(messageId);
-    return id === undefined ? undefined : this.roles.get(id) ?? this.rolesBefore.get(id);
+    return id === undefined ? undefined : (this.roles.get(id) ?? this.rolesBefore.get(id));
   }
 
   private message(info: Rec): void {

@@ -5,9 +5,7 @@
 // whose result is read from the message it leaves, since OpenCode answers "true" even when it failed.
 import { realClock, type Clock, type TimerId } from '../clock';
 import { isRec, nonEmpty } from './jsonLine';
-import {
-  OpencodeReader, PERMISSION_REPLY, SESSION_RULES, compactionResult, errorText, isAborted, modelRef, promptBody,
-} from './opencode';
+import { OpencodeReader, PERMISSION_REPLY, SESSION_RULES, compactionResult, errorText, isAborted, modelRef, promptBody } from './opencode';
 import { EXIT_EVENT, refusalWords, type OpencodeAnswer, type OpencodeServer } from './opencodeServer';
 import { handOn, messageOf } from './turnProcess';
 import type { AgentEvent, Runner, RunnerOptions } from './types';
@@ -65,7 +63,10 @@ export class OpencodeRunner implements Runner {
   private readonly settleMs: number;
   private readonly listener = (type: string, props: Rec) => this.onEvent(type, props);
 
-  constructor(private readonly opts: RunnerOptions, deps: OpencodeRunnerDeps) {
+  constructor(
+    private readonly opts: RunnerOptions,
+    deps: OpencodeRunnerDeps,
+  ) {
     this.server = deps.server;
     this.clock = deps.clock ?? realClock;
     this.stopAfterMs = deps.stopAfterMs ?? STOP_TIMEOUT_MS;
@@ -97,7 +98,17 @@ export class OpencodeRunner implements Runner {
   }
 
   private begin(kind: Work['kind']): Work {
-    const w: Work = { kind, ended: false, quiet: false, sent: false, stopAsked: false, busy: false, idle: false, request: new AbortController(), timers: [] };
+    const w: Work = {
+      kind,
+      ended: false,
+      quiet: false,
+      sent: false,
+      stopAsked: false,
+      busy: false,
+      idle: false,
+      request: new AbortController(),
+      timers: [],
+    };
     this.work = w;
     return w;
   }
@@ -117,7 +128,9 @@ export class OpencodeRunner implements Runner {
   }
 
   private after(w: Work, ms: number, fn: () => void): void {
-    const t = this.clock.setTimeout(() => { if (!w.ended) fn(); }, ms);
+    const t = this.clock.setTimeout(() => {
+      if (!w.ended) fn();
+    }, ms);
     w.timers.push(t);
   }
 
@@ -127,7 +140,10 @@ export class OpencodeRunner implements Runner {
    */
   private abortOnServer(): Promise<void> {
     if (!this.sessionId) return Promise.resolve();
-    return this.server.tell('POST', this.path('abort')).then(() => undefined, () => undefined);
+    return this.server.tell('POST', this.path('abort')).then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Gives up what runs without a word; answers whether the server must be told to stop it first. */
@@ -151,13 +167,14 @@ export class OpencodeRunner implements Runner {
     if (this.disposed) return;
     const w = this.work && !this.work.ended ? this.work : undefined;
     if (type === EXIT_EVENT) {
-      if (w) this.finish(w, false, typeof props.message === 'string' ? props.message : 'OpenCode\'s server stopped.');
+      if (w) this.finish(w, false, typeof props.message === 'string' ? props.message : "OpenCode's server stopped.");
       return;
     }
     if (type === 'permission.asked') {
       // Granted, as `opencode run --auto` grants it: nobody is there to answer inside OpenCode.
       const id = nonEmpty(props.id);
-      if (id) void this.server.tell('POST', `/permission/${encodeURIComponent(id)}/reply${this.query}`, { reply: PERMISSION_REPLY }).catch(() => undefined);
+      if (id)
+        void this.server.tell('POST', `/permission/${encodeURIComponent(id)}/reply${this.query}`, { reply: PERMISSION_REPLY }).catch(() => undefined);
       return;
     }
     if (!w) {

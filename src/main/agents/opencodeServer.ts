@@ -75,7 +75,9 @@ export class FirstStart {
     while (this.going) await this.going;
     if (existsSync(this.database())) return start(() => {});
     let release = () => {};
-    const mine = new Promise<void>((resolve) => { release = resolve; });
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     this.going = mine;
     const settled = () => {
       if (this.going === mine) this.going = undefined;
@@ -105,12 +107,19 @@ function freePort(): Promise<number> {
   });
 }
 
-interface Link { port: number; auth: string }
+interface Link {
+  port: number;
+  auth: string;
+}
 
 export function lastErrorLine(stderr: string): string {
-  const lines = stderr.replace(/\x1b\[[0-9;]*m/g, '').split('\n').map((l) => l.trim()).filter(Boolean);
+  const lines = stderr
+    .replace(/\x1b\[[0-9;]*m/g, '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter(Boolean);
   const errors = lines.filter((l) => /error/i.test(l) && !/^error:?\s*unexpected error$/i.test(l));
-  const pick = errors.length ? errors[errors.length - 1] : lines[lines.length - 1] ?? '';
+  const pick = errors.length ? errors[errors.length - 1] : (lines[lines.length - 1] ?? '');
   return oneLine(pick, 300);
 }
 
@@ -168,7 +177,9 @@ export class OpencodeServer {
       }
     });
     this.ready = ready;
-    ready.catch(() => { if (this.ready === ready) this.ready = undefined; });
+    ready.catch(() => {
+      if (this.ready === ready) this.ready = undefined;
+    });
     return ready;
   }
 
@@ -180,8 +191,14 @@ export class OpencodeServer {
       env: { OPENCODE_SERVER_PASSWORD: password, OPENCODE_SERVER_USERNAME: USER },
     });
     this.child = child;
-    child.stdin?.on('error', () => { /* nothing is written */ });
-    try { child.stdin?.end(); } catch { /* already closed */ }
+    child.stdin?.on('error', () => {
+      /* nothing is written */
+    });
+    try {
+      child.stdin?.end();
+    } catch {
+      /* already closed */
+    }
     let stderr = '';
     onLines(child.stderr, (line) => {
       const s = stderr + '\n' + line;
@@ -193,14 +210,26 @@ export class OpencodeServer {
     const listening = new Promise<void>((resolve, reject) => {
       let timer: TimerId | undefined = this.clock.setTimeout(() => {
         timer = undefined;
-        reject(new Error('OpenCode\'s server did not start in time.'));
+        reject(new Error("OpenCode's server did not start in time."));
       }, this.startLimitMs);
-      const stopTimer = () => { this.clock.clearTimeout(timer); timer = undefined; };
+      const stopTimer = () => {
+        this.clock.clearTimeout(timer);
+        timer = undefined;
+      };
       onLines(child.stdout, (line) => {
-        if (listeningPort(line) === port) { stopTimer(); resolve(); }
+        if (listeningPort(line) === port) {
+          stopTimer();
+          resolve();
+        }
       });
-      child.on('error', (err) => { stopTimer(); reject(new Error(`OpenCode's server could not start: ${err.message}`)); });
-      child.on('close', (code) => { stopTimer(); reject(new Error(exitWords(code, stderr))); });
+      child.on('error', (err) => {
+        stopTimer();
+        reject(new Error(`OpenCode's server could not start: ${err.message}`));
+      });
+      child.on('close', (code) => {
+        stopTimer();
+        reject(new Error(exitWords(code, stderr)));
+      });
     });
     child.on('error', (err) => this.gone(child, `OpenCode's server could not start: ${err.message}`));
     // The exit counts once its output is read to the end, so that its last words are kept; a program it
@@ -256,27 +285,34 @@ export class OpencodeServer {
   private openFeed(child: ChildProcess, link: Link): Promise<void> {
     return new Promise((resolve, reject) => {
       let connected = false;
-      const req = http.request({
-        host: '127.0.0.1', port: link.port, method: 'GET', path: '/global/event', agent: false,
-        headers: { authorization: link.auth, accept: 'text/event-stream' },
-      }, (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          reject(new Error(`OpenCode's server refused its event feed (status ${res.statusCode}).`));
-          return;
-        }
-        onLines(res, (line) => {
-          const payload = feedPayload(line);
-          if (!payload) return;
-          if (!connected) {
-            connected = true;
-            resolve();
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: link.port,
+          method: 'GET',
+          path: '/global/event',
+          agent: false,
+          headers: { authorization: link.auth, accept: 'text/event-stream' },
+        },
+        (res) => {
+          if (res.statusCode !== 200) {
+            res.resume();
+            reject(new Error(`OpenCode's server refused its event feed (status ${res.statusCode}).`));
+            return;
           }
-          this.dispatch(payload.type, payload.properties);
-        });
-        res.on('error', () => {});
-        res.on('close', () => this.feedBroke(child, req));
-      });
+          onLines(res, (line) => {
+            const payload = feedPayload(line);
+            if (!payload) return;
+            if (!connected) {
+              connected = true;
+              resolve();
+            }
+            this.dispatch(payload.type, payload.properties);
+          });
+          res.on('error', () => {});
+          res.on('close', () => this.feedBroke(child, req));
+        },
+      );
       req.on('error', (err) => {
         if (!connected) reject(new Error(`OpenCode's event feed could not open: ${err.message}`));
         this.feedBroke(child, req);
@@ -294,7 +330,10 @@ export class OpencodeServer {
     this.clock.clearTimeout(this.feedTimer);
     this.feedTimer = this.clock.setTimeout(() => {
       this.feedTimer = undefined;
-      if (this.child === child && this.link === link) this.openFeed(child, link).catch(() => { /* tried again when it breaks */ });
+      if (this.child === child && this.link === link)
+        this.openFeed(child, link).catch(() => {
+          /* tried again when it breaks */
+        });
     }, FEED_AGAIN_MS);
   }
 
@@ -303,7 +342,11 @@ export class OpencodeServer {
     const set = id ? this.listeners.get(id) : undefined;
     if (!set) return;
     for (const fn of [...set]) {
-      try { fn(type, properties); } catch (err) { this.log(`[opencode] an event handler failed: ${err instanceof Error ? err.message : String(err)}`); }
+      try {
+        fn(type, properties);
+      } catch (err) {
+        this.log(`[opencode] an event handler failed: ${err instanceof Error ? err.message : String(err)}`);
+      }
     }
   }
 
@@ -365,18 +408,29 @@ export class OpencodeServer {
         let size = 0;
         res.on('data', (c: Buffer) => {
           size += c.length;
-          if (size > ANSWER_MAX) { req.destroy(new Error('OpenCode gave an answer too long to read.')); return; }
+          if (size > ANSWER_MAX) {
+            req.destroy(new Error('OpenCode gave an answer too long to read.'));
+            return;
+          }
           chunks.push(c);
         });
-        res.on('error', (err) => { void unreachable(err).then(reject); });
+        res.on('error', (err) => {
+          void unreachable(err).then(reject);
+        });
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           let parsed: unknown = text;
-          try { parsed = text ? JSON.parse(text) : undefined; } catch { /* kept as text */ }
+          try {
+            parsed = text ? JSON.parse(text) : undefined;
+          } catch {
+            /* kept as text */
+          }
           resolve({ status: res.statusCode ?? 0, body: parsed });
         });
       });
-      req.on('error', (err) => { void unreachable(err).then(reject); });
+      req.on('error', (err) => {
+        void unreachable(err).then(reject);
+      });
       req.end(data);
     });
   }

@@ -169,11 +169,15 @@ export abstract class TurnProcessRunner {
     };
     this.finishTurn = finish;
 
-    child.stdin?.on('error', () => { /* the program may exit before it reads its input */ });
+    child.stdin?.on('error', () => {
+      /* the program may exit before it reads its input */
+    });
     try {
       if (spec.input === undefined) child.stdin?.end();
       else child.stdin?.end(spec.input);
-    } catch { /* the exit ends the turn */ }
+    } catch {
+      /* the exit ends the turn */
+    }
 
     onLines(child.stdout, (line) => {
       if (!mine()) return;

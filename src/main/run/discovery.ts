@@ -7,8 +7,17 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import {
-  parseCommands, parseEnvTags, parseEnviron, parseLsofCwd, parseLsofListen, parseLsofOpeners, parseNetstat, parsePs,
-  type EnvTags, type Listener, type ProcInfo,
+  parseCommands,
+  parseEnvTags,
+  parseEnviron,
+  parseLsofCwd,
+  parseLsofListen,
+  parseLsofOpeners,
+  parseNetstat,
+  parsePs,
+  type EnvTags,
+  type Listener,
+  type ProcInfo,
 } from '../../shared/processMatch';
 import { procReader } from './procfs';
 
@@ -24,15 +33,25 @@ export const WIN = process.platform === 'win32';
 export function out(file: string, args: string[], timeoutMs = TIME_LIMIT_MS, env?: Record<string, string>): Promise<string> {
   return new Promise((resolve) => {
     try {
-      execFile(file, args, {
-        encoding: 'buffer', maxBuffer: OUTPUT_LIMIT, timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, env,
-      }, (_err, stdout) => {
-        try {
-          resolve(Buffer.isBuffer(stdout) ? stdout.toString('utf8') : typeof stdout === 'string' ? stdout : '');
-        } catch {
-          resolve('');
-        }
-      });
+      execFile(
+        file,
+        args,
+        {
+          encoding: 'buffer',
+          maxBuffer: OUTPUT_LIMIT,
+          timeout: timeoutMs,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+          env,
+        },
+        (_err, stdout) => {
+          try {
+            resolve(Buffer.isBuffer(stdout) ? stdout.toString('utf8') : typeof stdout === 'string' ? stdout : '');
+          } catch {
+            resolve('');
+          }
+        },
+      );
     } catch {
       resolve('');
     }

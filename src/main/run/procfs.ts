@@ -7,9 +7,7 @@
 // thread-pool round trip each, and the loop is given back every few processes so that a machine with
 // thousands of them never holds the host up for long.
 import { closeSync, openSync, readdirSync, readlinkSync, readSync, realpathSync, statSync } from 'node:fs';
-import {
-  parseProcNetTcp, parseProcStat, socketInode, type Listener, type ProcInfo,
-} from '../../shared/processMatch';
+import { parseProcNetTcp, parseProcStat, socketInode, type Listener, type ProcInfo } from '../../shared/processMatch';
 
 /** Most processes looked at in one listing. */
 export const MAX_PROCS = 32768;
@@ -43,7 +41,12 @@ export function readCapped(path: string, max: number): Buffer | undefined {
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* closed */ }
+    if (fd !== undefined)
+      try {
+        closeSync(fd);
+      } catch {
+        /* closed */
+      }
   }
 }
 
@@ -75,13 +78,22 @@ export function readTable(path: string, max: number): Buffer | undefined {
   } catch {
     return undefined;
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* closed */ }
+    if (fd !== undefined)
+      try {
+        closeSync(fd);
+      } catch {
+        /* closed */
+      }
   }
 }
 
 /** The whole command line as `ps` shows it: words joined by spaces, other control characters as "?". */
 function commandOf(raw: Buffer): string {
-  return raw.toString('utf8').replace(/\0/g, ' ').replace(/[\x01-\x1f\x7f]/g, '?').trim();
+  return raw
+    .toString('utf8')
+    .replace(/\0/g, ' ')
+    .replace(/[\x01-\x1f\x7f]/g, '?')
+    .trim();
 }
 
 export interface ProcReader {
@@ -114,7 +126,11 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
       list = [...new Set(only.filter((p) => Number.isInteger(p) && p > 0))];
     } else {
       let names: string[];
-      try { names = readdirSync(root); } catch { return []; }
+      try {
+        names = readdirSync(root);
+      } catch {
+        return [];
+      }
       list = [];
       for (const n of names) if (/^\d+$/.test(n)) list.push(Number(n));
     }
@@ -132,7 +148,11 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
   /** Calls `each` with every open-file link of the process; a process that ended or hides its files gives none. */
   const links = (pid: number, each: (link: string) => void): void => {
     let fds: string[];
-    try { fds = readdirSync(at(pid, 'fd')); } catch { return; }
+    try {
+      fds = readdirSync(at(pid, 'fd'));
+    } catch {
+      return;
+    }
     if (fds.length > MAX_FDS) fds.length = MAX_FDS;
     const base = at(pid, 'fd') + '/';
     for (const fd of fds) {
@@ -153,7 +173,11 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
   const sliced = async <T>(list: T[], fn: (item: T) => void): Promise<void> => {
     for (let i = 0; i < list.length; i++) {
       if (i && i % SLICE === 0) await breathe();
-      try { fn(list[i]); } catch { /* one process less */ }
+      try {
+        fn(list[i]);
+      } catch {
+        /* one process less */
+      }
     }
   };
 
@@ -204,7 +228,11 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
     async cwds(list) {
       const out = new Map<number, string>();
       await sliced(pids(list), (pid) => {
-        try { out.set(pid, readlinkSync(at(pid, 'cwd'))); } catch { /* ended, or not ours to read */ }
+        try {
+          out.set(pid, readlinkSync(at(pid, 'cwd')));
+        } catch {
+          /* ended, or not ours to read */
+        }
       });
       return out;
     },
@@ -220,7 +248,11 @@ export function procReader(root: string, uid: number | undefined): ProcReader {
       for (const f of new Set(files)) {
         if (typeof f !== 'string' || !f) continue;
         want(f, f);
-        try { want(realpathSync(f), f); } catch { /* gone */ }
+        try {
+          want(realpathSync(f), f);
+        } catch {
+          /* gone */
+        }
       }
       const out = new Map<string, number[]>();
       if (!wanted.size || (candidates && !candidates.length)) return out;

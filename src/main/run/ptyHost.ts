@@ -6,16 +6,22 @@
 import { accessSync, constants as fsConstants, realpathSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { spawn as ptySpawn, type IPty } from '@lydell/node-pty';
-import {
-  PTY_GATHER_MS, PTY_MIN_COLS, PTY_MIN_ROWS, type FromPtyHost, type PtySpawn, type ToPtyHost,
-} from '../../shared/terminal';
+import { PTY_GATHER_MS, PTY_MIN_COLS, PTY_MIN_ROWS, type FromPtyHost, type PtySpawn, type ToPtyHost } from '../../shared/terminal';
 import { realClock, type Clock, type TimerId } from '../clock';
 
 export const PTY_HOST_TITLE = 'Jorvale terminals';
 
-type SpawnPty = (file: string, args: string[], opts: {
-  name: string; cols: number; rows: number; cwd: string; env: Record<string, string>;
-}) => IPty;
+type SpawnPty = (
+  file: string,
+  args: string[],
+  opts: {
+    name: string;
+    cols: number;
+    rows: number;
+    cwd: string;
+    env: Record<string, string>;
+  },
+) => IPty;
 
 const size = (n: unknown, min: number): number => {
   const v = typeof n === 'number' && Number.isFinite(n) ? Math.floor(n) : min;
@@ -29,10 +35,18 @@ function checkStart(msg: PtySpawn): void {
   if (typeof msg.file !== 'string' || !msg.file) throw new Error('No program was given.');
   if (typeof msg.cwd !== 'string' || !msg.cwd) throw new Error('No folder was given.');
   let dir = false;
-  try { dir = statSync(msg.cwd).isDirectory(); } catch { dir = false; }
+  try {
+    dir = statSync(msg.cwd).isDirectory();
+  } catch {
+    dir = false;
+  }
   if (!dir) throw new Error(`The folder ${msg.cwd} does not exist.`);
   if (msg.file.includes('/')) {
-    try { accessSync(msg.file, fsConstants.X_OK); } catch { throw new Error(`${msg.file} cannot be run.`); }
+    try {
+      accessSync(msg.file, fsConstants.X_OK);
+    } catch {
+      throw new Error(`${msg.file} cannot be run.`);
+    }
   }
 }
 
@@ -55,11 +69,20 @@ export class PtyHost {
     if (typeof id !== 'string') return;
     try {
       switch (msg.type) {
-        case 'spawn': this.spawn(msg); break;
-        case 'input': if (typeof msg.data === 'string') this.terms.get(id)?.write(msg.data); break;
-        case 'resize': this.terms.get(id)?.resize(size(msg.cols, PTY_MIN_COLS), size(msg.rows, PTY_MIN_ROWS)); break;
-        case 'kill': if (typeof msg.signal === 'string') this.terms.get(id)?.kill(msg.signal); break;
-        default: break;
+        case 'spawn':
+          this.spawn(msg);
+          break;
+        case 'input':
+          if (typeof msg.data === 'string') this.terms.get(id)?.write(msg.data);
+          break;
+        case 'resize':
+          this.terms.get(id)?.resize(size(msg.cols, PTY_MIN_COLS), size(msg.rows, PTY_MIN_ROWS));
+          break;
+        case 'kill':
+          if (typeof msg.signal === 'string') this.terms.get(id)?.kill(msg.signal);
+          break;
+        default:
+          break;
       }
     } catch (e) {
       this.send({ type: 'error', id, message: messageOf(e) });
@@ -81,7 +104,13 @@ export class PtyHost {
     });
     // A new start under an id still in use replaces the old terminal, whose end then reports nothing.
     this.terms.set(msg.id, term);
-    if (old) { try { old.kill('SIGHUP'); } catch { /* already gone */ } }
+    if (old) {
+      try {
+        old.kill('SIGHUP');
+      } catch {
+        /* already gone */
+      }
+    }
     term.onData((data) => {
       if (this.terms.get(msg.id) !== term) return;
       this.gathered.set(msg.id, (this.gathered.get(msg.id) ?? '') + data);
@@ -110,7 +139,11 @@ export class PtyHost {
   /** Hangs up every terminal it holds. */
   hangUpAll(): void {
     for (const term of this.terms.values()) {
-      try { term.kill('SIGHUP'); } catch { /* already gone */ }
+      try {
+        term.kill('SIGHUP');
+      } catch {
+        /* already gone */
+      }
     }
     this.terms.clear();
     if (this.timer !== undefined) this.clock.clearTimeout(this.timer);
@@ -120,12 +153,20 @@ export class PtyHost {
 }
 
 function main(): void {
-  try { process.title = PTY_HOST_TITLE; } catch { /* not allowed here */ }
+  try {
+    process.title = PTY_HOST_TITLE;
+  } catch {
+    /* not allowed here */
+  }
   const host = new PtyHost((msg) => {
     if (!process.connected) return;
     // A failed write (the host closed the channel a moment ago) comes to the callback instead of crashing
     // this process with an unheard 'error'; the disconnect ends us.
-    try { process.send?.(msg, undefined, undefined, () => {}); } catch { /* the host is gone */ }
+    try {
+      process.send?.(msg, undefined, undefined, () => {});
+    } catch {
+      /* the host is gone */
+    }
   });
   process.on('message', (msg) => host.handle(msg));
   const end = () => {

@@ -8,13 +8,20 @@ import { closeSync, existsSync, openSync, readSync, realpathSync, statSync } fro
 import { type Clock, type TimerId, realClock } from '../clock';
 import type { AgentEvent, JobChange, JobStatus } from '../agents/types';
 import {
-  ancestry, descendants, isAgentProgram, isDevRuntime, matchSession, nameFor, portsIn, isErrorLine,
-  type EnvTags, type Listener, type MatchContext, type ProcInfo,
+  ancestry,
+  descendants,
+  isAgentProgram,
+  isDevRuntime,
+  matchSession,
+  nameFor,
+  portsIn,
+  isErrorLine,
+  type EnvTags,
+  type Listener,
+  type MatchContext,
+  type ProcInfo,
 } from '../../shared/processMatch';
-import {
-  claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems,
-  type LogSlice, type RunItem, type TermKind,
-} from '../../shared/running';
+import { claudeSlug, isGeneric, lastPart, parseBackgroundResult, sortItems, type LogSlice, type RunItem, type TermKind } from '../../shared/running';
 import type { Handlers } from '../../shared/contract';
 import { dataTag } from '../../shared/tags';
 import { discovery as realDiscovery, type Discovery } from './discovery';
@@ -111,7 +118,10 @@ interface BackgroundJob {
   rest: string;
 }
 
-interface Cached<T> { comm: string; value?: T }
+interface Cached<T> {
+  comm: string;
+  value?: T;
+}
 
 const ESCAPES = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)|\x1b\[[\x30-\x3f]*[\x20-\x2f]*[\x40-\x7e]|\x1b[\x40-\x5f]?/g;
 
@@ -134,7 +144,12 @@ export function readText(file: string, from: number, to: number): string {
   } catch {
     return '';
   } finally {
-    if (fd !== undefined) try { closeSync(fd); } catch { /* closed */ }
+    if (fd !== undefined)
+      try {
+        closeSync(fd);
+      } catch {
+        /* closed */
+      }
   }
 }
 
@@ -191,7 +206,10 @@ export class RunRegistry {
   private last: string | undefined;
   private disposed = false;
 
-  constructor(private readonly deps: RunRegistryDeps, o: RunRegistryOptions = {}) {
+  constructor(
+    private readonly deps: RunRegistryDeps,
+    o: RunRegistryOptions = {},
+  ) {
     this.clock = o.clock ?? realClock;
     this.d = o.discovery ?? realDiscovery;
     const platform = o.platform ?? process.platform;
@@ -264,7 +282,11 @@ export class RunRegistry {
     this.tick++;
     let scan = this.tick % SLOW_EVERY === 0;
     if (!scan) {
-      try { scan = this.deps.visible(); } catch { scan = false; }
+      try {
+        scan = this.deps.visible();
+      } catch {
+        scan = false;
+      }
     }
     if (scan) void this.scan();
   }
@@ -293,7 +315,9 @@ export class RunRegistry {
     const id = this.clock.setTimeout(() => {
       this.timers.delete(id);
       if (this.disposed) return;
-      Promise.resolve().then(fn).catch((e) => this.say('[running] failed:', (e as Error)?.message ?? e));
+      Promise.resolve()
+        .then(fn)
+        .catch((e) => this.say('[running] failed:', (e as Error)?.message ?? e));
     }, ms);
     this.timers.add(id);
   }
@@ -327,7 +351,11 @@ export class RunRegistry {
     const items: RunItem[] = [];
     for (const job of this.jobs.values()) if (job.background) items.push(this.itemOf(job));
     let tabs: RunTerminal[] = [];
-    try { tabs = this.deps.terminals() ?? []; } catch { tabs = []; }
+    try {
+      tabs = this.deps.terminals() ?? [];
+    } catch {
+      tabs = [];
+    }
     for (const tab of tabs) items.push(this.termItem(tab));
     items.push(...this.found);
     return sortItems(items);
@@ -353,9 +381,8 @@ export class RunRegistry {
   }
 
   private termItem(tab: RunTerminal): RunItem {
-    const name = tab.kind === 'handoff' ? 'chat in terminal'
-      : tab.kind === 'fork' ? 'copy of chat'
-        : tab.command ? nameFor(tab.command) : this.shellName;
+    const name =
+      tab.kind === 'handoff' ? 'chat in terminal' : tab.kind === 'fork' ? 'copy of chat' : tab.command ? nameFor(tab.command) : this.shellName;
     const item: RunItem = {
       id: tab.id,
       source: 'terminal',
@@ -522,7 +549,11 @@ export class RunRegistry {
     // Both parts come from the agent and end up in a path: only plain ids are used.
     if (!conv || this.uid === undefined || !/^[A-Za-z0-9_-]+$/.test(conv) || !/^[A-Za-z0-9_-]+$/.test(taskId)) return undefined;
     let folder = session.repoPath;
-    try { folder = realpathSync(folder); } catch { /* as given */ }
+    try {
+      folder = realpathSync(folder);
+    } catch {
+      /* as given */
+    }
     const base = this.mac ? '/private/tmp' : '/tmp';
     return `${base}/claude-${this.uid}/${claudeSlug(folder)}/${conv}/tasks/${taskId}.output`;
   }
@@ -604,7 +635,11 @@ export class RunRegistry {
       if (job.outputFile) {
         held = holders.get(job.outputFile);
         if (!held) {
-          try { held = holders.get(realpathSync(job.outputFile)); } catch { /* gone */ }
+          try {
+            held = holders.get(realpathSync(job.outputFile));
+          } catch {
+            /* gone */
+          }
         }
       }
       const mine = (p: number) => p !== this.hostPid && !agentPids.has(p);
@@ -629,7 +664,11 @@ export class RunRegistry {
     }
 
     let tabs: RunTerminal[] = [];
-    try { tabs = this.deps.terminals() ?? []; } catch { tabs = []; }
+    try {
+      tabs = this.deps.terminals() ?? [];
+    } catch {
+      tabs = [];
+    }
     const shells = new Map<number, string>();
     for (const t of tabs) if (t.running && typeof t.pid === 'number') shells.set(t.pid, t.id);
     const termPorts = new Map<string, number[]>();
@@ -667,7 +706,12 @@ export class RunRegistry {
       if (s.reviewer?.agentSessionId) agentIds.set(s.reviewer.agentSessionId, s.id);
     }
     const ctx: MatchContext = {
-      procs, tags, cwds, agentPids, groups: this.groups, agentIds,
+      procs,
+      tags,
+      cwds,
+      agentPids,
+      groups: this.groups,
+      agentIds,
       sessions: sessions.map((s) => ({ id: s.id, repoPath: s.repoPath })),
     };
 
@@ -768,7 +812,11 @@ export class RunRegistry {
       const job = this.jobs.get(id.slice('claude:'.length));
       if (!job) return;
       let asked = false;
-      try { asked = this.deps.stopTask(job.sessionId, job.taskId); } catch { asked = false; }
+      try {
+        asked = this.deps.stopTask(job.sessionId, job.taskId);
+      } catch {
+        asked = false;
+      }
       if (asked) {
         const key = job.key;
         const pidsNow = [...job.pids];
@@ -819,7 +867,11 @@ export class RunRegistry {
     const listeners = await this.d.listeners([...near]);
     if (this.disposed) return;
     let agentPids: Map<number, string>;
-    try { agentPids = this.deps.agentPids() ?? new Map(); } catch { agentPids = new Map(); }
+    try {
+      agentPids = this.deps.agentPids() ?? new Map();
+    } catch {
+      agentPids = new Map();
+    }
     const hostGroup = procs.get(this.hostPid)?.pgid;
     const portSet = new Set(ports);
     const spare = (pid: number) => pid <= 1 || pid === this.hostPid || agentPids.has(pid) || isAgentProgram(procs.get(pid)?.comm ?? '');
@@ -832,9 +884,12 @@ export class RunRegistry {
       if (!p) continue;
       const g = p.pgid;
       const inGroup = members.get(g) ?? [];
-      const whole = g > 1 && g !== hostGroup && inGroup.length <= MAX_GROUP
-        && !listeners.some((l) => !given.has(l.pid) && procs.get(l.pid)?.pgid === g && !portSet.has(l.port))
-        && !inGroup.some(spare);
+      const whole =
+        g > 1 &&
+        g !== hostGroup &&
+        inGroup.length <= MAX_GROUP &&
+        !listeners.some((l) => !given.has(l.pid) && procs.get(l.pid)?.pgid === g && !portSet.has(l.port)) &&
+        !inGroup.some(spare);
       if (whole) {
         groups.add(g);
         for (const m of inGroup) watched.add(m);
@@ -928,8 +983,13 @@ export class RunRegistry {
 export function registryRequests(r: Pick<RunRegistry, 'list' | 'stop' | 'log' | 'stripOpen'>): Pick<Handlers, 'running' | 'runStop' | 'runLog'> {
   return {
     // The page says with its asks whether a running strip is open: while one is, other programs are looked for.
-    running: (open) => { if (open !== undefined) r.stripOpen(open); return r.list(); },
-    runStop: async (id) => { await r.stop(id); },
+    running: (open) => {
+      if (open !== undefined) r.stripOpen(open);
+      return r.list();
+    },
+    runStop: async (id) => {
+      await r.stop(id);
+    },
     runLog: (id, from) => r.log(id, from),
   };
 }

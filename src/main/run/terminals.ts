@@ -12,7 +12,12 @@ import { fileURLToPath } from 'node:url';
 import { rawTextWords } from '../../shared/errorWords';
 import { portBlock, TAG_PORT, TAG_SESSION } from '../../shared/tags';
 import {
-  DEFAULT_TERMINAL_SIZE, isTerminalKind, type FromPtyHost, type TerminalKind, type TerminalSize, type TerminalTab,
+  DEFAULT_TERMINAL_SIZE,
+  isTerminalKind,
+  type FromPtyHost,
+  type TerminalKind,
+  type TerminalSize,
+  type TerminalTab,
   type ToPtyHost,
 } from '../../shared/terminal';
 import { realClock, type Clock, type TimerId } from '../clock';
@@ -52,7 +57,11 @@ export function terminalEnv(childEnv: Record<string, string>, sessionId?: string
  */
 export function defaultPtyHostPath(): string | undefined {
   let here: string;
-  try { here = dirname(fileURLToPath(import.meta.url)); } catch { return undefined; }
+  try {
+    here = dirname(fileURLToPath(import.meta.url));
+  } catch {
+    return undefined;
+  }
   for (const p of [join(here, 'run', 'ptyHost.js'), join(here, 'ptyHost.js')]) if (existsSync(p)) return p;
   return undefined;
 }
@@ -61,7 +70,11 @@ export function defaultPtyHostPath(): string | undefined {
 export function checkFolder(cwd: unknown): string {
   if (typeof cwd !== 'string' || !cwd || !isAbsolute(cwd)) throw new Error('The folder must be given as a full path.');
   let st;
-  try { st = statSync(cwd); } catch { throw new Error(`The folder ${cwd} does not exist.`); }
+  try {
+    st = statSync(cwd);
+  } catch {
+    throw new Error(`The folder ${cwd} does not exist.`);
+  }
   if (!st.isDirectory()) throw new Error(`${cwd} is not a folder.`);
   return cwd;
 }
@@ -118,15 +131,22 @@ export class Terminals {
   private readonly ptyHostPath?: string;
   private readonly log: (...parts: unknown[]) => void;
 
-  constructor(private readonly deps: TerminalsDeps, private readonly opts: TerminalsOptions = {}) {
+  constructor(
+    private readonly deps: TerminalsDeps,
+    private readonly opts: TerminalsOptions = {},
+  ) {
     this.clock = opts.clock ?? realClock;
     this.ptyHostPath = opts.ptyHostPath ?? defaultPtyHostPath();
     this.log = opts.log ?? ((...parts) => console.error(...parts));
   }
 
-  private get home(): string { return this.opts.home ?? homedir(); }
+  private get home(): string {
+    return this.opts.home ?? homedir();
+  }
 
-  list(): TerminalTab[] { return [...this.tabs.values()].map((t) => ({ ...t })); }
+  list(): TerminalTab[] {
+    return [...this.tabs.values()].map((t) => ({ ...t }));
+  }
 
   get(id: string): TerminalTab | undefined {
     const t = typeof id === 'string' ? this.tabs.get(id) : undefined;
@@ -134,7 +154,9 @@ export class Terminals {
   }
 
   /** The pid of the pty host process while it runs. */
-  get ptyHostPid(): number | undefined { return this.proc?.pid; }
+  get ptyHostPid(): number | undefined {
+    return this.proc?.pid;
+  }
 
   open(o: OpenOptions = {}): TerminalTab {
     if (this.disposed) throw new Error(CLOSING);
@@ -173,7 +195,10 @@ export class Terminals {
     if (this.restarts.has(id)) return;
     const since = this.clock.now();
     const look = this.clock.setInterval(() => {
-      if (this.tabs.get(id) !== tab) { this.stopLooking(id); return; }
+      if (this.tabs.get(id) !== tab) {
+        this.stopLooking(id);
+        return;
+      }
       if (!tab.running) {
         this.stopLooking(id);
         try {
@@ -238,16 +263,36 @@ export class Terminals {
       return this.disposing;
     }
     this.disposing = new Promise<void>((resolve) => {
-      const force = this.clock.setTimeout(() => { try { child.kill('SIGKILL'); } catch { /* gone */ } }, END_HOST_MS);
-      child.once('exit', () => { this.clock.clearTimeout(force); resolve(); });
+      const force = this.clock.setTimeout(() => {
+        try {
+          child.kill('SIGKILL');
+        } catch {
+          /* gone */
+        }
+      }, END_HOST_MS);
+      child.once('exit', () => {
+        this.clock.clearTimeout(force);
+        resolve();
+      });
       // The pty host ends itself when its channel closes; the hang-ups are sent and written first.
-      const letGo = () => { try { if (child.connected) child.disconnect(); } catch { /* gone */ } };
+      const letGo = () => {
+        try {
+          if (child.connected) child.disconnect();
+        } catch {
+          /* gone */
+        }
+      };
       const running = [...this.tabs.values()].filter((t) => t.running);
-      if (!running.length || !child.connected) { letGo(); return; }
+      if (!running.length || !child.connected) {
+        letGo();
+        return;
+      }
       running.forEach((t, i) => {
         const last = i === running.length - 1;
         try {
-          child.send({ type: 'kill', id: t.id, signal: 'SIGHUP' } satisfies ToPtyHost, () => { if (last) letGo(); });
+          child.send({ type: 'kill', id: t.id, signal: 'SIGHUP' } satisfies ToPtyHost, () => {
+            if (last) letGo();
+          });
         } catch {
           if (last) letGo();
         }
@@ -265,11 +310,17 @@ export class Terminals {
     this.restarts.delete(id);
   }
 
-  private write(id: string, text: string): void { this.tell(() => this.deps.onData(id, text)); }
+  private write(id: string, text: string): void {
+    this.tell(() => this.deps.onData(id, text));
+  }
 
   /** The host's handlers run inside message events of the pty host; a failure there is logged, never thrown. */
   private tell(fn: () => void): void {
-    try { fn(); } catch (e) { this.log('[terminals] a handler failed:', e); }
+    try {
+      fn();
+    } catch (e) {
+      this.log('[terminals] a handler failed:', e);
+    }
   }
 
   private runAgain(tab: TerminalTab): void {
@@ -332,7 +383,11 @@ export class Terminals {
   /** Posts a message about a running tab; a pty host that cannot be reached then is only logged. */
   private tryPost(msg: ToPtyHost): void {
     if (this.disposed) return;
-    try { this.post(msg); } catch (e) { this.log('[terminals] could not reach the pty host:', (e as Error)?.message ?? e); }
+    try {
+      this.post(msg);
+    } catch (e) {
+      this.log('[terminals] could not reach the pty host:', (e as Error)?.message ?? e);
+    }
   }
 
   private post(msg: ToPtyHost): void {
@@ -354,11 +409,15 @@ export class Terminals {
       gone = true;
       this.hostEnded(child);
     };
-    child.on('message', (m) => { if (this.proc === child) this.fromHost(m as FromPtyHost); });
+    child.on('message', (m) => {
+      if (this.proc === child) this.fromHost(m as FromPtyHost);
+    });
     // Its end counts once the process has exited and its channel has delivered its last message, so that no
     // late "exit" of a tab is taken for the end of the pty host.
     let exited = false;
-    const maybeEnd = () => { if (exited && !child.connected) end(); };
+    const maybeEnd = () => {
+      if (exited && !child.connected) end();
+    };
     child.on('exit', (code, signal) => {
       exited = true;
       if ((code !== 0 || signal) && !this.disposed) {
@@ -415,7 +474,8 @@ export class Terminals {
         else if (tab || closed) this.log('[terminals]', msg.id + ':', message);
         break;
       }
-      default: break;
+      default:
+        break;
     }
   }
 }
@@ -454,8 +514,7 @@ export interface TerminalRequestDeps {
 // Claude Code's conversation ids are UUIDs; anything else would be read by the shell as more than an id.
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 
-const resumeLine = (id: string, fork: boolean) =>
-  `claude --resume ${id}${fork ? ' --fork-session' : ''} --dangerously-skip-permissions`;
+const resumeLine = (id: string, fork: boolean) => `claude --resume ${id}${fork ? ' --fork-session' : ''} --dangerously-skip-permissions`;
 
 export type TerminalRequestName = 'termOpen' | 'runMine' | 'termChat' | 'termInput' | 'termResize' | 'termRestart' | 'termClose';
 
@@ -498,7 +557,12 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): P
       checkFolder(cwd);
       await deps.running!.stop(item.id);
       return terms.open({
-        sessionId: item.sessionId, cwd, command: item.command, kind: 'run', cols, rows,
+        sessionId: item.sessionId,
+        cwd,
+        command: item.command,
+        kind: 'run',
+        cols,
+        rows,
       }).id;
     },
 
@@ -510,7 +574,11 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): P
         if (!SAFE_ID.test(s.agentSessionId)) throw new Error(BAD_CHAT_ID);
         checkFolder(s.repoPath);
         return terms.open({
-          sessionId: s.id, cwd: s.repoPath, command: resumeLine(s.agentSessionId, true), kind: 'fork', ...size,
+          sessionId: s.id,
+          cwd: s.repoPath,
+          command: resumeLine(s.agentSessionId, true),
+          kind: 'fork',
+          ...size,
         }).id;
       }
       if (s.agentSessionId && !SAFE_ID.test(s.agentSessionId)) throw new Error(BAD_CHAT_ID);
@@ -529,14 +597,25 @@ export function terminalRequests(terms: Terminals, deps: TerminalRequestDeps): P
       const tab = known(id);
       if (data) terms.input(tab, data);
     },
-    termResize: (id, cols, rows) => { terms.resize(known(id), cols, rows); },
+    termResize: (id, cols, rows) => {
+      terms.resize(known(id), cols, rows);
+    },
     termRestart: (id) => {
       const tab = terms.get(known(id))!;
       // A chat continued in a terminal is handed over again, with the checks of the first time: the
       // session must not run its own program on the same conversation meanwhile.
       const sessionId = tab.kind === 'handoff' ? tab.sessionId : undefined;
-      terms.restart(tab.id, sessionId ? () => { deps.handOff(sessionId); } : undefined);
+      terms.restart(
+        tab.id,
+        sessionId
+          ? () => {
+              deps.handOff(sessionId);
+            }
+          : undefined,
+      );
     },
-    termClose: (id) => { terms.close(known(id)); },
+    termClose: (id) => {
+      terms.close(known(id));
+    },
   };
 }

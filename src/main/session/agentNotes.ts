@@ -21,7 +21,7 @@ export class AgentNotes {
   withNotes(s: Session, role: Role, message: string): string {
     const fresh = role === 'lead' ? !s.agentSessionId : !s.reviewer?.agentSessionId;
     const now = (this.d.project(s.projectId)?.instructions ?? '').trim();
-    const told = instructionsNote(now, fresh ? '' : s.sentInstructions?.[role] ?? '');
+    const told = instructionsNote(now, fresh ? '' : (s.sentInstructions?.[role] ?? ''));
     s.sentInstructions = { ...(s.sentInstructions ?? {}), [role]: now };
     return paras(this.d.docsNoteFor(s, role, fresh), told, message);
   }

@@ -63,7 +63,16 @@ function pick<K extends string>(patch: Partial<Record<K, unknown>>, keys: readon
 
 /** The fields of a group that the page changes; the host owns the rest (its id above all). */
 export const PROJECT_EDITS = [
-  'name', 'color', 'repoPath', 'x', 'y', 'w', 'h', 'collapsed', 'instructions', 'defaults',
+  'name',
+  'color',
+  'repoPath',
+  'x',
+  'y',
+  'w',
+  'h',
+  'collapsed',
+  'instructions',
+  'defaults',
 ] as const satisfies readonly (keyof Project & keyof ProjectPatch)[];
 
 interface Choice {
@@ -100,7 +109,16 @@ const MOVE_ONLY = new Set(['x', 'y', 'projectId']);
  * patch.
  */
 export const SESSION_EDITS = [
-  'name', 'projectId', 'repoPath', 'agent', 'model', 'effort', 'reviewer', 'flow', 'x', 'y',
+  'name',
+  'projectId',
+  'repoPath',
+  'agent',
+  'model',
+  'effort',
+  'reviewer',
+  'flow',
+  'x',
+  'y',
 ] as const satisfies readonly (keyof Session & keyof SessionPatch)[];
 
 const unset = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
@@ -115,8 +133,23 @@ function reviewerOf(s: Session, asked: ReviewerEdit): Reviewer {
 }
 
 export type BoardEditsDeps = Pick<
-  Kit, 'state' | 'dataDir' | 'live' | 'hooks' | 'find' | 'board' | 'project' | 'archived' | 'newId' | 'now'
-  | 'changed' | 'commit' | 'hook' | 'pushLive' | 'setStatus' | 'note'
+  Kit,
+  | 'state'
+  | 'dataDir'
+  | 'live'
+  | 'hooks'
+  | 'find'
+  | 'board'
+  | 'project'
+  | 'archived'
+  | 'newId'
+  | 'now'
+  | 'changed'
+  | 'commit'
+  | 'hook'
+  | 'pushLive'
+  | 'setStatus'
+  | 'note'
 > & {
   chat: Pick<SessionChat, 'hasText'>;
   docs: Pick<SessionDocs, 'savePictures' | 'fileAsYours'>;
@@ -166,7 +199,9 @@ export class BoardEdits {
     }
     this.d.state.projects.push(p);
     this.d.changed(OUTSIDE_SESSIONS);
-    this.d.commit(() => { this.d.state.projects = this.d.state.projects.filter((x) => x !== p); });
+    this.d.commit(() => {
+      this.d.state.projects = this.d.state.projects.filter((x) => x !== p);
+    });
     return p;
   }
 
@@ -238,7 +273,11 @@ export class BoardEdits {
     } catch (e) {
       const dir = docsDir(this.d.dataDir, id);
       for (const p of [join(dir, 'images'), dir]) {
-        try { rmdirSync(p); } catch { /* not empty, or not there */ }
+        try {
+          rmdirSync(p);
+        } catch {
+          /* not empty, or not there */
+        }
       }
       throw e;
     }
@@ -357,11 +396,19 @@ export class BoardEdits {
     if (gone.length) {
       const dir = docsDir(this.d.dataDir, s.id);
       for (const p of gone) {
-        if (isInside(dir, p)) try { unlinkSync(p); } catch { /* already gone */ }
+        if (isInside(dir, p))
+          try {
+            unlinkSync(p);
+          } catch {
+            /* already gone */
+          }
       }
       s.outputs = (s.outputs ?? []).filter((o) => o.link || !gone.includes(o.ref));
     }
-    this.d.docs.fileAsYours(s, pictures.filter((p) => !before.has(p)));
+    this.d.docs.fileAsYours(
+      s,
+      pictures.filter((p) => !before.has(p)),
+    );
 
     const byUser = s.name !== 'New session' && s.name !== draftName(s.task ?? '');
     const oldGroup = s.projectId;
@@ -410,9 +457,8 @@ export class BoardEdits {
     if ('agent' in p && !agent) delete p.agent;
     const agentChanged = agent !== undefined && agent !== s.agent;
     const folderChanged = typeof p.repoPath === 'string' && p.repoPath !== '' && p.repoPath !== s.repoPath;
-    const toolChanged = agentChanged || folderChanged
-      || ('model' in p && unset(p.model) !== s.model)
-      || ('effort' in p && unset(p.effort) !== s.effort);
+    const toolChanged =
+      agentChanged || folderChanged || ('model' in p && unset(p.model) !== s.model) || ('effort' in p && unset(p.effort) !== s.effort);
     const rv = unset(p.reviewer) as Reviewer | undefined;
     const reviewerChanged = 'reviewer' in p && (rv?.agent !== s.reviewer?.agent || rv?.model !== s.reviewer?.model);
     const midTurn = toolChanged && s.status === 'working' && !s.reviewing && !stepPending(s);
@@ -427,8 +473,14 @@ export class BoardEdits {
     const step = run ? currentStep(s) : undefined;
     if (run && step && toolChanged && !('flow' in p)) {
       step.agent = s.agent;
-      if ('model' in p) { if (s.model) step.model = s.model; else delete step.model; }
-      if ('effort' in p) { if (s.effort) step.effort = s.effort; else delete step.effort; }
+      if ('model' in p) {
+        if (s.model) step.model = s.model;
+        else delete step.model;
+      }
+      if ('effort' in p) {
+        if (s.effort) step.effort = s.effort;
+        else delete step.effort;
+      }
     }
     if (midTurn) {
       this.d.pushLive({ type: 'delta-clear', sessionId: s.id });
@@ -439,9 +491,11 @@ export class BoardEdits {
         l.stopped = false;
         l.sendNext = false;
       }
-      this.d.setStatus(s, 'waiting', run
-        ? `Stopped at step ${run.at + 1} to change its tool. Send a message to carry on.`
-        : 'Stopped to change its tool.');
+      this.d.setStatus(
+        s,
+        'waiting',
+        run ? `Stopped at step ${run.at + 1} to change its tool. Send a message to carry on.` : 'Stopped to change its tool.',
+      );
       this.d.hook('onTurnEnd', () => this.d.hooks.onTurnEnd?.(s));
     }
     if (agentChanged) {

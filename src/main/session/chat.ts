@@ -26,8 +26,7 @@ const BRIEF_OUTPUTS = 30;
 export const isTalk = (c: Pick<ChatEntry, 'kind' | 'who'> & { command?: unknown }): boolean =>
   c.kind === 'text' && !c.command && (c.who === 'you' || c.who === 'lead');
 
-const isStepNote = (c: ChatItem): boolean =>
-  c.who === 'app' && (!!c.step || /^Step \d+ of \d+: /.test(c.text ?? ''));
+const isStepNote = (c: ChatItem): boolean => c.who === 'app' && (!!c.step || /^Step \d+ of \d+: /.test(c.text ?? ''));
 
 /** The index, in the list given, of the latest note that opened a workflow step; -1 when none. */
 export function lastStepNoteIndex(chat: readonly ChatItem[]): number {
@@ -146,7 +145,7 @@ export class SessionChat {
     // Before its step's note, the reply to hand on is the latest one.
     const at = opened ? noteAt : -1;
     const i = log.findLast(leadText, at < 0 ? log.length : at);
-    return i < 0 ? undefined : log.item(i).text ?? '';
+    return i < 0 ? undefined : (log.item(i).text ?? '');
   }
 
   /** Where the user's last message, the latest step note and the lead's last item stand; app commands left out. */
@@ -158,7 +157,7 @@ export class SessionChat {
       lastYou,
       stepAt: log.findLast((e) => e.stepNote && !e.command),
       lastLead: log.findLast(lead),
-      youText: lastYou < 0 ? '' : log.item(lastYou).text ?? '',
+      youText: lastYou < 0 ? '' : (log.item(lastYou).text ?? ''),
     };
   }
 
@@ -170,7 +169,7 @@ export class SessionChat {
     const log = this.log(s.id);
     for (let i = log ? log.findLast(isTalk) : -1; log && i >= 0; i = log.findLast(isTalk, i)) {
       const c = log.item(i);
-      const who = c.who === 'you' ? 'User' : AGENT_NAMES[c.agent ?? s.agent] ?? AGENT_NAMES[s.agent];
+      const who = c.who === 'you' ? 'User' : (AGENT_NAMES[c.agent ?? s.agent] ?? AGENT_NAMES[s.agent]);
       let line = `${who}: ${(c.text ?? '').trim()}`;
       if (c.images?.length) line += `\n(Attached pictures: ${c.images.join(', ')})`;
       said.push(line);
@@ -181,7 +180,10 @@ export class SessionChat {
     if (size > max) text = `…\n${text.slice(text.length - max)}`;
     const made = s.outputs ?? [];
     if (made.length) {
-      const list = made.slice(-BRIEF_OUTPUTS).map((o) => `- ${o.ref}`).join('\n');
+      const list = made
+        .slice(-BRIEF_OUTPUTS)
+        .map((o) => `- ${o.ref}`)
+        .join('\n');
       text = text ? `${text}\n\nMade in this session so far:\n${list}` : `Made in this session so far:\n${list}`;
     }
     return text;
@@ -194,7 +196,7 @@ export class SessionChat {
   private textOfLast(id: string, test: (e: ChatEntry) => boolean): string {
     const log = this.log(id);
     const at = log ? log.findLast(test) : -1;
-    return at < 0 ? '' : log!.item(at).text ?? '';
+    return at < 0 ? '' : (log!.item(at).text ?? '');
   }
 
   /**

@@ -7,8 +7,22 @@
 // waiting on a pipe, and docs are written through a temporary file and a rename.
 import { randomBytes } from 'node:crypto';
 import {
-  chmodSync, closeSync, constants, fstatSync, fsyncSync, linkSync, lstatSync, openSync,
-  readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync, writeSync,
+  chmodSync,
+  closeSync,
+  constants,
+  fstatSync,
+  fsyncSync,
+  linkSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  realpathSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
   type Stats,
 } from 'node:fs';
 import { homedir } from 'node:os';
@@ -68,10 +82,12 @@ const round = (t: number) => Math.round(t);
 export function docsDir(dataDir: string, sessionId: string): string {
   const id = checkId(sessionId);
   const plain = join(dataDir, DOCS_DIR, id);
-  return real(plain)
-    ?? ((d) => (d ? join(d, id) : undefined))(real(join(dataDir, DOCS_DIR)))
-    ?? ((d) => (d ? join(d, DOCS_DIR, id) : undefined))(real(dataDir))
-    ?? plain;
+  return (
+    real(plain) ??
+    ((d) => (d ? join(d, id) : undefined))(real(join(dataDir, DOCS_DIR))) ??
+    ((d) => (d ? join(d, DOCS_DIR, id) : undefined))(real(dataDir)) ??
+    plain
+  );
 }
 
 /** Makes the docs folder when missing and answers its real path. */
@@ -186,7 +202,12 @@ function writeTemp(path: string, text: string, mode?: number): string {
   } finally {
     closeSync(fd);
   }
-  if (mode !== undefined) try { chmodSync(tmp, mode); } catch { /* the file is written all the same */ }
+  if (mode !== undefined)
+    try {
+      chmodSync(tmp, mode);
+    } catch {
+      /* the file is written all the same */
+    }
   return tmp;
 }
 
@@ -218,7 +239,11 @@ export function writeDoc(path: string, text: string, baseT?: number): DocSave {
       }
     }
   } finally {
-    try { unlinkSync(tmp); } catch { /* renamed */ }
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* renamed */
+    }
   }
   return { t: mtimeOf(path) ?? round(Date.now()) };
 }
@@ -393,7 +418,11 @@ export class SessionDocs {
     this.d.commit(() => {
       s.outputs = before;
       if (!before) delete s.outputs;
-      try { unlinkSync(path); } catch { /* already gone */ }
+      try {
+        unlinkSync(path);
+      } catch {
+        /* already gone */
+      }
     });
     return path;
   }

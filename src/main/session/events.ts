@@ -31,9 +31,7 @@ export function relativeDetail(detail: string, folder: string): string {
   const dir = typeof folder === 'string' ? folder.replace(/\/+$/, '') : '';
   if (!dir || !detail.includes(dir)) return detail;
   const at = `(?<![\\w.~/-])${escape(dir)}`;
-  return detail
-    .replace(new RegExp(`${at}/`, 'g'), '')
-    .replace(new RegExp(`${at}(?=[\\s"'\`]|$)`, 'g'), '.');
+  return detail.replace(new RegExp(`${at}/`, 'g'), '').replace(new RegExp(`${at}(?=[\\s"'\`]|$)`, 'g'), '.');
 }
 
 /** The step a block run stands on was asked to end with a DECISION line. */
@@ -46,8 +44,22 @@ export function askedForVerdict(s: Session): boolean {
 }
 
 export type AgentEventsDeps = Pick<
-  Kit, 'live' | 'board' | 'closing' | 'clock' | 'now' | 'log' | 'dataDir' | 'hooks' | 'hook' | 'setStatus' | 'changed'
-  | 'saveSoon' | 'pushLive' | 'item' | 'note'
+  Kit,
+  | 'live'
+  | 'board'
+  | 'closing'
+  | 'clock'
+  | 'now'
+  | 'log'
+  | 'dataDir'
+  | 'hooks'
+  | 'hook'
+  | 'setStatus'
+  | 'changed'
+  | 'saveSoon'
+  | 'pushLive'
+  | 'item'
+  | 'note'
 > & {
   chat: Pick<SessionChat, 'update'>;
   outputs: Pick<Outputs, 'noteRefs'>;
@@ -73,7 +85,7 @@ export class AgentEvents {
     if (!s || d.closing()) return;
     // A step that is over may still be talking; what it says belongs to no step now.
     if (role === 'lead' && stepPending(s)) return;
-    const agent: AgentKind = role === 'lead' ? s.agent : s.reviewer?.agent ?? s.agent;
+    const agent: AgentKind = role === 'lead' ? s.agent : (s.reviewer?.agent ?? s.agent);
     if (role === 'lead' && (e.type === 'delta' || e.type === 'tool') && s.status !== 'working' && s.status !== 'idle') {
       // It woke up by itself (after a wait, say): it works again.
       delete s.waitingOn;
@@ -218,10 +230,13 @@ export class AgentEvents {
       d.log('[session] no docs folder for a tool picture:', err);
       return;
     }
-    saveToolImages(dir, images, tool, d.now()).then((paths) => {
-      if (!paths.length || d.board(s.id) !== s || d.closing()) return;
-      if (d.outputs.noteRefs(s, role, { paths, links: [] })) d.changed(s);
-    }, (err: unknown) => d.log('[session] a tool picture was not saved:', err));
+    saveToolImages(dir, images, tool, d.now()).then(
+      (paths) => {
+        if (!paths.length || d.board(s.id) !== s || d.closing()) return;
+        if (d.outputs.noteRefs(s, role, { paths, links: [] })) d.changed(s);
+      },
+      (err: unknown) => d.log('[session] a tool picture was not saved:', err),
+    );
   }
 
   private conversation(s: Session, role: Role, e: Ev<'session'>): void {
@@ -257,7 +272,10 @@ export class AgentEvents {
       return;
     }
     if (e.ok && e.auto) {
-      this.d.note(s, `${AGENT_NAMES[agent]} compacted this conversation by itself, because it got long${sizeNote(e.before, e.after)}. It carries on from a summary.`);
+      this.d.note(
+        s,
+        `${AGENT_NAMES[agent]} compacted this conversation by itself, because it got long${sizeNote(e.before, e.after)}. It carries on from a summary.`,
+      );
     }
   }
 }

@@ -61,9 +61,11 @@ export function keepRun(setStatus: SetStatus, s: Session, next: FlowEdit | undef
     if (s.status === 'working' || s.status === 'watching') throw new Error('It is working. Stop it first, or wait.');
     if (s.status !== 'done') {
       const paused = !!own.run.cursor?.pause;
-      setStatus(s, 'idle', paused
-        ? 'The run was dropped at the stop. Type a task to run it again.'
-        : 'The run was dropped. Type a task to run it again.');
+      setStatus(
+        s,
+        'idle',
+        paused ? 'The run was dropped at the stop. Type a task to run it again.' : 'The run was dropped. Type a task to run it again.',
+      );
     }
     s.unread = false;
     return nextFlow;
@@ -100,4 +102,3 @@ export function isPaused(s: Session): boolean {
 export function stepPending(s: Session): boolean {
   return !!runGoing(s)?.cursor?.pending;
 }
-

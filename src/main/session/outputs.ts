@@ -170,9 +170,15 @@ export class Outputs {
       let edited: Output[] | undefined;
       for (let i = 0; i < list.length; i++) {
         const o = list[i];
-        if (o.link) { edited?.push(o); continue; }
+        if (o.link) {
+          edited?.push(o);
+          continue;
+        }
         const t = changedAt(o.ref);
-        if (t === undefined) { edited ??= list.slice(0, i); continue; }
+        if (t === undefined) {
+          edited ??= list.slice(0, i);
+          continue;
+        }
         if (t > o.t) {
           edited ??= list.slice(0, i);
           edited.push({ ...o, t, by: who() });

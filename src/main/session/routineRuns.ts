@@ -5,9 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PictureInput } from '../../shared/agents';
 import { errorWords } from '../../shared/errorWords';
-import {
-  RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine,
-} from '../../shared/routine';
+import { RUNS_DIR, blocked, dueRoutines, nextRun, readEvery, reportName, routineNote, runNote, type Every, type Routine } from '../../shared/routine';
 import type { Session } from '../../shared/types';
 import { makePrivateDir } from '../shell/privateFiles';
 import { wordsFor } from '../userWords';

@@ -24,7 +24,8 @@ export function sessionEnv(id: string): Record<string, string> {
 }
 
 export type RunnersDeps = Pick<
-  Kit, 'live' | 'board' | 'find' | 'hooks' | 'hook' | 'clock' | 'log' | 'closing' | 'setStatus' | 'ping' | 'changed' | 'note'
+  Kit,
+  'live' | 'board' | 'find' | 'hooks' | 'hook' | 'clock' | 'log' | 'closing' | 'setStatus' | 'ping' | 'changed' | 'note'
 > & {
   /** Makes an agent runner; read at every call, since a test may hand in its own. */
   makeRunner(kind: AgentKind, options: RunnerOptions): Runner;
@@ -47,7 +48,7 @@ export class Runners {
     let rec = part.runner;
     if (!rec) {
       const reviewer = role === 'reviewer';
-      const kind = reviewer ? s.reviewer?.agent ?? s.agent : s.agent;
+      const kind = reviewer ? (s.reviewer?.agent ?? s.agent) : s.agent;
       const model = reviewer ? s.reviewer?.model : s.model;
       const resumeId = reviewer ? s.reviewer?.agentSessionId : s.agentSessionId;
       const id = s.id;

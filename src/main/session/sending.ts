@@ -74,7 +74,12 @@ function toFront(s: Session, msg: QueuedMessage): void {
 /** A text on one line for a note: single blanks, no closing stops, at most 300 characters. */
 export function oneLineOf(text: string | undefined): string {
   if (typeof text !== 'string') return '';
-  return text.replace(/\s+/g, ' ').trim().replace(/[.!]+$/, '').trimEnd().slice(0, 300);
+  return text
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/[.!]+$/, '')
+    .trimEnd()
+    .slice(0, 300);
 }
 
 export type SendingDeps = Pick<Kit, 'live' | 'find' | 'board' | 'newId' | 'log' | 'setStatus' | 'changed' | 'writeNow' | 'item' | 'note'> & {
@@ -188,10 +193,7 @@ export class Sending {
     const flow = s.flow;
     const finishedDue = fromUser(from) && !!flow?.run?.done && !flow.run.toldDone;
     const finished = finishedDue && flow?.run ? finishedRunNote(flow, flow.run) : '';
-    const body = paras(
-      finished,
-      handover ? handoverPrompt(handover, told) : finishedDue && !before ? `The user's new message:\n${message}` : told,
-    );
+    const body = paras(finished, handover ? handoverPrompt(handover, told) : finishedDue && !before ? `The user's new message:\n${message}` : told);
     const step = stepAt(s);
     const context = run?.cursor && flow && step ? blockContext(flow, run.cursor, step.id) : '';
 
@@ -207,14 +209,12 @@ export class Sending {
     }
     if (finishedDue && flow?.run) flow.run.toldDone = true;
     if (cmd && style === 'apart') {
-      const notes = this.withNotes(s, 'lead', paras(
-        finished,
-        before,
-        handover ? handoverPrompt(handover, '(It comes right after this note.)') : '',
-        imagesNote(saved),
-        hidden,
-        context,
-      )) + d.notes.statusNoteFor(s);
+      const notes =
+        this.withNotes(
+          s,
+          'lead',
+          paras(finished, before, handover ? handoverPrompt(handover, '(It comes right after this note.)') : '', imagesNote(saved), hidden, context),
+        ) + d.notes.statusNoteFor(s);
       runner.send(words, saved, { notes });
       return;
     }
@@ -426,7 +426,10 @@ export class Sending {
     const words = typeof keep === 'string' ? keep.trim() : '';
     const takes = takesKeep(s.agent);
     const before: Compacting['before'] = {
-      status: s.status, stage: s.stage, lastLine: s.lastLine, unread: s.unread,
+      status: s.status,
+      stage: s.stage,
+      lastLine: s.lastLine,
+      unread: s.unread,
     };
     if (s.stageManual) before.stageManual = true;
     if (s.failure) before.failure = s.failure;

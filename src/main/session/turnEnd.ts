@@ -46,7 +46,8 @@ const TRAILING_QUOTE = /["\u201D']$/;
 const busy = (o: Session): boolean => o.status === 'working' || o.status === 'watching';
 
 export type TurnEndsDeps = Pick<
-  Kit, 'live' | 'state' | 'find' | 'board' | 'now' | 'log' | 'hooks' | 'hook' | 'setStatus' | 'changed' | 'ping' | 'note' | 'pushLive'
+  Kit,
+  'live' | 'state' | 'find' | 'board' | 'now' | 'log' | 'hooks' | 'hook' | 'setStatus' | 'changed' | 'ping' | 'note' | 'pushLive'
 > & {
   chat: Pick<SessionChat, 'lastYouText' | 'lastLeadText' | 'latestReview'>;
   runners: Pick<Runners, 'runnerFor' | 'dropRunner' | 'parkRunner'>;
@@ -311,9 +312,7 @@ export class TurnEnds {
     const given = typeof name === 'string' ? name : '';
     const reason = typeof why === 'string' ? why.trim() : '';
     const wanted = given.trim().replace(LEADING_QUOTE, '').replace(TRAILING_QUOTE, '').toLowerCase();
-    const candidates = wanted
-      ? d.state.sessions.filter((o) => o !== s && typeof o.name === 'string' && o.name.trim().toLowerCase() === wanted)
-      : [];
+    const candidates = wanted ? d.state.sessions.filter((o) => o !== s && typeof o.name === 'string' && o.name.trim().toLowerCase() === wanted) : [];
     const target = candidates.find(busy) ?? candidates[0];
 
     if (!target) {

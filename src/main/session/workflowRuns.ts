@@ -33,8 +33,7 @@ export const FINISHED = 'Workflow finished.';
 export const ALL_SKIPPED = 'Workflow finished. All actions were skipped by their loop conditions.';
 export const ONE_STEP_DONE = 'The step is done.';
 export const allStepsDone = (n: number): string => `All ${n} steps are done.`;
-export const endedByYou = (agentName: string): string =>
-  `You ended the workflow here. This is a plain chat with ${agentName} now.`;
+export const endedByYou = (agentName: string): string => `You ended the workflow here. This is a plain chat with ${agentName} now.`;
 
 /** The card's line of a step. */
 const stepLine = (at: number, total: number, title: string): string => `Step ${at + 1} of ${total}: ${title}`;
@@ -81,7 +80,8 @@ function readAnswer(raw: unknown): PauseAnswer {
 }
 
 export type WorkflowRunsDeps = Pick<
-  Kit, 'live' | 'find' | 'board' | 'now' | 'clock' | 'log' | 'closing' | 'setStatus' | 'changed' | 'ping' | 'item' | 'note'
+  Kit,
+  'live' | 'find' | 'board' | 'now' | 'clock' | 'log' | 'closing' | 'setStatus' | 'changed' | 'ping' | 'item' | 'note'
 > & {
   chat: Pick<SessionChat, 'talked' | 'chatBrief'>;
   runners: Pick<Runners, 'runnerFor' | 'dropRunner'>;
@@ -200,7 +200,8 @@ export class WorkflowRuns {
     const meta = stepMeta(flow, at, run.cursor);
     const line = stepLine(at, steps.length, step.title);
     d.item(s, {
-      who: 'app', kind: 'note',
+      who: 'app',
+      kind: 'note',
       text: meta ? stepNoteText(meta) : `${line} · ${AGENT_NAMES[step.agent] ?? step.agent}`,
       ...(meta ? { step: meta } : {}),
     });

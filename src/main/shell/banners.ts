@@ -35,7 +35,9 @@ export function bannerAppId(platform: NodeJS.Platform = process.platform): strin
 
 export const NO_BANNERS: Banners = Object.freeze({
   supported: () => false,
-  show: () => { throw new Error('This system cannot show banners.'); },
+  show: () => {
+    throw new Error('This system cannot show banners.');
+  },
 });
 
 const firstLine = (s: string): string => s.trim().split('\n')[0]?.trim() ?? '';
@@ -194,10 +196,24 @@ export class NotifySendBanners implements Banners {
     if (serverId === undefined) return;
     const gdbus = which('gdbus', this.env);
     if (!gdbus) return;
-    execFile(gdbus, [
-      'call', '--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications',
-      '--method', 'org.freedesktop.Notifications.CloseNotification', String(serverId),
-    ], { env: this.env, timeout: 5000 }, () => { /* gone already, or no service: nothing to do */ });
+    execFile(
+      gdbus,
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.Notifications',
+        '--object-path',
+        '/org/freedesktop/Notifications',
+        '--method',
+        'org.freedesktop.Notifications.CloseNotification',
+        String(serverId),
+      ],
+      { env: this.env, timeout: 5000 },
+      () => {
+        /* gone already, or no service: nothing to do */
+      },
+    );
   }
 
   /** Banners waiting for a click, by id (for tests). */

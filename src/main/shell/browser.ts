@@ -9,12 +9,18 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, ConnectionTransport } from 'puppeteer-core';
 
 export const NO_BROWSER =
-  'Jorvale needs Chrome, Chromium, Edge or Brave to show its window and found none; install one, or set JORVALE_BROWSER to its program\'s path.';
+  "Jorvale needs Chrome, Chromium, Edge or Brave to show its window and found none; install one, or set JORVALE_BROWSER to its program's path.";
 
 /** Program names looked for on PATH, in order of preference. */
 const PATH_NAMES = [
-  'google-chrome', 'google-chrome-stable', 'chromium', 'chromium-browser', 'microsoft-edge', 'microsoft-edge-stable',
-  'brave-browser', 'brave',
+  'google-chrome',
+  'google-chrome-stable',
+  'chromium',
+  'chromium-browser',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+  'brave-browser',
+  'brave',
 ];
 
 function macPlaces(home: string): string[] {
@@ -28,16 +34,25 @@ function macPlaces(home: string): string[] {
 }
 
 const LINUX_PLACES = [
-  '/usr/bin/google-chrome', '/usr/bin/google-chrome-stable', '/opt/google/chrome/chrome', '/usr/bin/chromium',
-  '/usr/bin/chromium-browser', '/snap/bin/chromium', '/usr/bin/microsoft-edge', '/opt/microsoft/msedge/msedge',
-  '/usr/bin/brave-browser', '/opt/brave.com/brave/brave',
+  '/usr/bin/google-chrome',
+  '/usr/bin/google-chrome-stable',
+  '/opt/google/chrome/chrome',
+  '/usr/bin/chromium',
+  '/usr/bin/chromium-browser',
+  '/snap/bin/chromium',
+  '/usr/bin/microsoft-edge',
+  '/opt/microsoft/msedge/msedge',
+  '/usr/bin/brave-browser',
+  '/opt/brave.com/brave/brave',
 ];
 
 function windowsPlaces(env: NodeJS.ProcessEnv): string[] {
   const roots = [env.PROGRAMFILES, env['PROGRAMFILES(X86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
   const rel = [
-    'Google\\Chrome\\Application\\chrome.exe', 'Chromium\\Application\\chrome.exe',
-    'Microsoft\\Edge\\Application\\msedge.exe', 'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
+    'Google\\Chrome\\Application\\chrome.exe',
+    'Chromium\\Application\\chrome.exe',
+    'Microsoft\\Edge\\Application\\msedge.exe',
+    'BraveSoftware\\Brave-Browser\\Application\\brave.exe',
   ];
   return roots.flatMap((r) => rel.map((p) => join(r, p)));
 }
@@ -69,10 +84,11 @@ export function findBrowser(opts: FindOptions = {}): string | undefined {
   const ext = platform === 'win32' ? ['.exe', ''] : [''];
   for (const dir of (env.PATH ?? '').split(platform === 'win32' ? ';' : delimiter)) {
     if (!dir || !isAbsolute(dir)) continue;
-    for (const name of PATH_NAMES) for (const e of ext) {
-      const p = join(dir, name + e);
-      if (runnable(p)) return p;
-    }
+    for (const name of PATH_NAMES)
+      for (const e of ext) {
+        const p = join(dir, name + e);
+        if (runnable(p)) return p;
+      }
   }
   const places = platform === 'darwin' ? macPlaces(opts.home ?? homedir()) : platform === 'win32' ? windowsPlaces(env) : LINUX_PLACES;
   return places.find(runnable);
@@ -85,11 +101,18 @@ const MAX_SIDE = 10_000;
 
 /** The flags every start passes; nothing else is added but the window's own size. */
 export const BASE_FLAGS: readonly string[] = [
-  '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-  '--disable-sync', '--disable-quic',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
 ];
 
-export interface WindowSize { width: number; height: number }
+export interface WindowSize {
+  width: number;
+  height: number;
+}
 
 /**
  * A window size asked for as "<width>x<height>" (a development build's `JORVALE_WINDOW_SIZE`), held to the
@@ -146,7 +169,8 @@ function keepDebugQuiet(): boolean {
   if (!d) return false;
   const kept = d.split(/[\s,]+/).filter((p) => p && !/^(\*|puppeteer)/.test(p));
   if (kept.join(',') === d) return false;
-  if (kept.length) process.env.DEBUG = kept.join(','); else delete process.env.DEBUG;
+  if (kept.length) process.env.DEBUG = kept.join(',');
+  else delete process.env.DEBUG;
   return true;
 }
 
@@ -167,7 +191,10 @@ class PipeTransport implements ConnectionTransport {
   private pending: Buffer[] = [];
   private closed = false;
 
-  constructor(private readonly toBrowser: Writable, fromBrowser: Readable) {
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
     fromBrowser.on('data', (chunk: Buffer) => this.take(chunk));
     fromBrowser.on('close', () => {
       if (this.closed) return;
@@ -192,7 +219,9 @@ class PipeTransport implements ConnectionTransport {
       const message = (this.pending.length ? Buffer.concat([...this.pending, piece]) : piece).toString('utf8');
       this.pending = [];
       // One message a turn of the loop, in order, as the driver expects of its transports.
-      setImmediate(() => { if (!this.closed) this.onmessage?.(message); });
+      setImmediate(() => {
+        if (!this.closed) this.onmessage?.(message);
+      });
       start = end + 1;
     }
     if (start < chunk.length) this.pending.push(chunk.subarray(start));
@@ -231,14 +260,18 @@ export class BrowserLaunch {
       stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'],
     }));
     // Its output is read, so that the browser never stops on a full pipe, and the last of it kept.
-    const keep = (chunk: Buffer) => { this.output = (this.output + chunk.toString('utf8')).slice(-KEPT_OUTPUT); };
+    const keep = (chunk: Buffer) => {
+      this.output = (this.output + chunk.toString('utf8')).slice(-KEPT_OUTPUT);
+    };
     child.stdout?.on('data', keep);
     child.stderr?.on('data', keep);
     // The browser does not outlive the host, however the host ends.
     const killOnExit = () => this.kill();
     process.on('exit', killOnExit);
     let failStart!: (e: Error) => void;
-    const ended = new Promise<never>((_, reject) => { failStart = reject; });
+    const ended = new Promise<never>((_, reject) => {
+      failStart = reject;
+    });
     ended.catch(() => {});
     this.exited = new Promise<void>((done) => {
       const gone = (why: string) => {
@@ -249,7 +282,9 @@ export class BrowserLaunch {
         done();
       };
       child.once('exit', (code, signal) => gone(signal ? `signal ${signal}` : `exit code ${code}`));
-      child.once('error', (e) => { if (child.pid === undefined) gone(e.message); });
+      child.once('error', (e) => {
+        if (child.pid === undefined) gone(e.message);
+      });
     });
     const connect = async () => {
       // The driver's CommonJS build: it loads with a third less work than its modules, on the same loop
@@ -259,7 +294,12 @@ export class BrowserLaunch {
       return puppeteer.connect({ transport, defaultViewport: null, networkEnabled: false, issuesEnabled: false });
     };
     this.connecting = Promise.race([connect(), ended]);
-    this.connecting.then((b) => { this.connected = b; }, () => {});
+    this.connecting.then(
+      (b) => {
+        this.connected = b;
+      },
+      () => {},
+    );
   }
 
   /** Hands the connected browser over to its owner. */
@@ -296,7 +336,11 @@ export class BrowserLaunch {
       if (process.platform === 'win32') this.process.kill('SIGKILL');
       else process.kill(-pid, 'SIGKILL');
     } catch {
-      try { this.process.kill('SIGKILL'); } catch { /* already gone */ }
+      try {
+        this.process.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
     }
   }
 }

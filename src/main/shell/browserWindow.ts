@@ -25,7 +25,11 @@ export interface WindowOptions extends LaunchOptions {
 export function previewMayShow(url: string, appOrigins: readonly string[]): boolean {
   if (url === 'about:blank') return true;
   let u: URL;
-  try { u = new URL(url); } catch { return false; }
+  try {
+    u = new URL(url);
+  } catch {
+    return false;
+  }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
   return !appOrigins.includes(u.origin);
 }
@@ -134,7 +138,9 @@ export class BrowserWindow implements ShellWindow {
       this.popups.set(t.targetId, { opener: t.openerFrameId, timer });
       if (isWeb(t.url)) this.endPopup(t.targetId, t.url);
     });
-    browserCdp.on('Target.targetDestroyed', (e) => { this.closing.delete(e.targetId); });
+    browserCdp.on('Target.targetDestroyed', (e) => {
+      this.closing.delete(e.targetId);
+    });
     // Each session takes its commands in order; the two go side by side. The page's address is loaded only
     // once all of these are in place.
     // The driver's own session of the page asks for its performance figures, which the browser then sends
@@ -144,7 +150,8 @@ export class BrowserWindow implements ShellWindow {
     await Promise.all([
       driverSession?.send('Performance.disable').catch(() => {}),
       cdp.send('Page.enable').then(() => cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.o.bridgeSource })),
-      browserCdp.send('Target.setDiscoverTargets', { discover: true })
+      browserCdp
+        .send('Target.setDiscoverTargets', { discover: true })
         .then(() => browserCdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] })),
     ]);
     // Addresses that fetch nothing (data:, blob:, javascript: and the like) are caught once they commit.
@@ -214,7 +221,9 @@ export class BrowserWindow implements ShellWindow {
     void this.launch.close().catch(() => {});
   }
 
-  get closed(): boolean { return this.closedFlag; }
+  get closed(): boolean {
+    return this.closedFlag;
+  }
 
   load(url: string): Promise<void> {
     return this.cdp.send('Page.navigate', { url }).then(() => undefined);
@@ -230,7 +239,9 @@ export class BrowserWindow implements ShellWindow {
       const { windowId } = await this.browserCdp.send('Browser.getWindowForTarget', { targetId: this.mainFrameId });
       const { bounds } = await this.browserCdp.send('Browser.getWindowBounds', { windowId });
       if (bounds.windowState === 'minimized') await this.browserCdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    } catch { /* not every browser mode has windows to restore */ }
+    } catch {
+      /* not every browser mode has windows to restore */
+    }
     await this.cdp.send('Page.bringToFront').catch(() => {});
   }
 
@@ -246,9 +257,16 @@ export class BrowserWindow implements ShellWindow {
 
   mouse(type: 'down' | 'up' | 'move', x: number, y: number, clickCount = 1): Promise<void> {
     const map = { down: 'mousePressed', up: 'mouseReleased', move: 'mouseMoved' } as const;
-    return this.cdp.send('Input.dispatchMouseEvent', {
-      type: map[type], x, y, button: 'left', buttons: type === 'up' ? 0 : 1, clickCount: type === 'move' ? 0 : clickCount,
-    }).then(() => undefined);
+    return this.cdp
+      .send('Input.dispatchMouseEvent', {
+        type: map[type],
+        x,
+        y,
+        button: 'left',
+        buttons: type === 'up' ? 0 : 1,
+        clickCount: type === 'move' ? 0 : clickCount,
+      })
+      .then(() => undefined);
   }
 
   key(type: 'down' | 'up', key: string): Promise<void> {
@@ -294,7 +312,10 @@ export class BrowserWindow implements ShellWindow {
 
   /** Crashes the page's process; for tests of the reload rule. */
   crashPage(): Promise<void> {
-    return this.cdp.send('Page.crash').then(() => undefined, () => undefined);
+    return this.cdp.send('Page.crash').then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /** Closes the window and ends the browser. */
@@ -306,8 +327,11 @@ export class BrowserWindow implements ShellWindow {
 }
 
 async function firstPage(browser: Browser): Promise<Page> {
-  const target = await browser.waitForTarget((t) => (t.type() as string) === 'page', { timeout: FIRST_TAB_MS })
-    .catch(() => { throw new Error('The browser opened no window.'); });
+  const target = await browser
+    .waitForTarget((t) => (t.type() as string) === 'page', { timeout: FIRST_TAB_MS })
+    .catch(() => {
+      throw new Error('The browser opened no window.');
+    });
   const page = await target.page();
   if (!page) throw new Error('The browser opened no window.');
   return page;

@@ -26,7 +26,7 @@ import { SoundPlayer, toneDir } from './sounds';
 import { moveToTrash } from './trash';
 import { WakeWatch } from './wake';
 
-export const NOT_BUILT = 'Jorvale\'s window is not built yet; run npm run build, or start it with npm start.';
+export const NOT_BUILT = "Jorvale's window is not built yet; run npm run build, or start it with npm start.";
 
 export interface DesktopOptions {
   env?: NodeJS.ProcessEnv;
@@ -146,14 +146,21 @@ export class DesktopShell implements Shell {
     }
     const link = new PageLink();
     const page = await PageServer.start({
-      root: pageRoot, port: ports.page, fileOrigin: () => files.origin, platform: this.platform, onSocket: (s) => link.attach(s),
+      root: pageRoot,
+      port: ports.page,
+      fileOrigin: () => files.origin,
+      platform: this.platform,
+      onSocket: (s) => link.attach(s),
     });
     pageOrigin = page.origin;
     if (ports.page !== page.portNumber || ports.files !== files.portNumber) {
       savePorts(this.dataDir, { page: page.portNumber, files: files.portNumber });
     }
     const source = bridgeSource(readFileSync(bridgeFile, 'utf8'), {
-      key: page.key, origin: page.origin, socket: page.bridgeAddress, files: files.base,
+      key: page.key,
+      origin: page.origin,
+      socket: page.bridgeAddress,
+      files: files.base,
     });
     return new DesktopPage(this, { link, page, files, source, browser: this.browser, clock: this.clock, log: this.log });
   }
@@ -201,7 +208,10 @@ class DesktopPage implements ShellPage {
   private readonly dock: Dock;
   private current: BrowserWindow | undefined;
 
-  constructor(private readonly shell: DesktopShell, private readonly p: PageParts) {
+  constructor(
+    private readonly shell: DesktopShell,
+    private readonly p: PageParts,
+  ) {
     this.dock = new Dock(p.link, p.clock);
     p.link.onView = (v) => this.view.fire(v);
     p.link.onMenu = (item) => this.menu.fire(item);
@@ -210,17 +220,33 @@ class DesktopPage implements ShellPage {
     p.link.onList = (path) => listFolders(path);
   }
 
-  get transport(): PageLink { return this.p.link; }
-  get pageOrigin(): string { return this.p.page.origin; }
-  get fileOrigin(): string { return this.p.files.origin; }
-  get fileBase(): FileBase { return this.p.files.base; }
+  get transport(): PageLink {
+    return this.p.link;
+  }
+  get pageOrigin(): string {
+    return this.p.page.origin;
+  }
+  get fileOrigin(): string {
+    return this.p.files.origin;
+  }
+  get fileBase(): FileBase {
+    return this.p.files.base;
+  }
 
   async openWindow(events: WindowEvents): Promise<ShellWindow> {
     if (!this.p.browser) throw new Error(NO_BROWSER);
-    const w = await BrowserWindow.open({
-      executablePath: this.p.browser, ...this.shell.windowOptions(), bridgeSource: this.p.source,
-      pageOrigin: this.p.page.origin, appOrigins: [this.p.page.origin, this.p.files.origin], log: this.p.log,
-    }, events, this.shell.takeLaunch());
+    const w = await BrowserWindow.open(
+      {
+        executablePath: this.p.browser,
+        ...this.shell.windowOptions(),
+        bridgeSource: this.p.source,
+        pageOrigin: this.p.page.origin,
+        appOrigins: [this.p.page.origin, this.p.files.origin],
+        log: this.p.log,
+      },
+      events,
+      this.shell.takeLaunch(),
+    );
     this.current = w;
     return w;
   }
@@ -231,7 +257,11 @@ class DesktopPage implements ShellPage {
 
   pickFolder(o: { title: string; start: string }): Promise<string | undefined> {
     return pickFolder({
-      link: this.p.link, title: o.title, start: o.start, platform: this.shell.platform, env: this.shell.env,
+      link: this.p.link,
+      title: o.title,
+      start: o.start,
+      platform: this.shell.platform,
+      env: this.shell.env,
       testAnswer: this.shell.testRun ? this.shell.env.JORVALE_TEST_PICK_FOLDER : undefined,
     });
   }

@@ -15,8 +15,13 @@ export type { MessageBoxOptions };
 export async function messageBox(link: PageLink, o: MessageBoxOptions): Promise<number> {
   const cancelId = o.cancelId ?? o.buttons.length - 1;
   const spec: DialogSpec = {
-    type: 'message', level: o.level ?? 'info', message: o.message, detail: o.detail, buttons: o.buttons,
-    defaultId: o.defaultId ?? 0, cancelId,
+    type: 'message',
+    level: o.level ?? 'info',
+    message: o.message,
+    detail: o.detail,
+    buttons: o.buttons,
+    defaultId: o.defaultId ?? 0,
+    cancelId,
   };
   const v = await link.ask(spec, cancelId);
   return typeof v === 'number' && Number.isInteger(v) && v >= 0 && v < o.buttons.length ? v : cancelId;
@@ -35,7 +40,11 @@ export async function listFolders(path: string): Promise<{ path: string; parent?
       if (e.name.startsWith('.')) continue;
       if (e.isDirectory()) folders.push(e.name);
       else if (e.isSymbolicLink()) {
-        try { if ((await stat(join(path, e.name))).isDirectory()) folders.push(e.name); } catch { /* a broken link */ }
+        try {
+          if ((await stat(join(path, e.name))).isDirectory()) folders.push(e.name);
+        } catch {
+          /* a broken link */
+        }
       }
       if (folders.length >= MAX_LISTED) break;
     }
@@ -65,8 +74,16 @@ function nativeDialog(o: FolderDialogOptions): Native {
   if (platform === 'darwin') {
     return {
       file: '/usr/bin/osascript',
-      args: ['-e', 'on run argv', '-e', 'POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))',
-        '-e', 'end run', o.title, o.start],
+      args: [
+        '-e',
+        'on run argv',
+        '-e',
+        'POSIX path of (choose folder with prompt (item 1 of argv) default location (POSIX file (item 2 of argv)))',
+        '-e',
+        'end run',
+        o.title,
+        o.start,
+      ],
     };
   }
   if (platform !== 'linux' || (!env.DISPLAY && !env.WAYLAND_DISPLAY)) return undefined;

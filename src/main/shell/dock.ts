@@ -4,16 +4,26 @@
 import type { Clock } from '../clock';
 import type { PageLink } from './pageLink';
 
-export interface Bounce { kind: string; at: number }
+export interface Bounce {
+  kind: string;
+  at: number;
+}
 
 export class Dock {
   readonly bounces: Bounce[] = [];
 
-  constructor(private readonly link: PageLink, private readonly clock: Clock) {}
+  constructor(
+    private readonly link: PageLink,
+    private readonly clock: Clock,
+  ) {}
 
-  setBadge(count: number): void { this.link.setBadge(count); }
+  setBadge(count: number): void {
+    this.link.setBadge(count);
+  }
 
-  get badge(): number { return this.link.badgeCount; }
+  get badge(): number {
+    return this.link.badgeCount;
+  }
 
   bounce(kind = 'informational'): void {
     this.bounces.push({ kind, at: this.clock.now() });

@@ -43,7 +43,9 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env, platform:
   const { dataDir } = chooseDataDir({ env, platform });
   // A start that comes while this one is still loading changes nothing.
   let bringUp: () => void = () => {};
-  const onBringUp = (fn: () => void) => { bringUp = fn; };
+  const onBringUp = (fn: () => void) => {
+    bringUp = fn;
+  };
   let taken: Awaited<ReturnType<typeof takeInstanceLock>>;
   try {
     taken = await takeInstanceLock(dataDir, () => bringUp(), { env });
@@ -57,7 +59,8 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env, platform:
     makePrivateDir(dataDir);
     tightenDataDir(dataDir);
     const executablePath = findBrowser({ env, platform });
-    if (executablePath) launch = new BrowserLaunch({ executablePath, ...launchOptions({ env, dataDir, installed: isInstalledBuild(packageRoot()) }) });
+    if (executablePath)
+      launch = new BrowserLaunch({ executablePath, ...launchOptions({ env, dataDir, installed: isInstalledBuild(packageRoot()) }) });
   } catch {
     // The host's own steps meet the same trouble, and say so.
   }

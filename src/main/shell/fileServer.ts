@@ -16,10 +16,22 @@ import { CONTENT_TYPES } from './pageServer';
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 const MORE_TYPES: Readonly<Record<string, string>> = {
-  '.mp4': 'video/mp4', '.m4v': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.ogg': 'audio/ogg',
-  '.ogv': 'video/ogg', '.m4a': 'audio/mp4', '.pdf': 'application/pdf', '.md': 'text/markdown; charset=utf-8',
-  '.htm': 'text/html; charset=utf-8', '.csv': 'text/csv; charset=utf-8', '.log': 'text/plain; charset=utf-8',
-  '.avif': 'image/avif', '.bmp': 'image/bmp', '.tif': 'image/tiff', '.tiff': 'image/tiff',
+  '.mp4': 'video/mp4',
+  '.m4v': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.ogg': 'audio/ogg',
+  '.ogv': 'video/ogg',
+  '.m4a': 'audio/mp4',
+  '.pdf': 'application/pdf',
+  '.md': 'text/markdown; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.csv': 'text/csv; charset=utf-8',
+  '.log': 'text/plain; charset=utf-8',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.tif': 'image/tiff',
+  '.tiff': 'image/tiff',
 };
 
 export function contentTypeOf(path: string): string {
@@ -70,7 +82,9 @@ export class FileServer {
   private port = 0;
 
   private constructor(private readonly o: FileServerOptions) {
-    this.server = createServer((req, res) => { void this.serve(req, res); });
+    this.server = createServer((req, res) => {
+      void this.serve(req, res);
+    });
   }
 
   static async start(o: FileServerOptions): Promise<FileServer> {
@@ -79,10 +93,16 @@ export class FileServer {
     return s;
   }
 
-  get portNumber(): number { return this.port; }
-  get origin(): string { return `http://${LOOPBACK}:${this.port}`; }
+  get portNumber(): number {
+    return this.port;
+  }
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
   /** The origin and the key, as the page needs them to build file addresses. */
-  get base(): FileBase { return { origin: this.origin, key: this.key }; }
+  get base(): FileBase {
+    return { origin: this.origin, key: this.key };
+  }
 
   private headers(extra: Record<string, string | number>): Record<string, string | number> {
     const h: Record<string, string | number> = {
@@ -91,20 +111,25 @@ export class FileServer {
       // The address carries the key: nothing of it goes into the browser's disk cache.
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
-      'Vary': 'Origin',
+      Vary: 'Origin',
       ...extra,
     };
     return h;
   }
 
   private plain(req: IncomingMessage, res: ServerResponse, status: number, body: string): void {
-    res.writeHead(status, this.headers({ ...this.cors(req), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }));
+    res.writeHead(
+      status,
+      this.headers({ ...this.cors(req), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) }),
+    );
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private cors(req: IncomingMessage): Record<string, string> {
     const page = this.o.pageOrigin();
-    return req.headers.origin === page ? { 'Access-Control-Allow-Origin': page, 'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges' } : {};
+    return req.headers.origin === page
+      ? { 'Access-Control-Allow-Origin': page, 'Access-Control-Expose-Headers': 'Content-Range, Content-Length, Accept-Ranges' }
+      : {};
   }
 
   /** The output `path` names, opened and checked; nothing when it is gone or not a regular file any more. */
@@ -144,7 +169,11 @@ export class FileServer {
     if (!asked || !sameKey(asked.key, this.key)) return this.plain(req, res, 403, 'Not an output');
     const path = asked.path;
     let listed = false;
-    try { listed = this.o.isOutput(path); } catch { listed = false; }
+    try {
+      listed = this.o.isOutput(path);
+    } catch {
+      listed = false;
+    }
     if (!listed) return this.plain(req, res, 403, 'Not an output');
     const opened = await this.openOutput(path);
     if (!opened) return this.plain(req, res, 404, 'Gone');
@@ -161,7 +190,12 @@ export class FileServer {
       const start = range ? range.start : 0;
       const end = range ? range.end : size - 1;
       const length = size === 0 ? 0 : end - start + 1;
-      const head: Record<string, string | number> = { ...this.cors(req), 'Content-Type': contentTypeOf(path), 'Content-Length': length, 'Accept-Ranges': 'bytes' };
+      const head: Record<string, string | number> = {
+        ...this.cors(req),
+        'Content-Type': contentTypeOf(path),
+        'Content-Length': length,
+        'Accept-Ranges': 'bytes',
+      };
       if (range) head['Content-Range'] = `bytes ${start}-${end}/${size}`;
       res.writeHead(range ? 206 : 200, this.headers(head));
       if (req.method === 'HEAD' || length === 0) return void res.end();

@@ -6,6 +6,16 @@ export { NO_BROWSER } from './browser';
 export { makePrivateDir, tightenDataDir } from './privateFiles';
 export { packageRoot } from './folders';
 export type {
-  BannerEvents, BannerSpec, Banners, Listenable, MessageBoxOptions, PopupReport, Shell, ShellPage, ShellWindow, TonePlayer,
-  ViewState, WindowEvents,
+  BannerEvents,
+  BannerSpec,
+  Banners,
+  Listenable,
+  MessageBoxOptions,
+  PopupReport,
+  Shell,
+  ShellPage,
+  ShellWindow,
+  TonePlayer,
+  ViewState,
+  WindowEvents,
 } from './shell';

@@ -159,10 +159,15 @@ async function holdAt(path: string, onBringUp: () => void): Promise<LockResult |
         held: true,
         lock: {
           path,
-          dispose: () => new Promise<void>((res) => {
-            server.close(() => res());
-            try { unlinkSync(path); } catch { /* already gone */ }
-          }),
+          dispose: () =>
+            new Promise<void>((res) => {
+              server.close(() => res());
+              try {
+                unlinkSync(path);
+              } catch {
+                /* already gone */
+              }
+            }),
         },
       };
     } catch (e) {
@@ -184,10 +189,12 @@ async function holdAt(path: string, onBringUp: () => void): Promise<LockResult |
  * Takes the lock for `dataDir`, or tells the instance that holds it to come to the front. `onBringUp` runs
  * in the holder for every later start; the holder decides whether it is ready to act on it.
  */
-export async function takeInstanceLock(dataDir: string, onBringUp: () => void, opts: { env?: NodeJS.ProcessEnv; path?: string } = {}): Promise<LockResult> {
-  const places = opts.path
-    ? [{ dir: join(opts.path, '..'), path: opts.path, kind: 'data' as const }]
-    : lockPlaces(dataDir, opts.env);
+export async function takeInstanceLock(
+  dataDir: string,
+  onBringUp: () => void,
+  opts: { env?: NodeJS.ProcessEnv; path?: string } = {},
+): Promise<LockResult> {
+  const places = opts.path ? [{ dir: join(opts.path, '..'), path: opts.path, kind: 'data' as const }] : lockPlaces(dataDir, opts.env);
   for (const place of places) {
     if (!ready(place)) continue;
     const got = await holdAt(place.path, onBringUp);

@@ -29,19 +29,34 @@ export function openLogFile(folder: string, opts: { console?: ConsoleLike; now?:
   const out = opts.console ?? console;
   const now = opts.now ?? Date.now;
   const file = join(folder, LOG_FILE);
-  try { makePrivateDir(folder); } catch { /* the console still prints */ }
+  try {
+    makePrivateDir(folder);
+  } catch {
+    /* the console still prints */
+  }
   try {
     if (statSync(file).size > LOG_LIMIT_BYTES) renameSync(file, file + '.old');
-  } catch { /* no file yet, or it cannot be moved: append to what is there */ }
+  } catch {
+    /* no file yet, or it cannot be moved: append to what is there */
+  }
   // A log an earlier run left readable to others is made private; a new one is made so.
-  for (const f of [file, file + '.old']) try { chmodSync(f, PRIVATE_FILE); } catch { /* not there */ }
+  for (const f of [file, file + '.old'])
+    try {
+      chmodSync(f, PRIVATE_FILE);
+    } catch {
+      /* not there */
+    }
   const originals = new Map<Level, (...a: unknown[]) => void>();
   for (const level of LEVELS) {
     const original = out[level];
     originals.set(level, original);
     out[level] = (...parts: unknown[]) => {
       original.apply(out, parts);
-      try { appendFileSync(file, logLine(level, parts, now()), { mode: PRIVATE_FILE }); } catch { /* ignored */ }
+      try {
+        appendFileSync(file, logLine(level, parts, now()), { mode: PRIVATE_FILE });
+      } catch {
+        /* ignored */
+      }
     };
   }
   return {

@@ -46,8 +46,22 @@ export async function showInFolder(path: string, o: OpenerOptions = {}): Promise
   const gdbus = platform === 'linux' ? which('gdbus', o.env) : undefined;
   if (gdbus) {
     const uri = pathToFileURL(path).href.replace(/'/g, '%27');
-    const r = await runProgram(gdbus, ['call', '--session', '--dest', 'org.freedesktop.FileManager1', '--object-path',
-      '/org/freedesktop/FileManager1', '--method', 'org.freedesktop.FileManager1.ShowItems', `['${uri}']`, ''], { leaveAfterMs: LEAVE_AFTER_MS });
+    const r = await runProgram(
+      gdbus,
+      [
+        'call',
+        '--session',
+        '--dest',
+        'org.freedesktop.FileManager1',
+        '--object-path',
+        '/org/freedesktop/FileManager1',
+        '--method',
+        'org.freedesktop.FileManager1.ShowItems',
+        `['${uri}']`,
+        '',
+      ],
+      { leaveAfterMs: LEAVE_AFTER_MS },
+    );
     if (!r.error && r.code === 0) return '';
   }
   return openRef(dirname(path), o);

@@ -35,14 +35,21 @@ export class PageLink {
   /** The page asks for a dropped file's path; the window answers it over the DevTools connection. */
   onPathOf: (key: string) => Promise<string | undefined> = async () => undefined;
   /** The in-page folder dialog asks what folders a folder holds. */
-  onList: (path: string) => Promise<{ path: string; parent?: string; folders: string[]; error?: string }> =
-    async (path) => ({ path, folders: [], error: 'Folders cannot be listed here.' });
+  onList: (path: string) => Promise<{ path: string; parent?: string; folders: string[]; error?: string }> = async (path) => ({
+    path,
+    folders: [],
+    error: 'Folders cannot be listed here.',
+  });
   /** A page connected. */
   onConnect: (socket: BridgeSocket) => void = () => {};
 
-  setRequestHandler(fn: RequestHandler): void { this.onRequest = fn; }
+  setRequestHandler(fn: RequestHandler): void {
+    this.onRequest = fn;
+  }
 
-  get connected(): number { return this.sockets.size; }
+  get connected(): number {
+    return this.sockets.size;
+  }
 
   /** Takes a newly admitted socket. */
   attach(socket: BridgeSocket): void {
@@ -50,7 +57,11 @@ export class PageLink {
     socket.onMessage((frame) => this.take(socket, frame));
     socket.onClose(() => {
       this.sockets.delete(socket);
-      for (const [id, d] of this.dialogs) if (d.socket === socket) { this.dialogs.delete(id); d.done(d.cancel); }
+      for (const [id, d] of this.dialogs)
+        if (d.socket === socket) {
+          this.dialogs.delete(id);
+          d.done(d.cancel);
+        }
       if (!this.sockets.size) {
         this.view = { focused: false, visible: false };
         this.onView(this.view, 0);
@@ -96,13 +107,15 @@ export class PageLink {
       case 'list': {
         const d = this.dialogs.get(f.id);
         if (!d || !d.folder || d.socket !== socket || typeof f.path !== 'string') return;
-        void this.onList(f.path).catch((e: unknown) => ({ path: f.path, folders: [], error: (e as Error)?.message ?? String(e) }))
+        void this.onList(f.path)
+          .catch((e: unknown) => ({ path: f.path, folders: [], error: (e as Error)?.message ?? String(e) }))
           .then((l) => socket.send({ kind: 'listing', id: f.id, ...l } satisfies ShellFrame));
         return;
       }
       case 'path-of': {
         if (typeof f.id !== 'number' || typeof f.key !== 'string') return;
-        void this.onPathOf(f.key).catch(() => undefined)
+        void this.onPathOf(f.key)
+          .catch(() => undefined)
           .then((path) => socket.send({ kind: 'path', id: f.id, path } satisfies ShellFrame));
         return;
       }
@@ -116,7 +129,11 @@ export class PageLink {
     if (!this.sockets.size) return;
     const frame = payload === undefined ? { channel } : { channel, payload };
     let json: string;
-    try { json = JSON.stringify(frame); } catch { return; }
+    try {
+      json = JSON.stringify(frame);
+    } catch {
+      return;
+    }
     for (const s of this.sockets) s.send(frame, json);
   }
 
@@ -126,7 +143,9 @@ export class PageLink {
     for (const s of this.sockets) s.send({ kind: 'badge', count: this.badge } satisfies ShellFrame);
   }
 
-  get badgeCount(): number { return this.badge; }
+  get badgeCount(): number {
+    return this.badge;
+  }
 
   /**
    * Draws a dialog in the page and answers what the user chose; `cancel` when no page is connected or the

@@ -12,13 +12,28 @@ import { BRIDGE_KEY_PREFIX, BRIDGE_PATH, BRIDGE_PROTOCOL, MAX_FRAME_BYTES, PLATF
 import { hostIs, listenStable, LOOPBACK } from './ports';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.map': 'application/json', '.svg': 'image/svg+xml',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
-  '.aiff': 'audio/aiff', '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.txt': 'text/plain; charset=utf-8',
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.aiff': 'audio/aiff',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
 };
-
 
 /** One page's end of the bridge, as the host sees it. */
 export interface BridgeSocket {
@@ -84,9 +99,15 @@ export class PageServer {
     return s;
   }
 
-  get portNumber(): number { return this.port; }
-  get origin(): string { return `http://${LOOPBACK}:${this.port}`; }
-  get bridgeAddress(): string { return `ws://${LOOPBACK}:${this.port}${BRIDGE_PATH}`; }
+  get portNumber(): number {
+    return this.port;
+  }
+  get origin(): string {
+    return `http://${LOOPBACK}:${this.port}`;
+  }
+  get bridgeAddress(): string {
+    return `ws://${LOOPBACK}:${this.port}${BRIDGE_PATH}`;
+  }
 
   /** Whether an upgrade request may have the bridge: exact Host, exact Origin, and the key. */
   admits(req: IncomingMessage): boolean {
@@ -94,7 +115,9 @@ export class PageServer {
     if (req.headers.origin !== this.origin) return false;
     const url = req.url ?? '';
     if (url !== BRIDGE_PATH) return false;
-    const offered = String(req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .map((p) => p.trim());
     if (!offered.includes(BRIDGE_PROTOCOL)) return false;
     const keyed = offered.find((p) => p.startsWith(BRIDGE_KEY_PREFIX));
     return !!keyed && sameText(keyed.slice(BRIDGE_KEY_PREFIX.length), this.key);
@@ -130,13 +153,21 @@ export class PageServer {
           if (ws.readyState !== ws.OPEN) return;
           let text = json;
           if (text === undefined) {
-            try { text = JSON.stringify(frame); } catch { return; }
+            try {
+              text = JSON.stringify(frame);
+            } catch {
+              return;
+            }
           }
           ws.send(text);
         },
         close: () => ws.close(),
-        onMessage: (fn) => { messageFns.push(fn); },
-        onClose: (fn) => { closeFns.push(fn); },
+        onMessage: (fn) => {
+          messageFns.push(fn);
+        },
+        onClose: (fn) => {
+          closeFns.push(fn);
+        },
       });
     });
   }
@@ -173,7 +204,11 @@ export class PageServer {
     };
     if (file.endsWith('.html')) {
       let html: string;
-      try { html = readFileSync(file, 'utf8'); } catch { return refuse(res, 404, 'Not found'); }
+      try {
+        html = readFileSync(file, 'utf8');
+      } catch {
+        return refuse(res, 404, 'Not found');
+      }
       html = this.withHostFacts(html);
       headers['Content-Security-Policy'] = this.pagePolicy();
       headers['Content-Length'] = Buffer.byteLength(html);

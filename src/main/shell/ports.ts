@@ -37,7 +37,9 @@ export function savePorts(dataDir: string, ports: Partial<Record<PortName, numbe
       closeSync(fd);
     }
     renameSync(file + '.tmp', file);
-  } catch { /* the next start chooses again */ }
+  } catch {
+    /* the next start chooses again */
+  }
 }
 
 function listenOn(server: Server, port: number): Promise<number> {

@@ -21,7 +21,11 @@ function lstatOrNone(p: string): Stats | undefined {
 function tighten(p: string, st: Stats | undefined, mode: number): void {
   if (!st || st.isSymbolicLink() || (uid() >= 0 && st.uid !== uid())) return;
   if ((st.mode & 0o777) === mode) return;
-  try { chmodSync(p, mode); } catch { /* a file system without modes */ }
+  try {
+    chmodSync(p, mode);
+  } catch {
+    /* a file system without modes */
+  }
 }
 
 /**
@@ -43,7 +47,11 @@ export function makePrivateDir(dir: string): void {
 
 /** Gives an open file of this user's 0600, whatever the umask made it. */
 export function privateHandle(fd: number): void {
-  try { fchmodSync(fd, PRIVATE_FILE); } catch { /* a file system without modes */ }
+  try {
+    fchmodSync(fd, PRIVATE_FILE);
+  } catch {
+    /* a file system without modes */
+  }
 }
 
 /** Tightens one folder and, one level down, its files to 0600 and (when asked) its folders to 0700. */

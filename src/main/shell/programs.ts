@@ -11,7 +11,9 @@ export function which(name: string, env: NodeJS.ProcessEnv = process.env): strin
     try {
       accessSync(p, constants.X_OK);
       return p;
-    } catch { /* next */ }
+    } catch {
+      /* next */
+    }
   }
   return undefined;
 }
@@ -45,18 +47,23 @@ export function runProgram(file: string, args: string[], opts: { leaveAfterMs?: 
       if (timer) clearTimeout(timer);
       res(r);
     };
-    const timer = opts.leaveAfterMs !== undefined
-      ? setTimeout(() => {
-        child.stdout.destroy();
-        child.stderr.destroy();
-        child.unref();
-        finish({ code: 0, stdout, stderr, detached: true });
-      }, opts.leaveAfterMs)
-      : undefined;
+    const timer =
+      opts.leaveAfterMs !== undefined
+        ? setTimeout(() => {
+            child.stdout.destroy();
+            child.stderr.destroy();
+            child.unref();
+            finish({ code: 0, stdout, stderr, detached: true });
+          }, opts.leaveAfterMs)
+        : undefined;
     child.stdout.setEncoding('utf8');
     child.stderr.setEncoding('utf8');
-    child.stdout.on('data', (d: string) => { if (stdout.length < MAX_OUTPUT) stdout += d; });
-    child.stderr.on('data', (d: string) => { if (stderr.length < MAX_OUTPUT) stderr += d; });
+    child.stdout.on('data', (d: string) => {
+      if (stdout.length < MAX_OUTPUT) stdout += d;
+    });
+    child.stderr.on('data', (d: string) => {
+      if (stderr.length < MAX_OUTPUT) stderr += d;
+    });
     child.on('error', (e) => finish({ code: null, stdout, stderr, error: e.message }));
     child.on('close', (code) => finish({ code, stdout, stderr }));
   });

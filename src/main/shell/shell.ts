@@ -51,7 +51,10 @@ export interface ShellWindow {
 }
 
 /** How the window stands, as the page sees it. */
-export interface ViewState { focused: boolean; visible: boolean }
+export interface ViewState {
+  focused: boolean;
+  visible: boolean;
+}
 
 /** A message box drawn in the page. */
 export interface MessageBoxOptions {

@@ -16,7 +16,9 @@ export interface TrashOptions {
 
 const FAILED = 'Could not move it to the Trash.';
 
-function two(n: number): string { return String(n).padStart(2, '0'); }
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
 
 /** A local time as the Trash info file writes it: YYYY-MM-DDThh:mm:ss. */
 export function trashDate(d: Date): string {
@@ -25,7 +27,10 @@ export function trashDate(d: Date): string {
 
 /** A path as the info file's Path line writes it: percent-encoded, "/" kept. */
 export function trashPathText(path: string): string {
-  return path.split('/').map((s) => encodeURIComponent(s)).join('/');
+  return path
+    .split('/')
+    .map((s) => encodeURIComponent(s))
+    .join('/');
 }
 
 /** The freedesktop way: an info file under "info", then the thing itself renamed into "files". */
@@ -56,7 +61,11 @@ export function moveToHomeTrash(path: string, trashDir: string, now: Date = new 
       renameSync(path, join(files, name));
       return;
     } catch (e) {
-      try { unlinkSync(infoFile); } catch { /* leave it */ }
+      try {
+        unlinkSync(infoFile);
+      } catch {
+        /* leave it */
+      }
       if ((e as NodeJS.ErrnoException).code === 'EEXIST' || (e as NodeJS.ErrnoException).code === 'ENOTEMPTY') continue;
       throw e;
     }
@@ -70,8 +79,15 @@ export async function moveToTrash(path: string, o: TrashOptions = {}): Promise<v
   const platform = o.platform ?? process.platform;
   const env = o.env ?? process.env;
   if (platform === 'darwin') {
-    const r = await runProgram('/usr/bin/osascript', ['-e', 'on run argv', '-e',
-      'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)', '-e', 'end run', path]);
+    const r = await runProgram('/usr/bin/osascript', [
+      '-e',
+      'on run argv',
+      '-e',
+      'tell application "Finder" to delete (POSIX file (item 1 of argv) as alias)',
+      '-e',
+      'end run',
+      path,
+    ]);
     if (r.error || r.code !== 0) throw new Error(FAILED);
     return;
   }

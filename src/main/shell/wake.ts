@@ -10,7 +10,12 @@ export class WakeWatch {
   private last: number;
   private timer: TimerId | undefined;
 
-  constructor(private readonly clock: Clock, private readonly onWake: () => void, private readonly everyMs = WAKE_CHECK_MS, private readonly slackMs = WAKE_SLACK_MS) {
+  constructor(
+    private readonly clock: Clock,
+    private readonly onWake: () => void,
+    private readonly everyMs = WAKE_CHECK_MS,
+    private readonly slackMs = WAKE_SLACK_MS,
+  ) {
     this.last = clock.now();
     this.timer = clock.setInterval(() => this.check(), everyMs);
     const t = this.timer as { unref?: () => void };

@@ -10,8 +10,20 @@ import { whenLeaving } from '../leaving';
 import { Icon } from './kit';
 import { Lane } from './board/Lane';
 import {
-  ARCHIVE_ALL_TITLE, ARCHIVED_EMPTY, boardLanes, clearFinishedTitle, deleteWords, dropRequest, loadScrollLeft, pickedNow,
-  routineCards, ROUTINES_EMPTY, saveScrollLeft, stageCards, type BoardLane, type DropRequest,
+  ARCHIVE_ALL_TITLE,
+  ARCHIVED_EMPTY,
+  boardLanes,
+  clearFinishedTitle,
+  deleteWords,
+  dropRequest,
+  loadScrollLeft,
+  pickedNow,
+  routineCards,
+  ROUTINES_EMPTY,
+  saveScrollLeft,
+  stageCards,
+  type BoardLane,
+  type DropRequest,
 } from './board/laneRules';
 import { SessionCard } from './board/SessionCard';
 import { useInterned } from './board/stable';
@@ -58,7 +70,12 @@ function onScrollBar(target: Element, root: Element, x: number, y: number): bool
   return false;
 }
 
-interface PickBox { x0: number; y0: number; x1: number; y1: number }
+interface PickBox {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
 
 export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, archived }: BoardProps) {
   const live = useInterned(sessions);
@@ -98,18 +115,26 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     else next.add(id);
     setPick(next);
   }, []);
-  const openLive = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
-    if (e && (e.shiftKey || pickKey(e))) toggle(s.id);
-    else latest.current.onOpen(s.id);
-  }, [toggle]);
+  const openLive = useCallback(
+    (e: ReactMouseEvent | undefined, s: Session) => {
+      if (e && (e.shiftKey || pickKey(e))) toggle(s.id);
+      else latest.current.onOpen(s.id);
+    },
+    [toggle],
+  );
   const openCopy = useCallback((_e: ReactMouseEvent | undefined, s: Session) => latest.current.onOpen(s.id), []);
-  const openArchived = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
-    if (e && (e.shiftKey || pickKey(e))) {
-      toggle(s.id);
-      return;
-    }
-    void soft(succeeded(api.restoreSession(s.id))).then((ok) => { if (ok) latest.current.onOpen(s.id); });
-  }, [toggle]);
+  const openArchived = useCallback(
+    (e: ReactMouseEvent | undefined, s: Session) => {
+      if (e && (e.shiftKey || pickKey(e))) {
+        toggle(s.id);
+        return;
+      }
+      void soft(succeeded(api.restoreSession(s.id))).then((ok) => {
+        if (ok) latest.current.onOpen(s.id);
+      });
+    },
+    [toggle],
+  );
 
   const drop = useCallback((lane: BoardLane, e: DragEvent) => {
     setOver(undefined);
@@ -164,7 +189,9 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     const el = main.current;
     el?.scrollTo({ left: el.scrollWidth, behavior: 'smooth' });
   };
-  useEffect(() => { if (starting === 'routine') toRightEnd(); }, [starting]);
+  useEffect(() => {
+    if (starting === 'routine') toRightEnd();
+  }, [starting]);
   const wasShown = useRef(showArchived);
   useEffect(() => {
     if (showArchived && !wasShown.current) toRightEnd();
@@ -221,14 +248,30 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
   const bulkOf = (lane: BoardLane) => {
     if (lane === 'needs' && needsReady.length > 0) {
       return (
-        <button type="button" className="jv-btn quiet bulk" title={clearFinishedTitle(needsReady.length)}
-          onClick={() => { for (const s of needsReady) void soft(api.moveSession(s.id, 'done')); }}>Clear finished</button>
+        <button
+          type="button"
+          className="jv-btn quiet bulk"
+          title={clearFinishedTitle(needsReady.length)}
+          onClick={() => {
+            for (const s of needsReady) void soft(api.moveSession(s.id, 'done'));
+          }}
+        >
+          Clear finished
+        </button>
       );
     }
     if (lane === 'done' && done.length > 0) {
       return (
-        <button type="button" className="jv-btn quiet bulk" title={ARCHIVE_ALL_TITLE}
-          onClick={() => { void soft(api.archiveSessions(done.map((s) => s.id))); }}>Archive all</button>
+        <button
+          type="button"
+          className="jv-btn quiet bulk"
+          title={ARCHIVE_ALL_TITLE}
+          onClick={() => {
+            void soft(api.archiveSessions(done.map((s) => s.id)));
+          }}
+        >
+          Archive all
+        </button>
       );
     }
     return undefined;
@@ -252,21 +295,30 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
   const pickedLive = picked.size - pickedArchived;
 
   return (
-    <main ref={main} className="jv-board" data-view="board" onMouseDown={startBox} onDragEnd={() => setOver(undefined)}
-      onScroll={(e) => { savedScrollLeft = e.currentTarget.scrollLeft; }}>
+    <main
+      ref={main}
+      className="jv-board"
+      data-view="board"
+      onMouseDown={startBox}
+      onDragEnd={() => setOver(undefined)}
+      onScroll={(e) => {
+        savedScrollLeft = e.currentTarget.scrollLeft;
+      }}
+    >
       {boardLanes(showArchived).map((info) => {
-        const list = info.id === 'archived' ? shownArchived : lanes.get(info.id) ?? [];
+        const list = info.id === 'archived' ? shownArchived : (lanes.get(info.id) ?? []);
         return (
-          <Lane key={info.id} info={info} count={list.length} over={over === info.id} bulk={bulkOf(info.id)}
-            onOver={setOver} onDrop={drop}>
+          <Lane key={info.id} info={info} count={list.length} over={over === info.id} bulk={bulkOf(info.id)} onOver={setOver} onDrop={drop}>
             {info.id === 'backlog' && (
               <button type="button" className="jv-start" aria-pressed={starting === 'session'} onClick={onNew}>
-                <Icon name="plus" size={14} />New session
+                <Icon name="plus" size={14} />
+                New session
               </button>
             )}
             {info.id === 'routines' && (
               <button type="button" className="jv-start" aria-pressed={starting === 'routine'} onClick={onNewRoutine}>
-                <Icon name="plus" size={14} />New routine
+                <Icon name="plus" size={14} />
+                New routine
               </button>
             )}
             {info.id === 'routines' && list.length === 0 && <p className="jv-lane-empty">{ROUTINES_EMPTY}</p>}
@@ -276,9 +328,16 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
         );
       })}
       {box && (
-        <div className="jv-pick-box" aria-hidden="true" style={{
-          left: Math.min(box.x0, box.x1), top: Math.min(box.y0, box.y1), width: Math.abs(box.x1 - box.x0), height: Math.abs(box.y1 - box.y0),
-        }} />
+        <div
+          className="jv-pick-box"
+          aria-hidden="true"
+          style={{
+            left: Math.min(box.x0, box.x1),
+            top: Math.min(box.y0, box.y1),
+            width: Math.abs(box.x1 - box.x0),
+            height: Math.abs(box.y1 - box.y0),
+          }}
+        />
       )}
       {picked.size > 0 && (
         <div className="jv-pick-hint" role="status" aria-live="polite">
@@ -288,4 +347,3 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     </main>
   );
 }
-

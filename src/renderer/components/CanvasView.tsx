@@ -6,7 +6,18 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import type { AgentKind } from '../../shared/agents';
 import {
-  bigEnough, boxFrom, CARD_H, CARD_W, cardBox, cardsInBox, groupAt, NEW_GROUP, pickInBox, canvasLayout, type Box, type PickCard,
+  bigEnough,
+  boxFrom,
+  CARD_H,
+  CARD_W,
+  cardBox,
+  cardsInBox,
+  groupAt,
+  NEW_GROUP,
+  pickInBox,
+  canvasLayout,
+  type Box,
+  type PickCard,
 } from '../../shared/canvasLayout';
 import type { StartRequest } from '../../shared/startRules';
 import type { AppState, Project, Session } from '../../shared/types';
@@ -18,10 +29,40 @@ import { useInterned } from './board/stable';
 import { typing } from './board/typing';
 import { CanvasCard } from './canvas/CanvasCard';
 import {
-  anyCounted, barHints, CANVAS_VIEW_KEY, commonFolder, countPicks, DEFAULT_VIEW, dropPatch, FAR_ZOOM, fitView, gridSpacing,
-  groupBoxOf, groupFreeSpot, isDrag, memberPlace, newSessionRequest, NO_PICKS, pickHintParts, pickOne, readView, resizePreview,
-  resizeToStore, startAtRequest, startIn, toWorld, unionPicks, wheelView, wrapBox, ZOOM_STEP, zoomAt, zoomLabel,
-  type CanvasView as View, type Handle, type Picks, type SpotRequest,
+  anyCounted,
+  barHints,
+  CANVAS_VIEW_KEY,
+  commonFolder,
+  countPicks,
+  DEFAULT_VIEW,
+  dropPatch,
+  FAR_ZOOM,
+  fitView,
+  gridSpacing,
+  groupBoxOf,
+  groupFreeSpot,
+  isDrag,
+  memberPlace,
+  newSessionRequest,
+  NO_PICKS,
+  pickHintParts,
+  pickOne,
+  readView,
+  resizePreview,
+  resizeToStore,
+  startAtRequest,
+  startIn,
+  toWorld,
+  unionPicks,
+  wheelView,
+  wrapBox,
+  ZOOM_STEP,
+  zoomAt,
+  zoomLabel,
+  type CanvasView as View,
+  type Handle,
+  type Picks,
+  type SpotRequest,
 } from './canvas/canvasRules';
 import { GroupBox, type GroupActions } from './canvas/GroupBox';
 import { GroupSettings } from './canvas/GroupSettings';
@@ -83,7 +124,8 @@ function cover(cursor: string | undefined): void {
   else document.documentElement.removeAttribute('data-jv-cursor');
 }
 
-const NOT_EMPTY = '[data-card], .jv-group-head, .jv-resize, button, input, textarea, select, .jv-popover, .jv-zoom, .jv-tools, .jv-canvas-bar, .jv-group-settings';
+const NOT_EMPTY =
+  '[data-card], .jv-group-head, .jv-resize, button, input, textarea, select, .jv-popover, .jv-zoom, .jv-tools, .jv-canvas-bar, .jv-group-settings';
 const FROM_PANEL = '.jv-group-settings, .jv-start-drawer, .jv-drawer, .jv-popover, [role="dialog"]';
 const RESIZE_CURSOR: Readonly<Record<Handle, string>> = { right: 'ew-resize', bottom: 'ns-resize', corner: 'nwse-resize' };
 
@@ -138,7 +180,9 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   const clickAfterDrag = useRef(false);
   const gesture = useRef<(() => void) | undefined>(undefined);
 
-  useEffect(() => { storeView(view); }, [view]);
+  useEffect(() => {
+    storeView(view);
+  }, [view]);
 
   const worldAt = useCallback((clientX: number, clientY: number) => {
     const r = area.current?.getBoundingClientRect() ?? { left: 0, top: 0 };
@@ -176,7 +220,9 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   }, []);
 
   // A first visit fits everything once, right after the first drawing.
-  useLayoutEffect(() => { if (initial.current?.first) fit(); }, [fit]);
+  useLayoutEffect(() => {
+    if (initial.current?.first) fit();
+  }, [fit]);
 
   // The wheel pans, or zooms with Ctrl or Meta, and never scrolls the page.
   useEffect(() => {
@@ -270,78 +316,89 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     const y0 = e.clientY;
     let mode: 'click' | 'pan' | 'box' = 'click';
     let drawn: Box | undefined;
-    follow((m) => {
-      const dx = m.clientX - x0;
-      const dy = m.clientY - y0;
-      if (mode === 'click') {
-        if (!isDrag(dx, dy)) return;
-        mode = latest.current.space ? 'pan' : 'box';
-        if (mode === 'pan') cover('grabbing');
-      }
-      if (mode === 'pan') {
-        setView({ ...v0, x: v0.x + dx, y: v0.y + dy });
-        return;
-      }
-      drawn = boxFrom(start, worldAt(m.clientX, m.clientY));
-      if (t === 'group') {
-        setDrawBox(drawn);
-      } else {
-        setPickBox(drawn);
-        setPicks(unionPicks(base, pickInBox(drawn, shown, outlines)));
-      }
-    }, () => {
-      if (mode === 'pan') return;
-      if (t === 'group') {
-        setDrawBox(undefined);
-        if (mode === 'box' || !latest.current.space) {
-          void makeGroup(drawn && bigEnough(drawn) ? drawn : { x: start.x, y: start.y, w: NEW_GROUP.w, h: NEW_GROUP.h });
+    follow(
+      (m) => {
+        const dx = m.clientX - x0;
+        const dy = m.clientY - y0;
+        if (mode === 'click') {
+          if (!isDrag(dx, dy)) return;
+          mode = latest.current.space ? 'pan' : 'box';
+          if (mode === 'pan') cover('grabbing');
         }
-        return;
-      }
-      if (mode === 'box') {
-        setPickBox(undefined);
-        return;
-      }
-      if (latest.current.space || adding) return;
-      if (anyCounted(latest.current.counted)) setPicks(NO_PICKS);
-      else ask(startAtRequest(start, latest.current.layout, latest.current.projects));
-    });
+        if (mode === 'pan') {
+          setView({ ...v0, x: v0.x + dx, y: v0.y + dy });
+          return;
+        }
+        drawn = boxFrom(start, worldAt(m.clientX, m.clientY));
+        if (t === 'group') {
+          setDrawBox(drawn);
+        } else {
+          setPickBox(drawn);
+          setPicks(unionPicks(base, pickInBox(drawn, shown, outlines)));
+        }
+      },
+      () => {
+        if (mode === 'pan') return;
+        if (t === 'group') {
+          setDrawBox(undefined);
+          if (mode === 'box' || !latest.current.space) {
+            void makeGroup(drawn && bigEnough(drawn) ? drawn : { x: start.x, y: start.y, w: NEW_GROUP.w, h: NEW_GROUP.h });
+          }
+          return;
+        }
+        if (mode === 'box') {
+          setPickBox(undefined);
+          return;
+        }
+        if (latest.current.space || adding) return;
+        if (anyCounted(latest.current.counted)) setPicks(NO_PICKS);
+        else ask(startAtRequest(start, latest.current.layout, latest.current.projects));
+      },
+    );
   };
 
-  const cardDown = useCallback((e: ReactMouseEvent, s: Session) => {
-    e.stopPropagation();
-    if (e.button !== 0 || latest.current.space) return;
-    const from = latest.current.layout.world[s.id];
-    if (!from) return;
-    const p0 = worldAt(e.clientX, e.clientY);
-    const off = { x: p0.x - from.x, y: p0.y - from.y };
-    const x0 = e.clientX;
-    const y0 = e.clientY;
-    let dragging = false;
-    follow((m) => {
-      if (!dragging) {
-        if (!isDrag(m.clientX - x0, m.clientY - y0)) return;
-        dragging = true;
-        cover('grabbing');
-      }
-      const p = worldAt(m.clientX, m.clientY);
-      const over = groupAt(p, latest.current.projects, latest.current.layout.sizes);
-      setCardDrag({ id: s.id, x: p.x - off.x, y: p.y - off.y, over: over?.id });
-    }, (m) => {
-      if (!dragging) return;
-      clickAfterDrag.current = true;
-      window.setTimeout(() => { clickAfterDrag.current = false; }, 0);
-      const { layout: l, projects: ps } = latest.current;
-      const p = worldAt(m.clientX, m.clientY);
-      const card = { x: p.x - off.x, y: p.y - off.y };
-      const target = groupAt(p, ps, l.sizes);
-      const origin = target ? l.groups.find((g) => g.id === target.id)?.origin : undefined;
-      setCardDrag({ id: s.id, ...card, over: target?.id });
-      void soft(api.updateSession(s.id, dropPatch(s, target, origin, card))).then(() => {
-        setCardDrag((d) => (d && d.id === s.id ? undefined : d));
-      });
-    });
-  }, [follow, worldAt]);
+  const cardDown = useCallback(
+    (e: ReactMouseEvent, s: Session) => {
+      e.stopPropagation();
+      if (e.button !== 0 || latest.current.space) return;
+      const from = latest.current.layout.world[s.id];
+      if (!from) return;
+      const p0 = worldAt(e.clientX, e.clientY);
+      const off = { x: p0.x - from.x, y: p0.y - from.y };
+      const x0 = e.clientX;
+      const y0 = e.clientY;
+      let dragging = false;
+      follow(
+        (m) => {
+          if (!dragging) {
+            if (!isDrag(m.clientX - x0, m.clientY - y0)) return;
+            dragging = true;
+            cover('grabbing');
+          }
+          const p = worldAt(m.clientX, m.clientY);
+          const over = groupAt(p, latest.current.projects, latest.current.layout.sizes);
+          setCardDrag({ id: s.id, x: p.x - off.x, y: p.y - off.y, over: over?.id });
+        },
+        (m) => {
+          if (!dragging) return;
+          clickAfterDrag.current = true;
+          window.setTimeout(() => {
+            clickAfterDrag.current = false;
+          }, 0);
+          const { layout: l, projects: ps } = latest.current;
+          const p = worldAt(m.clientX, m.clientY);
+          const card = { x: p.x - off.x, y: p.y - off.y };
+          const target = groupAt(p, ps, l.sizes);
+          const origin = target ? l.groups.find((g) => g.id === target.id)?.origin : undefined;
+          setCardDrag({ id: s.id, ...card, over: target?.id });
+          void soft(api.updateSession(s.id, dropPatch(s, target, origin, card))).then(() => {
+            setCardDrag((d) => (d && d.id === s.id ? undefined : d));
+          });
+        },
+      );
+    },
+    [follow, worldAt],
+  );
 
   const cardOpen = useCallback((e: ReactMouseEvent | undefined, s: Session) => {
     if (clickAfterDrag.current) return;
@@ -353,85 +410,102 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     latest.current.onOpen(s.id);
   }, []);
 
-  const headerDown = useCallback((e: ReactMouseEvent, g: Project) => {
-    if (e.button !== 0) return;
-    if ((e.target as Element).closest('button, input')) return;
-    e.stopPropagation();
-    e.preventDefault();
-    dropFocus();
-    const adding = e.shiftKey || pickKey(e);
-    const z = latest.current.view.z;
-    const x0 = e.clientX;
-    const y0 = e.clientY;
-    let moved: { id: string; x: number; y: number } | undefined;
-    follow((m) => {
-      const dx = m.clientX - x0;
-      const dy = m.clientY - y0;
-      if (!moved && !isDrag(dx, dy)) return;
-      moved = { id: g.id, x: Math.round(g.x + dx / z), y: Math.round(g.y + dy / z) };
-      setGroupMove(moved);
-    }, () => {
-      if (!moved) {
-        setPicks((p) => pickOne(p, 'groups', g.id, adding));
-        return;
-      }
-      const to = moved;
-      if (to.x === g.x && to.y === g.y) {
-        setGroupMove(undefined);
-        return;
-      }
-      void soft(api.updateProject(g.id, { x: to.x, y: to.y })).then(() => {
-        setGroupMove((cur) => (cur && cur.id === g.id ? undefined : cur));
-      });
-    });
-  }, [follow]);
-
-  const resizeDown = useCallback((e: ReactMouseEvent, g: Project, handle: Handle) => {
-    if (e.button !== 0) return;
-    e.stopPropagation();
-    e.preventDefault();
-    const start = latest.current.layout.sizes[g.id];
-    if (!start) return;
-    const z = latest.current.view.z;
-    const x0 = e.clientX;
-    const y0 = e.clientY;
-    let size = { ...start };
-    follow((m) => {
-      size = resizePreview(handle, start, m.clientX - x0, m.clientY - y0, z);
-      setResize({ id: g.id, ...size });
-    }, () => {
-      const cards = latest.current.byGroup.m.get(g.id) ?? [];
-      const store = resizeToStore(cards, size);
-      void soft(api.updateProject(g.id, { w: store.w, h: store.h })).then(() => {
-        setResize((cur) => (cur && cur.id === g.id ? undefined : cur));
-      });
-    });
-    cover(RESIZE_CURSOR[handle]);
-  }, [follow]);
-
-  const actions = useMemo<GroupActions>(() => ({
-    headerDown,
-    resizeDown,
-    cardDown,
-    cardOpen,
-    showOnBoard: (g) => latest.current.onShowProject(g.id),
-    startRename: (g) => setRenaming(g.id),
-    rename: (g, name) => {
-      setRenaming(undefined);
-      if (name === undefined) return;
-      const next = name.trim() || g.name;
-      if (next !== g.name) void soft(api.updateProject(g.id, { name: next }));
+  const headerDown = useCallback(
+    (e: ReactMouseEvent, g: Project) => {
+      if (e.button !== 0) return;
+      if ((e.target as Element).closest('button, input')) return;
+      e.stopPropagation();
+      e.preventDefault();
+      dropFocus();
+      const adding = e.shiftKey || pickKey(e);
+      const z = latest.current.view.z;
+      const x0 = e.clientX;
+      const y0 = e.clientY;
+      let moved: { id: string; x: number; y: number } | undefined;
+      follow(
+        (m) => {
+          const dx = m.clientX - x0;
+          const dy = m.clientY - y0;
+          if (!moved && !isDrag(dx, dy)) return;
+          moved = { id: g.id, x: Math.round(g.x + dx / z), y: Math.round(g.y + dy / z) };
+          setGroupMove(moved);
+        },
+        () => {
+          if (!moved) {
+            setPicks((p) => pickOne(p, 'groups', g.id, adding));
+            return;
+          }
+          const to = moved;
+          if (to.x === g.x && to.y === g.y) {
+            setGroupMove(undefined);
+            return;
+          }
+          void soft(api.updateProject(g.id, { x: to.x, y: to.y })).then(() => {
+            setGroupMove((cur) => (cur && cur.id === g.id ? undefined : cur));
+          });
+        },
+      );
     },
-    newSession: (g) => {
-      void (async () => {
-        if (g.collapsed && !(await soft(succeeded(api.updateProject(g.id, { collapsed: false }))))) return;
-        const w = latest.current.layout.sizes[g.id]?.w;
-        ask(startIn(g, w, groupFreeSpot(g, latest.current.sessions)));
-      })();
+    [follow],
+  );
+
+  const resizeDown = useCallback(
+    (e: ReactMouseEvent, g: Project, handle: Handle) => {
+      if (e.button !== 0) return;
+      e.stopPropagation();
+      e.preventDefault();
+      const start = latest.current.layout.sizes[g.id];
+      if (!start) return;
+      const z = latest.current.view.z;
+      const x0 = e.clientX;
+      const y0 = e.clientY;
+      let size = { ...start };
+      follow(
+        (m) => {
+          size = resizePreview(handle, start, m.clientX - x0, m.clientY - y0, z);
+          setResize({ id: g.id, ...size });
+        },
+        () => {
+          const cards = latest.current.byGroup.m.get(g.id) ?? [];
+          const store = resizeToStore(cards, size);
+          void soft(api.updateProject(g.id, { w: store.w, h: store.h })).then(() => {
+            setResize((cur) => (cur && cur.id === g.id ? undefined : cur));
+          });
+        },
+      );
+      cover(RESIZE_CURSOR[handle]);
     },
-    toggleSettings: (g) => setSettings((cur) => (cur === g.id ? undefined : g.id)),
-    fold: (g) => { void soft(api.updateProject(g.id, { collapsed: !g.collapsed })); },
-  }), [headerDown, resizeDown, cardDown, cardOpen, ask]);
+    [follow],
+  );
+
+  const actions = useMemo<GroupActions>(
+    () => ({
+      headerDown,
+      resizeDown,
+      cardDown,
+      cardOpen,
+      showOnBoard: (g) => latest.current.onShowProject(g.id),
+      startRename: (g) => setRenaming(g.id),
+      rename: (g, name) => {
+        setRenaming(undefined);
+        if (name === undefined) return;
+        const next = name.trim() || g.name;
+        if (next !== g.name) void soft(api.updateProject(g.id, { name: next }));
+      },
+      newSession: (g) => {
+        void (async () => {
+          if (g.collapsed && !(await soft(succeeded(api.updateProject(g.id, { collapsed: false }))))) return;
+          const w = latest.current.layout.sizes[g.id]?.w;
+          ask(startIn(g, w, groupFreeSpot(g, latest.current.sessions)));
+        })();
+      },
+      toggleSettings: (g) => setSettings((cur) => (cur === g.id ? undefined : g.id)),
+      fold: (g) => {
+        void soft(api.updateProject(g.id, { collapsed: !g.collapsed }));
+      },
+    }),
+    [headerDown, resizeDown, cardDown, cardOpen, ask],
+  );
 
   // ── Keys ───────────────────────────────────────────────────────────────────────────────────
 
@@ -464,7 +538,9 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
         void removePicked();
       }
     };
-    const up = (e: KeyboardEvent) => { if (e.code === 'Space') setSpace(false); };
+    const up = (e: KeyboardEvent) => {
+      if (e.code === 'Space') setSpace(false);
+    };
     const blur = () => setSpace(false);
     return listenWindowKeys({ down, up, blur });
   }, [groupTool, removePicked]);
@@ -480,34 +556,76 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
   const spotLoose = spot && starting?.loose && !starting.projectId ? spot : undefined;
 
   /* eslint-disable react-hooks/exhaustive-deps -- `spot` is a fresh record each drawing: its numbers are what matter. */
-  const world = useMemo(() => (
-    <>
-      {layout.groups.map((gl) => {
-        const g = projectById.get(gl.id);
-        if (!g) return null;
-        return (
-          <GroupBox key={g.id} g={g} gl={gl} cards={byGroup.m.get(g.id) ?? []} far={far}
-            faded={!!shownProjects && !shownProjects.has(g.id)} over={overId === g.id} settingsOpen={settings === g.id}
-            picked={picks.groups.has(g.id)} renaming={renaming === g.id}
-            placeholder={spotGroup === g.id ? spot : undefined} pickedCards={picks.cards} dimIds={dimIds} dragId={dragId}
-            actions={actions} />
-        );
-      })}
-      {byGroup.loose.map((s) => {
-        const at = layout.world[s.id];
-        if (!at) return null;
-        return (
-          <CanvasCard key={s.id} s={s} x={at.x} y={at.y} compact={far}
-            dim={dimIds.has(s.id) || !!shownProjects || dragId === s.id} picked={picks.cards.has(s.id)}
-            onOpen={actions.cardOpen} onDown={actions.cardDown} />
-        );
-      })}
-      {spotLoose && (
-        <div className="jv-spot" style={{ left: spotLoose.x, top: spotLoose.y }}><Icon name="plus" size={14} /> New session</div>
-      )}
-    </>
-  ), [layout, projectById, byGroup, far, shownProjects, overId, settings, picks, renaming, spotGroup, spot?.x, spot?.y,
-    spotLoose?.x, spotLoose?.y, dimIds, dragId, actions]);
+  const world = useMemo(
+    () => (
+      <>
+        {layout.groups.map((gl) => {
+          const g = projectById.get(gl.id);
+          if (!g) return null;
+          return (
+            <GroupBox
+              key={g.id}
+              g={g}
+              gl={gl}
+              cards={byGroup.m.get(g.id) ?? []}
+              far={far}
+              faded={!!shownProjects && !shownProjects.has(g.id)}
+              over={overId === g.id}
+              settingsOpen={settings === g.id}
+              picked={picks.groups.has(g.id)}
+              renaming={renaming === g.id}
+              placeholder={spotGroup === g.id ? spot : undefined}
+              pickedCards={picks.cards}
+              dimIds={dimIds}
+              dragId={dragId}
+              actions={actions}
+            />
+          );
+        })}
+        {byGroup.loose.map((s) => {
+          const at = layout.world[s.id];
+          if (!at) return null;
+          return (
+            <CanvasCard
+              key={s.id}
+              s={s}
+              x={at.x}
+              y={at.y}
+              compact={far}
+              dim={dimIds.has(s.id) || !!shownProjects || dragId === s.id}
+              picked={picks.cards.has(s.id)}
+              onOpen={actions.cardOpen}
+              onDown={actions.cardDown}
+            />
+          );
+        })}
+        {spotLoose && (
+          <div className="jv-spot" style={{ left: spotLoose.x, top: spotLoose.y }}>
+            <Icon name="plus" size={14} /> New session
+          </div>
+        )}
+      </>
+    ),
+    [
+      layout,
+      projectById,
+      byGroup,
+      far,
+      shownProjects,
+      overId,
+      settings,
+      picks,
+      renaming,
+      spotGroup,
+      spot?.x,
+      spot?.y,
+      spotLoose?.x,
+      spotLoose?.y,
+      dimIds,
+      dragId,
+      actions,
+    ],
+  );
   /* eslint-enable react-hooks/exhaustive-deps */
 
   const dragged = cardDrag ? sessions.find((s) => s.id === cardDrag.id) : undefined;
@@ -519,20 +637,27 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
     const el = area.current;
     const r = el?.getBoundingClientRect();
     if (!r) return;
-    ask(newSessionRequest(worldAt(r.left + r.width / 2, r.top + r.height / 2), latest.current.layout, latest.current.projects,
-      latest.current.sessions));
+    ask(
+      newSessionRequest(worldAt(r.left + r.width / 2, r.top + r.height / 2), latest.current.layout, latest.current.projects, latest.current.sessions),
+    );
   };
 
   return (
     <main className="jv-canvas" data-view="canvas" data-tool={tool} data-space={space ? '' : undefined}>
-      <div ref={area} className="jv-canvas-area" onMouseDown={rootDown}
-        style={{ backgroundSize: `${grid}px ${grid}px`, backgroundPosition: `${view.x}px ${view.y}px` }}>
-        <div className="jv-world" data-far={far ? '' : undefined}
-          style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.z})` }}>
+      <div
+        ref={area}
+        className="jv-canvas-area"
+        onMouseDown={rootDown}
+        style={{ backgroundSize: `${grid}px ${grid}px`, backgroundPosition: `${view.x}px ${view.y}px` }}
+      >
+        <div className="jv-world" data-far={far ? '' : undefined} style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.z})` }}>
           {world}
           {drawBox && (
-            <div className="jv-draw-box" data-ok={bigEnough(drawBox) ? '' : undefined}
-              style={{ left: drawBox.x, top: drawBox.y, width: drawBox.w, height: drawBox.h }} />
+            <div
+              className="jv-draw-box"
+              data-ok={bigEnough(drawBox) ? '' : undefined}
+              style={{ left: drawBox.x, top: drawBox.y, width: drawBox.w, height: drawBox.h }}
+            />
           )}
           {cardDrag && dragged && (
             <div className="jv-ghost" style={{ left: cardDrag.x, top: cardDrag.y, width: CARD_W, height: CARD_H }}>
@@ -541,7 +666,13 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
           )}
         </div>
         <div className="jv-zoom" role="group" aria-label="Zoom">
-          <button type="button" className="jv-btn quiet icon-only" aria-label="Zoom out" title="Zoom out" onClick={() => zoomBy((z) => z / ZOOM_STEP)}>
+          <button
+            type="button"
+            className="jv-btn quiet icon-only"
+            aria-label="Zoom out"
+            title="Zoom out"
+            onClick={() => zoomBy((z) => z / ZOOM_STEP)}
+          >
             <Icon name="minus" size={14} />
           </button>
           <button type="button" className="jv-btn quiet pct" aria-label="Reset zoom to 100%" title="Back to 100%" onClick={() => zoomBy(() => 1)}>
@@ -556,47 +687,81 @@ export function CanvasView({ state, sessions: given, dimmed, shownProjects, onOp
           </button>
         </div>
         {pickBox && (
-          <div className="jv-pick-area" aria-hidden="true" style={{
-            left: pickBox.x * view.z + view.x, top: pickBox.y * view.z + view.y, width: pickBox.w * view.z, height: pickBox.h * view.z,
-          }} />
+          <div
+            className="jv-pick-area"
+            aria-hidden="true"
+            style={{
+              left: pickBox.x * view.z + view.x,
+              top: pickBox.y * view.z + view.y,
+              width: pickBox.w * view.z,
+              height: pickBox.h * view.z,
+            }}
+          />
         )}
         {hint && (
           <div className="jv-canvas-hint" role="status" aria-live="polite">
-            {hint.counts} selected · <kbd>Delete</kbd> {hint.deletes} {hint.groups && <>· <kbd>G</kbd> to group </>}· <kbd>Esc</kbd> to clear
+            {hint.counts} selected · <kbd>Delete</kbd> {hint.deletes}{' '}
+            {hint.groups && (
+              <>
+                · <kbd>G</kbd> to group{' '}
+              </>
+            )}
+            · <kbd>Esc</kbd> to clear
           </div>
         )}
         <div ref={bar} className="jv-canvas-bar">
           <div className="hints">
-            {hints !== 'none' && (tool === 'group'
-              ? (
+            {hints !== 'none' &&
+              (tool === 'group' ? (
                 <>
                   <span>Drag to draw a group</span>
                   {hints === 'all' && <span>Click to drop one</span>}
-                  <span><kbd>Esc</kbd> to cancel</span>
+                  <span>
+                    <kbd>Esc</kbd> to cancel
+                  </span>
                 </>
-              )
-              : (
+              ) : (
                 <>
-                  <span><kbd>Space</kbd> drag to move</span>
-                  <span><kbd>{words('⌘')}</kbd> scroll to zoom</span>
+                  <span>
+                    <kbd>Space</kbd> drag to move
+                  </span>
+                  <span>
+                    <kbd>{words('⌘')}</kbd> scroll to zoom
+                  </span>
                   {hints === 'all' && <span>Drag to select</span>}
                   {hints === 'all' && <span>Click to add a session</span>}
                 </>
               ))}
           </div>
           <div className="jv-tools" role="toolbar" aria-label="Canvas tools">
-            <button type="button" className="jv-btn quiet" aria-pressed={tool === 'select'}
-              title="Select: drag over sessions and groups, then Delete (V)" onClick={() => setTool('select')}>
-              <Icon name="cursor" size={14} />Select
+            <button
+              type="button"
+              className="jv-btn quiet"
+              aria-pressed={tool === 'select'}
+              title="Select: drag over sessions and groups, then Delete (V)"
+              onClick={() => setTool('select')}
+            >
+              <Icon name="cursor" size={14} />
+              Select
             </button>
-            <button type="button" className="jv-btn quiet" aria-pressed={tool === 'group'}
-              title={counted.loose.length > 0 ? 'Put the selected sessions in a new group (G)' : 'New group: drag to draw it, or click for a standard one (G)'}
-              onClick={groupTool}>
-              <Icon name="frame" size={14} />Group
+            <button
+              type="button"
+              className="jv-btn quiet"
+              aria-pressed={tool === 'group'}
+              title={
+                counted.loose.length > 0
+                  ? 'Put the selected sessions in a new group (G)'
+                  : 'New group: drag to draw it, or click for a standard one (G)'
+              }
+              onClick={groupTool}
+            >
+              <Icon name="frame" size={14} />
+              Group
             </button>
             <span className="sep" />
             <button type="button" className="jv-btn quiet" title="New session" onClick={center}>
-              <Icon name="plus" size={14} />Session
+              <Icon name="plus" size={14} />
+              Session
             </button>
           </div>
           <div className="corner" />

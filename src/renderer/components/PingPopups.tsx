@@ -35,17 +35,14 @@ export function PingPopups({ notes, sessions, openId, onOpen, onDismiss }: PingP
   dismiss.current = onDismiss;
   // The timers are read from the window at each call, so that a test can run them short.
   const life = useRef<ReturnType<typeof popupLife> | undefined>(undefined);
-  life.current ??= popupLife(
-    { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) },
-    (key) => dismiss.current(key),
-  );
+  life.current ??= popupLife({ set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) }, (key) => dismiss.current(key));
   useEffect(() => () => life.current?.dispose(), []);
 
   const { shown, gone } = drawNotes(notes, sessions, openId);
   const goneKey = gone.join(' ');
   useEffect(() => {
     for (const key of gone) dismiss.current(key);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
   }, [goneKey]);
 
   return (

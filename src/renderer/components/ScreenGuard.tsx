@@ -68,8 +68,14 @@ export class ScreenGuard extends Component<ScreenGuardProps, GuardState> {
       <div className={`jv-screen-fault ${place}`} role="alert" data-screen-fault={what}>
         <p>{guardSentence(what)}</p>
         <div className="actions">
-          <button type="button" className="jv-btn primary" onClick={this.retry}>Try again</button>
-          {out && <button type="button" className="jv-btn" onClick={out.run}>{out.label}</button>}
+          <button type="button" className="jv-btn primary" onClick={this.retry}>
+            Try again
+          </button>
+          {out && (
+            <button type="button" className="jv-btn" onClick={out.run}>
+              {out.label}
+            </button>
+          )}
         </div>
       </div>
     );

@@ -31,20 +31,27 @@ export function SessionSearch(p: SessionSearchProps) {
       const el = before.current;
       before.current = null;
       if (!picked.current && document.hasFocus() && el instanceof HTMLElement && el.isConnected) {
-        requestAnimationFrame(() => { if (el.isConnected) el.focus({ preventScroll: true }); });
+        requestAnimationFrame(() => {
+          if (el.isConnected) el.focus({ preventScroll: true });
+        });
       }
     }
     wasOpen.current = p.open;
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the counts are logged as they stand when it opens or closes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the counts are logged as they stand when it opens or closes.
   }, [p.open]);
 
   if (!p.open) return null;
   return (
-    <Palette onClose={p.onClose} sessions={p.sessions} archived={p.archived} projects={p.projects}
+    <Palette
+      onClose={p.onClose}
+      sessions={p.sessions}
+      archived={p.archived}
+      projects={p.projects}
       onPick={(id, archived) => {
         picked.current = true;
         console.info('[search] pick', { id, archived });
         p.onOpen(id, archived);
-      }} />
+      }}
+    />
   );
 }

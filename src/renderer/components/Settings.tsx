@@ -33,21 +33,46 @@ export function Settings({ appearance, onChange, projects }: SettingsProps) {
   };
   return (
     <>
-      <button ref={gear} type="button" className="jv-btn quiet icon-only settings-btn" aria-label="Settings" title="Settings"
-        aria-haspopup="dialog" onClick={() => setOpen(true)}>
+      <button
+        ref={gear}
+        type="button"
+        className="jv-btn quiet icon-only settings-btn"
+        aria-label="Settings"
+        title="Settings"
+        aria-haspopup="dialog"
+        onClick={() => setOpen(true)}
+      >
         <Icon name="gear" size={16} />
       </button>
       {open && (
         <ScreenGuard what="Settings" place="float" leave={{ label: 'Close', run: close }}>
-          <SettingsDialog page={page} onPick={setPage} appearance={appearance} onAppearance={onChange} projects={projects}
-            onClose={close} onSetup={() => { close(); openNotifySetup(); }} />
+          <SettingsDialog
+            page={page}
+            onPick={setPage}
+            appearance={appearance}
+            onAppearance={onChange}
+            projects={projects}
+            onClose={close}
+            onSetup={() => {
+              close();
+              openNotifySetup();
+            }}
+          />
         </ScreenGuard>
       )}
     </>
   );
 }
 
-function SettingsDialog({ page, onPick, appearance, onAppearance, projects, onClose, onSetup }: {
+function SettingsDialog({
+  page,
+  onPick,
+  appearance,
+  onAppearance,
+  projects,
+  onClose,
+  onSetup,
+}: {
   page: PageId;
   onPick: (page: PageId) => void;
   appearance: Appearance;
@@ -64,11 +89,17 @@ function SettingsDialog({ page, onPick, appearance, onAppearance, projects, onCl
 
   useEffect(() => {
     live.current = true;
-    void soft(api.pingPrefs()).then((p) => { if (live.current && p) setPings(p); });
-    void soft(api.appInfo()).then((i) => { if (live.current && i) setInfo(i); });
+    void soft(api.pingPrefs()).then((p) => {
+      if (live.current && p) setPings(p);
+    });
+    void soft(api.appInfo()).then((i) => {
+      if (live.current && i) setInfo(i);
+    });
     // The focus starts on the list's current item.
     first.current?.querySelector<HTMLElement>('.jv-settings-nav [aria-current="page"]')?.focus();
-    return () => { live.current = false; };
+    return () => {
+      live.current = false;
+    };
   }, []);
 
   const changePings = (patch: Partial<PingPrefs>) => {
@@ -80,7 +111,9 @@ function SettingsDialog({ page, onPick, appearance, onAppearance, projects, onCl
         return;
       }
       // Refused: what the host holds is shown again, undoing the change on screen.
-      void soft(api.pingPrefs()).then((p) => { if (live.current && p) setPings(p); });
+      void soft(api.pingPrefs()).then((p) => {
+        if (live.current && p) setPings(p);
+      });
     });
   };
 
@@ -93,9 +126,7 @@ function SettingsDialog({ page, onPick, appearance, onAppearance, projects, onCl
         <div className="page-wrap">
           {shown === 'appearance' && <AppearancePage appearance={appearance} onChange={onAppearance} />}
           {shown === 'notifications' && <NotificationsPage pings={pings} onChange={changePings} onSetup={onSetup} />}
-          {shown === 'about' && (
-            <AboutPage info={info} onUpdate={(update) => setInfo((i) => (i ? { ...i, update } : i))} />
-          )}
+          {shown === 'about' && <AboutPage info={info} onUpdate={(update) => setInfo((i) => (i ? { ...i, update } : i))} />}
           {project && <ProjectPage key={project.id} project={project} />}
         </div>
       </div>

@@ -58,7 +58,12 @@ export function pingLine(s: Session): string {
   return s.status === 'error' ? 'Error' : 'Finished';
 }
 
-function GroupFilter({ state, filter, setFilter, onNewProject }: {
+function GroupFilter({
+  state,
+  filter,
+  setFilter,
+  onNewProject,
+}: {
   state: AppState;
   filter: string[] | undefined;
   setFilter: (ids: string[] | null) => void;
@@ -71,12 +76,14 @@ function GroupFilter({ state, filter, setFilter, onNewProject }: {
   const without = state.projects.filter((p) => !p.repoPath);
   const noFilter = !filter || !filter.length;
   const count = (id: string) => state.sessions.filter((s) => s.projectId === id).length;
-  const set = (ids: string[] | null) => { setOpen(false); setFilter(ids); };
+  const set = (ids: string[] | null) => {
+    setOpen(false);
+    setFilter(ids);
+  };
   const row = (p: Project) => {
     const chosen = filter?.length === 1 && filter[0] === p.id;
     return (
-      <button key={p.id} type="button" role="menuitemradio" aria-checked={chosen} className="jv-menu-row" data-id={p.id}
-        onClick={() => set([p.id])}>
+      <button key={p.id} type="button" role="menuitemradio" aria-checked={chosen} className="jv-menu-row" data-id={p.id} onClick={() => set([p.id])}>
         <ColorDot color={p.color} square />
         <span className="grow">{p.name}</span>
         <span className="jv-muted small count">{count(p.id)}</span>
@@ -86,8 +93,14 @@ function GroupFilter({ state, filter, setFilter, onNewProject }: {
   };
   return (
     <span className="jv-wrap jv-group-filter">
-      <button type="button" className="jv-btn quiet filter-btn" title={label} aria-haspopup="dialog" aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="jv-btn quiet filter-btn"
+        title={label}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {one && <ColorDot color={one.color} square />}
         <span className="label">{label}</span>
         <Icon name="chevron" size={14} />
@@ -95,8 +108,7 @@ function GroupFilter({ state, filter, setFilter, onNewProject }: {
       {open && (
         <Popover onClose={() => setOpen(false)} className="jv-filter-menu" label="Projects">
           <div role="menu">
-            <button type="button" role="menuitemradio" aria-checked={noFilter} className="jv-menu-row" data-id=""
-              onClick={() => set(null)}>
+            <button type="button" role="menuitemradio" aria-checked={noFilter} className="jv-menu-row" data-id="" onClick={() => set(null)}>
               <span className="grow">All projects</span>
               <span className="tick">{noFilter && <Icon name="check" size={14} />}</span>
             </button>
@@ -105,7 +117,14 @@ function GroupFilter({ state, filter, setFilter, onNewProject }: {
             {without.length > 0 && <div className="jv-menu-sep" />}
             {without.map(row)}
             <div className="jv-menu-sep" />
-            <button type="button" className="jv-menu-row new-project" onClick={() => { setOpen(false); onNewProject(); }}>
+            <button
+              type="button"
+              className="jv-menu-row new-project"
+              onClick={() => {
+                setOpen(false);
+                onNewProject();
+              }}
+            >
               <Icon name="plus" size={14} />
               <span className="grow">New project…</span>
             </button>
@@ -124,18 +143,34 @@ function Bell({ state, onOpen }: { state: AppState; onOpen: (id: string) => void
   const groupName = (id: string) => state.projects.find((p) => p.id === id)?.name ?? '';
   return (
     <span className="jv-wrap jv-bell">
-      <button type="button" className="jv-btn quiet icon-only bell-btn" data-look={look} aria-label={bellLabel(pinged.length, error)}
-        aria-haspopup="dialog" aria-expanded={open} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only bell-btn"
+        data-look={look}
+        aria-label={bellLabel(pinged.length, error)}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         <Icon name="bell" size={16} />
         {pinged.length > 0 && <span className="count">{pinged.length}</span>}
       </button>
       {open && (
         <Popover onClose={() => setOpen(false)} className="right jv-bell-list" label="Pings">
-          {!pinged.length
-            ? <div className="jv-menu-head empty">Nothing needs you.</div>
-            : pinged.map((s) => (
-              <button key={s.id} type="button" className="jv-menu-row ping-row" data-id={s.id}
-                onClick={() => { setOpen(false); onOpen(s.id); }}>
+          {!pinged.length ? (
+            <div className="jv-menu-head empty">Nothing needs you.</div>
+          ) : (
+            pinged.map((s) => (
+              <button
+                key={s.id}
+                type="button"
+                className="jv-menu-row ping-row"
+                data-id={s.id}
+                onClick={() => {
+                  setOpen(false);
+                  onOpen(s.id);
+                }}
+              >
                 <span className="lines">
                   <span className="first">
                     <Dot s={s} />
@@ -149,7 +184,8 @@ function Bell({ state, onOpen }: { state: AppState; onOpen: (id: string) => void
                 </span>
                 <span className="when jv-muted small">{ago(s.updatedAt)}</span>
               </button>
-            ))}
+            ))
+          )}
         </Popover>
       )}
     </span>
@@ -164,15 +200,22 @@ export const FOLD_ARCHIVED = 3;
 function ChipCount({ id, counts, youError }: { id: StatusFilter; counts: Record<StatusFilter, number>; youError: boolean }) {
   if (counts[id] <= 0) return null;
   return (
-    <span className={id === 'you' ? (youError ? 'count error' : 'count needs') : 'count'}
-      title={id === 'you' && youError ? 'Something here hit an error' : undefined}>
+    <span
+      className={id === 'you' ? (youError ? 'count error' : 'count needs') : 'count'}
+      title={id === 'you' && youError ? 'Something here hit an error' : undefined}
+    >
       {counts[id]}
     </span>
   );
 }
 
 /** The status chips folded into one button: the chip shown now, and a menu of them all (and of the Archived lane). */
-function ShowMenu({ p, counts, youError, archived }: {
+function ShowMenu({
+  p,
+  counts,
+  youError,
+  archived,
+}: {
   p: TopBarProps;
   counts: Record<StatusFilter, number>;
   youError: boolean;
@@ -183,8 +226,15 @@ function ShowMenu({ p, counts, youError, archived }: {
   const current = STATUS_FILTERS.find((c) => c.id === p.stateFilter) ?? STATUS_FILTERS[0];
   return (
     <span className="jv-wrap jv-show-menu">
-      <button type="button" className="jv-btn quiet show-btn" aria-haspopup="dialog" aria-expanded={open}
-        aria-label={`Show: ${current.label}`} title="Show" onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="jv-btn quiet show-btn"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        aria-label={`Show: ${current.label}`}
+        title="Show"
+        onClick={() => setOpen((o) => !o)}
+      >
         <span className="label">{current.label}</span>
         <ChipCount id={current.id} counts={counts} youError={youError} />
         <Icon name="chevron" size={14} />
@@ -193,8 +243,18 @@ function ShowMenu({ p, counts, youError, archived }: {
         <Popover onClose={() => setOpen(false)} className="jv-show-list" label="Show">
           <div role="menu">
             {STATUS_FILTERS.map((c) => (
-              <button key={c.id} type="button" role="menuitemradio" aria-checked={p.stateFilter === c.id} className="jv-menu-row" data-chip={c.id}
-                onClick={() => { setOpen(false); p.setStateFilter(c.id); }}>
+              <button
+                key={c.id}
+                type="button"
+                role="menuitemradio"
+                aria-checked={p.stateFilter === c.id}
+                className="jv-menu-row"
+                data-chip={c.id}
+                onClick={() => {
+                  setOpen(false);
+                  p.setStateFilter(c.id);
+                }}
+              >
                 <span className="grow">{c.label}</span>
                 <ChipCount id={c.id} counts={counts} youError={youError} />
                 <span className="tick">{p.stateFilter === c.id && <Icon name="check" size={14} />}</span>
@@ -203,9 +263,17 @@ function ShowMenu({ p, counts, youError, archived }: {
             {archived !== undefined && (
               <>
                 <div className="jv-menu-sep" />
-                <button type="button" role="menuitemcheckbox" aria-checked={p.showArchived} className="jv-menu-row archived-toggle"
+                <button
+                  type="button"
+                  role="menuitemcheckbox"
+                  aria-checked={p.showArchived}
+                  className="jv-menu-row archived-toggle"
                   title={p.showArchived ? 'Hide the Archived lane' : 'Show the Archived lane: what you deleted from the board'}
-                  onClick={() => { setOpen(false); p.onToggleArchived(); }}>
+                  onClick={() => {
+                    setOpen(false);
+                    p.onToggleArchived();
+                  }}
+                >
                   <span className="grow">Archived</span>
                   {archived > 0 && <span className="count">{archived}</span>}
                   <span className="tick">{p.showArchived && <Icon name="check" size={14} />}</span>
@@ -234,8 +302,16 @@ export function TopBar(p: TopBarProps) {
         {(['board', 'canvas'] as const).map((v) => {
           const label = v === 'board' ? 'Board' : 'Canvas';
           return (
-            <button key={v} type="button" className="jv-btn quiet" data-view={v} aria-pressed={p.view === v} onClick={() => p.setView(v)}
-              aria-label={fold >= FOLD_ICONS ? label : undefined} title={fold >= FOLD_ICONS ? label : undefined}>
+            <button
+              key={v}
+              type="button"
+              className="jv-btn quiet"
+              data-view={v}
+              aria-pressed={p.view === v}
+              onClick={() => p.setView(v)}
+              aria-label={fold >= FOLD_ICONS ? label : undefined}
+              title={fold >= FOLD_ICONS ? label : undefined}
+            >
               <KitIcon name={v} size={16} />
               {fold < FOLD_ICONS && label}
             </button>
@@ -243,30 +319,45 @@ export function TopBar(p: TopBarProps) {
         })}
       </div>
       <GroupFilter state={state} filter={p.projFilter} setFilter={p.setProjFilter} onNewProject={p.onNewProject} />
-      {fold >= FOLD_CHIPS
-        ? <ShowMenu p={p} counts={counts} youError={youError} archived={board && fold >= FOLD_ARCHIVED ? archivedCount : undefined} />
-        : (
-          <div className="jv-chips" role="group" aria-label="Show">
-            {STATUS_FILTERS.map((c) => (
-              <button key={c.id} type="button" className="jv-btn quiet chip" data-chip={c.id} aria-pressed={p.stateFilter === c.id}
-                onClick={() => p.setStateFilter(c.id)}>
-                {c.label}
-                <ChipCount id={c.id} counts={counts} youError={youError} />
-              </button>
-            ))}
-          </div>
-        )}
+      {fold >= FOLD_CHIPS ? (
+        <ShowMenu p={p} counts={counts} youError={youError} archived={board && fold >= FOLD_ARCHIVED ? archivedCount : undefined} />
+      ) : (
+        <div className="jv-chips" role="group" aria-label="Show">
+          {STATUS_FILTERS.map((c) => (
+            <button
+              key={c.id}
+              type="button"
+              className="jv-btn quiet chip"
+              data-chip={c.id}
+              aria-pressed={p.stateFilter === c.id}
+              onClick={() => p.setStateFilter(c.id)}
+            >
+              {c.label}
+              <ChipCount id={c.id} counts={counts} youError={youError} />
+            </button>
+          ))}
+        </div>
+      )}
       {board && fold < FOLD_ARCHIVED && (
-        <button type="button" className="jv-btn quiet archived-toggle" aria-pressed={p.showArchived}
+        <button
+          type="button"
+          className="jv-btn quiet archived-toggle"
+          aria-pressed={p.showArchived}
           title={p.showArchived ? 'Hide the Archived lane' : 'Show the Archived lane: what you deleted from the board'}
-          onClick={p.onToggleArchived}>
+          onClick={p.onToggleArchived}
+        >
           Archived
           {archivedCount > 0 && <span className="count">{archivedCount}</span>}
         </button>
       )}
       <div className="jv-topbar-space" />
-      <button type="button" className="jv-btn quiet icon-only search-btn" aria-label="Search sessions" title={words('Search sessions (⌘K)')}
-        onClick={p.onSearch}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only search-btn"
+        aria-label="Search sessions"
+        title={words('Search sessions (⌘K)')}
+        onClick={p.onSearch}
+      >
         <Icon name="search" size={16} />
       </button>
       <Settings appearance={p.appearance} onChange={p.onAppearanceChange} projects={state.projects} />

@@ -9,8 +9,8 @@ export function Welcome({ onNewProject }: { onNewProject: () => void }) {
       <div className="jv-welcome-body">
         <h1>Jorvale</h1>
         <p className="lead">
-          All your Claude Code, Codex, Antigravity and OpenCode sessions on one board. Each runs your own install, with your
-          logins, settings and full access.
+          All your Claude Code, Codex, Antigravity and OpenCode sessions on one board. Each runs your own install, with your logins, settings and full
+          access.
         </p>
         <button type="button" className="jv-btn primary on-colour big" onClick={onNewProject}>
           <Icon name="folder" size={18} />

@@ -23,7 +23,13 @@ export function Board({ state, sessions, onOpen, archived }: BoardProps) {
       {archived && (
         <section className="interim-archived" aria-label="Archived">
           <h3>Archived</h3>
-          <ul>{archived.map((s) => <li key={s.id} data-id={s.id}>{s.name}</li>)}</ul>
+          <ul>
+            {archived.map((s) => (
+              <li key={s.id} data-id={s.id}>
+                {s.name}
+              </li>
+            ))}
+          </ul>
         </section>
       )}
     </main>

@@ -3,14 +3,24 @@ import type { AppState, Session } from '../../../src/shared/types';
 import { Dot } from '../../../src/renderer/components/kit';
 import './stubs.css';
 
-export function InterimSessionList({ state, sessions, onOpen, dimmed }: {
+export function InterimSessionList({
+  state,
+  sessions,
+  onOpen,
+  dimmed,
+}: {
   state: AppState;
   sessions: Session[];
   onOpen: (sessionId: string) => void;
   dimmed?: (s: Session) => boolean;
 }) {
   const group = (id: string) => state.projects.find((p) => p.id === id)?.name;
-  if (!sessions.length) return <p id="sessions-empty" className="jv-muted interim-empty">No sessions here yet.</p>;
+  if (!sessions.length)
+    return (
+      <p id="sessions-empty" className="jv-muted interim-empty">
+        No sessions here yet.
+      </p>
+    );
   return (
     <ul id="sessions" className="interim-list">
       {sessions.map((s) => (

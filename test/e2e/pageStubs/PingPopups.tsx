@@ -35,7 +35,14 @@ export function PingPopups({ notes, onOpen, onDismiss }: PingPopupsProps) {
     <div className="interim-pings" aria-live="polite">
       {notes.map((n) => (
         <div key={n.key} className="interim-ping" data-key={n.key} data-kind={n.kind}>
-          <button type="button" className="open" onClick={() => { onDismiss(n.key); if (n.items[0]) onOpen(n.items[0].intent); }}>
+          <button
+            type="button"
+            className="open"
+            onClick={() => {
+              onDismiss(n.key);
+              if (n.items[0]) onOpen(n.items[0].intent);
+            }}
+          >
             <strong>{n.title}</strong>
             <span>{n.body}</span>
           </button>

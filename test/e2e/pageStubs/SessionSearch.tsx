@@ -25,7 +25,8 @@ function Palette({ onClose, sessions, archived, onOpen }: SessionSearchProps) {
   const words = q.toLowerCase().split(/\s+/).filter(Boolean);
   const hit = (s: Session) => words.every((w) => s.name.toLowerCase().includes(w));
   const rows = [...sessions.map((s) => ({ s, archived: false })), ...archived.map((s) => ({ s, archived: true }))]
-    .filter((r) => hit(r.s)).slice(0, 20);
+    .filter((r) => hit(r.s))
+    .slice(0, 20);
   return (
     <div className="interim-search-back">
       <div ref={panel} id="search" className="interim-search" role="dialog" aria-label="Search sessions">

@@ -20,9 +20,13 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
   const [text, setText] = useState('');
   useEffect(() => {
     void api.setOpen(s.id).catch(() => undefined);
-    return () => { void api.setOpen().catch(() => undefined); };
+    return () => {
+      void api.setOpen().catch(() => undefined);
+    };
   }, [s.id]);
-  useEffect(() => { if (intent?.ask) setText(intent.ask); }, [intent?.n]);
+  useEffect(() => {
+    if (intent?.ask) setText(intent.ask);
+  }, [intent?.n]);
   return (
     <div className="jv-session interim-session" data-id={s.id} data-intent={intent ? JSON.stringify(intent) : undefined}>
       <header className="jv-drag">
@@ -32,10 +36,20 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
         </button>
         <Pill s={s} />
         <div className="grow" />
-        <GroupPicker value={s.projectId} groups={state.projects}
-          onPick={(id) => { void soft(succeeded(api.updateSession(s.id, { projectId: id }))); }} />
-        <AgentPicker agent={s.agent} model={s.model}
-          onPick={(agent, model) => { void soft(succeeded(api.updateSession(s.id, { agent, model }))); }} />
+        <GroupPicker
+          value={s.projectId}
+          groups={state.projects}
+          onPick={(id) => {
+            void soft(succeeded(api.updateSession(s.id, { projectId: id })));
+          }}
+        />
+        <AgentPicker
+          agent={s.agent}
+          model={s.model}
+          onPick={(agent, model) => {
+            void soft(succeeded(api.updateSession(s.id, { agent, model })));
+          }}
+        />
       </header>
       <textarea id="message" value={text} onChange={(e) => setText(e.target.value)} />
     </div>

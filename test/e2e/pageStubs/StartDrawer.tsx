@@ -34,12 +34,16 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
 
   // A new request takes its group and routine switch again.
   useEffect(() => {
-    setGroup(at.loose ? '' : at.projectId ?? '');
+    setGroup(at.loose ? '' : (at.projectId ?? ''));
     onRoutine(!!at.routine);
   }, [at.n]);
-  useEffect(() => { onProject(group); }, [group]);
   useEffect(() => {
-    const key = (e: KeyboardEvent) => { if (e.key === 'Escape' && !busy) onClose(); };
+    onProject(group);
+  }, [group]);
+  useEffect(() => {
+    const key = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !busy) onClose();
+    };
     window.addEventListener('keydown', key);
     return () => window.removeEventListener('keydown', key);
   }, [busy, onClose]);
@@ -60,26 +64,55 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     <aside ref={panel} className="jv-drawer interim-drawer" aria-label={at.routine ? 'New routine' : 'New session'}>
       <header>
         <h2>{at.routine ? 'New routine' : 'New session'}</h2>
-        <button type="button" className="jv-btn quiet icon-only" aria-label="Close" onClick={onClose}><Icon name="x" size={16} /></button>
+        <button type="button" className="jv-btn quiet icon-only" aria-label="Close" onClick={onClose}>
+          <Icon name="x" size={16} />
+        </button>
       </header>
       <label className="row">
         <span>Project</span>
-        <ProjectPicker value={group} projects={state.projects} none folders={foldersToAdd(state)} onPick={setGroup}
-          onAdd={(path) => { void addGroup(path); }} />
+        <ProjectPicker
+          value={group}
+          projects={state.projects}
+          none
+          folders={foldersToAdd(state)}
+          onPick={setGroup}
+          onAdd={(path) => {
+            void addGroup(path);
+          }}
+        />
       </label>
       <div className="row">
         <span>Folder</span>
-        <input id="folder" className="jv-field" value={folder} onChange={(e) => setFolder(e.target.value)}
-          placeholder="The group’s folder, or a full path" />
-        <RepoPicker value={folder} repos={state.repos} onPick={setFolder} label={<Icon name="folder" size={14} />}
-          className="jv-btn icon-only" />
+        <input
+          id="folder"
+          className="jv-field"
+          value={folder}
+          onChange={(e) => setFolder(e.target.value)}
+          placeholder="The group’s folder, or a full path"
+        />
+        <RepoPicker value={folder} repos={state.repos} onPick={setFolder} label={<Icon name="folder" size={14} />} className="jv-btn icon-only" />
       </div>
       <div className="row">
         <span>Agent</span>
-        <AgentPicker agent={agent} model={model} onPick={(a, m) => { setAgent(a); setModel(m); }} />
+        <AgentPicker
+          agent={agent}
+          model={model}
+          onPick={(a, m) => {
+            setAgent(a);
+            setModel(m);
+          }}
+        />
       </div>
       <footer>
-        <button id="create" type="button" className="jv-btn primary on-colour" disabled={busy} onClick={() => { void create(); }}>
+        <button
+          id="create"
+          type="button"
+          className="jv-btn primary on-colour"
+          disabled={busy}
+          onClick={() => {
+            void create();
+          }}
+        >
           Create
         </button>
       </footer>

@@ -112,11 +112,19 @@ export function logLines() {
   const file = process.env.JV_FAKE_LOG;
   if (!file) return [];
   let text = '';
-  try { text = readFileSync(file, 'utf8'); } catch { return []; }
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
   const out = [];
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
-    try { out.push(JSON.parse(line)); } catch { /* a line being written */ }
+    try {
+      out.push(JSON.parse(line));
+    } catch {
+      /* a line being written */
+    }
   }
   return out;
 }
@@ -140,9 +148,10 @@ export async function commonStep(step) {
 
 /** Prints a "models" list: the scenario's exact "modelsText", else a line for each of its "models" or of the defaults. */
 export function printModels(scenario, defaults, lineOf) {
-  const text = typeof scenario.modelsText === 'string'
-    ? scenario.modelsText
-    : (Array.isArray(scenario.models) ? scenario.models : defaults).map(lineOf).join('');
+  const text =
+    typeof scenario.modelsText === 'string'
+      ? scenario.modelsText
+      : (Array.isArray(scenario.models) ? scenario.models : defaults).map(lineOf).join('');
   process.stdout.write(text);
 }
 

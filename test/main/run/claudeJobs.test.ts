@@ -13,8 +13,13 @@ import { FakeClock } from '../../helpers/fakeClock';
 import { fakeAgents, fakeFinder, type FakeAgents } from '../../helpers/fakes';
 
 const nothing: Discovery = {
-  processes: async () => new Map(), listeners: async () => [], commands: async () => new Map(), tags: async () => new Map(),
-  cwds: async () => new Map(), openers: async () => new Map(), alive: () => false,
+  processes: async () => new Map(),
+  listeners: async () => [],
+  commands: async () => new Map(),
+  tags: async () => new Map(),
+  cwds: async () => new Map(),
+  openers: async () => new Map(),
+  alive: () => false,
 };
 
 async function waitFor(cond: () => boolean, what: string, ms = 10_000): Promise<void> {
@@ -49,11 +54,22 @@ describe('Claude Code background jobs', () => {
       claude: {
         sessionId: 'conv-77',
         turns: [
-          { steps: [
-            { background: { id: 'bg1', description: 'Start the dev server', command: 'npm run dev', endAfterMs: 400, status: 'completed', outputFile } },
-            { background: { id: 'bg2', description: 'Watch the tests', command: 'pnpm test:watch' } },
-            { text: 'Started them.' },
-          ] },
+          {
+            steps: [
+              {
+                background: {
+                  id: 'bg1',
+                  description: 'Start the dev server',
+                  command: 'npm run dev',
+                  endAfterMs: 400,
+                  status: 'completed',
+                  outputFile,
+                },
+              },
+              { background: { id: 'bg2', description: 'Watch the tests', command: 'pnpm test:watch' } },
+              { text: 'Started them.' },
+            ],
+          },
           { steps: [{ text: 'Bye.' }], exitAfter: 0 },
         ],
       },
@@ -62,19 +78,30 @@ describe('Claude Code background jobs', () => {
     const clock = new FakeClock();
     const pushes: RunItem[][] = [];
     const session: RunSession = { id: 'S1', repoPath: work };
-    reg = new RunRegistry({
-      sessions: () => [session], agentPids: () => new Map(), stopTask: () => false, visible: () => true,
-      onChange: (items) => pushes.push(items), terminals: () => [], hangUp: () => {},
-    }, { clock, discovery: nothing, platform: 'linux', log: () => {} });
-    const events: AgentEvent[] = [];
-    runner = new ClaudeRunner({
-      cwd: work,
-      onEvent: (e) => {
-        // As the session manager's hook does: the registry reads every event first.
-        reg!.onAgentEvent(session, 'lead', e);
-        events.push(e);
+    reg = new RunRegistry(
+      {
+        sessions: () => [session],
+        agentPids: () => new Map(),
+        stopTask: () => false,
+        visible: () => true,
+        onChange: (items) => pushes.push(items),
+        terminals: () => [],
+        hangUp: () => {},
       },
-    }, { programs });
+      { clock, discovery: nothing, platform: 'linux', log: () => {} },
+    );
+    const events: AgentEvent[] = [];
+    runner = new ClaudeRunner(
+      {
+        cwd: work,
+        onEvent: (e) => {
+          // As the session manager's hook does: the registry reads every event first.
+          reg!.onAgentEvent(session, 'lead', e);
+          events.push(e);
+        },
+      },
+      { programs },
+    );
     runner.send('start the dev server');
 
     await waitFor(() => pushes.some((l) => l.some((i) => i.id === 'claude:S1:bg1')), 'the job row');

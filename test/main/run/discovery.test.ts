@@ -50,13 +50,21 @@ async function waitFor<T>(get: () => T | undefined | false, what: string, ms = 1
 }
 
 /** Starts a node program and waits for its first line of output. */
-async function startNode(code: string, opts: { cwd: string; env?: Record<string, string>; detached?: boolean; args?: string[] }): Promise<{ child: ChildProcess; line: string }> {
+async function startNode(
+  code: string,
+  opts: { cwd: string; env?: Record<string, string>; detached?: boolean; args?: string[] },
+): Promise<{ child: ChildProcess; line: string }> {
   const child = spawn(process.execPath, ['-e', code, ...(opts.args ?? [])], {
-    cwd: opts.cwd, env: { ...env(), ...(opts.env ?? {}) }, detached: opts.detached ?? false, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: opts.cwd,
+    env: { ...env(), ...(opts.env ?? {}) },
+    detached: opts.detached ?? false,
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
   children.push(child);
   let buf = '';
-  child.stdout!.on('data', (d) => { buf += d; });
+  child.stdout!.on('data', (d) => {
+    buf += d;
+  });
   const line = await waitFor(() => (buf.includes('\n') ? buf.split('\n')[0] : undefined), 'the program to start');
   return { child, line };
 }
@@ -77,9 +85,20 @@ beforeEach(() => {
 afterEach(() => {
   for (const r of registries) r.dispose();
   for (const c of children) {
-    if (c.pid && c.exitCode === null && c.signalCode === null) try { process.kill(c.pid, 'SIGKILL'); } catch { /* gone */ }
+    if (c.pid && c.exitCode === null && c.signalCode === null)
+      try {
+        process.kill(c.pid, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
   }
-  for (const p of extraPids) if (!gone(p)) try { process.kill(p, 'SIGKILL'); } catch { /* gone */ }
+  for (const p of extraPids)
+    if (!gone(p))
+      try {
+        process.kill(p, 'SIGKILL');
+      } catch {
+        /* gone */
+      }
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -152,10 +171,12 @@ describe('on macOS', () => {
     expect(await quiet.d.openers(['/tmp/x'], [])).toEqual(new Map());
     expect(quiet.calls()).toHaveLength(3);
 
-    const busy = recorders([
-      'tcp4       0      0  127.0.0.1.5173         *.*                    LISTEN             0            0  131072  131072      node:4242   00100 00000006 000000000001a2b3 00000000 00000800      1      0 000001',
-      'tcp46      0      0  *.3000                 *.*                    LISTEN             0            0  131072  131072      ruby:4400   00100 00000006 000000000001a2b5 00000000 00000800      1      0 000001',
-    ].join('\n'));
+    const busy = recorders(
+      [
+        'tcp4       0      0  127.0.0.1.5173         *.*                    LISTEN             0            0  131072  131072      node:4242   00100 00000006 000000000001a2b3 00000000 00000800      1      0 000001',
+        'tcp46      0      0  *.3000                 *.*                    LISTEN             0            0  131072  131072      ruby:4400   00100 00000006 000000000001a2b5 00000000 00000800      1      0 000001',
+      ].join('\n'),
+    );
     expect(await busy.d.listeners([4242])).toEqual([{ pid: 4242, port: 5173, name: 'node' }]);
     expect(await busy.d.listeners()).toHaveLength(2);
     expect(busy.calls()).toEqual(['netstat -anv -p tcp', 'netstat -anv -p tcp']);
@@ -168,158 +189,198 @@ const roads: [string, boolean, DiscoveryOptions][] = [
   ['through ps and lsof', linux && hasLsof, { procfs: false }],
 ];
 
-for (const [road, can, options] of roads) describe.runIf(can)(`on this computer, ${road}`, () => {
-  // A loaded machine with many processes can keep lsof busy past the host's own limit.
-  const d = createDiscovery({ env, timeoutMs: 20_000, ...options });
-  const viaProc = road === 'from /proc';
+for (const [road, can, options] of roads)
+  describe.runIf(can)(`on this computer, ${road}`, () => {
+    // A loaded machine with many processes can keep lsof busy past the host's own limit.
+    const d = createDiscovery({ env, timeoutMs: 20_000, ...options });
+    const viaProc = road === 'from /proc';
 
-  beforeEach(() => { rmSync(ranMark, { force: true }); });
-  afterEach(() => {
-    if (viaProc) expect(existsSync(ranMark), 'a program was started').toBe(false);
+    beforeEach(() => {
+      rmSync(ranMark, { force: true });
+    });
+    afterEach(() => {
+      if (viaProc) expect(existsSync(ranMark), 'a program was started').toBe(false);
+    });
+
+    it('lists processes, command lines, working folders, open files and listening ports', async () => {
+      const file = join(dir, 'job ✨.output');
+      writeFileSync(file, '');
+      const code = `const fs=require('fs');const fd=fs.openSync(process.argv[1],'a');require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
+      const { child, line } = await startNode(code, { cwd: dir, args: [file, '--label=ünï côdé'] });
+      const pid = child.pid!;
+      const port = Number(line);
+
+      const procs = await d.processes();
+      expect(procs.get(process.pid)).toMatchObject({ pid: process.pid, ppid: process.ppid });
+      expect(procs.get(pid)).toMatchObject({ ppid: process.pid, comm: 'node' });
+      expect((await d.commands([pid, pid, 0, -3])).get(pid)).toContain(`${file} --label=ünï côdé`);
+      expect((await d.cwds([pid])).get(pid)).toBe(dir);
+      expect((await d.openers([file])).get(file)).toEqual([pid]);
+      expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
+      // Asked about some processes only, the answer holds only those.
+      expect(await d.listeners([pid])).toEqual([{ pid, port, name: 'node' }]);
+      expect((await d.listeners([process.pid])).some((l) => l.pid === pid)).toBe(false);
+      expect((await d.openers([file], [pid])).get(file)).toEqual([pid]);
+      expect((await d.openers([file], [process.pid])).get(file)).toBeUndefined();
+    }, 60_000);
+
+    it("reads the tags of the user's own processes from /proc, and none of another user's", async () => {
+      const { child } = await startNode('console.log(1);setInterval(()=>{},1000)', {
+        cwd: dir,
+        env: { JORVALE_SESSION_ID: 'sess tagged', JORVALE_PID: '4242', CODEX_THREAD_ID: 'th_1', JORVALE_DATA_ID: '0a1b2c3d' },
+      });
+      const pid = child.pid!;
+      expect((await d.tags([pid, pid, 0])).get(pid)).toEqual({ jorvale: 'sess tagged', app: 4242, codex: 'th_1', data: '0a1b2c3d' });
+      const asOther = createDiscovery({ env, uid: (process.getuid?.() ?? 0) + 1 });
+      expect(await asOther.tags([pid])).toEqual(new Map([[pid, {}]]));
+      // A process that ended meanwhile has no tags, and no error.
+      expect(await d.tags([2 ** 22 + 17])).toEqual(new Map([[2 ** 22 + 17, {}]]));
+    }, 60_000);
+
+    it('finds a listening dev server and ties it to its session by folder', async () => {
+      const code = `require('http').createServer(()=>{}).listen(0,function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
+      writeFileSync(join(dir, 'server.cjs'), code);
+      const child = spawn(process.execPath, ['server.cjs'], { cwd: dir, env: env(), stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(child);
+      let buf = '';
+      child.stdout!.on('data', (c) => {
+        buf += c;
+      });
+      const port = Number(await waitFor(() => (buf.includes('\n') ? buf.trim() : undefined), 'the server'));
+
+      const pushes: RunItem[][] = [];
+      const reg = new RunRegistry(
+        {
+          sessions: () => [
+            { id: 'other', repoPath: '/nowhere' },
+            { id: 'sess-real', repoPath: dir },
+          ],
+          agentPids: () => new Map(),
+          stopTask: () => false,
+          visible: () => true,
+          onChange: (items) => pushes.push(items),
+          terminals: () => [],
+          hangUp: () => {},
+        },
+        { discovery: d },
+      );
+      registries.push(reg);
+      await reg.scan();
+      const row = reg.list().find((i) => i.id === `port:${child.pid}`);
+      expect(row).toMatchObject({
+        source: 'found',
+        sessionId: 'sess-real',
+        name: 'server',
+        cwd: dir,
+        pids: [child.pid],
+        ports: [port],
+        status: 'running',
+        hasLog: false,
+      });
+      expect(row!.command).toContain('server.cjs');
+      expect(pushes.at(-1)).toContainEqual(row);
+    }, 60_000);
+
+    it('ties a dev server to its session by the tags of its nearest tagged parent, wherever it runs (Linux)', async () => {
+      // A session's terminal (tagged) starts a server with an environment of its own, in another session's folder:
+      // the tags outrank the folder.
+      const outside = join(dir, 'elsewhere');
+      mkdirSync(outside);
+      const server = `require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
+      const shell = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{env:{PATH:process.env.PATH},stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
+      const { line } = await startNode(shell, {
+        cwd: outside,
+        env: { JORVALE_SESSION_ID: 'sess-b', JORVALE_PID: String(process.pid) },
+        args: [server],
+      });
+      const [serverPid, port] = line.split(' ').map(Number);
+      extraPids.push(serverPid);
+      expect((await d.tags([serverPid])).get(serverPid)).toEqual({});
+
+      const reg = new RunRegistry(
+        {
+          sessions: () => [
+            { id: 'sess-a', repoPath: dir },
+            { id: 'sess-b', repoPath: '/nowhere' },
+          ],
+          agentPids: () => new Map(),
+          stopTask: () => false,
+          visible: () => true,
+          onChange: () => {},
+          terminals: () => [],
+          hangUp: () => {},
+        },
+        { discovery: d },
+      );
+      registries.push(reg);
+      await reg.scan();
+      expect(reg.list().find((i) => i.id === `port:${serverPid}`)).toMatchObject({
+        source: 'found',
+        sessionId: 'sess-b',
+        cwd: outside,
+        ports: [port],
+      });
+    }, 60_000);
+
+    it('stops a process group, killing a child that ignores the terminate signal after the grace time', async () => {
+      const session = join(dir, 'app');
+      mkdirSync(session);
+      const stubborn = `process.on('SIGTERM',()=>{});require('http').createServer(()=>{}).listen(0,function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
+      const leader = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
+      const { child, line } = await startNode(leader, { cwd: session, detached: true, args: [stubborn] });
+      const [childPid, port] = line.split(' ').map(Number);
+      extraPids.push(childPid);
+      const leaderDied = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_c, sig) => r(sig)));
+
+      const logs: string[] = [];
+      // The grace time runs on a clock of the test's own: a loaded machine cannot let it pass before the look.
+      const clock = new FakeClock();
+      const reg = new RunRegistry(
+        {
+          sessions: () => [{ id: 's', repoPath: session }],
+          agentPids: () => new Map(),
+          stopTask: () => false,
+          visible: () => true,
+          onChange: () => {},
+          terminals: () => [],
+          hangUp: () => {},
+        },
+        { clock, discovery: d, stopGraceMs: 400, log: (...p) => logs.push(p.join(' ')) },
+      );
+      registries.push(reg);
+      await reg.scan();
+      expect(reg.list().find((i) => i.id === `port:${childPid}`)).toMatchObject({ sessionId: 's', ports: [port] });
+
+      const t = clock.now();
+      await reg.stop(`port:${childPid}`);
+      expect(await leaderDied).toBe('SIGTERM');
+      // The child shrugs the terminate signal off; the kill signal follows after the grace time.
+      await new Promise((r) => setTimeout(r, 200));
+      expect(gone(childPid)).toBe(false);
+      clock.advance(399);
+      await new Promise((r) => setTimeout(r, 200));
+      expect(gone(childPid)).toBe(false);
+      clock.advance(1);
+      await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);
+      expect(clock.now() - t).toBeGreaterThanOrEqual(400);
+      expect(logs).toEqual([]);
+    }, 60_000);
   });
-
-  it('lists processes, command lines, working folders, open files and listening ports', async () => {
-    const file = join(dir, 'job ✨.output');
-    writeFileSync(file, '');
-    const code = `const fs=require('fs');const fd=fs.openSync(process.argv[1],'a');require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
-    const { child, line } = await startNode(code, { cwd: dir, args: [file, '--label=ünï côdé'] });
-    const pid = child.pid!;
-    const port = Number(line);
-
-    const procs = await d.processes();
-    expect(procs.get(process.pid)).toMatchObject({ pid: process.pid, ppid: process.ppid });
-    expect(procs.get(pid)).toMatchObject({ ppid: process.pid, comm: 'node' });
-    expect((await d.commands([pid, pid, 0, -3])).get(pid)).toContain(`${file} --label=ünï côdé`);
-    expect((await d.cwds([pid])).get(pid)).toBe(dir);
-    expect((await d.openers([file])).get(file)).toEqual([pid]);
-    expect((await d.listeners()).filter((l) => l.pid === pid)).toEqual([{ pid, port, name: 'node' }]);
-    // Asked about some processes only, the answer holds only those.
-    expect(await d.listeners([pid])).toEqual([{ pid, port, name: 'node' }]);
-    expect((await d.listeners([process.pid])).some((l) => l.pid === pid)).toBe(false);
-    expect((await d.openers([file], [pid])).get(file)).toEqual([pid]);
-    expect((await d.openers([file], [process.pid])).get(file)).toBeUndefined();
-  }, 60_000);
-
-  it('reads the tags of the user\'s own processes from /proc, and none of another user\'s', async () => {
-    const { child } = await startNode('console.log(1);setInterval(()=>{},1000)', {
-      cwd: dir, env: { JORVALE_SESSION_ID: 'sess tagged', JORVALE_PID: '4242', CODEX_THREAD_ID: 'th_1', JORVALE_DATA_ID: '0a1b2c3d' },
-    });
-    const pid = child.pid!;
-    expect((await d.tags([pid, pid, 0])).get(pid)).toEqual({ jorvale: 'sess tagged', app: 4242, codex: 'th_1', data: '0a1b2c3d' });
-    const asOther = createDiscovery({ env, uid: (process.getuid?.() ?? 0) + 1 });
-    expect(await asOther.tags([pid])).toEqual(new Map([[pid, {}]]));
-    // A process that ended meanwhile has no tags, and no error.
-    expect(await d.tags([2 ** 22 + 17])).toEqual(new Map([[2 ** 22 + 17, {}]]));
-  }, 60_000);
-
-  it('finds a listening dev server and ties it to its session by folder', async () => {
-    const code = `require('http').createServer(()=>{}).listen(0,function(){console.log(this.address().port)});setInterval(()=>{},1000)`;
-    writeFileSync(join(dir, 'server.cjs'), code);
-    const child = spawn(process.execPath, ['server.cjs'], { cwd: dir, env: env(), stdio: ['ignore', 'pipe', 'inherit'] });
-    children.push(child);
-    let buf = '';
-    child.stdout!.on('data', (c) => { buf += c; });
-    const port = Number(await waitFor(() => (buf.includes('\n') ? buf.trim() : undefined), 'the server'));
-
-    const pushes: RunItem[][] = [];
-    const reg = new RunRegistry({
-      sessions: () => [{ id: 'other', repoPath: '/nowhere' }, { id: 'sess-real', repoPath: dir }],
-      agentPids: () => new Map(),
-      stopTask: () => false,
-      visible: () => true,
-      onChange: (items) => pushes.push(items),
-      terminals: () => [],
-      hangUp: () => {},
-    }, { discovery: d });
-    registries.push(reg);
-    await reg.scan();
-    const row = reg.list().find((i) => i.id === `port:${child.pid}`);
-    expect(row).toMatchObject({
-      source: 'found', sessionId: 'sess-real', name: 'server', cwd: dir, pids: [child.pid], ports: [port], status: 'running', hasLog: false,
-    });
-    expect(row!.command).toContain('server.cjs');
-    expect(pushes.at(-1)).toContainEqual(row);
-  }, 60_000);
-
-  it('ties a dev server to its session by the tags of its nearest tagged parent, wherever it runs (Linux)', async () => {
-    // A session's terminal (tagged) starts a server with an environment of its own, in another session's folder:
-    // the tags outrank the folder.
-    const outside = join(dir, 'elsewhere');
-    mkdirSync(outside);
-    const server = `require('http').createServer(()=>{}).listen(0,'127.0.0.1',function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
-    const shell = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{env:{PATH:process.env.PATH},stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
-    const { line } = await startNode(shell, { cwd: outside, env: { JORVALE_SESSION_ID: 'sess-b', JORVALE_PID: String(process.pid) }, args: [server] });
-    const [serverPid, port] = line.split(' ').map(Number);
-    extraPids.push(serverPid);
-    expect((await d.tags([serverPid])).get(serverPid)).toEqual({});
-
-    const reg = new RunRegistry({
-      sessions: () => [{ id: 'sess-a', repoPath: dir }, { id: 'sess-b', repoPath: '/nowhere' }],
-      agentPids: () => new Map(),
-      stopTask: () => false,
-      visible: () => true,
-      onChange: () => {},
-      terminals: () => [],
-      hangUp: () => {},
-    }, { discovery: d });
-    registries.push(reg);
-    await reg.scan();
-    expect(reg.list().find((i) => i.id === `port:${serverPid}`)).toMatchObject({ source: 'found', sessionId: 'sess-b', cwd: outside, ports: [port] });
-  }, 60_000);
-
-  it('stops a process group, killing a child that ignores the terminate signal after the grace time', async () => {
-    const session = join(dir, 'app');
-    mkdirSync(session);
-    const stubborn = `process.on('SIGTERM',()=>{});require('http').createServer(()=>{}).listen(0,function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
-    const leader = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
-    const { child, line } = await startNode(leader, { cwd: session, detached: true, args: [stubborn] });
-    const [childPid, port] = line.split(' ').map(Number);
-    extraPids.push(childPid);
-    const leaderDied = new Promise<NodeJS.Signals | null>((r) => child.on('exit', (_c, sig) => r(sig)));
-
-    const logs: string[] = [];
-    // The grace time runs on a clock of the test's own: a loaded machine cannot let it pass before the look.
-    const clock = new FakeClock();
-    const reg = new RunRegistry({
-      sessions: () => [{ id: 's', repoPath: session }],
-      agentPids: () => new Map(),
-      stopTask: () => false,
-      visible: () => true,
-      onChange: () => {},
-      terminals: () => [],
-      hangUp: () => {},
-    }, { clock, discovery: d, stopGraceMs: 400, log: (...p) => logs.push(p.join(' ')) });
-    registries.push(reg);
-    await reg.scan();
-    expect(reg.list().find((i) => i.id === `port:${childPid}`)).toMatchObject({ sessionId: 's', ports: [port] });
-
-    const t = clock.now();
-    await reg.stop(`port:${childPid}`);
-    expect(await leaderDied).toBe('SIGTERM');
-    // The child shrugs the terminate signal off; the kill signal follows after the grace time.
-    await new Promise((r) => setTimeout(r, 200));
-    expect(gone(childPid)).toBe(false);
-    clock.advance(399);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(gone(childPid)).toBe(false);
-    clock.advance(1);
-    await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);
-    expect(clock.now() - t).toBeGreaterThanOrEqual(400);
-    expect(logs).toEqual([]);
-  }, 60_000);
-});
 
 describe.runIf(hasProc)('reading /proc', () => {
   const registry = (d: ReturnType<typeof createDiscovery>, sessions: { id: string; repoPath: string }[]) => {
-    const reg = new RunRegistry({
-      sessions: () => sessions,
-      agentPids: () => new Map(),
-      stopTask: () => false,
-      visible: () => true,
-      onChange: () => {},
-      terminals: () => [],
-      hangUp: () => {},
-    }, { discovery: d });
+    const reg = new RunRegistry(
+      {
+        sessions: () => sessions,
+        agentPids: () => new Map(),
+        stopTask: () => false,
+        visible: () => true,
+        onChange: () => {},
+        terminals: () => [],
+        hangUp: () => {},
+      },
+      { discovery: d },
+    );
     registries.push(reg);
     return reg;
   };
@@ -337,10 +398,18 @@ describe.runIf(hasProc)('reading /proc', () => {
     expect(await d.listeners([])).toEqual([]);
 
     // Its folder is another session's: the tag wins.
-    const reg = registry(d, [{ id: 'by-folder', repoPath: dir }, { id: 'sess-tagged', repoPath: '/nowhere' }]);
+    const reg = registry(d, [
+      { id: 'by-folder', repoPath: dir },
+      { id: 'sess-tagged', repoPath: '/nowhere' },
+    ]);
     await reg.scan();
     expect(reg.list().find((i) => i.id === `port:${pid}`)).toMatchObject({
-      source: 'found', sessionId: 'sess-tagged', pids: [pid], ports: [port], cwd: dir, status: 'running',
+      source: 'found',
+      sessionId: 'sess-tagged',
+      pids: [pid],
+      ports: [port],
+      cwd: dir,
+      status: 'running',
     });
     expect(existsSync(ranMark)).toBe(false);
   }, 60_000);
@@ -350,7 +419,12 @@ describe.runIf(hasProc)('reading /proc', () => {
     const { child, line } = await startNode(server, { cwd: dir });
     const d = createDiscovery({ env, ps: tool, lsof: tool });
     const found = (await d.listeners([child.pid!])).map((l) => l.port).sort((a, b) => a - b);
-    expect(found).toEqual(line.split(',').map(Number).sort((a, b) => a - b));
+    expect(found).toEqual(
+      line
+        .split(',')
+        .map(Number)
+        .sort((a, b) => a - b),
+    );
   }, 60_000);
 
   it('skips a process that ended after it was listed, and reads what a process shows defensively', async () => {
@@ -362,7 +436,10 @@ describe.runIf(hasProc)('reading /proc', () => {
     const { child: live, line } = await startNode(server, { cwd: dir });
     const { child: ending } = await startNode(server, { cwd: dir });
     for (const c of [live, ending]) symlinkSync(`/proc/${c.pid}`, join(root, String(c.pid)));
-    await new Promise((r) => { ending.on('exit', r); ending.kill('SIGKILL'); });
+    await new Promise((r) => {
+      ending.on('exit', r);
+      ending.kill('SIGKILL');
+    });
     // What a process may show: a name with spaces and parentheses, a command line longer than is read, and nonsense.
     const odd = 4_190_001;
     mkdirSync(join(root, String(odd)));

@@ -28,12 +28,30 @@ function fakeDiscovery(world: World) {
   const calls = { processes: 0, listeners: 0, commands: [] as number[][], cwds: [] as number[][], tags: [] as number[][], openers: [] as string[][] };
   const pick = <T>(from: Record<number, T>, pids: number[]) => new Map(pids.filter((p) => p in from).map((p) => [p, from[p]] as [number, T]));
   const d: Discovery = {
-    processes: async () => { calls.processes++; return new Map(world.procs.map((p) => [p.pid, { ...p }])); },
-    listeners: async () => { calls.listeners++; return world.listeners.map((l) => ({ ...l })); },
-    commands: async (pids) => { calls.commands.push(pids); return pick(world.commands, pids); },
-    cwds: async (pids) => { calls.cwds.push(pids); return pick(world.cwds, pids); },
-    tags: async (pids) => { calls.tags.push(pids); return new Map(pids.map((p) => [p, world.tags[p] ?? {}])); },
-    openers: async (files) => { calls.openers.push(files); return new Map(files.filter((f) => f in world.openers).map((f) => [f, world.openers[f]])); },
+    processes: async () => {
+      calls.processes++;
+      return new Map(world.procs.map((p) => [p.pid, { ...p }]));
+    },
+    listeners: async () => {
+      calls.listeners++;
+      return world.listeners.map((l) => ({ ...l }));
+    },
+    commands: async (pids) => {
+      calls.commands.push(pids);
+      return pick(world.commands, pids);
+    },
+    cwds: async (pids) => {
+      calls.cwds.push(pids);
+      return pick(world.cwds, pids);
+    },
+    tags: async (pids) => {
+      calls.tags.push(pids);
+      return new Map(pids.map((p) => [p, world.tags[p] ?? {}]));
+    },
+    openers: async (files) => {
+      calls.openers.push(files);
+      return new Map(files.filter((f) => f in world.openers).map((f) => [f, world.openers[f]]));
+    },
     alive: (pid) => world.procs.some((p) => p.pid === pid) && !world.dead.has(pid),
   };
   return { d, calls };
@@ -42,7 +60,9 @@ function fakeDiscovery(world: World) {
 const P = (pid: number, ppid: number, pgid: number, comm: string): ProcInfo => ({ pid, ppid, pgid, comm });
 const L = (pid: number, port: number, name = 'node'): Listener => ({ pid, port, name });
 
-const flush = async () => { for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r)); };
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+};
 
 let dir: string;
 let clock: FakeClock;
@@ -63,17 +83,36 @@ let reg: RunRegistry;
 function make(o: RunRegistryOptions = {}): RunRegistry {
   const fake = fakeDiscovery(world);
   calls = fake.calls;
-  reg = new RunRegistry({
-    sessions: () => sessions,
-    agentPids: () => agentPids,
-    stopTask: (s, t) => { stopTaskCalls.push([s, t]); return stopTaskAnswer; },
-    visible: () => visible,
-    onChange: (items) => pushes.push(items),
-    terminals: () => terminals,
-    hangUp: (id) => hangUps.push(id),
-  }, { clock, discovery: fake.d, platform: 'linux', hostPid: HOST, hostPath: '/usr/bin/node', shell: '/bin/bash', uid: 501, log: (...p) => logs.push(p.join(' ')), ...o });
+  reg = new RunRegistry(
+    {
+      sessions: () => sessions,
+      agentPids: () => agentPids,
+      stopTask: (s, t) => {
+        stopTaskCalls.push([s, t]);
+        return stopTaskAnswer;
+      },
+      visible: () => visible,
+      onChange: (items) => pushes.push(items),
+      terminals: () => terminals,
+      hangUp: (id) => hangUps.push(id),
+    },
+    {
+      clock,
+      discovery: fake.d,
+      platform: 'linux',
+      hostPid: HOST,
+      hostPath: '/usr/bin/node',
+      shell: '/bin/bash',
+      uid: 501,
+      log: (...p) => logs.push(p.join(' ')),
+      ...o,
+    },
+  );
   // Nothing here may signal a real process: the pids are made up.
-  vi.spyOn(reg, 'tryKill').mockImplementation((pid, sig) => { signals.push([pid, sig]); return true; });
+  vi.spyOn(reg, 'tryKill').mockImplementation((pid, sig) => {
+    signals.push([pid, sig]);
+    return true;
+  });
   return reg;
 }
 
@@ -86,9 +125,20 @@ const ev = (e: AgentEvent, s = S1()) => reg.onAgentEvent(s, 'lead', e);
 beforeEach(() => {
   dir = realpathSync(mkdtempSync(join(tmpdir(), 'jv-run-')));
   clock = new FakeClock();
-  world = { procs: [P(1, 0, 1, 'init'), P(HOST, 1, HOST, '/usr/bin/node')], listeners: [], cwds: {}, commands: {}, tags: {}, openers: {}, dead: new Set() };
+  world = {
+    procs: [P(1, 0, 1, 'init'), P(HOST, 1, HOST, '/usr/bin/node')],
+    listeners: [],
+    cwds: {},
+    commands: {},
+    tags: {},
+    openers: {},
+    dead: new Set(),
+  };
   pushes = [];
-  sessions = [{ id: 'S1', repoPath: join(dir, 's1'), agentSessionId: 'conv-1' }, { id: 'S2', repoPath: '/proj/s2' }];
+  sessions = [
+    { id: 'S1', repoPath: join(dir, 's1'), agentSessionId: 'conv-1' },
+    { id: 'S2', repoPath: '/proj/s2' },
+  ];
   agentPids = new Map();
   terminals = [];
   visible = true;
@@ -118,7 +168,10 @@ describe('polling', () => {
     expect(pushes).toHaveLength(1);
     expect(last().map((i) => [i.id, i.sessionId])).toEqual([['port:4001', 'S2']]);
 
-    for (let i = 0; i < 3; i++) { clock.advance(3000); await flush(); }
+    for (let i = 0; i < 3; i++) {
+      clock.advance(3000);
+      await flush();
+    }
     expect(calls.processes).toBe(4);
     expect(pushes).toHaveLength(1);
     // The folder was asked once; the process runs the same program, so the answer is kept.
@@ -126,14 +179,20 @@ describe('polling', () => {
 
     visible = false;
     // Polls 4 to 9 pass without a scan; the 10th scans.
-    for (let i = 0; i < 6; i++) { clock.advance(3000); await flush(); }
+    for (let i = 0; i < 6; i++) {
+      clock.advance(3000);
+      await flush();
+    }
     expect(calls.processes).toBe(4);
-    clock.advance(3000); await flush();
+    clock.advance(3000);
+    await flush();
     expect(calls.processes).toBe(5);
-    clock.advance(27_000); await flush();
+    clock.advance(27_000);
+    await flush();
     expect(calls.processes).toBe(5);
     world.listeners.push(L(4001, 8081));
-    clock.advance(3000); await flush();
+    clock.advance(3000);
+    await flush();
     expect(calls.processes).toBe(6);
     expect(pushes).toHaveLength(2);
     expect(last()[0].ports).toEqual([8080, 8081]);
@@ -143,22 +202,30 @@ describe('polling', () => {
     make();
     reg.scanSoon();
     reg.scanSoon(300);
-    clock.advance(299); await flush();
+    clock.advance(299);
+    await flush();
     expect(calls.processes).toBe(0);
-    clock.advance(1); await flush();
+    clock.advance(1);
+    await flush();
     expect(calls.processes).toBe(1);
 
     // Hold the next scan open on its process table, ask for another meanwhile.
     let release!: () => void;
-    const gate = new Promise<void>((r) => { release = r; });
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
     const real = (reg as any).d.processes;
-    (reg as any).d.processes = async () => { await gate; return real(); };
+    (reg as any).d.processes = async () => {
+      await gate;
+      return real();
+    };
     const first = reg.scan();
     void reg.scan();
     release();
     await first;
     (reg as any).d.processes = real;
-    clock.advance(100); await flush();
+    clock.advance(100);
+    await flush();
     expect(calls.processes).toBe(3);
 
     reg.start();
@@ -173,7 +240,8 @@ describe('polling', () => {
     expect(clock.pending).toBeGreaterThan(1);
     reg.dispose();
     expect(clock.pending).toBe(0);
-    clock.advance(60_000); await flush();
+    clock.advance(60_000);
+    await flush();
     expect(signals).toHaveLength(1);
   });
 });
@@ -195,7 +263,10 @@ describe('looking only while something could be found', () => {
   /** Scans made over the next minute of the clock, 3 s at a time. */
   async function scansInAMinute(): Promise<number> {
     const before = calls.processes;
-    for (let i = 0; i < 20; i++) { clock.advance(3000); await flush(); }
+    for (let i = 0; i < 20; i++) {
+      clock.advance(3000);
+      await flush();
+    }
     return calls.processes - before;
   }
 
@@ -211,28 +282,75 @@ describe('looking only while something could be found', () => {
     expect(await scansInAMinute()).toBe(0);
     // An agent's hint still asks for its one scan soon, and no poll follows it.
     ev({ type: 'tool-result', id: 't', output: 'Listening on port 3000', isError: false });
-    clock.advance(700); await flush();
+    clock.advance(700);
+    await flush();
     expect(calls.processes).toBe(2);
     expect(clock.pending).toBe(0);
   });
 
   const reasons: [string, () => void, () => void][] = [
-    ['a live agent process', () => { agentPids.set(2000, 'S1'); ev({ type: 'text', text: 'hi' }); }, () => { agentPids.clear(); }],
-    ['a turn at work whose agent has no process of its own', () => { sessions[1].status = 'working'; ev({ type: 'text', text: 'hi' }, sessions[1]); },
-      () => { sessions[1].status = 'idle'; }],
-    ['a reviewer at work', () => { sessions[1].reviewing = true; ev({ type: 'text', text: 'hi' }, sessions[1]); }, () => { sessions[1].reviewing = false; }],
-    ['a running terminal', () => { terminals.push({ id: 't1', cwd: '/home', kind: 'shell', running: true, startedAt: 1, pid: 3001 }); reg.changed(); },
-      () => { terminals[0].running = false; reg.changed(); }],
-    ['a running job', () => { job({ kind: 'start', taskId: 'b1', description: 'dev', background: true }); },
-      () => { job({ kind: 'end', taskId: 'b1', status: 'done' }); }],
-    ['a program found for a session', () => {
-      world.procs.push(P(4001, 1, 4001, 'node'));
-      world.listeners.push(L(4001, 8080));
-      world.cwds[4001] = '/proj/s2/web';
-      void reg.scan();
-    }, () => {
-      world.listeners = world.listeners.filter((l) => l.pid !== 4001);
-    }],
+    [
+      'a live agent process',
+      () => {
+        agentPids.set(2000, 'S1');
+        ev({ type: 'text', text: 'hi' });
+      },
+      () => {
+        agentPids.clear();
+      },
+    ],
+    [
+      'a turn at work whose agent has no process of its own',
+      () => {
+        sessions[1].status = 'working';
+        ev({ type: 'text', text: 'hi' }, sessions[1]);
+      },
+      () => {
+        sessions[1].status = 'idle';
+      },
+    ],
+    [
+      'a reviewer at work',
+      () => {
+        sessions[1].reviewing = true;
+        ev({ type: 'text', text: 'hi' }, sessions[1]);
+      },
+      () => {
+        sessions[1].reviewing = false;
+      },
+    ],
+    [
+      'a running terminal',
+      () => {
+        terminals.push({ id: 't1', cwd: '/home', kind: 'shell', running: true, startedAt: 1, pid: 3001 });
+        reg.changed();
+      },
+      () => {
+        terminals[0].running = false;
+        reg.changed();
+      },
+    ],
+    [
+      'a running job',
+      () => {
+        job({ kind: 'start', taskId: 'b1', description: 'dev', background: true });
+      },
+      () => {
+        job({ kind: 'end', taskId: 'b1', status: 'done' });
+      },
+    ],
+    [
+      'a program found for a session',
+      () => {
+        world.procs.push(P(4001, 1, 4001, 'node'));
+        world.listeners.push(L(4001, 8080));
+        world.cwds[4001] = '/proj/s2/web';
+        void reg.scan();
+      },
+      () => {
+        world.listeners = world.listeners.filter((l) => l.pid !== 4001);
+      },
+    ],
   ];
 
   it.each(reasons)('polls while there is %s, and stops once there is none', async (_what, begin, end) => {
@@ -288,13 +406,31 @@ describe('agent jobs', () => {
     writeFileSync(file, 'ready\n');
     ev({ type: 'session', id: 'conv-1' });
     ev({ type: 'tool', id: 'tu1', name: 'Bash', detail: '', input: { command: 'cd web && npm run dev', run_in_background: true } });
-    ev({ type: 'tool-result', id: 'tu1', output: 'shown', raw: `Command running in background with ID: b1. Output is being written to: ${file}`, isError: false });
+    ev({
+      type: 'tool-result',
+      id: 'tu1',
+      output: 'shown',
+      raw: `Command running in background with ID: b1. Output is being written to: ${file}`,
+      isError: false,
+    });
     expect(pushes).toHaveLength(0);
     job({ kind: 'start', taskId: 'b1', description: 'Start the dev server', background: true, toolUseId: 'tu1' });
-    expect(last()).toEqual([{
-      id: 'claude:S1:b1', source: 'claude', sessionId: 'S1', name: 'dev', command: 'cd web && npm run dev', cwd: S1().repoPath,
-      pids: [], ports: [], status: 'running', startedAt: clock.now(), hasLog: true, errors: 0,
-    }]);
+    expect(last()).toEqual([
+      {
+        id: 'claude:S1:b1',
+        source: 'claude',
+        sessionId: 'S1',
+        name: 'dev',
+        command: 'cd web && npm run dev',
+        cwd: S1().repoPath,
+        pids: [],
+        ports: [],
+        status: 'running',
+        startedAt: clock.now(),
+        hasLog: true,
+        errors: 0,
+      },
+    ]);
     expect(reg.log('claude:S1:b1')).toEqual({ text: 'ready\n', size: 6, reset: true });
 
     job({ kind: 'start', taskId: 'b2', description: 'A long description of what this job does', background: true });
@@ -307,7 +443,7 @@ describe('agent jobs', () => {
     expect(reg.log('claude:S1:b3')).toBeUndefined();
   });
 
-  it('lists only background jobs, never revives an ended one, ignores unknown tasks, and a reset stops that role\'s running jobs', () => {
+  it("lists only background jobs, never revives an ended one, ignores unknown tasks, and a reset stops that role's running jobs", () => {
     make();
     job({ kind: 'start', taskId: 'fg', description: 'npm test', background: false });
     expect(row('claude:S1:fg')).toBeUndefined();
@@ -393,8 +529,12 @@ describe('agent jobs', () => {
   it('never throws back into the session manager', () => {
     make();
     const odd = [
-      { type: 'job', job: null }, { type: 'job', job: { kind: 'start' } }, { type: 'tool', id: 'x', input: null },
-      { type: 'tool-result', id: 'x', output: null }, { type: 'session', id: 7 }, null,
+      { type: 'job', job: null },
+      { type: 'job', job: { kind: 'start' } },
+      { type: 'tool', id: 'x', input: null },
+      { type: 'tool-result', id: 'x', output: null },
+      { type: 'session', id: 7 },
+      null,
     ] as unknown as AgentEvent[];
     for (const e of odd) expect(() => reg.onAgentEvent(S1(), 'lead', e)).not.toThrow();
     expect(() => reg.onAgentEvent(null as unknown as RunSession, 'lead', { type: 'log', text: '' })).not.toThrow();
@@ -408,17 +548,34 @@ describe('a scan', () => {
     agentPids.set(2000, 'S1');
     terminals.push({ id: 'term-1-x', cwd: '/home', kind: 'shell', running: true, startedAt: 5, pid: 3001 });
     world.procs.push(
-      P(2000, HOST, 2000, 'claude'), P(2001, 2000, 2001, 'bash'), P(2002, 2001, 2001, 'node'),
+      P(2000, HOST, 2000, 'claude'),
+      P(2001, 2000, 2001, 'bash'),
+      P(2002, 2001, 2001, 'node'),
       P(2100, 2000, 2100, 'node'),
-      P(3000, HOST, HOST, 'node'), P(3001, 3000, 3001, 'zsh'), P(3002, 3001, 3002, 'node'),
-      P(4000, 1, 4000, 'npm'), P(4001, 4000, 4000, 'node'),
+      P(3000, HOST, HOST, 'node'),
+      P(3001, 3000, 3001, 'zsh'),
+      P(3002, 3001, 3002, 'node'),
+      P(4000, 1, 4000, 'npm'),
+      P(4001, 4000, 4000, 'node'),
       P(5000, 1, 5000, '/Applications/Other.app/Contents/MacOS/node'),
-      P(5100, 1, 5100, 'node'), P(5200, 1, 5200, 'postgres'), P(5300, 1, 5300, 'claude'),
+      P(5100, 1, 5100, 'node'),
+      P(5200, 1, 5200, 'postgres'),
+      P(5300, 1, 5300, 'claude'),
       P(5400, 1, 5400, '/Applications/Other.app/Contents/MacOS/node'),
     );
     world.listeners.push(
-      L(2002, 5173), L(2100, 4000), L(3002, 3000), L(3002, 3000), L(4001, 8080), L(5000, 9229), L(5100, 9230),
-      L(5200, 5432, 'postgres'), L(5300, 7777, 'claude'), L(HOST, 1234), L(2000, 2222), L(5400, 9231),
+      L(2002, 5173),
+      L(2100, 4000),
+      L(3002, 3000),
+      L(3002, 3000),
+      L(4001, 8080),
+      L(5000, 9229),
+      L(5100, 9230),
+      L(5200, 5432, 'postgres'),
+      L(5300, 7777, 'claude'),
+      L(HOST, 1234),
+      L(2000, 2222),
+      L(5400, 9231),
     );
     world.cwds = { 4001: '/proj/s2', 5100: '/tmp/elsewhere', 5300: '/proj/s2', 5400: '/proj/s2/app', 5000: '/nowhere' };
     world.commands = { 2100: 'node api/server.js', 4000: 'npm run dev', 4001: 'node', 5100: 'node' };
@@ -464,7 +621,9 @@ describe('a scan', () => {
     make();
     await reg.scan();
     const before = reg.list();
-    (reg as any).deps.sessions = () => { throw new Error('boom'); };
+    (reg as any).deps.sessions = () => {
+      throw new Error('boom');
+    };
     await reg.scan();
     expect(reg.list()).toEqual(before);
     expect(logs).toContain('[running] scan failed: boom');
@@ -497,15 +656,22 @@ describe('stopping', () => {
     await reg.stop('port:7001');
     expect(signals).toEqual([[-7000, 'SIGTERM']]);
     world.dead.add(7000);
-    clock.advance(4999); await flush();
+    clock.advance(4999);
+    await flush();
     expect(signals).toHaveLength(1);
-    clock.advance(1); await flush();
-    expect(signals).toEqual([[-7000, 'SIGTERM'], [-7000, 'SIGKILL']]);
+    clock.advance(1);
+    await flush();
+    expect(signals).toEqual([
+      [-7000, 'SIGTERM'],
+      [-7000, 'SIGKILL'],
+    ]);
   });
 
   it('signals one by one when the group is too big, holds another server, an agent or the host', async () => {
     make();
-    const table = (extra: ProcInfo[]) => { world.procs = [P(1, 0, 1, 'init'), P(HOST, 1, HOST, 'node'), ...extra]; };
+    const table = (extra: ProcInfo[]) => {
+      world.procs = [P(1, 0, 1, 'init'), P(HOST, 1, HOST, 'node'), ...extra];
+    };
 
     const big = [P(8000, 1, 8000, 'sh'), P(8001, 8000, 8000, 'node'), P(8002, 8001, 8000, 'esbuild')];
     for (let i = 0; i < 38; i++) big.push(P(8100 + i, 8000, 8000, 'worker'));
@@ -576,9 +742,11 @@ describe('stopping', () => {
     await reg.stop('claude:S1:k');
     expect(stopTaskCalls).toEqual([['S1', 'k']]);
     expect(kill).not.toHaveBeenCalled();
-    clock.advance(9999); await flush();
+    clock.advance(9999);
+    await flush();
     expect(kill).not.toHaveBeenCalled();
-    clock.advance(1); await flush();
+    clock.advance(1);
+    await flush();
     expect(kill).toHaveBeenCalledWith([2001]);
 
     kill.mockClear();
@@ -599,9 +767,11 @@ describe('stopping', () => {
     await reg.stop('term-2-y');
     expect(hangUps).toEqual(['term-2-y']);
     world.dead.add(3003);
-    clock.advance(1499); await flush();
+    clock.advance(1499);
+    await flush();
     expect(kill).not.toHaveBeenCalled();
-    clock.advance(1); await flush();
+    clock.advance(1);
+    await flush();
     expect(kill).toHaveBeenCalledWith([3002]);
 
     terminals[0] = { ...terminals[0], running: false, code: 130, endedAt: 9 };
@@ -621,7 +791,9 @@ describe('terminal rows', () => {
     );
     make();
     expect(reg.list().map((i) => [i.id, i.name, i.status, i.sessionId])).toEqual([
-      ['t1', 'chat in terminal', 'running', 'S1'], ['t2', 'copy of chat', 'done', undefined], ['t3', 'bash', 'failed', undefined],
+      ['t1', 'chat in terminal', 'running', 'S1'],
+      ['t2', 'copy of chat', 'done', undefined],
+      ['t3', 'bash', 'failed', undefined],
     ]);
     reg.changed();
     reg.changed();
@@ -635,14 +807,28 @@ describe('leftovers from an earlier crash', () => {
   /** Agents a killed host (777) left, beside things that must stay: S1 is a session of this data folder. */
   function leftovers(): void {
     world.procs.push(
-      P(600, 1, 600, 'node'), P(601, 1, 601, 'claude'), P(602, 1, 602, 'claude'), P(603, 1, 603, 'vim'),
-      P(604, 1, 604, 'codex'), P(605, 50, 605, 'claude'), P(606, 1, 606, 'opencode'), P(607, 1, 607, 'claude'),
-      P(608, 1, 608, 'opencode'), P(888, 1, 888, 'node'),
+      P(600, 1, 600, 'node'),
+      P(601, 1, 601, 'claude'),
+      P(602, 1, 602, 'claude'),
+      P(603, 1, 603, 'vim'),
+      P(604, 1, 604, 'codex'),
+      P(605, 50, 605, 'claude'),
+      P(606, 1, 606, 'opencode'),
+      P(607, 1, 607, 'claude'),
+      P(608, 1, 608, 'opencode'),
+      P(888, 1, 888, 'node'),
     );
     world.commands = {
-      600: 'node /usr/local/lib/node_modules/@x/claude --print', 601: '/usr/local/bin/claude -p', 602: 'claude -p',
-      603: 'vim notes/claude.md', 604: 'codex app-server', 605: 'claude -p', 606: '/opt/oc/bin/opencode serve --hostname 127.0.0.1 --port 41234',
-      607: 'claude -p', 608: 'opencode serve --port 41235', 888: 'node old-host.js',
+      600: 'node /usr/local/lib/node_modules/@x/claude --print',
+      601: '/usr/local/bin/claude -p',
+      602: 'claude -p',
+      603: 'vim notes/claude.md',
+      604: 'codex app-server',
+      605: 'claude -p',
+      606: '/opt/oc/bin/opencode serve --hostname 127.0.0.1 --port 41234',
+      607: 'claude -p',
+      608: 'opencode serve --port 41235',
+      888: 'node old-host.js',
     };
     world.tags = {
       // Its session is this folder's; the host is gone.
@@ -668,7 +854,12 @@ describe('leftovers from an earlier crash', () => {
     leftovers();
     make({ dataDir: DATA });
     await reg.sweep();
-    expect(signals).toEqual([[-600, 'SIGTERM'], [-604, 'SIGTERM'], [-605, 'SIGTERM'], [-608, 'SIGTERM']]);
+    expect(signals).toEqual([
+      [-600, 'SIGTERM'],
+      [-604, 'SIGTERM'],
+      [-605, 'SIGTERM'],
+      [-608, 'SIGTERM'],
+    ]);
     expect(logs).toContain('[running] ended 4 agent process(es) left from an earlier crash');
     expect(calls.tags.flat().sort()).toEqual([600, 601, 602, 604, 605, 606, 607, 608]);
   });
@@ -677,7 +868,11 @@ describe('leftovers from an earlier crash', () => {
     leftovers();
     make({ platform: 'darwin', dataDir: DATA });
     await reg.sweep();
-    expect(signals).toEqual([[-600, 'SIGTERM'], [-604, 'SIGTERM'], [-608, 'SIGTERM']]);
+    expect(signals).toEqual([
+      [-600, 'SIGTERM'],
+      [-604, 'SIGTERM'],
+      [-608, 'SIGTERM'],
+    ]);
     expect(logs).toContain('[running] ended 3 agent process(es) left from an earlier crash');
     expect(calls.commands.flat().sort()).toEqual([600, 601, 602, 603, 604, 606, 607, 608, 888]);
   });

@@ -9,8 +9,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Finder } from '../../../src/main/agents/finder';
 import { PtyHost } from '../../../src/main/run/ptyHost';
 import {
-  BAD_CHAT_ID, NO_COMMAND, NO_SESSION, NO_TERMINAL, ONLY_STARTED_COPY, terminalEnv, terminalRequests, Terminals,
-  type TerminalRequestDeps, type TerminalsOptions,
+  BAD_CHAT_ID,
+  NO_COMMAND,
+  NO_SESSION,
+  NO_TERMINAL,
+  ONLY_STARTED_COPY,
+  terminalEnv,
+  terminalRequests,
+  Terminals,
+  type TerminalRequestDeps,
+  type TerminalsOptions,
 } from '../../../src/main/run/terminals';
 import { portBlock } from '../../../src/shared/tags';
 import type { FromPtyHost, TerminalTab } from '../../../src/shared/terminal';
@@ -33,8 +41,15 @@ beforeAll(async () => {
   symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'));
   hostJs = join(dir, 'ptyHost.js');
   await build({
-    absWorkingDir: repo, entryPoints: ['src/main/run/ptyHost.ts'], outfile: hostJs, bundle: true,
-    platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+    absWorkingDir: repo,
+    entryPoints: ['src/main/run/ptyHost.ts'],
+    outfile: hostJs,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
   });
   writeFileSync(join(dir, 'package.json'), '{"type":"module"}');
   // A login shell without the machine's profile scripts, so what the tests see is only what they typed.
@@ -45,13 +60,23 @@ beforeAll(async () => {
   mkdirSync(work);
 });
 
-afterAll(() => { rmSync(dir, { recursive: true, force: true }); });
+afterAll(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
 
 // A process that has ended but that no one has reaped yet (an orphan, in a container whose first process
 // reaps slowly) counts as gone.
 const gone = (pid: number) => {
-  try { process.kill(pid, 0); } catch { return true; }
-  try { return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  try {
+    return /^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return false;
+  }
 };
 
 async function waitFor<T>(what: () => T | undefined | false, ms = 10_000): Promise<T> {
@@ -78,20 +103,36 @@ let finder = new Finder();
 const strays: number[] = [];
 afterEach(async () => {
   await Promise.all(made.splice(0).map((t) => t.dispose()));
-  for (const pid of strays.splice(0)) { try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ } }
+  for (const pid of strays.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* gone */
+    }
+  }
 });
 
 function rig(opts: TerminalsOptions = {}, env?: (sid?: string) => Record<string, string | undefined>, onExit?: (tab: TerminalTab) => void): Rig {
   const out = new Map<string, string>();
   const r: Rig = {
-    out, exits: [], changes: 0,
+    out,
+    exits: [],
+    changes: 0,
     text: (id) => out.get(id) ?? '',
-    terms: new Terminals({
-      env: env ?? ((sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir })),
-      onData: (id, data) => out.set(id, (out.get(id) ?? '') + data),
-      onExit: (tab) => { r.exits.push(tab); onExit?.(tab); },
-      onChange: () => { r.changes++; },
-    }, { ptyHostPath: hostJs, home: work, log: () => {}, ...opts }),
+    terms: new Terminals(
+      {
+        env: env ?? ((sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir })),
+        onData: (id, data) => out.set(id, (out.get(id) ?? '') + data),
+        onExit: (tab) => {
+          r.exits.push(tab);
+          onExit?.(tab);
+        },
+        onChange: () => {
+          r.changes++;
+        },
+      },
+      { ptyHostPath: hostJs, home: work, log: () => {}, ...opts },
+    ),
   };
   made.push(r.terms);
   return r;
@@ -101,7 +142,12 @@ const started = (r: Rig, id: string) => waitFor(() => r.terms.get(id)?.pid);
 // A line typed before the shell's first prompt is echoed ahead of that prompt, and its output then follows
 // the prompt on one line: tests that match whole output lines wait for the prompt (after `mark`) first.
 const prompted = (r: Rig, id: string, mark?: string) =>
-  waitFor(() => r.text(id).slice(mark ? Math.max(0, r.text(id).lastIndexOf(mark)) : 0).includes('$ '));
+  waitFor(() =>
+    r
+      .text(id)
+      .slice(mark ? Math.max(0, r.text(id).lastIndexOf(mark)) : 0)
+      .includes('$ '),
+  );
 const ended = (r: Rig, id: string) => waitFor(() => r.terms.get(id)?.running === false && r.terms.get(id));
 
 describe('shell terminals', () => {
@@ -146,8 +192,15 @@ describe('shell terminals', () => {
     await ended(r, a.id);
     await ended(r, b.id);
     const envA = r.text(a.id);
-    for (const line of ['TERM=xterm-256color', 'COLORTERM=truecolor', 'TERM_PROGRAM=Jorvale', `JORVALE_PID=${process.pid}`,
-      'JORVALE_SESSION_ID=sess-1', `JORVALE_PORT=${portBlock('sess-1')}`]) expect(envA).toContain(line + '\r\n');
+    for (const line of [
+      'TERM=xterm-256color',
+      'COLORTERM=truecolor',
+      'TERM_PROGRAM=Jorvale',
+      `JORVALE_PID=${process.pid}`,
+      'JORVALE_SESSION_ID=sess-1',
+      `JORVALE_PORT=${portBlock('sess-1')}`,
+    ])
+      expect(envA).toContain(line + '\r\n');
     const envB = r.text(b.id);
     expect(envB).toContain(`JORVALE_PID=${process.pid}\r\n`);
     expect(envB).not.toContain('JORVALE_SESSION_ID=');
@@ -169,7 +222,12 @@ describe('shell terminals', () => {
     expect(t).toContain('\r\n\x1b[2mIt ended (code 3). Restart runs it again; × closes it.\x1b[0m\r\n');
     // The program's last output comes before the note of its end.
     expect(t.indexOf('last words')).toBeLessThan(t.indexOf('It ended'));
-    expect(r.exits.map((e) => [e.id, e.code])).toEqual(expect.arrayContaining([[sh.id, 0], [cmd.id, 3]]));
+    expect(r.exits.map((e) => [e.id, e.code])).toEqual(
+      expect.arrayContaining([
+        [sh.id, 0],
+        [cmd.id, 3],
+      ]),
+    );
     expect(r.terms.get(cmd.id)?.endedAt).toBeTypeOf('number');
     // Typing into an ended tab sends nothing and starts nothing.
     r.terms.input(cmd.id, 'echo again\r');
@@ -200,7 +258,10 @@ describe('restart, hang-up and close', () => {
     const sh = r.terms.open();
     const first = await started(r, sh.id);
     r.terms.restart(sh.id);
-    const second = await waitFor(() => { const p = r.terms.get(sh.id)?.pid; return p !== first && p; });
+    const second = await waitFor(() => {
+      const p = r.terms.get(sh.id)?.pid;
+      return p !== first && p;
+    });
     expect(gone(first)).toBe(true);
     const t = r.text(sh.id);
     expect(t.indexOf('The shell ended')).toBeLessThan(t.indexOf('— started again —'));
@@ -283,17 +344,22 @@ describe('the pty host process', () => {
 
   it('ends when its parent dies', async () => {
     const parentJs = join(dir, 'parent.cjs');
-    writeFileSync(parentJs, `
+    writeFileSync(
+      parentJs,
+      `
       const { fork } = require('node:child_process');
       const c = fork(process.argv[2], [], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
       c.on('message', (m) => { if (m.type === 'started') console.log(JSON.stringify({ host: c.pid, pid: m.pid })); });
       c.send({ type: 'spawn', id: 't', file: '/bin/sh', args: ['-c', 'exec sleep 60'], cwd: ${JSON.stringify(work)},
         env: { PATH: '/usr/bin:/bin' }, cols: 80, rows: 24 });
       setInterval(() => {}, 1000);
-    `);
+    `,
+    );
     const parent: ChildProcess = spawn(process.execPath, [parentJs, hostJs], { stdio: ['ignore', 'pipe', 'inherit'] });
     let line = '';
-    parent.stdout!.on('data', (d) => { line += d; });
+    parent.stdout!.on('data', (d) => {
+      line += d;
+    });
     const { host, pid } = JSON.parse(await waitFor(() => line.includes('\n') && line)) as { host: number; pid: number };
     strays.push(pid);
     parent.kill('SIGKILL');
@@ -318,7 +384,12 @@ describe('the pty host process', () => {
       await waitFor(() => got.filter((m) => m.type === 'error').length === 2);
       const small = got.filter((m) => m.id === 'small');
       expect(small[0]).toMatchObject({ type: 'started' });
-      expect(small.filter((m) => m.type === 'data').map((m) => (m as { data: string }).data).join('')).toContain('1 2');
+      expect(
+        small
+          .filter((m) => m.type === 'data')
+          .map((m) => (m as { data: string }).data)
+          .join(''),
+      ).toContain('1 2');
       expect(small.at(-1)).toEqual({ type: 'exit', id: 'small', code: 0 });
       expect(got.find((m) => m.id === 'nofile')).toMatchObject({ type: 'error', message: expect.stringContaining('missing') });
       expect(got.find((m) => m.id === 'nodir')).toMatchObject({ type: 'error', message: expect.stringContaining('does not exist') });
@@ -333,15 +404,24 @@ describe('the pty host process', () => {
 
       // Many small writes within a few milliseconds arrive in very few messages.
       child.send({
-        type: 'spawn', id: 'burst', file: '/bin/sh', args: ['-c', 'i=0; while [ $i -lt 200 ]; do printf x; i=$((i+1)); done'],
-        cwd: work, env, cols: 80, rows: 24,
+        type: 'spawn',
+        id: 'burst',
+        file: '/bin/sh',
+        args: ['-c', 'i=0; while [ $i -lt 200 ]; do printf x; i=$((i+1)); done'],
+        cwd: work,
+        env,
+        cols: 80,
+        rows: 24,
       });
       await waitFor(() => got.some((m) => m.type === 'exit' && m.id === 'burst'));
       const parts = got.filter((m) => m.type === 'data' && m.id === 'burst') as { data: string }[];
       expect(parts.map((p) => p.data).join('')).toBe('x'.repeat(200));
       expect(parts.length).toBeLessThan(20);
     } finally {
-      await new Promise<void>((res) => { child.once('exit', () => res()); child.disconnect(); });
+      await new Promise<void>((res) => {
+        child.once('exit', () => res());
+        child.disconnect();
+      });
     }
   });
 });
@@ -352,12 +432,24 @@ describe('gathering output', () => {
     const data: Listener<string>[] = [];
     const exit: Listener<{ exitCode: number; signal?: number }>[] = [];
     const pty = {
-      pid, written: [] as string[], killed: [] as string[],
-      onData: (l: Listener<string>) => { data.push(l); return { dispose() {} }; },
-      onExit: (l: Listener<{ exitCode: number; signal?: number }>) => { exit.push(l); return { dispose() {} }; },
-      write: (d: string) => { pty.written.push(d); },
+      pid,
+      written: [] as string[],
+      killed: [] as string[],
+      onData: (l: Listener<string>) => {
+        data.push(l);
+        return { dispose() {} };
+      },
+      onExit: (l: Listener<{ exitCode: number; signal?: number }>) => {
+        exit.push(l);
+        return { dispose() {} };
+      },
+      write: (d: string) => {
+        pty.written.push(d);
+      },
       resize: () => {},
-      kill: (s: string) => { pty.killed.push(s); },
+      kill: (s: string) => {
+        pty.killed.push(s);
+      },
       emit: (d: string) => data.forEach((l) => l(d)),
       end: (code: number, signal = 0) => exit.forEach((l) => l({ exitCode: code, signal })),
     };
@@ -368,11 +460,22 @@ describe('gathering output', () => {
     const clock = new FakeClock();
     const sent: FromPtyHost[] = [];
     const ptys: ReturnType<typeof fakePty>[] = [];
-    const host = new PtyHost((m) => sent.push(m), (() => { const p = fakePty(100 + ptys.length); ptys.push(p); return p; }) as never, clock);
+    const host = new PtyHost(
+      (m) => sent.push(m),
+      (() => {
+        const p = fakePty(100 + ptys.length);
+        ptys.push(p);
+        return p;
+      }) as never,
+      clock,
+    );
     const spawnMsg = (id: string) => ({ type: 'spawn', id, file: '/bin/sh', args: [], cwd: work, env: {}, cols: 80, rows: 24 });
     host.handle(spawnMsg('a'));
     host.handle(spawnMsg('b'));
-    expect(sent).toEqual([{ type: 'started', id: 'a', pid: 100 }, { type: 'started', id: 'b', pid: 101 }]);
+    expect(sent).toEqual([
+      { type: 'started', id: 'a', pid: 100 },
+      { type: 'started', id: 'b', pid: 101 },
+    ]);
     sent.length = 0;
     ptys[1].emit('b1');
     ptys[0].emit('a1');
@@ -380,13 +483,18 @@ describe('gathering output', () => {
     clock.advance(7);
     expect(sent).toEqual([]);
     clock.advance(1);
-    expect(sent).toEqual([{ type: 'data', id: 'b', data: 'b1b2' }, { type: 'data', id: 'a', data: 'a1' }]);
+    expect(sent).toEqual([
+      { type: 'data', id: 'b', data: 'b1b2' },
+      { type: 'data', id: 'a', data: 'a1' },
+    ]);
     sent.length = 0;
     ptys[0].emit('a2');
     ptys[1].emit('b3');
     ptys[1].end(0);
     expect(sent).toEqual([
-      { type: 'data', id: 'a', data: 'a2' }, { type: 'data', id: 'b', data: 'b3' }, { type: 'exit', id: 'b', code: 0 },
+      { type: 'data', id: 'a', data: 'a2' },
+      { type: 'data', id: 'b', data: 'b3' },
+      { type: 'exit', id: 'b', code: 0 },
     ]);
     expect(clock.pending).toBe(0);
     host.handle({ type: 'input', id: 'b', data: 'late' });
@@ -402,8 +510,13 @@ describe('the terminal requests', () => {
     const calls: string[] = [];
     const deps: TerminalRequestDeps = {
       session: (id) => sessions[id],
-      handOff: (id) => { calls.push('handOff ' + id); return { cwd: sessions[id].repoPath, resumeId: sessions[id].agentSessionId! }; },
-      backFromTerminal: (id) => { calls.push('back ' + id); },
+      handOff: (id) => {
+        calls.push('handOff ' + id);
+        return { cwd: sessions[id].repoPath, resumeId: sessions[id].agentSessionId! };
+      },
+      backFromTerminal: (id) => {
+        calls.push('back ' + id);
+      },
       home: work,
       ...over,
     };
@@ -432,7 +545,14 @@ describe('the terminal requests', () => {
   it('refuses unknown sessions and terminals, missing folders and chats that cannot be continued, in one sentence', () => {
     const r = rig();
     const { ops, calls } = requests(r);
-    const one = (f: () => unknown) => { try { f(); } catch (e) { return (e as Error).message; } return 'no refusal'; };
+    const one = (f: () => unknown) => {
+      try {
+        f();
+      } catch (e) {
+        return (e as Error).message;
+      }
+      return 'no refusal';
+    };
     const table: [() => unknown, string | RegExp][] = [
       [() => ops.termOpen({ sessionId: 'nope' }), NO_SESSION],
       [() => ops.termChat('nope', false, 80, 24), NO_SESSION],
@@ -465,13 +585,16 @@ describe('the terminal requests', () => {
     const copy = ops.termChat('c', true, 90, 30) as string;
     expect(calls).toEqual([]);
     expect(r.terms.get(copy)).toMatchObject({
-      kind: 'fork', sessionId: 'c', cwd: work,
+      kind: 'fork',
+      sessionId: 'c',
+      cwd: work,
       command: 'claude --resume 3f2a9c1e-0000-4000-8000-000000000001 --fork-session --dangerously-skip-permissions',
     });
     const hand = ops.termChat('c', false, 90, 30) as string;
     expect(calls).toEqual(['handOff c']);
     expect(r.terms.get(hand)).toMatchObject({
-      kind: 'handoff', sessionId: 'c',
+      kind: 'handoff',
+      sessionId: 'c',
       command: 'claude --resume 3f2a9c1e-0000-4000-8000-000000000001 --dangerously-skip-permissions',
     });
     await ended(r, hand);
@@ -487,12 +610,19 @@ describe('the terminal requests', () => {
       { id: 'term-7-x', cwd: work },
       { id: 'port:9', command: 'echo gone', cwd: join(dir, 'deleted') },
     ];
-    const { ops } = requests(r, { running: { list: () => items, stop: async (id) => { stopped.push(id); } } });
+    const { ops } = requests(r, {
+      running: {
+        list: () => items,
+        stop: async (id) => {
+          stopped.push(id);
+        },
+      },
+    });
     await expect(ops.runMine('term-7-x', 80, 24)).rejects.toThrow(NO_COMMAND);
     await expect(ops.runMine('port:0', 80, 24)).rejects.toThrow(NO_COMMAND);
     await expect(ops.runMine('port:9', 80, 24)).rejects.toThrow(/does not exist/);
     expect(stopped).toEqual([]);
-    const id = await ops.runMine('port:123', 80, 24) as string;
+    const id = (await ops.runMine('port:123', 80, 24)) as string;
     expect(stopped).toEqual(['port:123']);
     expect(r.terms.get(id)).toMatchObject({ kind: 'run', sessionId: 'c', command: 'echo mine; exit 4', cwd: work });
     await ended(r, id);
@@ -530,10 +660,18 @@ describe('a chat continued in a terminal, with the session manager and the fake 
     writeFileSync(join(bin, 'claude'), '#!/bin/sh\necho "interactive claude $*"\nexec sleep 600\n');
     chmodSync(join(bin, 'claude'), 0o755);
     // As the host wires it: a hand-off tab that ends gives the chat back.
-    const r = rig({}, (sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }),
-      (tab) => { if (tab.kind === 'handoff' && tab.sessionId) m.backFromTerminal(tab.sessionId); });
+    const r = rig(
+      {},
+      (sid) => ({ ...terminalEnv(finder.childEnv(), sid), SHELL: shell, HOME: dir, PATH: `${bin}:/usr/bin:/bin` }),
+      (tab) => {
+        if (tab.kind === 'handoff' && tab.sessionId) m.backFromTerminal(tab.sessionId);
+      },
+    );
     const ops = terminalRequests(r.terms, {
-      session: (id) => m.board(id), handOff: (id) => m.handOff(id), backFromTerminal: (id) => m.backFromTerminal(id), home: work,
+      session: (id) => m.board(id),
+      handOff: (id) => m.handOff(id),
+      backFromTerminal: (id) => m.backFromTerminal(id),
+      home: work,
     });
     const programs = () => fakes!.calls('claude').filter((c) => !('stdin' in c) && c.argv.includes('--resume')).length;
 
@@ -553,9 +691,12 @@ describe('a chat continued in a terminal, with the session manager and the fake 
     expect(!!m.live.peek(s.id)?.inTerminal).toBe(true);
     await expect(m.send(s.id, 'are you there?')).rejects.toThrow(IN_TERMINAL);
     expect(programs()).toBe(0);
-    expect(m.history(s.id).filter((c) => c.who === 'app').map((c) => c.text)).toEqual([
-      IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE,
-    ]);
+    expect(
+      m
+        .history(s.id)
+        .filter((c) => c.who === 'app')
+        .map((c) => c.text),
+    ).toEqual([IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE, BACK_NOTE, IN_TERMINAL_NOTE]);
 
     // A restart while the session works is refused, and the tab stays ended.
     r.terms.kill(tab);

@@ -11,13 +11,23 @@ let h: Harness;
 afterEach(() => h?.done());
 
 const wf = (id: string, over: Partial<Workflow> = {}): Workflow => ({
-  id, name: `Flow ${id}`, uses: 0, usedAt: 0, edges: [],
-  steps: [{ id: 'a', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 }, { id: 'b', title: 'Build', desc: '', agent: 'codex', x: 0, y: 100 }],
+  id,
+  name: `Flow ${id}`,
+  uses: 0,
+  usedAt: 0,
+  edges: [],
+  steps: [
+    { id: 'a', title: 'Plan', desc: '', agent: 'claude', x: 0, y: 0 },
+    { id: 'b', title: 'Build', desc: '', agent: 'codex', x: 0, y: 100 },
+  ],
   ...over,
 });
 const runningFlow = (): Flow => ({ ...wf('w1'), ready: true, workflowId: 'w1', run: { task: 'do it', at: 1 } });
 const chatOf = (id: string) => h.m.history(id);
-const notes = (id: string) => chatOf(id).filter((c) => c.who === 'app').map((c) => c.text);
+const notes = (id: string) =>
+  chatOf(id)
+    .filter((c) => c.who === 'app')
+    .map((c) => c.text);
 
 describe('folders and groups', () => {
   it('remembers a folder once', () => {
@@ -35,7 +45,14 @@ describe('folders and groups', () => {
     expect(made[1].name).toBe('G1');
     expect(made[3]).toMatchObject({ color: '#7A4FD6', x: 40, y: 560 });
     // A group never sized is 888 wide: the next one starts 40 after it, so no header lies under another group.
-    expect(made.slice(0, 6).map((p) => [p.x, p.y])).toEqual([[40, 40], [968, 40], [1896, 40], [40, 560], [968, 560], [1896, 560]]);
+    expect(made.slice(0, 6).map((p) => [p.x, p.y])).toEqual([
+      [40, 40],
+      [968, 40],
+      [1896, 40],
+      [40, 560],
+      [968, 560],
+      [1896, 560],
+    ]);
     expect(made[8].color).toBe(COLORS[0]);
     expect(h.m.state.repos.map((r) => r.path)).toEqual(['/src/app']);
     const boxed = h.m.addProject('', '', { x: 5, y: 6, w: 0, h: 300 });
@@ -69,7 +86,10 @@ describe('folders and groups', () => {
     h.m.state.sessions.push(...cards);
     h.m.state.archived = [old];
     h.m.removeProject(g.id);
-    const at = (id: string) => { const s = h.m.state.sessions.find((x) => x.id === id)!; return [s.projectId, s.x, s.y]; };
+    const at = (id: string) => {
+      const s = h.m.state.sessions.find((x) => x.id === id)!;
+      return [s.projectId, s.x, s.y];
+    };
     expect(at('c1')).toEqual(['', 120, 270]);
     expect(at('c2')).toEqual(['', 408, 270]);
     expect(at('c3')).toEqual(['', 696, 270]);
@@ -106,8 +126,20 @@ describe('making a session', () => {
     h.m.updateProject(g.id, { defaults: { agent: 'codex', model: 'gpt-5', workflowId: 'w1' } });
     h.clock.advance(1000);
     const a = await h.m.createSession({ projectId: g.id, x: 10.6, y: 3.2, task: '  Fix it  ', effort: 'high' });
-    expect(a).toMatchObject({ name: 'Fix it', projectId: g.id, repoPath: '/shop', agent: 'codex', model: 'gpt-5',
-      status: 'idle', stage: 'backlog', lastLine: '', unread: false, x: 11, y: 3, task: 'Fix it' });
+    expect(a).toMatchObject({
+      name: 'Fix it',
+      projectId: g.id,
+      repoPath: '/shop',
+      agent: 'codex',
+      model: 'gpt-5',
+      status: 'idle',
+      stage: 'backlog',
+      lastLine: '',
+      unread: false,
+      x: 11,
+      y: 3,
+      task: 'Fix it',
+    });
     expect(a.effort).toBeUndefined();
     expect(a.flow).toMatchObject({ name: 'Flow w1', workflowId: 'w1', ready: true });
     expect(a.flow!.steps).not.toBe(h.m.state.workflows.find((w) => w.id === 'w1')!.steps);
@@ -123,16 +155,23 @@ describe('making a session', () => {
     expect(h.m.state.sessions.map((s) => s.id)).toEqual([a.id, b.id, c.id]);
   });
 
-  it('names a session from its task or routine task, and files its pictures as the user\'s', async () => {
+  it("names a session from its task or routine task, and files its pictures as the user's", async () => {
     h = harness({ titles: true });
-    const a = await h.m.createSession({ repoPath: '/a', task: 'Fix the cart\nplease', images: [{ name: 'Cart.png', type: 'image/png', data: PNG_1PX }] });
+    const a = await h.m.createSession({
+      repoPath: '/a',
+      task: 'Fix the cart\nplease',
+      images: [{ name: 'Cart.png', type: 'image/png', data: PNG_1PX }],
+    });
     expect(a.name).toBe('Fix the cart');
     expect(h.titles.has(a.id)).toBe(true);
     expect(a.taskImages).toHaveLength(1);
     expect(a.taskImages![0].startsWith(join(h.dir, 'docs', a.id, 'images'))).toBe(true);
     expect(a.outputs).toEqual([{ ref: a.taskImages![0], kind: 'shot', t: expect.any(Number), by: { agent: 'claude', you: true } }]);
-    const r = await h.m.createSession({ repoPath: '/a', routine: { every: { kind: 'interval', minutes: 30 }, task: ' Check the logs ' },
-      images: [{ name: 'x.png', type: 'image/png', data: PNG_1PX }] });
+    const r = await h.m.createSession({
+      repoPath: '/a',
+      routine: { every: { kind: 'interval', minutes: 30 }, task: ' Check the logs ' },
+      images: [{ name: 'x.png', type: 'image/png', data: PNG_1PX }],
+    });
     expect(r.routine).toMatchObject({ on: true, task: 'Check the logs', runs: 0, nextAt: h.clock.now() + 30 * 60_000 });
     expect(r.routine!.images).toHaveLength(1);
     expect(r.taskImages).toBeUndefined();
@@ -143,7 +182,7 @@ describe('making a session', () => {
   });
 });
 
-describe('the start drawer\'s card', () => {
+describe("the start drawer's card", () => {
   it('keeps one card through bursts of typing, named by the latest first line, with no title until done', async () => {
     h = harness({ titles: true });
     const a = await h.m.saveDraft(undefined, { repoPath: '/a', task: 'Fix' });
@@ -254,7 +293,10 @@ describe('changing a session', () => {
     expect(s.flow!.run).toBeDefined();
     // The page's copy may lag: only names and step settings pass while the run goes.
     const page = { ...runningFlow(), name: 'Renamed', run: { task: 'other', at: 0 } };
-    page.steps = [{ ...page.steps[0], title: 'Think' }, { id: 'new', title: 'Extra', desc: '', agent: 'codex', x: 0, y: 0 }];
+    page.steps = [
+      { ...page.steps[0], title: 'Think' },
+      { id: 'new', title: 'Extra', desc: '', agent: 'codex', x: 0, y: 0 },
+    ];
     h.m.updateSession('w', { flow: page });
     expect(s.flow).toMatchObject({ name: 'Renamed', run: { task: 'do it', at: 1 } });
     expect(s.flow!.steps.map((x) => x.title)).toEqual(['Think', 'Build']);
@@ -284,13 +326,19 @@ describe('what a change from the page may set', () => {
     const before = structuredClone(s);
     // What the contract refuses at the bridge, a caller that slipped past it still cannot set.
     h.m.updateSession('p', {
-      name: 'Kept', status: 'done', outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1, by: { agent: 'claude' } }],
-      queue: [{ id: 'q', text: 'x' }], agentSessionId: 'theirs', createdAt: 5, failure: { kind: 'other' }, id: 'other',
+      name: 'Kept',
+      status: 'done',
+      outputs: [{ ref: '/etc/passwd', kind: 'shot', t: 1, by: { agent: 'claude' } }],
+      queue: [{ id: 'q', text: 'x' }],
+      agentSessionId: 'theirs',
+      createdAt: 5,
+      failure: { kind: 'other' },
+      id: 'other',
     } as never);
     expect(s).toEqual({ ...before, name: 'Kept', updatedAt: h.clock.now() });
   });
 
-  it('keeps the reviewer\'s own conversation while its agent stays, whatever id the page sends', () => {
+  it("keeps the reviewer's own conversation while its agent stays, whatever id the page sends", () => {
     h = harness();
     const s = session({ id: 'r', reviewer: { agent: 'codex', model: 'm1', autoRounds: 1, agentSessionId: 'mine' } });
     h.m.state.sessions.push(s);
@@ -350,9 +398,26 @@ describe('dragging cards', () => {
 
   it('a routine moves only to done; at a stop its run is then done', () => {
     h = harness();
-    const flow: Flow = { ...wf('w1'), blocks: [{ kind: 'gate', id: 'g' }, { kind: 'step', stepId: 'a' }, { kind: 'step', stepId: 'b' }],
-      run: { task: 't', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' }, pending: true } } };
-    const s = session({ id: 'r', status: 'waiting', stage: 'needs', flow, routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 't', runs: 1 } });
+    const flow: Flow = {
+      ...wf('w1'),
+      blocks: [
+        { kind: 'gate', id: 'g' },
+        { kind: 'step', stepId: 'a' },
+        { kind: 'step', stepId: 'b' },
+      ],
+      run: {
+        task: 't',
+        at: 0,
+        cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' }, pending: true },
+      },
+    };
+    const s = session({
+      id: 'r',
+      status: 'waiting',
+      stage: 'needs',
+      flow,
+      routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 't', runs: 1 },
+    });
     h.m.state.sessions.push(s);
     h.m.moveSession('r', 'working');
     expect(s.stage).toBe('needs');
@@ -384,7 +449,14 @@ describe('archive, restore and delete', () => {
     h.m.archiveSessions(['A', 'nope', 'B']);
     expect(h.m.archived.map((s) => s.id)).toEqual(['B', 'A', 'old']);
     expect(h.m.state.sessions.map((s) => s.id)).toEqual(['W']);
-    expect(a).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: 'Stopped when it was archived.', reviewing: false, unread: false, archivedAt: h.clock.now() });
+    expect(a).toMatchObject({
+      status: 'waiting',
+      stage: 'needs',
+      lastLine: 'Stopped when it was archived.',
+      reviewing: false,
+      unread: false,
+      archivedAt: h.clock.now(),
+    });
     expect(a.compacting).toBeUndefined();
     expect(runnerKeys(h.m).includes('A:lead')).toBe(false);
     expect(w.waitingOn).toBeUndefined();
@@ -454,7 +526,10 @@ describe('the state across a restart', () => {
     h.clock.advance(150);
     const m = h.restart();
     m.restoreSession(gone.id);
-    const at = (id: string) => { const s = m.state.sessions.find((x) => x.id === id)!; return [s.projectId, s.x, s.y]; };
+    const at = (id: string) => {
+      const s = m.state.sessions.find((x) => x.id === id)!;
+      return [s.projectId, s.x, s.y];
+    };
     // The group was at (968, 40): its first card in slot 0 of its body, the archived one in slot 1.
     expect(at(kept.id)).toEqual(['', 988, 110]);
     expect(at(gone.id)).toEqual(['', 1276, 110]);

@@ -21,11 +21,20 @@ beforeAll(async () => {
   writeFileSync(join(bundleDir, 'package.json'), '{"type":"module"}');
   bundle = join(bundleDir, 'manager.mjs');
   await build({
-    absWorkingDir: repo, entryPoints: [join(__dirname, 'managerProcess.ts')], outfile: bundle, bundle: true,
-    platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+    absWorkingDir: repo,
+    entryPoints: [join(__dirname, 'managerProcess.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
   });
 });
-afterAll(() => { if (bundleDir) rmSync(bundleDir, { recursive: true, force: true }); });
+afterAll(() => {
+  if (bundleDir) rmSync(bundleDir, { recursive: true, force: true });
+});
 
 let fakes: FakeAgents | undefined;
 let child: ChildProcess | undefined;
@@ -63,7 +72,9 @@ async function startHost(data: string, scenario: Scenario): Promise<Host> {
   child = proc;
   const waiting = new Map<number, { ok(v: unknown): void; no(e: Error): void }>();
   let ready!: () => void;
-  const up = new Promise<void>((r) => { ready = r; });
+  const up = new Promise<void>((r) => {
+    ready = r;
+  });
   proc.on('message', (raw) => {
     const msg = raw as { ready?: boolean; id: number; ok: boolean; value?: unknown; error?: string };
     if (msg.ready) return ready();
@@ -77,11 +88,12 @@ async function startHost(data: string, scenario: Scenario): Promise<Host> {
   let n = 0;
   return {
     ended,
-    call: <T,>(op: string, ...args: unknown[]) => new Promise<T>((ok, no) => {
-      const id = ++n;
-      waiting.set(id, { ok: ok as (v: unknown) => void, no });
-      proc.send({ id, op, args });
-    }),
+    call: <T>(op: string, ...args: unknown[]) =>
+      new Promise<T>((ok, no) => {
+        const id = ++n;
+        waiting.set(id, { ok: ok as (v: unknown) => void, no });
+        proc.send({ id, op, args });
+      }),
   };
 }
 
@@ -108,7 +120,12 @@ describe('a host killed at work', () => {
 
     h = harness({ dir: data });
     const back = h.m.board(s.id)!;
-    expect(h.m.history(s.id).filter((c) => c.who === 'you').map((c) => c.text)).toEqual(['Start the cart', 'Add the coupon']);
+    expect(
+      h.m
+        .history(s.id)
+        .filter((c) => c.who === 'you')
+        .map((c) => c.text),
+    ).toEqual(['Start the cart', 'Add the coupon']);
     expect(back.queue).toBeUndefined();
     expect(back.status).not.toBe('working');
   });

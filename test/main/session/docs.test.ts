@@ -18,11 +18,18 @@ beforeEach(() => {
   h.m.state.sessions.push(s);
   d = ensureDocsDir(h.dir, s.id);
 });
-afterEach(() => { h.done(); rmSync(work, { recursive: true, force: true }); });
+afterEach(() => {
+  h.done();
+  rmSync(work, { recursive: true, force: true });
+});
 
 const mtime = (p: string) => Math.round(statSync(p).mtimeMs);
 /** An agent rewrites a file: new text, a write time the page did not load. */
-const agentWrites = (p: string, text: string) => { writeFileSync(p, text); const t = new Date(Date.now() + 5000); utimesSync(p, t, t); };
+const agentWrites = (p: string, text: string) => {
+  writeFileSync(p, text);
+  const t = new Date(Date.now() + 5000);
+  utimesSync(p, t, t);
+};
 
 describe('the docs folder', () => {
   it('is named by the session id inside the data folder, made on first use', () => {
@@ -34,7 +41,7 @@ describe('the docs folder', () => {
     expect(h.m.docsFolder('d1')).toBe(d);
   });
 
-  it('lists 200 files depth first in sorted order, 4 levels down, without dot names, noise or agents\' notes', () => {
+  it("lists 200 files depth first in sorted order, 4 levels down, without dot names, noise or agents' notes", () => {
     for (let i = 0; i < 250; i++) writeFileSync(join(d, `f${String(i).padStart(3, '0')}.md`), '');
     mkdirSync(join(d, 'a/b/c/d/e'), { recursive: true });
     writeFileSync(join(d, 'a/b/c/d/four.md'), 'x');
@@ -93,8 +100,8 @@ describe('reading and writing a file', () => {
   });
 });
 
-describe('the page\'s reads and saves', () => {
-  it('saves a doc of the folder, filed as the user\'s, and answers a conflict with the agent\'s text', () => {
+describe("the page's reads and saves", () => {
+  it("saves a doc of the folder, filed as the user's, and answers a conflict with the agent's text", () => {
     const p = join(d, 'plan.md');
     writeFileSync(p, 'v1');
     const a = h.m.saveDoc('d1', p, 'v2', mtime(p));
@@ -114,7 +121,7 @@ describe('the page\'s reads and saves', () => {
     expect(() => h.m.saveDoc('d1', join(d, 'notes.txt'), 'x')).toThrow('Only markdown docs open here.');
   });
 
-  it('refuses a work-folder file until it is one of the session\'s outputs', () => {
+  it("refuses a work-folder file until it is one of the session's outputs", () => {
     const p = join(work, 'report.md');
     writeFileSync(p, 'r');
     expect(() => h.m.readDoc('d1', p)).toThrow('That is not a doc of this session.');
@@ -172,7 +179,7 @@ describe('the page\'s reads and saves', () => {
 });
 
 describe('file names in replies', () => {
-  it('finds files and folders by full name, in the session\'s folders, near full names, and by a single known ending', () => {
+  it("finds files and folders by full name, in the session's folders, near full names, and by a single known ending", () => {
     mkdirSync(join(work, 'src'));
     writeFileSync(join(work, 'src', 'app.ts'), 'x');
     writeFileSync(join(work, 'shot.png'), 'x');

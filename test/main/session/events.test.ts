@@ -69,7 +69,10 @@ describe('replies', () => {
   });
 
   it('takes the DECISION line off a step that was asked for a verdict, and keeps it in the last reply', async () => {
-    const flow: Flow = { ...flowOf([L('while', 'w', [S('check')])]), run: { task: 't', at: 0, cursor: { frames: [{ index: 0 } as never, { loopId: 'w', index: 0, iteration: 0 } as never], handoffs: [] } } };
+    const flow: Flow = {
+      ...flowOf([L('while', 'w', [S('check')])]),
+      run: { task: 't', at: 0, cursor: { frames: [{ index: 0 } as never, { loopId: 'w', index: 0, iteration: 0 } as never], handoffs: [] } },
+    };
     const { r } = await working({ flow });
     expect(h.m.askedForVerdict(h.m.find('s1'))).toBe(true);
     r.emit({ type: 'text', text: 'Looks right.\nDECISION: approve\nSTATUS: done' });
@@ -91,7 +94,10 @@ describe('replies', () => {
     const { s, r } = await working();
     writeFileSync(join(s.repoPath, 'shot.png'), 'x');
     r.emit({ type: 'text', text: 'See `shot.png` and http://localhost:5173/' });
-    expect(s.outputs?.map((o) => [o.kind, o.ref])).toEqual([['preview', 'http://localhost:5173'], ['shot', join(s.repoPath, 'shot.png')]]);
+    expect(s.outputs?.map((o) => [o.kind, o.ref])).toEqual([
+      ['preview', 'http://localhost:5173'],
+      ['shot', join(s.repoPath, 'shot.png')],
+    ]);
   });
 });
 
@@ -115,12 +121,19 @@ describe('tool lines', () => {
     const long = `${s.repoPath}/src/${'x'.repeat(200)}.ts`;
     r.emit({ type: 'tool', id: 'toolu_1', name: 'Read', detail: long, input: { file_path: long } });
     const open = lastItem();
-    expect(open).toMatchObject({ id: 's1:toolu_1', who: 'lead', kind: 'tool', text: '', tool: { name: 'Read', detail: `src/${'x'.repeat(200)}.ts` } });
+    expect(open).toMatchObject({
+      id: 's1:toolu_1',
+      who: 'lead',
+      kind: 'tool',
+      text: '',
+      tool: { name: 'Read', detail: `src/${'x'.repeat(200)}.ts` },
+    });
     expect(s.lastLine).toBe(`Read: src/${'x'.repeat(200)}.ts`.slice(0, 140));
     expect(s.lastLine).toHaveLength(140);
     r.emit({ type: 'tool-result', id: 'toolu_1', output: 'contents', isError: false });
     expect(h.live.at(-1)).toEqual({
-      type: 'item-update', sessionId: 's1',
+      type: 'item-update',
+      sessionId: 's1',
       item: { ...open, tool: { name: 'Read', detail: open.tool!.detail, output: 'contents', isError: false } },
     });
     const read = chat().filter((c) => c.id === 's1:toolu_1');
@@ -133,7 +146,9 @@ describe('tool lines', () => {
   it('files what a tool wrote once its result comes, and the pictures it handed back', async () => {
     const { s, r } = await working();
     const touched: string[] = [];
-    h.m.hooks.onTouched = (x) => { touched.push(x.id); };
+    h.m.hooks.onTouched = (x) => {
+      touched.push(x.id);
+    };
     const file = join(s.repoPath, 'report.html');
     r.emit({ type: 'tool', id: 't1', name: 'Write', detail: file, input: { file_path: file, content: '<p>' } });
     expect(s.outputs ?? []).toEqual([]);
@@ -202,7 +217,7 @@ describe('the card while it works', () => {
     expect(s).toMatchObject({ status: 'working', lastLine: 'Background job finished. Carrying on…' });
   });
 
-  it('ends the agent\'s summary of a finished job with a full stop before carrying on', async () => {
+  it("ends the agent's summary of a finished job with a full stop before carrying on", async () => {
     const { s, r } = await working();
     r.end(true);
     s.status = 'watching';
@@ -223,7 +238,9 @@ describe('the card while it works', () => {
   it('notes a compact the agent did by itself', async () => {
     const { r } = await working();
     r.emit({ type: 'compact', ok: true, auto: true, before: 150_000, after: 20_000 });
-    expect(lastItem().text).toBe('Claude Code compacted this conversation by itself, because it got long (150k → 20k tokens). It carries on from a summary.');
+    expect(lastItem().text).toBe(
+      'Claude Code compacted this conversation by itself, because it got long (150k → 20k tokens). It carries on from a summary.',
+    );
   });
 
   it('ignores the lead while its next workflow step waits to start, but not the reviewer', async () => {
@@ -268,7 +285,7 @@ describe('the end of a turn', () => {
     r.emit({ type: 'own-turn-end' });
     expect(h.live.at(-1)).toEqual({ type: 'delta-clear', sessionId: 's1' });
     expect(!!h.m.live.peek('s1')?.outcome).toBe(false);
-    expect((h.m.live.peek('s1')?.lastReply !== undefined)).toBe(false);
+    expect(h.m.live.peek('s1')?.lastReply !== undefined).toBe(false);
     expect(s.status).toBe('working');
   });
 

@@ -46,14 +46,20 @@ async function withClaude(claude: Section): Promise<Session> {
   return h.m.createSession({ repoPath: work, name: 'Shop' });
 }
 
-const toClaude = (): string[] => (fakes?.calls('claude') ?? [])
-  .filter((c) => 'stdin' in c)
-  .map((c) => c.stdin as { type: string; message: { content: unknown } })
-  .filter((l) => l.type === 'user')
-  .map((l) => {
-    const c = l.message.content;
-    return typeof c === 'string' ? c : (c as { type: string; text?: string }[]).filter((p) => p.type === 'text').map((p) => p.text).join('\n');
-  });
+const toClaude = (): string[] =>
+  (fakes?.calls('claude') ?? [])
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as { type: string; message: { content: unknown } })
+    .filter((l) => l.type === 'user')
+    .map((l) => {
+      const c = l.message.content;
+      return typeof c === 'string'
+        ? c
+        : (c as { type: string; text?: string }[])
+            .filter((p) => p.type === 'text')
+            .map((p) => p.text)
+            .join('\n');
+    });
 
 let runners: Maker;
 /** A board session with a conversation going and hand-driven runners. */
@@ -73,19 +79,44 @@ describe('a failed turn of each agent', () => {
   const resetsAt = (1_700_000_000_000 + 30 * 60_000) / 1000;
 
   it.each([
-    ['a usage limit with its reset time', [{ limit: { resetsAt } }],
-      'usage', "You've hit your limit · resets 3am", 'Out of usage. Back at 10:43 PM. Try again then.'],
-    ['a logged-out program', [{ apiError: { error: 'authentication_failed', text: 'Not logged in · Please run /login' } }],
-      'login', 'Not logged in · Please run /login', 'Logged out. Open a terminal and log in to Claude Code again, then try again.'],
-    ['a lost connection', [{ apiError: { error: 'unknown', text: 'API Error: Unable to connect to API (ECONNREFUSED)' } }],
-      'network', 'API Error: Unable to connect to API (ECONNREFUSED)', 'Lost the connection. Check your internet, then try again.'],
-    ['a crash', [{ text: 'Looking at the cart.' }, { crash: 1 }],
-      'crash', 'Claude exited (code 1).', 'The tool stopped: Claude exited (code 1).'],
-    ['a service that fails after its retries', [
-      { retry: { attempt: 1, max: 2, status: 500, error: 'server_error' } },
-      { apiError: { error: 'server_error', text: 'API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment.', status: 500 } },
-    ], 'service', 'API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment.',
-    'The AI service had a problem. Usually gone in a minute. Try again.'],
+    [
+      'a usage limit with its reset time',
+      [{ limit: { resetsAt } }],
+      'usage',
+      "You've hit your limit · resets 3am",
+      'Out of usage. Back at 10:43 PM. Try again then.',
+    ],
+    [
+      'a logged-out program',
+      [{ apiError: { error: 'authentication_failed', text: 'Not logged in · Please run /login' } }],
+      'login',
+      'Not logged in · Please run /login',
+      'Logged out. Open a terminal and log in to Claude Code again, then try again.',
+    ],
+    [
+      'a lost connection',
+      [{ apiError: { error: 'unknown', text: 'API Error: Unable to connect to API (ECONNREFUSED)' } }],
+      'network',
+      'API Error: Unable to connect to API (ECONNREFUSED)',
+      'Lost the connection. Check your internet, then try again.',
+    ],
+    ['a crash', [{ text: 'Looking at the cart.' }, { crash: 1 }], 'crash', 'Claude exited (code 1).', 'The tool stopped: Claude exited (code 1).'],
+    [
+      'a service that fails after its retries',
+      [
+        { retry: { attempt: 1, max: 2, status: 500, error: 'server_error' } },
+        {
+          apiError: {
+            error: 'server_error',
+            text: 'API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment.',
+            status: 500,
+          },
+        },
+      ],
+      'service',
+      'API Error: 500 Internal server error. This is a server-side issue, usually temporary — try again in a moment.',
+      'The AI service had a problem. Usually gone in a minute. Try again.',
+    ],
   ])('Claude Code: %s', async (_what, steps, kind, error, line) => {
     const s = await withClaude({ turns: [{ steps }] });
     await h.m.send(s.id, 'fix the cart');
@@ -98,21 +129,50 @@ describe('a failed turn of each agent', () => {
   });
 
   it.each([
-    ['codex', 'a usage limit', "You've hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro), or try again at 3:05 PM.", 'usageLimitExceeded',
-      'usage', 'Out of usage. Back at tomorrow 3:05 PM. Try again then.'],
-    ['codex', 'a refused login', 'unexpected status 401 Unauthorized: Missing bearer or basic authentication in header', 'unauthorized',
-      'login', 'Logged out. Open a terminal and log in to Codex again, then try again.'],
-    ['codex', 'a lost connection', 'stream disconnected before completion: failed to lookup address information: Name does not resolve', 'responseStreamDisconnected',
-      'network', 'Lost the connection. Check your internet, then try again.'],
-    ['agy', 'a crash', 'Antigravity exited (code 1).', undefined,
-      'crash', 'The tool stopped: Antigravity exited (code 1).'],
+    [
+      'codex',
+      'a usage limit',
+      "You've hit your usage limit. Upgrade to Pro (https://chatgpt.com/explore/pro), or try again at 3:05 PM.",
+      'usageLimitExceeded',
+      'usage',
+      'Out of usage. Back at tomorrow 3:05 PM. Try again then.',
+    ],
+    [
+      'codex',
+      'a refused login',
+      'unexpected status 401 Unauthorized: Missing bearer or basic authentication in header',
+      'unauthorized',
+      'login',
+      'Logged out. Open a terminal and log in to Codex again, then try again.',
+    ],
+    [
+      'codex',
+      'a lost connection',
+      'stream disconnected before completion: failed to lookup address information: Name does not resolve',
+      'responseStreamDisconnected',
+      'network',
+      'Lost the connection. Check your internet, then try again.',
+    ],
+    ['agy', 'a crash', 'Antigravity exited (code 1).', undefined, 'crash', 'The tool stopped: Antigravity exited (code 1).'],
     // An error of the system is read for its cause as written, and said in the chat as a sentence.
-    ['opencode', 'no network', 'getaddrinfo ENOTFOUND opencode.ai', undefined,
-      'network', 'Lost the connection. Check your internet, then try again.',
-      'That address could not be found. Check your internet and the address, then try again.'],
-    ['opencode', 'a missing folder', "ENOENT: no such file or directory, chdir '/gone'", undefined,
-      'missing', 'Tool or folder not found. Check that OpenCode is installed and the project folder is still there.',
-      'That folder could not be found. Check the path, or pick it again.'],
+    [
+      'opencode',
+      'no network',
+      'getaddrinfo ENOTFOUND opencode.ai',
+      undefined,
+      'network',
+      'Lost the connection. Check your internet, then try again.',
+      'That address could not be found. Check your internet and the address, then try again.',
+    ],
+    [
+      'opencode',
+      'a missing folder',
+      "ENOENT: no such file or directory, chdir '/gone'",
+      undefined,
+      'missing',
+      'Tool or folder not found. Check that OpenCode is installed and the project folder is still there.',
+      'That folder could not be found. Check the path, or pick it again.',
+    ],
   ])('%s: %s', async (agent, _what, error, code, kind, line, said?: string) => {
     const s = byHand({ agent: agent as AgentKind });
     await h.m.send('s1', 'go');
@@ -128,10 +188,14 @@ describe('a failed turn of each agent', () => {
 
   it('Codex with a refused key: the retry notice and the card say the login, not a lost connection', async () => {
     work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-fail-')));
-    fakes = fakeAgents({ codex: { turns: [
-      { match: 'look first', steps: [{ httpStatus: 401, retryOnly: true }, { hang: true }] },
-      { match: 'fix the cart', steps: [{ httpStatus: 401 }] },
-    ] } });
+    fakes = fakeAgents({
+      codex: {
+        turns: [
+          { match: 'look first', steps: [{ httpStatus: 401, retryOnly: true }, { hang: true }] },
+          { match: 'fix the cart', steps: [{ httpStatus: 401 }] },
+        ],
+      },
+    });
     agents = fakeAgentPrograms(fakes);
     h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop', agent: 'codex' });
@@ -149,7 +213,9 @@ describe('a failed turn of each agent', () => {
         failure: { kind: 'login', code: 'unauthorized', who: 'lead' },
       });
       expect(chat(s.id).at(-1)).toMatchObject({
-        who: 'app', kind: 'error', text: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
+        who: 'app',
+        kind: 'error',
+        text: 'unexpected status 401 Unauthorized: Incorrect API key provided: mock., url: http://127.0.0.1:18080/v1/responses',
       });
     } finally {
       agents?.codex.shutdown();
@@ -161,8 +227,11 @@ describe('a failed turn of each agent', () => {
     h.m.review('s1');
     runners.last('codex')!.end(false, { error: 'unexpected status 401 Unauthorized', code: 'unauthorized' });
     expect(s).toMatchObject({
-      status: 'error', reviewing: false, round: 1,
-      lastLine: 'Logged out. Open a terminal and log in to Codex again, then try again.', failure: { kind: 'login', who: 'reviewer' },
+      status: 'error',
+      reviewing: false,
+      round: 1,
+      lastLine: 'Logged out. Open a terminal and log in to Codex again, then try again.',
+      failure: { kind: 'login', who: 'reviewer' },
     });
     expect(chat().at(-1)).toMatchObject({ kind: 'error', text: 'Review failed: unexpected status 401 Unauthorized' });
     expect(h.pings.at(-1)).toMatchObject({ title: 'Review error in Shop', kind: 'failed' });
@@ -239,10 +308,7 @@ describe('a routine that keeps failing', () => {
 describe('trying again', () => {
   it('resends a message that never got an answer, from the application', async () => {
     const s = await withClaude({
-      turns: [
-        { steps: [{ apiError: { error: 'unknown', text: NETWORK } }] },
-        { steps: [{ text: 'Fixed the cart.\nSTATUS: done' }] },
-      ],
+      turns: [{ steps: [{ apiError: { error: 'unknown', text: NETWORK } }] }, { steps: [{ text: 'Fixed the cart.\nSTATUS: done' }] }],
     });
     await h.m.send(s.id, 'fix the cart');
     await until(() => s.status === 'error', 'the failure');
@@ -250,8 +316,14 @@ describe('trying again', () => {
     expect(s).toMatchObject({ status: 'working', lastLine: 'Carrying on…' });
     await until(() => s.status === 'ready', 'the second try');
     expect(toClaude()[1]).toContain(`My last message did not reach you (lost the connection). Here it is again:\n\nfix the cart${STATUS_HEAD}`);
-    expect(chat(s.id).filter((c) => c.who !== 'lead').map((c) => [c.who, c.text])).toEqual([
-      ['you', 'fix the cart'], ['app', NETWORK], ['app', 'Trying again.'],
+    expect(
+      chat(s.id)
+        .filter((c) => c.who !== 'lead')
+        .map((c) => [c.who, c.text]),
+    ).toEqual([
+      ['you', 'fix the cart'],
+      ['app', NETWORK],
+      ['app', 'Trying again.'],
     ]);
   });
 
@@ -261,7 +333,9 @@ describe('trying again', () => {
     lead().emit({ type: 'text', text: 'Half of it is done.' });
     lead().end(false, { error: 'Claude exited (code 1).' });
     await h.m.retry('s1');
-    expect(lead().sent.at(-1)!.text).toContain(`Your last turn stopped with an error (the tool stopped). Carry on from where you stopped.${STATUS_HEAD}`);
+    expect(lead().sent.at(-1)!.text).toContain(
+      `Your last turn stopped with an error (the tool stopped). Carry on from where you stopped.${STATUS_HEAD}`,
+    );
     expect(chat().at(-1)).toMatchObject({ who: 'app', text: 'Trying again.' });
   });
 
@@ -351,7 +425,11 @@ describe('trying again inside a workflow run', () => {
   it('"Restart step" without notes says so in the chat and sends only the sentence after the prompt', async () => {
     await failedStep();
     await h.m.retry('s1', { fresh: true });
-    expect(chat().slice(-2).map((c) => c.text)).toEqual(['Restarting this step.', 'Step 1 of 2: Plan · Claude Code']);
+    expect(
+      chat()
+        .slice(-2)
+        .map((c) => c.text),
+    ).toEqual(['Restarting this step.', 'Step 1 of 2: Plan · Claude Code']);
     expect(lead().sent[0].text).toContain('New message from the user:\nThis step was restarted fresh after an earlier attempt failed.');
   });
 

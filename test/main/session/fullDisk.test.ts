@@ -50,7 +50,10 @@ function setup(scenario: Scenario): Harness {
 /** The state and the chat as a new start would read them from the disk. */
 const fromDisk = () => new Store(disk!.dir, { log: () => {} });
 const said = (s: Session, store: { readChat(id: string): { who: string; kind: string; text: string }[] } = h!.m.store) =>
-  store.readChat(s.id).filter((c) => c.kind !== 'tool').map((c) => `${c.who} ${c.kind}: ${c.text.slice(0, 40)}`);
+  store
+    .readChat(s.id)
+    .filter((c) => c.kind !== 'tool')
+    .map((c) => `${c.who} ${c.kind}: ${c.text.slice(0, 40)}`);
 
 const step = (id: string, title: string): Step => ({ id, title, desc: `Do the ${title.toLowerCase()}.`, agent: 'claude', x: 0, y: 0 });
 
@@ -90,7 +93,10 @@ describe('a full disk', () => {
     expect(a).toMatchObject({ status: 'error', failure: { who: 'lead' }, unread: true });
     expect(a.queue).toBeUndefined();
     expect(said(a)).toEqual([
-      'you text: Start the cart', 'lead text: Started the cart.', 'you text: Add the coupon', `app error: ${hurt.slice(0, 40)}`,
+      'you text: Start the cart',
+      'lead text: Started the cart.',
+      'you text: Add the coupon',
+      `app error: ${hurt.slice(0, 40)}`,
     ]);
     expect(b).toMatchObject({ status: 'ready', lastLine: 'Checkout carried on.' });
     // Told once, however many writes failed.
@@ -102,7 +108,10 @@ describe('a full disk', () => {
     h!.clock.advance(RETRY_MS);
     expect(troubles.at(-1)).toBeUndefined();
     const back = fromDisk();
-    expect(back.state.sessions.map((s) => [s.name, s.status, s.queue])).toEqual([['Cart', 'error', undefined], ['Checkout', 'ready', undefined]]);
+    expect(back.state.sessions.map((s) => [s.name, s.status, s.queue])).toEqual([
+      ['Cart', 'error', undefined],
+      ['Checkout', 'ready', undefined],
+    ]);
     expect(said(a, back)).toEqual(said(a));
   });
 
@@ -118,16 +127,30 @@ describe('a full disk', () => {
     const m = h!.m;
     const s = await m.createSession({ repoPath: work, name: 'Shop' });
     const flow: Flow = {
-      name: 'Two', steps: [step('plan', 'Plan'), step('build', 'Build')], edges: [], ready: true,
-      blocks: [{ kind: 'step', stepId: 'plan' }, { kind: 'step', stepId: 'build' }],
+      name: 'Two',
+      steps: [step('plan', 'Plan'), step('build', 'Build')],
+      edges: [],
+      ready: true,
+      blocks: [
+        { kind: 'step', stepId: 'plan' },
+        { kind: 'step', stepId: 'build' },
+      ],
     };
     s.flow = flow;
     disk!.fill();
     await m.startRun(s.id, 'ship the cart');
     // Lets the 0 ms hop to the next step fire while waiting.
-    await until(() => { h!.clock.advance(0); return !!s.flow?.run?.done; }, 'the end of the run');
+    await until(() => {
+      h!.clock.advance(0);
+      return !!s.flow?.run?.done;
+    }, 'the end of the run');
     expect(s).toMatchObject({ status: 'ready' });
-    expect(m.history(s.id).filter((c) => c.step).map((c) => c.step!.id)).toEqual(['plan', 'build']);
+    expect(
+      m
+        .history(s.id)
+        .filter((c) => c.step)
+        .map((c) => c.step!.id),
+    ).toEqual(['plan', 'build']);
     expect(m.history(s.id).at(-1)).toMatchObject({ who: 'app', text: 'Workflow finished.' });
 
     disk!.free();
@@ -181,7 +204,11 @@ describe('a full disk', () => {
     await m.send(s.id, 'one more thing');
     await until(() => s.status !== 'working', 'the last turn');
 
-    const back = h!.restart().history(s.id).filter((c) => c.who === 'you').map((c) => c.text);
+    const back = h!
+      .restart()
+      .history(s.id)
+      .filter((c) => c.who === 'you')
+      .map((c) => c.text);
     expect(back.map((t) => t.length)).toEqual(['hello first', long, 'one more thing'].map((t) => t.length));
     expect(back[1] === long).toBe(true);
   });

@@ -65,11 +65,18 @@ export class PageCopy {
     for (const list of RECORD_LISTS) {
       const mine = new Map(((this.copy[list] ?? []) as { id: string }[]).map((r) => [r.id, r]));
       const ids = ((now[list] ?? []) as { id: string }[]).map((r) => r.id);
-      if (!sameValue(ids, ((this.copy[list] ?? []) as { id: string }[]).map((r) => r.id))) this.wrong.push(`${list}: order`);
+      if (
+        !sameValue(
+          ids,
+          ((this.copy[list] ?? []) as { id: string }[]).map((r) => r.id),
+        )
+      )
+        this.wrong.push(`${list}: order`);
       for (const r of (now[list] ?? []) as unknown as Record<string, unknown>[]) {
         const was = mine.get(r.id as string) as Record<string, unknown> | undefined;
         if (!was) continue;
-        const keys = [...new Set([...Object.keys(r), ...Object.keys(was)])].filter((k) => !sameValue(r[k], was[k]))
+        const keys = [...new Set([...Object.keys(r), ...Object.keys(was)])]
+          .filter((k) => !sameValue(r[k], was[k]))
           // A new conversation id is written without a push (the page has no use for it until the next change).
           .filter((k) => k !== 'agentSessionId' && !(k === 'reviewer' && sameValue(withoutId(r[k]), withoutId(was[k]))));
         if (keys.length) this.wrong.push(`${String(r.id)}: ${keys.join(', ')}`);
@@ -80,7 +87,12 @@ export class PageCopy {
   }
 }
 
-export interface Ping { id: string; title: string; body: string; kind: PingKind }
+export interface Ping {
+  id: string;
+  title: string;
+  body: string;
+  kind: PingKind;
+}
 
 export interface Harness {
   dir: string;
@@ -99,8 +111,7 @@ export interface Harness {
   done(): void;
 }
 
-export const PNG_1PX =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+export const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
 /** Writes a state file before the manager starts. */
 export function seed(dir: string, state: Partial<AppState>): void {
@@ -124,16 +135,32 @@ export function harness(opts: HarnessOptions = {}): Harness {
   const clock = new FakeClock();
   const h = { dir, clock, states: [], live: [], pings: [], removed: [], turnEnds: [], titles: new Map(), logs: [] } as unknown as Harness;
   const copy = new PageCopy();
-  const log = (...a: unknown[]) => { h.logs.push(a); };
+  const log = (...a: unknown[]) => {
+    h.logs.push(a);
+  };
   const hooks: Hooks = {
-    onState: (s, touched) => { h.states.push(s); copy.take(s, touched); },
-    onLive: (e) => { h.live.push(e); },
-    onPing: (s, title, body, kind) => { h.pings.push({ id: s.id, title, body, kind }); },
-    onRemoved: (s) => { h.removed.push(s.id); },
-    onTurnEnd: (s) => { h.turnEnds.push(s.id); },
+    onState: (s, touched) => {
+      h.states.push(s);
+      copy.take(s, touched);
+    },
+    onLive: (e) => {
+      h.live.push(e);
+    },
+    onPing: (s, title, body, kind) => {
+      h.pings.push({ id: s.id, title, body, kind });
+    },
+    onRemoved: (s) => {
+      h.removed.push(s.id);
+    },
+    onTurnEnd: (s) => {
+      h.turnEnds.push(s.id);
+    },
   };
   if (opts.titles) {
-    hooks.nameFor = (s) => new Promise((ok) => { h.titles.set(s.id, ok); });
+    hooks.nameFor = (s) =>
+      new Promise((ok) => {
+        h.titles.set(s.id, ok);
+      });
   }
   const make = () => {
     h.store = new Store(dir, { clock, log, ...opts.store });
@@ -142,7 +169,10 @@ export function harness(opts: HarnessOptions = {}): Harness {
     return h.m;
   };
   make();
-  h.restart = () => { h.m.dispose(); return make(); };
+  h.restart = () => {
+    h.m.dispose();
+    return make();
+  };
   h.done = () => {
     // A change announced at the very end is compared before the shutdown, which writes without announcing.
     copy.settle();
@@ -169,7 +199,9 @@ export function fakeRunner(kind: Runner['kind'] = 'claude'): Runner & { disposed
     active: () => false,
     send: () => {},
     stop: () => {},
-    dispose: () => { r.disposed = true; },
+    dispose: () => {
+      r.disposed = true;
+    },
   };
   return r;
 }

@@ -9,7 +9,11 @@ const tell = (msg: unknown) => process.send?.(msg);
 // The agent programs as the host finds them, on the login shell's PATH.
 const agents = new Agents(new Finder());
 await agents.programs.loadShellEnv();
-const m = new SessionManager(new Store(process.env.JORVALE_DATA!), { onState: () => {}, onLive: () => {}, onPing: () => {} }, { createRunner: agents.createRunner });
+const m = new SessionManager(
+  new Store(process.env.JORVALE_DATA!),
+  { onState: () => {}, onLive: () => {}, onPing: () => {} },
+  { createRunner: agents.createRunner },
+);
 const ops = m as unknown as Record<string, (...args: unknown[]) => unknown>;
 process.on('message', (raw) => {
   const { id, op, args } = raw as { id: number; op: string; args: unknown[] };

@@ -42,15 +42,26 @@ const prompts = () => fakes.calls('opencode').filter((c) => c.kind === 'prompt')
 
 describe('a session on OpenCode', () => {
   it('streams the reply, shows the tool line, and keeps the conversation OpenCode made first', async () => {
-    const s = await setup({ turns: [{ steps: [
-      { tool: 'bash', input: { command: 'npm test', description: 'Run the tests' }, output: 'all green\n' },
-      { text: 'Fixed the cart.\nSTATUS: done', chunks: ['Fixed the ', 'cart.\n', 'STATUS: done'] },
-    ] }] });
+    const s = await setup({
+      turns: [
+        {
+          steps: [
+            { tool: 'bash', input: { command: 'npm test', description: 'Run the tests' }, output: 'all green\n' },
+            { text: 'Fixed the cart.\nSTATUS: done', chunks: ['Fixed the ', 'cart.\n', 'STATUS: done'] },
+          ],
+        },
+      ],
+    });
     await h.m.send(s.id, 'fix the cart');
     await until(() => s.status !== 'working', 'the turn to end');
     expect(deltas()).toEqual(['Fixed the ', 'cart.\n', 'STATUS: done']);
-    expect(chat(s).filter((c) => c.who === 'lead').map((c) => [c.kind, c.kind === 'tool' ? c.tool!.name : c.text])).toEqual([
-      ['tool', 'bash'], ['text', 'Fixed the cart.'],
+    expect(
+      chat(s)
+        .filter((c) => c.who === 'lead')
+        .map((c) => [c.kind, c.kind === 'tool' ? c.tool!.name : c.text]),
+    ).toEqual([
+      ['tool', 'bash'],
+      ['text', 'Fixed the cart.'],
     ]);
     expect(chat(s).find((c) => c.kind === 'tool')!.tool).toMatchObject({ detail: 'npm test', output: 'all green', isError: false });
     expect(s).toMatchObject({ status: 'ready', lastLine: 'Fixed the cart.', agentSessionId: SES });
@@ -69,7 +80,7 @@ describe('a session on OpenCode', () => {
     expect(fakes.calls('opencode').filter((c) => c.kind === 'created')).toHaveLength(1);
   });
 
-  it('shows OpenCode\'s own retries on the card while it retries', async () => {
+  it("shows OpenCode's own retries on the card while it retries", async () => {
     const s = await setup({ turns: [{ steps: [{ retry: { attempt: 1, message: 'Internal Server Error', ms: 50 } }, { hang: true }] }] });
     await h.m.send(s.id, 'fix it');
     await until(() => !!s.retrying, 'the retry notice');
@@ -79,7 +90,7 @@ describe('a session on OpenCode', () => {
     expect(s.retrying).toBeUndefined();
   });
 
-  it('compacts through OpenCode\'s summary, and says why when the summary failed', async () => {
+  it("compacts through OpenCode's summary, and says why when the summary failed", async () => {
     const s = await setup({ turns: [{ steps: [{ text: 'Planned.\nSTATUS: done' }] }] });
     await h.m.send(s.id, 'plan it');
     await until(() => s.status === 'ready', 'the first turn');
@@ -88,11 +99,16 @@ describe('a session on OpenCode', () => {
     expect(chat(s).at(-1)).toMatchObject({ who: 'app', text: 'Compacted. OpenCode carries on from a summary of this conversation.' });
     expect(s).toMatchObject({ status: 'ready', lastLine: 'Planned.' });
 
-    fakes.setScenario({ opencode: { compaction: { steps: [{ error: { name: 'APIError', data: { message: 'summary broke', statusCode: 400 } } }] } } });
+    fakes.setScenario({
+      opencode: { compaction: { steps: [{ error: { name: 'APIError', data: { message: 'summary broke', statusCode: 400 } } }] } },
+    });
     agents?.opencode.shutdown();
     await h.m.send(s.id, '/compact');
     await until(() => !s.compacting, 'the failed compact');
-    expect(chat(s).at(-1)).toMatchObject({ who: 'app', text: 'OpenCode did not compact: summary broke (status 400). The conversation is as it was.' });
+    expect(chat(s).at(-1)).toMatchObject({
+      who: 'app',
+      text: 'OpenCode did not compact: summary broke (status 400). The conversation is as it was.',
+    });
     expect(s).toMatchObject({ status: 'ready', lastLine: 'Planned.' });
   });
 

@@ -8,8 +8,13 @@ import { harness, session, type Harness } from './harness';
 
 let h: Harness;
 let work: string;
-beforeEach(() => { work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-work-'))); });
-afterEach(() => { h?.done(); rmSync(work, { recursive: true, force: true }); });
+beforeEach(() => {
+  work = realpathSync(mkdtempSync(join(tmpdir(), 'jv-work-')));
+});
+afterEach(() => {
+  h?.done();
+  rmSync(work, { recursive: true, force: true });
+});
 
 /** A board session working in the temp work folder, begun at the fake clock's time. */
 function board(over: Partial<Session> = {}): Session {
@@ -18,10 +23,14 @@ function board(over: Partial<Session> = {}): Session {
   return s;
 }
 const refs = (s: Session) => (s.outputs ?? []).map((o) => o.ref);
-const docs = (s: Session) => { const d = join(h.dir, 'docs', s.id); mkdirSync(d, { recursive: true }); return d; };
+const docs = (s: Session) => {
+  const d = join(h.dir, 'docs', s.id);
+  mkdirSync(d, { recursive: true });
+  return d;
+};
 
 describe('paths', () => {
-  it('makes an agent\'s path absolute and normal', () => {
+  it("makes an agent's path absolute and normal", () => {
     expect(fullPath('~', '/w')).toBe(homedir());
     expect(fullPath('~/a/../b.png', '/w')).toBe(join(homedir(), 'b.png'));
     expect(fullPath('shots//x.png', '/w/')).toBe('/w/shots/x.png');
@@ -145,7 +154,7 @@ describe('reading the disk again', () => {
 });
 
 describe('isOutput', () => {
-  it('is true only for a board session\'s file entry, by its exact real path', () => {
+  it("is true only for a board session's file entry, by its exact real path", () => {
     h = harness();
     const s = board();
     writeFileSync(join(work, 'a.png'), 'x');

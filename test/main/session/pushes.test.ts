@@ -28,9 +28,15 @@ function page(h: Harness) {
     state: () => h.m.state,
     session: (id) => h.m.board(id),
     clock: h.clock,
-    push: (c) => { pushed.push(c); take(c); },
+    push: (c) => {
+      pushed.push(c);
+      take(c);
+    },
     live: (e: LiveEvent & { state?: StateChange }) => {
-      if (e.state) { carried.push(e.state); take(e.state); }
+      if (e.state) {
+        carried.push(e.state);
+        take(e.state);
+      }
       if (e.sessionId === watch && !(e.type === 'item' && e.item.who === 'you')) {
         atLive.push(`${e.type} ${copy?.sessions.find((s) => s.id === watch)?.status ?? 'none'}`);
       }
@@ -38,12 +44,28 @@ function page(h: Harness) {
   });
   // The harness's own hooks go on hearing everything.
   const { onState, onLive } = h.m.hooks;
-  h.m.hooks.onState = (st, touched) => { onState(st, touched); p.changed(touched); };
-  h.m.hooks.onLive = (e) => { onLive(e); p.live(e); };
-  const settle = async () => { await Promise.resolve(); h.clock.advance(PUSH_GAP_MS); await Promise.resolve(); };
+  h.m.hooks.onState = (st, touched) => {
+    onState(st, touched);
+    p.changed(touched);
+  };
+  h.m.hooks.onLive = (e) => {
+    onLive(e);
+    p.live(e);
+  };
+  const settle = async () => {
+    await Promise.resolve();
+    h.clock.advance(PUSH_GAP_MS);
+    await Promise.resolve();
+  };
   return {
-    p, pushed, carried, atLive, settle,
-    watchLive: (id: string) => { watch = id; },
+    p,
+    pushed,
+    carried,
+    atLive,
+    settle,
+    watchLive: (id: string) => {
+      watch = id;
+    },
     copy: () => copy,
     names: (cs: StateChange[]) => cs.map((c) => (c.full ? 'whole' : (c.sessions?.put ?? []).map((s) => s.id).join(','))),
   };

@@ -42,44 +42,60 @@ async function real(scenario: Scenario, autoRounds: number): Promise<Session> {
   return s;
 }
 
-const toLead = (): string[] => (fakes?.calls('claude') ?? [])
-  .filter((c) => 'stdin' in c)
-  .map((c) => c.stdin as { type: string; message: { content: unknown } })
-  .filter((l) => l.type === 'user')
-  .map((l) => {
-    const c = l.message.content;
-    return typeof c === 'string' ? c : (c as { type: string; text?: string }[]).filter((p) => p.type === 'text').map((p) => p.text).join('\n');
-  });
-const toReviewer = (): string[] => (fakes?.calls('agy') ?? [])
-  .filter((c) => !('grandchild' in c) && String(c.argv[0] ?? '').startsWith('--print='))
-  .map((c) => c.argv[0].slice('--print='.length));
-const notes = (s: Session) => h.m.history(s.id).filter((c) => c.who === 'app').map((c) => c.text);
+const toLead = (): string[] =>
+  (fakes?.calls('claude') ?? [])
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as { type: string; message: { content: unknown } })
+    .filter((l) => l.type === 'user')
+    .map((l) => {
+      const c = l.message.content;
+      return typeof c === 'string'
+        ? c
+        : (c as { type: string; text?: string }[])
+            .filter((p) => p.type === 'text')
+            .map((p) => p.text)
+            .join('\n');
+    });
+const toReviewer = (): string[] =>
+  (fakes?.calls('agy') ?? [])
+    .filter((c) => !('grandchild' in c) && String(c.argv[0] ?? '').startsWith('--print='))
+    .map((c) => c.argv[0].slice('--print='.length));
+const notes = (s: Session) =>
+  h.m
+    .history(s.id)
+    .filter((c) => c.who === 'app')
+    .map((c) => c.text);
 
 describe('automatic rounds', () => {
   it('with two rounds: review, fixes, review, fixes, then the lead’s turn ends by its STATUS line', async () => {
-    const s = await real({
-      claude: {
-        turns: [
-          { steps: [{ text: 'Built the cart.\nSTATUS: done' }] },
-          { steps: [{ text: 'Added the empty-cart test.\nSTATUS: done' }] },
-          { steps: [{ text: 'Prices may be null now.\nSTATUS: done' }] },
-        ],
+    const s = await real(
+      {
+        claude: {
+          turns: [
+            { steps: [{ text: 'Built the cart.\nSTATUS: done' }] },
+            { steps: [{ text: 'Added the empty-cart test.\nSTATUS: done' }] },
+            { steps: [{ text: 'Prices may be null now.\nSTATUS: done' }] },
+          ],
+        },
+        agy: {
+          turns: [
+            { steps: [{ text: '1. No test for an empty cart (cart.test.ts).' }] },
+            { steps: [{ text: '1. total() still breaks on null prices.' }] },
+          ],
+        },
       },
-      agy: {
-        turns: [
-          { steps: [{ text: '1. No test for an empty cart (cart.test.ts).' }] },
-          { steps: [{ text: '1. total() still breaks on null prices.' }] },
-        ],
-      },
-    }, 2);
+      2,
+    );
     await h.m.send(s.id, 'build the cart');
     await until(() => s.status === 'working' && !!s.reviewing, 'the first review');
     expect(s).toMatchObject({ stage: 'working', lastLine: 'Antigravity is reviewing…' });
     await until(() => s.status === 'ready', 'both rounds and the last fixes', 20_000);
 
     expect(notes(s)).toEqual([
-      'Review round 1 by Antigravity', 'Sent the review to the lead.',
-      'Review round 2 by Antigravity', 'Sent the review to the lead.',
+      'Review round 1 by Antigravity',
+      'Sent the review to the lead.',
+      'Review round 2 by Antigravity',
+      'Sent the review to the lead.',
     ]);
     const reviews = toReviewer();
     expect(reviews).toHaveLength(2);
@@ -98,10 +114,13 @@ describe('automatic rounds', () => {
   });
 
   it('a review that says LGTM ends the rounds at once', async () => {
-    const s = await real({
-      claude: { turns: [{ steps: [{ text: 'Built the cart.\nSTATUS: done' }] }] },
-      agy: { turns: [{ steps: [{ text: 'LGTM' }] }] },
-    }, 3);
+    const s = await real(
+      {
+        claude: { turns: [{ steps: [{ text: 'Built the cart.\nSTATUS: done' }] }] },
+        agy: { turns: [{ steps: [{ text: 'LGTM' }] }] },
+      },
+      3,
+    );
     await h.m.send(s.id, 'build the cart');
     await until(() => s.status === 'ready', 'the review');
     expect(toReviewer()).toHaveLength(1);
@@ -116,18 +135,21 @@ describe('"Send now" during an automatic review', () => {
   it('the message goes with the review that was running, at its end; the rounds start again only after it', async () => {
     const gate = join(realpathSync(mkdtempSync(join(tmpdir(), 'jv-review-gate-'))), 'go');
     const review1 = '1. total() breaks on null prices (cart.ts).';
-    const s = await real({
-      claude: {
-        turns: [
-          // The reviewer's turns first, since its prompt holds the lead's task too.
-          { when: ['You are reviewing', 'handle coupons'], steps: [{ text: 'LGTM' }] },
-          { when: ['You are reviewing', 'Built the cart.'], steps: [{ untilFile: gate }, { text: review1 }] },
-          { when: ['checked your work', 'handle coupons'], steps: [{ text: 'Fixed the nulls and added coupons.\nSTATUS: done' }] },
-          { when: 'checked your work', steps: [{ text: 'Fixed the nulls.\nSTATUS: done' }] },
-          { when: 'build the cart', steps: [{ text: 'Built the cart.\nSTATUS: done' }] },
-        ],
+    const s = await real(
+      {
+        claude: {
+          turns: [
+            // The reviewer's turns first, since its prompt holds the lead's task too.
+            { when: ['You are reviewing', 'handle coupons'], steps: [{ text: 'LGTM' }] },
+            { when: ['You are reviewing', 'Built the cart.'], steps: [{ untilFile: gate }, { text: review1 }] },
+            { when: ['checked your work', 'handle coupons'], steps: [{ text: 'Fixed the nulls and added coupons.\nSTATUS: done' }] },
+            { when: 'checked your work', steps: [{ text: 'Fixed the nulls.\nSTATUS: done' }] },
+            { when: 'build the cart', steps: [{ text: 'Built the cart.\nSTATUS: done' }] },
+          ],
+        },
       },
-    }, 2);
+      2,
+    );
     s.reviewer = { agent: 'claude', autoRounds: 2 };
     try {
       await h.m.send(s.id, 'build the cart');
@@ -145,9 +167,16 @@ describe('"Send now" during an automatic review', () => {
       expect(sent[3]).toContain(reviewPrompt('also handle coupons', 'Fixed the nulls and added coupons.'));
       const shown = h.m.history(s.id).map((c) => `${c.who}: ${c.text}`);
       expect(shown).toEqual([
-        'you: build the cart', 'lead: Built the cart.', 'app: Review round 1 by Claude Code', `reviewer: ${review1}`,
-        'app: Sent the review to the lead.', 'you: also handle coupons', 'lead: Fixed the nulls and added coupons.',
-        'app: Review round 1 by Claude Code', 'reviewer: LGTM', 'app: Reviewer found nothing important.',
+        'you: build the cart',
+        'lead: Built the cart.',
+        'app: Review round 1 by Claude Code',
+        `reviewer: ${review1}`,
+        'app: Sent the review to the lead.',
+        'you: also handle coupons',
+        'lead: Fixed the nulls and added coupons.',
+        'app: Review round 1 by Claude Code',
+        'reviewer: LGTM',
+        'app: Reviewer found nothing important.',
       ]);
       expect(s.queue).toBeUndefined();
     } finally {
@@ -181,7 +210,12 @@ describe('a review the user asks for', () => {
     const long = `${'The rounding is off by one cent in total(). '.repeat(4)}\n2. Another point.`;
     rev.reply(long);
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Review ready', unread: true, round: 1, reviewing: false });
-    expect(h.pings.at(-1)).toEqual({ id: 's1', title: 'Cart: review ready', body: long.split('\n')[0].trim().slice(0, 120).trimEnd(), kind: 'review' });
+    expect(h.pings.at(-1)).toEqual({
+      id: 's1',
+      title: 'Cart: review ready',
+      body: long.split('\n')[0].trim().slice(0, 120).trimEnd(),
+      kind: 'review',
+    });
     expect(lead.sent).toHaveLength(1);
 
     await h.m.sendReviewToLead('s1');
@@ -264,9 +298,20 @@ describe('a review the user asks for', () => {
     ['no session with the id', 'nope', {}, 'No such session'],
     ['no reviewer', 's1', { reviewer: undefined }, 'Add a reviewer first.'],
     ['the lead works', 's1', { status: 'working' }, 'Wait for the lead to finish.'],
-    ['the run stands at a stop', 's1', {
-      flow: { name: 'F', steps: [], edges: [], blocks: [], run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } },
-    }, PAUSED],
+    [
+      'the run stands at a stop',
+      's1',
+      {
+        flow: {
+          name: 'F',
+          steps: [],
+          edges: [],
+          blocks: [],
+          run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } },
+        },
+      },
+      PAUSED,
+    ],
   ] as [string, string, Partial<Session>, string][])('refuses a review when %s', (_what, id, over, message) => {
     const s = setup(over);
     expect(() => h.m.review(id)).toThrow(new Error(message));

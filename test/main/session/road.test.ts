@@ -42,25 +42,45 @@ afterEach(() => {
 });
 
 const chat = (s: Session): ChatItem[] => h.m.history(s.id);
-const items = (pred: (c: ChatItem) => boolean) => h.live.filter((e): e is Extract<LiveEvent, { type: 'item' }> => e.type === 'item' && pred(e.item)).map((e) => e.item);
+const items = (pred: (c: ChatItem) => boolean) =>
+  h.live.filter((e): e is Extract<LiveEvent, { type: 'item' }> => e.type === 'item' && pred(e.item)).map((e) => e.item);
 const replies = () => items((c) => c.who === 'lead' && c.kind === 'text');
 /** The user messages the fake read, in order. */
-const written = () => fakes.calls('claude').filter((c) => 'stdin' in c).map((c) => c.stdin as Record<string, any>).filter((l) => l.type === 'user');
+const written = () =>
+  fakes
+    .calls('claude')
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as Record<string, any>)
+    .filter((l) => l.type === 'user');
 const words = (msg: Record<string, any>): string => {
   const c = msg.message.content;
-  return typeof c === 'string' ? c : c.filter((p: any) => p.type === 'text').map((p: any) => p.text).join('\n');
+  return typeof c === 'string'
+    ? c
+    : c
+        .filter((p: any) => p.type === 'text')
+        .map((p: any) => p.text)
+        .join('\n');
 };
-const alive = (pid: number) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
 
 describe('a message and its reply', () => {
   it('shows the message, streams the reply, takes the STATUS line off and sets the card from it', async () => {
     const s = await setup((dir) => ({
-      turns: [{
-        steps: [
-          { tool: 'Bash', id: 'toolu_a', input: { command: `diff ${dir}-old/x ${dir}/src/a.ts && ls "${dir}"` }, output: 'same' },
-          { text: 'Fixed the cart.\nTests pass.\nSTATUS: done', chunks: ['Fixed the ', 'cart.\nTests pass.\n', 'STATUS: done'] },
-        ],
-      }],
+      turns: [
+        {
+          steps: [
+            { tool: 'Bash', id: 'toolu_a', input: { command: `diff ${dir}-old/x ${dir}/src/a.ts && ls "${dir}"` }, output: 'same' },
+            { text: 'Fixed the cart.\nTests pass.\nSTATUS: done', chunks: ['Fixed the ', 'cart.\nTests pass.\n', 'STATUS: done'] },
+          ],
+        },
+      ],
     }));
     await h.m.send(s.id, 'fix the cart');
     expect(chat(s)[0]).toMatchObject({ who: 'you', kind: 'text', text: 'fix the cart' });
@@ -99,8 +119,16 @@ describe('a message and its reply', () => {
       writeFileSync(join(gates, 'go-on'), '');
       await until(() => replies().length === 2 && s.status !== 'working', 'the held message’s turn');
       expect(s.queue).toBeUndefined();
-      expect(chat(s).filter((c) => c.kind === 'text').map((c) => `${c.who}: ${c.text}`)).toEqual(['you: first', 'lead: One.', 'you: second', 'lead: Two.']);
-      expect(written().map(words).map((w) => w.includes('\n\nsecond' + STATUS_HEAD))).toEqual([false, true]);
+      expect(
+        chat(s)
+          .filter((c) => c.kind === 'text')
+          .map((c) => `${c.who}: ${c.text}`),
+      ).toEqual(['you: first', 'lead: One.', 'you: second', 'lead: Two.']);
+      expect(
+        written()
+          .map(words)
+          .map((w) => w.includes('\n\nsecond' + STATUS_HEAD)),
+      ).toEqual([false, true]);
       expect(s).toMatchObject({ status: 'waiting', lastLine: 'pick a colour' });
     } finally {
       rmSync(gates, { recursive: true, force: true });
@@ -126,7 +154,11 @@ describe('a message and its reply', () => {
     expect(s).toMatchObject({ status: 'working', lastLine: 'Compacting the conversation…', compacting: true });
     await until(() => !s.compacting, 'the compact');
     expect(words(written().at(-1)!)).toBe('/compact keep the plan');
-    expect(chat(s).slice(-3).map((c) => [c.who, c.text, c.command])).toEqual([
+    expect(
+      chat(s)
+        .slice(-3)
+        .map((c) => [c.who, c.text, c.command]),
+    ).toEqual([
       ['you', '/compact keep the plan', 'compact'],
       ['app', 'Claude Code is compacting this conversation…', undefined],
       ['app', 'Compacted (12k → 900 tokens). Claude Code carries on from a summary of this conversation.', undefined],
@@ -173,7 +205,9 @@ describe('what the agent gets', () => {
     expect(pieces[0].source.data.length).toBeGreaterThan(0);
     const saved = chat(s)[0].images!;
     expect(saved).toHaveLength(1);
-    expect(words(msg)).toContain(`what is this?\n\nThe user attached a picture to this message. It is saved in the shared docs folder:\n- ${saved[0]}`);
+    expect(words(msg)).toContain(
+      `what is this?\n\nThe user attached a picture to this message. It is saved in the shared docs folder:\n- ${saved[0]}`,
+    );
     await until(() => s.status === 'ready', 'the reply');
   });
 });
@@ -192,7 +226,12 @@ describe('idle runners', () => {
     await until(() => !alive(pid), 'the program to end');
 
     // The next program resumes the conversation and reads its turns from the start.
-    fakes.setScenario({ claude: { sessionId: SID, turns: [{ steps: [{ background: { id: 'bdev', description: 'npm run dev' } }, { text: 'Server is up.\nSTATUS: done' }] }] } });
+    fakes.setScenario({
+      claude: {
+        sessionId: SID,
+        turns: [{ steps: [{ background: { id: 'bdev', description: 'npm run dev' } }, { text: 'Server is up.\nSTATUS: done' }] }],
+      },
+    });
     await h.m.send(s.id, 'start the server');
     await until(() => s.status === 'ready', 'the second turn');
     expect(h.m.live.peek(s.id)?.bgJobs).toEqual(['npm run dev']);

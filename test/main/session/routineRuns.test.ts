@@ -21,15 +21,25 @@ const HOUR = 60 * MIN;
 
 // Report names and chat lines are in local time: a zone away from UTC shows that they are.
 let zone: string | undefined;
-beforeAll(() => { zone = process.env.TZ; process.env.TZ = 'Asia/Tokyo'; });
-afterAll(() => { if (zone === undefined) delete process.env.TZ; else process.env.TZ = zone; });
+beforeAll(() => {
+  zone = process.env.TZ;
+  process.env.TZ = 'Asia/Tokyo';
+});
+afterAll(() => {
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
 
 let h: Harness;
 let runners: Maker;
 afterEach(() => h?.done());
 
 const hourly = (over: Partial<Routine> = {}): Routine => ({
-  on: true, every: { kind: 'interval', minutes: 60 }, task: 'check the logs', runs: 0, ...over,
+  on: true,
+  every: { kind: 'interval', minutes: 60 },
+  task: 'check the logs',
+  runs: 0,
+  ...over,
 });
 
 function setup(over: Partial<Session> = {}, others: Session[] = []): Session {
@@ -47,8 +57,11 @@ const onDisk = (): AppState => JSON.parse(readFileSync(join(h.dir, 'state.json')
 
 function oneStepFlow(blocks?: Block[]): Flow {
   return {
-    name: 'Check', steps: [{ id: 'c', title: 'Check', desc: 'Look at the logs.', agent: 'claude', x: 0, y: 0 }],
-    edges: [], ready: true, ...(blocks ? { blocks } : {}),
+    name: 'Check',
+    steps: [{ id: 'c', title: 'Check', desc: 'Look at the logs.', agent: 'claude', x: 0, y: 0 }],
+    edges: [],
+    ready: true,
+    ...(blocks ? { blocks } : {}),
   };
 }
 
@@ -142,15 +155,21 @@ describe('the clock starts a due routine', () => {
 
 describe('a timed run that may not start', () => {
   const gated = (): Flow => ({
-    ...oneStepFlow([{ kind: 'gate', id: 'g' }, { kind: 'step', stepId: 'c' }]),
+    ...oneStepFlow([
+      { kind: 'gate', id: 'g' },
+      { kind: 'step', stepId: 'c' },
+    ]),
     run: { task: 't', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } },
   });
   it.each([
     ['working', { status: 'working' }, 'Skipped a run: still working on the last run.'],
     ['waiting on another session', { status: 'watching' }, 'Skipped a run: still working on the last run.'],
     ['paused at a stop', { flow: gated() }, 'Skipped a run: still waiting for your yes on the last run.'],
-    ['out of usage', { status: 'error', failure: { kind: 'usage', who: 'lead', title: 'Out of usage', resetAt: 1_700_000_000_000 + 2 * HOUR } },
-      'Skipped a run: out of usage until 9:13 AM.'],
+    [
+      'out of usage',
+      { status: 'error', failure: { kind: 'usage', who: 'lead', title: 'Out of usage', resetAt: 1_700_000_000_000 + 2 * HOUR } },
+      'Skipped a run: out of usage until 9:13 AM.',
+    ],
     ['a workflow not confirmed', { flow: { ...oneStepFlow(), ready: false } }, 'Confirm its workflow first.'],
     ['a workflow without steps', { flow: { name: 'x', steps: [], edges: [], ready: true } }, 'Add a step to its workflow first.'],
     ['no task', { routine: hourly({ task: ' ' }) }, 'Say what it should do each time.'],
@@ -196,32 +215,51 @@ describe('a run by hand', () => {
 
 describe('a run that fails to start', () => {
   it.each([
-    ['a chat held by a terminal', {}, (s: Session) => { h.m.live.get(s.id).inTerminal = true; }, IN_TERMINAL],
-    ['a workflow the engine refuses', { flow: oneStepFlow([{ kind: 'step', stepId: 'c' }, { kind: 'while', id: 'w', body: [] }]) },
-      () => {}, MSG_EMPTY_LOOP],
-  ] as [string, Partial<Session>, (s: Session) => void, string][])('from the clock (%s): a "start" failure, the next time and its line', async (_what, over, spoil, why) => {
-    const s = setup({ routine: hourly({ runs: 4, lastAt: 5, report: '/old.md' }), ...over });
-    spoil(s);
-    const now = h.clock.now();
-    s.routine!.nextAt = now;
-    expect(await h.m.tickRoutines()).toEqual([]);
-    expect(chat().map((c) => [c.who, c.kind, c.text])).toEqual([
-      ['app', 'note', 'Routine run 5 · Wed Nov 15, 7:13 AM'],
-      ['app', 'note', `The run did not start: ${why}`],
-    ]);
-    expect(s.routine).toMatchObject({ on: true, runs: 4, lastAt: 5, report: '/old.md', nextAt: now + HOUR, skipped: why.slice(0, 140), fails: 1 });
-    expect(s.routine!.chatted).toBeUndefined();
-    expect(s).toMatchObject({ status: 'error', unread: true, failure: { who: 'start' } });
-    expect(h.pings.at(-1)).toMatchObject({ id: 's1', title: 'Error in Nightly', kind: 'failed' });
-    expect(h.logs.some((l) => l[0] === '[routine] could not start:' && l[1] === 'Nightly')).toBe(true);
+    [
+      'a chat held by a terminal',
+      {},
+      (s: Session) => {
+        h.m.live.get(s.id).inTerminal = true;
+      },
+      IN_TERMINAL,
+    ],
+    [
+      'a workflow the engine refuses',
+      {
+        flow: oneStepFlow([
+          { kind: 'step', stepId: 'c' },
+          { kind: 'while', id: 'w', body: [] },
+        ]),
+      },
+      () => {},
+      MSG_EMPTY_LOOP,
+    ],
+  ] as [string, Partial<Session>, (s: Session) => void, string][])(
+    'from the clock (%s): a "start" failure, the next time and its line',
+    async (_what, over, spoil, why) => {
+      const s = setup({ routine: hourly({ runs: 4, lastAt: 5, report: '/old.md' }), ...over });
+      spoil(s);
+      const now = h.clock.now();
+      s.routine!.nextAt = now;
+      expect(await h.m.tickRoutines()).toEqual([]);
+      expect(chat().map((c) => [c.who, c.kind, c.text])).toEqual([
+        ['app', 'note', 'Routine run 5 · Wed Nov 15, 7:13 AM'],
+        ['app', 'note', `The run did not start: ${why}`],
+      ]);
+      expect(s.routine).toMatchObject({ on: true, runs: 4, lastAt: 5, report: '/old.md', nextAt: now + HOUR, skipped: why.slice(0, 140), fails: 1 });
+      expect(s.routine!.chatted).toBeUndefined();
+      expect(s).toMatchObject({ status: 'error', unread: true, failure: { who: 'start' } });
+      expect(h.pings.at(-1)).toMatchObject({ id: 's1', title: 'Error in Nightly', kind: 'failed' });
+      expect(h.logs.some((l) => l[0] === '[routine] could not start:' && l[1] === 'Nightly')).toBe(true);
 
-    // "Try again" once the cause is gone starts the run by hand.
-    h.m.live.get(s.id).inTerminal = false;
-    if (s.flow) s.flow.blocks = [{ kind: 'step', stepId: 'c' }];
-    await h.m.retry('s1');
-    expect(s.routine).toMatchObject({ runs: 5 });
-    expect(s.status).toBe('working');
-  });
+      // "Try again" once the cause is gone starts the run by hand.
+      h.m.live.get(s.id).inTerminal = false;
+      if (s.flow) s.flow.blocks = [{ kind: 'step', stepId: 'c' }];
+      await h.m.retry('s1');
+      expect(s.routine).toMatchObject({ runs: 5 });
+      expect(s.status).toBe('working');
+    },
+  );
 
   it('by hand: the caller gets the refusal, with the note in the chat and the fields put back', async () => {
     const s = setup({ routine: hourly() });
@@ -237,7 +275,13 @@ describe('making and changing a routine', () => {
   it('a new routine takes the unsent task, else the last thing the user asked', () => {
     const s = setup({ task: '  the drafted task ' });
     h.m.setRoutine('s1', { every: { kind: 'interval', minutes: 30 } });
-    expect(s.routine).toEqual({ on: true, every: { kind: 'interval', minutes: 30 }, task: 'the drafted task', runs: 0, nextAt: h.clock.now() + 30 * MIN });
+    expect(s.routine).toEqual({
+      on: true,
+      every: { kind: 'interval', minutes: 30 },
+      task: 'the drafted task',
+      runs: 0,
+      nextAt: h.clock.now() + 30 * MIN,
+    });
 
     const t = session({ id: 's2', repoPath: s.repoPath });
     h.m.state.sessions.push(t);
@@ -316,13 +360,19 @@ describe('routines run by real agent processes', () => {
     h.clock.advance(HOUR);
     expect(await h.m.tickRoutines()).toEqual([b.id, a.id]);
     await until(() => a.status === 'ready' && b.status === 'ready', 'both runs');
-    const said = (s: Session) => h.m.history(s.id).filter((c) => c.who === 'lead').map((c) => c.text);
+    const said = (s: Session) =>
+      h.m
+        .history(s.id)
+        .filter((c) => c.who === 'lead')
+        .map((c) => c.text);
     expect(said(a)).toEqual(['Logs are clean.']);
     expect(said(b)).toEqual(['Shared script.']);
-    expect(h.pings.map((p) => [p.id, p.title, p.kind])).toEqual(expect.arrayContaining([
-      [a.id, 'Logs ran — come look', 'routine'],
-      [b.id, 'Deps ran — come look', 'routine'],
-    ]));
+    expect(h.pings.map((p) => [p.id, p.title, p.kind])).toEqual(
+      expect.arrayContaining([
+        [a.id, 'Logs ran — come look', 'routine'],
+        [b.id, 'Deps ran — come look', 'routine'],
+      ]),
+    );
     const starts = fakes.calls('claude').filter((c) => !('stdin' in c) && !('claudeEnv' in c));
     // Two programs started together record themselves in either order.
     expect(starts.map((c) => c.env.JORVALE_SESSION_ID).sort()).toEqual([a.id, b.id].sort());

@@ -19,7 +19,9 @@ function setup(over: Parameters<typeof session>[0] = {}) {
 describe('making a runner', () => {
   it('makes one runner per session and role, with the options of that role and the session tags', () => {
     const { s, runners } = setup({
-      model: 'opus', effort: 'high', agentSessionId: 'conv-1',
+      model: 'opus',
+      effort: 'high',
+      agentSessionId: 'conv-1',
       reviewer: { agent: 'codex', model: 'gpt-9', agentSessionId: 'rev-1', autoRounds: 0 },
     });
     const lead = h.m.runnerFor(s, 'lead');
@@ -37,7 +39,9 @@ describe('making a runner', () => {
   it('hands each event to the running registry first, and ignores a dropped runner’s late events', () => {
     const { s, runners } = setup();
     const seen: AgentEvent[] = [];
-    h.m.hooks.onAgentEvent = (_s, _r, e) => { seen.push(e); };
+    h.m.hooks.onAgentEvent = (_s, _r, e) => {
+      seen.push(e);
+    };
     h.m.runnerFor(s, 'lead');
     const old = runners.last()!;
     old.emit({ type: 'text', text: 'first' });
@@ -86,7 +90,8 @@ describe('idle runners', () => {
     const { s, runners } = setup();
     const lead = h.m.runnerFor(s, 'lead');
     const rev = h.m.runnerFor(s, 'reviewer');
-    void lead; void rev;
+    void lead;
+    void rev;
     const [l, r] = runners.made;
     s.status = 'working';
     l.emit({ type: 'background', jobs: ['npm run dev'] });
@@ -130,7 +135,12 @@ describe('continuing in a terminal', () => {
     expect(runners.made).toHaveLength(1);
     h.m.backFromTerminal('s1');
     h.m.backFromTerminal('s1');
-    expect(h.m.history('s1').map((c) => c.text).slice(1)).toEqual(['Back from the terminal. Your next message continues from there.']);
+    expect(
+      h.m
+        .history('s1')
+        .map((c) => c.text)
+        .slice(1),
+    ).toEqual(['Back from the terminal. Your next message continues from there.']);
     await h.m.send('s1', 'hello again');
     expect(runners.last()!.opts.resumeId).toBe('conv-9');
   });

@@ -18,9 +18,15 @@ afterEach(() => h?.done());
 
 const step = (id: string, title: string, over: Partial<Step> = {}): Step => ({ id, title, desc: '', agent: 'claude', x: 0, y: 0, ...over });
 const graph = (name: string, over: Partial<WorkflowInput> = {}): WorkflowInput => ({
-  name, steps: [step('a', 'Plan'), step('b', 'Build', { agent: 'codex' })], edges: [['a', 'b']], ...over,
+  name,
+  steps: [step('a', 'Plan'), step('b', 'Build', { agent: 'codex' })],
+  edges: [['a', 'b']],
+  ...over,
 });
-const blocks = (): Block[] => [{ kind: 'step', stepId: 'a' }, { kind: 'repeat', id: 'r', count: 2, body: [{ kind: 'step', stepId: 'b' }] }];
+const blocks = (): Block[] => [
+  { kind: 'step', stepId: 'a' },
+  { kind: 'repeat', id: 'r', count: 2, body: [{ kind: 'step', stepId: 'b' }] },
+];
 
 describe('saving a workflow', () => {
   it('appends a new one under the trimmed name, sharing nothing with what the page sent', () => {
@@ -31,7 +37,13 @@ describe('saving a workflow', () => {
     expect(h.m.state.workflows).toHaveLength(before + 1);
     expect(h.m.state.workflows.at(-1)).toBe(w);
     expect(w).toEqual({
-      id: expect.any(String), name: 'Ship it', steps: input.steps, edges: [['a', 'b']], blocks: blocks(), uses: 0, usedAt: h.clock.now(),
+      id: expect.any(String),
+      name: 'Ship it',
+      steps: input.steps,
+      edges: [['a', 'b']],
+      blocks: blocks(),
+      uses: 0,
+      usedAt: h.clock.now(),
     });
     input.steps[0].title = 'Changed';
     (input.blocks![1] as { body: Block[] }).body.push({ kind: 'gate', id: 'g' });
@@ -49,8 +61,16 @@ describe('saving a workflow', () => {
     ['steps that are not a list', { ...graph('Odd'), steps: 'a' } as unknown as WorkflowInput, 'Add a step to the workflow first.'],
     ['a step that is not a record', { ...graph('Odd'), steps: [null] } as unknown as WorkflowInput, 'That workflow could not be read.'],
     ['edges that are not pairs', { ...graph('Odd'), edges: [['a']] } as unknown as WorkflowInput, 'That workflow could not be read.'],
-    ['an action left out of the program', graph('Loose', { blocks: [{ kind: 'step', stepId: 'a' }] }), 'Place every action in the workflow before running it.'],
-    ['a loop with no action', graph('Hollow', { blocks: [...blocks(), { kind: 'while', id: 'w', body: [] }] }), 'Put at least one action inside each loop.'],
+    [
+      'an action left out of the program',
+      graph('Loose', { blocks: [{ kind: 'step', stepId: 'a' }] }),
+      'Place every action in the workflow before running it.',
+    ],
+    [
+      'a loop with no action',
+      graph('Hollow', { blocks: [...blocks(), { kind: 'while', id: 'w', body: [] }] }),
+      'Put at least one action inside each loop.',
+    ],
   ])('refuses %s and changes nothing', (_what, input, message) => {
     h = harness();
     const before = JSON.stringify(h.m.state.workflows);
@@ -70,7 +90,13 @@ describe('saving a workflow', () => {
     expect(again).toBe(w);
     expect(h.m.state.workflows).toHaveLength(count);
     expect(w).toEqual({
-      id: w.id, name: 'ship it', steps: [step('z', 'Only')], edges: [], uses: 4, usedAt: h.clock.now(), favorite: true,
+      id: w.id,
+      name: 'ship it',
+      steps: [step('z', 'Only')],
+      edges: [],
+      uses: 4,
+      usedAt: h.clock.now(),
+      favorite: true,
     });
     expect('blocks' in w).toBe(false);
   });
@@ -111,7 +137,7 @@ describe('saving a workflow', () => {
     expect(h.m.state.workflows).toHaveLength(count + 1);
   });
 
-  it('built-in workflows are saved over like the user\'s own', () => {
+  it("built-in workflows are saved over like the user's own", () => {
     h = harness();
     const builtin = h.m.state.workflows[0];
     const id = builtin.id;
@@ -178,7 +204,13 @@ describe('applying a workflow to a session', () => {
     h.m.applyWorkflow('s1', w.id);
     const flow = h.m.find('s1').flow!;
     expect(flow).toEqual({
-      name: 'Ship', steps: w.steps, edges: w.edges, blocks: w.blocks, workflowId: w.id, ready: true, readyAt: h.clock.now(),
+      name: 'Ship',
+      steps: w.steps,
+      edges: w.edges,
+      blocks: w.blocks,
+      workflowId: w.id,
+      ready: true,
+      readyAt: h.clock.now(),
     });
     expect(w).toMatchObject({ uses: 1, usedAt: h.clock.now() });
     flow.steps[0].title = 'Mine';
@@ -192,7 +224,11 @@ describe('applying a workflow to a session', () => {
   it('over a run stopped at a gate, drops that run with its line', () => {
     h = harness();
     const w = h.m.saveWorkflow(graph('Ship'));
-    const old: Flow = { ...graph('Old'), ready: true, run: { task: 't', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } } };
+    const old: Flow = {
+      ...graph('Old'),
+      ready: true,
+      run: { task: 't', at: 0, cursor: { frames: [{ index: 0, iteration: 0, votes: [] }], handoffs: [], pause: { kind: 'gate', id: 'g' } } },
+    };
     h.m.state.sessions.push(session({ id: 's1', status: 'waiting', unread: true, flow: old }));
     h.m.applyWorkflow('s1', w.id);
     const s = h.m.find('s1');
@@ -205,7 +241,12 @@ describe('applying a workflow to a session', () => {
     ['an unknown workflow', 'nope', {}, 'No such workflow'],
     ['an unknown session', undefined, { id: 'other' }, 'No such session'],
     ['a working session', undefined, { status: 'working' }, 'It is working. Stop it first, then change its workflow.'],
-    ['a session watching during its run', undefined, { status: 'watching', flow: { ...graph('Old'), run: { task: 't', at: 0 } } }, 'It is working. Stop it first, or wait.'],
+    [
+      'a session watching during its run',
+      undefined,
+      { status: 'watching', flow: { ...graph('Old'), run: { task: 't', at: 0 } } },
+      'It is working. Stop it first, or wait.',
+    ],
   ] as [string, string | undefined, Partial<Session>, string][])('refuses %s and counts no use', (_what, wid, over, message) => {
     h = harness();
     const w = h.m.saveWorkflow(graph('Ship'));
@@ -234,17 +275,22 @@ let work: string;
 let made: (Runner & { disposedNow: boolean })[];
 
 /** The chat as the tests brief it: what the user and the lead said, oldest first. */
-const brief = (s: Session) => h.m.history(s.id)
-  .filter((c) => c.kind === 'text' && (c.who === 'you' || c.who === 'lead'))
-  .map((c) => `${c.who === 'you' ? 'User' : 'Claude Code'}: ${c.text.trim()}`)
-  .join('\n\n');
+const brief = (s: Session) =>
+  h.m
+    .history(s.id)
+    .filter((c) => c.kind === 'text' && (c.who === 'you' || c.who === 'lead'))
+    .map((c) => `${c.who === 'you' ? 'User' : 'Claude Code'}: ${c.text.trim()}`)
+    .join('\n\n');
 
 /** The real runner, watched for its dispose. */
 const watched = (kind: Parameters<Agents['createRunner']>[0], options: RunnerOptions) => {
   const r = agents!.createRunner(kind, options) as Runner & { disposedNow: boolean };
   const dispose = r.dispose.bind(r);
   r.disposedNow = false;
-  r.dispose = () => { r.disposedNow = true; dispose(); };
+  r.dispose = () => {
+    r.disposedNow = true;
+    dispose();
+  };
   made.push(r);
   return r;
 };
@@ -267,20 +313,34 @@ function chatted(over: Partial<Session> = {}): Session {
 }
 
 const starts = (): FakeCall[] => fakes.calls('claude').filter((c) => Array.isArray(c.argv) && !('stdin' in c) && !('claudeEnv' in c));
-const userLines = () => fakes.calls('claude').map((c) => c.stdin as { type?: string; message?: { content: unknown } } | undefined)
-  .filter((m) => m?.type === 'user');
-const textOf = (content: unknown): string => typeof content === 'string'
-  ? content
-  : (content as { type: string; text: string }[]).filter((p) => p.type === 'text').map((p) => p.text).join('\n');
+const userLines = () =>
+  fakes
+    .calls('claude')
+    .map((c) => c.stdin as { type?: string; message?: { content: unknown } } | undefined)
+    .filter((m) => m?.type === 'user');
+const textOf = (content: unknown): string =>
+  typeof content === 'string'
+    ? content
+    : (content as { type: string; text: string }[])
+        .filter((p) => p.type === 'text')
+        .map((p) => p.text)
+        .join('\n');
 
 function alive(pid: number): boolean {
   if (existsSync(`/proc/${pid}/stat`)) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-    } catch { return false; }
+    } catch {
+      return false;
+    }
   }
-  try { process.kill(pid, 0); return true; } catch { return false; }
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The one runner was disposed and its program has ended. */
@@ -305,7 +365,7 @@ describe('a workflow made from the chat', () => {
     rmSync(work, { recursive: true, force: true });
   });
 
-  it('asks a separate conversation of the session\'s agent and lands its answer unconfirmed', async () => {
+  it("asks a separate conversation of the session's agent and lands its answer unconfirmed", async () => {
     setup({ steps: [{ text: `Here it is:\n\`\`\`json\n${JSON.stringify(ANSWER)}\n\`\`\`\nDone.` }] });
     const s = chatted({ model: 'sonnet', effort: 'high', agentSessionId: 'c0ffee00-0000-4000-8000-000000000000' });
     const chatBefore = h.m.history(s.id).length;
@@ -327,7 +387,9 @@ describe('a workflow made from the chat', () => {
     const chat = h.m.history(s.id);
     expect(chat).toHaveLength(chatBefore + 1);
     expect(chat.at(-1)).toMatchObject({
-      who: 'app', kind: 'note', text: 'Made a workflow from this chat: Find the bug → Fix it. Check it on the left and press Confirm.',
+      who: 'app',
+      kind: 'note',
+      text: 'Made a workflow from this chat: Find the bug → Fix it. Check it on the left and press Confirm.',
     });
     expect(h.states.at(-1)).toBe(h.m.state);
     // Its own conversation: in the session's folder with its model, nothing resumed, no effort, no session tags.
@@ -367,7 +429,9 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
-    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts({ limitMs: 50 })).catch((e) => { failed = e; });
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts({ limitMs: 50 })).catch((e) => {
+      failed = e;
+    });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     const timers = h.clock.pending;
     h.clock.advance(49);
@@ -386,7 +450,9 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
-    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts()).catch((e) => { failed = e; });
+    const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts()).catch((e) => {
+      failed = e;
+    });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     h.clock.advance(179_999);
     await new Promise((r) => setTimeout(r, 20));
@@ -433,7 +499,12 @@ describe('a workflow made from the chat', () => {
 
   it.each([
     ['a working session', { status: 'working' }, true, 'It is working. Wait, or stop it first.'],
-    ['a session whose run goes', { status: 'waiting', flow: { ...graph('Old'), run: { task: 't', at: 0 } } }, true, 'A run is going. Wait for it to finish.'],
+    [
+      'a session whose run goes',
+      { status: 'waiting', flow: { ...graph('Old'), run: { task: 't', at: 0 } } },
+      true,
+      'A run is going. Wait for it to finish.',
+    ],
     ['a chat with nothing said', {}, false, 'Chat first: there is nothing to make a workflow from yet.'],
     ['an unknown session', { id: 'elsewhere' }, true, 'No such session'],
   ] as [string, Partial<Session>, boolean, string][])('refuses %s before any agent starts', async (_what, over, talk, message) => {

@@ -4,7 +4,11 @@ import type { AgentKind } from '../../../src/shared/agents';
 import type { AgentEvent, Runner, RunnerOptions, SendExtras } from '../../../src/main/agents/types';
 import type { SessionManager } from '../../../src/main/sessionManager';
 
-export interface Sent { text: string; pictures: string[]; extras?: SendExtras }
+export interface Sent {
+  text: string;
+  pictures: string[];
+  extras?: SendExtras;
+}
 
 export interface Scripted extends Runner {
   readonly opts: RunnerOptions;
@@ -51,8 +55,13 @@ export function scripted(m: SessionManager, opts: { pid?: boolean } = {}): Maker
         r.busy = true;
         r.sent.push(extras ? { text, pictures, extras } : { text, pictures });
       },
-      stop() { r.stops++; },
-      dispose() { r.disposed = true; r.busy = false; },
+      stop() {
+        r.stops++;
+      },
+      dispose() {
+        r.disposed = true;
+        r.busy = false;
+      },
       emit(e) {
         if (e.type === 'turn-end') r.busy = false;
         o.onEvent(e);
@@ -62,7 +71,9 @@ export function scripted(m: SessionManager, opts: { pid?: boolean } = {}): Maker
         r.emit({ type: 'text', text });
         r.end(true);
       },
-      end(ok = true, extra = {}) { r.emit({ type: 'turn-end', ok, ...extra }); },
+      end(ok = true, extra = {}) {
+        r.emit({ type: 'turn-end', ok, ...extra });
+      },
     };
     if (kind === 'claude' || kind === 'codex') {
       r.steer = (text, pictures = []) => {
@@ -71,11 +82,18 @@ export function scripted(m: SessionManager, opts: { pid?: boolean } = {}): Maker
         return true;
       };
     }
-    if (kind !== 'agy') r.compact = (keep) => { r.busy = true; r.compacted.push(keep); };
+    if (kind !== 'agy')
+      r.compact = (keep) => {
+        r.busy = true;
+        r.compacted.push(keep);
+      };
     if (kind === 'claude') {
       const mine = ++pid;
       if (opts.pid !== false) r.pid = () => mine;
-      r.stopTask = (id) => { r.taskStops.push(id); return true; };
+      r.stopTask = (id) => {
+        r.taskStops.push(id);
+        return true;
+      };
     }
     made.push(r);
     return r;

@@ -98,24 +98,41 @@ describe('send', () => {
     expect(item.images).toHaveLength(1);
     const sent = runners.last()!.sent[0];
     expect(sent.pictures).toEqual(item.images);
-    expect(sent.text).toContain(`\n\nThe user attached a picture to this message. It is saved in the shared docs folder:\n- ${item.images![0]}\nLook at it before you answer.${STATUS_HEAD}`);
+    expect(sent.text).toContain(
+      `\n\nThe user attached a picture to this message. It is saved in the shared docs folder:\n- ${item.images![0]}\nLook at it before you answer.${STATUS_HEAD}`,
+    );
     expect(s.outputs?.map((o) => o.ref)).toEqual(item.images);
   });
 
   it.each([
-    ['Antigravity', 'agy' as const, '/usage', (sent: { text: string; extras?: unknown }) => {
-      expect(sent).toEqual({ text: '/usage', pictures: [] });
-    }],
-    ['Claude Code', 'claude' as const, '/usage now', (sent: { text: string; extras?: { notes?: string } }) => {
-      expect(sent.text).toBe('/usage now');
-      expect(sent.extras!.notes!.startsWith('Shared docs for this session')).toBe(true);
-      expect(sent.extras!.notes).toContain(STATUS_HEAD);
-    }],
-    ['Codex', 'codex' as const, '/tmp is full', (sent: { text: string; extras?: { skill?: string } }) => {
-      expect(sent.text.startsWith('Shared docs for this session')).toBe(true);
-      expect(sent.text).toContain('\n\n/tmp is full' + STATUS_HEAD);
-      expect(sent.extras).toEqual({ skill: 'tmp' });
-    }],
+    [
+      'Antigravity',
+      'agy' as const,
+      '/usage',
+      (sent: { text: string; extras?: unknown }) => {
+        expect(sent).toEqual({ text: '/usage', pictures: [] });
+      },
+    ],
+    [
+      'Claude Code',
+      'claude' as const,
+      '/usage now',
+      (sent: { text: string; extras?: { notes?: string } }) => {
+        expect(sent.text).toBe('/usage now');
+        expect(sent.extras!.notes!.startsWith('Shared docs for this session')).toBe(true);
+        expect(sent.extras!.notes).toContain(STATUS_HEAD);
+      },
+    ],
+    [
+      'Codex',
+      'codex' as const,
+      '/tmp is full',
+      (sent: { text: string; extras?: { skill?: string } }) => {
+        expect(sent.text.startsWith('Shared docs for this session')).toBe(true);
+        expect(sent.text).toContain('\n\n/tmp is full' + STATUS_HEAD);
+        expect(sent.extras).toEqual({ skill: 'tmp' });
+      },
+    ],
   ])('sends an agent command to %s in its own way', async (_name, agent, words, check) => {
     const { s, runners } = setup({ agent });
     await h.m.send('s1', words);
@@ -137,7 +154,11 @@ describe('send', () => {
   });
 
   it('ends a wait on another session and goes at once; a routine knows whether the user chats', async () => {
-    const { s, runners } = setup({ status: 'watching', waitingOn: 'other', routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 't', runs: 0 } });
+    const { s, runners } = setup({
+      status: 'watching',
+      waitingOn: 'other',
+      routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 't', runs: 0 },
+    });
     await h.m.send('s1', 'run it', 'you', 'hidden run note');
     expect(s.waitingOn).toBeUndefined();
     expect(s.routine!.chatted).toBeUndefined();
@@ -153,12 +174,14 @@ describe('send', () => {
     await h.m.send('s1', 'go on', 'app');
     expect(s.lastLine).toBe('Carrying on…');
     expect(chat()).toEqual([]);
-    expect((h.m.live.peek('s1')?.lastAsk !== undefined)).toBe(false);
+    expect(h.m.live.peek('s1')?.lastAsk !== undefined).toBe(false);
   });
 
   it('fails the turn at once when no runner can be made for the agent', async () => {
     const { s } = setup({ agent: 'opencode' });
-    h.m.makeRunner = () => { throw new Error('OpenCode is not supported yet.'); };
+    h.m.makeRunner = () => {
+      throw new Error('OpenCode is not supported yet.');
+    };
     await h.m.send('s1', 'hi');
     expect(s.status).toBe('error');
     expect(chat().at(-1)).toMatchObject({ who: 'app', kind: 'error', text: 'OpenCode is not supported yet.' });
@@ -321,7 +344,10 @@ describe('stop', () => {
 
   it('does nothing at a stop of a run that does not work', () => {
     const { s } = setup({ status: 'waiting', lastLine: 'Waiting for your yes' });
-    s.flow = { ...flowOf([G('g'), S('a')]), run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' }, pending: true } } };
+    s.flow = {
+      ...flowOf([G('g'), S('a')]),
+      run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' }, pending: true } },
+    };
     h.m.stop('s1');
     expect(s.lastLine).toBe('Waiting for your yes');
     expect(h.states).toEqual([]);
@@ -332,8 +358,16 @@ describe('compact', () => {
   const started = { agentSessionId: 'conv', status: 'ready' as const, lastLine: 'All good', stage: 'needs' as const, unread: true };
 
   it.each([
-    ['a pending step', { flow: { ...flowOf([S('a')]), run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pending: true } } } }, 'Nothing to compact: the next step starts with a fresh conversation.'],
-    ['a wait', { agentSessionId: 'c', status: 'watching' as const }, 'Not compacted: it is waiting on something and carries on by itself. Stop waiting first, or compact after that.'],
+    [
+      'a pending step',
+      { flow: { ...flowOf([S('a')]), run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pending: true } } } },
+      'Nothing to compact: the next step starts with a fresh conversation.',
+    ],
+    [
+      'a wait',
+      { agentSessionId: 'c', status: 'watching' as const },
+      'Not compacted: it is waiting on something and carries on by itself. Stop waiting first, or compact after that.',
+    ],
     ['no conversation', {}, 'Nothing to compact yet: Claude Code has no conversation here.'],
     ['an agent that cannot', { agent: 'agy' as const, agentSessionId: 'c' }, 'Antigravity cannot compact its conversation from here.'],
   ])('refuses %s with a note', async (_what, over, note) => {
@@ -399,12 +433,14 @@ describe('the chat so far', () => {
     item({ who: 'lead', kind: 'text', text: 'built' });
     item({ who: 'reviewer', kind: 'text', text: 'LGTM' });
     s.outputs = [{ ref: '/w/shot.png', kind: 'shot', t: 1, by: { agent: 'claude' } }];
-    expect(h.m.chatBrief(s)).toBe([
-      'User: plan it\n(Attached pictures: /d/a.png, /d/b.png)',
-      'Claude Code: planned',
-      'Codex: built',
-      'Made in this session so far:\n- /w/shot.png',
-    ].join('\n\n'));
+    expect(h.m.chatBrief(s)).toBe(
+      [
+        'User: plan it\n(Attached pictures: /d/a.png, /d/b.png)',
+        'Claude Code: planned',
+        'Codex: built',
+        'Made in this session so far:\n- /w/shot.png',
+      ].join('\n\n'),
+    );
     expect(h.m.chatBrief(s, 10)).toBe('…\ndex: built\n\nMade in this session so far:\n- /w/shot.png');
   });
 
@@ -422,7 +458,10 @@ describe('the chat so far', () => {
 
 describe('a workflow step', () => {
   it('starts a pending step afresh with the message as the follow-up', async () => {
-    const flow: Flow = { ...flowOf([S('plan'), S('build')]), run: { task: 'Ship it', at: 1, cursor: { frames: [{ index: 1 } as never], handoffs: [], pending: true } } };
+    const flow: Flow = {
+      ...flowOf([S('plan'), S('build')]),
+      run: { task: 'Ship it', at: 1, cursor: { frames: [{ index: 1 } as never], handoffs: [], pending: true } },
+    };
     const { s, runners } = setup({ flow, agentSessionId: 'old-step' });
     await h.m.send('s1', 'go on please');
     expect(s.agentSessionId).toBeUndefined();

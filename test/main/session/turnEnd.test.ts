@@ -22,18 +22,38 @@ function setup(over: Partial<Session> = {}, others: Session[] = []): Session {
   return s;
 }
 const lead = () => runners.last()!;
-const notes = () => h.m.history('s1').filter((c) => c.who === 'app').map((c) => c.text);
+const notes = () =>
+  h.m
+    .history('s1')
+    .filter((c) => c.who === 'app')
+    .map((c) => c.text);
 
 describe('the STATUS line decides', () => {
   it.each([
-    ['done: ready, unread, "done" ping with the card’s line', 'Fixed the cart.\nSTATUS: done',
-      { status: 'ready', stage: 'needs', lastLine: 'Fixed the cart.' }, { title: 'Shop is done — come look', body: 'Fixed the cart.', kind: 'done' }],
-    ['needs-you: waiting with the reason as the line', 'Two ways to do it.\nSTATUS: needs-you: pick one of the two layouts',
-      { status: 'waiting', lastLine: 'pick one of the two layouts' }, { title: 'Shop needs you', body: 'pick one of the two layouts', kind: 'needs' }],
-    ['needs-you without a reason: the reply’s line stays', 'Stuck on the build.\nSTATUS: needs-you',
-      { status: 'waiting', lastLine: 'Stuck on the build.' }, { title: 'Shop needs you', body: 'Stuck on the build.', kind: 'needs' }],
-    ['no STATUS line: waiting, with the reply’s first line', 'I changed the total.\nMore words.',
-      { status: 'waiting', lastLine: 'I changed the total.' }, { title: 'Shop needs you', body: 'I changed the total.', kind: 'needs' }],
+    [
+      'done: ready, unread, "done" ping with the card’s line',
+      'Fixed the cart.\nSTATUS: done',
+      { status: 'ready', stage: 'needs', lastLine: 'Fixed the cart.' },
+      { title: 'Shop is done — come look', body: 'Fixed the cart.', kind: 'done' },
+    ],
+    [
+      'needs-you: waiting with the reason as the line',
+      'Two ways to do it.\nSTATUS: needs-you: pick one of the two layouts',
+      { status: 'waiting', lastLine: 'pick one of the two layouts' },
+      { title: 'Shop needs you', body: 'pick one of the two layouts', kind: 'needs' },
+    ],
+    [
+      'needs-you without a reason: the reply’s line stays',
+      'Stuck on the build.\nSTATUS: needs-you',
+      { status: 'waiting', lastLine: 'Stuck on the build.' },
+      { title: 'Shop needs you', body: 'Stuck on the build.', kind: 'needs' },
+    ],
+    [
+      'no STATUS line: waiting, with the reply’s first line',
+      'I changed the total.\nMore words.',
+      { status: 'waiting', lastLine: 'I changed the total.' },
+      { title: 'Shop needs you', body: 'I changed the total.', kind: 'needs' },
+    ],
   ])('%s', async (_what, reply, card, ping) => {
     const s = setup();
     await h.m.send('s1', 'fix the cart');
@@ -110,10 +130,12 @@ describe('stops and failures', () => {
 describe('inside a workflow run', () => {
   const flow = (steps = 2): Flow => ({
     name: 'Ship',
-    steps: ([
-      { id: 'a', title: 'Plan', desc: 'Write the plan.', agent: 'claude', x: 0, y: 0 },
-      { id: 'b', title: 'Build', desc: 'Build it.', agent: 'codex', x: 0, y: 0 },
-    ] as Step[]).slice(0, steps),
+    steps: (
+      [
+        { id: 'a', title: 'Plan', desc: 'Write the plan.', agent: 'claude', x: 0, y: 0 },
+        { id: 'b', title: 'Build', desc: 'Build it.', agent: 'codex', x: 0, y: 0 },
+      ] as Step[]
+    ).slice(0, steps),
     edges: steps > 1 ? [['a', 'b']] : [],
     ready: true,
     run: { task: 'ship the cart', at: 0 },
@@ -150,12 +172,19 @@ describe('inside a workflow run', () => {
   });
 
   it.each([
-    ['needs-you keeps the run on its step', (r: ReturnType<typeof lead>) => r.reply('Which store?\nSTATUS: needs-you: which store'),
-      { status: 'waiting', lastLine: 'which store' }],
-    ['an answer the agent program gave by itself keeps the run on its step', (r: ReturnType<typeof lead>) => {
-      r.emit({ type: 'text', text: 'Usage: 12%' });
-      r.end(true, { byTool: true });
-    }, { status: 'waiting', lastLine: 'Usage: 12%' }],
+    [
+      'needs-you keeps the run on its step',
+      (r: ReturnType<typeof lead>) => r.reply('Which store?\nSTATUS: needs-you: which store'),
+      { status: 'waiting', lastLine: 'which store' },
+    ],
+    [
+      'an answer the agent program gave by itself keeps the run on its step',
+      (r: ReturnType<typeof lead>) => {
+        r.emit({ type: 'text', text: 'Usage: 12%' });
+        r.end(true, { byTool: true });
+      },
+      { status: 'waiting', lastLine: 'Usage: 12%' },
+    ],
   ])('%s and pings', async (_what, end, card) => {
     const s = await stepOne();
     end(lead());

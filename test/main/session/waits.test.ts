@@ -47,27 +47,40 @@ function setup(claude: Section, byHand: () => string[]): { hand: Maker } {
 }
 
 /** The user messages the fake claude read, as words. */
-const written = (): string[] => (fakes?.calls('claude') ?? [])
-  .filter((c) => 'stdin' in c)
-  .map((c) => c.stdin as { type: string; message: { content: unknown } })
-  .filter((l) => l.type === 'user')
-  .map((l) => {
-    const c = l.message.content;
-    return typeof c === 'string' ? c : (c as { type: string; text?: string }[]).filter((p) => p.type === 'text').map((p) => p.text).join('\n');
-  });
+const written = (): string[] =>
+  (fakes?.calls('claude') ?? [])
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as { type: string; message: { content: unknown } })
+    .filter((l) => l.type === 'user')
+    .map((l) => {
+      const c = l.message.content;
+      return typeof c === 'string'
+        ? c
+        : (c as { type: string; text?: string }[])
+            .filter((p) => p.type === 'text')
+            .map((p) => p.text)
+            .join('\n');
+    });
 
-const notes = (s: Session) => h.m.history(s.id).filter((c) => c.who === 'app').map((c) => c.text);
+const notes = (s: Session) =>
+  h.m
+    .history(s.id)
+    .filter((c) => c.who === 'app')
+    .map((c) => c.text);
 const pingsOf = (s: Session) => h.pings.filter((p) => p.id === s.id).map(({ title, body, kind }) => ({ title, body, kind }));
 
 describe('waiting on another session', () => {
   it('waits on a session named in other letter case and quoted, and carries on with its last reply when it finishes', async () => {
     let alpha: Session | undefined;
-    const { hand } = setup({
-      turns: [
-        { steps: [{ text: 'The page needs the endpoint first.\nSTATUS: waiting-on: “ALPHA”: it builds the endpoint' }] },
-        { steps: [{ text: 'Wired the page to the endpoint.\nSTATUS: done' }] },
-      ],
-    }, () => (alpha ? [alpha.id] : []));
+    const { hand } = setup(
+      {
+        turns: [
+          { steps: [{ text: 'The page needs the endpoint first.\nSTATUS: waiting-on: “ALPHA”: it builds the endpoint' }] },
+          { steps: [{ text: 'Wired the page to the endpoint.\nSTATUS: done' }] },
+        ],
+      },
+      () => (alpha ? [alpha.id] : []),
+    );
     alpha = await h.m.createSession({ repoPath: work, name: 'Alpha' });
     const beta = await h.m.createSession({ repoPath: work, name: 'Beta' });
     await h.m.send(alpha.id, 'build the endpoint');
@@ -95,17 +108,22 @@ describe('waiting on another session', () => {
     );
     expect(told).not.toContain(long.slice(0, 601));
     // The application carried on by itself: the user said nothing new.
-    expect(h.m.history(beta.id).filter((c) => c.who === 'you').map((c) => c.text)).toEqual(['build the page']);
+    expect(
+      h.m
+        .history(beta.id)
+        .filter((c) => c.who === 'you')
+        .map((c) => c.text),
+    ).toEqual(['build the page']);
     expect(pingsOf(beta)).toEqual([{ title: 'Beta is done — come look', body: 'Wired the page to the endpoint.', kind: 'done' }]);
   });
 
   it('carries on at once when the session it names has already finished', async () => {
-    setup({
-      turns: [
-        { steps: [{ text: 'Need the schema.\nSTATUS: waiting-on: alpha' }] },
-        { steps: [{ text: 'Used the schema.\nSTATUS: done' }] },
-      ],
-    }, () => []);
+    setup(
+      {
+        turns: [{ steps: [{ text: 'Need the schema.\nSTATUS: waiting-on: alpha' }] }, { steps: [{ text: 'Used the schema.\nSTATUS: done' }] }],
+      },
+      () => [],
+    );
     const alpha = session({ id: 'A', name: 'Alpha', status: 'ready', repoPath: work! });
     h.m.state.sessions.push(alpha);
     h.m.item(alpha, { who: 'lead', kind: 'text', text: 'The schema is in db/schema.sql.' });
@@ -119,12 +137,15 @@ describe('waiting on another session', () => {
 
   it('a waiter whose session is deleted meanwhile is told so and decides', async () => {
     let alpha: Session | undefined;
-    setup({
-      turns: [
-        { steps: [{ text: 'Waiting for the API.\nSTATUS: waiting-on: Alpha' }] },
-        { steps: [{ text: 'Then I stop here.\nSTATUS: needs-you: Alpha is gone, so the API is missing' }] },
-      ],
-    }, () => (alpha ? [alpha.id] : []));
+    setup(
+      {
+        turns: [
+          { steps: [{ text: 'Waiting for the API.\nSTATUS: waiting-on: Alpha' }] },
+          { steps: [{ text: 'Then I stop here.\nSTATUS: needs-you: Alpha is gone, so the API is missing' }] },
+        ],
+      },
+      () => (alpha ? [alpha.id] : []),
+    );
     alpha = await h.m.createSession({ repoPath: work, name: 'Alpha' });
     const beta = await h.m.createSession({ repoPath: work, name: 'Beta' });
     await h.m.send(alpha.id, 'build the API');
@@ -143,19 +164,27 @@ describe('waiting on another session', () => {
 describe('waiting on its own background job', () => {
   it('watches while the job runs and carries on by itself when it ends', async () => {
     const summary = 'Background command "npm run build" completed (exit code 0)';
-    setup({
-      turns: [{
-        steps: [
+    setup(
+      {
+        turns: [
           {
-            background: {
-              id: 'bbuild', description: 'npm run build', endAfterMs: 400, summary,
-              ownTurn: { steps: [{ text: 'The build passed.\nSTATUS: done' }] },
-            },
+            steps: [
+              {
+                background: {
+                  id: 'bbuild',
+                  description: 'npm run build',
+                  endAfterMs: 400,
+                  summary,
+                  ownTurn: { steps: [{ text: 'The build passed.\nSTATUS: done' }] },
+                },
+              },
+              { text: 'Started the build.\nSTATUS: waiting-on: background job: the build takes a while' },
+            ],
           },
-          { text: 'Started the build.\nSTATUS: waiting-on: background job: the build takes a while' },
         ],
-      }],
-    }, () => []);
+      },
+      () => [],
+    );
     const s = await h.m.createSession({ repoPath: work, name: 'Builder' });
     await h.m.send(s.id, 'build it');
     await until(() => s.status !== 'working', 'the turn that started the job');
@@ -184,15 +213,19 @@ describe('waits that make no sense', () => {
   }
 
   it.each([
-    ['a name no session bears, with no job running',
-      'STATUS: waiting-on: background job: the build runs', [],
-      'Waiting on "background job", which isn\'t running: the build runs'],
-    ['a session that only exists in the archive',
-      'STATUS: waiting-on: Old', [],
-      'Waiting on "Old", which isn\'t running'],
-    ['a session that waits on this one',
-      'STATUS: waiting-on: alpha: needs its review', [session({ id: 'A', name: 'Alpha', status: 'watching', waitingOn: 'B' })],
-      'Waiting on "Alpha", which is waiting on this one'],
+    [
+      'a name no session bears, with no job running',
+      'STATUS: waiting-on: background job: the build runs',
+      [],
+      'Waiting on "background job", which isn\'t running: the build runs',
+    ],
+    ['a session that only exists in the archive', 'STATUS: waiting-on: Old', [], 'Waiting on "Old", which isn\'t running'],
+    [
+      'a session that waits on this one',
+      'STATUS: waiting-on: alpha: needs its review',
+      [session({ id: 'A', name: 'Alpha', status: 'watching', waitingOn: 'B' })],
+      'Waiting on "Alpha", which is waiting on this one',
+    ],
   ])('%s: waits for the user, unread and pinged', (_what, reply, others, line) => {
     const s = turnOf('B', reply, others as Session[]);
     expect(s).toMatchObject({ status: 'waiting', stage: 'needs', lastLine: line, unread: true });
@@ -237,8 +270,17 @@ describe('the end of a wait', () => {
     h = harness();
     const a = session({ id: 'A', name: 'Alpha', status: 'ready' });
     const w = session({
-      id: 'W', name: 'Waiter', status: 'watching', waitingOn: 'A',
-      flow: { name: 'F', steps: [], edges: [], blocks: [], run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } } },
+      id: 'W',
+      name: 'Waiter',
+      status: 'watching',
+      waitingOn: 'A',
+      flow: {
+        name: 'F',
+        steps: [],
+        edges: [],
+        blocks: [],
+        run: { task: 't', at: 0, cursor: { frames: [], handoffs: [], pause: { kind: 'gate', id: 'g' } } },
+      },
     });
     h.m.state.sessions.push(a, w);
     h.m.wakeWaiters(a);

@@ -12,7 +12,10 @@ afterEach(() => h?.done());
 
 const step = (id: string, title: string): Step => ({ id, title, desc: '', agent: 'claude', x: 0, y: 0 });
 const input = (name: string, replaces?: string) => ({
-  name, steps: [step('a', 'Plan'), step('b', 'Build')], edges: [['a', 'b']] as [string, string][], ...(replaces ? { replaces } : {}),
+  name,
+  steps: [step('a', 'Plan'), step('b', 'Build')],
+  edges: [['a', 'b']] as [string, string][],
+  ...(replaces ? { replaces } : {}),
 });
 
 describe('saved workflows through the manager', () => {
@@ -78,13 +81,26 @@ describe('a workflow made from the chat', () => {
     expect(r.opts.resumeId).toBeUndefined();
     expect(r.sent[0].text).toBe(flowPrompt(h.m.chatBrief(s, 8000), ['claude', 'codex']));
     expect(runnerKeys(h.m).length).toBe(0);
-    r.emit({ type: 'text', text: JSON.stringify({ name: 'Cart', steps: [{ title: 'Plan', desc: 'p', agent: 'claude' }, { title: 'Build', desc: 'b', agent: 'codex' }] }) });
+    r.emit({
+      type: 'text',
+      text: JSON.stringify({
+        name: 'Cart',
+        steps: [
+          { title: 'Plan', desc: 'p', agent: 'claude' },
+          { title: 'Build', desc: 'b', agent: 'codex' },
+        ],
+      }),
+    });
     r.end(true);
     const flow = await asked;
     expect(flow).toMatchObject({ name: 'Cart', ready: false });
     expect(s.flow).toBe(flow);
     expect(r.disposed).toBe(true);
-    expect(h.m.history('s1').at(-1)).toMatchObject({ who: 'app', kind: 'note', text: 'Made a workflow from this chat: Plan → Build. Check it on the left and press Confirm.' });
+    expect(h.m.history('s1').at(-1)).toMatchObject({
+      who: 'app',
+      kind: 'note',
+      text: 'Made a workflow from this chat: Plan → Build. Check it on the left and press Confirm.',
+    });
   });
 
   it('quitting ends a conversation that still reads the chat', async () => {

@@ -21,8 +21,15 @@ let h: Harness;
 let runners: Maker;
 afterEach(() => h?.done());
 
-const step = (id: string, title: string, agent: Step['agent'] = 'claude', over: Partial<Step> = {}): Step =>
-  ({ id, title, desc: `Do the ${title.toLowerCase()}.`, agent, x: 0, y: 0, ...over });
+const step = (id: string, title: string, agent: Step['agent'] = 'claude', over: Partial<Step> = {}): Step => ({
+  id,
+  title,
+  desc: `Do the ${title.toLowerCase()}.`,
+  agent,
+  x: 0,
+  y: 0,
+  ...over,
+});
 
 /** Plan, a gate, then build and review in a while loop that the review decides, two passes at most. */
 function shipFlow(): Flow {
@@ -30,8 +37,15 @@ function shipFlow(): Flow {
     { kind: 'step', stepId: 'plan' },
     { kind: 'gate', id: 'g', title: 'Check the plan' },
     {
-      kind: 'while', id: 'w', condition: 'changes-requested', maxPasses: 2, voters: ['review'],
-      body: [{ kind: 'step', stepId: 'build' }, { kind: 'step', stepId: 'review' }],
+      kind: 'while',
+      id: 'w',
+      condition: 'changes-requested',
+      maxPasses: 2,
+      voters: ['review'],
+      body: [
+        { kind: 'step', stepId: 'build' },
+        { kind: 'step', stepId: 'review' },
+      ],
     },
   ];
   return {
@@ -67,7 +81,7 @@ const last = (): Scripted => runners.last()!;
 /** The state file as it is on disk now. */
 const onDisk = (): AppState => {
   const file = join(h.dir, 'state.json');
-  return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) as AppState : { sessions: [] } as unknown as AppState;
+  return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as AppState) : ({ sessions: [] } as unknown as AppState);
 };
 const diskRun = () => onDisk().sessions.find((x) => x.id === 's1')?.flow?.run;
 /** A turn's reply, as the agent gives it, with its session id reported first. */
@@ -83,7 +97,11 @@ describe('a block program driven by hand', () => {
     await h.m.startRun('s1', '  ship the cart  ');
 
     // Step 1 starts at once, and the state on disk already says so.
-    expect(chat().slice(0, 2).map((c) => [c.who, c.text])).toEqual([
+    expect(
+      chat()
+        .slice(0, 2)
+        .map((c) => [c.who, c.text]),
+    ).toEqual([
       ['you', 'ship the cart'],
       ['app', 'Step 1 of 3: Plan · Claude Code'],
     ]);
@@ -111,7 +129,12 @@ describe('a block program driven by hand', () => {
 
     // A verdict, then the gate: paused, pinged, written at once, and messages refused.
     plan.reply('Plan: a cart page.\nDECISION: revise\nSTATUS: done');
-    expect(chat().at(-1)).toMatchObject({ who: 'app', kind: 'note', text: 'Waiting for your yes: Check the plan', pause: { kind: 'gate', id: 'g', title: 'Check the plan' } });
+    expect(chat().at(-1)).toMatchObject({
+      who: 'app',
+      kind: 'note',
+      text: 'Waiting for your yes: Check the plan',
+      pause: { kind: 'gate', id: 'g', title: 'Check the plan' },
+    });
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Waiting for your yes: Check the plan', unread: true });
     expect(h.pings.at(-1)).toEqual({ id: 's1', title: 'Check the plan needs your yes', body: 'Shop', kind: 'gate' });
     expect(diskRun()).toMatchObject({ cursor: { pause: { kind: 'gate', id: 'g' }, pending: true } });
@@ -166,7 +189,11 @@ describe('a block program driven by hand', () => {
     await h.m.send('s1', 'Decide, please.');
     expect(last()).toBe(review);
     review.reply('Tests are missing.\nDECISION: revise\nSTATUS: done');
-    expect(chat().filter((c) => c.who === 'lead').at(-1)).toMatchObject({ text: 'Tests are missing.', verdict: 'revise' });
+    expect(
+      chat()
+        .filter((c) => c.who === 'lead')
+        .at(-1),
+    ).toMatchObject({ text: 'Tests are missing.', verdict: 'revise' });
 
     // Revise: pass 2 of the loop, then the pass limit.
     h.clock.advance(0);
@@ -176,14 +203,24 @@ describe('a block program driven by hand', () => {
     answer(build2, 'Built again.\nSTATUS: done');
     h.clock.advance(0);
     answer(last(), 'Still missing.\nDECISION: revise\nSTATUS: done');
-    expect(chat().at(-1)).toMatchObject({ text: 'Still not agreed after 2 passes. Go on anyway, or try again.', pause: { kind: 'max-passes', id: 'w', passes: 2 } });
+    expect(chat().at(-1)).toMatchObject({
+      text: 'Still not agreed after 2 passes. Go on anyway, or try again.',
+      pause: { kind: 'max-passes', id: 'w', passes: 2 },
+    });
     expect(h.pings.at(-1)).toEqual({ id: 's1', title: 'Still not agreed after 2 passes', body: 'Shop', kind: 'max-passes' });
     expect(s.status).toBe('waiting');
 
     // Go on anyway: the loop and the program are over; no ping for that.
     const pings = h.pings.length;
     h.m.resolvePause('s1', 'w', { type: 'approve' });
-    expect(chat().slice(-2).map((c) => [c.who, c.text])).toEqual([['you', 'Go on anyway.'], ['app', 'Workflow finished.']]);
+    expect(
+      chat()
+        .slice(-2)
+        .map((c) => [c.who, c.text]),
+    ).toEqual([
+      ['you', 'Go on anyway.'],
+      ['app', 'Workflow finished.'],
+    ]);
     expect(s).toMatchObject({ status: 'ready', lastLine: 'Workflow finished.' });
     expect(s.flow!.run).toMatchObject({ done: true, cursor: { pending: false } });
     expect(diskRun()).toMatchObject({ done: true });
@@ -205,7 +242,11 @@ describe('a block program driven by hand', () => {
     answer(last(), 'No.\nDECISION: revise\nSTATUS: done');
     expect(s.flow!.run!.cursor!.pause).toMatchObject({ kind: 'max-passes' });
     h.m.resolvePause('s1', 'w', { type: 'send-back' });
-    expect(chat().filter((c) => c.who === 'you').at(-1)!.text).toBe('Do more passes.');
+    expect(
+      chat()
+        .filter((c) => c.who === 'you')
+        .at(-1)!.text,
+    ).toBe('Do more passes.');
     expect(last().sent[0].text).toContain('while, pass 3');
     answer(last(), 'Built.\nSTATUS: done');
     h.clock.advance(0);
@@ -218,7 +259,13 @@ describe('a block program driven by hand', () => {
 
   it('a program that opens with a gate pauses before any agent starts; one whose loops all skip ends at once', async () => {
     const s = setup();
-    s.flow = program([{ kind: 'gate', id: 'first' }, { kind: 'step', stepId: 'plan' }], ['plan']);
+    s.flow = program(
+      [
+        { kind: 'gate', id: 'first' },
+        { kind: 'step', stepId: 'plan' },
+      ],
+      ['plan'],
+    );
     await h.m.startRun('s1', 'ship');
     expect(chat().map((c) => c.text)).toEqual(['ship', 'Waiting for your yes before the next step.']);
     expect(runners.made).toHaveLength(0);
@@ -244,7 +291,13 @@ describe('a block program driven by hand', () => {
 
   it('a program the engine refuses leaves the run as it was', async () => {
     const s = setup();
-    s.flow = program([{ kind: 'step', stepId: 'plan' }, { kind: 'while', id: 'w', body: [] }], ['plan']);
+    s.flow = program(
+      [
+        { kind: 'step', stepId: 'plan' },
+        { kind: 'while', id: 'w', body: [] },
+      ],
+      ['plan'],
+    );
     await expect(h.m.startRun('s1', 'ship')).rejects.toThrow(MSG_EMPTY_LOOP);
     expect(s.flow.run).toBeUndefined();
     expect(chat()).toEqual([]);
@@ -253,10 +306,34 @@ describe('a block program driven by hand', () => {
 
 describe('starting a run', () => {
   it.each([
-    ['no such session', (s: Session) => { s.id = 'other'; }, 'No such session'],
-    ['working', (s: Session) => { s.status = 'working'; }, 'Still working. Stop it first, or wait.'],
-    ['no flow', (s: Session) => { delete s.flow; }, 'Add a step to the workflow first.'],
-    ['no steps', (s: Session) => { s.flow = { name: 'x', steps: [], edges: [] }; }, 'Add a step to the workflow first.'],
+    [
+      'no such session',
+      (s: Session) => {
+        s.id = 'other';
+      },
+      'No such session',
+    ],
+    [
+      'working',
+      (s: Session) => {
+        s.status = 'working';
+      },
+      'Still working. Stop it first, or wait.',
+    ],
+    [
+      'no flow',
+      (s: Session) => {
+        delete s.flow;
+      },
+      'Add a step to the workflow first.',
+    ],
+    [
+      'no steps',
+      (s: Session) => {
+        s.flow = { name: 'x', steps: [], edges: [] };
+      },
+      'Add a step to the workflow first.',
+    ],
     ['no words, no chat, no pictures', () => {}, 'Type the task first.'],
   ])('refuses: %s', async (_what, change, why) => {
     const s = setup({ flow: graphFlow() });
@@ -371,7 +448,13 @@ describe('stops, the end of a run, and quitting', () => {
 
   it('a stop while the hop waits keeps the next step from starting; the next message starts it afresh', async () => {
     const s = setup();
-    s.flow = program([{ kind: 'step', stepId: 'plan' }, { kind: 'step', stepId: 'build' }], ['plan', 'build']);
+    s.flow = program(
+      [
+        { kind: 'step', stepId: 'plan' },
+        { kind: 'step', stepId: 'build' },
+      ],
+      ['plan', 'build'],
+    );
     await h.m.startRun('s1', 'ship');
     answer(last(), 'Planned.\nSTATUS: done');
     expect(s.flow!.run!.cursor!.pending).toBe(true);
@@ -386,12 +469,12 @@ describe('stops, the end of a run, and quitting', () => {
     expect(build.sent[0].text).toContain('New message from the user:\nnow build');
   });
 
-  it('a held message sent now while a graph\'s hop waits starts the next step once, with the message', async () => {
+  it("a held message sent now while a graph's hop waits starts the next step once, with the message", async () => {
     const s = setup();
     s.flow = graphFlow();
     await h.m.startRun('s1', 'ship');
     answer(last(), 'Planned.\nSTATUS: done');
-    expect((h.m.live.peek('s1')?.hop !== undefined)).toBe(true);
+    expect(h.m.live.peek('s1')?.hop !== undefined).toBe(true);
     await h.m.queue('s1', 'now build');
     await h.m.sendNow('s1', s.queue![0].id);
     h.clock.advance(0);
@@ -400,7 +483,11 @@ describe('stops, the end of a run, and quitting', () => {
     expect(build.sent).toHaveLength(1);
     expect(build.sent[0].text).toContain('What step 1 (Plan) said when it finished:\nPlanned.');
     expect(build.sent[0].text).toContain('New message from the user:\nnow build');
-    expect(chat().filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a', 'b']);
+    expect(
+      chat()
+        .filter((c) => c.step)
+        .map((c) => c.step!.id),
+    ).toEqual(['a', 'b']);
     expect(s.queue).toBeUndefined();
   });
 
@@ -451,7 +538,17 @@ describe('stops, the end of a run, and quitting', () => {
     s.flow = shipFlow();
     await h.m.startRun('s1', 'ship');
     answer(last(), 'Plan.\nDECISION: revise\nSTATUS: done');
-    const t = session({ id: 's2', repoPath: s.repoPath, flow: program([{ kind: 'step', stepId: 'plan' }, { kind: 'step', stepId: 'review' }], ['plan', 'review']) });
+    const t = session({
+      id: 's2',
+      repoPath: s.repoPath,
+      flow: program(
+        [
+          { kind: 'step', stepId: 'plan' },
+          { kind: 'step', stepId: 'review' },
+        ],
+        ['plan', 'review'],
+      ),
+    });
     h.m.state.sessions.push(t);
     await h.m.startRun('s2', 'ship');
     answer(last(), 'Plan.\nSTATUS: done');
@@ -510,9 +607,17 @@ describe('a block program run by real agent processes', () => {
     h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop' });
     s.flow = flow;
-    const ids = (): string[] => h.m.history(s.id).filter((c) => c.step).map((c) => c.step!.id);
+    const ids = (): string[] =>
+      h.m
+        .history(s.id)
+        .filter((c) => c.step)
+        .map((c) => c.step!.id);
     /** Waits, letting the 0 ms hop to the next step fire. */
-    const settle = (cond: () => boolean, what: string) => until(() => { h.clock.advance(0); return cond(); }, what);
+    const settle = (cond: () => boolean, what: string) =>
+      until(() => {
+        h.clock.advance(0);
+        return cond();
+      }, what);
 
     await h.m.startRun(s.id, 'ship the cart');
     await settle(() => s.status === 'waiting', 'the plan to ask');
@@ -531,10 +636,20 @@ describe('a block program run by real agent processes', () => {
     await settle(() => !!s.flow!.run!.done && s.status === 'ready', 'the end of the run');
 
     expect(ids()).toEqual(['plan', 'plan', 'build', 'review', 'build', 'review', 'build', 'review']);
-    const leads = h.m.history(s.id).filter((c) => c.who === 'lead').map((c) => c.text);
+    const leads = h.m
+      .history(s.id)
+      .filter((c) => c.who === 'lead')
+      .map((c) => c.text);
     expect(leads).toEqual([
-      'Which store?', 'Plan: a cart page.', 'Plan v2: the small store.', 'Built the cart.', 'Tests are missing.',
-      'Built the cart.', 'Still missing.', 'Built the cart.', 'Looks right.',
+      'Which store?',
+      'Plan: a cart page.',
+      'Plan v2: the small store.',
+      'Built the cart.',
+      'Tests are missing.',
+      'Built the cart.',
+      'Still missing.',
+      'Built the cart.',
+      'Looks right.',
     ]);
     expect(h.m.history(s.id).at(-1)).toMatchObject({ who: 'app', text: 'Workflow finished.' });
     expect(h.pings.at(-1)).toMatchObject({ title: 'Shop is done — come look', kind: 'done' });
@@ -584,24 +699,41 @@ describe('a graph of steps run by real agent processes', () => {
     h = harness({ agents });
     const s = await h.m.createSession({ repoPath: work, name: 'Shop' });
     s.flow = {
-      name: 'Three', steps: [step('a', 'Plan'), step('b', 'Build'), step('c', 'Test')], edges: [['a', 'b'], ['b', 'c']], ready: true,
+      name: 'Three',
+      steps: [step('a', 'Plan'), step('b', 'Build'), step('c', 'Test')],
+      edges: [
+        ['a', 'b'],
+        ['b', 'c'],
+      ],
+      ready: true,
     };
     await h.m.startRun(s.id, 'ship the cart');
     // The fake clock holds the 0 ms hop to the next step until the test lets it go.
-    await until(() => (h.m.live.peek(s.id)?.hop !== undefined), 'the hop to step 2');
+    await until(() => h.m.live.peek(s.id)?.hop !== undefined, 'the hop to step 2');
     h.m.stop(s.id);
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Stopped before the next workflow step. Send a message to continue.' });
     h.clock.advance(0);
-    expect(h.m.history(s.id).filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a']);
+    expect(
+      h.m
+        .history(s.id)
+        .filter((c) => c.step)
+        .map((c) => c.step!.id),
+    ).toEqual(['a']);
 
     await h.m.send(s.id, 'now build');
-    await until(() => { h.clock.advance(0); return !!s.flow?.run?.done; }, 'the end of the run');
+    await until(() => {
+      h.clock.advance(0);
+      return !!s.flow?.run?.done;
+    }, 'the end of the run');
     const chat = h.m.history(s.id);
     expect(chat.filter((c) => c.step).map((c) => c.step!.id)).toEqual(['a', 'b', 'c']);
     expect(chat.filter((c) => c.who === 'lead').map((c) => c.text)).toEqual(['Planned: three files.', 'Built the three files.', 'All tests pass.']);
     expect(chat.at(-1)).toMatchObject({ who: 'app', text: 'All 3 steps are done.' });
     // Step 2's program got its own prompt with the user's words, and the reply of step 1.
-    const toBuild = fakes.calls('claude').map((c) => JSON.stringify(c.stdin ?? '')).filter((t) => t.includes('You are step 2: Build'));
+    const toBuild = fakes
+      .calls('claude')
+      .map((c) => JSON.stringify(c.stdin ?? ''))
+      .filter((t) => t.includes('You are step 2: Build'));
     expect(toBuild).toHaveLength(1);
     expect(toBuild[0]).toContain('New message from the user:\\nnow build');
     expect(toBuild[0]).toContain('Planned: three files.');

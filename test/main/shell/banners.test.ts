@@ -26,7 +26,10 @@ afterEach(() => {
 /** A stand-in program: appends its arguments (one a line, then "--end") to its log, then runs `body`. */
 function program(name: string, body: string): void {
   const file = join(bin, name);
-  writeFileSync(file, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${dir}/${name}.log"; done\necho --end >> "${dir}/${name}.log"\n${body}\n`);
+  writeFileSync(
+    file,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> "${dir}/${name}.log"; done\necho --end >> "${dir}/${name}.log"\n${body}\n`,
+  );
   chmodSync(file, 0o755);
 }
 
@@ -36,7 +39,10 @@ function calls(name: string): string[][] {
   const out: string[][] = [];
   let cur: string[] = [];
   for (const line of readFileSync(file, 'utf8').split('\n').slice(0, -1)) {
-    if (line === '--end') { out.push(cur); cur = []; } else cur.push(line);
+    if (line === '--end') {
+      out.push(cur);
+      cur = [];
+    } else cur.push(line);
   }
   return out;
 }
@@ -50,12 +56,23 @@ function notifySend(behaviour: string): void {
 function recorder() {
   const got: string[] = [];
   let done: () => void = () => {};
-  const ended = new Promise<void>((res) => { done = res; });
+  const ended = new Promise<void>((res) => {
+    done = res;
+  });
   const events: BannerEvents = {
     shown: () => got.push('shown'),
-    failed: (e) => { got.push(`failed ${e}`); done(); },
-    clicked: () => { got.push('clicked'); done(); },
-    closed: () => { got.push('closed'); done(); },
+    failed: (e) => {
+      got.push(`failed ${e}`);
+      done();
+    },
+    clicked: () => {
+      got.push('clicked');
+      done();
+    },
+    closed: () => {
+      got.push('closed');
+      done();
+    },
   };
   return { got, events, ended };
 }
@@ -89,12 +106,17 @@ describe('banners through notify-send', () => {
     expect(r.got).toEqual(['shown', 'clicked']);
     const [args] = calls('notify-send').filter((c) => c[0] !== '--help');
     expect(args).toEqual([
-      '--app-name=Jorvale', '--print-id', '--action=default=Open',
-      `--hint=string:sound-file:${join(dir, 'tones', 'jorvale-chime.aiff')}`, '--', '-A needs you', 'Why "quoted" $HOME',
+      '--app-name=Jorvale',
+      '--print-id',
+      '--action=default=Open',
+      `--hint=string:sound-file:${join(dir, 'tones', 'jorvale-chime.aiff')}`,
+      '--',
+      '-A needs you',
+      'Why "quoted" $HOME',
     ]);
   });
 
-  it('reports a close, and a refusal with the service\'s words', async () => {
+  it("reports a close, and a refusal with the service's words", async () => {
     notifySend('if [ -n "$JV_REFUSE" ]; then echo "GDBus.Error: no notification service" >&2; exit 1; fi; echo 7');
     const b = banners();
     const closed = recorder();
@@ -174,7 +196,9 @@ describe('tone previews', () => {
 
   it('finds the tone files the repo carries', () => {
     for (const tone of ['chime', 'pluck', 'bloom']) {
-      const head = readFileSync(join(toneDir(), `jorvale-${tone}.aiff`)).subarray(0, 12).toString('latin1');
+      const head = readFileSync(join(toneDir(), `jorvale-${tone}.aiff`))
+        .subarray(0, 12)
+        .toString('latin1');
       expect(head.startsWith('FORM') && head.endsWith('AIFF')).toBe(true);
     }
   });

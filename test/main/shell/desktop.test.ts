@@ -1,6 +1,19 @@
 // The desktop facilities that need no browser: the single-instance lock, the log file, finding the browser,
 // the Trash, wake from sleep, and the page link's dialogs.
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -21,7 +34,9 @@ import { moveToHomeTrash, moveToTrash, trashPathText } from '../../../src/main/s
 import { WakeWatch } from '../../../src/main/shell/wake';
 
 let tmp: string;
-beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), 'jv-desk-')); });
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'jv-desk-'));
+});
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 describe('the single-instance lock', () => {
@@ -70,10 +85,14 @@ describe('the single-instance lock', () => {
     const uid = process.getuid!();
     const own = () => join(tmp, `jorvale-${uid}`);
     let umask: number;
-    beforeEach(() => { umask = process.umask(0o022); });
-    afterEach(() => { process.umask(umask); });
+    beforeEach(() => {
+      umask = process.umask(0o022);
+    });
+    afterEach(() => {
+      process.umask(umask);
+    });
 
-    it('lives in a folder of the user\'s own under the temporary folder, made 0700', async () => {
+    it("lives in a folder of the user's own under the temporary folder, made 0700", async () => {
       const got = await takeInstanceLock(join(tmp, 'data'), () => {}, { env: { TMPDIR: tmp } });
       expect(got.held).toBe(true);
       if (!got.held) return;
@@ -123,7 +142,10 @@ describe('the single-instance lock', () => {
         mkdirSync(own(), { mode: 0o700 });
         // A listener of "another user": its socket answers every knock.
         const knocks: string[] = [];
-        const planted = createNetServer((s) => { s.setEncoding('utf8'); s.on('data', (d: string) => knocks.push(d)); });
+        const planted = createNetServer((s) => {
+          s.setEncoding('utf8');
+          s.on('data', (d: string) => knocks.push(d));
+        });
         await new Promise<void>((r) => planted.listen(path, r));
         chownSync(path, other, other);
         try {
@@ -155,7 +177,8 @@ describe('the log file', () => {
     f.dispose();
     c.log('not written');
     expect(readFileSync(join(tmp, 'main.log'), 'utf8')).toBe(
-      '2026-01-02T03:04:05.006Z log [app] one 2\n2026-01-02T03:04:05.006Z error [x] bad { a: 1 }\n');
+      '2026-01-02T03:04:05.006Z log [app] one 2\n2026-01-02T03:04:05.006Z error [x] bad { a: 1 }\n',
+    );
   });
 
   it.each([
@@ -184,14 +207,29 @@ describe('the log file', () => {
 });
 
 describe('finding the browser', () => {
-  const has = (...paths: string[]) => (p: string) => paths.includes(p);
+  const has =
+    (...paths: string[]) =>
+    (p: string) =>
+      paths.includes(p);
 
   it.each([
-    ['JORVALE_BROWSER first', { JORVALE_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' }, 'linux', has('/opt/b/chrome', '/usr/bin/chromium'), '/opt/b/chrome'],
+    [
+      'JORVALE_BROWSER first',
+      { JORVALE_BROWSER: '/opt/b/chrome', PATH: '/usr/bin' },
+      'linux',
+      has('/opt/b/chrome', '/usr/bin/chromium'),
+      '/opt/b/chrome',
+    ],
     ['a JORVALE_BROWSER that cannot run finds nothing', { JORVALE_BROWSER: '/nope', PATH: '/usr/bin' }, 'linux', has('/usr/bin/chromium'), undefined],
     ['then PATH', { PATH: '/x/bin:/usr/bin' }, 'linux', has('/x/bin/chromium', '/usr/bin/google-chrome'), '/x/bin/chromium'],
     ['then the usual places', { PATH: '/x/bin' }, 'linux', has('/opt/google/chrome/chrome'), '/opt/google/chrome/chrome'],
-    ['macOS applications', { PATH: '' }, 'darwin', has('/Applications/Brave Browser.app/Contents/MacOS/Brave Browser'), '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser'],
+    [
+      'macOS applications',
+      { PATH: '' },
+      'darwin',
+      has('/Applications/Brave Browser.app/Contents/MacOS/Brave Browser'),
+      '/Applications/Brave Browser.app/Contents/MacOS/Brave Browser',
+    ],
     ['nothing', { PATH: '/x' }, 'linux', has(), undefined],
   ] as const)('%s', (_what, env, platform, runnable, want) => {
     expect(findBrowser({ env, platform, runnable, home: '/home/u' })).toBe(want);
@@ -206,9 +244,23 @@ describe('finding the browser', () => {
     const user = browserFlags({ profileDir: '/d/window', headless: false, asRoot: false });
     expect(user).toEqual([...BASE_FLAGS, '--window-size=1440,900', '--user-data-dir=/d/window', '--app=about:blank']);
     const root = browserFlags({ profileDir: '/d/window', headless: true, asRoot: true });
-    expect(root).toEqual([...BASE_FLAGS, '--window-size=1440,900', '--user-data-dir=/d/window', '--no-sandbox', '--test-type', '--headless', 'about:blank']);
-    expect(BASE_FLAGS).toEqual(['--no-first-run', '--no-default-browser-check', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', '--disable-quic']);
+    expect(root).toEqual([
+      ...BASE_FLAGS,
+      '--window-size=1440,900',
+      '--user-data-dir=/d/window',
+      '--no-sandbox',
+      '--test-type',
+      '--headless',
+      'about:blank',
+    ]);
+    expect(BASE_FLAGS).toEqual([
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+    ]);
     expect(user.some((f) => f.startsWith('--remote-debugging-port'))).toBe(false);
     const sized = browserFlags({ profileDir: '/d/window', headless: true, asRoot: false, size: { width: 1024, height: 700 } });
     expect(sized.filter((f) => f.startsWith('--window-size'))).toEqual(['--window-size=1024,700']);
@@ -230,7 +282,7 @@ describe('finding the browser', () => {
     expect(readWindowSize(text)).toEqual(want);
   });
 
-  it('keeps the browser\'s storage in the data folder', () => {
+  it("keeps the browser's storage in the data folder", () => {
     expect(chooseDataDir({ env: { JORVALE_DATA: '/t/d' }, home: '/h', platform: 'linux' })).toEqual({ dataDir: '/t/d', testRun: true });
     expect(chooseDataDir({ env: {}, home: '/h', platform: 'darwin' })).toEqual({ dataDir: '/h/Library/Application Support/Jorvale', testRun: false });
     expect(chooseDataDir({ env: { JORVALE_DATA: '' }, home: '/h', platform: 'linux' })).toEqual({ dataDir: '/h/.config/Jorvale', testRun: false });
@@ -276,26 +328,33 @@ describe('the Trash', () => {
       const docs = join(tmp, 'docs', 'a b');
       mkdirSync(docs, { recursive: true });
       writeFileSync(join(docs, 'plan.md'), 'keep me');
-      await moveToTrash(docs, { platform: 'linux', env: { XDG_DATA_HOME: join(tmp, 'share'), PATH: '' }, useGio: false, now: () => new Date(2026, 4, 6, 7, 8, 9) });
+      await moveToTrash(docs, {
+        platform: 'linux',
+        env: { XDG_DATA_HOME: join(tmp, 'share'), PATH: '' },
+        useGio: false,
+        now: () => new Date(2026, 4, 6, 7, 8, 9),
+      });
       expect(existsSync(docs)).toBe(false);
     }
     expect(readdirSync(join(trash, 'files')).sort()).toEqual(['a b', 'a b.2']);
     expect(readFileSync(join(trash, 'files', 'a b', 'plan.md'), 'utf8')).toBe('keep me');
     expect(readFileSync(join(trash, 'info', 'a b.trashinfo'), 'utf8')).toBe(
-      `[Trash Info]\nPath=${trashPathText(join(tmp, 'docs', 'a b'))}\nDeletionDate=2026-05-06T07:08:09\n`);
+      `[Trash Info]\nPath=${trashPathText(join(tmp, 'docs', 'a b'))}\nDeletionDate=2026-05-06T07:08:09\n`,
+    );
     expect(trashPathText('/x/a b%')).toBe('/x/a%20b%25');
   });
 
   it('fails in one sentence and leaves the thing where it was when it cannot be moved', async () => {
-    await expect(moveToTrash(join(tmp, 'missing'), { platform: 'linux', env: { XDG_DATA_HOME: join(tmp, 's'), PATH: '' }, useGio: false }))
-      .rejects.toThrow('Could not move it to the Trash.');
+    await expect(
+      moveToTrash(join(tmp, 'missing'), { platform: 'linux', env: { XDG_DATA_HOME: join(tmp, 's'), PATH: '' }, useGio: false }),
+    ).rejects.toThrow('Could not move it to the Trash.');
     expect(() => moveToHomeTrash(join(tmp, 'missing'), join(tmp, 't'))).toThrow();
     expect(readdirSync(join(tmp, 't', 'info'))).toEqual([]);
   });
 });
 
 describe('wake from sleep', () => {
-  it('notices a jump of the wall clock, and not the timer\'s own beat', () => {
+  it("notices a jump of the wall clock, and not the timer's own beat", () => {
     const clock = new FakeClock();
     let woke = 0;
     const w = new WakeWatch(clock, () => woke++, 10_000, 30_000);
@@ -315,7 +374,16 @@ describe('dialogs over the page', () => {
     const sent: unknown[] = [];
     let onMsg: (f: unknown) => void = () => {};
     let onClose: () => void = () => {};
-    const s: BridgeSocket = { send: (f) => sent.push(f), close: () => onClose(), onMessage: (fn) => { onMsg = fn; }, onClose: (fn) => { onClose = fn; } };
+    const s: BridgeSocket = {
+      send: (f) => sent.push(f),
+      close: () => onClose(),
+      onMessage: (fn) => {
+        onMsg = fn;
+      },
+      onClose: (fn) => {
+        onClose = fn;
+      },
+    };
     return { s, sent, say: (f: unknown) => onMsg(f), drop: () => onClose() };
   }
 

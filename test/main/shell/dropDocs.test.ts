@@ -7,7 +7,9 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { dropDocsFolder } from '../../../src/main/host';
 
 let tmp: string;
-beforeEach(() => { tmp = mkdtempSync(join(tmpdir(), 'jv-drop-')); });
+beforeEach(() => {
+  tmp = mkdtempSync(join(tmpdir(), 'jv-drop-'));
+});
 afterEach(() => rmSync(tmp, { recursive: true, force: true }));
 
 function docs(files: string[]): string {
@@ -24,7 +26,13 @@ it.each([
 ])('%s', async (_what, files, testRun, want) => {
   const d = docs(files);
   const trashed: string[] = [];
-  dropDocsFolder(d, { testRun, log: () => {}, trash: async (p) => { trashed.push(p); } });
+  dropDocsFolder(d, {
+    testRun,
+    log: () => {},
+    trash: async (p) => {
+      trashed.push(p);
+    },
+  });
   await new Promise((r) => setTimeout(r, 0));
   expect(trashed).toEqual(want === 'trashed' ? [d] : []);
   expect(existsSync(d)).toBe(want === 'trashed');
@@ -33,8 +41,20 @@ it.each([
 it('logs a failed move and keeps the folder; a missing folder is left alone', async () => {
   const d = docs(['plan.md']);
   const logged: unknown[][] = [];
-  dropDocsFolder(d, { testRun: false, log: (...p) => logged.push(p), trash: async () => { throw new Error('Could not move it to the Trash.'); } });
-  dropDocsFolder(join(tmp, 'none'), { testRun: false, log: (...p) => logged.push(p), trash: async () => { logged.push(['trashed']); } });
+  dropDocsFolder(d, {
+    testRun: false,
+    log: (...p) => logged.push(p),
+    trash: async () => {
+      throw new Error('Could not move it to the Trash.');
+    },
+  });
+  dropDocsFolder(join(tmp, 'none'), {
+    testRun: false,
+    log: (...p) => logged.push(p),
+    trash: async () => {
+      logged.push(['trashed']);
+    },
+  });
   await new Promise((r) => setTimeout(r, 0));
   expect(existsSync(join(d, 'plan.md'))).toBe(true);
   expect(logged).toEqual([['[docs] could not move to the Trash:', d, 'Could not move it to the Trash.']]);

@@ -56,16 +56,40 @@ describe('what Jorvale writes', () => {
     const docs = ensureDocsDir(data, 's1');
     const [picture] = await saveImages(docs, [{ name: 'dot.png', type: 'image/png', data: PNG.toString('base64') } as never]);
     const doc = new SessionDocs({
-      dataDir: data, find: () => ({ id: 's1', agent: 'claude', outputs: [] }), now: () => 1, changed: () => {}, commit: () => {},
+      dataDir: data,
+      find: () => ({ id: 's1', agent: 'claude', outputs: [] }),
+      now: () => 1,
+      changed: () => {},
+      commit: () => {},
     } as never).newDoc('s1');
     expect({
-      data: mode(data), sessions: mode(join(data, 'sessions')), docs: mode(join(data, 'docs')), session: mode(docs),
-      images: mode(join(docs, 'images')), logs: mode(join(data, 'logs')), log: mode(join(data, 'logs', 'main.log')),
-      state: mode(join(data, 'state.json')), chat: mode(join(data, 'sessions', 's1.jsonl')), prefs: mode(join(data, 'prefs.json')),
-      ports: mode(join(data, 'ports.json')), picture: mode(picture), doc: mode(doc),
+      data: mode(data),
+      sessions: mode(join(data, 'sessions')),
+      docs: mode(join(data, 'docs')),
+      session: mode(docs),
+      images: mode(join(docs, 'images')),
+      logs: mode(join(data, 'logs')),
+      log: mode(join(data, 'logs', 'main.log')),
+      state: mode(join(data, 'state.json')),
+      chat: mode(join(data, 'sessions', 's1.jsonl')),
+      prefs: mode(join(data, 'prefs.json')),
+      ports: mode(join(data, 'ports.json')),
+      picture: mode(picture),
+      doc: mode(doc),
     }).toEqual({
-      data: '700', sessions: '700', docs: '700', session: '700', images: '700', logs: '700', log: '600',
-      state: '600', chat: '600', prefs: '600', ports: '600', picture: '600', doc: '600',
+      data: '700',
+      sessions: '700',
+      docs: '700',
+      session: '700',
+      images: '700',
+      logs: '700',
+      log: '600',
+      state: '600',
+      chat: '600',
+      prefs: '600',
+      ports: '600',
+      picture: '600',
+      doc: '600',
     });
   });
 });
@@ -105,12 +129,24 @@ describe('at start-up', () => {
     tightenDataDir(data);
     const after = Object.fromEntries(made.map(([p]) => [p, mode(join(data, p))]));
     expect(after).toEqual({
-      '': '700', 'state.json': '600', 'prefs.json': '600', 'ports.json': '600', sessions: '700', 'sessions/s1.jsonl': '600',
-      docs: '700', 'docs/s1': '700', 'docs/s1/images': '700', 'docs/s1/images/a.png': '600', 'docs/s1/shots': '700',
-      'docs/s1/shots/b.png': '600', 'docs/s1/runs': '700',
+      '': '700',
+      'state.json': '600',
+      'prefs.json': '600',
+      'ports.json': '600',
+      sessions: '700',
+      'sessions/s1.jsonl': '600',
+      docs: '700',
+      'docs/s1': '700',
+      'docs/s1/images': '700',
+      'docs/s1/images/a.png': '600',
+      'docs/s1/shots': '700',
+      'docs/s1/shots/b.png': '600',
+      'docs/s1/runs': '700',
       // The agent's doc keeps its mode; the folders around it are private.
       'docs/s1/plan.md': '644',
-      logs: '700', 'logs/main.log': '600', window: '700',
+      logs: '700',
+      'logs/main.log': '600',
+      window: '700',
     });
     expect(mode(outside)).toBe('644');
   });

@@ -37,14 +37,20 @@ afterAll(async () => {
   rmSync(tmp, { recursive: true, force: true });
 });
 
-interface Answer { status: number; headers: Record<string, string | string[] | undefined>; body: string }
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Answer> {
   return new Promise((res, rej) => {
     const req = request({ host: '127.0.0.1', port, path, headers: { Host: `127.0.0.1:${port}`, ...headers } }, (r) => {
       let body = '';
       r.setEncoding('utf8');
-      r.on('data', (d: string) => { body += d; });
+      r.on('data', (d: string) => {
+        body += d;
+      });
       r.on('end', () => res({ status: r.statusCode ?? 0, headers: r.headers, body }));
     });
     req.on('error', rej);
@@ -59,8 +65,14 @@ function dial(o: { host?: string; origin?: string; protocols?: string[]; path?: 
       headers: { ...(o.host ? { Host: o.host } : {}) },
       ...(o.origin ? { origin: o.origin } : {}),
     });
-    ws.on('open', () => { ws.close(); res(101); });
-    ws.on('unexpected-response', (_req, r) => { res(r.statusCode ?? 0); ws.terminate(); });
+    ws.on('open', () => {
+      ws.close();
+      res(101);
+    });
+    ws.on('unexpected-response', (_req, r) => {
+      res(r.statusCode ?? 0);
+      ws.terminate();
+    });
     ws.on('error', () => res(-1));
   });
 }
@@ -107,7 +119,7 @@ describe('the bridge socket', () => {
   const key = () => BRIDGE_KEY_PREFIX + page.key;
   const good = () => ({ host: `127.0.0.1:${page.portNumber}`, origin: page.origin, protocols: [BRIDGE_PROTOCOL, key()] });
 
-  it('admits the page\'s own origin with the key', async () => {
+  it("admits the page's own origin with the key", async () => {
     const before = sockets.length;
     expect(await dial(good())).toBe(101);
     expect(sockets.length).toBe(before + 1);
@@ -192,7 +204,7 @@ describe('the local-file origin', () => {
     }
   });
 
-  it('answers a request without this launch\'s key as it answers a file no session filed', async () => {
+  it("answers a request without this launch's key as it answers a file no session filed", async () => {
     writeFileSync(path(), 'hello agent');
     outputs.add(path());
     const keyed = new URL(fileAddress(files.base, path())).pathname;
@@ -259,18 +271,29 @@ describe('the local-file origin', () => {
     writeFileSync(big, Buffer.alloc(8 * 1024 * 1024, 1));
     outputs.add(big);
     const p = new URL(fileAddress(files.base, big)).pathname;
-    const openOnBig = () => readdirSync('/proc/self/fd').filter((fd) => {
-      try { return readlinkSync(`/proc/self/fd/${fd}`) === big; } catch { return false; }
-    }).length;
-    await Promise.all(Array.from({ length: 8 }, (_x, i) => new Promise<void>((res) => {
-      const req = request({ host: '127.0.0.1', port: files.portNumber, path: p, headers: { Host: `127.0.0.1:${files.portNumber}` } });
-      req.on('error', () => res());
-      req.on('close', () => res());
-      // Half leave at once, half once the answer has begun.
-      if (i % 2) req.on('response', () => req.destroy());
-      req.end();
-      if (!(i % 2)) setImmediate(() => req.destroy());
-    })));
+    const openOnBig = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === big;
+        } catch {
+          return false;
+        }
+      }).length;
+    await Promise.all(
+      Array.from(
+        { length: 8 },
+        (_x, i) =>
+          new Promise<void>((res) => {
+            const req = request({ host: '127.0.0.1', port: files.portNumber, path: p, headers: { Host: `127.0.0.1:${files.portNumber}` } });
+            req.on('error', () => res());
+            req.on('close', () => res());
+            // Half leave at once, half once the answer has begun.
+            if (i % 2) req.on('response', () => req.destroy());
+            req.end();
+            if (!(i % 2)) setImmediate(() => req.destroy());
+          }),
+      ),
+    );
     await until(() => openOnBig() === 0, 'every handle on the file to be closed');
   });
 

@@ -4,7 +4,15 @@ import type { DragEvent, ReactNode } from 'react';
 import { Icon, KitIcon } from '../kit';
 import { takesDrag, type LaneInfo } from './laneRules';
 
-export function Lane({ info, count, over, bulk, onOver, onDrop, children }: {
+export function Lane({
+  info,
+  count,
+  over,
+  bulk,
+  onOver,
+  onDrop,
+  children,
+}: {
   info: LaneInfo;
   count: number;
   /** A drag that this lane takes is over it. */
@@ -32,8 +40,16 @@ export function Lane({ info, count, over, bulk, onOver, onDrop, children }: {
     onDrop(info.id, e);
   };
   return (
-    <section className="jv-lane" data-lane={info.id} aria-label={info.name} data-over={over ? '' : undefined}
-      onDragEnter={enter} onDragOver={enter} onDragLeave={leave} onDrop={drop}>
+    <section
+      className="jv-lane"
+      data-lane={info.id}
+      aria-label={info.name}
+      data-over={over ? '' : undefined}
+      onDragEnter={enter}
+      onDragOver={enter}
+      onDragLeave={leave}
+      onDrop={drop}
+    >
       <header className="jv-lane-head">
         {info.id === 'archived' ? <Icon name={info.icon} size={16} /> : <KitIcon name={info.icon} size={16} />}
         <h2>{info.name}</h2>

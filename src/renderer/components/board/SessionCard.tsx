@@ -11,7 +11,16 @@ import { RunChips } from '../running';
 import { textOf } from '../../text';
 import { Age } from './cardParts';
 import {
-  agentsOf, agentsTitle, cardLine, cardLook, FINISHED_TITLE, folderShown, groupChipTitle, isFailed, isFinished, spokenWord,
+  agentsOf,
+  agentsTitle,
+  cardLine,
+  cardLook,
+  FINISHED_TITLE,
+  folderShown,
+  groupChipTitle,
+  isFailed,
+  isFinished,
+  spokenWord,
 } from './cardRules';
 import { RUN_DRAG, SESSION_DRAG } from './laneRules';
 import './card.css';
@@ -66,39 +75,74 @@ function SessionCardView({ s, project, dim, compact, picked, onOpen, draggable, 
   };
 
   return (
-    <div className="jv-card" role="button" tabIndex={0} data-card={s.id} data-look={cardLook(s)} data-status={s.status}
-      data-copy={copy ? '' : undefined} data-picked={picked ? '' : undefined} data-dim={dim ? '' : undefined}
-      data-compact={compact ? '' : undefined} data-canvas={canvas ? '' : undefined}
-      draggable={draggable || undefined} onDragStart={draggable ? onDragStart : undefined}
-      onClick={onOpen ? (e) => onOpen(e, s) : undefined} onKeyDown={onKeyDown}
-      onMouseDown={onMouseDown ? (e) => onMouseDown(e, s) : undefined} style={style}>
+    <div
+      className="jv-card"
+      role="button"
+      tabIndex={0}
+      data-card={s.id}
+      data-look={cardLook(s)}
+      data-status={s.status}
+      data-copy={copy ? '' : undefined}
+      data-picked={picked ? '' : undefined}
+      data-dim={dim ? '' : undefined}
+      data-compact={compact ? '' : undefined}
+      data-canvas={canvas ? '' : undefined}
+      draggable={draggable || undefined}
+      onDragStart={draggable ? onDragStart : undefined}
+      onClick={onOpen ? (e) => onOpen(e, s) : undefined}
+      onKeyDown={onKeyDown}
+      onMouseDown={onMouseDown ? (e) => onMouseDown(e, s) : undefined}
+      style={style}
+    >
       <div className="top">
-        {draggable && <span className="grip"><KitIcon name="grip" size={13} /></span>}
+        {draggable && (
+          <span className="grip">
+            <KitIcon name="grip" size={13} />
+          </span>
+        )}
         {copy && <span className="tag routine">Routine</span>}
-        <span className="name" title={textOf(s.name)}>{textOf(s.name)}</span>
+        <span className="name" title={textOf(s.name)}>
+          {textOf(s.name)}
+        </span>
         {spoken && <span className="jv-sr">{spoken}</span>}
         {picked && <span className="jv-sr">Selected.</span>}
-        {failed && <span className="tag error" title={s.failure?.detail}>Error</span>}
+        {failed && (
+          <span className="tag error" title={s.failure?.detail}>
+            Error
+          </span>
+        )}
         <Age t={s.updatedAt} />
       </div>
       {line && line.text && (
-        <p className="line" data-tone={line.tone} data-strong={line.strong ? '' : undefined} title={line.title}>{line.text}</p>
+        <p className="line" data-tone={line.tone} data-strong={line.strong ? '' : undefined} title={line.title}>
+          {line.text}
+        </p>
       )}
       {!compact && s.routine && <RoutineLine s={s} />}
       {!compact && (
         <div className="foot">
           {agents.length > 0 && (
             <span className="tools" title={agentsTitle(agents)}>
-              {agents.map((k) => <span key={k} className="coin"><Logo kind={k} size={13} /></span>)}
+              {agents.map((k) => (
+                <span key={k} className="coin">
+                  <Logo kind={k} size={13} />
+                </span>
+              ))}
             </span>
           )}
-          {isFinished(s) && <span className="tag finished" title={FINISHED_TITLE}>Finished</span>}
+          {isFinished(s) && (
+            <span className="tag finished" title={FINISHED_TITLE}>
+              Finished
+            </span>
+          )}
           <RunChips sessionId={s.id} />
           <span className="spacer" />
-          {folder && <span className="folder jv-mono" title={s.repoPath}>{folder}</span>}
-          {project && (
-            <GroupChip project={project} />
+          {folder && (
+            <span className="folder jv-mono" title={s.repoPath}>
+              {folder}
+            </span>
           )}
+          {project && <GroupChip project={project} />}
         </div>
       )}
     </div>
@@ -110,5 +154,9 @@ export const SessionCard = memo(SessionCardView);
 /** The group's name on the group's colour, in words that read on it. */
 function GroupChip({ project }: { project: Project }) {
   const { ground, ink } = labelColours(project.color);
-  return <span className="group-chip on-colour" style={{ background: ground, color: ink }} title={groupChipTitle(project)}>{project.name}</span>;
+  return (
+    <span className="group-chip on-colour" style={{ background: ground, color: ink }} title={groupChipTitle(project)}>
+      {project.name}
+    </span>
+  );
 }

@@ -77,7 +77,9 @@ export function spokenWord(s: Pick<Session, 'unread' | 'status'>): string | unde
 /** Every agent the session uses, each once, first seen first: its workflow's steps, the lead, the reviewer. */
 export function agentsOf(s: Pick<Session, 'flow' | 'agent' | 'reviewer'>): AgentKind[] {
   const out: AgentKind[] = [];
-  const add = (k: AgentKind | undefined) => { if (k && !out.includes(k)) out.push(k); };
+  const add = (k: AgentKind | undefined) => {
+    if (k && !out.includes(k)) out.push(k);
+  };
   if (s.flow) for (const step of flowOrder(s.flow)) add(step.agent);
   add(s.agent);
   if (s.reviewer) add(s.reviewer.agent);

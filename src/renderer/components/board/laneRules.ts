@@ -64,9 +64,7 @@ export function takesDrag(lane: BoardLane, types: readonly string[]): boolean {
 }
 
 export type DropRequest =
-  | { kind: 'move'; id: string; stage: Stage }
-  | { kind: 'restore'; id: string; stage: Stage }
-  | { kind: 'archive'; id: string };
+  { kind: 'move'; id: string; stage: Stage } | { kind: 'restore'; id: string; stage: Stage } | { kind: 'archive'; id: string };
 
 /** What a drop on a lane asks of the host, or nothing. `read` gives the drop's data of a type ("" for none). */
 export function dropRequest(lane: BoardLane, read: (type: string) => string, archived: ReadonlySet<string>): DropRequest | undefined {

@@ -4,7 +4,17 @@ import { memo, type MouseEvent } from 'react';
 import type { Project, Session } from '../../../shared/types';
 import { SessionCard } from '../board/SessionCard';
 
-export const CanvasCard = memo(function CanvasCard({ s, project, x, y, dim, compact, picked, onOpen, onDown }: {
+export const CanvasCard = memo(function CanvasCard({
+  s,
+  project,
+  x,
+  y,
+  dim,
+  compact,
+  picked,
+  onOpen,
+  onDown,
+}: {
   s: Session;
   project?: Project;
   x: number;
@@ -16,7 +26,16 @@ export const CanvasCard = memo(function CanvasCard({ s, project, x, y, dim, comp
   onDown: (e: MouseEvent, s: Session) => void;
 }) {
   return (
-    <SessionCard s={s} project={project} dim={dim} compact={compact} picked={picked} onOpen={onOpen} onMouseDown={onDown} canvas
-      style={{ position: 'absolute', left: x, top: y, width: 272, height: 164 }} />
+    <SessionCard
+      s={s}
+      project={project}
+      dim={dim}
+      compact={compact}
+      picked={picked}
+      onOpen={onOpen}
+      onMouseDown={onDown}
+      canvas
+      style={{ position: 'absolute', left: x, top: y, width: 272, height: 164 }}
+    />
   );
 });

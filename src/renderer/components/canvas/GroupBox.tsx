@@ -55,12 +55,20 @@ function RenameField({ g, actions }: { g: Project; actions: GroupActions }) {
     actions.rename(g, name);
   };
   return (
-    <input ref={ref} className="rename jv-field" defaultValue={g.name} aria-label="Group name"
+    <input
+      ref={ref}
+      className="rename jv-field"
+      defaultValue={g.name}
+      aria-label="Group name"
       onKeyDown={(e) => {
         if (e.key === 'Enter') e.currentTarget.blur();
-        else if (e.key === 'Escape') { e.stopPropagation(); finish(undefined); }
+        else if (e.key === 'Escape') {
+          e.stopPropagation();
+          finish(undefined);
+        }
       }}
-      onBlur={(e) => finish(e.currentTarget.value)} />
+      onBlur={(e) => finish(e.currentTarget.value)}
+    />
   );
 }
 
@@ -73,21 +81,45 @@ export const GroupBox = memo(function GroupBox(p: GroupBoxProps) {
   const label = `${g.name}`;
 
   return (
-    <div className="jv-group" role="group" aria-label={label} aria-selected={p.picked || undefined} data-group={g.id}
-      data-folded={folded ? '' : undefined} data-faded={p.faded ? '' : undefined} data-over={p.over ? '' : undefined}
-      data-settings={p.settingsOpen ? '' : undefined} data-picked={p.picked ? '' : undefined}
-      style={{ left: gl.x, top: gl.y, width: gl.size.w, '--g': g.color } as CSSProperties}>
+    <div
+      className="jv-group"
+      role="group"
+      aria-label={label}
+      aria-selected={p.picked || undefined}
+      data-group={g.id}
+      data-folded={folded ? '' : undefined}
+      data-faded={p.faded ? '' : undefined}
+      data-over={p.over ? '' : undefined}
+      data-settings={p.settingsOpen ? '' : undefined}
+      data-picked={p.picked ? '' : undefined}
+      style={{ left: gl.x, top: gl.y, width: gl.size.w, '--g': g.color } as CSSProperties}
+    >
       <div className="jv-group-head" onMouseDown={(e) => actions.headerDown(e, g)}>
         <span className="dot" aria-hidden="true" />
-        {p.renaming
-          ? <RenameField g={g} actions={actions} />
-          : <button type="button" className="name" title="Show on the board" onClick={() => actions.showOnBoard(g)}>{g.name}</button>}
-        {fits.minor && <span className="count" title={`${cards.length} sessions`}>{cards.length}</span>}
-        {fits.folder && !far && (
-          g.repoPath
-            ? <span className="folder" title={g.repoPath}><Icon name="folder" size={13} />{repoName(g.repoPath)}</span>
-            : <span className="folder none" title="No folder yet. Pick one in the group settings.">No folder</span>
+        {p.renaming ? (
+          <RenameField g={g} actions={actions} />
+        ) : (
+          <button type="button" className="name" title="Show on the board" onClick={() => actions.showOnBoard(g)}>
+            {g.name}
+          </button>
         )}
+        {fits.minor && (
+          <span className="count" title={`${cards.length} sessions`}>
+            {cards.length}
+          </span>
+        )}
+        {fits.folder &&
+          !far &&
+          (g.repoPath ? (
+            <span className="folder" title={g.repoPath}>
+              <Icon name="folder" size={13} />
+              {repoName(g.repoPath)}
+            </span>
+          ) : (
+            <span className="folder none" title="No folder yet. Pick one in the group settings.">
+              No folder
+            </span>
+          ))}
         {!p.renaming && !far && (
           <button type="button" className="tool rename-btn" title="Rename" aria-label={`Rename ${g.name}`} onClick={() => actions.startRename(g)}>
             <Icon name="pencil" size={13} />
@@ -100,7 +132,8 @@ export const GroupBox = memo(function GroupBox(p: GroupBoxProps) {
           const word = tagWord(k, n);
           return (
             <span key={k} className="tag" data-tag={k} title={`${n} ${word}`}>
-              {n}{showWords && <span className="word"> {word}</span>}
+              {n}
+              {showWords && <span className="word"> {word}</span>}
             </span>
           );
         })}
@@ -108,12 +141,24 @@ export const GroupBox = memo(function GroupBox(p: GroupBoxProps) {
           <button type="button" className="tool" title="New session" aria-label={`New session in ${g.name}`} onClick={() => actions.newSession(g)}>
             <Icon name="plus" size={14} />
           </button>
-          <button type="button" className="tool" title="Group settings" aria-label={`Settings for ${g.name}`}
-            aria-pressed={p.settingsOpen} aria-expanded={p.settingsOpen} onClick={() => actions.toggleSettings(g)}>
+          <button
+            type="button"
+            className="tool"
+            title="Group settings"
+            aria-label={`Settings for ${g.name}`}
+            aria-pressed={p.settingsOpen}
+            aria-expanded={p.settingsOpen}
+            onClick={() => actions.toggleSettings(g)}
+          >
             <Icon name="gear" size={14} />
           </button>
-          <button type="button" className="tool fold" title={folded ? 'Open group' : 'Fold group'} aria-label={folded ? 'Open group' : 'Fold group'}
-            onClick={() => actions.fold(g)}>
+          <button
+            type="button"
+            className="tool fold"
+            title={folded ? 'Open group' : 'Fold group'}
+            aria-label={folded ? 'Open group' : 'Fold group'}
+            onClick={() => actions.fold(g)}
+          >
             <Icon name="chevron" size={14} />
           </button>
         </span>
@@ -124,16 +169,30 @@ export const GroupBox = memo(function GroupBox(p: GroupBoxProps) {
             const at = gl.pos[s.id];
             if (!at) return null;
             return (
-              <CanvasCard key={s.id} s={s} project={g} x={at.x} y={at.y} compact={far}
-                dim={p.dimIds.has(s.id) || p.dragId === s.id} picked={p.pickedCards.has(s.id) && !p.picked}
-                onOpen={actions.cardOpen} onDown={actions.cardDown} />
+              <CanvasCard
+                key={s.id}
+                s={s}
+                project={g}
+                x={at.x}
+                y={at.y}
+                compact={far}
+                dim={p.dimIds.has(s.id) || p.dragId === s.id}
+                picked={p.pickedCards.has(s.id) && !p.picked}
+                onOpen={actions.cardOpen}
+                onDown={actions.cardDown}
+              />
             );
           })}
           {p.placeholder && (
-            <div className="jv-spot" style={{ left: p.placeholder.x, top: p.placeholder.y }}><Icon name="plus" size={14} /> New session</div>
+            <div className="jv-spot" style={{ left: p.placeholder.x, top: p.placeholder.y }}>
+              <Icon name="plus" size={14} /> New session
+            </div>
           )}
           {cards.length === 0 && !p.placeholder && (
-            <div className="jv-group-empty"><Icon name="plus" size={16} />Click anywhere here to add a session</div>
+            <div className="jv-group-empty">
+              <Icon name="plus" size={16} />
+              Click anywhere here to add a session
+            </div>
           )}
           <div className="jv-resize right" onMouseDown={(e) => actions.resizeDown(e, g, 'right')} />
           <div className="jv-resize bottom" onMouseDown={(e) => actions.resizeDown(e, g, 'bottom')} />

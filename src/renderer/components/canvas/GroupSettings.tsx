@@ -12,7 +12,8 @@ import { ProjectInstructions } from './ProjectInstructions';
 import './settings.css';
 
 export const FOLDER_HELP = 'New sessions here work in this folder. Sessions that already started keep theirs.';
-export const INSTRUCTIONS_HELP = 'Every agent in this group gets these: each new session, its reviewer and every workflow step. Running sessions get changes with their next message.';
+export const INSTRUCTIONS_HELP =
+  'Every agent in this group gets these: each new session, its reviewer and every workflow step. Running sessions get changes with their next message.';
 
 /** The danger button's words: how many live sessions go to the archive with the group. */
 export function deleteLabel(n: number): string {
@@ -26,18 +27,17 @@ export function withDefaults(d: ProjectDefaults | undefined, patch: ProjectDefau
   return out;
 }
 
-export function GroupSettings({ g, state, lastAgent, onClose }: {
-  g: Project;
-  state: AppState;
-  lastAgent: AgentKind;
-  onClose: () => void;
-}) {
+export function GroupSettings({ g, state, lastAgent, onClose }: { g: Project; state: AppState; lastAgent: AgentKind; onClose: () => void }) {
   const ids = useId();
   const [asking, setAsking] = useState(false);
   const danger = useRef<HTMLButtonElement>(null);
-  useEffect(() => { if (asking) danger.current?.focus(); }, [asking]);
+  useEffect(() => {
+    if (asking) danger.current?.focus();
+  }, [asking]);
 
-  const update = (patch: Partial<Project>) => { void soft(api.updateProject(g.id, patch)); };
+  const update = (patch: Partial<Project>) => {
+    void soft(api.updateProject(g.id, patch));
+  };
   const members = state.sessions.filter((s) => s.projectId === g.id).length;
   const workflows = state.workflows ?? [];
   const chosenFlow = g.defaults?.workflowId && workflows.some((w) => w.id === g.defaults?.workflowId) ? g.defaults.workflowId : '';
@@ -49,24 +49,40 @@ export function GroupSettings({ g, state, lastAgent, onClose }: {
         <ColorDot color={g.color} />
         <h2>Group settings</h2>
         <span className="grow" />
-        <button type="button" className="jv-btn quiet icon-only" aria-label="Close settings" onClick={onClose}><Icon name="x" size={16} /></button>
+        <button type="button" className="jv-btn quiet icon-only" aria-label="Close settings" onClick={onClose}>
+          <Icon name="x" size={16} />
+        </button>
       </header>
       <div className="body">
         <label className="field">
           <span className="label">Name</span>
-          <input className="jv-field" defaultValue={g.name}
-            onKeyDown={(e) => { if (e.key === 'Enter') e.currentTarget.blur(); }}
+          <input
+            className="jv-field"
+            defaultValue={g.name}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') e.currentTarget.blur();
+            }}
             onBlur={(e) => {
               const name = e.currentTarget.value.trim();
               if (name && name !== g.name) update({ name });
-            }} />
+            }}
+          />
         </label>
         <div className="field">
-          <span className="label" id={`${ids}-colour`}>Colour</span>
+          <span className="label" id={`${ids}-colour`}>
+            Colour
+          </span>
           <div className="swatches" role="group" aria-labelledby={`${ids}-colour`}>
             {GROUP_COLORS.map((c) => (
-              <button key={c} type="button" className="swatch" style={{ background: c }} aria-label={`Colour ${c}`}
-                aria-pressed={(g.color ?? '').toLowerCase() === c.toLowerCase()} onClick={() => update({ color: c })} />
+              <button
+                key={c}
+                type="button"
+                className="swatch"
+                style={{ background: c }}
+                aria-label={`Colour ${c}`}
+                aria-pressed={(g.color ?? '').toLowerCase() === c.toLowerCase()}
+                onClick={() => update({ color: c })}
+              />
             ))}
           </div>
         </div>
@@ -76,36 +92,63 @@ export function GroupSettings({ g, state, lastAgent, onClose }: {
           <p className="help">{FOLDER_HELP}</p>
         </div>
         <div className="field">
-          <span className="label" id={`${ids}-instr`}>Instructions</span>
+          <span className="label" id={`${ids}-instr`}>
+            Instructions
+          </span>
           <ProjectInstructions key={g.id} project={g} labelledBy={`${ids}-instr`} describedBy={`${ids}-instr-help`} />
-          <p className="help" id={`${ids}-instr-help`}>{INSTRUCTIONS_HELP}</p>
+          <p className="help" id={`${ids}-instr-help`}>
+            {INSTRUCTIONS_HELP}
+          </p>
         </div>
         <div className="field">
           <span className="label">New sessions start with</span>
-          <AgentPicker agent={agent ?? lastAgent} model={agent ? g.defaults?.model : undefined}
-            onPick={(a, model) => update({ defaults: withDefaults(g.defaults, { agent: a, model }) })} />
+          <AgentPicker
+            agent={agent ?? lastAgent}
+            model={agent ? g.defaults?.model : undefined}
+            onPick={(a, model) => update({ defaults: withDefaults(g.defaults, { agent: a, model }) })}
+          />
           {!agent && <p className="help">Not set: uses the one you picked last.</p>}
         </div>
         <label className="field">
           <span className="label">Default workflow</span>
-          <select className="jv-field" value={chosenFlow}
-            onChange={(e) => update({ defaults: withDefaults(g.defaults, { workflowId: e.target.value || undefined }) })}>
+          <select
+            className="jv-field"
+            value={chosenFlow}
+            onChange={(e) => update({ defaults: withDefaults(g.defaults, { workflowId: e.target.value || undefined }) })}
+          >
             <option value="">Just chat (one agent)</option>
-            {workflows.map((w) => <option key={w.id} value={w.id}>{w.name}</option>)}
+            {workflows.map((w) => (
+              <option key={w.id} value={w.id}>
+                {w.name}
+              </option>
+            ))}
           </select>
           {workflows.length === 0 && <p className="help">Workflows you save show here.</p>}
         </label>
       </div>
       <footer>
-        {asking
-          ? (
-            <>
-              <button ref={danger} type="button" className="jv-btn danger"
-                onClick={() => { void deleteGroups([g.id], state.sessions).then(onClose); }}>{deleteLabel(members)}</button>
-              <button type="button" className="jv-btn quiet" onClick={() => setAsking(false)}>Cancel</button>
-            </>
-          )
-          : <button type="button" className="jv-btn quiet delete" onClick={() => setAsking(true)}><Icon name="trash" size={14} />Delete group</button>}
+        {asking ? (
+          <>
+            <button
+              ref={danger}
+              type="button"
+              className="jv-btn danger"
+              onClick={() => {
+                void deleteGroups([g.id], state.sessions).then(onClose);
+              }}
+            >
+              {deleteLabel(members)}
+            </button>
+            <button type="button" className="jv-btn quiet" onClick={() => setAsking(false)}>
+              Cancel
+            </button>
+          </>
+        ) : (
+          <button type="button" className="jv-btn quiet delete" onClick={() => setAsking(true)}>
+            <Icon name="trash" size={14} />
+            Delete group
+          </button>
+        )}
       </footer>
     </aside>
   );

@@ -12,7 +12,11 @@ const PLACEHOLDER = ['For example:', 'Run the tests before you say you are done.
 
 type Status = 'idle' | 'saving' | 'saved' | 'failed';
 
-export function ProjectInstructions({ project, labelledBy, describedBy }: {
+export function ProjectInstructions({
+  project,
+  labelledBy,
+  describedBy,
+}: {
   project: Pick<Project, 'id' | 'instructions'>;
   labelledBy?: string;
   describedBy?: string;
@@ -71,8 +75,16 @@ export function ProjectInstructions({ project, labelledBy, describedBy }: {
 
   return (
     <div className="jv-instructions">
-      <textarea ref={box} className="jv-field" rows={8} spellCheck value={text} placeholder={PLACEHOLDER}
-        aria-labelledby={labelledBy} aria-describedby={describedBy} data-fade={edges || undefined}
+      <textarea
+        ref={box}
+        className="jv-field"
+        rows={8}
+        spellCheck
+        value={text}
+        placeholder={PLACEHOLDER}
+        aria-labelledby={labelledBy}
+        aria-describedby={describedBy}
+        data-fade={edges || undefined}
         onChange={(e) => {
           setText(e.target.value);
           pending.current = e.target.value;
@@ -80,10 +92,16 @@ export function ProjectInstructions({ project, labelledBy, describedBy }: {
           if (timer.current !== undefined) window.clearTimeout(timer.current);
           timer.current = window.setTimeout(save, WAIT_MS);
         }}
-        onScroll={measure} onBlur={save} />
+        onScroll={measure}
+        onBlur={save}
+      />
       <div className="status" role="status" aria-live="polite" data-status={status}>
         {status === 'saving' && 'Saving…'}
-        {status === 'saved' && <><Icon name="check" size={12} /> Saved</>}
+        {status === 'saved' && (
+          <>
+            <Icon name="check" size={12} /> Saved
+          </>
+        )}
         {status === 'failed' && 'Not saved. Click outside the box to try again.'}
       </div>
     </div>

@@ -3,8 +3,24 @@
 // resizing and making groups, and what the picks count and the pick hint says.
 import { needsAttention } from '../../../shared/attention';
 import {
-  bodyOrigin, boundsOf, CARD_H, CARD_W, cardBox, clearSpot, folderOnMove, freeSpot, groupAt, groupSize, HEADER_H, isPlaced,
-  MIN_BODY, placeCards, type Box, type CanvasLayout, type CardLike, type Size,
+  bodyOrigin,
+  boundsOf,
+  CARD_H,
+  CARD_W,
+  cardBox,
+  clearSpot,
+  folderOnMove,
+  freeSpot,
+  groupAt,
+  groupSize,
+  HEADER_H,
+  isPlaced,
+  MIN_BODY,
+  placeCards,
+  type Box,
+  type CanvasLayout,
+  type CardLike,
+  type Size,
 } from '../../../shared/canvasLayout';
 import type { Place } from '../../../shared/placeCards';
 import type { Project, Session } from '../../../shared/types';
@@ -128,7 +144,10 @@ export function groupSessions<S extends Pick<Session, 'projectId' | 'createdAt'>
 const cardLike = (s: Pick<Session, 'id' | 'x' | 'y'>): CardLike => (isPlaced(s) ? { id: s.id, x: s.x, y: s.y } : { id: s.id });
 
 /** The place one more card would take in a group. */
-export function groupFreeSpot(group: Pick<Project, 'id' | 'w'>, sessions: readonly Pick<Session, 'id' | 'projectId' | 'createdAt' | 'x' | 'y'>[]): Place {
+export function groupFreeSpot(
+  group: Pick<Project, 'id' | 'w'>,
+  sessions: readonly Pick<Session, 'id' | 'projectId' | 'createdAt' | 'x' | 'y'>[],
+): Place {
   return freeSpot(groupSessions(sessions, group.id).map(cardLike), group.w);
 }
 
@@ -311,7 +330,8 @@ const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 /** The pick hint's parts: the counts, what Delete does, and whether G groups. */
 export function pickHintParts(c: Counted): { counts: string; deletes: string; groups: boolean } {
   const counts = [c.groups.length > 0 ? plural(c.groups.length, 'group') : '', c.cards.length > 0 ? plural(c.cards.length, 'session') : '']
-    .filter(Boolean).join(', ');
+    .filter(Boolean)
+    .join(', ');
   let deletes = 'to archive';
   if (c.groups.length > 0) {
     deletes = `removes the ${c.groups.length === 1 ? 'group' : 'groups'}`;

@@ -22,9 +22,7 @@ import { retryNotes } from './cardWords';
 import { FileLinksCtx, type FileLinks } from './FileLinks';
 import { liveStore } from './liveStore';
 import { MessageBox, type BoxOps, type BoxState } from './MessageBox';
-import {
-  createFollow, endsWorking, flowSignature, hasTalked, headLine, isOpen, liveHost, paneFacts, stepState, workLabel,
-} from './paneRules';
+import { createFollow, endsWorking, flowSignature, hasTalked, headLine, isOpen, liveHost, paneFacts, stepState, workLabel } from './paneRules';
 import { usePictures } from './Pictures';
 import { useRunsText } from './RunPicks';
 import type { RunPatch } from './runWords';
@@ -78,12 +76,14 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
   // The flow the timeline reads changes only when its signature does.
   const flowRef = useRef<{ sig: string; flow: Session['flow'] }>({ sig: '', flow: undefined });
   const sig = flowSignature(s.flow);
-  if (sig !== flowRef.current.sig || (!s.flow) !== (!flowRef.current.flow)) flowRef.current = { sig, flow: s.flow };
+  if (sig !== flowRef.current.sig || !s.flow !== !flowRef.current.flow) flowRef.current = { sig, flow: s.flow };
   const tflow = flowRef.current.flow;
   const reviewing = !!s.reviewing;
-  const entries = useMemo(() => builder.build(tflow, s.status, { stopped: f.stopped, reviewing }),
+  const entries = useMemo(
+    () => builder.build(tflow, s.status, { stopped: f.stopped, reviewing }),
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list changes in place; `version` says when.
-    [builder, version, tflow, s.status, f.stopped, reviewing]);
+    [builder, version, tflow, s.status, f.stopped, reviewing],
+  );
   const rows = useMemo(() => stepRows(entries), [entries]);
   const paused = f.paused;
   // eslint-disable-next-line react-hooks/exhaustive-deps -- `paused` is a fresh record each drawing: its kind and id are what matter.
@@ -126,7 +126,9 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     const inner = content.current;
     if (!el || !inner) return undefined;
     const input = () => follow.input(now());
-    const key = (e: KeyboardEvent) => { if (SCROLL_KEYS.has(e.key)) input(); };
+    const key = (e: KeyboardEvent) => {
+      if (SCROLL_KEYS.has(e.key)) input();
+    };
     const press = (e: PointerEvent) => follow.hold(e.target === el, now());
     const release = () => follow.hold(false, now());
     el.addEventListener('scroll', judge, { passive: true });
@@ -137,7 +139,12 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     el.addEventListener('pointerdown', press);
     window.addEventListener('pointerup', release);
     window.addEventListener('pointercancel', release);
-    const size = typeof ResizeObserver === 'function' ? new ResizeObserver(() => { if (follow.on) toEnd(); }) : undefined;
+    const size =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => {
+            if (follow.on) toEnd();
+          })
+        : undefined;
     size?.observe(el);
     size?.observe(inner);
     toEnd();
@@ -158,16 +165,19 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
   const [over, setOver] = useState<Record<string, boolean>>({});
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
-  const onToggle = useCallback((key: string, all: boolean, open: boolean) => {
-    setOver((o) => {
-      const next = { ...o };
-      if (all) for (const r of rowsRef.current) next[r.key] = open;
-      else next[key] = open;
-      return next;
-    });
-    follow.reading();
-    requestAnimationFrame(judge);
-  }, [follow, judge]);
+  const onToggle = useCallback(
+    (key: string, all: boolean, open: boolean) => {
+      setOver((o) => {
+        const next = { ...o };
+        if (all) for (const r of rowsRef.current) next[r.key] = open;
+        else next[key] = open;
+        return next;
+      });
+      follow.reading();
+      requestAnimationFrame(judge);
+    },
+    [follow, judge],
+  );
   const allOpen = rows.length > 0 && rows.every((r) => isOpen(r, over));
 
   // ── Arrivals, the docs folder and the stop card's flash ──
@@ -185,27 +195,36 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
   useEffect(() => {
     if (!pauseKey) return undefined;
     let live = true;
-    void soft(api.docsDir(sid)).then((dir) => { if (live && typeof dir === 'string') setDocsDir(dir); });
-    return () => { live = false; };
+    void soft(api.docsDir(sid)).then((dir) => {
+      if (live && typeof dir === 'string') setDocsDir(dir);
+    });
+    return () => {
+      live = false;
+    };
   }, [sid, pauseKey]);
   const plan = paused && docsDir ? planDoc(s.outputs ?? [], docsDir) : undefined;
 
   // ── Links out of the pane ──
   const handoffs = useRef({ onOpenDoc, onOpenPreview });
   handoffs.current = { onOpenDoc, onOpenPreview };
-  const links = useMemo<FileLinks>(() => ({
-    sessionId: sid,
-    onShow: (path) => handoffs.current.onOpenDoc?.(path),
-    onPreview: (address) => handoffs.current.onOpenPreview?.(address),
-  }), [sid]);
+  const links = useMemo<FileLinks>(
+    () => ({
+      sessionId: sid,
+      onShow: (path) => handoffs.current.onOpenDoc?.(path),
+      onPreview: (address) => handoffs.current.onOpenPreview?.(address),
+    }),
+    [sid],
+  );
 
   // ── The live context ──
   const host = liveHost(entries, over);
   const compacting = !!s.compacting;
   const label = host ? (compacting ? 'Compacting' : 'Working') : workLabel(s, f);
   const reviewerAgent = s.reviewer?.agent;
-  const live = useMemo<LiveCtx>(() => ({ store, agent: s.agent, reviewer: reviewerAgent, working: f.working, label, host, compacting }),
-    [store, s.agent, reviewerAgent, f.working, label, host, compacting]);
+  const live = useMemo<LiveCtx>(
+    () => ({ store, agent: s.agent, reviewer: reviewerAgent, working: f.working, label, host, compacting }),
+    [store, s.agent, reviewerAgent, f.working, label, host, compacting],
+  );
 
   // ── The box ──
   const [draft, setDraftState] = useState(() => s.task ?? '');
@@ -293,7 +312,12 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
         return;
       }
       const act = sendAction({
-        firstTask: facts.firstTask, chatOnly, hasText: t !== '', hasPics: pictures, talked: facts.talked, loadingHistory: facts.loadingHistory,
+        firstTask: facts.firstTask,
+        chatOnly,
+        hasText: t !== '',
+        hasPics: pictures,
+        talked: facts.talked,
+        loadingHistory: facts.loadingHistory,
       });
       if (act === 'none') return;
       cleared();
@@ -327,7 +351,9 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
         await soft(succeeded(api.retry(sid)));
         return;
       }
-      const emptyIfSame = () => { if (notes && draftRef.current.trim() === notes) setDraft(''); };
+      const emptyIfSame = () => {
+        if (notes && draftRef.current.trim() === notes) setDraft('');
+      };
       if (pics.count()) {
         const ok = await pics.sendWith((images) => {
           const o: RetryOptions = { images };
@@ -362,9 +388,20 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
       focusEnd();
     };
     return {
-      setDraft, submit, runFlow, answer, sendBack, retry, edit, pick,
-      stop: () => { void soft(succeeded(api.stop(sid))); },
-      finishRun: () => { void soft(succeeded(api.finishRun(sid))); },
+      setDraft,
+      submit,
+      runFlow,
+      answer,
+      sendBack,
+      retry,
+      edit,
+      pick,
+      stop: () => {
+        void soft(succeeded(api.stop(sid)));
+      },
+      finishRun: () => {
+        void soft(succeeded(api.finishRun(sid)));
+      },
       hideTip: () => setTip(false),
     };
   }, [sid, pics, follow, setDraft, focusEnd]);
@@ -383,7 +420,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     window.clearTimeout(tipTimer.current);
     setTip(action === 'tip');
     if (action === 'tip') tipTimer.current = window.setTimeout(() => setTip(false), TIP_MS);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per poke, with the rest as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per poke, with the rest as it stands then.
   }, [poke?.n]);
   useEffect(() => () => window.clearTimeout(tipTimer.current), []);
 
@@ -396,7 +433,7 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     requestAnimationFrame(focusEnd);
     window.clearTimeout(referTimer.current);
     referTimer.current = window.setTimeout(() => setReferred(0), REFER_MS);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per reference, with the rest as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per reference, with the rest as it stands then.
   }, [refer?.n]);
   useEffect(() => () => window.clearTimeout(referTimer.current), []);
 
@@ -404,11 +441,13 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     if (!ask?.n || !ask.text) return;
     setDraft(ask.text);
     requestAnimationFrame(focusEnd);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per ask, with the rest as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per ask, with the rest as it stands then.
   }, [ask?.n]);
 
   const readyToStart = f.toStart && !f.run;
-  useEffect(() => { if (readyToStart) focusEnd(); }, [readyToStart, focusEnd]);
+  useEffect(() => {
+    if (readyToStart) focusEnd();
+  }, [readyToStart, focusEnd]);
 
   // ── Drawing ──
   const failure = s.failure;
@@ -421,7 +460,16 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
     hasNotes: hasRetryNotes && !reviewerFailed,
   };
   const box: BoxState = {
-    draft, pics, tip, referred, notYet, busy, canRun, canSendBack, firstRuns, installed,
+    draft,
+    pics,
+    tip,
+    referred,
+    notYet,
+    busy,
+    canRun,
+    canSendBack,
+    firstRuns,
+    installed,
   };
   const empty = items.length === 0 && !hasLive;
   const flow = s.flow;
@@ -436,15 +484,22 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
           <span className="head-line">{headLine(s, f)}</span>
           <span className="grow" />
           {rows.length >= 2 && (
-            <button type="button" className="jv-btn quiet open-all" aria-pressed={allOpen}
+            <button
+              type="button"
+              className="jv-btn quiet open-all"
+              aria-pressed={allOpen}
               title={words(allOpen ? 'Close every step. ⌥ click on a step does the same.' : 'Open every step. ⌥ click on a step does the same.')}
-              onClick={() => onToggle('', true, !allOpen)}>
-              <Icon name={allOpen ? 'minus' : 'plus'} size={13} />{allOpen ? 'Close all' : 'Open all'}
+              onClick={() => onToggle('', true, !allOpen)}
+            >
+              <Icon name={allOpen ? 'minus' : 'plus'} size={13} />
+              {allOpen ? 'Close all' : 'Open all'}
             </button>
           )}
           {f.run && f.steps.length >= 2 && (
             <span className="pips" aria-hidden="true">
-              {f.steps.map((st, i) => <span key={`${st.id}:${i}`} className="pip" data-state={stepState(s, i)} title={st.title} />)}
+              {f.steps.map((st, i) => (
+                <span key={`${st.id}:${i}`} className="pip" data-state={stepState(s, i)} title={st.title} />
+              ))}
             </span>
           )}
         </header>
@@ -454,19 +509,28 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
               <div className="empty-note">
                 <Icon name="check" size={18} />
                 <b>{flow?.name} is ready</b>
-                <span>Send the task to start {f.firstStep ? <b>{f.firstStep.title}</b> : 'the workflow'}. Choose Chat first to discuss it before running.</span>
+                <span>
+                  Send the task to start {f.firstStep ? <b>{f.firstStep.title}</b> : 'the workflow'}. Choose Chat first to discuss it before running.
+                </span>
               </div>
             )}
             {empty && f.designing && (
               <div className="empty-note">
                 <span>Finish and confirm the workflow on the left. You can chat with {agentName} meanwhile: the run gets the whole chat.</span>
-                {onDesign && <button type="button" className="jv-btn" onClick={onDesign}>Open Orchestration</button>}
+                {onDesign && (
+                  <button type="button" className="jv-btn" onClick={onDesign}>
+                    Open Orchestration
+                  </button>
+                )}
               </div>
             )}
             {empty && !flow && (
               <div className="empty-note">
                 <Logo kind={s.agent} size={36} />
-                <span>Tell {agentName} what to do. It runs in <span className="jv-mono">{shortPath(s.repoPath)}</span> with your own setup and full access.</span>
+                <span>
+                  Tell {agentName} what to do. It runs in <span className="jv-mono">{shortPath(s.repoPath)}</span> with your own setup and full
+                  access.
+                </span>
               </div>
             )}
             <Timeline entries={entries} over={over} onToggle={onToggle} live={live} agent={s.agent} reviewer={reviewerAgent} scroller={list} />
@@ -475,21 +539,36 @@ export function ChatPane({ s, poke, refer, arrive = 0, onSent, onDesign, onOpenD
               <div className="watch-bar">
                 <span className="watch-dot" aria-hidden="true" />
                 <span>{s.lastLine || 'Waiting on another session'}. It carries on by itself when that finishes.</span>
-                <button type="button" className="jv-btn" onClick={() => { void soft(succeeded(api.stop(sid))); }}>Stop waiting</button>
+                <button
+                  type="button"
+                  className="jv-btn"
+                  onClick={() => {
+                    void soft(succeeded(api.stop(sid)));
+                  }}
+                >
+                  Stop waiting
+                </button>
               </div>
             )}
           </div>
         </div>
         <div className="chat-foot">
           {paused && stop && (
-            <StopCard info={stop} busy={busy} flash={flash} plan={plan} canSendBack={canSendBack} notes={draft.trim() !== ''}
+            <StopCard
+              info={stop}
+              busy={busy}
+              flash={flash}
+              plan={plan}
+              canSendBack={canSendBack}
+              notes={draft.trim() !== ''}
               onYes={() => ops.answer('approve')}
               onNotYet={() => {
                 setNotYet(true);
                 focusEnd();
               }}
               onTryAgain={ops.sendBack}
-              onOpenPlan={plan && onOpenDoc ? () => onOpenDoc(plan) : undefined} />
+              onOpenPlan={plan && onOpenDoc ? () => onOpenDoc(plan) : undefined}
+            />
           )}
           {s.status === 'error' && !paused && <ErrorCard s={s} facts={errorFacts} onRetry={ops.retry} />}
           {(s.queue?.length ?? 0) > 0 && <Waiting s={s} blocked={!!paused} onSent={pin} onEdit={ops.edit} />}

@@ -38,17 +38,22 @@ export function useFileRefs(text: string): Finder | undefined {
   useEffect(() => {
     if (!sid || !list.length || list.every((c) => found.has(keyOf(sid, c)))) return;
     let live = true;
-    api.fileRefs(sid, list).then((answer) => {
-      if (!answer || typeof answer !== 'object') return;
-      let added = 0;
-      for (const [name, ref] of Object.entries(answer)) {
-        if (!ref || typeof ref !== 'object' || typeof ref.path !== 'string') continue;
-        found.set(keyOf(sid, name), ref);
-        added++;
-      }
-      if (added && live) setAnswers((n) => n + 1);
-    }, () => undefined);
-    return () => { live = false; };
+    api.fileRefs(sid, list).then(
+      (answer) => {
+        if (!answer || typeof answer !== 'object') return;
+        let added = 0;
+        for (const [name, ref] of Object.entries(answer)) {
+          if (!ref || typeof ref !== 'object' || typeof ref.path !== 'string') continue;
+          found.set(keyOf(sid, name), ref);
+          added++;
+        }
+        if (added && live) setAnswers((n) => n + 1);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text; a new array with the same names asks nothing.
   }, [sid, joined]);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new finder each time answers bring names in.
@@ -92,11 +97,21 @@ export function WebLink({ href, children }: { href: string; children: ReactNode 
       ctx.onPreview(href);
     };
     return (
-      <a href={href} target="_blank" rel="noreferrer noopener" className="md-link inside" onClick={click}
-        title={words(`Open here, in the Previews tab. ⌘-click: open in your browser.\n${href}`)}>
+      <a
+        href={href}
+        target="_blank"
+        rel="noreferrer noopener"
+        className="md-link inside"
+        onClick={click}
+        title={words(`Open here, in the Previews tab. ⌘-click: open in your browser.\n${href}`)}
+      >
         {children}
       </a>
     );
   }
-  return <a href={href} target="_blank" rel="noreferrer noopener" className="md-link" title={href}>{children}</a>;
+  return (
+    <a href={href} target="_blank" rel="noreferrer noopener" className="md-link" title={href}>
+      {children}
+    </a>
+  );
 }

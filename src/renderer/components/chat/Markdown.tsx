@@ -59,8 +59,18 @@ function renderInline(n: MarkdownInline, key: number, find: Finder | undefined):
       return <kbd key={key}>{n.value}</kbd>;
     case 'code': {
       const file = fileOf(n.value, find);
-      if (file) return <FileLink key={key} file={file}>{n.value}</FileLink>;
-      if (isWholeLink(n.value)) return <WebLink key={key} href={linkOf(n.value.trim()).href}><code>{n.value}</code></WebLink>;
+      if (file)
+        return (
+          <FileLink key={key} file={file}>
+            {n.value}
+          </FileLink>
+        );
+      if (isWholeLink(n.value))
+        return (
+          <WebLink key={key} href={linkOf(n.value.trim()).href}>
+            <code>{n.value}</code>
+          </WebLink>
+        );
       return <code key={key}>{n.value}</code>;
     }
     case 'strong':
@@ -71,15 +81,39 @@ function renderInline(n: MarkdownInline, key: number, find: Finder | undefined):
       return <del key={key}>{renderInlines(n.children, find)}</del>;
     case 'bare-link': {
       const l = linkOf(n.raw);
-      return <Fragment key={key}><WebLink href={l.href}>{l.text}</WebLink>{l.tail}</Fragment>;
+      return (
+        <Fragment key={key}>
+          <WebLink href={l.href}>{l.text}</WebLink>
+          {l.tail}
+        </Fragment>
+      );
     }
     case 'link': {
       const children = renderInlines(n.children, find);
-      if (n.pending) return <span key={key} className="md-pending">{children}</span>;
-      if (/^https?:\/\//i.test(n.href)) return <WebLink key={key} href={n.href}>{children}</WebLink>;
+      if (n.pending)
+        return (
+          <span key={key} className="md-pending">
+            {children}
+          </span>
+        );
+      if (/^https?:\/\//i.test(n.href))
+        return (
+          <WebLink key={key} href={n.href}>
+            {children}
+          </WebLink>
+        );
       const file = fileOf(n.href, find);
-      if (file) return <FileLink key={key} file={file}>{children}</FileLink>;
-      return <code key={key} className="md-dead" title={n.href}>{children}</code>;
+      if (file)
+        return (
+          <FileLink key={key} file={file}>
+            {children}
+          </FileLink>
+        );
+      return (
+        <code key={key} className="md-dead" title={n.href}>
+          {children}
+        </code>
+      );
     }
     default:
       return null;
@@ -103,10 +137,20 @@ export function renderBlock(block: MarkdownBlock, find: Finder | undefined, comp
       return <hr />;
     case 'heading': {
       const H = `h${Math.min(6, Math.max(1, block.level))}` as 'h1';
-      return <H>{renderInlines(block.inlines, find)}{trailingCaret && <Caret />}</H>;
+      return (
+        <H>
+          {renderInlines(block.inlines, find)}
+          {trailingCaret && <Caret />}
+        </H>
+      );
     }
     case 'paragraph':
-      return <p>{renderInlines(block.inlines, find)}{trailingCaret && <Caret />}</p>;
+      return (
+        <p>
+          {renderInlines(block.inlines, find)}
+          {trailingCaret && <Caret />}
+        </p>
+      );
     case 'code':
       return <CodeBlockView lang={block.lang} code={block.code} streaming={block.streaming} compact={compact} />;
     case 'table':
@@ -114,12 +158,24 @@ export function renderBlock(block: MarkdownBlock, find: Finder | undefined, comp
         <div className="md-table" role="region" aria-label="Table" tabIndex={compact ? undefined : 0}>
           <table>
             <thead>
-              <tr>{block.headers.map((h, i) => <th key={i} style={{ textAlign: alignOf(block.alignments[i]) }}>{renderInlines(h, find)}</th>)}</tr>
+              <tr>
+                {block.headers.map((h, i) => (
+                  <th key={i} style={{ textAlign: alignOf(block.alignments[i]) }}>
+                    {renderInlines(h, find)}
+                  </th>
+                ))}
+              </tr>
             </thead>
             {block.rows.length > 0 && (
               <tbody>
                 {block.rows.map((r, j) => (
-                  <tr key={j}>{r.map((c, i) => <td key={i} style={{ textAlign: alignOf(block.alignments[i]) }}>{renderInlines(c, find)}</td>)}</tr>
+                  <tr key={j}>
+                    {r.map((c, i) => (
+                      <td key={i} style={{ textAlign: alignOf(block.alignments[i]) }}>
+                        {renderInlines(c, find)}
+                      </td>
+                    ))}
+                  </tr>
                 ))}
               </tbody>
             )}
@@ -134,13 +190,22 @@ export function renderBlock(block: MarkdownBlock, find: Finder | undefined, comp
         return (
           <li key={i} className={it.checked ? 'md-task done' : 'md-task'}>
             <span className="md-box" role="checkbox" aria-checked={it.checked} aria-readonly="true">
-              {it.checked && <svg viewBox="0 0 24 24" width="10" height="10" aria-hidden="true"><path d="M5 12.5l4.5 4.5L19 7" /></svg>}
+              {it.checked && (
+                <svg viewBox="0 0 24 24" width="10" height="10" aria-hidden="true">
+                  <path d="M5 12.5l4.5 4.5L19 7" />
+                </svg>
+              )}
             </span>
             <div className="md-task-body">{withCaret(it.blocks, find, compact, last)}</div>
           </li>
         );
       });
-      if (block.ordered) return <ol start={block.start !== 1 ? block.start : undefined} className={tasks ? 'md-tasks' : undefined}>{items}</ol>;
+      if (block.ordered)
+        return (
+          <ol start={block.start !== 1 ? block.start : undefined} className={tasks ? 'md-tasks' : undefined}>
+            {items}
+          </ol>
+        );
       return <ul className={tasks ? 'md-tasks' : undefined}>{items}</ul>;
     }
     case 'blockquote': {
@@ -149,7 +214,9 @@ export function renderBlock(block: MarkdownBlock, find: Finder | undefined, comp
       return (
         <div className={`md-alert ${block.alert}`} role="note" aria-label={label}>
           <div className="md-alert-head">
-            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true"><path d={ALERT_ICON[block.alert]} /></svg>
+            <svg viewBox="0 0 24 24" width="14" height="14" aria-hidden="true">
+              <path d={ALERT_ICON[block.alert]} />
+            </svg>
             {label}
           </div>
           {withCaret(block.blocks, find, compact, trailingCaret)}
@@ -169,7 +236,17 @@ export function renderBlock(block: MarkdownBlock, find: Finder | undefined, comp
 }
 
 /** One fenced code block: its head bar with language, Wrap and Copy, and its highlighted body. */
-export function CodeBlockView({ lang, code, streaming = false, compact = false }: { lang: string; code: string; streaming?: boolean; compact?: boolean }) {
+export function CodeBlockView({
+  lang,
+  code,
+  streaming = false,
+  compact = false,
+}: {
+  lang: string;
+  code: string;
+  streaming?: boolean;
+  compact?: boolean;
+}) {
   const [copied, setCopied] = useState(false);
   const [wrap, setWrap] = useState(false);
   const timer = useRef<number | undefined>(undefined);
@@ -179,15 +256,30 @@ export function CodeBlockView({ lang, code, streaming = false, compact = false }
   const tokens = useMemo(() => (diff ? [] : tokenizeCode(code, lang)), [code, lang, diff]);
   const long = useMemo(() => !compact && code.split('\n').some((l) => l.length > LONG_LINE), [code, compact]);
   const copy = () => {
-    navigator.clipboard.writeText(code).then(() => {
-      setCopied(true);
-      window.clearTimeout(timer.current);
-      timer.current = window.setTimeout(() => setCopied(false), COPIED_MS);
-    }, () => undefined);
+    navigator.clipboard.writeText(code).then(
+      () => {
+        setCopied(true);
+        window.clearTimeout(timer.current);
+        timer.current = window.setTimeout(() => setCopied(false), COPIED_MS);
+      },
+      () => undefined,
+    );
   };
   const body = diff
-    ? code.split('\n').map((line, i) => <span key={i} className={`md-diff ${diffLineKind(line)}`}>{line === '' ? ' ' : line}</span>)
-    : tokens.map((t, i) => (t.kind === 'plain' ? t.text : <span key={i} className={`tok-${t.kind}`}>{t.text}</span>));
+    ? code.split('\n').map((line, i) => (
+        <span key={i} className={`md-diff ${diffLineKind(line)}`}>
+          {line === '' ? ' ' : line}
+        </span>
+      ))
+    : tokens.map((t, i) =>
+        t.kind === 'plain' ? (
+          t.text
+        ) : (
+          <span key={i} className={`tok-${t.kind}`}>
+            {t.text}
+          </span>
+        ),
+      );
   return (
     <div className={`md-code${compact ? ' compact' : ''}${wrap ? ' wrap' : ''}`} data-streaming={streaming ? '' : undefined}>
       {!compact && (
@@ -196,8 +288,12 @@ export function CodeBlockView({ lang, code, streaming = false, compact = false }
           <span className="md-code-lang">{label || (diff ? 'Diff' : 'Code')}</span>
           <span className="grow" />
           {long && (
-            <button type="button" className="md-code-btn" title={wrap ? 'Scroll long lines horizontally' : 'Wrap long lines'}
-              onClick={() => setWrap((w) => !w)}>
+            <button
+              type="button"
+              className="md-code-btn"
+              title={wrap ? 'Scroll long lines horizontally' : 'Wrap long lines'}
+              onClick={() => setWrap((w) => !w)}
+            >
               {wrap ? 'No wrap' : 'Wrap'}
             </button>
           )}
@@ -206,7 +302,9 @@ export function CodeBlockView({ lang, code, streaming = false, compact = false }
           </button>
         </div>
       )}
-      <pre className={diff ? 'md-pre diff' : 'md-pre'}><code>{body}</code></pre>
+      <pre className={diff ? 'md-pre diff' : 'md-pre'}>
+        <code>{body}</code>
+      </pre>
     </div>
   );
 }
@@ -221,13 +319,22 @@ interface MemoProps {
 }
 
 /** One top-level block, drawn again only when its raw text, caret, compact mode or finder changes. */
-export const MemoBlock = memo(function MemoBlock({ block, find, compact, caret }: MemoProps) {
-  return <>{renderBlock(block, find, compact, caret)}</>;
-}, (a, b) => a.raw === b.raw && a.caret === b.caret && a.compact === b.compact && a.find === b.find);
+export const MemoBlock = memo(
+  function MemoBlock({ block, find, compact, caret }: MemoProps) {
+    return <>{renderBlock(block, find, compact, caret)}</>;
+  },
+  (a, b) => a.raw === b.raw && a.caret === b.caret && a.compact === b.compact && a.find === b.find,
+);
 
 const NO_CARET = new Set(['code', 'table', 'hr']);
 
-export function Markdown({ text, streaming = false, compact = false, id, className }: {
+export function Markdown({
+  text,
+  streaming = false,
+  compact = false,
+  id,
+  className,
+}: {
   text: string;
   streaming?: boolean;
   compact?: boolean;
@@ -245,8 +352,15 @@ export function Markdown({ text, streaming = false, compact = false, id, classNa
   return (
     <div id={id} className={`md${compact ? ' compact' : ''}${streaming ? ' streaming' : ''}${className ? ` ${className}` : ''}`}>
       {slices.map((s, i) => (
-        <MemoBlock key={i} idx={i} raw={s.raw} block={s.block} find={find} compact={compact}
-          caret={streaming && i === last && !NO_CARET.has(s.block.type)} />
+        <MemoBlock
+          key={i}
+          idx={i}
+          raw={s.raw}
+          block={s.block}
+          find={find}
+          compact={compact}
+          caret={streaming && i === last && !NO_CARET.has(s.block.type)}
+        />
       ))}
     </div>
   );

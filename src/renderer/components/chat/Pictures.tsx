@@ -24,7 +24,6 @@ export interface PendingPicture {
 
 const lastSegment = (path: string): string => path.slice(path.lastIndexOf('/') + 1) || path;
 
-
 function savedPicture(path: string): PendingPicture {
   return { key: path, url: localFileUrl(path), name: lastSegment(path), image: { path } };
 }
@@ -37,7 +36,9 @@ function base64Of(buffer: ArrayBuffer): string {
   return btoa(s);
 }
 
-const release = (p: PendingPicture) => { if (p.url.startsWith('blob:')) URL.revokeObjectURL(p.url); };
+const release = (p: PendingPicture) => {
+  if (p.url.startsWith('blob:')) URL.revokeObjectURL(p.url);
+};
 
 /** Types text into a text area at its selection as one edit, so its own undo takes it back. */
 function typeInto(area: HTMLTextAreaElement, words: (before: string, after: string) => string): void {
@@ -76,114 +77,144 @@ export function usePictures(saved?: readonly string[]): Pictures {
     current.current = next;
     setListState(next);
   }, []);
-  useEffect(() => () => { for (const p of current.current) release(p); }, []);
+  useEffect(
+    () => () => {
+      for (const p of current.current) release(p);
+    },
+    [],
+  );
 
-  const add = useCallback(async (files: readonly File[]) => {
-    let problem: string | undefined;
-    const taken: PendingPicture[] = [];
-    for (const f of files) {
-      const bad = imageProblem({ name: f.name, type: f.type, size: f.size });
-      if (bad) {
-        problem ??= bad;
-        continue;
+  const add = useCallback(
+    async (files: readonly File[]) => {
+      let problem: string | undefined;
+      const taken: PendingPicture[] = [];
+      for (const f of files) {
+        const bad = imageProblem({ name: f.name, type: f.type, size: f.size });
+        if (bad) {
+          problem ??= bad;
+          continue;
+        }
+        if (current.current.length + taken.length >= MAX_PICTURES) {
+          problem ??= TOO_MANY;
+          break;
+        }
+        let data: string;
+        try {
+          data = base64Of(await f.arrayBuffer());
+        } catch {
+          problem ??= `${f.name || 'A picture'} could not be read.`;
+          continue;
+        }
+        taken.push({
+          key: crypto.randomUUID(),
+          url: URL.createObjectURL(f),
+          name: f.name || 'Pasted picture',
+          image: { name: f.name, type: f.type, data },
+        });
       }
-      if (current.current.length + taken.length >= MAX_PICTURES) {
-        problem ??= TOO_MANY;
-        break;
+      if (taken.length) setList([...current.current, ...taken]);
+      if (problem) toast(problem);
+    },
+    [setList],
+  );
+
+  const addSaved = useCallback(
+    (paths: readonly string[]) => {
+      const have = new Set(current.current.map((p) => p.key));
+      const more: PendingPicture[] = [];
+      for (const p of paths) {
+        if (typeof p !== 'string' || !p || have.has(p)) continue;
+        have.add(p);
+        more.push(savedPicture(p));
       }
-      let data: string;
+      if (more.length) setList([...current.current, ...more]);
+    },
+    [setList],
+  );
+
+  const remove = useCallback(
+    (key: string) => {
+      const gone = current.current.find((p) => p.key === key);
+      if (!gone) return;
+      release(gone);
+      setList(current.current.filter((p) => p !== gone));
+    },
+    [setList],
+  );
+
+  const sendWith = useCallback(
+    async (go: (images: PictureInput[] | undefined) => Promise<unknown>) => {
+      const taken = current.current;
+      if (taken.length) setList([]);
       try {
-        data = base64Of(await f.arrayBuffer());
-      } catch {
-        problem ??= `${f.name || 'A picture'} could not be read.`;
-        continue;
+        await go(taken.length ? taken.map((p) => p.image) : undefined);
+      } catch (e) {
+        if (taken.length) {
+          const have = new Set(taken.map((p) => p.key));
+          setList([...taken, ...current.current.filter((p) => !have.has(p.key))]);
+        }
+        toast(errorMessage(e));
+        return false;
       }
-      taken.push({
-        key: crypto.randomUUID(),
-        url: URL.createObjectURL(f),
-        name: f.name || 'Pasted picture',
-        image: { name: f.name, type: f.type, data },
-      });
-    }
-    if (taken.length) setList([...current.current, ...taken]);
-    if (problem) toast(problem);
-  }, [setList]);
+      for (const p of taken) release(p);
+      return true;
+    },
+    [setList],
+  );
 
-  const addSaved = useCallback((paths: readonly string[]) => {
-    const have = new Set(current.current.map((p) => p.key));
-    const more: PendingPicture[] = [];
-    for (const p of paths) {
-      if (typeof p !== 'string' || !p || have.has(p)) continue;
-      have.add(p);
-      more.push(savedPicture(p));
-    }
-    if (more.length) setList([...current.current, ...more]);
-  }, [setList]);
+  const take = useCallback(
+    async (box: HTMLElement, files: File[]) => {
+      const paths = await Promise.all(
+        files.map((f) =>
+          api.pathOf(f).then(
+            (p) => p || '',
+            () => '',
+          ),
+        ),
+      );
+      const area = box.querySelector('textarea');
+      const named = paths.filter(Boolean);
+      if (area && named.length) typeInto(area, (before, after) => pathWords(named, before, after));
+      const lost = files.find((f, i) => !paths[i] && !imageType(f.type, f.name));
+      if (lost) toast(`${lost.name || 'That file'} is not a picture, and it is not saved on this computer, so it cannot go in.`);
+      const pictures = files.filter((f) => imageType(f.type, f.name));
+      if (pictures.length) await add(pictures);
+    },
+    [add],
+  );
 
-  const remove = useCallback((key: string) => {
-    const gone = current.current.find((p) => p.key === key);
-    if (!gone) return;
-    release(gone);
-    setList(current.current.filter((p) => p !== gone));
-  }, [setList]);
-
-  const sendWith = useCallback(async (go: (images: PictureInput[] | undefined) => Promise<unknown>) => {
-    const taken = current.current;
-    if (taken.length) setList([]);
-    try {
-      await go(taken.length ? taken.map((p) => p.image) : undefined);
-    } catch (e) {
-      if (taken.length) {
-        const have = new Set(taken.map((p) => p.key));
-        setList([...taken, ...current.current.filter((p) => !have.has(p.key))]);
-      }
-      toast(errorMessage(e));
-      return false;
-    }
-    for (const p of taken) release(p);
-    return true;
-  }, [setList]);
-
-  const take = useCallback(async (box: HTMLElement, files: File[]) => {
-    const paths = await Promise.all(files.map((f) => api.pathOf(f).then((p) => p || '', () => '')));
-    const area = box.querySelector('textarea');
-    const named = paths.filter(Boolean);
-    if (area && named.length) typeInto(area, (before, after) => pathWords(named, before, after));
-    const lost = files.find((f, i) => !paths[i] && !imageType(f.type, f.name));
-    if (lost) toast(`${lost.name || 'That file'} is not a picture, and it is not saved on this computer, so it cannot go in.`);
-    const pictures = files.filter((f) => imageType(f.type, f.name));
-    if (pictures.length) await add(pictures);
-  }, [add]);
-
-  const drop = useCallback((on = true) => {
-    if (!on) return {};
-    return {
-      onPaste: (e: ClipboardEvent<HTMLElement>) => {
-        const files = Array.from(e.clipboardData?.files ?? []);
-        if (!files.length) return;
-        const text = e.clipboardData.getData('text/plain').trim();
-        if (text && !files.some((f) => f.name && text.includes(f.name))) return;
-        e.preventDefault();
-        void take(e.currentTarget, files);
-      },
-      onDragOver: (e: DragEvent<HTMLElement>) => {
-        if (!carriesFiles(e)) return;
-        e.preventDefault();
-        e.dataTransfer.dropEffect = 'copy';
-        setOver(true);
-      },
-      onDragLeave: (e: DragEvent<HTMLElement>) => {
-        const to = e.relatedTarget as Node | null;
-        if (!to || !e.currentTarget.contains(to)) setOver(false);
-      },
-      onDrop: (e: DragEvent<HTMLElement>) => {
-        if (!carriesFiles(e)) return;
-        e.preventDefault();
-        setOver(false);
-        void take(e.currentTarget, Array.from(e.dataTransfer.files));
-      },
-    };
-  }, [take]);
+  const drop = useCallback(
+    (on = true) => {
+      if (!on) return {};
+      return {
+        onPaste: (e: ClipboardEvent<HTMLElement>) => {
+          const files = Array.from(e.clipboardData?.files ?? []);
+          if (!files.length) return;
+          const text = e.clipboardData.getData('text/plain').trim();
+          if (text && !files.some((f) => f.name && text.includes(f.name))) return;
+          e.preventDefault();
+          void take(e.currentTarget, files);
+        },
+        onDragOver: (e: DragEvent<HTMLElement>) => {
+          if (!carriesFiles(e)) return;
+          e.preventDefault();
+          e.dataTransfer.dropEffect = 'copy';
+          setOver(true);
+        },
+        onDragLeave: (e: DragEvent<HTMLElement>) => {
+          const to = e.relatedTarget as Node | null;
+          if (!to || !e.currentTarget.contains(to)) setOver(false);
+        },
+        onDrop: (e: DragEvent<HTMLElement>) => {
+          if (!carriesFiles(e)) return;
+          e.preventDefault();
+          setOver(false);
+          void take(e.currentTarget, Array.from(e.dataTransfer.files));
+        },
+      };
+    },
+    [take],
+  );
 
   const count = useCallback(() => current.current.length, []);
   return { list, over, count, add, addSaved, remove, sendWith, drop };
@@ -193,16 +224,28 @@ export function PictureButton({ onFiles, disabled = false }: { onFiles: (files: 
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <button type="button" className="jv-btn quiet icon-only pic-btn" aria-label="Attach pictures" disabled={disabled}
-        title="Attach pictures. You can also paste them or drop them here." onClick={() => input.current?.click()}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only pic-btn"
+        aria-label="Attach pictures"
+        disabled={disabled}
+        title="Attach pictures. You can also paste them or drop them here."
+        onClick={() => input.current?.click()}
+      >
         <Icon name="image" size={16} />
       </button>
-      <input ref={input} type="file" multiple accept={IMAGE_ACCEPT} hidden
+      <input
+        ref={input}
+        type="file"
+        multiple
+        accept={IMAGE_ACCEPT}
+        hidden
         onChange={(e) => {
           const files = Array.from(e.currentTarget.files ?? []);
           e.currentTarget.value = '';
           if (files.length) onFiles(files);
-        }} />
+        }}
+      />
     </>
   );
 }
@@ -229,8 +272,15 @@ export function SentPicture({ path }: { path: string }) {
   const name = lastSegment(path);
   if (gone) return <span className="sent-gone">{name} is gone</span>;
   return (
-    <button type="button" className="sent-pic" aria-label={`Open ${name}`} title={`Open ${name}`}
-      onClick={() => { void soft(api.open(path)); }}>
+    <button
+      type="button"
+      className="sent-pic"
+      aria-label={`Open ${name}`}
+      title={`Open ${name}`}
+      onClick={() => {
+        void soft(api.open(path));
+      }}
+    >
       <img src={localFileUrl(path)} alt={name} loading="lazy" draggable={false} onError={() => setGone(true)} />
     </button>
   );
@@ -239,7 +289,9 @@ export function SentPicture({ path }: { path: string }) {
 export function SentPictures({ paths, afterText = false }: { paths: readonly string[]; afterText?: boolean }) {
   return (
     <div className={afterText ? 'sent-pics after' : 'sent-pics'}>
-      {paths.map((p, i) => <SentPicture key={`${i}:${p}`} path={p} />)}
+      {paths.map((p, i) => (
+        <SentPicture key={`${i}:${p}`} path={p} />
+      ))}
     </div>
   );
 }

@@ -5,8 +5,18 @@ import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/a
 import { loadModels } from '../../api';
 import { Icon, Logo, useDismiss } from '../kit';
 import {
-  agentPatch, effortName, effortPatch, entryOf, findModels, KINDS, modelPatch, noLevels, runsText, shortModel,
-  type RunChoice, type RunPatch,
+  agentPatch,
+  effortName,
+  effortPatch,
+  entryOf,
+  findModels,
+  KINDS,
+  modelPatch,
+  noLevels,
+  runsText,
+  shortModel,
+  type RunChoice,
+  type RunPatch,
 } from './runWords';
 
 export { effortName, shortModel } from './runWords';
@@ -18,8 +28,12 @@ export function useModels(agent: AgentKind | undefined): ModelOption[] | undefin
     if (!agent) return;
     let live = true;
     setState({ agent });
-    void loadModels(agent).then((list) => { if (live) setState({ agent, list }); });
-    return () => { live = false; };
+    void loadModels(agent).then((list) => {
+      if (live) setState({ agent, list });
+    });
+    return () => {
+      live = false;
+    };
   }, [agent]);
   return state.agent === agent ? state.list : undefined;
 }
@@ -34,7 +48,12 @@ type Menu = 'agent' | 'model' | 'effort';
 
 const FIND_AT = 8;
 
-export function RunPicks({ value, installed, onChange, compact = false }: {
+export function RunPicks({
+  value,
+  installed,
+  onChange,
+  compact = false,
+}: {
   value: RunChoice;
   installed: readonly AgentKind[];
   onChange: (patch: RunPatch) => void;
@@ -45,7 +64,11 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
   const list = useModels(value.agent);
   const row = useRef<HTMLDivElement>(null);
   const findField = useRef<HTMLInputElement>(null);
-  useDismiss(() => [row.current], () => setOpen(undefined), open !== undefined);
+  useDismiss(
+    () => [row.current],
+    () => setOpen(undefined),
+    open !== undefined,
+  );
 
   const toggle = (m: Menu) => {
     setFind('');
@@ -58,11 +81,19 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
 
   const agentName = AGENT_NAMES[value.agent] ?? String(value.agent);
   const entry = value.model ? entryOf(value.model, list) : undefined;
-  const modelText = value.model ? (entry?.label ?? shortModel(value.model)) : (compact ? 'Default model' : 'Default');
+  const modelText = value.model ? (entry?.label ?? shortModel(value.model)) : compact ? 'Default model' : 'Default';
   const bare = noLevels(value.model, list);
   const effortText = bare
-    ? (value.effort ? effortName(value.effort) : (compact ? 'No effort' : 'None'))
-    : value.effort ? `${effortName(value.effort)}${compact ? ' effort' : ''}` : (compact ? 'Default effort' : 'Default');
+    ? value.effort
+      ? effortName(value.effort)
+      : compact
+        ? 'No effort'
+        : 'None'
+    : value.effort
+      ? `${effortName(value.effort)}${compact ? ' effort' : ''}`
+      : compact
+        ? 'Default effort'
+        : 'Default';
   const levels = entryOf(value.model, list)?.efforts ?? [];
   const shown = list ? findModels(list, find) : [];
   const hasFind = !!list && list.length >= FIND_AT;
@@ -74,9 +105,18 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
   const button = (m: Menu, label: string, text: string, extra: { title?: string; disabled?: boolean; logo?: boolean } = {}) => (
     <span className="pick">
       {!compact && <span className="pick-label">{label}</span>}
-      <button type="button" className="jv-btn pick-btn" aria-haspopup="listbox" aria-expanded={open === m} data-on={open === m ? '' : undefined}
-        aria-label={compact ? `${label}: ${text}` : undefined} title={extra.title} disabled={extra.disabled} data-pick={m}
-        onClick={() => toggle(m)}>
+      <button
+        type="button"
+        className="jv-btn pick-btn"
+        aria-haspopup="listbox"
+        aria-expanded={open === m}
+        data-on={open === m ? '' : undefined}
+        aria-label={compact ? `${label}: ${text}` : undefined}
+        title={extra.title}
+        disabled={extra.disabled}
+        data-pick={m}
+        onClick={() => toggle(m)}
+      >
         {extra.logo && <Logo kind={value.agent} size={compact ? 16 : 18} />}
         <span className="pick-text">{text}</span>
         <Icon name="chevron" size={12} />
@@ -97,12 +137,24 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
                 const missing = installed.length > 0 && !installed.includes(k);
                 const current = k === value.agent;
                 return (
-                  <button key={k} type="button" role="option" aria-selected={current} className="jv-menu-row" disabled={missing}
-                    data-kind={k} onClick={() => pick(agentPatch(value, k))}>
+                  <button
+                    key={k}
+                    type="button"
+                    role="option"
+                    aria-selected={current}
+                    className="jv-menu-row"
+                    disabled={missing}
+                    data-kind={k}
+                    onClick={() => pick(agentPatch(value, k))}
+                  >
                     <Logo kind={k} size={18} />
                     <span className="grow">{AGENT_NAMES[k]}</span>
                     {missing && <span className="jv-muted small">not installed</span>}
-                    {current && <span className="tick"><Icon name="check" size={14} /></span>}
+                    {current && (
+                      <span className="tick">
+                        <Icon name="check" size={14} />
+                      </span>
+                    )}
                   </button>
                 );
               })}
@@ -113,13 +165,18 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
               {hasFind && (
                 <label className="picks-find">
                   <Icon name="search" size={13} />
-                  <input ref={findField} value={find} placeholder="Find a model" aria-label="Find a model"
+                  <input
+                    ref={findField}
+                    value={find}
+                    placeholder="Find a model"
+                    aria-label="Find a model"
                     onChange={(e) => setFind(e.target.value)}
                     onKeyDown={(e) => {
                       if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
                       e.preventDefault();
                       if (shown[0]) pick(modelPatch(value, shown[0]));
-                    }} />
+                    }}
+                  />
                 </label>
               )}
               <div role="listbox" aria-label="Model" className="picks-list">
@@ -127,13 +184,26 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
                 {shown.map((m) => {
                   const current = (value.model ?? '') === m.id;
                   return (
-                    <button key={m.id || '(default)'} type="button" role="option" aria-selected={current} className="jv-menu-row"
-                      data-model={m.id} onClick={() => pick(modelPatch(value, m))}>
+                    <button
+                      key={m.id || '(default)'}
+                      type="button"
+                      role="option"
+                      aria-selected={current}
+                      className="jv-menu-row"
+                      data-model={m.id}
+                      onClick={() => pick(modelPatch(value, m))}
+                    >
                       <span className="grow">{m.id ? m.label : 'Default'}</span>
-                      {!m.id
-                        ? <span className="jv-muted small">what {agentName} picks</span>
-                        : m.label !== m.id && <span className="jv-mono jv-muted small">{shortModel(m.id)}</span>}
-                      {current && <span className="tick"><Icon name="check" size={14} /></span>}
+                      {!m.id ? (
+                        <span className="jv-muted small">what {agentName} picks</span>
+                      ) : (
+                        m.label !== m.id && <span className="jv-mono jv-muted small">{shortModel(m.id)}</span>
+                      )}
+                      {current && (
+                        <span className="tick">
+                          <Icon name="check" size={14} />
+                        </span>
+                      )}
                     </button>
                   );
                 })}
@@ -143,17 +213,38 @@ export function RunPicks({ value, installed, onChange, compact = false }: {
           )}
           {open === 'effort' && (
             <div role="listbox" aria-label="Effort" className="picks-list">
-              <button type="button" role="option" aria-selected={!value.effort} className="jv-menu-row" data-effort=""
-                onClick={() => pick(effortPatch(undefined))}>
+              <button
+                type="button"
+                role="option"
+                aria-selected={!value.effort}
+                className="jv-menu-row"
+                data-effort=""
+                onClick={() => pick(effortPatch(undefined))}
+              >
                 <span className="grow">Default</span>
                 <span className="jv-muted small">what the model picks</span>
-                {!value.effort && <span className="tick"><Icon name="check" size={14} /></span>}
+                {!value.effort && (
+                  <span className="tick">
+                    <Icon name="check" size={14} />
+                  </span>
+                )}
               </button>
               {levels.map((l) => (
-                <button key={l} type="button" role="option" aria-selected={value.effort === l} className="jv-menu-row" data-effort={l}
-                  onClick={() => pick(effortPatch(l))}>
+                <button
+                  key={l}
+                  type="button"
+                  role="option"
+                  aria-selected={value.effort === l}
+                  className="jv-menu-row"
+                  data-effort={l}
+                  onClick={() => pick(effortPatch(l))}
+                >
                   <span className="grow">{effortName(l)}</span>
-                  {value.effort === l && <span className="tick"><Icon name="check" size={14} /></span>}
+                  {value.effort === l && (
+                    <span className="tick">
+                      <Icon name="check" size={14} />
+                    </span>
+                  )}
                 </button>
               ))}
             </div>

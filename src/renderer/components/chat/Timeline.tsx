@@ -10,9 +10,7 @@ import { sameEntry, type PauseEntry, type StepEntry, type TimelineEntry, type Tu
 import { cleanTerminalText } from '../../../shared/toolText';
 import type { ChatItem } from '../../../shared/types';
 import { Icon, KitIcon, Logo } from '../kit';
-import {
-  answeredText, outputHead, STATE_WORD, stepCounts, toolCategory, turnCounts, turnTitle, VERDICT_WORDS, type ToolCategory,
-} from './cardWords';
+import { answeredText, outputHead, STATE_WORD, stepCounts, toolCategory, turnCounts, turnTitle, VERDICT_WORDS, type ToolCategory } from './cardWords';
 import { liveWords, type LiveStore, type LiveWords } from './liveStore';
 import { Markdown, COPIED_MS } from './Markdown';
 import { hosts, isOpen } from './paneRules';
@@ -34,10 +32,14 @@ export interface LiveCtx {
 export type OnToggle = (key: string, all: boolean, open: boolean) => void;
 export type Over = Readonly<Record<string, boolean>>;
 
-const nameOf = (kind: AgentKind | undefined): string => (kind ? AGENT_NAMES[kind] ?? String(kind) : '');
+const nameOf = (kind: AgentKind | undefined): string => (kind ? (AGENT_NAMES[kind] ?? String(kind)) : '');
 
 const NONE: LiveStore = {
-  get: () => undefined, has: () => false, push: () => {}, clear: () => {}, subscribe: () => () => {},
+  get: () => undefined,
+  has: () => false,
+  push: () => {},
+  clear: () => {},
+  subscribe: () => () => {},
 };
 
 /** The store's words, watched only where they show. */
@@ -58,8 +60,19 @@ export const TOOL_ICON: Readonly<Record<ToolCategory, string>> = Object.freeze({
 
 function ToolGlyph({ cat }: { cat: ToolCategory }) {
   return (
-    <svg className={`tool-icon ${cat}`} width={12} height={12} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={1.9}
-      strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      className={`tool-icon ${cat}`}
+      width={12}
+      height={12}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.9}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       <path d={TOOL_ICON[cat]} />
     </svg>
   );
@@ -71,11 +84,14 @@ function useCopy(): [boolean, (text: string) => void] {
   const timer = useRef<number | undefined>(undefined);
   useEffect(() => () => window.clearTimeout(timer.current), []);
   const copy = (text: string) => {
-    navigator.clipboard.writeText(text).then(() => {
-      setCopied(true);
-      window.clearTimeout(timer.current);
-      timer.current = window.setTimeout(() => setCopied(false), COPIED_MS);
-    }, () => undefined);
+    navigator.clipboard.writeText(text).then(
+      () => {
+        setCopied(true);
+        window.clearTimeout(timer.current);
+        timer.current = window.setTimeout(() => setCopied(false), COPIED_MS);
+      },
+      () => undefined,
+    );
   };
   return [copied, copy];
 }
@@ -97,22 +113,39 @@ export const ToolRow = memo(function ToolRow({ i }: { i: ChatItem }) {
   const mark = pending ? 'pending' : failed ? 'failed' : i.who === 'reviewer' ? 'reviewer' : 'done';
   return (
     <div className="tool-row" data-state={mark} data-id={i.id}>
-      <button type="button" className="tool-line" aria-expanded={has ? open : undefined} onClick={() => { if (has) setOpen((o) => !o); }}>
+      <button
+        type="button"
+        className="tool-line"
+        aria-expanded={has ? open : undefined}
+        onClick={() => {
+          if (has) setOpen((o) => !o);
+        }}
+      >
         <span className="tool-mark" aria-hidden="true" />
         <ToolGlyph cat={toolCategory(name)} />
         <span className="tool-name">{name}</span>
         <span className="tool-detail">{tool?.detail ?? ''}</span>
-        {has && <span className={open ? 'chev open' : 'chev'}><Icon name="chevron" size={12} /></span>}
+        {has && (
+          <span className={open ? 'chev open' : 'chev'}>
+            <Icon name="chevron" size={12} />
+          </span>
+        )}
       </button>
       {open && has && (
         <div className="tool-panel">
           <div className="tool-panel-head">
             <span>{outputHead(output, failed, diff)}</span>
-            <button type="button" className={copied ? 'md-code-btn copied' : 'md-code-btn'} onClick={() => copy(output)}>{copied ? 'Copied' : 'Copy'}</button>
+            <button type="button" className={copied ? 'md-code-btn copied' : 'md-code-btn'} onClick={() => copy(output)}>
+              {copied ? 'Copied' : 'Copy'}
+            </button>
           </div>
           <pre className="tool-out">
             {diff
-              ? output.split('\n').map((line, n) => <span key={n} className={`md-diff ${diffLineKind(line)}`}>{line === '' ? ' ' : line}</span>)
+              ? output.split('\n').map((line, n) => (
+                  <span key={n} className={`md-diff ${diffLineKind(line)}`}>
+                    {line === '' ? ' ' : line}
+                  </span>
+                ))
               : output}
           </pre>
         </div>
@@ -130,7 +163,10 @@ function sameFold(a: { f: FoldEntry }, b: { f: FoldEntry }): boolean {
 export const FoldRow = memo(function FoldRow({ f }: { f: FoldEntry }) {
   const [open, setOpen] = useState(false);
   const failed = f.items.some((i) => i.tool?.isError);
-  const details = f.items.map((i) => i.tool?.detail ?? '').filter(Boolean).join(', ');
+  const details = f.items
+    .map((i) => i.tool?.detail ?? '')
+    .filter(Boolean)
+    .join(', ');
   const mark = failed ? 'failed' : f.items[0]?.who === 'reviewer' ? 'reviewer' : 'done';
   return (
     <div className="fold-row" data-state={mark}>
@@ -138,9 +174,17 @@ export const FoldRow = memo(function FoldRow({ f }: { f: FoldEntry }) {
         <span className="tool-mark" aria-hidden="true" />
         <span className="tool-name">{f.label}</span>
         <span className="tool-detail">{details}</span>
-        <span className={open ? 'chev open' : 'chev'}><Icon name="chevron" size={12} /></span>
+        <span className={open ? 'chev open' : 'chev'}>
+          <Icon name="chevron" size={12} />
+        </span>
       </button>
-      {open && <div className="fold-list">{f.items.map((i) => <ToolRow key={i.id} i={i} />)}</div>}
+      {open && (
+        <div className="fold-list">
+          {f.items.map((i) => (
+            <ToolRow key={i.id} i={i} />
+          ))}
+        </div>
+      )}
     </div>
   );
 }, sameFold);
@@ -149,9 +193,23 @@ export const FoldRow = memo(function FoldRow({ f }: { f: FoldEntry }) {
 
 export const BodyItem = memo(function BodyItem({ i }: { i: ChatItem }) {
   if (i.kind === 'tool') return <ToolRow i={i} />;
-  if (i.kind === 'error') return <div className="chat-error" data-who={i.who} data-kind="error">{i.text}</div>;
-  if (i.kind === 'note') return <div className="body-note" data-who={i.who} data-kind="note">{i.text}</div>;
-  return <div className={i.who === 'reviewer' ? 'agent-msg body reviewer' : 'agent-msg body'}><Markdown text={i.text} /></div>;
+  if (i.kind === 'error')
+    return (
+      <div className="chat-error" data-who={i.who} data-kind="error">
+        {i.text}
+      </div>
+    );
+  if (i.kind === 'note')
+    return (
+      <div className="body-note" data-who={i.who} data-kind="note">
+        {i.text}
+      </div>
+    );
+  return (
+    <div className={i.who === 'reviewer' ? 'agent-msg body reviewer' : 'agent-msg body'}>
+      <Markdown text={i.text} />
+    </div>
+  );
 });
 
 /** The items of a step or a turn, blank texts left out, runs of finished calls folded. */
@@ -159,22 +217,39 @@ export function StepItems({ items }: { items: readonly ChatItem[] }) {
   const folded = useMemo(() => foldTools(items.filter((i) => !(i.kind === 'text' && !(typeof i.text === 'string' && i.text.trim())))), [items]);
   return (
     <div className="step-items">
-      {folded.map((x) => ('kind' in x && x.kind === 'fold' ? <FoldRow key={x.key} f={x as FoldEntry} /> : <BodyItem key={(x as ChatItem).id} i={x as ChatItem} />))}
+      {folded.map((x) =>
+        'kind' in x && x.kind === 'fold' ? <FoldRow key={x.key} f={x as FoldEntry} /> : <BodyItem key={(x as ChatItem).id} i={x as ChatItem} />,
+      )}
     </div>
   );
 }
 
 export const ChatRow = memo(function ChatRow({ i, agent, reviewer }: { i: ChatItem; agent: AgentKind; reviewer?: AgentKind }) {
-  if (i.kind === 'note') return <div className="chat-note" data-who={i.who} data-kind="note">{i.text}</div>;
-  if (i.kind === 'error') return <div className="chat-error" data-who={i.who} data-kind="error">{i.text}</div>;
+  if (i.kind === 'note')
+    return (
+      <div className="chat-note" data-who={i.who} data-kind="note">
+        {i.text}
+      </div>
+    );
+  if (i.kind === 'error')
+    return (
+      <div className="chat-error" data-who={i.who} data-kind="error">
+        {i.text}
+      </div>
+    );
   if (i.kind === 'tool') return <ToolRow i={i} />;
   const rev = i.who === 'reviewer';
   const kind = i.agent ?? (rev && reviewer ? reviewer : agent);
   const name = rev ? `Reviewer · ${nameOf(kind)}` : nameOf(kind);
   return (
     <div className={rev ? 'agent-msg reviewer' : 'agent-msg'}>
-      <div className="agent-head"><Logo kind={kind} size={16} /><span>{name}</span></div>
-      <div className={`item ${i.who}`} data-who={i.who} data-kind="text"><Markdown text={i.text} /></div>
+      <div className="agent-head">
+        <Logo kind={kind} size={16} />
+        <span>{name}</span>
+      </div>
+      <div className={`item ${i.who}`} data-who={i.who} data-kind="text">
+        <Markdown text={i.text} />
+      </div>
     </div>
   );
 });
@@ -183,7 +258,11 @@ export function YouRow({ text, images, id }: { text: string; images?: readonly s
   return (
     <div className="you-row" data-id={id}>
       <div className="you-bubble">
-        {text && <div className="you-text item you" data-who="you" data-kind="text">{text}</div>}
+        {text && (
+          <div className="you-text item you" data-who="you" data-kind="text">
+            {text}
+          </div>
+        )}
         {images && images.length > 0 && <SentPictures paths={images} afterText={!!text} />}
       </div>
     </div>
@@ -199,20 +278,36 @@ export function LiveLeaf({ ctx, bare = false }: { ctx: LiveCtx; bare?: boolean }
     const kind = rev && ctx.reviewer ? ctx.reviewer : ctx.agent;
     return (
       <div className={rev ? 'agent-msg live reviewer' : 'agent-msg live'}>
-        {!bare && <div className="agent-head"><Logo kind={kind} size={16} /><span>{rev ? 'Reviewer' : nameOf(kind)}</span></div>}
+        {!bare && (
+          <div className="agent-head">
+            <Logo kind={kind} size={16} />
+            <span>{rev ? 'Reviewer' : nameOf(kind)}</span>
+          </div>
+        )}
         <Markdown text={liveWords(words)} streaming id="streaming" />
       </div>
     );
   }
   if (ctx.working) {
-    return <div className="live-line" role="status" aria-live="polite"><span className="work-dot" aria-hidden="true" /> {ctx.label}…</div>;
+    return (
+      <div className="live-line" role="status" aria-live="polite">
+        <span className="work-dot" aria-hidden="true" /> {ctx.label}…
+      </div>
+    );
   }
   return null;
 }
 
 export function TurnLine({ row, live }: { row: TurnEntry; live?: LiveCtx }) {
   const words = useWords(live?.store);
-  if (live && words) return <div className="turn-line"><span id="streaming" className="turn-words">{lastLine(liveWords(words))}</span></div>;
+  if (live && words)
+    return (
+      <div className="turn-line">
+        <span id="streaming" className="turn-words">
+          {lastLine(liveWords(words))}
+        </span>
+      </div>
+    );
   const latest = row.latest;
   if (latest?.kind === 'tool') {
     return (
@@ -240,25 +335,46 @@ export function StepView({ row, open, onToggle, live }: { row: StepEntry; open: 
   };
   return (
     <div className="step-row" data-state={row.state} data-tone={row.tone} data-key={row.key} data-open={open ? '' : undefined}>
-      <button type="button" className="step-head" aria-expanded={open} onClick={click} onKeyDown={key}
-        title={words(open ? 'Close this step. ⌥ click: every step.' : 'Open this step. ⌥ click: every step.')}>
+      <button
+        type="button"
+        className="step-head"
+        aria-expanded={open}
+        onClick={click}
+        onKeyDown={key}
+        title={words(open ? 'Close this step. ⌥ click: every step.' : 'Open this step. ⌥ click: every step.')}
+      >
         <span className="step-first">
-          <span className="step-tile" data-tone={row.tone}><Logo kind={row.meta.agent} size={14} /></span>
-          <span className="step-title"><b>{row.meta.title}</b> <span className="step-who">{row.more ? '· carried on' : `· ${row.meta.who}`}</span></span>
-          {row.verdict && <span className={`verdict ${row.verdict}`} title={VERDICT_WORDS[row.verdict]}>{VERDICT_WORDS[row.verdict]}</span>}
+          <span className="step-tile" data-tone={row.tone}>
+            <Logo kind={row.meta.agent} size={14} />
+          </span>
+          <span className="step-title">
+            <b>{row.meta.title}</b> <span className="step-who">{row.more ? '· carried on' : `· ${row.meta.who}`}</span>
+          </span>
+          {row.verdict && (
+            <span className={`verdict ${row.verdict}`} title={VERDICT_WORDS[row.verdict]}>
+              {VERDICT_WORDS[row.verdict]}
+            </span>
+          )}
           <span className="grow" />
           {row.state === 'working' && <span className="work-dot" aria-hidden="true" />}
           {word && <span className={`state-word ${row.state}`}>{word}</span>}
           {counts && <span className="step-counts">{counts}</span>}
-          <span className={open ? 'chev open' : 'chev'}><Icon name="chevron" size={14} /></span>
+          <span className={open ? 'chev open' : 'chev'}>
+            <Icon name="chevron" size={14} />
+          </span>
         </span>
         {!open && (
           <span className="step-second">
-            {row.summary
-              ? <span className={`step-summary ${row.state}`}>{row.summary}</span>
-              : <span className="step-summary muted">{row.state === 'working' ? 'Starting…' : 'No reply'}</span>}
+            {row.summary ? (
+              <span className={`step-summary ${row.state}`}>{row.summary}</span>
+            ) : (
+              <span className="step-summary muted">{row.state === 'working' ? 'Starting…' : 'No reply'}</span>
+            )}
             {row.docs.map((d) => (
-              <span key={d} className="doc-chip" title={`Wrote ${d}`}><Icon name="doc" size={11} />{d}</span>
+              <span key={d} className="doc-chip" title={`Wrote ${d}`}>
+                <Icon name="doc" size={11} />
+                {d}
+              </span>
             ))}
           </span>
         )}
@@ -293,8 +409,20 @@ export function PauseView({ row }: { row: PauseEntry }) {
   );
 }
 
-export function TurnView({ row, open, onToggle, live, agent, reviewer }: {
-  row: TurnEntry; open: boolean; onToggle: OnToggle; live?: LiveCtx; agent: AgentKind; reviewer?: AgentKind;
+export function TurnView({
+  row,
+  open,
+  onToggle,
+  live,
+  agent,
+  reviewer,
+}: {
+  row: TurnEntry;
+  open: boolean;
+  onToggle: OnToggle;
+  live?: LiveCtx;
+  agent: AgentKind;
+  reviewer?: AgentKind;
 }) {
   const rev = row.who === 'reviewer';
   const kind = row.agent ?? (rev && reviewer ? reviewer : agent);
@@ -304,14 +432,21 @@ export function TurnView({ row, open, onToggle, live, agent, reviewer }: {
   const counts = working ? '' : turnCounts(row);
   return (
     <div className={rev ? 'turn reviewer' : 'turn'} data-state={row.state} data-key={row.key}>
-      <button type="button" className="turn-head" aria-expanded={open} title={open ? 'Hide what it did' : 'Show what it did'}
-        onClick={() => onToggle(row.key, false, !open)}>
+      <button
+        type="button"
+        className="turn-head"
+        aria-expanded={open}
+        title={open ? 'Hide what it did' : 'Show what it did'}
+        onClick={() => onToggle(row.key, false, !open)}
+      >
         <span className="turn-first">
           <Logo kind={kind} size={16} />
           <span className={`turn-title ${row.state}`}>{title}</span>
           {working && <span className="work-dot" aria-hidden="true" />}
           {counts && <span className="turn-counts">· {counts}</span>}
-          <span className={open ? 'chev open' : 'chev'}><Icon name="chevron" size={14} /></span>
+          <span className={open ? 'chev open' : 'chev'}>
+            <Icon name="chevron" size={14} />
+          </span>
         </span>
         {working && !open && <TurnLine row={row} live={live} />}
       </button>
@@ -324,10 +459,16 @@ export function TurnView({ row, open, onToggle, live, agent, reviewer }: {
       )}
       {row.final && (
         <div className={rev ? 'agent-msg final reviewer' : 'agent-msg final'}>
-          <div className={`item ${row.final.who}`} data-who={row.final.who} data-kind="text"><Markdown text={row.final.text} /></div>
+          <div className={`item ${row.final.who}`} data-who={row.final.who} data-kind="text">
+            <Markdown text={row.final.text} />
+          </div>
         </div>
       )}
-      {row.errors.map((e) => <div key={e.id} className="chat-error" data-who={e.who} data-kind="error">{e.text}</div>)}
+      {row.errors.map((e) => (
+        <div key={e.id} className="chat-error" data-who={e.who} data-kind="error">
+          {e.text}
+        </div>
+      ))}
     </div>
   );
 }
@@ -360,10 +501,22 @@ function EntryBody({ entry, over, onToggle, live, agent, reviewer }: EntryProps)
     case 'pass':
       return (
         <section className="pass-group" aria-label={entry.label}>
-          <div className="pass-head"><span className="pass-chip"><KitIcon name="repeat-until" size={12} />{entry.label}</span></div>
+          <div className="pass-head">
+            <span className="pass-chip">
+              <KitIcon name="repeat-until" size={12} />
+              {entry.label}
+            </span>
+          </div>
           {entry.entries.map((e) => (
-            <EntryView key={e.key} entry={e} over={over} onToggle={onToggle} live={live && hosts(e, live.host) ? live : undefined}
-              agent={agent} reviewer={reviewer} />
+            <EntryView
+              key={e.key}
+              entry={e}
+              over={over}
+              onToggle={onToggle}
+              live={live && hosts(e, live.host) ? live : undefined}
+              agent={agent}
+              reviewer={reviewer}
+            />
           ))}
         </section>
       );
@@ -372,12 +525,27 @@ function EntryBody({ entry, over, onToggle, live, agent, reviewer }: EntryProps)
   }
 }
 
-export const EntryView = memo(EntryBody, (a, b) =>
-  a.over === b.over && a.onToggle === b.onToggle && a.live === b.live && a.agent === b.agent && a.reviewer === b.reviewer
-  && sameEntry(a.entry, b.entry));
+export const EntryView = memo(
+  EntryBody,
+  (a, b) =>
+    a.over === b.over &&
+    a.onToggle === b.onToggle &&
+    a.live === b.live &&
+    a.agent === b.agent &&
+    a.reviewer === b.reviewer &&
+    sameEntry(a.entry, b.entry),
+);
 
 /** The whole list; given the scrolling parent, only the rows near its viewport are drawn. */
-export function Timeline({ entries, over, onToggle, live, agent, reviewer, scroller }: {
+export function Timeline({
+  entries,
+  over,
+  onToggle,
+  live,
+  agent,
+  reviewer,
+  scroller,
+}: {
   entries: readonly TimelineEntry[];
   over: Over;
   onToggle: OnToggle;
@@ -390,5 +558,13 @@ export function Timeline({ entries, over, onToggle, live, agent, reviewer, scrol
     <EntryView entry={e} over={over} onToggle={onToggle} live={live && hosts(e, live.host) ? live : undefined} agent={agent} reviewer={reviewer} />
   );
   if (scroller) return <Windowed items={entries} scroller={scroller} render={draw} className="timeline" />;
-  return <div className="timeline">{entries.map((e) => <div key={e.key} className="win-row">{draw(e)}</div>)}</div>;
+  return (
+    <div className="timeline">
+      {entries.map((e) => (
+        <div key={e.key} className="win-row">
+          {draw(e)}
+        </div>
+      ))}
+    </div>
+  );
 }

@@ -23,7 +23,12 @@ const FIRST_ROWS = 24;
 const TAIL_ROOM = 40;
 
 /** The rows drawn, by place in `items`, the list they were worked out for. */
-interface Range<T> { start: number; end: number; tail: boolean; items: readonly T[] }
+interface Range<T> {
+  start: number;
+  end: number;
+  tail: boolean;
+  items: readonly T[];
+}
 
 /** How many rows in view a look for the reader's row remembers, in case the first of them is gone. */
 const ANCHORS = 8;
@@ -34,7 +39,12 @@ const ANCHORS = 8;
  */
 const heightOf = (el: HTMLElement): number => el.getBoundingClientRect().height;
 
-export function Windowed<T extends { key: string }>({ items, scroller, render, className }: {
+export function Windowed<T extends { key: string }>({
+  items,
+  scroller,
+  render,
+  className,
+}: {
   items: readonly T[];
   scroller: RefObject<HTMLElement | null>;
   render: (item: T) => ReactNode;
@@ -125,13 +135,16 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
     });
   }
 
-  const measure = useCallback((el: HTMLDivElement | null) => {
-    if (!el) return undefined;
-    const key = el.dataset.key;
-    if (key !== undefined) setHeight(key, heightOf(el));
-    observer.current?.observe(el);
-    return () => observer.current?.unobserve(el);
-  }, [setHeight]);
+  const measure = useCallback(
+    (el: HTMLDivElement | null) => {
+      if (!el) return undefined;
+      const key = el.dataset.key;
+      if (key !== undefined) setHeight(key, heightOf(el));
+      observer.current?.observe(el);
+      return () => observer.current?.unobserve(el);
+    },
+    [setHeight],
+  );
 
   useEffect(() => {
     const el = scroller.current;
@@ -150,7 +163,9 @@ export function Windowed<T extends { key: string }>({ items, scroller, render, c
   useEffect(() => () => observer.current?.disconnect(), []);
 
   // A new list is looked at again once it is drawn.
-  useLayoutEffect(() => { later(); }, [items, later]);
+  useLayoutEffect(() => {
+    later();
+  }, [items, later]);
 
   // A new list keeps the window on the rows drawn before: when rows came in above them, they are further
   // on now, and the reader's row is noted to be put back in its place once the new list is drawn.

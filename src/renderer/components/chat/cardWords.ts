@@ -43,7 +43,7 @@ export function answeredText(row: Pick<PauseEntry, 'pause' | 'answer'>): string 
   if (!a) return '';
   const gate = row.pause.kind === 'gate';
   const yes = a.type === 'approve';
-  const head = gate ? (yes ? 'You said yes' : 'You sent it back') : (yes ? 'You said go on anyway' : 'You asked them to try again');
+  const head = gate ? (yes ? 'You said yes' : 'You sent it back') : yes ? 'You said go on anyway' : 'You asked them to try again';
   return a.notes ? `${head}: ${a.notes}` : `${head}.`;
 }
 

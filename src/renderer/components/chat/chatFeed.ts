@@ -52,16 +52,19 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
     setMore(false);
     setLoading(false);
     bump();
-    api.historyPage(sid).then((page) => {
-      if (!here.alive || !page || !Array.isArray(page.items)) return;
-      chat.current = itemList(page.items);
-      builder.reset(chat.current.list);
-      here.ready = true;
-      here.more = page.more === true;
-      setMore(here.more);
-      setHistoryFor(sid);
-      bump();
-    }, () => undefined);
+    api.historyPage(sid).then(
+      (page) => {
+        if (!here.alive || !page || !Array.isArray(page.items)) return;
+        chat.current = itemList(page.items);
+        builder.reset(chat.current.list);
+        here.ready = true;
+        here.more = page.more === true;
+        setMore(here.more);
+        setHistoryFor(sid);
+        bump();
+      },
+      () => undefined,
+    );
     const off = api.on('live', (payload) => {
       const e = payload as LiveEvent;
       if (!here.alive || !e || typeof e !== 'object' || e.sessionId !== sid) return;
@@ -93,23 +96,26 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
       here.busy = false;
       setLoading(false);
     };
-    api.historyPage(sid, first.id).then((page) => {
-      if (!here.alive) return;
-      settle();
-      // Only an answer for the list as it stands goes in front of it.
-      if (!page || !Array.isArray(page.items) || chat.current.list[0]?.id !== first.id) return;
-      chat.current = withOlder(chat.current, page.items);
-      builder.reset(chat.current.list);
-      here.more = page.more === true;
-      setMore(here.more);
-      bump();
-    }, () => {
-      // The chat changed under the pane (or cannot be read): what it holds stays, and it asks no further.
-      if (!here.alive) return;
-      settle();
-      here.more = false;
-      setMore(false);
-    });
+    api.historyPage(sid, first.id).then(
+      (page) => {
+        if (!here.alive) return;
+        settle();
+        // Only an answer for the list as it stands goes in front of it.
+        if (!page || !Array.isArray(page.items) || chat.current.list[0]?.id !== first.id) return;
+        chat.current = withOlder(chat.current, page.items);
+        builder.reset(chat.current.list);
+        here.more = page.more === true;
+        setMore(here.more);
+        bump();
+      },
+      () => {
+        // The chat changed under the pane (or cannot be read): what it holds stays, and it asks no further.
+        if (!here.alive) return;
+        settle();
+        here.more = false;
+        setMore(false);
+      },
+    );
   }, [sid, builder, bump]);
 
   return { items: chat.current.list, version, historyFor, more, loading, older };

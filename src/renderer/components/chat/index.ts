@@ -4,7 +4,17 @@ export { Chat, ChatPane, type ChatPaneProps } from './ChatPane';
 export { CodeBlockView, Markdown, renderBlock, renderInlines } from './Markdown';
 export { RunPicks, useModels, useRunsText } from './RunPicks';
 export { EFFORT_NAMES, effortName, KINDS, runsText, shortModel, type RunChoice, type RunPatch } from './runWords';
-export { IMAGE_ACCEPT, PictureButton, PictureStrip, pathWords, SentPicture, SentPictures, usePictures, type PendingPicture, type Pictures } from './Pictures';
+export {
+  IMAGE_ACCEPT,
+  PictureButton,
+  PictureStrip,
+  pathWords,
+  SentPicture,
+  SentPictures,
+  usePictures,
+  type PendingPicture,
+  type Pictures,
+} from './Pictures';
 export { FileLink, FileLinksCtx, useFileRefs, WebLink, type FileLinks } from './FileLinks';
 export { addressOf, fileCandidate, fileCandidates, opensInside, samePage, shortAddress } from './links';
 export { liveStore, liveWords, type LiveStore } from './liveStore';

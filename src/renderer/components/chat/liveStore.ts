@@ -32,7 +32,9 @@ export function liveStore(frames: Frames | undefined = pageFrames()): LiveStore 
   let words: LiveWords | undefined;
   let pending: number | undefined;
   const watchers = new Set<() => void>();
-  const tell = () => { for (const w of [...watchers]) w(); };
+  const tell = () => {
+    for (const w of [...watchers]) w();
+  };
   return {
     get: () => words,
     has: () => words !== undefined,
@@ -66,7 +68,9 @@ export function liveStore(frames: Frames | undefined = pageFrames()): LiveStore 
     },
     subscribe(fn) {
       watchers.add(fn);
-      return () => { watchers.delete(fn); };
+      return () => {
+        watchers.delete(fn);
+      };
     },
   };
 }

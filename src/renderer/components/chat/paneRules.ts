@@ -25,8 +25,14 @@ export function flowSignature(flow: Flow | undefined): string {
   const parts: unknown[] = [flow.steps, flow.edges, flow.blocks];
   if (run) {
     const c = run.cursor;
-    parts.push(run.task, !!run.done, run.at, c?.pause ?? null, c?.frames ?? null,
-      (c?.handoffs ?? []).map((h) => [h.stepId, h.from ?? null]));
+    parts.push(
+      run.task,
+      !!run.done,
+      run.at,
+      c?.pause ?? null,
+      c?.frames ?? null,
+      (c?.handoffs ?? []).map((h) => [h.stepId, h.from ?? null]),
+    );
   }
   try {
     return JSON.stringify(parts) ?? '';
@@ -180,8 +186,12 @@ export function createFollow(): Follow {
   let held = false;
   let lastTop = 0;
   return {
-    get on() { return on; },
-    input(t) { lastInput = t; },
+    get on() {
+      return on;
+    },
+    input(t) {
+      lastInput = t;
+    },
     // Only a press on the list itself is the user's: a press on its content, or the end of a press that
     // began anywhere else in the window, says nothing about scrolling.
     hold(down, t) {
@@ -196,7 +206,11 @@ export function createFollow(): Follow {
       lastTop = top;
       return on && !user;
     },
-    pin() { on = true; },
-    reading() { on = false; },
+    pin() {
+      on = true;
+    },
+    reading() {
+      on = false;
+    },
   };
 }

@@ -20,7 +20,12 @@ export function startsOnSend(flow: Flow | undefined, items: readonly ChatItem[],
 export type SendAction = 'none' | 'start-run' | 'send-chat';
 
 export function sendAction(o: {
-  firstTask: boolean; chatOnly: boolean; hasText: boolean; hasPics: boolean; talked: boolean; loadingHistory: boolean;
+  firstTask: boolean;
+  chatOnly: boolean;
+  hasText: boolean;
+  hasPics: boolean;
+  talked: boolean;
+  loadingHistory: boolean;
 }): SendAction {
   if (o.loadingHistory) return 'none';
   if (o.firstTask && !o.chatOnly) return o.hasText || o.hasPics || o.talked ? 'start-run' : 'none';
@@ -98,7 +103,11 @@ export function runTitle(o: { designing: boolean; nothingRuns: boolean; canRun: 
 export function runFlowTitle(o: { canRun: boolean; workflow: string; step?: string; hasText: boolean; hasPics: boolean }): string {
   if (!o.canRun) return 'Type the task first';
   const withStep = o.step ? ` with ${o.step}` : '';
-  const task = o.hasText ? 'What you typed is the task.' : o.hasPics ? 'The attached pictures are the task.' : 'It does what you worked out in the chat.';
+  const task = o.hasText
+    ? 'What you typed is the task.'
+    : o.hasPics
+      ? 'The attached pictures are the task.'
+      : 'It does what you worked out in the chat.';
   return `Start ${o.workflow}${withStep}. ${task} (Enter)`;
 }
 

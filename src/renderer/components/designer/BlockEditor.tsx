@@ -3,13 +3,24 @@
 // dialogs that confirm the workflow and remove a loop. It owns nothing durable: every change writes the
 // whole flow to the host, one write after another, and a local copy shows it until the host's push
 // agrees. Once confirmed, or while the session works, the stack is read-only and shows the run.
-import {
-  Fragment, useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode,
-} from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type DragEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { AGENT_NAMES, type AgentKind } from '../../../shared/agents';
 import {
-  approvalFlow, BLOCK_HELP, blockId, blockProblem, conditionLabel, createDraft, END, entries, isLoop, relocate,
-  structure, without, type BlockDraft, type BlockEntry, type BlockKind,
+  approvalFlow,
+  BLOCK_HELP,
+  blockId,
+  blockProblem,
+  conditionLabel,
+  createDraft,
+  END,
+  entries,
+  isLoop,
+  relocate,
+  structure,
+  without,
+  type BlockDraft,
+  type BlockEntry,
+  type BlockKind,
 } from '../../../shared/blockEdits';
 import type { Block, Flow, InsertPoint, Loop } from '../../../shared/flow';
 import { blockSteps, bodyOf, isGate, isStepBlock, validateBlocks } from '../../../shared/flowCheck';
@@ -18,9 +29,30 @@ import { api, errorMessage, loadModels, useAgents } from '../../api';
 import { Icon, KitIcon, Logo, Popover } from '../kit';
 import { ScratchInspector } from './BlockInspector';
 import {
-  ACTION_KINDS, activeStep, BLOCK_DRAG, blockIcon, confirmTail, CONTROL_KINDS, draftKind, gateCount,
-  kindOf, OTHER_KINDS, placeAfter, placeForClick, sameWritten, slotKey, statusLine, storeDraft, tintOf, titleFor,
-  YOU_KINDS, zoomIn, zoomOut, ZOOM_MAX, ZOOM_MIN, type BlockDrag,
+  ACTION_KINDS,
+  activeStep,
+  BLOCK_DRAG,
+  blockIcon,
+  confirmTail,
+  CONTROL_KINDS,
+  draftKind,
+  gateCount,
+  kindOf,
+  OTHER_KINDS,
+  placeAfter,
+  placeForClick,
+  sameWritten,
+  slotKey,
+  statusLine,
+  storeDraft,
+  tintOf,
+  titleFor,
+  YOU_KINDS,
+  zoomIn,
+  zoomOut,
+  ZOOM_MAX,
+  ZOOM_MIN,
+  type BlockDrag,
 } from './editorRules';
 import { useSaveChoice } from './SaveChoice';
 import { nameOf } from './workflowEdit';
@@ -122,21 +154,29 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
   // ---- Writing ----
 
   /** Writes the whole flow after every earlier write has settled; answers whether it was taken. */
-  const commit = useCallback((next: Flow): Promise<boolean> => {
-    const token = ++revision.current;
-    setLocal(next);
-    setError('');
-    const sent = chain.current.then(() => api.updateSession(s.id, { flow: next }));
-    chain.current = sent.catch(() => undefined);
-    return sent.then(() => true, (e: unknown) => {
-      if (token === revision.current) {
-        setLocal(undefined);
-        setError(messageOf(e));
-      }
-      return false;
-    });
-  }, [s.id]);
-  const update = (next: Flow) => { void commit(next); };
+  const commit = useCallback(
+    (next: Flow): Promise<boolean> => {
+      const token = ++revision.current;
+      setLocal(next);
+      setError('');
+      const sent = chain.current.then(() => api.updateSession(s.id, { flow: next }));
+      chain.current = sent.catch(() => undefined);
+      return sent.then(
+        () => true,
+        (e: unknown) => {
+          if (token === revision.current) {
+            setLocal(undefined);
+            setError(messageOf(e));
+          }
+          return false;
+        },
+      );
+    },
+    [s.id],
+  );
+  const update = (next: Flow) => {
+    void commit(next);
+  };
 
   /** Drops the workflow once every earlier write has settled. */
   const dropFlow = async (): Promise<boolean> => {
@@ -255,18 +295,24 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
 
   // ---- Toolbar actions ----
 
-  const justChat = async () => { if (await dropFlow()) onChatOnly(); };
+  const justChat = async () => {
+    if (await dropFlow()) onChatOnly();
+  };
   const toGraph = async () => {
     await chain.current;
     onGraph(flowRef.current);
   };
-  const pickAnother = async () => { if (await dropFlow()) onPick?.(); };
+  const pickAnother = async () => {
+    if (await dropFlow()) onPick?.();
+  };
   const editAgain = () => {
     setDraft(undefined);
     update({ ...runless(flowRef.current), ready: false });
   };
   const startOver = () => update(runless(flowRef.current));
-  const endWorkflow = () => { api.finishRun(s.id).catch((e: unknown) => setError(messageOf(e))); };
+  const endWorkflow = () => {
+    api.finishRun(s.id).catch((e: unknown) => setError(messageOf(e)));
+  };
   const runIt = async () => {
     const finished = !!run?.done;
     if (finished && !(await commit(runless(flowRef.current)))) return;
@@ -369,13 +415,27 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
   // ---- Drawing ----
 
   const tile = (kind: BlockKind) => (
-    <button key={kind} type="button" className="jv-tile" data-kind={kind} data-tint={tintOf(kind)} disabled={busy}
+    <button
+      key={kind}
+      type="button"
+      className="jv-tile"
+      data-kind={kind}
+      data-tint={tintOf(kind)}
+      disabled={busy}
       draggable={designing && !busy}
-      onDragStart={(e) => startDrag(e, { kind: 'new', template: kind })} onDragEnd={endDrag}
-      onPointerEnter={(e) => { if (e.pointerType !== 'touch') showHelp(kind, e.currentTarget, false); }}
+      onDragStart={(e) => startDrag(e, { kind: 'new', template: kind })}
+      onDragEnd={endDrag}
+      onPointerEnter={(e) => {
+        if (e.pointerType !== 'touch') showHelp(kind, e.currentTarget, false);
+      }}
       onPointerLeave={() => hideHelp(false)}
-      onFocus={(e) => showHelp(kind, e.currentTarget, true)} onBlur={() => hideHelp(true)}
-      onClick={() => { hideHelp(true); choose(kind, placeForClick(selected)); }}>
+      onFocus={(e) => showHelp(kind, e.currentTarget, true)}
+      onBlur={() => hideHelp(true)}
+      onClick={() => {
+        hideHelp(true);
+        choose(kind, placeForClick(selected));
+      }}
+    >
       <KitIcon name="grip" size={12} />
       <KitIcon name={blockIcon(kind)} size={16} />
       <span>{titleFor(kind)}</span>
@@ -384,7 +444,12 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
 
   const picker = (at: InsertPoint) => (
     <Popover onClose={() => setPickerAt(undefined)} className="jv-picker" label="Choose a block">
-      <PickerBody onChoose={(kind) => { setPickerAt(undefined); choose(kind, at); }} />
+      <PickerBody
+        onChoose={(kind) => {
+          setPickerAt(undefined);
+          choose(kind, at);
+        }}
+      />
     </Popover>
   );
   const pickerOpen = (at: InsertPoint) => !!pickerAt && slotKey(pickerAt) === slotKey(at);
@@ -396,9 +461,15 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
     return (
       <div className="jv-slot empty" {...h}>
         <span className="jv-wrap">
-          <button type="button" className="jv-btn quiet add-first" disabled={busy} aria-expanded={pickerOpen(at)}
-            onClick={() => setPickerAt(pickerOpen(at) ? undefined : at)}>
-            <Icon name="plus" size={14} />{empty === 'root' ? 'Add first block' : 'Add inside loop'}
+          <button
+            type="button"
+            className="jv-btn quiet add-first"
+            disabled={busy}
+            aria-expanded={pickerOpen(at)}
+            onClick={() => setPickerAt(pickerOpen(at) ? undefined : at)}
+          >
+            <Icon name="plus" size={14} />
+            {empty === 'root' ? 'Add first block' : 'Add inside loop'}
           </button>
           {pickerOpen(at) && picker(at)}
         </span>
@@ -419,26 +490,50 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
     const open = pickerOpen(after);
     return (
       <div className="jv-line" data-open={open ? '' : undefined}>
-        <div role="button" tabIndex={0} className="jv-row" data-id={id} data-kind={kind} data-tint={tintOf(kind)}
-          aria-label={label} data-selected={selection === id ? '' : undefined}
-          data-active={active && step && active.id === step.id ? '' : undefined} data-waiting={waiting ? '' : undefined}
+        <div
+          role="button"
+          tabIndex={0}
+          className="jv-row"
+          data-id={id}
+          data-kind={kind}
+          data-tint={tintOf(kind)}
+          aria-label={label}
+          data-selected={selection === id ? '' : undefined}
+          data-active={active && step && active.id === step.id ? '' : undefined}
+          data-waiting={waiting ? '' : undefined}
           draggable={designing && !busy}
-          onDragStart={(e) => startDrag(e, { kind: 'move', id })} onDragEnd={endDrag}
-          onClick={() => openBlock(entry)} onKeyDown={pressKeys(() => openBlock(entry))}>
+          onDragStart={(e) => startDrag(e, { kind: 'move', id })}
+          onDragEnd={endDrag}
+          onClick={() => openBlock(entry)}
+          onKeyDown={pressKeys(() => openBlock(entry))}
+        >
           <KitIcon name={blockIcon(kind)} size={16} />
           <span className="title">{title}</span>
           <span className="grow" />
-          {waiting ? <span className="waiting-pill">Waiting for you</span> : (
+          {waiting ? (
+            <span className="waiting-pill">Waiting for you</span>
+          ) : (
             <>
-              {step && <span className="who"><Logo kind={step.agent} size={14} />{step.assignee || AGENT_NAMES[step.agent]}</span>}
+              {step && (
+                <span className="who">
+                  <Logo kind={step.agent} size={14} />
+                  {step.assignee || AGENT_NAMES[step.agent]}
+                </span>
+              )}
               {chip && <span className="chip">{chip}</span>}
             </>
           )}
         </div>
         {designing && (
           <span className="jv-wrap add-after" data-hidden={dragging ? '' : undefined}>
-            <button type="button" className="jv-btn quiet icon-only" aria-label={`Add block after ${title}`} disabled={busy}
-              aria-expanded={open} onClick={() => setPickerAt(open ? undefined : after)}>
+            <button
+              type="button"
+              className="jv-btn quiet icon-only"
+              aria-label={`Add block after ${title}`}
+              disabled={busy}
+              aria-expanded={open}
+              onClick={() => setPickerAt(open ? undefined : after)}
+            >
               <Icon name="plus" size={14} />
             </button>
             {open && picker(after)}
@@ -462,9 +557,13 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
                 <div className="jv-frame" data-id={id}>
                   {row(entry)}
                   <div className="jv-body">{group(bodyOf(b as Loop), id, depth + 1)}</div>
-                  <div className="jv-jaw" aria-hidden="true"><KitIcon name="repeat-until" size={12} /></div>
+                  <div className="jv-jaw" aria-hidden="true">
+                    <KitIcon name="repeat-until" size={12} />
+                  </div>
                 </div>
-              ) : row(entry)}
+              ) : (
+                row(entry)
+              )}
             </Fragment>
           );
         })}
@@ -481,93 +580,208 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
     <div className="jv-scratch" aria-label="Block workflow editor" data-designing={designing ? '' : undefined}>
       <div className="jv-toolbar">
         <KitIcon name="canvas" size={18} />
-        {designing
-          ? <input className="jv-field name" aria-label="Workflow name" placeholder="New workflow" value={flow.name ?? ''}
-              onChange={(e) => update({ ...flowRef.current, name: e.target.value })} />
-          : <span className="name-text">{name}</span>}
+        {designing ? (
+          <input
+            className="jv-field name"
+            aria-label="Workflow name"
+            placeholder="New workflow"
+            value={flow.name ?? ''}
+            onChange={(e) => update({ ...flowRef.current, name: e.target.value })}
+          />
+        ) : (
+          <span className="name-text">{name}</span>
+        )}
         {designing && save.origin && (
-          <span className="origin-tag" data-changed={save.changed ? '' : undefined}
-            title={`This session has its own copy of your saved “${save.origin.name}”. Confirm to save your changes to it, save a new workflow, or use them here only.`}>
+          <span
+            className="origin-tag"
+            data-changed={save.changed ? '' : undefined}
+            title={`This session has its own copy of your saved “${save.origin.name}”. Confirm to save your changes to it, save a new workflow, or use them here only.`}
+          >
             {save.changed ? 'Edited · not saved yet' : 'Your saved workflow'}
           </span>
         )}
-        {status && <span className="status" data-tone={status.tone}>{status.tone === 'needs' && pause ? <KitIcon name="needs-you" size={14} /> : null}{status.text}</span>}
+        {status && (
+          <span className="status" data-tone={status.tone}>
+            {status.tone === 'needs' && pause ? <KitIcon name="needs-you" size={14} /> : null}
+            {status.text}
+          </span>
+        )}
         <span className="grow" />
-        {designing && program.length === 0 && <button type="button" className="jv-btn" onClick={() => { void toGraph(); }}>Graph editor</button>}
-        {designing && <button type="button" className="jv-btn" disabled={busy} onClick={() => { void justChat(); }}>Just chat</button>}
+        {designing && program.length === 0 && (
+          <button
+            type="button"
+            className="jv-btn"
+            onClick={() => {
+              void toGraph();
+            }}
+          >
+            Graph editor
+          </button>
+        )}
+        {designing && (
+          <button
+            type="button"
+            className="jv-btn"
+            disabled={busy}
+            onClick={() => {
+              void justChat();
+            }}
+          >
+            Just chat
+          </button>
+        )}
         {designing && (
           <button type="button" className="jv-btn primary" disabled={program.length === 0 || busy} onClick={check}>
-            <Icon name="check" size={14} />Confirm
+            <Icon name="check" size={14} />
+            Confirm
           </button>
         )}
         {!designing && (!run || finished) && (
-          <button type="button" className="jv-btn" disabled={working} onClick={editAgain}><Icon name="pencil" size={14} />Edit workflow</button>
+          <button type="button" className="jv-btn" disabled={working} onClick={editAgain}>
+            <Icon name="pencil" size={14} />
+            Edit workflow
+          </button>
         )}
-        {going && !working && <button type="button" className="jv-btn" onClick={startOver}>Start over</button>}
         {going && !working && (
-          <button type="button" className="jv-btn" onClick={endWorkflow}
-            title={'End the workflow here: no more steps run. The chat carries on with the same agent, who is told the workflow is over and what each step did. Then say what to do next, like "build it".'}>
+          <button type="button" className="jv-btn" onClick={startOver}>
+            Start over
+          </button>
+        )}
+        {going && !working && (
+          <button
+            type="button"
+            className="jv-btn"
+            onClick={endWorkflow}
+            title={
+              'End the workflow here: no more steps run. The chat carries on with the same agent, who is told the workflow is over and what each step did. Then say what to do next, like "build it".'
+            }
+          >
             End workflow
           </button>
         )}
         {finished && onPick && (
-          <button type="button" className="jv-btn" disabled={working} onClick={() => { void pickAnother(); }}
-            title="Put this workflow away and pick another one, build a new one, or just chat. The chat and its files stay.">
+          <button
+            type="button"
+            className="jv-btn"
+            disabled={working}
+            onClick={() => {
+              void pickAnother();
+            }}
+            title="Put this workflow away and pick another one, build a new one, or just chat. The chat and its files stay."
+          >
             Use another workflow
           </button>
         )}
         {!designing && (!run || finished) && (
-          <button type="button" className="jv-btn primary" disabled={working} onClick={() => { void runIt(); }}>
-            <Icon name="play" size={14} />{finished ? 'New run' : 'Run workflow'}
+          <button
+            type="button"
+            className="jv-btn primary"
+            disabled={working}
+            onClick={() => {
+              void runIt();
+            }}
+          >
+            <Icon name="play" size={14} />
+            {finished ? 'New run' : 'Run workflow'}
           </button>
         )}
       </div>
-      {error && <div className="jv-error-bar" role="alert">{error}</div>}
+      {error && (
+        <div className="jv-error-bar" role="alert">
+          {error}
+        </div>
+      )}
       <div className="jv-scratch-body" data-inspecting={draft ? '' : undefined}>
         {designing && (
           <nav className="jv-library" aria-label="Block library" onScroll={() => hideHelp(true)}>
             <h3>Block library</h3>
             {LIBRARY.map((g) => (
-              <div key={g.title} className="group"><h4>{g.title}</h4>{g.kinds.map(tile)}</div>
+              <div key={g.title} className="group">
+                <h4>{g.title}</h4>
+                {g.kinds.map(tile)}
+              </div>
             ))}
             <details className="more">
               <summary>More actions</summary>
-              <div className="group"><h4>{OTHER.title}</h4>{OTHER.kinds.map(tile)}</div>
+              <div className="group">
+                <h4>{OTHER.title}</h4>
+                {OTHER.kinds.map(tile)}
+              </div>
             </details>
           </nav>
         )}
         <div className="jv-stack-wrap">
           <div className="jv-stack-scroll">
             <div className="jv-stack" style={{ transform: `scale(${zoom / 10})` }}>
-              <div className="jv-cap on-run"><KitIcon name="play" size={14} />On run</div>
+              <div className="jv-cap on-run">
+                <KitIcon name="play" size={14} />
+                On run
+              </div>
               {group(program, null, 0)}
-              <div className="jv-cap done"><KitIcon name="done" size={14} />Done</div>
+              <div className="jv-cap done">
+                <KitIcon name="done" size={14} />
+                Done
+              </div>
               {program.length === 0 && designing && (
-                <button type="button" className="jv-btn preset" disabled={busy} onClick={() => { void addPreset(); }}>
+                <button
+                  type="button"
+                  className="jv-btn preset"
+                  disabled={busy}
+                  onClick={() => {
+                    void addPreset();
+                  }}
+                >
                   {busy ? 'Loading workflow…' : 'Use approval workflow'}
                 </button>
               )}
             </div>
           </div>
           <div className="jv-zoom">
-            <button type="button" className="jv-btn quiet icon-only" aria-label="Zoom out" disabled={zoom <= ZOOM_MIN}
-              onClick={() => setZoom(zoomOut)}><Icon name="minus" size={14} /></button>
+            <button
+              type="button"
+              className="jv-btn quiet icon-only"
+              aria-label="Zoom out"
+              disabled={zoom <= ZOOM_MIN}
+              onClick={() => setZoom(zoomOut)}
+            >
+              <Icon name="minus" size={14} />
+            </button>
             <button type="button" className="jv-btn quiet" aria-label="Reset zoom" onClick={() => setZoom(10)}>{`${zoom * 10}%`}</button>
-            <button type="button" className="jv-btn quiet icon-only" aria-label="Zoom in" disabled={zoom >= ZOOM_MAX}
-              onClick={() => setZoom(zoomIn)}><Icon name="plus" size={14} /></button>
+            <button type="button" className="jv-btn quiet icon-only" aria-label="Zoom in" disabled={zoom >= ZOOM_MAX} onClick={() => setZoom(zoomIn)}>
+              <Icon name="plus" size={14} />
+            </button>
           </div>
         </div>
         {draft && (
-          <ScratchInspector draft={draft} installed={installed} locations={all} steps={steps} run={run} selected={selected}
-            readOnly={!designing} onChange={setDraft} onSave={saveDraft} onClose={() => setDraft(undefined)}
+          <ScratchInspector
+            draft={draft}
+            installed={installed}
+            locations={all}
+            steps={steps}
+            run={run}
+            selected={selected}
+            readOnly={!designing}
+            onChange={setDraft}
+            onSave={saveDraft}
+            onClose={() => setDraft(undefined)}
             onRemove={() => remove(blockId(draft.block))}
-            onMove={(parent, before) => move(blockId(draft.block), { parent, before })} />
+            onMove={(parent, before) => move(blockId(draft.block), { parent, before })}
+          />
         )}
       </div>
       {help && designing && !dragging && (
-        <div className="jv-help-card" role="tooltip" style={{ top: help.top, left: help.left }}
-          onPointerEnter={clearHelpTimer} onPointerLeave={() => hideHelp(false)}>
-          <div className="head"><KitIcon name={blockIcon(help.kind)} size={16} /><b>{titleFor(help.kind)}</b><span className="tag">{BLOCK_HELP[help.kind].tag}</span></div>
+        <div
+          className="jv-help-card"
+          role="tooltip"
+          style={{ top: help.top, left: help.left }}
+          onPointerEnter={clearHelpTimer}
+          onPointerLeave={() => hideHelp(false)}
+        >
+          <div className="head">
+            <KitIcon name={blockIcon(help.kind)} size={16} />
+            <b>{titleFor(help.kind)}</b>
+            <span className="tag">{BLOCK_HELP[help.kind].tag}</span>
+          </div>
           <p>{BLOCK_HELP[help.kind].summary}</p>
           <p className="jv-muted">{BLOCK_HELP[help.kind].detail}</p>
           {BLOCK_HELP[help.kind].example && <p className="example">{BLOCK_HELP[help.kind].example}</p>}
@@ -578,19 +792,35 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
           <h3>Remove this loop?</h3>
           <p>Its nested blocks will also be removed.</p>
           <div className="actions">
-            <button type="button" className="jv-btn" autoFocus onClick={() => setAskLoop(undefined)}>Cancel</button>
-            <button type="button" className="jv-btn danger" onClick={() => removeNow(askLoop)}>Remove loop</button>
+            <button type="button" className="jv-btn" autoFocus onClick={() => setAskLoop(undefined)}>
+              Cancel
+            </button>
+            <button type="button" className="jv-btn danger" onClick={() => removeNow(askLoop)}>
+              Remove loop
+            </button>
           </div>
         </Dialog>
       )}
       {confirming && (
         <Dialog label="Confirm workflow">
           <h3>Confirm workflow</h3>
-          <p className="sentence"><b>{name}</b>{confirmTail(ordered.length, stops)}</p>
+          <p className="sentence">
+            <b>{name}</b>
+            {confirmTail(ordered.length, stops)}
+          </p>
           {save.choice}
           <div className="actions">
-            <button type="button" className="jv-btn" disabled={busy} onClick={() => setConfirming(false)}>Keep editing</button>
-            <button type="button" className="jv-btn primary" disabled={busy} onClick={() => { void confirmWorkflow(); }}>
+            <button type="button" className="jv-btn" disabled={busy} onClick={() => setConfirming(false)}>
+              Keep editing
+            </button>
+            <button
+              type="button"
+              className="jv-btn primary"
+              disabled={busy}
+              onClick={() => {
+                void confirmWorkflow();
+              }}
+            >
               {busy ? 'Saving…' : 'Use this workflow'}
             </button>
           </div>
@@ -603,7 +833,9 @@ export function ScratchEditor({ s, state, onRun, onChatOnly, onPick, onGraph }: 
 /** The picker's choices, the keyboard on the first as it opens. */
 function PickerBody({ onChoose }: { onChoose: (kind: BlockKind) => void }) {
   const first = useRef<HTMLButtonElement>(null);
-  useEffect(() => { first.current?.focus(); }, []);
+  useEffect(() => {
+    first.current?.focus();
+  }, []);
   let n = 0;
   return (
     <>
@@ -614,8 +846,16 @@ function PickerBody({ onChoose }: { onChoose: (kind: BlockKind) => void }) {
           {g.kinds.map((kind) => {
             const ref = n++ === 0 ? first : undefined;
             return (
-              <button key={kind} ref={ref} type="button" className="jv-menu-row" data-kind={kind} data-tint={tintOf(kind)}
-                title={`${BLOCK_HELP[kind].summary} ${BLOCK_HELP[kind].detail}`} onClick={() => onChoose(kind)}>
+              <button
+                key={kind}
+                ref={ref}
+                type="button"
+                className="jv-menu-row"
+                data-kind={kind}
+                data-tint={tintOf(kind)}
+                title={`${BLOCK_HELP[kind].summary} ${BLOCK_HELP[kind].detail}`}
+                onClick={() => onChoose(kind)}
+              >
                 <KitIcon name={blockIcon(kind)} size={16} />
                 <span className="grow">{titleFor(kind)}</span>
               </button>
@@ -631,7 +871,9 @@ function PickerBody({ onChoose }: { onChoose: (kind: BlockKind) => void }) {
 function Dialog({ label, children }: { label: string; children: ReactNode }) {
   return (
     <div className="jv-shade">
-      <div className="jv-dialog" role="dialog" aria-modal="true" aria-label={label}>{children}</div>
+      <div className="jv-dialog" role="dialog" aria-modal="true" aria-label={label}>
+        {children}
+      </div>
     </div>
   );
 }

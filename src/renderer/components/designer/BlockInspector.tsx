@@ -4,15 +4,29 @@
 // block is the one thing that happens at once.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import {
-  BLOCK_HELP, blockId, GATE, isConditional, isGate, isLoop, LOOPS, type BlockDraft, type BlockEntry,
-} from '../../../shared/blockEdits';
+import { BLOCK_HELP, blockId, GATE, isConditional, isGate, isLoop, LOOPS, type BlockDraft, type BlockEntry } from '../../../shared/blockEdits';
 import type { Block, Gate, InsertPoint, Loop, LoopCondition, Run, Step } from '../../../shared/flow';
 import { loadModels } from '../../api';
 import { Icon, Logo } from '../kit';
 import {
-  badPassLimit, canPick, COMPANY_IDS, companyLabel, currentParent, draftValid, effectiveCondition, effortChoices,
-  entryOf, isTicked, merge, modelChoices, moveTargets, participants, placeOptions, toggleVoter, voterVerb, waitNote,
+  badPassLimit,
+  canPick,
+  COMPANY_IDS,
+  companyLabel,
+  currentParent,
+  draftValid,
+  effectiveCondition,
+  effortChoices,
+  entryOf,
+  isTicked,
+  merge,
+  modelChoices,
+  moveTargets,
+  participants,
+  placeOptions,
+  toggleVoter,
+  voterVerb,
+  waitNote,
   withModel,
 } from './inspectorRules';
 import './designer.css';
@@ -53,7 +67,9 @@ export function ScratchInspector(p: ScratchInspectorProps) {
   }, [id, draft.fresh, readOnly]);
 
   const patchBlock = (patch: Partial<Loop> | Partial<Gate>) => p.onChange({ ...draft, block: merge(block as Loop, patch as Partial<Loop>) as Block });
-  const patchStep = (patch: Partial<Step>) => { if (draft.step) p.onChange({ ...draft, step: merge(draft.step, patch) }); };
+  const patchStep = (patch: Partial<Step>) => {
+    if (draft.step) p.onChange({ ...draft, step: merge(draft.step, patch) });
+  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -73,7 +89,11 @@ export function ScratchInspector(p: ScratchInspectorProps) {
           <Icon name="x" size={14} />
         </button>
       </div>
-      {note && <p className="wait-note" role="status">{note}</p>}
+      {note && (
+        <p className="wait-note" role="status">
+          {note}
+        </p>
+      )}
       <form ref={form} onSubmit={submit} noValidate>
         <fieldset disabled={readOnly}>
           {draft.step ? (
@@ -86,30 +106,55 @@ export function ScratchInspector(p: ScratchInspectorProps) {
           {places.length > 0 && (
             <label className="field">
               <span>{draft.fresh ? 'Add to' : 'Move to'}</span>
-              <select className="jv-field" value={parent ?? MAIN}
+              <select
+                className="jv-field"
+                value={parent ?? MAIN}
                 onChange={(e) => {
                   const to = e.target.value === MAIN ? null : e.target.value;
                   if (draft.fresh) p.onChange({ ...draft, at: { parent: to, before: null } as InsertPoint });
                   else p.onMove(to, null);
-                }}>
-                {places.map((o) => <option key={o.parent ?? MAIN} value={o.parent ?? MAIN}>{o.label}</option>)}
+                }}
+              >
+                {places.map((o) => (
+                  <option key={o.parent ?? MAIN} value={o.parent ?? MAIN}>
+                    {o.label}
+                  </option>
+                ))}
               </select>
             </label>
           )}
         </fieldset>
         {moves && !readOnly && (
           <div className="move" role="group" aria-label="Move block">
-            <button type="button" className="jv-btn" disabled={!moves.up}
-              onClick={() => moves.up && p.onMove(moves.up.parent ?? null, moves.up.before ?? null)}>Move up</button>
-            <button type="button" className="jv-btn" disabled={!moves.down}
-              onClick={() => moves.down && p.onMove(moves.down.parent ?? null, moves.down.before ?? null)}>Move down</button>
+            <button
+              type="button"
+              className="jv-btn"
+              disabled={!moves.up}
+              onClick={() => moves.up && p.onMove(moves.up.parent ?? null, moves.up.before ?? null)}
+            >
+              Move up
+            </button>
+            <button
+              type="button"
+              className="jv-btn"
+              disabled={!moves.down}
+              onClick={() => moves.down && p.onMove(moves.down.parent ?? null, moves.down.before ?? null)}
+            >
+              Move down
+            </button>
           </div>
         )}
         {!readOnly && (
           <div className="actions">
-            {!draft.fresh && <button type="button" className="jv-btn danger" onClick={p.onRemove}>Remove</button>}
+            {!draft.fresh && (
+              <button type="button" className="jv-btn danger" onClick={p.onRemove}>
+                Remove
+              </button>
+            )}
             <span className="grow" />
-            <button type="submit" className="jv-btn primary" disabled={!valid}>{draft.fresh ? 'Add block' : 'Save changes'}</button>
+            <button type="submit" className="jv-btn primary" disabled={!valid}>
+              {draft.fresh ? 'Add block' : 'Save changes'}
+            </button>
           </div>
         )}
       </form>
@@ -130,7 +175,13 @@ function GateFields({ gate, change }: { gate: Gate; change: (patch: Partial<Gate
   );
 }
 
-function LoopFields({ loop, steps, run, locations, change }: {
+function LoopFields({
+  loop,
+  steps,
+  run,
+  locations,
+  change,
+}: {
   loop: Loop;
   steps: readonly Step[];
   run?: Run;
@@ -150,8 +201,12 @@ function LoopFields({ loop, steps, run, locations, change }: {
         <>
           <label className="field">
             <span>{loop.kind === 'while' ? 'Continue while' : 'Exit condition'}</span>
-            <select data-first className="jv-field" value={effectiveCondition(loop)}
-              onChange={(e) => change({ condition: e.target.value as LoopCondition })}>
+            <select
+              data-first
+              className="jv-field"
+              value={effectiveCondition(loop)}
+              onChange={(e) => change({ condition: e.target.value as LoopCondition })}
+            >
               <option value="all-approved">All who decide approve</option>
               <option value="changes-requested">Changes requested</option>
             </select>
@@ -159,25 +214,46 @@ function LoopFields({ loop, steps, run, locations, change }: {
           <Voters loop={live} steps={steps} run={run} change={change} />
           <label className="field">
             <span>Pass limit</span>
-            <input className="jv-field" type="number" step={1} min={1} placeholder="5" aria-invalid={bad || undefined}
+            <input
+              className="jv-field"
+              type="number"
+              step={1}
+              min={1}
+              placeholder="5"
+              aria-invalid={bad || undefined}
               value={loop.maxPasses ?? ''}
-              onChange={(e) => change({ maxPasses: e.target.value === '' ? undefined : Number(e.target.value) })} />
-            <small className={bad ? 'hint bad' : 'hint'}>{bad ? 'Use a whole number, 1 or more.' : 'Stops and asks you after this many passes.'}</small>
+              onChange={(e) => change({ maxPasses: e.target.value === '' ? undefined : Number(e.target.value) })}
+            />
+            <small className={bad ? 'hint bad' : 'hint'}>
+              {bad ? 'Use a whole number, 1 or more.' : 'Stops and asks you after this many passes.'}
+            </small>
           </label>
         </>
       )}
       {loop.kind === 'repeat' && (
         <label className="field">
           <span>Iterations</span>
-          <input data-first className="jv-field" type="number" step={1} min={0} value={loop.count ?? ''}
-            onChange={(e) => change({ count: e.target.value === '' ? undefined : Number(e.target.value) })} />
+          <input
+            data-first
+            className="jv-field"
+            type="number"
+            step={1}
+            min={0}
+            value={loop.count ?? ''}
+            onChange={(e) => change({ count: e.target.value === '' ? undefined : Number(e.target.value) })}
+          />
         </label>
       )}
       {loop.kind === 'for-each' && (
         <label className="field">
           <span>Items, one per line</span>
-          <textarea data-first className="jv-field" rows={4} value={(loop.items ?? []).join('\n')}
-            onChange={(e) => change({ items: e.target.value.split('\n') })} />
+          <textarea
+            data-first
+            className="jv-field"
+            rows={4}
+            value={(loop.items ?? []).join('\n')}
+            onChange={(e) => change({ items: e.target.value.split('\n') })}
+          />
         </label>
       )}
     </>
@@ -196,8 +272,12 @@ export function ActionFields({ step, installed, change }: ActionFieldsProps) {
   const [models, setModels] = useState<{ kind: AgentKind; list: ModelOption[] } | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void loadModels(step.agent).then((list) => { if (live) setModels({ kind: step.agent, list }); });
-    return () => { live = false; };
+    void loadModels(step.agent).then((list) => {
+      if (live) setModels({ kind: step.agent, list });
+    });
+    return () => {
+      live = false;
+    };
   }, [step.agent]);
   const list = models && models.kind === step.agent ? models.list : [];
   const efforts = effortChoices(step, list);
@@ -207,23 +287,42 @@ export function ActionFields({ step, installed, change }: ActionFieldsProps) {
         <span>Company</span>
         <span className="with-logo">
           <Logo kind={step.agent} size={18} />
-          <select className="jv-field" value={step.agent}
-            onChange={(e) => change({ agent: e.target.value as AgentKind, model: undefined, effort: undefined })}>
-            {COMPANY_IDS.map((k) => <option key={k} value={k} disabled={!canPick(k, installed)}>{companyLabel(k)}</option>)}
+          <select
+            className="jv-field"
+            value={step.agent}
+            onChange={(e) => change({ agent: e.target.value as AgentKind, model: undefined, effort: undefined })}
+          >
+            {COMPANY_IDS.map((k) => (
+              <option key={k} value={k} disabled={!canPick(k, installed)}>
+                {companyLabel(k)}
+              </option>
+            ))}
           </select>
         </span>
       </label>
       <label className="field">
         <span>Model</span>
         <select className="jv-field" value={step.model ?? ''} onChange={(e) => change(withModel(step, e.target.value, list))}>
-          {modelChoices(step, list).map((c) => <option key={c.value || '(default)'} value={c.value}>{c.label}</option>)}
+          {modelChoices(step, list).map((c) => (
+            <option key={c.value || '(default)'} value={c.value}>
+              {c.label}
+            </option>
+          ))}
         </select>
       </label>
       <label className="field">
         <span>Effort</span>
-        <select className="jv-field" value={step.effort ?? ''} disabled={efforts.disabled}
-          onChange={(e) => change({ effort: e.target.value || undefined })}>
-          {efforts.choices.map((c) => <option key={c.value || '(default)'} value={c.value}>{c.label}</option>)}
+        <select
+          className="jv-field"
+          value={step.effort ?? ''}
+          disabled={efforts.disabled}
+          onChange={(e) => change({ effort: e.target.value || undefined })}
+        >
+          {efforts.choices.map((c) => (
+            <option key={c.value || '(default)'} value={c.value}>
+              {c.label}
+            </option>
+          ))}
         </select>
       </label>
       <label className="field">
@@ -236,8 +335,12 @@ export function ActionFields({ step, installed, change }: ActionFieldsProps) {
       </label>
       <label className="field">
         <span>Agent label</span>
-        <input className="jv-field" placeholder={AGENT_NAMES[step.agent]} value={step.assignee ?? ''}
-          onChange={(e) => change({ assignee: e.target.value === '' ? undefined : e.target.value })} />
+        <input
+          className="jv-field"
+          placeholder={AGENT_NAMES[step.agent]}
+          value={step.assignee ?? ''}
+          onChange={(e) => change({ assignee: e.target.value === '' ? undefined : e.target.value })}
+        />
       </label>
     </>
   );
@@ -273,12 +376,15 @@ export function Voters({ loop, steps, run, change }: VotersProps) {
           <div key={s.id} className="voter" data-id={s.id}>
             {before && <span className="joiner">{join}</span>}
             <label title={only ? 'At least one step decides.' : undefined}>
-              <input type="checkbox" checked={on} disabled={only}
-                onChange={() => change({ voters: toggleVoter(loop, steps, s.id) })} />
+              <input type="checkbox" checked={on} disabled={only} onChange={() => change({ voters: toggleVoter(loop, steps, s.id) })} />
               <Logo kind={s.agent} size={14} />
               <span className="line">{`${who} ${voterVerb(on, condition)}`}</span>
               {s.assignee && <small className="title">{s.title}</small>}
-              {vote && <span className="vote" data-approved={vote.approved ? '' : undefined}>{vote.approved ? 'Approved' : 'Revise'}</span>}
+              {vote && (
+                <span className="vote" data-approved={vote.approved ? '' : undefined}>
+                  {vote.approved ? 'Approved' : 'Revise'}
+                </span>
+              )}
             </label>
           </div>
         );

@@ -41,7 +41,9 @@ export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow, building, onB
         <span className="jv-dot" data-look="working" aria-hidden="true" />
         <div>
           <b>Reading the chat and building the steps…</b>
-          <p className="jv-muted">{AGENT_NAMES[s.agent]} looks at what you did and turns it into steps you can run again. You can change them before you press Done.</p>
+          <p className="jv-muted">
+            {AGENT_NAMES[s.agent]} looks at what you did and turns it into steps you can run again. You can change them before you press Done.
+          </p>
         </div>
       </div>
     );
@@ -59,8 +61,5 @@ export function FlowTab({ s, state, onChatOnly, onRun, onShowFlow, building, onB
     void soft(api.flowFromChat(s.id, kinds)).then(() => setBuilding(false));
   };
   const canRead = s.status !== 'idle' && s.status !== 'working';
-  return (
-    <NewSession s={s} state={state} onChat={chatOnly} onDesign={design} onWorkflow={use}
-      onFromChat={canRead ? fromChat : undefined} />
-  );
+  return <NewSession s={s} state={state} onChat={chatOnly} onDesign={design} onWorkflow={use} onFromChat={canRead ? fromChat : undefined} />;
 }

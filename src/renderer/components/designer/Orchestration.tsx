@@ -35,7 +35,9 @@ export function Orchestration({ s, state, onRun, onChatOnly, onPick }: Orchestra
     if (!own && !Array.isArray(blocks)) return;
     // The graph editor shows a workflow without a block list: drop the empty one first.
     const { blocks: _b, ...graph } = mine;
-    void soft(succeeded(api.updateSession(s.id, { flow: graph as Flow }))).then((ok) => { if (!ok) setBlankGraph(false); });
+    void soft(succeeded(api.updateSession(s.id, { flow: graph as Flow }))).then((ok) => {
+      if (!ok) setBlankGraph(false);
+    });
   };
   return <ScratchEditor s={s} state={state} onRun={(start) => onRun(start)} onChatOnly={onChatOnly} onPick={onPick} onGraph={toGraph} />;
 }

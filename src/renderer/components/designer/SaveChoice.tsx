@@ -4,9 +4,7 @@
 import { useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Flow, Workflow } from '../../../shared/flow';
 import { api } from '../../api';
-import {
-  changedFrom, defaultMode, savedOrigin, saveOptions, savePlan, type SaveMode, type SaveOptions,
-} from './workflowEdit';
+import { changedFrom, defaultMode, savedOrigin, saveOptions, savePlan, type SaveMode, type SaveOptions } from './workflowEdit';
 
 export interface SaveBody {
   steps: Flow['steps'];
@@ -56,7 +54,12 @@ export function useSaveChoice(flow: Flow | undefined, name: string, saved: reado
 }
 
 /** The radio group of the options; a dimmed option cannot be picked. */
-export function SaveOptionsView({ options, mode, onPick, disabled }: {
+export function SaveOptionsView({
+  options,
+  mode,
+  onPick,
+  disabled,
+}: {
   options: SaveOptions;
   mode: SaveMode;
   onPick: (mode: SaveMode) => void;
@@ -66,12 +69,27 @@ export function SaveOptionsView({ options, mode, onPick, disabled }: {
   const head = `${group}-head`;
   return (
     <div className="jv-save-choice" role="radiogroup" aria-labelledby={head}>
-      <div id={head} className="jv-save-head">{options.heading}</div>
+      <div id={head} className="jv-save-head">
+        {options.heading}
+      </div>
       {options.options.map((o) => (
-        <label key={o.mode} className="jv-save-option" data-mode={o.mode} data-on={o.mode === mode ? '' : undefined}
-          data-off={o.off ? '' : undefined}>
-          <input type="radio" name={group} value={o.mode} checked={o.mode === mode} disabled={o.off || disabled}
-            onChange={() => { if (!o.off) onPick(o.mode); }} />
+        <label
+          key={o.mode}
+          className="jv-save-option"
+          data-mode={o.mode}
+          data-on={o.mode === mode ? '' : undefined}
+          data-off={o.off ? '' : undefined}
+        >
+          <input
+            type="radio"
+            name={group}
+            value={o.mode}
+            checked={o.mode === mode}
+            disabled={o.off || disabled}
+            onChange={() => {
+              if (!o.off) onPick(o.mode);
+            }}
+          />
           <span className="text">
             <b className="title">{o.title}</b>
             <small className="note">{o.note}</small>

@@ -24,7 +24,9 @@ export interface StepFormProps {
 
 export function StepForm({ form, at, num, installed, onChange, onKind, onCancel, onSubmit, onRemove }: StepFormProps) {
   const nameBox = useRef<HTMLInputElement>(null);
-  useEffect(() => { nameBox.current?.focus(); }, [form.id]);
+  useEffect(() => {
+    nameBox.current?.focus();
+  }, [form.id]);
   const label = `Change step ${num}`;
   const jobKeys = (e: KeyboardEvent<HTMLTextAreaElement>) => {
     if (e.key === 'Enter' && (e.metaKey || e.ctrlKey)) {
@@ -33,39 +35,72 @@ export function StepForm({ form, at, num, installed, onChange, onKind, onCancel,
     }
   };
   return (
-    <form className="jv-step-form" role="dialog" aria-label={label}
+    <form
+      className="jv-step-form"
+      role="dialog"
+      aria-label={label}
       style={{ left: at.left, top: at.top, width: FORM_W, maxHeight: at.maxH }}
       onPointerDown={(e) => e.stopPropagation()}
-      onSubmit={(e) => { e.preventDefault(); onSubmit(); }}>
+      onSubmit={(e) => {
+        e.preventDefault();
+        onSubmit();
+      }}
+    >
       <h3>{label}</h3>
       <div className="field">
         <span>Kind of step</span>
         <div className="kinds" role="group" aria-label="Kind of step">
           {STEP_KINDS.map((k) => (
-            <button key={k.id} type="button" className="jv-btn" aria-pressed={form.kind === k.id}
-              onClick={() => { onKind(k.id); nameBox.current?.focus(); }}>{k.label}</button>
+            <button
+              key={k.id}
+              type="button"
+              className="jv-btn"
+              aria-pressed={form.kind === k.id}
+              onClick={() => {
+                onKind(k.id);
+                nameBox.current?.focus();
+              }}
+            >
+              {k.label}
+            </button>
           ))}
         </div>
       </div>
       <label className="field">
         <span>Name</span>
-        <input ref={nameBox} className="jv-field" placeholder="Step name" value={form.title}
+        <input
+          ref={nameBox}
+          className="jv-field"
+          placeholder="Step name"
+          value={form.title}
           onFocus={(e) => e.currentTarget.select()}
-          onChange={(e) => onChange({ title: e.target.value, kind: 'custom' })} />
+          onChange={(e) => onChange({ title: e.target.value, kind: 'custom' })}
+        />
       </label>
       <label className="field">
         <span>What it does</span>
-        <textarea className="jv-field" rows={3} placeholder="Analyze the task and break it into a plan." value={form.desc}
-          onKeyDown={jobKeys} onChange={(e) => onChange({ desc: e.target.value, kind: 'custom' })} />
+        <textarea
+          className="jv-field"
+          rows={3}
+          placeholder="Analyze the task and break it into a plan."
+          value={form.desc}
+          onKeyDown={jobKeys}
+          onChange={(e) => onChange({ desc: e.target.value, kind: 'custom' })}
+        />
         <small className="hint">Keep it general. You type the real task later, when you start a run.</small>
       </label>
-      <RunPicks value={{ agent: form.agent, model: form.model, effort: form.effort }} installed={installed}
-        onChange={(patch) => onChange(patch)} />
+      <RunPicks value={{ agent: form.agent, model: form.model, effort: form.effort }} installed={installed} onChange={(patch) => onChange(patch)} />
       <div className="actions">
-        <button type="button" className="jv-btn danger" onClick={onRemove}>Remove</button>
+        <button type="button" className="jv-btn danger" onClick={onRemove}>
+          Remove
+        </button>
         <span className="grow" />
-        <button type="button" className="jv-btn" onClick={onCancel}>Cancel</button>
-        <button type="submit" className="jv-btn primary">Save</button>
+        <button type="button" className="jv-btn" onClick={onCancel}>
+          Cancel
+        </button>
+        <button type="submit" className="jv-btn primary">
+          Save
+        </button>
       </div>
     </form>
   );

@@ -17,7 +17,9 @@ export function Logos({ w, size = 20 }: { w: Pick<Workflow, 'steps' | 'edges' | 
   const first = flowOrder(w).slice(0, 5);
   return (
     <span className="jv-logos">
-      {first.map((s, i) => <Logo key={`${s.id}-${i}`} kind={s.agent} size={size} />)}
+      {first.map((s, i) => (
+        <Logo key={`${s.id}-${i}`} kind={s.agent} size={size} />
+      ))}
     </span>
   );
 }
@@ -47,7 +49,9 @@ export function NewSession({ s, state, onChat, onDesign, onWorkflow, onFromChat 
       {onFromChat && (
         <button type="button" className="jv-from-chat" onClick={onFromChat}>
           <span className="pic" aria-hidden="true">
-            <Icon name="chat" size={18} /><Icon name="right" size={14} /><Icon name="layers" size={18} />
+            <Icon name="chat" size={18} />
+            <Icon name="right" size={14} />
+            <Icon name="layers" size={18} />
           </span>
           <span className="text">
             <b>Make a workflow from this chat</b>
@@ -59,42 +63,82 @@ export function NewSession({ s, state, onChat, onDesign, onWorkflow, onFromChat 
         <button type="button" className="jv-way" data-way="chat" onClick={onChat}>
           <span className="pic chat" aria-hidden="true">
             <span className="bubble">Fix the login refresh</span>
-            <span className="answer"><Logo kind={s.agent} size={16} /><span className="bars"><i /><i /></span></span>
+            <span className="answer">
+              <Logo kind={s.agent} size={16} />
+              <span className="bars">
+                <i />
+                <i />
+              </span>
+            </span>
           </span>
-          <b className="name"><Icon name="chat" size={14} />Just chat</b>
+          <b className="name">
+            <Icon name="chat" size={14} />
+            Just chat
+          </b>
           <span className="line">One agent. You talk, it works.</span>
         </button>
         <button type="button" className="jv-way" data-way="design" onClick={onDesign}>
           <span className="pic wires" aria-hidden="true">
-            <span className="box"><Logo kind="claude" size={14} /></span><span className="wire" />
-            <span className="box"><Logo kind="codex" size={14} /></span><span className="wire" />
-            <span className="box plus"><Icon name="plus" size={12} /></span>
+            <span className="box">
+              <Logo kind="claude" size={14} />
+            </span>
+            <span className="wire" />
+            <span className="box">
+              <Logo kind="codex" size={14} />
+            </span>
+            <span className="wire" />
+            <span className="box plus">
+              <Icon name="plus" size={12} />
+            </span>
           </span>
-          <b className="name"><Icon name="layers" size={14} />Design new workflow</b>
+          <b className="name">
+            <Icon name="layers" size={14} />
+            Design new workflow
+          </b>
           <span className="line">Map which agents do the coding and how they are used.</span>
         </button>
         <button type="button" className="jv-way" data-way="saved" onClick={() => setPicking(true)}>
           <span className="pic sheets" aria-hidden="true">
-            <span className="sheet back" /><span className="sheet mid" />
+            <span className="sheet back" />
+            <span className="sheet mid" />
             <span className="sheet top">
-              {top ? <><span className="sheet-name">{top.name}</span><Logos w={top} size={14} /></> : <span className="bars"><i /><i /></span>}
+              {top ? (
+                <>
+                  <span className="sheet-name">{top.name}</span>
+                  <Logos w={top} size={14} />
+                </>
+              ) : (
+                <span className="bars">
+                  <i />
+                  <i />
+                </span>
+              )}
             </span>
           </span>
-          <b className="name"><Icon name="doc" size={14} />Use a workflow</b>
-          <span className="line">Pick one you saved before. <b>{saved.length} saved</b></span>
+          <b className="name">
+            <Icon name="doc" size={14} />
+            Use a workflow
+          </b>
+          <span className="line">
+            Pick one you saved before. <b>{saved.length} saved</b>
+          </span>
         </button>
       </div>
       {saved.length > 0 && (
         <section className="jv-recent" aria-label="Recent workflows">
           <div className="head">
             <h3>Recent workflows</h3>
-            <button type="button" className="jv-btn quiet see-all" onClick={() => setPicking(true)}>See all</button>
+            <button type="button" className="jv-btn quiet see-all" onClick={() => setPicking(true)}>
+              See all
+            </button>
           </div>
           {saved.slice(0, 3).map((w) => (
             <button key={w.id} type="button" className="jv-recent-row" data-id={w.id} onClick={() => onWorkflow(w.id)}>
               <Logos w={w} />
               <span className="name">{w.name}</span>
-              <span className="steps" title={stepsLine(w)}>{stepsLine(w)}</span>
+              <span className="steps" title={stepsLine(w)}>
+                {stepsLine(w)}
+              </span>
               <span className="meta jv-muted">{meta(w)}</span>
               <Icon name="send" size={14} />
             </button>
@@ -118,20 +162,33 @@ export function Pick({ saved, onBack, onDesign, onWorkflow }: PickProps) {
   const [armed, setArmed] = useState<string | undefined>(undefined);
   const back = useRef<HTMLButtonElement>(null);
   const armedBtn = useRef<HTMLButtonElement>(null);
-  useEffect(() => { back.current?.focus(); }, []);
-  useEffect(() => { if (armed) armedBtn.current?.focus(); }, [armed]);
+  useEffect(() => {
+    back.current?.focus();
+  }, []);
+  useEffect(() => {
+    if (armed) armedBtn.current?.focus();
+  }, [armed]);
   const shown = saved.filter((w) => matches(w, search));
   const q = search.trim();
   return (
     <div className="jv-chooser jv-pick">
       <div className="jv-pick-head">
-        <button ref={back} type="button" className="jv-btn quiet" onClick={onBack}><Icon name="back" size={14} />Back</button>
+        <button ref={back} type="button" className="jv-btn quiet" onClick={onBack}>
+          <Icon name="back" size={14} />
+          Back
+        </button>
         <h2>Pick a workflow</h2>
         {saved.length > 0 && (
           <label className="jv-search">
             <Icon name="search" size={14} />
-            <input className="jv-field" type="search" aria-label="Find a workflow" placeholder="Find a workflow" value={search}
-              onChange={(e) => setSearch(e.target.value)} />
+            <input
+              className="jv-field"
+              type="search"
+              aria-label="Find a workflow"
+              placeholder="Find a workflow"
+              value={search}
+              onChange={(e) => setSearch(e.target.value)}
+            />
           </label>
         )}
       </div>
@@ -147,7 +204,12 @@ export function Pick({ saved, onBack, onDesign, onWorkflow }: PickProps) {
               <button type="button" className="main" onClick={() => onWorkflow(w.id)}>
                 <span className="strip">
                   {order.slice(0, 5).map((st, i) => (
-                    <span key={`${st.id}-${i}`} className="cell">{i > 0 && <span className="join" />}<span className="logo-box"><Logo kind={st.agent} size={20} /></span></span>
+                    <span key={`${st.id}-${i}`} className="cell">
+                      {i > 0 && <span className="join" />}
+                      <span className="logo-box">
+                        <Logo kind={st.agent} size={20} />
+                      </span>
+                    </span>
                   ))}
                   {more > 0 && <span className="more">+{more}</span>}
                 </span>
@@ -156,13 +218,24 @@ export function Pick({ saved, onBack, onDesign, onWorkflow }: PickProps) {
                 <span className="meta jv-muted">{meta(w)}</span>
               </button>
               {armed === w.id ? (
-                <button ref={armedBtn} type="button" className="jv-btn delete armed" onBlur={() => setArmed(undefined)}
-                  onClick={() => { void soft(succeeded(api.removeWorkflow(w.id))); }}>
+                <button
+                  ref={armedBtn}
+                  type="button"
+                  className="jv-btn delete armed"
+                  onBlur={() => setArmed(undefined)}
+                  onClick={() => {
+                    void soft(succeeded(api.removeWorkflow(w.id)));
+                  }}
+                >
                   Delete for good?
                 </button>
               ) : (
-                <button type="button" className="jv-btn quiet icon-only delete" aria-label={`Delete workflow ${w.name}`}
-                  onClick={() => setArmed(w.id)}>
+                <button
+                  type="button"
+                  className="jv-btn quiet icon-only delete"
+                  aria-label={`Delete workflow ${w.name}`}
+                  onClick={() => setArmed(w.id)}
+                >
                   <Icon name="trash" size={14} />
                 </button>
               )}

@@ -11,7 +11,11 @@ export const YOUR_YES = 'Your yes';
 /** A workflow's actions in order joined by " → ", with "Your yes" where it stops for the user. */
 export function stepsLine(w: Program): string {
   const steps: Step[] = Array.isArray(w.steps) ? w.steps : [];
-  if (!Array.isArray(w.blocks)) return flowOrder(w).map((s) => s.title).filter((t) => t).join(' → ');
+  if (!Array.isArray(w.blocks))
+    return flowOrder(w)
+      .map((s) => s.title)
+      .filter((t) => t)
+      .join(' → ');
   const byId = new Map(steps.map((s) => [s.id, s]));
   const out: string[] = [];
   const walk = (group: readonly Block[]) => {

@@ -1,8 +1,19 @@
 // The block editor's rules: where a chosen kind goes, how a draft is stored into the flow, the drop
 // slots, the status line, the confirm sentence, the zoom steps and the tints of the kinds.
 import {
-  blockId, blockIcon, insert, isActionKind, isLoop, isLoopKind, pauseText, replaceBlock, structure, titleFor,
-  type BlockDraft, type BlockEntry, type BlockKind,
+  blockId,
+  blockIcon,
+  insert,
+  isActionKind,
+  isLoop,
+  isLoopKind,
+  pauseText,
+  replaceBlock,
+  structure,
+  titleFor,
+  type BlockDraft,
+  type BlockEntry,
+  type BlockKind,
 } from '../../../shared/blockEdits';
 import type { Block, Flow, Gate, InsertPoint, Loop, Step, StepKind } from '../../../shared/flow';
 import { blockSteps, isGate, isStepBlock } from '../../../shared/flowCheck';

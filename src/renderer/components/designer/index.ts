@@ -9,13 +9,36 @@ export { ScratchEditor, type ScratchEditorProps } from './BlockEditor';
 export { ActionFields, ScratchInspector, Voters, type ActionFieldsProps, type ScratchInspectorProps, type VotersProps } from './BlockInspector';
 export { SaveOptionsView, useSaveChoice, type SaveBody, type SaveChoice } from './SaveChoice';
 export {
-  changedFrom, defaultMode, essence, freshName, nameOf, namesake, sameFlow, savedOrigin, saveOptions, savePlan,
-  type SaveMode, type SaveOption, type SaveOptions, type SavePlan,
+  changedFrom,
+  defaultMode,
+  essence,
+  freshName,
+  nameOf,
+  namesake,
+  sameFlow,
+  savedOrigin,
+  saveOptions,
+  savePlan,
+  type SaveMode,
+  type SaveOption,
+  type SaveOptions,
+  type SavePlan,
 } from './workflowEdit';
 export { StepForm, type StepFormProps } from './StepForm';
 export {
-  FORM_H, FORM_W, formAt, kindFields, kindOfStep, kindRow, mergeForm, openForm, pickAgent, submitForm, withKind,
-  type FormPlace, type StepFormRecord,
+  FORM_H,
+  FORM_W,
+  formAt,
+  kindFields,
+  kindOfStep,
+  kindRow,
+  mergeForm,
+  openForm,
+  pickAgent,
+  submitForm,
+  withKind,
+  type FormPlace,
+  type StepFormRecord,
 } from './stepFormRules';
 export { BLOCK_DRAG, type BlockDrag } from './editorRules';
 export { effortName, shortModel } from './words';

@@ -1,15 +1,16 @@
 // The block inspector's rules: when a draft may be stored, where a block may be moved to, who decides
 // a loop, and which models and efforts a step's choices offer.
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import {
-  blockId, entries, isConditional, isLoop, LOOPS, type BlockDraft, type BlockEntry,
-} from '../../../shared/blockEdits';
+import { blockId, entries, isConditional, isLoop, LOOPS, type BlockDraft, type BlockEntry } from '../../../shared/blockEdits';
 import type { Block, InsertPoint, Loop, LoopCondition, Step } from '../../../shared/flow';
 import { blockSteps, bodyOf } from '../../../shared/flowCheck';
 import { effortName } from './words';
 
 export const COMPANY: Readonly<Record<AgentKind, string>> = {
-  claude: 'Anthropic', codex: 'OpenAI', agy: 'Google', opencode: 'OpenCode',
+  claude: 'Anthropic',
+  codex: 'OpenAI',
+  agy: 'Google',
+  opencode: 'OpenCode',
 };
 export const COMPANY_IDS: readonly AgentKind[] = ['claude', 'codex', 'agy', 'opencode'];
 
@@ -21,8 +22,7 @@ export function effectiveCondition(loop: Loop): LoopCondition {
   return loop.kind === 'while' ? 'changes-requested' : 'all-approved';
 }
 
-const wholeIn = (v: unknown, low: number): boolean =>
-  typeof v === 'number' && Number.isInteger(v) && v >= low && v <= Number.MAX_SAFE_INTEGER;
+const wholeIn = (v: unknown, low: number): boolean => typeof v === 'number' && Number.isInteger(v) && v >= low && v <= Number.MAX_SAFE_INTEGER;
 
 /** A pass limit that is set but not a whole number of one or more. */
 export function badPassLimit(loop: Loop): boolean {
@@ -177,7 +177,5 @@ export function canPick(kind: AgentKind, installed: readonly AgentKind[]): boole
 export function waitNote(block: Block, run: { done?: boolean; cursor?: { pause?: { kind: string; id: string } } } | undefined): string {
   const pause = run && !run.done ? run.cursor?.pause : undefined;
   if (!pause || pause.id !== blockId(block)) return '';
-  return pause.kind === 'gate'
-    ? 'Waiting for you. Say yes or send it back in the chat.'
-    : 'This loop used all its passes. Your call, in the chat.';
+  return pause.kind === 'gate' ? 'Waiting for you. Say yes or send it back in the chat.' : 'This loop used all its passes. Your call, in the chat.';
 }

@@ -131,7 +131,12 @@ export function saveOptions(name: string, saved: readonly Workflow[], origin: Wo
     return {
       heading: 'Save it?',
       options: [
-        { mode: 'new', title: `Save as a new workflow, “${copy}”`, note: `You already have one named “${twin.name}”. It stays as it was.`, off: false },
+        {
+          mode: 'new',
+          title: `Save as a new workflow, “${copy}”`,
+          note: `You already have one named “${twin.name}”. It stays as it was.`,
+          off: false,
+        },
         { mode: 'update', title: `Replace your saved “${twin.name}”`, note: words('Its old steps are gone for good. Only on this Mac.'), off: false },
         { mode: 'session', title: 'Use it in this session only', note: 'Nothing is saved for later.', off: false },
       ],
@@ -140,7 +145,12 @@ export function saveOptions(name: string, saved: readonly Workflow[], origin: Wo
   return {
     heading: 'Save it?',
     options: [
-      { mode: 'new', title: `Save to your workflows as “${name}”`, note: words('It shows up when you start a new session. Only on this Mac.'), off: false },
+      {
+        mode: 'new',
+        title: `Save to your workflows as “${name}”`,
+        note: words('It shows up when you start a new session. Only on this Mac.'),
+        off: false,
+      },
       { mode: 'session', title: 'Use it in this session only', note: 'Nothing is saved for later.', off: false },
     ],
   };

@@ -48,27 +48,36 @@ export const DiffLines = memo(function DiffLines({ text }: { text: string }) {
   return (
     <div className="jv-diff-lines" role="region" aria-label="Diff">
       {lines.map((line, i) => (
-        <div key={i} className="row" data-look={lineLook(line)}>{line === '' ? ' ' : line}</div>
+        <div key={i} className="row" data-look={lineLook(line)}>
+          {line === '' ? ' ' : line}
+        </div>
       ))}
     </div>
   );
 });
 
-function FileRow({ f, selected, onSelect, onRefer }: {
-  f: GitFile;
-  selected: boolean;
-  onSelect: () => void;
-  onRefer: () => void;
-}) {
+function FileRow({ f, selected, onSelect, onRefer }: { f: GitFile; selected: boolean; onSelect: () => void; onRefer: () => void }) {
   return (
     <li className="jv-diff-file" data-path={f.path} data-selected={selected ? '' : undefined}>
-      <span className="status" data-look={statusLook(f.status)}>{f.status}</span>
-      <button type="button" className="path jv-mono" aria-pressed={selected}
-        title={selected ? 'Show every change again' : `Show what changed in ${f.path}`} onClick={onSelect}>
+      <span className="status" data-look={statusLook(f.status)}>
+        {f.status}
+      </span>
+      <button
+        type="button"
+        className="path jv-mono"
+        aria-pressed={selected}
+        title={selected ? 'Show every change again' : `Show what changed in ${f.path}`}
+        onClick={onSelect}
+      >
         {f.path}
       </button>
-      <button type="button" className="jv-btn quiet icon-only refer" aria-label="Refer in chat"
-        title="Put this file path in the message box" onClick={onRefer}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only refer"
+        aria-label="Refer in chat"
+        title="Put this file path in the message box"
+        onClick={onRefer}
+      >
         <Icon name="chat" size={14} />
       </button>
     </li>
@@ -76,7 +85,13 @@ function FileRow({ f, selected, onSelect, onRefer }: {
 }
 
 /** The changed files, drawn a view's worth at a time, and a last row for the files git did not list. */
-function FileList({ files, more, selected, onSelect, onRefer }: {
+function FileList({
+  files,
+  more,
+  selected,
+  onSelect,
+  onRefer,
+}: {
   files: GitFile[];
   more: number;
   selected: GitFile | undefined;
@@ -89,7 +104,8 @@ function FileList({ files, more, selected, onSelect, onRefer }: {
   useLayoutEffect(() => {
     const el = list.current;
     if (!el) return;
-    const measure = () => setView((v) => (v.height === el.clientHeight && v.top === el.scrollTop ? v : { top: el.scrollTop, height: el.clientHeight }));
+    const measure = () =>
+      setView((v) => (v.height === el.clientHeight && v.top === el.scrollTop ? v : { top: el.scrollTop, height: el.clientHeight }));
     measure();
     const watch = new ResizeObserver(measure);
     watch.observe(el);
@@ -118,16 +134,25 @@ export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRe
   const diff = info?.diff ?? '';
   // A diff may be 400000 characters: it is cut into pieces once per text.
   const pieces = useMemo(() => splitDiff(diff), [diff]);
-  const reveal = () => { void soft(api.reveal(s.repoPath)); };
+  const reveal = () => {
+    void soft(api.reveal(s.repoPath));
+  };
 
   if (!info) {
-    return <div className="jv-diff jv-diff-note" role="status">{loading ? 'Reading git…' : 'Could not read this folder.'}</div>;
+    return (
+      <div className="jv-diff jv-diff-note" role="status">
+        {loading ? 'Reading git…' : 'Could not read this folder.'}
+      </div>
+    );
   }
   if (!info.isRepo) {
     return (
       <div className="jv-diff jv-diff-note">
         <p>This folder is not a git repo, so there is no diff to show.</p>
-        <button type="button" className="jv-btn open-folder" onClick={reveal}><Icon name="folder" size={14} />Open folder</button>
+        <button type="button" className="jv-btn open-folder" onClick={reveal}>
+          <Icon name="folder" size={14} />
+          Open folder
+        </button>
       </div>
     );
   }
@@ -143,29 +168,51 @@ export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRe
         <span className="branch jv-mono">{info.branch || 'no branch'}</span>
         <span className="summary jv-muted">{summaryText(files.length + more, info.stat)}</span>
         <span className="grow" />
-        <button type="button" className="jv-btn quiet open-folder" onClick={reveal}><Icon name="folder" size={14} />Open folder</button>
-        <button type="button" className="jv-btn quiet refresh" disabled={loading} onClick={load}><Icon name="refresh" size={14} />Refresh</button>
+        <button type="button" className="jv-btn quiet open-folder" onClick={reveal}>
+          <Icon name="folder" size={14} />
+          Open folder
+        </button>
+        <button type="button" className="jv-btn quiet refresh" disabled={loading} onClick={load}>
+          <Icon name="refresh" size={14} />
+          Refresh
+        </button>
       </div>
       <div className="jv-diff-body">
-        <FileList files={files} more={more} selected={selected}
+        <FileList
+          files={files}
+          more={more}
+          selected={selected}
           onSelect={(f) => setPicked(f === selected ? undefined : f.path)}
-          onRefer={(f) => onRefer(fullPath(info.root, s.repoPath, f.path))} />
+          onRefer={(f) => onRefer(fullPath(info.root, s.repoPath, f.path))}
+        />
         <div className="jv-diff-side">
           {selected && (
             <div className="jv-diff-head">
-              <span className="jv-mono small grow" title={full}>{selected.path}</span>
-              <button type="button" className="jv-btn quiet show-all" onClick={() => setPicked(undefined)}>Show all changes</button>
+              <span className="jv-mono small grow" title={full}>
+                {selected.path}
+              </span>
+              <button type="button" className="jv-btn quiet show-all" onClick={() => setPicked(undefined)}>
+                Show all changes
+              </button>
               {selected.status !== 'D' && (
-                <button type="button" className="jv-btn quiet open-app" title="Open it with this computer's own app for it"
-                  onClick={() => { void soft(succeeded(api.open(full))); }}>
+                <button
+                  type="button"
+                  className="jv-btn quiet open-app"
+                  title="Open it with this computer's own app for it"
+                  onClick={() => {
+                    void soft(succeeded(api.open(full)));
+                  }}
+                >
                   Open in its app
                 </button>
               )}
             </div>
           )}
-          {selected && piece === undefined
-            ? <p className="jv-diff-none jv-muted">{NO_PIECE}</p>
-            : <DiffLines text={selected ? piece ?? '' : diff} />}
+          {selected && piece === undefined ? (
+            <p className="jv-diff-none jv-muted">{NO_PIECE}</p>
+          ) : (
+            <DiffLines text={selected ? (piece ?? '') : diff} />
+          )}
         </div>
       </div>
     </div>

@@ -31,12 +31,16 @@ export function useGit(s: Pick<Session, 'id' | 'repoPath'>): GitReading {
   useEffect(() => {
     const l = latest.current;
     l.live = true;
-    return () => { l.live = false; };
+    return () => {
+      l.live = false;
+    };
   }, []);
 
   useEffect(() => {
     load();
-    return api.on('git-changed', (id) => { if (id === s.id) load(); });
+    return api.on('git-changed', (id) => {
+      if (id === s.id) load();
+    });
   }, [s.id, s.repoPath, load]);
 
   return { info, loading: pending > 0, load };

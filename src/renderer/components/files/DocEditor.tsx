@@ -32,18 +32,27 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
 
   useEffect(() => {
     const el = surface.current!;
-    const s = new DocSession(sessionId, path, {
-      api,
-      toast,
-      build: async (text, onChange) => {
-        el.replaceChildren();
-        const { buildWidget } = await import('./crepeWidget');
-        return buildWidget(el, { text, onChange, pictureUrl: (src) => pictureUrl(path, src) });
+    const s = new DocSession(
+      sessionId,
+      path,
+      {
+        api,
+        toast,
+        build: async (text, onChange) => {
+          el.replaceChildren();
+          const { buildWidget } = await import('./crepeWidget');
+          return buildWidget(el, { text, onChange, pictureUrl: (src) => pictureUrl(path, src) });
+        },
+        setTimer: (fn, ms) => setTimeout(fn, ms),
+        clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+        frame: (fn) => {
+          requestAnimationFrame(fn);
+        },
       },
-      setTimer: (fn, ms) => setTimeout(fn, ms),
-      clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-      frame: (fn) => { requestAnimationFrame(fn); },
-    }, setView, doc.t, autoFocus);
+      setView,
+      doc.t,
+      autoFocus,
+    );
     session.current = s;
     void s.open();
     // A quit closes the window without its unload: typing still within its save delay is saved first.
@@ -57,7 +66,9 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the Files tab gives each path its own editor: the session and the path never change here.
   }, []);
 
-  useEffect(() => { session.current?.setLatest(doc.t); }, [doc.t]);
+  useEffect(() => {
+    session.current?.setLatest(doc.t);
+  }, [doc.t]);
 
   const someoneElse = maker !== 'You';
   let status = '';
@@ -72,23 +83,47 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
       {view.conflict && (
         <div className="jv-doc-conflict" role="alert">
           <span className="words">
-            {someoneElse ? <><b>{maker}</b> changed this doc while you typed.</> : 'This doc was changed somewhere else while you typed.'}
+            {someoneElse ? (
+              <>
+                <b>{maker}</b> changed this doc while you typed.
+              </>
+            ) : (
+              'This doc was changed somewhere else while you typed.'
+            )}
           </span>
-          <button type="button" className="jv-btn use-new" title="Show the new version. What you typed since your last save goes away."
-            onClick={() => session.current?.useNew()}>Use the new one</button>
-          <button type="button" className="jv-btn primary keep-mine" title="Save what you typed over the new version"
-            onClick={() => { void session.current?.keepMine(); }}>Keep mine</button>
+          <button
+            type="button"
+            className="jv-btn use-new"
+            title="Show the new version. What you typed since your last save goes away."
+            onClick={() => session.current?.useNew()}
+          >
+            Use the new one
+          </button>
+          <button
+            type="button"
+            className="jv-btn primary keep-mine"
+            title="Save what you typed over the new version"
+            onClick={() => {
+              void session.current?.keepMine();
+            }}
+          >
+            Keep mine
+          </button>
         </div>
       )}
       {view.phase === 'gone' && (
         <div className="jv-doc-gone">
           <p>This doc is gone. It may have been moved or deleted.</p>
-          <button type="button" className="jv-btn look-again" onClick={() => session.current?.lookAgain()}>Look again</button>
+          <button type="button" className="jv-btn look-again" onClick={() => session.current?.lookAgain()}>
+            Look again
+          </button>
         </div>
       )}
       {view.phase === 'loading' && <p className="jv-doc-opening jv-muted">Opening…</p>}
       <div ref={surface} className="jv-doc-surface" hidden={view.phase !== 'ready'} />
-      <div className="jv-doc-status jv-muted" aria-live="polite">{status}</div>
+      <div className="jv-doc-status jv-muted" aria-live="polite">
+        {status}
+      </div>
     </div>
   );
 }

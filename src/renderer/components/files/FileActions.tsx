@@ -7,10 +7,18 @@ export function FileActions({ o, onRefer }: { o: Output; onRefer: (path: string)
   return (
     <>
       <button type="button" className="jv-btn refer" title="Put this file path in the message box" onClick={() => onRefer(o.ref)}>
-        <Icon name="chat" size={14} />Refer in chat
+        <Icon name="chat" size={14} />
+        Refer in chat
       </button>
-      <button type="button" className="jv-btn icon-only show" title="Show in folder" aria-label="Show in folder"
-        onClick={() => { void soft(api.showInFolder(o.ref)); }}>
+      <button
+        type="button"
+        className="jv-btn icon-only show"
+        title="Show in folder"
+        aria-label="Show in folder"
+        onClick={() => {
+          void soft(api.showInFolder(o.ref));
+        }}
+      >
         <Icon name="folder" size={14} />
       </button>
     </>

@@ -27,7 +27,10 @@ export const FileCard = memo(function FileCard({ s, o, now, news, onOpen, onRefe
           <span className="text">{name}</span>
           {news && <span className="news" role="img" aria-label="updated" title="Changed since you last looked" />}
         </span>
-        <span className="foot"><MadeByLine by={o.by} /><span className="age">{ago(o.t, now)}</span></span>
+        <span className="foot">
+          <MadeByLine by={o.by} />
+          <span className="age">{ago(o.t, now)}</span>
+        </span>
       </button>
       <div className="side">
         <FileActions o={o} onRefer={onRefer} />

@@ -27,31 +27,43 @@ export function FileView({ s, o, now, autoFocus, onBack, onRefer }: FileViewProp
     <div className="jv-file-view" data-ref={o.ref}>
       <div className="head">
         <button type="button" className="jv-btn quiet back" title="Back to all files" onClick={onBack}>
-          <Icon name="back" size={14} />Files
+          <Icon name="back" size={14} />
+          Files
         </button>
         <h2 className="title">{outputName(o)}</h2>
         <span className="grow" />
         <FileActions o={o} onRefer={onRefer} />
         {!md && (
-          <button type="button" className="jv-btn open-app" title="Open it with this computer's own app for it"
-            onClick={() => { void soft(api.open(o.ref)); }}>
+          <button
+            type="button"
+            className="jv-btn open-app"
+            title="Open it with this computer's own app for it"
+            onClick={() => {
+              void soft(api.open(o.ref));
+            }}
+          >
             Open in its app
           </button>
         )}
       </div>
       <div className="line jv-muted">
-        <MadeByLine by={o.by} /><span>· {ago(o.t, now)}</span>
-        <span className="path" title={o.ref}>{shortPath(o.ref)}</span>
+        <MadeByLine by={o.by} />
+        <span>· {ago(o.t, now)}</span>
+        <span className="path" title={o.ref}>
+          {shortPath(o.ref)}
+        </span>
       </div>
       <div className="body">
-        {md ? <DocEditor key={o.ref} sessionId={s.id} doc={o} maker={makerName(o.by)} now={now} autoFocus={autoFocus} />
-          : isTextFile(o.ref) ? <TextView key={o.ref} s={s} o={o} />
-            : (
-              <div className="jv-file-note">
-                <Icon name="doc" size={32} />
-                <p>This kind of file cannot be shown here yet. “Open in its app” shows it.</p>
-              </div>
-            )}
+        {md ? (
+          <DocEditor key={o.ref} sessionId={s.id} doc={o} maker={makerName(o.by)} now={now} autoFocus={autoFocus} />
+        ) : isTextFile(o.ref) ? (
+          <TextView key={o.ref} s={s} o={o} />
+        ) : (
+          <div className="jv-file-note">
+            <Icon name="doc" size={32} />
+            <p>This kind of file cannot be shown here yet. “Open in its app” shows it.</p>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -30,16 +30,20 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
     return () => clearInterval(timer);
   }, []);
-  useEffect(() => { if (want) setPick(want); }, [want]);
+  useEffect(() => {
+    if (want) setPick(want);
+  }, [want]);
   // Written once at mount, and after every change.
-  useEffect(() => { saveSeen(s.id, seen); }, [s.id, seen]);
+  useEffect(() => {
+    saveSeen(s.id, seen);
+  }, [s.id, seen]);
 
   const open = pick ? files.find((f) => f.ref === pick) : undefined;
   const refs = useMemo(() => files.map((f) => f.ref), [files]);
   const refsKey = refs.join('\n');
   useEffect(() => {
     if (open) setSeen((cur) => markSeen(cur, open.ref, open.t, refs));
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the open file and the list’s text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the open file and the list’s text.
   }, [open?.ref, open?.t, refsKey]);
 
   const newDoc = async () => {
@@ -64,15 +68,31 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
   return (
     <div className="jv-files">
       <div className="jv-files-bar">
-        <button type="button" className="jv-btn new-doc" title="A new markdown doc in this session's shared folder" onClick={() => { void newDoc(); }}>
-          <Icon name="plus" size={14} />New doc
+        <button
+          type="button"
+          className="jv-btn new-doc"
+          title="A new markdown doc in this session's shared folder"
+          onClick={() => {
+            void newDoc();
+          }}
+        >
+          <Icon name="plus" size={14} />
+          New doc
         </button>
         <span className="count jv-muted">
           {files.length ? `${files.length} · newest first · click one to open it here` : 'Shared by every agent in this session, and you'}
         </span>
         <span className="grow" />
-        <button type="button" className="jv-btn quiet open-folder" title="Open this session's shared folder" onClick={() => { void openFolder(); }}>
-          <Icon name="folder" size={14} />Open folder
+        <button
+          type="button"
+          className="jv-btn quiet open-folder"
+          title="Open this session's shared folder"
+          onClick={() => {
+            void openFolder();
+          }}
+        >
+          <Icon name="folder" size={14} />
+          Open folder
         </button>
       </div>
       {files.length ? (
@@ -84,7 +104,10 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
       ) : (
         <div className="jv-files-empty">
           <Icon name="doc" size={32} />
-          <p>Nothing here yet. When an agent writes a plan, a note or a report, it will show up here. Click one to read it or change it. Your changes save by themselves.</p>
+          <p>
+            Nothing here yet. When an agent writes a plan, a note or a report, it will show up here. Click one to read it or change it. Your changes
+            save by themselves.
+          </p>
         </div>
       )}
     </div>

@@ -5,8 +5,18 @@ import { VIEW_BYTES } from './rules';
 
 export function TextView({ s, o }: { s: { id: string }; o: Output }) {
   const got = useFileText(s.id, o, VIEW_BYTES);
-  if (!got) return <div className="jv-text-view"><p className="jv-muted">Reading…</p></div>;
-  if (got.failed) return <div className="jv-text-view"><p className="jv-muted">Could not read this file. “Open in its app” may show it.</p></div>;
+  if (!got)
+    return (
+      <div className="jv-text-view">
+        <p className="jv-muted">Reading…</p>
+      </div>
+    );
+  if (got.failed)
+    return (
+      <div className="jv-text-view">
+        <p className="jv-muted">Could not read this file. “Open in its app” may show it.</p>
+      </div>
+    );
   return (
     <div className="jv-text-view">
       {got.text ? <pre>{got.text}</pre> : <p className="jv-muted">This file is empty.</p>}

@@ -19,7 +19,12 @@ export function TextThumb({ s, o, name }: { s: { id: string }; o: Output; name: 
   const got = useFileText(s.id, o, THUMB_BYTES);
   if (!got) return <div className="jv-thumb" />;
   if (got.failed) return <PlainThumb name={name} />;
-  if (!got.text.trim()) return <div className="jv-thumb empty"><span className="jv-muted">Empty</span></div>;
+  if (!got.text.trim())
+    return (
+      <div className="jv-thumb empty">
+        <span className="jv-muted">Empty</span>
+      </div>
+    );
   return (
     <div className="jv-thumb page" aria-hidden="true">
       {isMarkdown(o.ref) ? <Markdown text={got.text} compact /> : <pre>{got.text}</pre>}

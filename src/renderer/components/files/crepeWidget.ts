@@ -75,7 +75,9 @@ export async function buildWidget(root: HTMLElement, o: BuildOptions): Promise<D
     .addFeature(toolbar)
     .addFeature(codeMirror, {})
     .addFeature(table);
-  crepe.on((l) => { l.markdownUpdated((_ctx, markdown) => o.onChange(markdown)); });
+  crepe.on((l) => {
+    l.markdownUpdated((_ctx, markdown) => o.onChange(markdown));
+  });
   await crepe.create();
   return {
     markdown: () => crepe.getMarkdown(),
@@ -86,7 +88,9 @@ export async function buildWidget(root: HTMLElement, o: BuildOptions): Promise<D
       crepe.editor.action(replaceAll(text, true));
       if (box) {
         box.scrollTop = top;
-        requestAnimationFrame(() => { box.scrollTop = top; });
+        requestAnimationFrame(() => {
+          box.scrollTop = top;
+        });
       }
     },
     focus() {
@@ -99,6 +103,8 @@ export async function buildWidget(root: HTMLElement, o: BuildOptions): Promise<D
       };
       go();
     },
-    destroy() { void crepe.destroy(); },
+    destroy() {
+      void crepe.destroy();
+    },
   };
 }

@@ -44,7 +44,10 @@ export interface DocDeps {
 
 export type Phase = 'loading' | 'ready' | 'gone';
 
-export interface Conflict { text: string; t: number }
+export interface Conflict {
+  text: string;
+  t: number;
+}
 
 /** What the screen draws. */
 export interface DocView {
@@ -63,20 +66,32 @@ const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
  * Keeps typing that could not go into its doc as a copy beside it ("plan (your edits).md", then " 2" to
  * " 20"), in the docs folder for a doc outside it, else in a new "Untitled" doc; tells the user where.
  */
-export async function keepCopy(api: DocRequests, toast: (m: string) => void, sessionId: string, path: string, text: string, why: string): Promise<void> {
+export async function keepCopy(
+  api: DocRequests,
+  toast: (m: string) => void,
+  sessionId: string,
+  path: string,
+  text: string,
+  why: string,
+): Promise<void> {
   const name = nameOf(path);
   let folder = path.slice(0, path.lastIndexOf('/'));
   try {
     const dir = await api.docsDir(sessionId);
     // A doc in the user's work folder gets its copies in the docs folder, never among their code.
     if (!isInside(dir, path)) folder = dir;
-  } catch { /* the doc's own folder, then */ }
+  } catch {
+    /* the doc's own folder, then */
+  }
   const told = (copy: string) => toast(`${why} Your edits to ${name} are saved as "${nameOf(copy)}".`);
   for (let n = 1; n <= COPY_TRIES; n++) {
     const copy = `${folder}/${yourEditsName(name, n)}`;
     try {
       const r = await api.docWrite(sessionId, copy, text, ONLY_NEW);
-      if (!r.conflict) { told(copy); return; }
+      if (!r.conflict) {
+        told(copy);
+        return;
+      }
     } catch {
       break;
     }
@@ -118,7 +133,9 @@ export class DocSession {
     this.latest = latest;
   }
 
-  get current(): DocView { return this.view; }
+  get current(): DocView {
+    return this.view;
+  }
 
   private set(patch: Partial<DocView>): void {
     const before = this.view.phase;
@@ -156,7 +173,10 @@ export class DocSession {
     this.base = doc.t;
     this.clean = widget.markdown();
     this.dirty = false;
-    if (this.autoFocus) this.deps.frame(() => { if (this.widget === widget) widget.focus(); });
+    if (this.autoFocus)
+      this.deps.frame(() => {
+        if (this.widget === widget) widget.focus();
+      });
     // Becoming ready looks at the pushed time: a newer one pulls at once.
     this.set({ phase: 'ready' });
   }
@@ -182,11 +202,15 @@ export class DocSession {
     // A notice that comes late tells of a document since replaced by a loaded version: not typing.
     try {
       if (this.widget.markdown() === this.clean) return;
-    } catch { /* take the notice as it is */ }
+    } catch {
+      /* take the notice as it is */
+    }
     this.dirty = true;
     this.set({ saved: '', news: undefined });
     this.deps.clearTimer(this.timer);
-    this.timer = this.deps.setTimer(() => { void this.save(); }, SAVE_MS);
+    this.timer = this.deps.setTimer(() => {
+      void this.save();
+    }, SAVE_MS);
   }
 
   /** Saves the typing; one save waits at most, and it takes the newest text when it starts. */
@@ -237,7 +261,10 @@ export class DocSession {
   /** The file changed on disk: load it, or, with unsaved typing, hold it as the conflict. */
   private async pull(): Promise<void> {
     // Pulls asked for while one reads run once after it, so two answers never race to load.
-    if (this.pulling) { this.pullAgain = true; return; }
+    if (this.pulling) {
+      this.pullAgain = true;
+      return;
+    }
     this.pulling = true;
     try {
       do {
@@ -257,7 +284,9 @@ export class DocSession {
     if (this.dirty || !this.widget) return this.dirty;
     try {
       if (this.widget.markdown() !== this.clean) this.dirty = true;
-    } catch { /* a widget that cannot answer has nothing unsaved */ }
+    } catch {
+      /* a widget that cannot answer has nothing unsaved */
+    }
     return this.dirty;
   }
 
@@ -334,8 +363,14 @@ export class DocSession {
       try {
         const markdown = widget.markdown();
         if (this.dirty || markdown !== this.clean) text = markdown;
-      } catch { /* a widget that cannot answer has nothing to give */ }
-      try { widget.destroy(); } catch { /* gone with its element */ }
+      } catch {
+        /* a widget that cannot answer has nothing to give */
+      }
+      try {
+        widget.destroy();
+      } catch {
+        /* gone with its element */
+      }
     }
     this.dirty = false;
     this.alive = false;

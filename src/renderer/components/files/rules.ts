@@ -18,7 +18,10 @@ const tabsSeenKey = (sessionId: string) => `jv-seen:${sessionId}`;
 /** The session's file outputs, newest first; equal times keep the outputs' order. */
 export function filesOf(s: Pick<Session, 'outputs'>): Output[] {
   const list = (s.outputs ?? []).filter(isFileOutput);
-  return list.map((o, i) => ({ o, i })).sort((a, b) => b.o.t - a.o.t || a.i - b.i).map((x) => x.o);
+  return list
+    .map((o, i) => ({ o, i }))
+    .sort((a, b) => b.o.t - a.o.t || a.i - b.i)
+    .map((x) => x.o);
 }
 
 /** Who made a file's newest version, in a few words. */
@@ -38,7 +41,11 @@ export function plainBadge(name: string): string {
 type Reader = Pick<Storage, 'getItem'>;
 
 function storage(): Storage | undefined {
-  try { return typeof localStorage === 'undefined' ? undefined : localStorage; } catch { return undefined; }
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 const NONE: DocsSeen = { base: 0, docs: {} };
@@ -62,9 +69,9 @@ export function loadSeen(sessionId: string, store: Reader | undefined = storage(
     const raw = store?.getItem(seenKey(sessionId));
     if (raw) return asSeen(JSON.parse(raw));
     const tabsRaw = store?.getItem(tabsSeenKey(sessionId));
-    const tabs = tabsRaw ? JSON.parse(tabsRaw) as Record<string, unknown> : {};
+    const tabs = tabsRaw ? (JSON.parse(tabsRaw) as Record<string, unknown>) : {};
     const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-    const base = (tabs && typeof tabs === 'object' ? num(tabs.files) ?? num(tabs.artifact) : undefined) ?? 0;
+    const base = (tabs && typeof tabs === 'object' ? (num(tabs.files) ?? num(tabs.artifact)) : undefined) ?? 0;
     return { base, docs: {} };
   } catch {
     return { base: 0, docs: {} };
@@ -73,5 +80,9 @@ export function loadSeen(sessionId: string, store: Reader | undefined = storage(
 
 /** Writes the record; a failed write leaves storage as it was. */
 export function saveSeen(sessionId: string, seen: DocsSeen, store: Pick<Storage, 'setItem'> | undefined = storage()): void {
-  try { store?.setItem(seenKey(sessionId), JSON.stringify(seen)); } catch { /* full or not allowed */ }
+  try {
+    store?.setItem(seenKey(sessionId), JSON.stringify(seen));
+  } catch {
+    /* full or not allowed */
+  }
 }

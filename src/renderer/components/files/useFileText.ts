@@ -11,10 +11,16 @@ export function useFileText(sessionId: string, o: Pick<Output, 'ref' | 't'>, max
   useEffect(() => {
     let live = true;
     api.docRead(sessionId, o.ref, max).then(
-      (d) => { if (live) setGot({ text: typeof d?.text === 'string' ? d.text : '', cut: !!d?.cut }); },
-      () => { if (live) setGot({ text: '', failed: true }); },
+      (d) => {
+        if (live) setGot({ text: typeof d?.text === 'string' ? d.text : '', cut: !!d?.cut });
+      },
+      () => {
+        if (live) setGot({ text: '', failed: true });
+      },
     );
-    return () => { live = false; };
+    return () => {
+      live = false;
+    };
   }, [sessionId, o.ref, o.t, max]);
   return got;
 }

@@ -10,8 +10,19 @@ import { escapeAnswer, FIRST, guide, nextThing, titleOf, type GuideState, type S
 import { SETUP_EVENT } from './setup';
 import { Stage } from './Stage';
 import {
-  ASK_STEPS, ASK_TEXT, CHECK_TEXT, DONE_TEXT, FAILED_LINE, FIX_STEPS, FOCUS_STEPS, fixText, notOpenedLine, PAGES, UNSUPPORTED_TEXT,
-  Words, type Chunk,
+  ASK_STEPS,
+  ASK_TEXT,
+  CHECK_TEXT,
+  DONE_TEXT,
+  FAILED_LINE,
+  FIX_STEPS,
+  FOCUS_STEPS,
+  fixText,
+  notOpenedLine,
+  PAGES,
+  UNSUPPORTED_TEXT,
+  Words,
+  type Chunk,
 } from './words';
 import './guide.css';
 
@@ -51,7 +62,9 @@ export function Guide() {
     ];
     if (!askedIntro) {
       askedIntro = true;
-      void soft(api.notifyIntro()).then((show) => { if (show === true) start(); });
+      void soft(api.notifyIntro()).then((show) => {
+        if (show === true) start();
+      });
     }
     return () => {
       window.removeEventListener(SETUP_EVENT, start);
@@ -75,7 +88,10 @@ export function Guide() {
     dispatch({ type: 'close' });
     const el = before.current;
     before.current = null;
-    if (el instanceof HTMLElement) requestAnimationFrame(() => { if (el.isConnected) el.focus({ preventScroll: true }); });
+    if (el instanceof HTMLElement)
+      requestAnimationFrame(() => {
+        if (el.isConnected) el.focus({ preventScroll: true });
+      });
   };
 
   const test = async () => {
@@ -102,43 +118,98 @@ export function Guide() {
     <Modal labelledBy={titleId} className="jv-guide" onEscape={() => close(escapeAnswer(s.step))}>
       <div className="scroll">
         {s.step !== 'unsupported' && <Stage scene={s.step === 'fix' ? 'settings' : 'banner'} still={s.step === 'check' || s.step === 'done'} />}
-        <div className="jv-sr-only" aria-live="polite">{s.sending ? 'Sending a test banner.' : title}</div>
+        <div className="jv-sr-only" aria-live="polite">
+          {s.sending ? 'Sending a test banner.' : title}
+        </div>
         <div className="copy" key={s.step}>
           <h2 id={titleId}>{title}</h2>
           <StepWords s={s} />
         </div>
         {s.step === 'fix' && (
-          <FocusHelp open={s.focusOpen} onToggle={() => dispatch({ type: 'fold' })} primary={next === 'focus'} primaryRef={primary}
-            onOpen={() => { void openPage('focus'); }} />
+          <FocusHelp
+            open={s.focusOpen}
+            onToggle={() => dispatch({ type: 'fold' })}
+            primary={next === 'focus'}
+            primaryRef={primary}
+            onOpen={() => {
+              void openPage('focus');
+            }}
+          />
         )}
       </div>
       <div className="errors" role="alert">
         {s.failed && <p className="error">{FAILED_LINE}</p>}
-        {s.opened && !s.opened.ok && <p className="error"><Words chunks={notOpenedLine(s.opened.page)} /></p>}
+        {s.opened && !s.opened.ok && (
+          <p className="error">
+            <Words chunks={notOpenedLine(s.opened.page)} />
+          </p>
+        )}
       </div>
       <div className="buttons">
-        <Buttons s={s} next={next} primary={primary} onTest={() => { void test(); }} onClose={close}
-          onNotifications={() => { void openPage('notifications'); }} dispatch={dispatch} />
+        <Buttons
+          s={s}
+          next={next}
+          primary={primary}
+          onTest={() => {
+            void test();
+          }}
+          onClose={close}
+          onNotifications={() => {
+            void openPage('notifications');
+          }}
+          dispatch={dispatch}
+        />
       </div>
     </Modal>
   );
 }
 
 function StepWords({ s }: { s: GuideState }) {
-  const text = (chunks: readonly Chunk[]) => <p className="text"><Words chunks={chunks} /></p>;
+  const text = (chunks: readonly Chunk[]) => (
+    <p className="text">
+      <Words chunks={chunks} />
+    </p>
+  );
   const list = (steps: readonly (readonly Chunk[])[]) => (
-    <ol className="steps">{steps.map((p, i) => <li key={i}><Words chunks={p} /></li>)}</ol>
+    <ol className="steps">
+      {steps.map((p, i) => (
+        <li key={i}>
+          <Words chunks={p} />
+        </li>
+      ))}
+    </ol>
   );
   switch (s.step) {
-    case 'ask': return <>{text(ASK_TEXT)}{list(ASK_STEPS)}</>;
-    case 'check': return text(CHECK_TEXT);
-    case 'fix': return <>{text(fixText(s))}{list(FIX_STEPS)}</>;
-    case 'done': return text(DONE_TEXT);
-    case 'unsupported': return text(UNSUPPORTED_TEXT);
+    case 'ask':
+      return (
+        <>
+          {text(ASK_TEXT)}
+          {list(ASK_STEPS)}
+        </>
+      );
+    case 'check':
+      return text(CHECK_TEXT);
+    case 'fix':
+      return (
+        <>
+          {text(fixText(s))}
+          {list(FIX_STEPS)}
+        </>
+      );
+    case 'done':
+      return text(DONE_TEXT);
+    case 'unsupported':
+      return text(UNSUPPORTED_TEXT);
   }
 }
 
-function TestButton({ label, isPrimary, sending, primary, onTest }: {
+function TestButton({
+  label,
+  isPrimary,
+  sending,
+  primary,
+  onTest,
+}: {
   label: string;
   isPrimary: boolean;
   sending: boolean;
@@ -146,16 +217,41 @@ function TestButton({ label, isPrimary, sending, primary, onTest }: {
   onTest: () => void;
 }) {
   return (
-    <button ref={isPrimary ? primary : undefined} type="button" className={`jv-btn test${isPrimary ? ' primary on-colour' : ''}`}
-      aria-busy={sending || undefined} onClick={() => { if (!sending) onTest(); }}>
-      {sending
-        ? <><span className="jv-spin"><Icon name="refresh" size={14} /></span>Sending a test…</>
-        : <><Icon name="bell" size={14} />{label}</>}
+    <button
+      ref={isPrimary ? primary : undefined}
+      type="button"
+      className={`jv-btn test${isPrimary ? ' primary on-colour' : ''}`}
+      aria-busy={sending || undefined}
+      onClick={() => {
+        if (!sending) onTest();
+      }}
+    >
+      {sending ? (
+        <>
+          <span className="jv-spin">
+            <Icon name="refresh" size={14} />
+          </span>
+          Sending a test…
+        </>
+      ) : (
+        <>
+          <Icon name="bell" size={14} />
+          {label}
+        </>
+      )}
     </button>
   );
 }
 
-function Buttons({ s, next, primary, onTest, onClose, onNotifications, dispatch }: {
+function Buttons({
+  s,
+  next,
+  primary,
+  onTest,
+  onClose,
+  onNotifications,
+  dispatch,
+}: {
   s: GuideState;
   next: ReturnType<typeof nextThing>;
   primary: RefObject<HTMLButtonElement | null>;
@@ -164,38 +260,79 @@ function Buttons({ s, next, primary, onTest, onClose, onNotifications, dispatch 
   onNotifications: () => void;
   dispatch: (a: { type: 'no-banner' } | { type: 'saw-it' }) => void;
 }): ReactNode {
-  const notNow = <button type="button" className="jv-btn not-now" onClick={() => onClose('later')}>Not now</button>;
+  const notNow = (
+    <button type="button" className="jv-btn not-now" onClick={() => onClose('later')}>
+      Not now
+    </button>
+  );
   const settings = (isPrimary: boolean) => (
-    <button ref={isPrimary ? primary : undefined} type="button" className={`jv-btn open-settings${isPrimary ? ' primary on-colour' : ''}`}
-      onClick={onNotifications}>
-      <Icon name="gear" size={14} />Open Notification Settings
+    <button
+      ref={isPrimary ? primary : undefined}
+      type="button"
+      className={`jv-btn open-settings${isPrimary ? ' primary on-colour' : ''}`}
+      onClick={onNotifications}
+    >
+      <Icon name="gear" size={14} />
+      Open Notification Settings
     </button>
   );
   switch (s.step) {
     case 'ask':
-      return <>{notNow}<TestButton label="Turn on notifications" isPrimary sending={s.sending} primary={primary} onTest={onTest} /></>;
+      return (
+        <>
+          {notNow}
+          <TestButton label="Turn on notifications" isPrimary sending={s.sending} primary={primary} onTest={onTest} />
+        </>
+      );
     case 'check':
       return (
         <>
-          <button type="button" className="jv-btn no-banner" onClick={() => dispatch({ type: 'no-banner' })}>No banner</button>
+          <button type="button" className="jv-btn no-banner" onClick={() => dispatch({ type: 'no-banner' })}>
+            No banner
+          </button>
           <button ref={primary} type="button" className="jv-btn primary on-colour saw-it" onClick={() => dispatch({ type: 'saw-it' })}>
-            <Icon name="check" size={14} />Yes, I saw it
+            <Icon name="check" size={14} />
+            Yes, I saw it
           </button>
         </>
       );
     case 'fix':
-      return next === 'notifications'
-        ? <>{notNow}<TestButton label="Send another test" isPrimary={false} sending={s.sending} primary={primary} onTest={onTest} />{settings(true)}</>
-        : <>{notNow}{settings(false)}<TestButton label="Send another test" isPrimary={next === 'test'} sending={s.sending} primary={primary} onTest={onTest} /></>;
+      return next === 'notifications' ? (
+        <>
+          {notNow}
+          <TestButton label="Send another test" isPrimary={false} sending={s.sending} primary={primary} onTest={onTest} />
+          {settings(true)}
+        </>
+      ) : (
+        <>
+          {notNow}
+          {settings(false)}
+          <TestButton label="Send another test" isPrimary={next === 'test'} sending={s.sending} primary={primary} onTest={onTest} />
+        </>
+      );
     case 'done':
-      return <button ref={primary} type="button" className="jv-btn primary on-colour done" onClick={() => onClose(undefined)}>Done</button>;
+      return (
+        <button ref={primary} type="button" className="jv-btn primary on-colour done" onClick={() => onClose(undefined)}>
+          Done
+        </button>
+      );
     case 'unsupported':
-      return <button ref={primary} type="button" className="jv-btn primary on-colour close" onClick={() => onClose('later')}>Close</button>;
+      return (
+        <button ref={primary} type="button" className="jv-btn primary on-colour close" onClick={() => onClose('later')}>
+          Close
+        </button>
+      );
   }
 }
 
 /** The Focus part of "fix": folded at first, unfolded by its head or by a second "No banner". */
-function FocusHelp({ open, onToggle, primary, primaryRef, onOpen }: {
+function FocusHelp({
+  open,
+  onToggle,
+  primary,
+  primaryRef,
+  onOpen,
+}: {
   open: boolean;
   onToggle: () => void;
   primary: boolean;
@@ -221,7 +358,9 @@ function FocusHelp({ open, onToggle, primary, primaryRef, onOpen }: {
       return;
     }
     const el = fold.current;
-    const end = (e: TransitionEvent) => { if (e.target === el) show(); };
+    const end = (e: TransitionEvent) => {
+      if (e.target === el) show();
+    };
     el?.addEventListener('transitionend', end);
     const fallback = window.setTimeout(show, 420);
     return () => {
@@ -234,22 +373,37 @@ function FocusHelp({ open, onToggle, primary, primaryRef, onOpen }: {
     <section ref={part} className="jv-focus-help" data-open={open || undefined}>
       <button type="button" className="head" aria-expanded={open} aria-controls={restId} onClick={onToggle}>
         <svg className="moon" width="18" height="18" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-          <path d="M19.5 14.5A7.5 7.5 0 0 1 9.5 4.5a7.5 7.5 0 1 0 10 10z" fill="none" stroke="currentColor" strokeWidth="1.8" strokeLinejoin="round" />
+          <path
+            d="M19.5 14.5A7.5 7.5 0 0 1 9.5 4.5a7.5 7.5 0 1 0 10 10z"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="1.8"
+            strokeLinejoin="round"
+          />
         </svg>
         <span className="lines">
           <b>Using a Focus, like Do Not Disturb?</b>
           <span>Add Jorvale to its allowed apps too.</span>
         </span>
-        <span className="chev"><Icon name="chevron" size={14} /></span>
+        <span className="chev">
+          <Icon name="chevron" size={14} />
+        </span>
       </button>
       <div ref={fold} className="fold">
         <div id={restId} className="rest" inert={!open}>
-          <p className="text"><Words chunks={FOCUS_STEPS} /></p>
+          <p className="text">
+            <Words chunks={FOCUS_STEPS} />
+          </p>
           <FocusShot />
           <div className="act">
-            <button ref={primary ? primaryRef : undefined} type="button" className={`jv-btn open-focus${primary ? ' primary on-colour' : ''}`}
-              onClick={onOpen}>
-              <Icon name="gear" size={14} />Open Focus Settings
+            <button
+              ref={primary ? primaryRef : undefined}
+              type="button"
+              className={`jv-btn open-focus${primary ? ' primary on-colour' : ''}`}
+              onClick={onOpen}
+            >
+              <Icon name="gear" size={14} />
+              Open Focus Settings
             </button>
           </div>
         </div>

@@ -12,7 +12,11 @@ export function Stage({ scene, still }: { scene: 'banner' | 'settings'; still: b
   return (
     <div className="jv-stage" data-scene={scene} data-still={still || undefined} aria-hidden="true">
       <div className="menubar">
-        <span className="glyphs"><i className="g1" /><i className="g2" /><i className="g3" /></span>
+        <span className="glyphs">
+          <i className="g1" />
+          <i className="g2" />
+          <i className="g3" />
+        </span>
         <span className="clock">Fri 12:44 PM</span>
       </div>
       {/* Drawn afresh when held or let go, so that its movement starts from the beginning. */}
@@ -21,14 +25,25 @@ export function Stage({ scene, still }: { scene: 'banner' | 'settings'; still: b
   );
 }
 
-const CODE: readonly [number, number][] = [[0, 58], [1, 72], [2, 40], [2, 64], [1, 30], [0, 50], [1, 80], [2, 46]];
+const CODE: readonly [number, number][] = [
+  [0, 58],
+  [1, 72],
+  [2, 40],
+  [2, 64],
+  [1, 30],
+  [0, 50],
+  [1, 80],
+  [2, 46],
+];
 
 /** Another app behind, a banner coming in, the click, and the app's window rising on the session. */
 export function BannerScene() {
   return (
     <div className="scene banner-scene">
       <div className="win editor">
-        <div className="bar"><Lights /></div>
+        <div className="bar">
+          <Lights />
+        </div>
         <div className="code">
           {CODE.map(([indent, width], i) => (
             <i key={i} style={{ marginLeft: `${indent * 12}px`, width: `${width}%` }} className={`c${i % 3}`} />
@@ -40,7 +55,10 @@ export function BannerScene() {
           <Lights />
           <span className="back">‹ Board</span>
           <span className="name">Refactor frontend</span>
-          <span className="done-tag"><Icon name="check" size={10} />Done</span>
+          <span className="done-tag">
+            <Icon name="check" size={10} />
+            Done
+          </span>
         </div>
         <div className="chat">
           <div className="you">Split the settings page into small parts</div>
@@ -70,15 +88,39 @@ export function SettingsScene() {
       <div className="win sys-settings">
         <div className="side">
           <Lights />
-          <span className="entry"><i style={{ background: '#8e8e93' }} />General</span>
-          <span className="entry on"><i style={{ background: '#f0564a' }} />Notifications</span>
-          <span className="entry"><i style={{ background: '#6e5ce0' }} />Focus</span>
+          <span className="entry">
+            <i style={{ background: '#8e8e93' }} />
+            General
+          </span>
+          <span className="entry on">
+            <i style={{ background: '#f0564a' }} />
+            Notifications
+          </span>
+          <span className="entry">
+            <i style={{ background: '#6e5ce0' }} />
+            Focus
+          </span>
         </div>
         <div className="pane">
-          <div className="app-head"><APP_ICON size={26} /><b>Jorvale</b></div>
-          <div className="set-row allow"><span>Allow notifications</span><span className="sys-toggle turns"><span className="ring" /><Pointer look="at-switch" /></span></div>
-          <div className="set-row"><span>Show in Notification Center</span><span className="sys-toggle is-on" /></div>
-          <div className="set-row"><span>Play sound for notifications</span><span className="sys-toggle is-on" /></div>
+          <div className="app-head">
+            <APP_ICON size={26} />
+            <b>Jorvale</b>
+          </div>
+          <div className="set-row allow">
+            <span>Allow notifications</span>
+            <span className="sys-toggle turns">
+              <span className="ring" />
+              <Pointer look="at-switch" />
+            </span>
+          </div>
+          <div className="set-row">
+            <span>Show in Notification Center</span>
+            <span className="sys-toggle is-on" />
+          </div>
+          <div className="set-row">
+            <span>Play sound for notifications</span>
+            <span className="sys-toggle is-on" />
+          </div>
         </div>
       </div>
     </div>

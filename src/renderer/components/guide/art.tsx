@@ -6,8 +6,15 @@ import { useId } from 'react';
 export function APP_ICON({ size }: { size: number }) {
   const id = useId().replace(/:/g, '');
   return (
-    <svg className="jv-app-icon" width={size} height={size} viewBox="0 0 36 36" aria-hidden="true" focusable="false"
-      onDragStart={(e) => e.preventDefault()}>
+    <svg
+      className="jv-app-icon"
+      width={size}
+      height={size}
+      viewBox="0 0 36 36"
+      aria-hidden="true"
+      focusable="false"
+      onDragStart={(e) => e.preventDefault()}
+    >
       <defs>
         <linearGradient id={`${id}-g`} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#4a7df0" />

@@ -37,8 +37,17 @@ export const TITLES: Readonly<Record<GuideStep, string>> = Object.freeze({
 export const BLOCKED_TITLE = 'Your Mac is keeping Jorvale quiet';
 
 export const FIRST: GuideState = Object.freeze({
-  open: false, step: 'ask', sending: false, blocked: false, failed: false, opened: undefined,
-  noBanner: 0, triedSettings: false, tryFocus: false, focusOpen: false, run: 0,
+  open: false,
+  step: 'ask',
+  sending: false,
+  blocked: false,
+  failed: false,
+  opened: undefined,
+  noBanner: 0,
+  triedSettings: false,
+  tryFocus: false,
+  focusOpen: false,
+  run: 0,
 }) as GuideState;
 
 export type GuideAction =

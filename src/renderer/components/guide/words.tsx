@@ -26,8 +26,11 @@ export const ASK_STEPS: readonly (readonly Chunk[])[] = [
 ];
 
 export const CHECK_TEXT: readonly Chunk[] = [
-  'Look in the top-right corner of your screen for ', { b: 'Notifications are on' }, ', and click it. If your Mac asks to allow Jorvale, choose ',
-  { b: 'Allow' }, ' first.',
+  'Look in the top-right corner of your screen for ',
+  { b: 'Notifications are on' },
+  ', and click it. If your Mac asks to allow Jorvale, choose ',
+  { b: 'Allow' },
+  ' first.',
 ];
 
 export function fixText(s: Pick<GuideState, 'blocked' | 'tryFocus'>): readonly Chunk[] {
@@ -48,13 +51,18 @@ export const DONE_TEXT: readonly Chunk[] = [
   'Jorvale will let you know when a session is done or needs you. Change it any time in Settings → Notifications.',
 ];
 
-export const UNSUPPORTED_TEXT: readonly Chunk[] = [
-  'This computer cannot show notifications from Jorvale. You still get pop-ups inside the app.',
-];
+export const UNSUPPORTED_TEXT: readonly Chunk[] = ['This computer cannot show notifications from Jorvale. You still get pop-ups inside the app.'];
 
 export const FOCUS_STEPS: readonly Chunk[] = [
-  'Open ', { b: 'Focus Settings' }, ' and pick your Focus. Click ', { b: 'Allowed Apps' }, ', choose ', { b: 'Allow Some Apps' }, ', and ',
-  { b: 'Add' }, ' Jorvale, like this:',
+  'Open ',
+  { b: 'Focus Settings' },
+  ' and pick your Focus. Click ',
+  { b: 'Allowed Apps' },
+  ', choose ',
+  { b: 'Allow Some Apps' },
+  ', and ',
+  { b: 'Add' },
+  ' Jorvale, like this:',
 ];
 
 export const FAILED_LINE = 'The test banner could not be sent. Try again.';

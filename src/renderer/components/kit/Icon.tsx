@@ -14,8 +14,19 @@ import './kit.css';
 export function Icon({ name, size = 16 }: { name: string; size?: number }) {
   const d = (ICONS as Record<string, string>)[name];
   return (
-    <svg className="jv-icon" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth={1.8} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+    <svg
+      className="jv-icon"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+      focusable="false"
+    >
       {d ? <path d={d} /> : null}
     </svg>
   );
@@ -24,30 +35,28 @@ export function Icon({ name, size = 16 }: { name: string; size?: number }) {
 const ICON_FILES = import.meta.glob<string>('../../assets/orchestrator/icons/*.svg', { eager: true, query: '?url', import: 'default' });
 
 /** The icon files by name (without ".svg"). */
-export const KIT_ICONS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(
-  Object.entries(ICON_FILES).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), url]),
-));
+export const KIT_ICONS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(Object.entries(ICON_FILES).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.svg'.length), url])),
+);
 
 /**
  * A decorative picture of the icon files: drawn in dark ink, shown inverted in the dark appearance (except
  * on coloured grounds, which mark it with the class "on-colour" around it). The control beside it names it.
  */
 export function KitIcon({ name, size = 18 }: { name: string; size?: number }) {
-  return (
-    <img className="jv-kit-icon" src={KIT_ICONS[name] ?? ''} width={size} height={size} alt="" aria-hidden="true"
-      draggable={false} />
-  );
+  return <img className="jv-kit-icon" src={KIT_ICONS[name] ?? ''} width={size} height={size} alt="" aria-hidden="true" draggable={false} />;
 }
 
 /** Each agent program's mark. */
 export const AGENT_LOGOS: Readonly<Record<AgentKind, string>> = Object.freeze({
-  claude: claudeLogo, codex: codexLogo, agy: agyLogo, opencode: opencodeLogo,
+  claude: claudeLogo,
+  codex: codexLogo,
+  agy: agyLogo,
+  opencode: opencodeLogo,
 });
 
 /** An agent program's mark, in its own shape, named by the agent's display name. */
 export function Logo({ kind, size = 18 }: { kind: AgentKind; size?: number }) {
   const name = AGENT_NAMES[kind] ?? String(kind);
-  return (
-    <img className="jv-logo" src={AGENT_LOGOS[kind] ?? ''} width={size} height={size} alt={name} title={name} draggable={false} />
-  );
+  return <img className="jv-logo" src={AGENT_LOGOS[kind] ?? ''} width={size} height={size} alt={name} title={name} draggable={false} />;
 }

@@ -90,7 +90,11 @@ function floatInWindow(el: HTMLElement): void {
   const under = h <= below || below >= above;
   el.setAttribute('data-float', '');
   Object.assign(el.style, {
-    position: 'fixed', left: `${Math.round(left)}px`, right: 'auto', width: `${Math.round(w)}px`, minWidth: '0',
+    position: 'fixed',
+    left: `${Math.round(left)}px`,
+    right: 'auto',
+    width: `${Math.round(w)}px`,
+    minWidth: '0',
     top: under ? `${Math.round(anchor.bottom + 4)}px` : 'auto',
     bottom: under ? 'auto' : `${Math.round(window.innerHeight - anchor.top + 4)}px`,
     maxHeight: `${Math.max(120, Math.round(under ? below : above))}px`,
@@ -101,7 +105,13 @@ function floatInWindow(el: HTMLElement): void {
  * A floating panel with the dialog role, placed in the wrapper that holds the button opening it. The panel
  * and that wrapper count as inside, so a press on the button is left to the button's own toggle.
  */
-export function Popover({ onClose, children, className = '', style, label }: {
+export function Popover({
+  onClose,
+  children,
+  className = '',
+  style,
+  label,
+}: {
   onClose: () => void;
   children: ReactNode;
   className?: string;

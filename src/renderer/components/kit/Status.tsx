@@ -32,9 +32,7 @@ export function pillText(s: StatusOf): string {
 
 /** A session's status dot, 8 px; it rings while the session needs the user. Screen readers skip it. */
 export function Dot({ s }: { s: StatusOf }) {
-  return (
-    <span className="jv-dot" data-look={lookOf(s)} data-rings={needsAttention(s) ? '' : undefined} aria-hidden="true" />
-  );
+  return <span className="jv-dot" data-look={lookOf(s)} data-rings={needsAttention(s) ? '' : undefined} aria-hidden="true" />;
 }
 
 /** A session's status pill: its dot and its words. */
@@ -42,7 +40,9 @@ export function Pill({ s }: { s: StatusOf }) {
   return (
     <span className="jv-pill" data-look={lookOf(s)}>
       <Dot s={s} />
-      <span className="jv-pill-text" title={pillText(s)}>{pillText(s)}</span>
+      <span className="jv-pill-text" title={pillText(s)}>
+        {pillText(s)}
+      </span>
     </span>
   );
 }

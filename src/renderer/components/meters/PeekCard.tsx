@@ -7,9 +7,7 @@ import { bestFor } from '../../../shared/traits';
 import { Icon } from '../kit';
 import { Logos } from './describe';
 import { MiniScript } from './MiniScript';
-import {
-  peekBounds, peekSpot, peekWidth, scriptScale, shapeLine, STATS, statWord, tileClip, workflowStats,
-} from './workflowStats';
+import { peekBounds, peekSpot, peekWidth, scriptScale, shapeLine, STATS, statWord, tileClip, workflowStats } from './workflowStats';
 import './meters.css';
 import { words } from '../../platform';
 
@@ -31,14 +29,22 @@ function animateIn(card: HTMLElement, tile: HTMLElement, quick: boolean): void {
     return;
   }
   const [t, r, b, l] = tileClip(card.getBoundingClientRect(), tile.getBoundingClientRect());
-  card.animate([
-    { clipPath: `inset(${t}px ${r}px ${b}px ${l}px round 12px)`, transform: 'translateY(4px)', opacity: 0.7 },
-    { clipPath: 'inset(0px 0px 0px 0px round 20px)', transform: 'translateY(0)', opacity: 1 },
-  ], { duration: quick ? 220 : 340, easing: EASE });
+  card.animate(
+    [
+      { clipPath: `inset(${t}px ${r}px ${b}px ${l}px round 12px)`, transform: 'translateY(4px)', opacity: 0.7 },
+      { clipPath: 'inset(0px 0px 0px 0px round 20px)', transform: 'translateY(0)', opacity: 1 },
+    ],
+    { duration: quick ? 220 : 340, easing: EASE },
+  );
   card.querySelectorAll<HTMLElement>('[data-part]').forEach((el) => {
     const i = Number(el.dataset.part);
-    el.animate([{ opacity: 0, transform: 'translateY(7px)' }, { opacity: 1, transform: 'translateY(0)' }],
-      { duration: quick ? 260 : 420, delay: quick ? 25 * i : 60 + 45 * i, easing: EASE, fill: 'backwards' });
+    el.animate(
+      [
+        { opacity: 0, transform: 'translateY(7px)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: quick ? 260 : 420, delay: quick ? 25 * i : 60 + 45 * i, easing: EASE, fill: 'backwards' },
+    );
   });
   card.querySelectorAll<HTMLElement>('[data-meter]').forEach((el) => {
     const i = Number(el.dataset.meter);
@@ -49,12 +55,32 @@ function animateIn(card: HTMLElement, tile: HTMLElement, quick: boolean): void {
   });
   card.querySelectorAll<HTMLElement>('[data-row]').forEach((el) => {
     const i = Number(el.dataset.row);
-    el.animate([{ opacity: 0, transform: 'translateY(-4px)' }, { opacity: 1, transform: 'translateY(0)' }],
-      { duration: quick ? 220 : 320, delay: quick ? 70 + 12 * i : 200 + 24 * i, easing: EASE, fill: 'backwards' });
+    el.animate(
+      [
+        { opacity: 0, transform: 'translateY(-4px)' },
+        { opacity: 1, transform: 'translateY(0)' },
+      ],
+      { duration: quick ? 220 : 320, delay: quick ? 70 + 12 * i : 200 + 24 * i, easing: EASE, fill: 'backwards' },
+    );
   });
 }
 
-export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, onEnter, onLeave, onPick, onEdit, onFavorite, onWheel }: {
+export function PeekCard({
+  ref,
+  w,
+  tile,
+  quick,
+  leaving,
+  picked,
+  last,
+  canEdit,
+  onEnter,
+  onLeave,
+  onPick,
+  onEdit,
+  onFavorite,
+  onWheel,
+}: {
   ref?: Ref<HTMLDivElement>;
   w: Workflow;
   tile: HTMLElement;
@@ -99,25 +125,50 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
     card.style.top = `${top}px`;
     card.style.visibility = 'visible';
     animateIn(card, tile, quick);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- placed once, before the card is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- placed once, before the card is first drawn.
   }, []);
 
   const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();
   const starTitle = w.favorite ? 'Take out of favorites' : 'Add to favorites: it shows on top';
   return (
-    <div ref={setRef} className={`jv-peek${leaving ? ' leaving' : ''}`} aria-hidden="true" data-id={w.id}
-      onPointerEnter={onEnter} onPointerLeave={onLeave} onClick={onPick}
-      onWheel={(e) => onWheel(e.deltaY)}>
+    <div
+      ref={setRef}
+      className={`jv-peek${leaving ? ' leaving' : ''}`}
+      aria-hidden="true"
+      data-id={w.id}
+      onPointerEnter={onEnter}
+      onPointerLeave={onLeave}
+      onClick={onPick}
+      onWheel={(e) => onWheel(e.deltaY)}
+    >
       <div className="part head" data-part={0}>
         <div className="title-row">
           <span className="name">{w.name}</span>
-          {picked ? <span className="tag picked"><Icon name="check" size={12} /> Picked</span> : last ? <span className="tag">Last used</span> : null}
-          <button type="button" className="star" tabIndex={-1} data-on={w.favorite ? '' : undefined} title={starTitle}
-            onClick={(e) => { stop(e); onFavorite(); }}>
+          {picked ? (
+            <span className="tag picked">
+              <Icon name="check" size={12} /> Picked
+            </span>
+          ) : last ? (
+            <span className="tag">Last used</span>
+          ) : null}
+          <button
+            type="button"
+            className="star"
+            tabIndex={-1}
+            data-on={w.favorite ? '' : undefined}
+            title={starTitle}
+            onClick={(e) => {
+              stop(e);
+              onFavorite();
+            }}
+          >
             <Icon name="star" size={15} />
           </button>
         </div>
-        <div className="shape"><Logos w={w} size={15} /><span>{shapeLine(w)}</span></div>
+        <div className="shape">
+          <Logos w={w} size={15} />
+          <span>{shapeLine(w)}</span>
+        </div>
       </div>
       <div className="part best" data-part={1}>
         <div className="label">Best for</div>
@@ -125,10 +176,12 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
       </div>
       <div className="part meters" data-part={2}>
         {STATS.map((m, i) => (
-          <div key={m.key} className="meter" title={m.hint} data-key={m.key} data-meter={i}
-            style={{ ['--value' as string]: `${stats[m.key]}%` }}>
+          <div key={m.key} className="meter" title={m.hint} data-key={m.key} data-meter={i} style={{ ['--value' as string]: `${stats[m.key]}%` }}>
             <span className="label">{m.label}</span>
-            <span className="track"><span className="fill" /><span className="thumb" /></span>
+            <span className="track">
+              <span className="fill" />
+              <span className="thumb" />
+            </span>
             <span className="word">{statWord(m.key, stats[m.key])}</span>
           </div>
         ))}
@@ -136,16 +189,38 @@ export function PeekCard({ ref, w, tile, quick, leaving, picked, last, canEdit, 
       </div>
       <div className="part how" data-part={3}>
         <div className="label">How it runs</div>
-        <div className="script"><div className="script-scale"><MiniScript w={w} /></div></div>
+        <div className="script">
+          <div className="script-scale">
+            <MiniScript w={w} />
+          </div>
+        </div>
       </div>
       <div className="part buttons" data-part={4}>
-        <button type="button" className="jv-btn edit" tabIndex={-1} disabled={!canEdit}
-          title={canEdit ? words('Open it in the workflow editor in a new session. Changes stay on this Mac until you choose to save them.') : 'Pick a folder first.'}
-          onClick={(e) => { stop(e); if (canEdit) onEdit(); }}>
+        <button
+          type="button"
+          className="jv-btn edit"
+          tabIndex={-1}
+          disabled={!canEdit}
+          title={
+            canEdit
+              ? words('Open it in the workflow editor in a new session. Changes stay on this Mac until you choose to save them.')
+              : 'Pick a folder first.'
+          }
+          onClick={(e) => {
+            stop(e);
+            if (canEdit) onEdit();
+          }}
+        >
           <Icon name="pencil" size={14} /> Edit workflow
         </button>
         <button type="button" className={`jv-btn use${picked ? ' picked' : ' primary'}`} tabIndex={-1}>
-          {picked ? <><Icon name="check" size={14} /> Picked</> : 'Use workflow'}
+          {picked ? (
+            <>
+              <Icon name="check" size={14} /> Picked
+            </>
+          ) : (
+            'Use workflow'
+          )}
         </button>
       </div>
     </div>

@@ -39,8 +39,7 @@ export interface TileHandlers {
   onPointerDown: () => void;
 }
 
-const inside = (el: Element | null | undefined, target: EventTarget | null) =>
-  !!el && target instanceof Node && el.contains(target);
+const inside = (el: Element | null | undefined, target: EventTarget | null) => !!el && target instanceof Node && el.contains(target);
 
 export function usePeek(o: PeekOptions): { bind: (w: Workflow) => TileHandlers; card: ReactNode; close: () => void } {
   const [shown, setShownState] = useState<Shown | undefined>(undefined);
@@ -53,8 +52,14 @@ export function usePeek(o: PeekOptions): { bind: (w: Workflow) => TileHandlers; 
   const latest = useRef(o);
   latest.current = o;
 
-  const setShown = (s: Shown | undefined) => { shownRef.current = s; setShownState(s); };
-  const cancel = () => { window.clearTimeout(pending.current); pending.current = undefined; };
+  const setShown = (s: Shown | undefined) => {
+    shownRef.current = s;
+    setShownState(s);
+  };
+  const cancel = () => {
+    window.clearTimeout(pending.current);
+    pending.current = undefined;
+  };
   const warm = () => {
     const s = shownRef.current;
     return (!!s && !s.leaving) || (lastClose.current > 0 && Date.now() - lastClose.current < WARM_MS);
@@ -114,31 +119,54 @@ export function usePeek(o: PeekOptions): { bind: (w: Workflow) => TileHandlers; 
     },
   });
 
-  useEffect(() => () => {
-    window.clearTimeout(pending.current);
-    window.clearTimeout(removal.current);
-  }, []);
+  useEffect(
+    () => () => {
+      window.clearTimeout(pending.current);
+      window.clearTimeout(removal.current);
+    },
+    [],
+  );
 
   const open = !!shown && !shown.leaving;
   useDismiss(() => [cardEl.current], close, open);
 
   const w = shown ? o.workflows.find((x) => x.id === shown.id) : undefined;
-  const card = shown && w
-    ? createPortal(
-      <PeekCard key={shown.key} ref={cardEl} w={w} tile={shown.tile} quick={shown.quick} leaving={shown.leaving}
-        picked={o.picked === w.id} last={o.lastId === w.id} canEdit={o.canEdit}
-        onEnter={() => cancel()}
-        onLeave={(e) => { if (!inside(shownRef.current?.tile, e.relatedTarget)) closeLater(); }}
-        onPick={() => { latest.current.onPick(w); close(); lastClose.current = 0; }}
-        onEdit={() => { close(); lastClose.current = 0; latest.current.onEdit(w); }}
-        onFavorite={() => latest.current.onFavorite(w)}
-        onWheel={(dy) => {
-          const scroller = shownRef.current?.tile.closest('[data-peek-scroll]');
-          close();
-          scroller?.scrollBy({ top: dy });
-        }} />,
-      document.body,
-    )
-    : null;
+  const card =
+    shown && w
+      ? createPortal(
+          <PeekCard
+            key={shown.key}
+            ref={cardEl}
+            w={w}
+            tile={shown.tile}
+            quick={shown.quick}
+            leaving={shown.leaving}
+            picked={o.picked === w.id}
+            last={o.lastId === w.id}
+            canEdit={o.canEdit}
+            onEnter={() => cancel()}
+            onLeave={(e) => {
+              if (!inside(shownRef.current?.tile, e.relatedTarget)) closeLater();
+            }}
+            onPick={() => {
+              latest.current.onPick(w);
+              close();
+              lastClose.current = 0;
+            }}
+            onEdit={() => {
+              close();
+              lastClose.current = 0;
+              latest.current.onEdit(w);
+            }}
+            onFavorite={() => latest.current.onFavorite(w)}
+            onWheel={(dy) => {
+              const scroller = shownRef.current?.tile.closest('[data-peek-scroll]');
+              close();
+              scroller?.scrollBy({ top: dy });
+            }}
+          />,
+          document.body,
+        )
+      : null;
   return { bind, card, close };
 }

@@ -13,7 +13,11 @@ export interface WorkflowStats {
 }
 
 export const STATS: readonly { key: StatKey; label: string; hint: string }[] = [
-  { key: 'intelligence', label: 'Intelligence', hint: 'How careful the result is: planning, a second agent checking, effort, rounds of fixes and your yes.' },
+  {
+    key: 'intelligence',
+    label: 'Intelligence',
+    hint: 'How careful the result is: planning, a second agent checking, effort, rounds of fixes and your yes.',
+  },
   { key: 'tokens', label: 'Token use', hint: 'About how much the agents read and write in one run, loops included.' },
   { key: 'cost', label: 'Cost', hint: 'Token use times the price of the agents and models it uses.' },
 ];
@@ -21,7 +25,13 @@ export const STATS: readonly { key: StatKey; label: string; hint: string }[] = [
 const EFFORT_TOKENS: Readonly<Record<string, number>> = { minimal: 0.4, low: 0.6, medium: 1, '': 1, high: 1.5, xhigh: 2, max: 2.5 };
 const EFFORT_BRAIN: Readonly<Record<string, number>> = { minimal: 0.4, low: 0.55, medium: 0.7, '': 0.7, high: 0.85, xhigh: 0.95, max: 1 };
 const KIND_TOKENS: Readonly<Record<StepKind, number>> = {
-  plan: 1, build: 1.6, 'sub-agents': 3, implement: 1.3, review: 0.8, test: 1, custom: 1,
+  plan: 1,
+  build: 1.6,
+  'sub-agents': 3,
+  implement: 1.3,
+  review: 0.8,
+  test: 1,
+  custom: 1,
 };
 const AGENT_PRICE: Readonly<Record<string, number>> = { claude: 1, codex: 0.7, agy: 0.55, opencode: 0.45 };
 
@@ -134,7 +144,13 @@ export function scriptScale(cardH: number, scriptH: number, room: number): numbe
 }
 
 /** The card's left and top edges next to the tile. */
-export function peekSpot(tile: Box, width: number, height: number, bounds: { minX: number; maxX: number }, winH: number): { left: number; top: number } {
+export function peekSpot(
+  tile: Box,
+  width: number,
+  height: number,
+  bounds: { minX: number; maxX: number },
+  winH: number,
+): { left: number; top: number } {
   const mid = (tile.left + tile.right) / 2;
   const side = (mid - bounds.minX) / Math.max(1, bounds.maxX - bounds.minX);
   let left = side > 0.6 ? tile.right + 8 - width : side < 0.4 ? tile.left - 8 : mid - width / 2;

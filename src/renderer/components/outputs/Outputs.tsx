@@ -14,7 +14,12 @@ export const ALIVE_MS = 5000;
 
 /** Who made an output: "You", or the agent's logo with its name, short model and step. */
 export function MadeByLine({ by }: { by: MadeBy }) {
-  if (by.you) return <span className="jv-made-by" title="You made or last edited it">You</span>;
+  if (by.you)
+    return (
+      <span className="jv-made-by" title="You made or last edited it">
+        You
+      </span>
+    );
   const parts = madeByParts(by).join(' · ');
   return (
     <span className="jv-made-by" title={`Made by ${parts}`}>
@@ -33,12 +38,15 @@ function useLiveness(refs: readonly string[]): Record<string, boolean> {
     let live = true;
     const ask = () => {
       for (const ref of refs) {
-        api.alive(ref).then((yes) => {
-          if (!live) return;
-          const v = yes === true;
-          // An unchanged answer draws nothing.
-          setAlive((cur) => (cur[ref] === v ? cur : { ...cur, [ref]: v }));
-        }, () => undefined);
+        api.alive(ref).then(
+          (yes) => {
+            if (!live) return;
+            const v = yes === true;
+            // An unchanged answer draws nothing.
+            setAlive((cur) => (cur[ref] === v ? cur : { ...cur, [ref]: v }));
+          },
+          () => undefined,
+        );
       }
     };
     ask();
@@ -47,7 +55,7 @@ function useLiveness(refs: readonly string[]): Record<string, boolean> {
       live = false;
       window.clearInterval(timer);
     };
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
   }, [key]);
   return alive;
 }
@@ -98,7 +106,9 @@ function Thumb({ o, broken, onBroken, alive }: { o: Output; broken: boolean; onB
     return (
       <>
         <video className="thumb-img" src={`${fileUrl(o)}#t=0.1`} muted playsInline preload="metadata" onError={onBroken} />
-        <span className="play"><Icon name="play" size={22} /></span>
+        <span className="play">
+          <Icon name="play" size={22} />
+        </span>
       </>
     );
   }
@@ -140,11 +150,16 @@ export const OutputCard = memo(function OutputCard({ o, alive, onRefer, onOpen }
   return (
     <div className="jv-output-card" data-kind={o.kind} data-ref={o.ref} data-broken={broken ? '' : undefined}>
       <button type="button" className="open" title={openTip(o, !!onOpen)} aria-label={`Open ${name}`} onClick={open}>
-        <span className="thumb"><Thumb o={o} broken={broken} onBroken={() => setBrokenAt(o.t)} alive={alive} /></span>
+        <span className="thumb">
+          <Thumb o={o} broken={broken} onBroken={() => setBrokenAt(o.t)} alive={alive} />
+        </span>
         <span className="lines">
           <span className="name">{name}</span>
           <span className="where jv-mono">{o.link ? o.ref : shortPath(o.ref)}</span>
-          <span className="foot"><MadeByLine by={o.by} /><span className="age jv-muted">{ago(o.t)}</span></span>
+          <span className="foot">
+            <MadeByLine by={o.by} />
+            <span className="age jv-muted">{ago(o.t)}</span>
+          </span>
         </span>
       </button>
       <span className="actions">
@@ -153,8 +168,15 @@ export const OutputCard = memo(function OutputCard({ o, alive, onRefer, onOpen }
           Refer in chat
         </button>
         {!o.link && (
-          <button type="button" className="jv-btn icon-only reveal" aria-label="Show in folder" title="Show in folder"
-            onClick={() => { void soft(succeeded(api.showInFolder(o.ref))); }}>
+          <button
+            type="button"
+            className="jv-btn icon-only reveal"
+            aria-label="Show in folder"
+            title="Show in folder"
+            onClick={() => {
+              void soft(succeeded(api.showInFolder(o.ref)));
+            }}
+          >
             <Icon name="folder" size={14} />
           </button>
         )}

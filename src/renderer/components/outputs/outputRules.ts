@@ -23,14 +23,19 @@ export const OUTPUT_KINDS: readonly OutputKindInfo[] = Object.freeze([
   { kind: 'shot', name: 'Screenshots', empty: 'Nothing here yet. When an agent takes a picture of the screen, it will show up here.' },
   { kind: 'video', name: 'Videos', empty: 'Nothing here yet. When an agent records the screen, the video will show up here.' },
   {
-    kind: 'artifact', name: 'Artifacts',
-    empty: 'Nothing here yet. When an agent makes a page you can open with a link, it will show up here. Files on your computer are in the Files tab.',
+    kind: 'artifact',
+    name: 'Artifacts',
+    empty:
+      'Nothing here yet. When an agent makes a page you can open with a link, it will show up here. Files on your computer are in the Files tab.',
   },
 ]);
 
 /** The glyph of each kind. */
 export const ICON: Readonly<Record<OutputKind, 'eye' | 'image' | 'video' | 'box'>> = Object.freeze({
-  preview: 'eye', shot: 'image', video: 'video', artifact: 'box',
+  preview: 'eye',
+  shot: 'image',
+  video: 'video',
+  artifact: 'box',
 });
 
 export function kindInfo(kind: OutputKind): OutputKindInfo {
@@ -82,11 +87,7 @@ export function badgeOf(o: Pick<Output, 'ref' | 'link'>): string {
 /** Who made an output, as the maker line's parts: agent (or reviewer), short model, step title. */
 export function madeByParts(by: MadeBy): string[] {
   const name = AGENT_NAMES[by.agent] ?? String(by.agent ?? '');
-  return [
-    by.reviewer ? `Reviewer · ${name}` : name,
-    by.model ? shortModel(by.model) : '',
-    by.step ?? '',
-  ].filter((p) => p !== '');
+  return [by.reviewer ? `Reviewer · ${name}` : name, by.model ? shortModel(by.model) : '', by.step ?? ''].filter((p) => p !== '');
 }
 
 /** The tip of a card: where a click opens it. */

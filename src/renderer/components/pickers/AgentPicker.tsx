@@ -14,7 +14,11 @@ export function shownId(id: string): string {
   return id.length > ID_MAX ? `${id.slice(0, ID_MAX - 1)}…` : id;
 }
 
-export function AgentPicker({ agent, model, onPick }: {
+export function AgentPicker({
+  agent,
+  model,
+  onPick,
+}: {
   agent: AgentKind;
   /** Unset: the tool's own default. */
   model?: string;
@@ -29,8 +33,12 @@ export function AgentPicker({ agent, model, onPick }: {
     if (!open) return;
     let live = true;
     setModels(undefined);
-    void loadModels(hovered).then((list) => { if (live) setModels(list); });
-    return () => { live = false; };
+    void loadModels(hovered).then((list) => {
+      if (live) setModels(list);
+    });
+    return () => {
+      live = false;
+    };
   }, [open, hovered]);
 
   // The list goes back to "Loading models…" in the same drawing that opens the menu or moves the hover, so
@@ -62,32 +70,63 @@ export function AgentPicker({ agent, model, onPick }: {
         <Popover onClose={() => setOpen(false)} className="jv-agent-menu" label="Agent and model">
           <div className="tools" role="menu" aria-label="Agents">
             {tools.map((t) => (
-              <button key={t.kind} type="button" role="menuitem" className="jv-menu-row" disabled={!t.installed}
-                title={t.path ?? ''} data-kind={t.kind} data-hovered={t.kind === hovered ? '' : undefined}
-                onMouseEnter={() => { if (t.installed) hover(t.kind); }}
-                onFocus={() => { if (t.installed) hover(t.kind); }}
-                onClick={() => { if (t.installed) pick(t.kind, undefined); }}>
+              <button
+                key={t.kind}
+                type="button"
+                role="menuitem"
+                className="jv-menu-row"
+                disabled={!t.installed}
+                title={t.path ?? ''}
+                data-kind={t.kind}
+                data-hovered={t.kind === hovered ? '' : undefined}
+                onMouseEnter={() => {
+                  if (t.installed) hover(t.kind);
+                }}
+                onFocus={() => {
+                  if (t.installed) hover(t.kind);
+                }}
+                onClick={() => {
+                  if (t.installed) pick(t.kind, undefined);
+                }}
+              >
                 <Logo kind={t.kind} size={16} />
                 <span className="grow">{t.name}</span>
                 {t.installed ? <Icon name="right" size={14} /> : <span className="jv-muted small">not installed</span>}
-                {t.kind === agent && <span className="tick"><Icon name="check" size={14} /></span>}
+                {t.kind === agent && (
+                  <span className="tick">
+                    <Icon name="check" size={14} />
+                  </span>
+                )}
               </button>
             ))}
           </div>
           <div className="models" role="menu" aria-label="Models">
-            {models === undefined
-              ? <div className="jv-menu-head loading">Loading models…</div>
-              : models.map((m) => {
+            {models === undefined ? (
+              <div className="jv-menu-head loading">Loading models…</div>
+            ) : (
+              models.map((m) => {
                 const ticked = hovered === agent && (model ?? '') === m.id;
                 return (
-                  <button key={m.id || '(default)'} type="button" role="menuitemradio" aria-checked={ticked} className="jv-menu-row"
-                    data-model={m.id} onClick={() => pick(hovered, m.id)}>
+                  <button
+                    key={m.id || '(default)'}
+                    type="button"
+                    role="menuitemradio"
+                    aria-checked={ticked}
+                    className="jv-menu-row"
+                    data-model={m.id}
+                    onClick={() => pick(hovered, m.id)}
+                  >
                     <span className="grow">{m.label}</span>
                     {m.id && <span className="jv-mono jv-muted small">{shownId(m.id)}</span>}
-                    {ticked && <span className="tick"><Icon name="check" size={14} /></span>}
+                    {ticked && (
+                      <span className="tick">
+                        <Icon name="check" size={14} />
+                      </span>
+                    )}
                   </button>
                 );
-              })}
+              })
+            )}
           </div>
         </Popover>
       )}

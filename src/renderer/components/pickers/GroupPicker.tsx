@@ -5,17 +5,19 @@ import { Icon, Popover } from '../kit';
 import { ColorDot } from './ProjectRow';
 import './pickers.css';
 
-export function GroupPicker({ value, groups, onPick }: {
-  value: string;
-  groups: readonly Project[];
-  onPick: (groupId: string) => void;
-}) {
+export function GroupPicker({ value, groups, onPick }: { value: string; groups: readonly Project[]; onPick: (groupId: string) => void }) {
   const [open, setOpen] = useState(false);
   const current = groups.find((g) => g.id === value);
   return (
     <span className="jv-wrap jv-group-picker">
-      <button type="button" className="jv-btn" title="Move to another group" aria-haspopup="menu" aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="jv-btn"
+        title="Move to another group"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {current && <ColorDot color={current.color} />}
         <span>{current ? current.name : 'No group'}</span>
         <Icon name="chevron" size={14} />
@@ -25,11 +27,25 @@ export function GroupPicker({ value, groups, onPick }: {
           <div className="jv-menu-head">Move to group</div>
           <div role="menu">
             {groups.map((g) => (
-              <button key={g.id} type="button" role="menuitemradio" aria-checked={g.id === value} className="jv-menu-row"
-                data-id={g.id} onClick={() => { setOpen(false); if (g.id !== value) onPick(g.id); }}>
+              <button
+                key={g.id}
+                type="button"
+                role="menuitemradio"
+                aria-checked={g.id === value}
+                className="jv-menu-row"
+                data-id={g.id}
+                onClick={() => {
+                  setOpen(false);
+                  if (g.id !== value) onPick(g.id);
+                }}
+              >
                 <ColorDot color={g.color} />
                 <span className="grow">{g.name}</span>
-                {g.id === value && <span className="tick"><Icon name="check" size={14} /></span>}
+                {g.id === value && (
+                  <span className="tick">
+                    <Icon name="check" size={14} />
+                  </span>
+                )}
               </button>
             ))}
           </div>

@@ -12,7 +12,14 @@ export function repoRows(value: string, repos: readonly Repo[]): Repo[] {
   return [{ name: repoName(value), path: value }, ...repos];
 }
 
-export function RepoPicker({ value, repos, onPick, label, note, className = 'jv-btn' }: {
+export function RepoPicker({
+  value,
+  repos,
+  onPick,
+  label,
+  note,
+  className = 'jv-btn',
+}: {
   /** A folder path; may be empty. */
   value: string;
   repos: readonly Repo[];
@@ -25,15 +32,24 @@ export function RepoPicker({ value, repos, onPick, label, note, className = 'jv-
 }) {
   const [open, setOpen] = useState(false);
   const rows = repoRows(value, repos);
-  const pick = (path: string) => { onPick(path); setOpen(false); };
+  const pick = (path: string) => {
+    onPick(path);
+    setOpen(false);
+  };
   const onBrowse = async () => {
     const path = await browseFolder();
     if (path) pick(path);
   };
   return (
     <span className="jv-wrap jv-repo-picker">
-      <button type="button" className={className} title={value || undefined} aria-haspopup="menu" aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className={className}
+        title={value || undefined}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
         {label ?? (
           <>
             <Icon name="folder" size={14} />
@@ -47,19 +63,39 @@ export function RepoPicker({ value, repos, onPick, label, note, className = 'jv-
           {note && <div className="jv-menu-head note">{note}</div>}
           <div className="list" role="menu">
             {rows.map((r) => (
-              <button key={r.path} type="button" role="menuitemradio" aria-checked={r.path === value} className="jv-menu-row"
-                data-path={r.path} title={r.path} onClick={() => pick(r.path)}>
+              <button
+                key={r.path}
+                type="button"
+                role="menuitemradio"
+                aria-checked={r.path === value}
+                className="jv-menu-row"
+                data-path={r.path}
+                title={r.path}
+                onClick={() => pick(r.path)}
+              >
                 <Icon name="folder" size={14} />
                 <span className="jv-project-row">
                   <span className="name jv-mono">{r.name || repoName(r.path)}</span>
-                  <span className="path"><bdi dir="ltr">{shortPath(r.path)}</bdi></span>
+                  <span className="path">
+                    <bdi dir="ltr">{shortPath(r.path)}</bdi>
+                  </span>
                 </span>
-                {r.path === value && <span className="tick"><Icon name="check" size={14} /></span>}
+                {r.path === value && (
+                  <span className="tick">
+                    <Icon name="check" size={14} />
+                  </span>
+                )}
               </button>
             ))}
           </div>
           {rows.length > 0 && <div className="jv-menu-sep" />}
-          <button type="button" className="jv-menu-row browse" onClick={() => { void onBrowse(); }}>
+          <button
+            type="button"
+            className="jv-menu-row browse"
+            onClick={() => {
+              void onBrowse();
+            }}
+          >
             <Icon name="folder" size={14} />
             <span className="grow">Browse folder…</span>
           </button>

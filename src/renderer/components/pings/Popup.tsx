@@ -5,7 +5,12 @@ import type { OpenIntent, PingItem, PingNote } from '../../../shared/attention';
 import { Icon } from '../kit';
 import { ARM_MS, toneOf, type popupLife } from './pingRules';
 
-export function Popup({ note, life, onOpen, onDismiss }: {
+export function Popup({
+  note,
+  life,
+  onOpen,
+  onDismiss,
+}: {
   note: PingNote;
   life: ReturnType<typeof popupLife>;
   onOpen: (intent: OpenIntent) => void;
@@ -36,7 +41,9 @@ export function Popup({ note, life, onOpen, onDismiss }: {
     return () => window.clearTimeout(t);
   }, [moves]);
 
-  useEffect(() => { life.set(key, held); }, [life, held, key]);
+  useEffect(() => {
+    life.set(key, held);
+  }, [life, held, key]);
   useEffect(() => () => life.forget(key), [life, key]);
   // A focused button that goes away (its row was opened) takes the focus with it without a word.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- after every drawing; it sets state only when the focus left.
@@ -47,39 +54,64 @@ export function Popup({ note, life, onOpen, onDismiss }: {
   const one = note.items.length === 1 ? note.items[0] : undefined;
   const titleId = `jv-ping-title-${key}`;
   return (
-    <div ref={box} className="jv-ping" role="group" aria-labelledby={titleId} data-key={key} data-tone={toneOf(note.kind)}
+    <div
+      ref={box}
+      className="jv-ping"
+      role="group"
+      aria-labelledby={titleId}
+      data-key={key}
+      data-tone={toneOf(note.kind)}
       data-fresh={fresh ? '' : undefined}
-      onMouseEnter={() => setPointer(true)} onMouseLeave={() => setPointer(false)}
+      onMouseEnter={() => setPointer(true)}
+      onMouseLeave={() => setPointer(false)}
       onFocus={() => setFocus(true)}
-      onBlur={(e) => { if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocus(false); }}
+      onBlur={(e) => {
+        if (!e.currentTarget.contains(e.relatedTarget as Node | null)) setFocus(false);
+      }}
       onKeyDown={(e) => {
         if (e.key !== 'Escape') return;
         e.preventDefault();
         e.stopPropagation();
         e.nativeEvent.stopImmediatePropagation();
         onDismiss(key);
-      }}>
+      }}
+    >
       <div className="head">
         <span className="tone" aria-hidden="true" />
-        <span className="title" id={titleId}>{note.title}</span>
+        <span className="title" id={titleId}>
+          {note.title}
+        </span>
         <button type="button" className="jv-btn quiet icon-only dismiss" aria-label="Dismiss" title="Dismiss" onClick={() => onDismiss(key)}>
           <Icon name="x" size={14} />
         </button>
       </div>
-      {one
-        ? (
-          <>
-            {note.body && <div className="body" title={note.body}>{note.body}</div>}
-            <div className="foot">
-              <button type="button" className="jv-btn primary open" onClick={() => { onOpen(one.intent); onDismiss(key); }}>Open</button>
+      {one ? (
+        <>
+          {note.body && (
+            <div className="body" title={note.body}>
+              {note.body}
             </div>
-          </>
-        )
-        : (
-          <ul className="items">
-            {note.items.map((it) => <ItemRow key={it.id} it={it} onOpen={onOpen} />)}
-          </ul>
-        )}
+          )}
+          <div className="foot">
+            <button
+              type="button"
+              className="jv-btn primary open"
+              onClick={() => {
+                onOpen(one.intent);
+                onDismiss(key);
+              }}
+            >
+              Open
+            </button>
+          </div>
+        </>
+      ) : (
+        <ul className="items">
+          {note.items.map((it) => (
+            <ItemRow key={it.id} it={it} onOpen={onOpen} />
+          ))}
+        </ul>
+      )}
     </div>
   );
 }
@@ -90,9 +122,15 @@ function ItemRow({ it, onOpen }: { it: PingItem; onOpen: (intent: OpenIntent) =>
       <span className="tone" aria-hidden="true" />
       <span className="lines">
         <span className="title">{it.title}</span>
-        {it.body && <span className="body" title={it.body}>{it.body}</span>}
+        {it.body && (
+          <span className="body" title={it.body}>
+            {it.body}
+          </span>
+        )}
       </span>
-      <button type="button" className="jv-btn open" aria-label={`Open ${it.name}`} onClick={() => onOpen(it.intent)}>Open</button>
+      <button type="button" className="jv-btn open" aria-label={`Open ${it.name}`} onClick={() => onOpen(it.intent)}>
+        Open
+      </button>
     </li>
   );
 }

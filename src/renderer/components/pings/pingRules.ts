@@ -32,7 +32,10 @@ export function addNote(list: readonly PingNote[], note: PingNote): PingNote[] {
       older.push(n);
       continue;
     }
-    const again = pingNote(n.items.filter((i) => !ids.has(i.id)), n.key);
+    const again = pingNote(
+      n.items.filter((i) => !ids.has(i.id)),
+      n.key,
+    );
     if (again) older.push(again);
   }
   return [note, ...older].slice(0, MAX);
@@ -56,7 +59,10 @@ export function drawNotes(
       shown.push(n);
       continue;
     }
-    const narrowed = pingNote(n.items.filter((i) => live.has(i.id)), n.key);
+    const narrowed = pingNote(
+      n.items.filter((i) => live.has(i.id)),
+      n.key,
+    );
     if (narrowed) shown.push(narrowed);
     else gone.push(n.key);
   }

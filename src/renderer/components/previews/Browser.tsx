@@ -53,16 +53,22 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
     if (!want.n || want.n === handled.current) return;
     handled.current = want.n;
     open(want.url);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request.
   }, [want.n]);
 
   // A page asked for a new tab (a popup, or "Open Link in New Tab"): every such event opens one.
-  useEffect(() => api.on('browse-open', (p) => {
-    const url = p && typeof p === 'object' ? (p as { url?: unknown }).url : undefined;
-    if (typeof url === 'string') open(url);
-  }), [open]);
+  useEffect(
+    () =>
+      api.on('browse-open', (p) => {
+        const url = p && typeof p === 'object' ? (p as { url?: unknown }).url : undefined;
+        if (typeof url === 'string') open(url);
+      }),
+    [open],
+  );
 
-  useEffect(() => { saveTabs(s.id, tabs); }, [s.id, tabs]);
+  useEffect(() => {
+    saveTabs(s.id, tabs);
+  }, [s.id, tabs]);
 
   // A tab's page is made the first time the tab shows, and kept until the tab closes.
   useEffect(() => {
@@ -81,8 +87,14 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
     <div className="jv-browser" hidden={!visible}>
       {tabs.pages.length > 0 && (
         <div className="jv-browser-tabs" role="tablist" aria-label="Open pages">
-          <button type="button" role="tab" className="tab all" aria-selected={tabs.on === ALL}
-            title="Every app the agents started in this session" onClick={() => setTabs((t) => ({ ...t, on: ALL }))}>
+          <button
+            type="button"
+            role="tab"
+            className="tab all"
+            aria-selected={tabs.on === ALL}
+            title="Every app the agents started in this session"
+            onClick={() => setTabs((t) => ({ ...t, on: ALL }))}
+          >
             <Icon name="canvas" size={14} />
             <span>{count ? `All · ${count}` : 'All'}</span>
           </button>
@@ -91,9 +103,18 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
             const name = tabName(p, shortAddress);
             return (
               <span key={p.id} className="page-tab" data-id={p.id} data-url={p.url}>
-                <button type="button" role="tab" className="tab" aria-selected={tabs.on === p.id} title={`${name}\n${p.url}`}
-                  onClick={() => setTabs((t) => ({ ...t, on: p.id }))} onMouseDown={(e) => press(e, p.id)}
-                  onAuxClick={(e) => { if (e.button === 1) e.preventDefault(); }}>
+                <button
+                  type="button"
+                  role="tab"
+                  className="tab"
+                  aria-selected={tabs.on === p.id}
+                  title={`${name}\n${p.url}`}
+                  onClick={() => setTabs((t) => ({ ...t, on: p.id }))}
+                  onMouseDown={(e) => press(e, p.id)}
+                  onAuxClick={(e) => {
+                    if (e.button === 1) e.preventDefault();
+                  }}
+                >
                   <span className="dot" data-down={p.down ? '' : undefined} />
                   <span className="name">{name}</span>
                 </button>
@@ -107,9 +128,11 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
       )}
       <div className="jv-browser-body">
         {visible && tabs.on === ALL && <Outputs s={s} kind="preview" onRefer={onRefer} onOpen={open} />}
-        {tabs.pages.filter((p) => live.has(p.id)).map((p) => (
-          <PageView key={p.id} page={p} shown={visible && tabs.on === p.id} onChange={onChange} onRefer={onRefer} />
-        ))}
+        {tabs.pages
+          .filter((p) => live.has(p.id))
+          .map((p) => (
+            <PageView key={p.id} page={p} shown={visible && tabs.on === p.id} onChange={onChange} onRefer={onRefer} />
+          ))}
       </div>
     </div>
   );

@@ -50,7 +50,9 @@ export function appOrigins(): string[] {
   try {
     const files = fileOrigin();
     if (files) list.push(new URL(files).origin);
-  } catch { /* no file origin named */ }
+  } catch {
+    /* no file origin named */
+  }
   return list;
 }
 
@@ -61,7 +63,10 @@ export interface PageViewProps {
   onRefer: (text: string) => void;
 }
 
-interface History { list: string[]; at: number }
+interface History {
+  list: string[];
+  at: number;
+}
 
 export const PageView = memo(function PageView({ page, shown, onChange, onRefer }: PageViewProps) {
   const frame = useRef<HTMLIFrameElement>(null);
@@ -78,9 +83,13 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
   useEffect(() => {
     const l = load.current;
     l.live = true;
-    return () => { l.live = false; };
+    return () => {
+      l.live = false;
+    };
   }, []);
-  useEffect(() => { if (!typing) setText(page.url); }, [page.url, typing]);
+  useEffect(() => {
+    if (!typing) setText(page.url);
+  }, [page.url, typing]);
 
   /** Points the frame at an address; nothing while the frame does not exist, and its errors are swallowed. */
   const navigate = (url: string): boolean => {
@@ -94,7 +103,11 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
     try {
       el.contentWindow?.location.replace(url);
     } catch {
-      try { el.src = url; } catch { /* the frame is gone */ }
+      try {
+        el.src = url;
+      } catch {
+        /* the frame is gone */
+      }
     }
     return true;
   };
@@ -106,14 +119,20 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
     const url = hist.list[at];
     if (url !== undefined && navigate(url)) setHist({ list: hist.list, at });
   };
-  const reload = () => { navigate(page.url); };
+  const reload = () => {
+    navigate(page.url);
+  };
   const stop = () => {
     const el = frame.current;
     if (!el) return;
     load.current.n++;
     load.current.stopped = true;
     setLoading(false);
-    try { el.src = 'about:blank'; } catch { /* the frame is gone */ }
+    try {
+      el.src = 'about:blank';
+    } catch {
+      /* the frame is gone */
+    }
   };
 
   const onLoad = () => {
@@ -121,11 +140,14 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
     if (load.current.stopped) return;
     const n = load.current.n;
     const url = load.current.url;
-    api.alive(url).then((up) => {
-      if (!load.current.live || load.current.n !== n || up) return;
-      setFailure({ code: REFUSED, text: '' });
-      onChange(page.id, { down: true });
-    }, () => undefined);
+    api.alive(url).then(
+      (up) => {
+        if (!load.current.live || load.current.n !== n || up) return;
+        setFailure({ code: REFUSED, text: '' });
+        onChange(page.id, { down: true });
+      },
+      () => undefined,
+    );
   };
 
   const submit = (e: FormEvent) => {
@@ -149,44 +171,77 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
   return (
     <div className="jv-page-view" data-id={page.id} hidden={!shown}>
       <div className="jv-page-bar">
-        <button type="button" className="jv-btn quiet icon-only back" aria-label="Back" title="Back" disabled={hist.at <= 0}
-          onClick={() => step(-1)}>
+        <button type="button" className="jv-btn quiet icon-only back" aria-label="Back" title="Back" disabled={hist.at <= 0} onClick={() => step(-1)}>
           <Icon name="back" size={14} />
         </button>
-        <button type="button" className="jv-btn quiet icon-only forward" aria-label="Forward" title="Forward"
-          disabled={hist.at >= hist.list.length - 1} onClick={() => step(1)}>
+        <button
+          type="button"
+          className="jv-btn quiet icon-only forward"
+          aria-label="Forward"
+          title="Forward"
+          disabled={hist.at >= hist.list.length - 1}
+          onClick={() => step(1)}
+        >
           <Icon name="right" size={14} />
         </button>
-        {loading
-          ? (
-            <button type="button" className="jv-btn quiet icon-only stop" aria-label="Stop loading" title="Stop loading" onClick={stop}>
-              <Icon name="x" size={14} />
-            </button>
-          )
-          : (
-            <button type="button" className="jv-btn quiet icon-only reload" aria-label="Reload" title="Reload" onClick={reload}>
-              <Icon name="refresh" size={14} />
-            </button>
-          )}
+        {loading ? (
+          <button type="button" className="jv-btn quiet icon-only stop" aria-label="Stop loading" title="Stop loading" onClick={stop}>
+            <Icon name="x" size={14} />
+          </button>
+        ) : (
+          <button type="button" className="jv-btn quiet icon-only reload" aria-label="Reload" title="Reload" onClick={reload}>
+            <Icon name="refresh" size={14} />
+          </button>
+        )}
         <form className="address" onSubmit={submit}>
-          <input ref={field} className="jv-field jv-mono" aria-label="Address" value={text} spellCheck={false} autoCapitalize="off"
-            autoCorrect="off" autoComplete="off" onFocus={(e) => e.currentTarget.select()}
-            onChange={(e) => { setTyping(true); setText(e.currentTarget.value); }}
-            onBlur={() => { setTyping(false); setText(load.current.url); }} onKeyDown={keys} />
+          <input
+            ref={field}
+            className="jv-field jv-mono"
+            aria-label="Address"
+            value={text}
+            spellCheck={false}
+            autoCapitalize="off"
+            autoCorrect="off"
+            autoComplete="off"
+            onFocus={(e) => e.currentTarget.select()}
+            onChange={(e) => {
+              setTyping(true);
+              setText(e.currentTarget.value);
+            }}
+            onBlur={() => {
+              setTyping(false);
+              setText(load.current.url);
+            }}
+            onKeyDown={keys}
+          />
         </form>
         <button type="button" className="jv-btn quiet refer" title="Put this page's link in the message box" onClick={() => onRefer(page.url)}>
           <Icon name="chat" size={14} />
           Refer in chat
         </button>
-        <button type="button" className="jv-btn quiet icon-only external" aria-label="Open in your browser" title="Open in your browser"
-          onClick={() => { void soft(succeeded(api.open(page.url))); }}>
+        <button
+          type="button"
+          className="jv-btn quiet icon-only external"
+          aria-label="Open in your browser"
+          title="Open in your browser"
+          onClick={() => {
+            void soft(succeeded(api.open(page.url)));
+          }}
+        >
           <Icon name="expand" size={14} />
         </button>
       </div>
       <div className="jv-page-area">
         {loading && !failure && <div className="jv-page-loading" aria-hidden="true" />}
-        <iframe ref={frame} className="jv-guest" title={page.title || shortAddress(page.url)} src={mayFrame(page.start, appOrigins()) ? page.start : 'about:blank'}
-          sandbox={SANDBOX} referrerPolicy="no-referrer" onLoad={onLoad} />
+        <iframe
+          ref={frame}
+          className="jv-guest"
+          title={page.title || shortAddress(page.url)}
+          src={mayFrame(page.start, appOrigins()) ? page.start : 'about:blank'}
+          sandbox={SANDBOX}
+          referrerPolicy="no-referrer"
+          onLoad={onLoad}
+        />
         {lines && (
           <div className="jv-page-failed" role="status">
             <Icon name="eye" size={28} />

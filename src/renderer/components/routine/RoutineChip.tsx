@@ -17,7 +17,9 @@ import './routine.css';
 /** How long typing in the task waits before it is saved. */
 export const TASK_SAVE_MS = 400;
 
-const ask = (request: Promise<unknown>) => { void soft(succeeded(request)); };
+const ask = (request: Promise<unknown>) => {
+  void soft(succeeded(request));
+};
 
 export function RoutineChip({ s, onOpen }: { s: Session; onOpen?: (intent: OpenIntent) => void }) {
   const now = useNow();
@@ -27,8 +29,16 @@ export function RoutineChip({ s, onOpen }: { s: Session; onOpen?: (intent: OpenI
   const { text, warn } = routineText(s, now);
   return (
     <span className="jv-wrap jv-routine-chip">
-      <button type="button" className="jv-btn chip" title={text} aria-haspopup="dialog" aria-expanded={open}
-        data-warn={warn ? '' : undefined} data-off={r.on ? undefined : ''} onClick={() => setOpen((o) => !o)}>
+      <button
+        type="button"
+        className="jv-btn chip"
+        title={text}
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        data-warn={warn ? '' : undefined}
+        data-off={r.on ? undefined : ''}
+        onClick={() => setOpen((o) => !o)}
+      >
         <KitIcon name="routine" size={14} />
         <span className="every">{r.on ? everyLabel(readEvery(r.every)) : 'Routine paused'}</span>
         {r.on && <span className="next small jv-muted">{nextLabel(r, now)}</span>}
@@ -43,12 +53,7 @@ export function RoutineChip({ s, onOpen }: { s: Session; onOpen?: (intent: OpenI
   );
 }
 
-export function RoutinePanel({ s, now, onOpen, onClose }: {
-  s: Session;
-  now: number;
-  onOpen?: (intent: OpenIntent) => void;
-  onClose: () => void;
-}) {
+export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: number; onOpen?: (intent: OpenIntent) => void; onClose: () => void }) {
   const r = s.routine!;
   const [task, setTask] = useState(r.task ?? '');
   const [confirming, setConfirming] = useState(false);
@@ -69,7 +74,9 @@ export function RoutinePanel({ s, now, onOpen, onClose }: {
   // Closing the panel sends what was typed and not yet sent, unless the routine was ended.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- at close, with what the refs hold then.
   useEffect(() => () => flush(), []);
-  useEffect(() => { if (confirming) danger.current?.focus(); }, [confirming]);
+  useEffect(() => {
+    if (confirming) danger.current?.focus();
+  }, [confirming]);
 
   const type = (text: string) => {
     setTask(text);
@@ -93,38 +100,66 @@ export function RoutinePanel({ s, now, onOpen, onClose }: {
       </div>
       <label className="task">
         <span className="label">What it does each time</span>
-        <textarea className="jv-field" rows={rows} value={task} placeholder="What should it do each time?"
-          onChange={(e) => type(e.target.value)} />
+        <textarea className="jv-field" rows={rows} value={task} placeholder="What should it do each time?" onChange={(e) => type(e.target.value)} />
       </label>
       <p className="facts">{factsText(r, now)}</p>
       <p className="note jv-muted">Every run goes on in this chat and saves a report you can open. It only runs while Jorvale is open.</p>
       <div className="buttons">
-        <button type="button" className="jv-btn primary run-now" disabled={!!hold} title={hold?.why}
-          onClick={() => { flush(); ask(api.runRoutineNow(s.id)); onClose(); }}>
+        <button
+          type="button"
+          className="jv-btn primary run-now"
+          disabled={!!hold}
+          title={hold?.why}
+          onClick={() => {
+            flush();
+            ask(api.runRoutineNow(s.id));
+            onClose();
+          }}
+        >
           <Icon name="play" size={14} /> Run now
         </button>
         {report.doc && onOpen && (
-          <button type="button" className="jv-btn last-report" onClick={() => { onOpen(report); onClose(); }}>
+          <button
+            type="button"
+            className="jv-btn last-report"
+            onClick={() => {
+              onOpen(report);
+              onClose();
+            }}
+          >
             <Icon name="doc" size={14} /> Last report
           </button>
         )}
         <span className="grow" />
-        {confirming
-          ? (
-            <button ref={danger} type="button" className="jv-btn danger end"
-              onClick={() => { ended.current = true; ask(api.setRoutine(s.id, null)); onClose(); }}>
-              Make it a normal session?
-            </button>
-          )
-          : (
-            <button type="button" className="jv-btn quiet stop-routine"
-              title="It stops running by itself and moves to the other lanes. Its chat and reports stay."
-              onClick={() => setConfirming(true)}>
-              Stop being a routine
-            </button>
-          )}
+        {confirming ? (
+          <button
+            ref={danger}
+            type="button"
+            className="jv-btn danger end"
+            onClick={() => {
+              ended.current = true;
+              ask(api.setRoutine(s.id, null));
+              onClose();
+            }}
+          >
+            Make it a normal session?
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="jv-btn quiet stop-routine"
+            title="It stops running by itself and moves to the other lanes. Its chat and reports stay."
+            onClick={() => setConfirming(true)}
+          >
+            Stop being a routine
+          </button>
+        )}
       </div>
-      {hold && <p className="why" data-warn="">{hold.why}</p>}
+      {hold && (
+        <p className="why" data-warn="">
+          {hold.why}
+        </p>
+      )}
     </div>
   );
 }

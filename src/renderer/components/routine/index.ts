@@ -5,8 +5,19 @@ export { RoutineChip, RoutinePanel } from './RoutineChip';
 export { RoutineLine } from './RoutineLine';
 export { RoutineSwitch } from './RoutineSwitch';
 export {
-  DAYS, everyForDay, everyForMode, everyForNumber, everyForTime, factsText, firstRunText, modeOf, MODES, nextSentence, numberField,
-  routineText, type EveryMode,
+  DAYS,
+  everyForDay,
+  everyForMode,
+  everyForNumber,
+  everyForTime,
+  factsText,
+  firstRunText,
+  modeOf,
+  MODES,
+  nextSentence,
+  numberField,
+  routineText,
+  type EveryMode,
 } from './routineRules';
 export { useNow } from './useNow';
 export { openIntentFor, whenText } from '../../../shared/routineWords';

@@ -36,7 +36,12 @@ const sameList = (a: readonly number[], b: readonly number[]) => a.length === b.
 export function modeOf(every: Every): EveryMode {
   if (every.kind === 'interval') return every.minutes % 60 === 0 ? 'hours' : 'minutes';
   if (!every.days || every.days.length === 0) return 'day';
-  return sameList([...every.days].sort((a, b) => a - b), WEEKDAYS) ? 'weekdays' : 'days';
+  return sameList(
+    [...every.days].sort((a, b) => a - b),
+    WEEKDAYS,
+  )
+    ? 'weekdays'
+    : 'days';
 }
 
 /** The time the picker shows: the schedule's own when it is daily, else 09:00. */
@@ -135,9 +140,10 @@ export function routineText(s: RoutineSession, now: number): { text: string; war
 /** The panel's paragraph of what happened so far and what comes next. */
 export function factsText(r: Routine, now: number): string {
   const runs = typeof r.runs === 'number' ? r.runs : 0;
-  let text = runs === 0
-    ? 'Has not run yet.'
-    : `Ran ${runs} ${runs === 1 ? 'time' : 'times'}${typeof r.lastAt === 'number' ? `, last ${whenText(r.lastAt, now)}` : ''}.`;
+  let text =
+    runs === 0
+      ? 'Has not run yet.'
+      : `Ran ${runs} ${runs === 1 ? 'time' : 'times'}${typeof r.lastAt === 'number' ? `, last ${whenText(r.lastAt, now)}` : ''}.`;
   text += r.on ? ` ${nextSentence(r, now)}.` : ' Paused: it will not run by itself.';
   if (r.skipped && (r.on || r.autoPaused)) text += ` ${r.skipped}`;
   if (r.autoPaused) text += ' A run that works (Try again, or Run now) turns it back on.';

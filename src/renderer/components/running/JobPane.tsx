@@ -51,32 +51,59 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
       <div className="jv-run-bar">
         <PaneTitle i={i} session={scope === 'board' ? session : undefined} />
         <Origin i={i} session={session} />
-        {i.errors > 0 && <span className="jv-run-badge" data-tone="error">{countText(i.errors, 'error')}</span>}
+        {i.errors > 0 && (
+          <span className="jv-run-badge" data-tone="error">
+            {countText(i.errors, 'error')}
+          </span>
+        )}
         <span className="grow" />
         <PortButtons i={i} runs={runs} firstMain={portMain} onOpenUrl={onOpenUrl} />
         {runs && i.source === 'claude' && i.command && (
-          <button type="button" className="jv-btn run-mine" onClick={() => { void runMine(); }}
-            title="Stop the agent's copy and run the same command in a terminal you own. It keeps running when the agent restarts.">
+          <button
+            type="button"
+            className="jv-btn run-mine"
+            onClick={() => {
+              void runMine();
+            }}
+            title="Stop the agent's copy and run the same command in a terminal you own. It keeps running when the agent restarts."
+          >
             Run it myself
           </button>
         )}
         {runs && (
-          <button type="button" className="jv-btn icon-only stop" title="Stop it" aria-label="Stop it" onClick={() => { void soft(api.runStop(i.id)); }}>
+          <button
+            type="button"
+            className="jv-btn icon-only stop"
+            title="Stop it"
+            aria-label="Stop it"
+            onClick={() => {
+              void soft(api.runStop(i.id));
+            }}
+          >
             <Icon name="stop" size={14} />
           </button>
         )}
         {mayAsk && i.hasLog && (
-          <button type="button" className={`jv-btn ask${askMain ? ' primary' : ''}`} title="Put its errors (or last lines) into the message box" onClick={() => onAsk(lines)}>
-            <Icon name="chat" size={14} />Ask in chat
+          <button
+            type="button"
+            className={`jv-btn ask${askMain ? ' primary' : ''}`}
+            title="Put its errors (or last lines) into the message box"
+            onClick={() => onAsk(lines)}
+          >
+            <Icon name="chat" size={14} />
+            Ask in chat
           </button>
         )}
         <OpenSessionButton onOpenSession={onOpenSession} />
       </div>
-      {i.hasLog ? <LogLines lines={lines} onOpenUrl={onOpenUrl} /> : (
+      {i.hasLog ? (
+        <LogLines lines={lines} onOpenUrl={onOpenUrl} />
+      ) : (
         <div className="jv-run-nolog">
           <p>No output to show.</p>
           <p className="jv-muted">
-            This program was not started by an agent in Jorvale, so its output goes somewhere we cannot read. You can still open it{runs ? ' and stop it' : ''}.
+            This program was not started by an agent in Jorvale, so its output goes somewhere we cannot read. You can still open it
+            {runs ? ' and stop it' : ''}.
           </p>
         </div>
       )}

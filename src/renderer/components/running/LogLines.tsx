@@ -11,13 +11,30 @@ const STICK_PX = 24;
 export function withLinks(line: string, open: (url: string) => void) {
   const pieces = linkPieces(line);
   if (pieces.length === 1 && !pieces[0].open) return line;
-  return pieces.map((p, n) => (p.open
-    ? <a key={n} href={p.text} onClick={(e) => { e.preventDefault(); open(p.open!); }}>{p.text}</a>
-    : <span key={n}>{p.text}</span>));
+  return pieces.map((p, n) =>
+    p.open ? (
+      <a
+        key={n}
+        href={p.text}
+        onClick={(e) => {
+          e.preventDefault();
+          open(p.open!);
+        }}
+      >
+        {p.text}
+      </a>
+    ) : (
+      <span key={n}>{p.text}</span>
+    ),
+  );
 }
 
 const Line = memo(function Line({ text, error, first, open }: { text: string; error: boolean; first: boolean; open: (url: string) => void }) {
-  return <div className="jv-log-line" data-error={error ? '' : undefined} data-first={first ? '' : undefined}>{withLinks(text, open) || ' '}</div>;
+  return (
+    <div className="jv-log-line" data-error={error ? '' : undefined} data-first={first ? '' : undefined}>
+      {withLinks(text, open) || ' '}
+    </div>
+  );
 });
 
 export function LogLines({ lines, onOpenUrl, small }: { lines: string[]; onOpenUrl: (url: string) => void; small?: boolean }) {
@@ -35,10 +52,17 @@ export function LogLines({ lines, onOpenUrl, small }: { lines: string[]; onOpenU
     const el = view.current;
     if (el) stick.current = el.scrollHeight - el.scrollTop - el.clientHeight < STICK_PX;
   };
-  if (!lines.length) return <div className={`jv-log${small ? ' small' : ''}`}><div className="jv-log-none">No output yet.</div></div>;
+  if (!lines.length)
+    return (
+      <div className={`jv-log${small ? ' small' : ''}`}>
+        <div className="jv-log-none">No output yet.</div>
+      </div>
+    );
   return (
     <div ref={view} className={`jv-log${small ? ' small' : ''}`} onScroll={onScroll}>
-      {lines.map((l, n) => <Line key={n} text={l} error={marks[n].error} first={marks[n].first} open={opener} />)}
+      {lines.map((l, n) => (
+        <Line key={n} text={l} error={marks[n].error} first={marks[n].first} open={opener} />
+      ))}
     </div>
   );
 }

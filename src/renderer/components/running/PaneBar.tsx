@@ -9,19 +9,21 @@ import { urlFor } from './rules';
 export function PaneTitle({ i, session }: { i: RunItem; session?: Session }) {
   return (
     <>
-      {session && <span className="who"><Logo kind={session.agent} size={14} /><b>{session.name}</b> ·</span>}
-      <code className="cmd" title={i.command}>{i.command || i.name}</code>
+      {session && (
+        <span className="who">
+          <Logo kind={session.agent} size={14} />
+          <b>{session.name}</b> ·
+        </span>
+      )}
+      <code className="cmd" title={i.command}>
+        {i.command || i.name}
+      </code>
     </>
   );
 }
 
 /** Its first two ports while it runs, the first one the bar's main button when `firstMain`. */
-export function PortButtons({ i, runs, firstMain, onOpenUrl }: {
-  i: RunItem;
-  runs: boolean;
-  firstMain: boolean;
-  onOpenUrl: (url: string) => void;
-}) {
+export function PortButtons({ i, runs, firstMain, onOpenUrl }: { i: RunItem; runs: boolean; firstMain: boolean; onOpenUrl: (url: string) => void }) {
   if (!runs) return null;
   return (
     <>
@@ -38,7 +40,8 @@ export function OpenSessionButton({ onOpenSession }: { onOpenSession?: () => voi
   if (!onOpenSession) return null;
   return (
     <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
-      Open session<Icon name="right" size={14} />
+      Open session
+      <Icon name="right" size={14} />
     </button>
   );
 }

@@ -40,23 +40,44 @@ export function Peek({ i, session, color, style, tab, onClose, onEnter, onLeave,
         <span className="age jv-muted">{ago(i.startedAt)}</span>
       </div>
       <div className="where">
-        {session ? <>in <Logo kind={session.agent} size={12} /> {session.name}</> : whereText(i)}
+        {session ? (
+          <>
+            in <Logo kind={session.agent} size={12} /> {session.name}
+          </>
+        ) : (
+          whereText(i)
+        )}
         <Badges i={i} />
       </div>
       {i.hasLog && <LogLines lines={lines.slice(-6)} onOpenUrl={onOpenUrl} small />}
       <div className="buttons">
         {i.sessionId && i.hasLog && (
           <button type="button" className={`jv-btn ask${inTrouble(i) ? ' primary' : ''}`} onClick={() => onAsk(lines)}>
-            <Icon name="chat" size={14} />Ask in chat
+            <Icon name="chat" size={14} />
+            Ask in chat
           </button>
         )}
-        {i.hasLog && <button type="button" className="jv-btn open-log" onClick={onOpenLog}>Open log</button>}
+        {i.hasLog && (
+          <button type="button" className="jv-btn open-log" onClick={onOpenLog}>
+            Open log
+          </button>
+        )}
         {runs && i.ports.length > 0 && (
-          <button type="button" className="jv-btn" onClick={() => onOpenUrl(urlFor(i.ports[0]))}>Open localhost:{i.ports[0]}</button>
+          <button type="button" className="jv-btn" onClick={() => onOpenUrl(urlFor(i.ports[0]))}>
+            Open localhost:{i.ports[0]}
+          </button>
         )}
         <span className="grow" />
         {runs && (
-          <button type="button" className="jv-btn icon-only stop" title="Stop it" aria-label="Stop it" onClick={() => { void soft(api.runStop(i.id)); }}>
+          <button
+            type="button"
+            className="jv-btn icon-only stop"
+            title="Stop it"
+            aria-label="Stop it"
+            onClick={() => {
+              void soft(api.runStop(i.id));
+            }}
+          >
             <Icon name="stop" size={14} />
           </button>
         )}

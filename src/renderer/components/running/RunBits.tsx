@@ -17,7 +17,11 @@ export function Dot({ color }: { color?: string }) {
 export function Badges({ i }: { i: RunItem }) {
   return (
     <>
-      {badgesOf(i).map((b, n) => <span key={n} className="jv-run-badge" data-tone={b.tone}>{b.text}</span>)}
+      {badgesOf(i).map((b, n) => (
+        <span key={n} className="jv-run-badge" data-tone={b.tone}>
+          {b.text}
+        </span>
+      ))}
     </>
   );
 }
@@ -46,7 +50,8 @@ export const RunChips = memo(function RunChips({ sessionId }: { sessionId: strin
       )}
       {troubled && (
         <span className="jv-run-chip" data-tone="error" title={troubled.command || troubled.name}>
-          <span className="mark" aria-hidden="true" />{troubled.name} · {countText(troubled.errors, 'error')}
+          <span className="mark" aria-hidden="true" />
+          {troubled.name} · {countText(troubled.errors, 'error')}
         </span>
       )}
     </span>

@@ -14,8 +14,19 @@ import { Peek } from './Peek';
 import { Badges, Dot } from './RunBits';
 import { isRunning, itemsFor, projectFor, whereText } from './rules';
 import {
-  DEFAULT_H, draggedH, drawnH, HOVER_IN_MS, HOVER_OUT_MS, isToggleKey, newTerminalSize, PEEK_GAP, peekLeft, readView,
-  viewKey, type Scope, type StripView,
+  DEFAULT_H,
+  draggedH,
+  drawnH,
+  HOVER_IN_MS,
+  HOVER_OUT_MS,
+  isToggleKey,
+  newTerminalSize,
+  PEEK_GAP,
+  peekLeft,
+  readView,
+  viewKey,
+  type Scope,
+  type StripView,
 } from './stripRules';
 import { runningStore, useRunning } from './store';
 import './running.css';
@@ -44,7 +55,9 @@ export type RunningStripProps = BoardStripProps | SessionStripProps;
 /** The drag handle along the strip's top edge: it sets the open height, kept between the least and the cap. */
 export function useGrip(drawn: () => number, setH: (h: number) => void) {
   const drag = useRef<{ y: number; h: number } | undefined>(undefined);
-  const end = () => { drag.current = undefined; };
+  const end = () => {
+    drag.current = undefined;
+  };
   return {
     onPointerDown: (e: ReactPointerEvent<HTMLElement>) => {
       e.currentTarget.setPointerCapture?.(e.pointerId);
@@ -63,7 +76,9 @@ export function useGrip(drawn: () => number, setH: (h: number) => void) {
 /** The strip's view record, read once and written back after every change (and once at first). */
 function useView(scope: Scope): [StripView, (patch: Partial<StripView>) => void] {
   const [view, setView] = useState<StripView>(() => readView(readStored(viewKey(scope), {})));
-  useEffect(() => { writeStored(viewKey(scope), view); }, [scope, view]);
+  useEffect(() => {
+    writeStored(viewKey(scope), view);
+  }, [scope, view]);
   const change = useCallback((patch: Partial<StripView>) => setView((v) => ({ ...v, ...patch })), []);
   return [view, change];
 }
@@ -100,10 +115,13 @@ export function RunningStrip(props: RunningStripProps) {
   }, [view.open]);
 
   const toggle = useCallback(() => changeView({ open: !latest.current.view.open }), [changeView]);
-  const openOn = useCallback((id?: string) => {
-    if (id) setSelected(id);
-    changeView({ open: true });
-  }, [changeView]);
+  const openOn = useCallback(
+    (id?: string) => {
+      if (id) setSelected(id);
+      changeView({ open: true });
+    },
+    [changeView],
+  );
 
   useEffect(() => {
     const key = (e: KeyboardEvent) => {
@@ -120,7 +138,7 @@ export function RunningStrip(props: RunningStripProps) {
     };
   }, [toggle]);
 
-  const wantN = props.scope === 'session' ? props.want?.n ?? 0 : 0;
+  const wantN = props.scope === 'session' ? (props.want?.n ?? 0) : 0;
   useEffect(() => {
     if (!wantN) return;
     const want = (latest.current.props as SessionStripProps).want;
@@ -130,7 +148,10 @@ export function RunningStrip(props: RunningStripProps) {
   useEffect(() => () => clearTimeout(hoverTimer.current), []);
 
   const size = useCallback(() => newTerminalSize(root.current?.clientWidth, latest.current.view, window.innerHeight), []);
-  const grip = useGrip(() => drawnH(latest.current.view, window.innerHeight), (h) => changeView({ h }));
+  const grip = useGrip(
+    () => drawnH(latest.current.view, window.innerHeight),
+    (h) => changeView({ h }),
+  );
 
   const ask = (i: RunItem, lines: string[]) => {
     const text = askText(i, lines);
@@ -171,69 +192,129 @@ export function RunningStrip(props: RunningStripProps) {
   const stoppable = props.scope === 'board' ? running.filter((i) => i.sessionId) : [];
 
   return (
-    <section ref={root} className="jv-run-strip" data-scope={scope} data-open={view.open ? '' : undefined}
-      role="region" aria-label="Running" style={view.open ? { height } : undefined}>
+    <section
+      ref={root}
+      className="jv-run-strip"
+      data-scope={scope}
+      data-open={view.open ? '' : undefined}
+      role="region"
+      aria-label="Running"
+      style={view.open ? { height } : undefined}
+    >
       {view.open && <div className="jv-run-grip" title="Drag to resize. Double-click: back to normal" {...grip} />}
       <div className="jv-run-head">
         <button type="button" className="jv-btn quiet label" onClick={toggle} title={view.open ? 'Fold down (Ctrl + `)' : 'Open (Ctrl + `)'}>
-          <Icon name="box" size={14} />Running<span className="count">{running.length}</span>
+          <Icon name="box" size={14} />
+          Running<span className="count">{running.length}</span>
         </button>
         <div className="jv-run-tabs" role="tablist" aria-label="Running">
           {items.length === 0 ? (
             <span className="none jv-muted">Nothing running{scope === 'session' ? ' in this session' : ''}</span>
-          ) : items.map((i) => {
-            const s = sessionOf(i);
-            return (
-              <button key={i.id} type="button" role="tab" className="jv-run-tab" data-item={i.id} aria-selected={current?.id === i.id}
-                data-hovered={peekItem?.id === i.id ? '' : undefined} data-ended={isRunning(i) ? undefined : ''}
-                title={i.command || i.name} onClick={() => pick(i)}
-                onPointerEnter={(e) => enterTab(i, e.currentTarget)} onPointerLeave={leave}>
-                <Dot color={colorOf(i)} />
-                <span className="name">{i.name}</span>
-                <Badges i={i} />
-                {scope === 'board' && <span className="where jv-muted">{whereText(i, s)}</span>}
-              </button>
-            );
-          })}
+          ) : (
+            items.map((i) => {
+              const s = sessionOf(i);
+              return (
+                <button
+                  key={i.id}
+                  type="button"
+                  role="tab"
+                  className="jv-run-tab"
+                  data-item={i.id}
+                  aria-selected={current?.id === i.id}
+                  data-hovered={peekItem?.id === i.id ? '' : undefined}
+                  data-ended={isRunning(i) ? undefined : ''}
+                  title={i.command || i.name}
+                  onClick={() => pick(i)}
+                  onPointerEnter={(e) => enterTab(i, e.currentTarget)}
+                  onPointerLeave={leave}
+                >
+                  <Dot color={colorOf(i)} />
+                  <span className="name">{i.name}</span>
+                  <Badges i={i} />
+                  {scope === 'board' && <span className="where jv-muted">{whereText(i, s)}</span>}
+                </button>
+              );
+            })
+          )}
         </div>
-        <NewTerminal session={session} jobs={running.filter((i) => i.source === 'claude').length} size={size}
-          onOpened={(id) => openOn(id)} />
+        <NewTerminal session={session} jobs={running.filter((i) => i.source === 'claude').length} size={size} onOpened={(id) => openOn(id)} />
         {stoppable.length > 0 && (
-          <button type="button" className="jv-btn quiet stop-all" title={words('Stop everything the sessions started (not the other programs on this Mac)')}
-            onClick={() => { for (const i of stoppable) void soft(api.runStop(i.id)); }}>
+          <button
+            type="button"
+            className="jv-btn quiet stop-all"
+            title={words('Stop everything the sessions started (not the other programs on this Mac)')}
+            onClick={() => {
+              for (const i of stoppable) void soft(api.runStop(i.id));
+            }}
+          >
             Stop all
           </button>
         )}
-        <span className="keys jv-muted" aria-hidden="true">{words('⌃`')}</span>
-        <button type="button" className="jv-btn quiet icon-only chevron" data-up={view.open ? undefined : ''} aria-expanded={view.open}
-          title={view.open ? 'Fold down' : 'Open'} aria-label={view.open ? 'Fold down' : 'Open'} onClick={toggle}>
+        <span className="keys jv-muted" aria-hidden="true">
+          {words('⌃`')}
+        </span>
+        <button
+          type="button"
+          className="jv-btn quiet icon-only chevron"
+          data-up={view.open ? undefined : ''}
+          aria-expanded={view.open}
+          title={view.open ? 'Fold down' : 'Open'}
+          aria-label={view.open ? 'Fold down' : 'Open'}
+          onClick={toggle}
+        >
           <Icon name="chevron" size={14} />
         </button>
       </div>
-      {view.open && (current ? (
-        <div className="jv-run-body">
-          <RunPane key={current.id} i={current} scope={scope} session={sessionOf(current)} onAsk={(lines) => ask(current, lines)}
-            onOpenUrl={openUrl} size={size} onTerminal={(id) => openOn(id)}
-            onOpenSession={props.scope === 'board' && current.sessionId
-              ? () => props.onOpenSession(current.sessionId!, current.id) : undefined} />
-        </div>
-      ) : (
-        <div className="jv-run-body jv-run-empty">
-          <p>Nothing running.</p>
-          <p className="jv-muted">When an agent starts a dev server or a watcher, it shows here with its port and live output. Programs already serving a localhost port show too.</p>
-        </div>
-      ))}
-      {peek && peekItem && (() => {
-        const r = peek.tab.getBoundingClientRect();
-        return (
-          <Peek i={peekItem} session={sessionOf(peekItem)} color={colorOf(peekItem)}
-            style={{ left: peekLeft(r.left, window.innerWidth), bottom: window.innerHeight - r.top + PEEK_GAP }}
-            tab={() => peek.tab} onClose={() => { clearTimeout(hoverTimer.current); setPeek(undefined); }}
-            onEnter={() => clearTimeout(hoverTimer.current)} onLeave={leave}
-            onAsk={(lines) => ask(peekItem, lines)} onOpenUrl={openUrl}
-            onOpenLog={() => { setPeek(undefined); pick(peekItem); }} />
-        );
-      })()}
+      {view.open &&
+        (current ? (
+          <div className="jv-run-body">
+            <RunPane
+              key={current.id}
+              i={current}
+              scope={scope}
+              session={sessionOf(current)}
+              onAsk={(lines) => ask(current, lines)}
+              onOpenUrl={openUrl}
+              size={size}
+              onTerminal={(id) => openOn(id)}
+              onOpenSession={props.scope === 'board' && current.sessionId ? () => props.onOpenSession(current.sessionId!, current.id) : undefined}
+            />
+          </div>
+        ) : (
+          <div className="jv-run-body jv-run-empty">
+            <p>Nothing running.</p>
+            <p className="jv-muted">
+              When an agent starts a dev server or a watcher, it shows here with its port and live output. Programs already serving a localhost port
+              show too.
+            </p>
+          </div>
+        ))}
+      {peek &&
+        peekItem &&
+        (() => {
+          const r = peek.tab.getBoundingClientRect();
+          return (
+            <Peek
+              i={peekItem}
+              session={sessionOf(peekItem)}
+              color={colorOf(peekItem)}
+              style={{ left: peekLeft(r.left, window.innerWidth), bottom: window.innerHeight - r.top + PEEK_GAP }}
+              tab={() => peek.tab}
+              onClose={() => {
+                clearTimeout(hoverTimer.current);
+                setPeek(undefined);
+              }}
+              onEnter={() => clearTimeout(hoverTimer.current)}
+              onLeave={leave}
+              onAsk={(lines) => ask(peekItem, lines)}
+              onOpenUrl={openUrl}
+              onOpenLog={() => {
+                setPeek(undefined);
+                pick(peekItem);
+              }}
+            />
+          );
+        })()}
     </section>
   );
 }

@@ -32,7 +32,11 @@ export function itemsFor(items: readonly RunItem[], session?: Pick<Session, 'id'
 }
 
 /** The group whose colour an item's dot shows, or none. */
-export function projectFor(item: Pick<RunItem, 'sessionId' | 'folder'>, sessions: readonly SessionLike[], groups: readonly Project[]): Project | undefined {
+export function projectFor(
+  item: Pick<RunItem, 'sessionId' | 'folder'>,
+  sessions: readonly SessionLike[],
+  groups: readonly Project[],
+): Project | undefined {
   const group = (id: string | undefined) => (id ? groups.find((g) => g.id === id) : undefined);
   if (item.sessionId) return group(sessions.find((s) => s.id === item.sessionId)?.projectId);
   if (item.folder === undefined) return undefined;
@@ -50,7 +54,10 @@ export function whereText(item: Pick<RunItem, 'folder'>, session?: Pick<Session,
 
 export type Tone = 'plain' | 'error' | 'muted';
 
-export interface Badge { text: string; tone: Tone }
+export interface Badge {
+  text: string;
+  tone: Tone;
+}
 
 /** An item's port, error and end badges, in the order drawn. */
 export function badgesOf(item: Pick<RunItem, 'ports' | 'errors' | 'status'>): Badge[] {
@@ -71,7 +78,10 @@ function since(item: Pick<RunItem, 'startedAt'>, now: number): string {
 }
 
 /** Who started an item, as one muted line; `logo` marks where the Claude Code mark goes. */
-export interface OriginText { parts: (string | { logo: 'claude' })[]; tip?: string }
+export interface OriginText {
+  parts: (string | { logo: 'claude' })[];
+  tip?: string;
+}
 
 export function originOf(item: RunItem, session: Pick<Session, 'id'> | undefined, now: number = Date.now()): OriginText {
   const first = item.pids[0] ?? '';

@@ -27,7 +27,9 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
   const open = new Set<object>();
   let said: boolean | undefined;
   let saying = false;
-  const tell = () => { for (const v of [...views]) v(); };
+  const tell = () => {
+    for (const v of [...views]) v();
+  };
   const take = (answer: unknown) => {
     if (pushed || !Array.isArray(answer)) return;
     list = answer as RunItem[];
@@ -53,7 +55,9 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
     subscribe(fn) {
       views.add(fn);
       start();
-      return () => { views.delete(fn); };
+      return () => {
+        views.delete(fn);
+      };
     },
     showing(which, isOpen) {
       if (isOpen) open.add(which);

@@ -5,7 +5,10 @@ import { sizeFor, type Size } from '../terminal/size';
 export type Scope = 'board' | 'session';
 
 /** What a strip remembers, one record per scope. */
-export interface StripView { open: boolean; h: number }
+export interface StripView {
+  open: boolean;
+  h: number;
+}
 
 export const DEFAULT_H = 300;
 export const MIN_H = 140;
@@ -21,7 +24,7 @@ export const viewKey = (scope: Scope): string => `jv-run-${scope}`;
 
 /** A stored view record of any shape, made a record: folded at the normal height unless it says otherwise. */
 export function readView(stored: unknown): StripView {
-  const r = stored && typeof stored === 'object' ? stored as Record<string, unknown> : {};
+  const r = stored && typeof stored === 'object' ? (stored as Record<string, unknown>) : {};
   const h = Number(r.h);
   return { open: r.open === true, h: Number.isFinite(h) && h >= MIN_H ? h : DEFAULT_H };
 }

@@ -25,13 +25,21 @@ export function useLog(item: Pick<RunItem, 'id' | 'hasLog' | 'status'> | undefin
     const read = () => {
       if (busy) return;
       busy = true;
-      api.runLog(id, state.from).then((slice) => {
-        if (!wanted || !slice || typeof slice !== 'object') return;
-        const next = applySlice(state, slice);
-        const changed = next.lines !== state.lines || next.tail !== state.tail;
-        state = next;
-        if (changed) setLines(shownLines(state));
-      }, () => undefined).finally(() => { busy = false; });
+      api
+        .runLog(id, state.from)
+        .then(
+          (slice) => {
+            if (!wanted || !slice || typeof slice !== 'object') return;
+            const next = applySlice(state, slice);
+            const changed = next.lines !== state.lines || next.tail !== state.tail;
+            state = next;
+            if (changed) setLines(shownLines(state));
+          },
+          () => undefined,
+        )
+        .finally(() => {
+          busy = false;
+        });
     };
     read();
     const timer = runs ? setInterval(read, LOG_TICK_MS) : undefined;

@@ -17,13 +17,19 @@ const optionId = (i: number) => `jv-search-opt-${i}`;
  * the scrim has gone with the palette reaches the page. Over at the press's click, or soon after.
  */
 function swallowPress(): void {
-  const stop = (e: Event) => { e.preventDefault(); e.stopPropagation(); };
+  const stop = (e: Event) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
   const end = () => {
     window.clearTimeout(timer);
     window.removeEventListener('mousedown', stop, true);
     window.removeEventListener('click', last, true);
   };
-  const last = (e: Event) => { stop(e); end(); };
+  const last = (e: Event) => {
+    stop(e);
+    end();
+  };
   const timer = window.setTimeout(end, 1000);
   window.addEventListener('mousedown', stop, true);
   window.addEventListener('click', last, true);
@@ -32,7 +38,13 @@ function swallowPress(): void {
 /** The dot of a session that is in neither list. */
 const UNKNOWN = { status: 'idle', unread: false } as const;
 
-export function Palette({ onClose, onPick, sessions, archived, projects }: {
+export function Palette({
+  onClose,
+  onPick,
+  sessions,
+  archived,
+  projects,
+}: {
   onClose: () => void;
   onPick: (id: string, archived: boolean) => void;
   sessions: Session[];
@@ -47,10 +59,7 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
   const [held, setHeld] = useState(0);
   const logged = useRef<number | undefined>(undefined);
 
-  const index = useMemo(
-    () => buildIndex([...docsOf(sessions, projects), ...docsOf(archived, projects, true)]),
-    [sessions, archived, projects],
-  );
+  const index = useMemo(() => buildIndex([...docsOf(sessions, projects), ...docsOf(archived, projects, true)]), [sessions, archived, projects]);
   const hits = useMemo(() => search(index, query), [index, query]);
   const live = useMemo(() => new Map(sessions.map((s) => [s.id, s])), [sessions]);
   const gone = useMemo(() => new Map(archived.map((s) => [s.id, s])), [archived]);
@@ -61,7 +70,7 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
   useEffect(() => {
     if (hits.length === 0) setHeld(0);
     else if (held > hits.length - 1) setHeld(hits.length - 1);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the hits; the held row as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- follows the hits; the held row as it stands then.
   }, [hits.length]);
 
   useDismiss(() => [panel.current], onClose);
@@ -93,11 +102,17 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
     row?.scrollIntoView({ block: 'nearest' });
   }, [active, hits]);
 
-  const pick = (hit: SearchHit | undefined) => { if (hit) onPick(hit.doc.id, hit.doc.archived); };
+  const pick = (hit: SearchHit | undefined) => {
+    if (hit) onPick(hit.doc.id, hit.doc.archived);
+  };
 
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     const what = searchKey({
-      key: e.key, ctrlKey: e.ctrlKey, metaKey: e.metaKey, altKey: e.altKey, shiftKey: e.shiftKey,
+      key: e.key,
+      ctrlKey: e.ctrlKey,
+      metaKey: e.metaKey,
+      altKey: e.altKey,
+      shiftKey: e.shiftKey,
       composing: e.nativeEvent.isComposing || e.keyCode === 229,
     });
     if (!what) return;
@@ -116,11 +131,27 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
       <div ref={panel} id="search" className="jv-search-palette" role="dialog" aria-modal="true" aria-label="Search sessions">
         <div className="bar">
           <Icon name="search" size={16} />
-          <input ref={field} type="text" value={query} placeholder="Search sessions…" aria-label="Search sessions"
-            spellCheck={false} autoComplete="off" autoCorrect="off" autoCapitalize="off"
-            role="combobox" aria-expanded="true" aria-autocomplete="list" aria-controls={LIST_ID}
+          <input
+            ref={field}
+            type="text"
+            value={query}
+            placeholder="Search sessions…"
+            aria-label="Search sessions"
+            spellCheck={false}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="off"
+            role="combobox"
+            aria-expanded="true"
+            aria-autocomplete="list"
+            aria-controls={LIST_ID}
             aria-activedescendant={active !== undefined ? optionId(active) : undefined}
-            onChange={(e) => { setQuery(e.target.value); setHeld(0); }} onKeyDown={onKey} />
+            onChange={(e) => {
+              setQuery(e.target.value);
+              setHeld(0);
+            }}
+            onKeyDown={onKey}
+          />
         </div>
         <div className="results" ref={list}>
           {recent && <div className="head">Recent</div>}
@@ -130,23 +161,49 @@ export function Palette({ onClose, onPick, sessions, archived, projects }: {
               const s = (d.archived ? gone : live).get(d.id);
               const group = s?.projectId ? groups.get(s.projectId) : undefined;
               return (
-                <Row key={`${d.archived ? 'a' : 'l'}:${d.id}`} i={i} on={i === active} title={d.title} archived={d.archived}
-                  s={s} routine={!!s?.routine} group={group} updatedAt={d.updatedAt}
-                  onEnter={setHeld} onPick={() => pick(hit)} />
+                <Row
+                  key={`${d.archived ? 'a' : 'l'}:${d.id}`}
+                  i={i}
+                  on={i === active}
+                  title={d.title}
+                  archived={d.archived}
+                  s={s}
+                  routine={!!s?.routine}
+                  group={group}
+                  updatedAt={d.updatedAt}
+                  onEnter={setHeld}
+                  onPick={() => pick(hit)}
+                />
               );
             })}
           </div>
-          {hits.length === 0 && <div className="none" role="status">{emptyLine(query)}</div>}
+          {hits.length === 0 && (
+            <div className="none" role="status">
+              {emptyLine(query)}
+            </div>
+          )}
         </div>
         <div className="foot" aria-hidden="true">
-          <kbd>↑</kbd><kbd>↓</kbd> move <span className="sep">·</span> <kbd>Enter</kbd> open <span className="sep">·</span> <kbd>Esc</kbd> close
+          <kbd>↑</kbd>
+          <kbd>↓</kbd> move <span className="sep">·</span> <kbd>Enter</kbd> open <span className="sep">·</span> <kbd>Esc</kbd> close
         </div>
       </div>
     </div>
   );
 }
 
-const Row = memo(function Row({ i, on, title, archived, s, routine, group, updatedAt, onEnter, onPick }: {
+const Row = memo(function Row({
+  i,
+  on,
+  title,
+  archived,
+  s,
+  routine,
+  group,
+  updatedAt,
+  onEnter,
+  onPick,
+}: {
   i: number;
   on: boolean;
   title: string;
@@ -160,10 +217,21 @@ const Row = memo(function Row({ i, on, title, archived, s, routine, group, updat
 }) {
   const name = title || 'Untitled session';
   return (
-    <div id={optionId(i)} role="option" aria-selected={on} className="row" data-id={s?.id} data-archived={archived || undefined}
-      onMouseDown={(e) => e.preventDefault()} onMouseEnter={() => onEnter(i)} onClick={onPick}>
+    <div
+      id={optionId(i)}
+      role="option"
+      aria-selected={on}
+      className="row"
+      data-id={s?.id}
+      data-archived={archived || undefined}
+      onMouseDown={(e) => e.preventDefault()}
+      onMouseEnter={() => onEnter(i)}
+      onClick={onPick}
+    >
       <Dot s={s ?? UNKNOWN} />
-      <span className="title" title={name}>{name}</span>
+      <span className="title" title={name}>
+        {name}
+      </span>
       {routine && <span className="tag">Routine</span>}
       {archived && <span className="tag">Archived</span>}
       {group && (

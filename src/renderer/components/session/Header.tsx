@@ -18,7 +18,9 @@ export function NameInput({ s }: { s: Session }) {
   const escaped = useRef(false);
   const latest = useRef(s.name);
   latest.current = s.name;
-  useEffect(() => { setText(s.name); }, [s.name]);
+  useEffect(() => {
+    setText(s.name);
+  }, [s.name]);
   const blur = () => {
     if (escaped.current) {
       escaped.current = false;
@@ -27,7 +29,10 @@ export function NameInput({ s }: { s: Session }) {
     const name = nameToSend(text, s.name);
     // What is not sent (blank, or the same name) shows the name again.
     setText(name ?? s.name);
-    if (name) void ask(api.updateSession(s.id, { name })).then((ok) => { if (!ok) setText(latest.current); });
+    if (name)
+      void ask(api.updateSession(s.id, { name })).then((ok) => {
+        if (!ok) setText(latest.current);
+      });
   };
   const keys = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
@@ -42,12 +47,26 @@ export function NameInput({ s }: { s: Session }) {
     }
   };
   return (
-    <input ref={field} className="jv-name-input" aria-label="Session name" value={text} spellCheck={false}
-      onChange={(e) => setText(e.currentTarget.value)} onBlur={blur} onKeyDown={keys} />
+    <input
+      ref={field}
+      className="jv-name-input"
+      aria-label="Session name"
+      value={text}
+      spellCheck={false}
+      onChange={(e) => setText(e.currentTarget.value)}
+      onBlur={blur}
+      onKeyDown={keys}
+    />
   );
 }
 
-export function Header({ s, state, onBack, backLabel, onOpenDoc }: {
+export function Header({
+  s,
+  state,
+  onBack,
+  backLabel,
+  onOpenDoc,
+}: {
   s: Session;
   state: AppState;
   onBack: () => void;
@@ -72,26 +91,54 @@ export function Header({ s, state, onBack, backLabel, onOpenDoc }: {
       <span className="sep" aria-hidden="true" />
       <NameInput s={s} />
       {state.projects.length > 0 && <GroupPicker value={s.projectId} groups={state.projects} onPick={moveTo} />}
-      <RepoPicker value={s.repoPath} repos={state.repos}
-        onPick={(repoPath) => { void ask(api.updateSession(s.id, { repoPath })); }} />
+      <RepoPicker
+        value={s.repoPath}
+        repos={state.repos}
+        onPick={(repoPath) => {
+          void ask(api.updateSession(s.id, { repoPath }));
+        }}
+      />
       <Pill s={s} />
-      <RoutineChip s={s} onOpen={(it: OpenIntent) => { if (it.doc) onOpenDoc(it.doc); }} />
+      <RoutineChip
+        s={s}
+        onOpen={(it: OpenIntent) => {
+          if (it.doc) onOpenDoc(it.doc);
+        }}
+      />
       <span className="grow" />
       {action?.kind === 'stop' && (
-        <button type="button" className="jv-btn danger action stop" onClick={() => { void ask(api.stop(s.id)); }}>
+        <button
+          type="button"
+          className="jv-btn danger action stop"
+          onClick={() => {
+            void ask(api.stop(s.id));
+          }}
+        >
           <Icon name="stop" size={14} />
           Stop
         </button>
       )}
       {action?.kind === 'done' && (
-        <button type="button" className="jv-btn action mark-done" title={action.tip}
-          onClick={() => { void ask(api.moveSession(s.id, 'done')); }}>
+        <button
+          type="button"
+          className="jv-btn action mark-done"
+          title={action.tip}
+          onClick={() => {
+            void ask(api.moveSession(s.id, 'done'));
+          }}
+        >
           <Icon name="check" size={14} />
           Mark done
         </button>
       )}
-      <button type="button" className="jv-btn quiet icon-only archive" aria-label="Archive session"
-        title="Archive: off the board, kept in Archived" disabled={s.status === 'working'} onClick={archive}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only archive"
+        aria-label="Archive session"
+        title="Archive: off the board, kept in Archived"
+        disabled={s.status === 'working'}
+        onClick={archive}
+      >
         <Icon name="box" size={16} />
       </button>
     </header>

@@ -20,8 +20,20 @@ import { FlowTab } from '../designer';
 import { FilesTab } from '../files';
 import { RunningStrip } from '../RunningStrip';
 import {
-  firstScreen, isFilled, isNew, isTab, newestOf, readSeen, readSeenText, shownTab, tabCount, tabLabel, TABS, writeSeen,
-  type FilledTab, type Seen,
+  firstScreen,
+  isFilled,
+  isNew,
+  isTab,
+  newestOf,
+  readSeen,
+  readSeenText,
+  shownTab,
+  tabCount,
+  tabLabel,
+  TABS,
+  writeSeen,
+  type FilledTab,
+  type Seen,
 } from './sessionRules';
 import { SplitLine } from './SplitLine';
 import { TabBar } from './TabBar';
@@ -75,8 +87,12 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
     setTab('preview');
     setBrowse((b) => ({ n: b.n + 1, url }));
   }, []);
-  const referTo = useCallback((text: string) => { setRefer((r) => ({ n: r.n + 1, text })); }, []);
-  const toChat = useCallback((tip = false, run = false) => { setPoke((p) => ({ n: p.n + 1, tip, run })); }, []);
+  const referTo = useCallback((text: string) => {
+    setRefer((r) => ({ n: r.n + 1, text }));
+  }, []);
+  const toChat = useCallback((tip = false, run = false) => {
+    setPoke((p) => ({ n: p.n + 1, tip, run }));
+  }, []);
   const chatOnly = () => {
     setWantFlow(false);
     setTab('files');
@@ -97,7 +113,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
     if (run) setRunWant((r) => ({ n: r.n + 1, id: run }));
     if (intent.ask) referTo(intent.ask);
     setArrive((a) => a + 1);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per stamp, with the rest as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per stamp, with the rest as it stands then.
   }, [intent?.n, intent?.tab, intent?.doc]);
 
   const flowOffered = !!s.flow || wantFlow;
@@ -109,7 +125,9 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
     if (!isFilled(shown)) return;
     setSeen((cur) => (cur[shown] === shownNewest ? cur : { ...cur, [shown]: shownNewest }));
   }, [shown, shownNewest]);
-  useEffect(() => { writeSeen(s.id, seen); }, [s.id, seen]);
+  useEffect(() => {
+    writeSeen(s.id, seen);
+  }, [s.id, seen]);
 
   const working = s.status === 'working';
   const onDesign = shown === 'flow' ? undefined : () => setTab('flow');
@@ -118,23 +136,42 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
       <Header s={s} state={state} onBack={onBack} backLabel={backLabel} onOpenDoc={openDoc} />
       <div ref={split} className="jv-split">
         <section className="jv-left" aria-label="Session">
-          <TabBar shown={shown} onPick={setTab} folder={shortPath(s.repoPath)} folderTitle={s.repoPath}
+          <TabBar
+            shown={shown}
+            onPick={setTab}
+            folder={shortPath(s.repoPath)}
+            folderTitle={s.repoPath}
             tabs={TABS.filter((t) => t.id !== 'flow' || flowOffered).map((t) => ({
               id: t.id,
               text: tabLabel(t.label, tabCount(s, t.id, git.info)),
               fresh: t.id !== shown && isFilled(t.id) && isNew(s, t.id as FilledTab, seen),
             }))}
-            extra={!flowOffered && (
-              <button type="button" className="jv-btn quiet add-flow" disabled={working}
-                title={working ? 'It is working. Stop it first, or wait.' : 'Have agents work one after another'} onClick={withFlow}>
-                <Icon name="plus" size={14} />
-                Workflow
-              </button>
-            )} />
+            extra={
+              !flowOffered && (
+                <button
+                  type="button"
+                  className="jv-btn quiet add-flow"
+                  disabled={working}
+                  title={working ? 'It is working. Stop it first, or wait.' : 'Have agents work one after another'}
+                  onClick={withFlow}
+                >
+                  <Icon name="plus" size={14} />
+                  Workflow
+                </button>
+              )
+            }
+          />
           <div className="jv-tab-body" data-tab={shown} data-want={shown === 'files' ? want : undefined}>
             {shown === 'flow' && (
-              <FlowTab s={s} state={state} onChatOnly={chatOnly} onRun={(start) => toChat(true, start)} onShowFlow={withFlow}
-                building={building} onBuilding={setBuilding} />
+              <FlowTab
+                s={s}
+                state={state}
+                onChatOnly={chatOnly}
+                onRun={(start) => toChat(true, start)}
+                onShowFlow={withFlow}
+                building={building}
+                onBuilding={setBuilding}
+              />
             )}
             {shown === 'files' && <FilesTab s={s} want={want} onRefer={referTo} />}
             {(shown === 'shot' || shown === 'video' || shown === 'artifact') && <Outputs s={s} kind={shown} onRefer={referTo} />}
@@ -142,14 +179,12 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
             {shown === 'team' && <Team s={s} reviewer={pickReviewer(s.agent, installed)} />}
             <Browser s={s} visible={shown === 'preview'} want={browse} onRefer={referTo} />
           </div>
-          <RunningStrip scope="session" projects={state.projects} session={s} want={runWant} onAsk={referTo}
-            onOpenUrl={openPreview} />
+          <RunningStrip scope="session" projects={state.projects} session={s} want={runWant} onAsk={referTo} onOpenUrl={openPreview} />
         </section>
         <SplitLine split={split} />
         <section className="jv-chat-side" aria-label="Chat">
           <div className="jv-chat-scale">
-            <ChatPane s={s} poke={poke} refer={refer} arrive={arrive} onOpenDoc={openDoc} onOpenPreview={openPreview}
-              onDesign={onDesign} />
+            <ChatPane s={s} poke={poke} refer={refer} arrive={arrive} onOpenDoc={openDoc} onOpenPreview={openPreview} onDesign={onDesign} />
           </div>
         </section>
       </div>

@@ -22,13 +22,19 @@ export function SplitLine({ split }: { split: RefObject<HTMLElement | null> }) {
     else el.removeAttribute('data-dragging');
   }, [split, dragging]);
   // Saved at creation and after every change, but never in the middle of a drag.
-  useEffect(() => { if (!dragging) saveChatShare(share); }, [share, dragging]);
+  useEffect(() => {
+    if (!dragging) saveChatShare(share);
+  }, [share, dragging]);
 
   const width = () => split.current?.getBoundingClientRect().width ?? 0;
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (e.button !== 0) return;
     e.preventDefault();
-    try { e.currentTarget.setPointerCapture(e.pointerId); } catch { /* the pointer is gone already */ }
+    try {
+      e.currentTarget.setPointerCapture(e.pointerId);
+    } catch {
+      /* the pointer is gone already */
+    }
     setDragging(true);
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
@@ -46,13 +52,27 @@ export function SplitLine({ split }: { split: RefObject<HTMLElement | null> }) {
     e.preventDefault();
   };
   return (
-    <div ref={line} className="jv-split-line" role="separator" aria-orientation="vertical" tabIndex={0}
+    <div
+      ref={line}
+      className="jv-split-line"
+      role="separator"
+      aria-orientation="vertical"
+      tabIndex={0}
       aria-label="Chat width. Drag, or use the arrow keys. Double-click to make it half again."
-      aria-valuenow={Math.round(share * 100)} aria-valuemin={0} aria-valuemax={100}
+      aria-valuenow={Math.round(share * 100)}
+      aria-valuemin={0}
+      aria-valuemax={100}
       title="Drag to change the size of both sides. Double-click: half and half."
       data-active={dragging ? '' : undefined}
-      onPointerDown={down} onPointerMove={move} onPointerUp={() => setDragging(false)}
-      onLostPointerCapture={() => setDragging(false)} onKeyDown={keys}
-      onDoubleClick={() => { const w = width(); setShare(w > 0 ? chatShareAt(w, w / 2) : CHAT_SHARE); }} />
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={() => setDragging(false)}
+      onLostPointerCapture={() => setDragging(false)}
+      onKeyDown={keys}
+      onDoubleClick={() => {
+        const w = width();
+        setShare(w > 0 ? chatShareAt(w, w / 2) : CHAT_SHARE);
+      }}
+    />
   );
 }

@@ -26,7 +26,14 @@ export function foldedTabs(tabs: readonly TabEntry[], shown: OpenTab, level: num
   return out;
 }
 
-export function TabBar({ tabs, shown, onPick, extra, folder, folderTitle }: {
+export function TabBar({
+  tabs,
+  shown,
+  onPick,
+  extra,
+  folder,
+  folderTitle,
+}: {
   tabs: readonly TabEntry[];
   shown: OpenTab;
   onPick: (tab: OpenTab) => void;
@@ -42,17 +49,24 @@ export function TabBar({ tabs, shown, onPick, extra, folder, folderTitle }: {
   const more = tabs.filter((t) => folded.has(t.id));
   return (
     <nav ref={bar} className="jv-tabs" role="tablist" aria-label="Session tabs" data-fold={level || undefined}>
-      {tabs.filter((t) => !folded.has(t.id)).map((t) => (
-        <button key={t.id} type="button" role="tab" className="jv-tab" data-tab={t.id} aria-selected={t.id === shown}
-          onClick={() => onPick(t.id)}>
-          <span>{t.text}</span>
-          {t.fresh && <span className="new" role="img" aria-label="new" />}
-        </button>
-      ))}
+      {tabs
+        .filter((t) => !folded.has(t.id))
+        .map((t) => (
+          <button key={t.id} type="button" role="tab" className="jv-tab" data-tab={t.id} aria-selected={t.id === shown} onClick={() => onPick(t.id)}>
+            <span>{t.text}</span>
+            {t.fresh && <span className="new" role="img" aria-label="new" />}
+          </button>
+        ))}
       {more.length > 0 && (
         <span className="jv-wrap jv-tabs-more">
-          <button type="button" className="jv-tab more" aria-haspopup="dialog" aria-expanded={open}
-            aria-label={`More tabs: ${more.map((t) => t.text).join(', ')}`} onClick={() => setOpen((o) => !o)}>
+          <button
+            type="button"
+            className="jv-tab more"
+            aria-haspopup="dialog"
+            aria-expanded={open}
+            aria-label={`More tabs: ${more.map((t) => t.text).join(', ')}`}
+            onClick={() => setOpen((o) => !o)}
+          >
             <span>More</span>
             {more.some((t) => t.fresh) && <span className="new" role="img" aria-label="new" />}
             <Icon name="chevron" size={13} />
@@ -61,8 +75,17 @@ export function TabBar({ tabs, shown, onPick, extra, folder, folderTitle }: {
             <Popover onClose={() => setOpen(false)} className="jv-tabs-menu" label="More tabs">
               <div role="menu">
                 {more.map((t) => (
-                  <button key={t.id} type="button" role="menuitem" className="jv-menu-row" data-tab={t.id}
-                    onClick={() => { setOpen(false); onPick(t.id); }}>
+                  <button
+                    key={t.id}
+                    type="button"
+                    role="menuitem"
+                    className="jv-menu-row"
+                    data-tab={t.id}
+                    onClick={() => {
+                      setOpen(false);
+                      onPick(t.id);
+                    }}
+                  >
                     <span className="grow">{t.text}</span>
                     {t.fresh && <span className="new" role="img" aria-label="new" />}
                   </button>
@@ -74,7 +97,11 @@ export function TabBar({ tabs, shown, onPick, extra, folder, folderTitle }: {
       )}
       {extra}
       <span className="grow" />
-      {level === 0 && <span className="folder jv-mono" title={folderTitle}>{folder}</span>}
+      {level === 0 && (
+        <span className="folder jv-mono" title={folderTitle}>
+          {folder}
+        </span>
+      )}
     </nav>
   );
 }

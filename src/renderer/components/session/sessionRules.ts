@@ -131,9 +131,7 @@ export function shownTab(chosen: OpenTab, flowOffered: boolean): OpenTab {
   return chosen === 'flow' && !flowOffered ? 'files' : chosen;
 }
 
-export type Action =
-  | { kind: 'stop' }
-  | { kind: 'done'; tip?: string };
+export type Action = { kind: 'stop' } | { kind: 'done'; tip?: string };
 
 export const ROUTINE_DONE_TIP = 'Close this run and clear it from Needs you. The routine stays on its schedule.';
 
@@ -207,7 +205,9 @@ export function savedChatShare(store: Reader | undefined = pageStorage()): numbe
 export function saveChatShare(share: number, store: Writer | undefined = pageStorage()): void {
   try {
     store?.setItem(CHAT_SHARE_KEY, String(Math.round(share * 1000) / 1000));
-  } catch { /* the share still holds for this page's life */ }
+  } catch {
+    /* the share still holds for this page's life */
+  }
 }
 
 /** The seen record's text as stored. */

@@ -10,11 +10,19 @@ import './modal.css';
 const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 
 function focusables(root: HTMLElement): HTMLElement[] {
-  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) =>
-    !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0);
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.tabIndex >= 0 && !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
 }
 
-export function Modal({ label, labelledBy, className = '', onEscape, onShade, children }: {
+export function Modal({
+  label,
+  labelledBy,
+  className = '',
+  onEscape,
+  onShade,
+  children,
+}: {
   label?: string;
   labelledBy?: string;
   className?: string;
@@ -52,9 +60,21 @@ export function Modal({ label, labelledBy, className = '', onEscape, onShade, ch
   }, []);
 
   return createPortal(
-    <div className="jv-modal-shade" onPointerDown={(e) => { if (e.target === e.currentTarget) latest.current.onShade?.(); }}>
-      <div ref={card} className={`jv-modal-card ${className}`.trim()} role="dialog" aria-modal="true" aria-label={label}
-        aria-labelledby={labelledBy} onKeyDown={(e) => e.stopPropagation()}>
+    <div
+      className="jv-modal-shade"
+      onPointerDown={(e) => {
+        if (e.target === e.currentTarget) latest.current.onShade?.();
+      }}
+    >
+      <div
+        ref={card}
+        className={`jv-modal-card ${className}`.trim()}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        aria-labelledby={labelledBy}
+        onKeyDown={(e) => e.stopPropagation()}
+      >
         {children}
       </div>
     </div>,

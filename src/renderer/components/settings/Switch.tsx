@@ -2,7 +2,13 @@
 // whole row toggles it, and so does Space while it has the focus.
 import { useId } from 'react';
 
-export function Switch({ label, hint, on, disabled = false, onChange }: {
+export function Switch({
+  label,
+  hint,
+  on,
+  disabled = false,
+  onChange,
+}: {
   label: string;
   hint?: string;
   on: boolean;
@@ -13,11 +19,24 @@ export function Switch({ label, hint, on, disabled = false, onChange }: {
   return (
     <label className="jv-switch" data-disabled={disabled || undefined}>
       <span className="lines">
-        <span className="label" id={`${id}-label`}>{label}</span>
-        {hint && <span className="hint" id={`${id}-hint`}>{hint}</span>}
+        <span className="label" id={`${id}-label`}>
+          {label}
+        </span>
+        {hint && (
+          <span className="hint" id={`${id}-hint`}>
+            {hint}
+          </span>
+        )}
       </span>
-      <input type="checkbox" role="switch" checked={on} disabled={disabled} aria-labelledby={`${id}-label`}
-        aria-describedby={hint ? `${id}-hint` : undefined} onChange={(e) => onChange(e.target.checked)} />
+      <input
+        type="checkbox"
+        role="switch"
+        checked={on}
+        disabled={disabled}
+        aria-labelledby={`${id}-label`}
+        aria-describedby={hint ? `${id}-hint` : undefined}
+        onChange={(e) => onChange(e.target.checked)}
+      />
       <span className="track" aria-hidden="true" />
     </label>
   );

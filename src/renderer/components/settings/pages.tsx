@@ -29,7 +29,10 @@ export function PageHead({ title, line }: { title: ReactNode; line?: ReactNode }
 
 // ── Appearance ──────────────────────────────────────────────────────────────────────────────────
 
-const THEMES: readonly { id: Appearance; label: string }[] = [{ id: 'light', label: 'Light' }, { id: 'dark', label: 'Dark' }];
+const THEMES: readonly { id: Appearance; label: string }[] = [
+  { id: 'light', label: 'Light' },
+  { id: 'dark', label: 'Dark' },
+];
 
 export function AppearancePage({ appearance, onChange }: { appearance: Appearance; onChange: (a: Appearance) => void }) {
   const head = useId();
@@ -42,9 +45,15 @@ export function AppearancePage({ appearance, onChange }: { appearance: Appearanc
           <label key={t.id} className="theme" data-theme={t.id} data-on={appearance === t.id || undefined}>
             <input type="radio" name="jv-theme" value={t.id} checked={appearance === t.id} onChange={() => onChange(t.id)} />
             <span className="preview" aria-hidden="true">
-              <span className="bar"><i /><i /><i /></span>
+              <span className="bar">
+                <i />
+                <i />
+                <i />
+              </span>
               <span className="lanes">
-                <span className="lane backlog" /><span className="lane needs" /><span className="lane done" />
+                <span className="lane backlog" />
+                <span className="lane needs" />
+                <span className="lane done" />
               </span>
             </span>
             <span className="label">
@@ -70,28 +79,53 @@ export function SoundRow({ pings, onChange }: { pings: PingPrefs | undefined; on
   return (
     <div className="row sound-row" data-disabled={off || undefined}>
       <span className="lines">
-        <label className="label" htmlFor={`${id}-pick`}>Sound</label>
-        <span className="hint" id={`${id}-hint`}>What the banner plays. Pick one to hear it.</span>
+        <label className="label" htmlFor={`${id}-pick`}>
+          Sound
+        </label>
+        <span className="hint" id={`${id}-hint`}>
+          What the banner plays. Pick one to hear it.
+        </span>
       </span>
-      <select id={`${id}-pick`} className="jv-field" value={value} disabled={off} aria-describedby={`${id}-hint`}
+      <select
+        id={`${id}-pick`}
+        className="jv-field"
+        value={value}
+        disabled={off}
+        aria-describedby={`${id}-hint`}
         onChange={(e) => {
           const pick = soundPick(e.target.value);
           if (!pick) return;
           onChange(pick.patch);
           if (pick.play) void soft(succeeded(api.playTone(pick.play)));
-        }}>
-        {PING_TONES.map((t) => <option key={t.id} value={t.id}>{words(t.label)}</option>)}
+        }}
+      >
+        {PING_TONES.map((t) => (
+          <option key={t.id} value={t.id}>
+            {words(t.label)}
+          </option>
+        ))}
         <option value={NO_SOUND}>None</option>
       </select>
-      <button type="button" className="jv-btn play" disabled={off || value === NO_SOUND}
-        onClick={() => { void soft(succeeded(api.playTone(value))); }}>
-        <Icon name="play" size={13} />Play
+      <button
+        type="button"
+        className="jv-btn play"
+        disabled={off || value === NO_SOUND}
+        onClick={() => {
+          void soft(succeeded(api.playTone(value)));
+        }}
+      >
+        <Icon name="play" size={13} />
+        Play
       </button>
     </div>
   );
 }
 
-export function NotificationsPage({ pings, onChange, onSetup }: {
+export function NotificationsPage({
+  pings,
+  onChange,
+  onSetup,
+}: {
   pings: PingPrefs | undefined;
   onChange: (patch: Partial<PingPrefs>) => void;
   onSetup: () => void;
@@ -110,7 +144,9 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
       const w = bannerWord(v);
       if (live.current && w && !tested.current) setLast(w);
     });
-    return () => { live.current = false; };
+    return () => {
+      live.current = false;
+    };
   }, []);
 
   const test = async () => {
@@ -136,8 +172,13 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
         <h3 id={group}>When a session needs you</h3>
         <div className="rows">
           <div className="row">
-            <Switch label="Desktop pings" hint={words('A banner from your Mac when a session needs you and you are in another app.')}
-              on={pings ? pings.desktop : true} disabled={!pings} onChange={(on) => onChange({ desktop: on })} />
+            <Switch
+              label="Desktop pings"
+              hint={words('A banner from your Mac when a session needs you and you are in another app.')}
+              on={pings ? pings.desktop : true}
+              disabled={!pings}
+              onChange={(on) => onChange({ desktop: on })}
+            />
           </div>
           <SoundRow pings={pings} onChange={onChange} />
         </div>
@@ -148,14 +189,29 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
           <div className="row mac-row">
             <span className="lines">
               <span className="label">{words('Mac notifications')}</span>
-              <span className={`hint banner-line${line.error ? ' error' : ''}`} role="status">{line.text}</span>
+              <span className={`hint banner-line${line.error ? ' error' : ''}`} role="status">
+                {line.text}
+              </span>
             </span>
             <span className="acts">
-              <button type="button" className="jv-btn send-test" disabled={sending} onClick={() => { void test(); }}>
-                <Icon name="bell" size={13} />Send a test
+              <button
+                type="button"
+                className="jv-btn send-test"
+                disabled={sending}
+                onClick={() => {
+                  void test();
+                }}
+              >
+                <Icon name="bell" size={13} />
+                Send a test
               </button>
-              <button type="button" className={`jv-btn mac-settings${blocked ? ' primary on-colour' : ''}`}
-                onClick={() => { void soft(api.openNotificationSettings()); }}>
+              <button
+                type="button"
+                className={`jv-btn mac-settings${blocked ? ' primary on-colour' : ''}`}
+                onClick={() => {
+                  void soft(api.openNotificationSettings());
+                }}
+              >
                 {words('Open Mac Settings')}
               </button>
             </span>
@@ -165,7 +221,9 @@ export function NotificationsPage({ pings, onChange, onSetup }: {
               <span className="label">Setup guide</span>
               <span className="hint">The short walk-through from your first run.</span>
             </span>
-            <button type="button" className="jv-btn show-again" onClick={onSetup}>Show again</button>
+            <button type="button" className="jv-btn show-again" onClick={onSetup}>
+              Show again
+            </button>
           </div>
         </div>
       </section>
@@ -189,26 +247,51 @@ export function AboutPage({ info, onUpdate }: { info: AppInfo | undefined; onUpd
         <div className="row version-row" role="group" aria-label="Version">
           <span className="lines">
             <span className="label version">Jorvale{info ? ` ${info.version}` : ''}</span>
-            {MAKER_SITE
-              ? (
-                <button type="button" className="maker" onClick={() => { void soft(api.open(MAKER_SITE)); }}>
-                  © {new Date().getFullYear()} {MAKER}
-                </button>
-              )
-              : <span className="maker">© {new Date().getFullYear()} {MAKER}</span>}
+            {MAKER_SITE ? (
+              <button
+                type="button"
+                className="maker"
+                onClick={() => {
+                  void soft(api.open(MAKER_SITE));
+                }}
+              >
+                © {new Date().getFullYear()} {MAKER}
+              </button>
+            ) : (
+              <span className="maker">
+                © {new Date().getFullYear()} {MAKER}
+              </span>
+            )}
           </span>
           <span className="slot" role="status">
-            {slot && (slot.look === 'restart'
-              ? (
-                <button type="button" className="jv-btn primary on-colour update" data-look={slot.look}
-                  onClick={() => { void soft(succeeded(api.restartToUpdate())); }}>
+            {slot &&
+              (slot.look === 'restart' ? (
+                <button
+                  type="button"
+                  className="jv-btn primary on-colour update"
+                  data-look={slot.look}
+                  onClick={() => {
+                    void soft(succeeded(api.restartToUpdate()));
+                  }}
+                >
                   {slot.label}
                 </button>
-              )
-              : (
-                <button type="button" className="jv-btn update" data-look={slot.look} disabled={!slot.enabled} title={slot.tooltip}
-                  onClick={() => { void check(); }}>
-                  {slot.look === 'checking' && <span className="jv-spin"><Icon name="refresh" size={13} /></span>}
+              ) : (
+                <button
+                  type="button"
+                  className="jv-btn update"
+                  data-look={slot.look}
+                  disabled={!slot.enabled}
+                  title={slot.tooltip}
+                  onClick={() => {
+                    void check();
+                  }}
+                >
+                  {slot.look === 'checking' && (
+                    <span className="jv-spin">
+                      <Icon name="refresh" size={13} />
+                    </span>
+                  )}
                   {slot.look === 'up-to-date' && <Icon name="check" size={13} />}
                   {slot.label}
                 </button>
@@ -228,13 +311,24 @@ export function ProjectPage({ project }: { project: Project }) {
   return (
     <div className="page project-page">
       <PageHead
-        title={<><span className="big-dot" style={{ background: project.color }} aria-hidden="true" />{project.name || 'Untitled'}</>}
-        line={<span className="folder"><Icon name="folder" size={13} />{project.repoPath || 'No folder yet'}</span>} />
+        title={
+          <>
+            <span className="big-dot" style={{ background: project.color }} aria-hidden="true" />
+            {project.name || 'Untitled'}
+          </>
+        }
+        line={
+          <span className="folder">
+            <Icon name="folder" size={13} />
+            {project.repoPath || 'No folder yet'}
+          </span>
+        }
+      />
       <section>
         <h3 id={head}>Instructions</h3>
         <p className="hint" id={hint}>
-          Every agent in this project gets these: each new session, its reviewer, and every step of a workflow. They also hand them
-          to any helper agent they start. Sessions already running get your changes with their next message.
+          Every agent in this project gets these: each new session, its reviewer, and every step of a workflow. They also hand them to any helper
+          agent they start. Sessions already running get your changes with their next message.
         </p>
         <ProjectInstructions project={project} labelledBy={head} describedBy={hint} />
       </section>

@@ -60,11 +60,16 @@ export type BannerWord = 'shown' | 'blocked' | 'failed' | 'unsupported';
 export function bannerLine(sending: boolean, last: BannerWord | undefined): { text: string; error: boolean } {
   if (sending) return { text: 'Sending a test banner…', error: false };
   switch (last) {
-    case 'blocked': return { text: words('Your Mac blocked the last banner. Turn on Allow notifications in its settings.'), error: true };
-    case 'unsupported': return { text: 'This computer cannot show banners from Jorvale.', error: false };
-    case 'failed': return { text: 'The last banner could not be sent. Try again.', error: true };
-    case 'shown': return { text: words('Your Mac took the last banner. Nothing showed? Check its settings and any Focus.'), error: false };
-    default: return { text: words('Banners missing? Your Mac may have them off for Jorvale.'), error: false };
+    case 'blocked':
+      return { text: words('Your Mac blocked the last banner. Turn on Allow notifications in its settings.'), error: true };
+    case 'unsupported':
+      return { text: 'This computer cannot show banners from Jorvale.', error: false };
+    case 'failed':
+      return { text: 'The last banner could not be sent. Try again.', error: true };
+    case 'shown':
+      return { text: words('Your Mac took the last banner. Nothing showed? Check its settings and any Focus.'), error: false };
+    default:
+      return { text: words('Banners missing? Your Mac may have them off for Jorvale.'), error: false };
   }
 }
 
@@ -81,13 +86,18 @@ export interface UpdateSlot {
 export function updateSlot(update: UpdateStatus | undefined): UpdateSlot | undefined {
   if (!update) return undefined;
   switch (update.state) {
-    case 'ready': return { look: 'restart', label: 'Restart to Update', enabled: true };
-    case 'checking': return { look: 'checking', label: 'Checking…', enabled: false };
-    case 'up-to-date': return { look: 'up-to-date', label: 'Up to date', enabled: true, tooltip: 'Click to check again.' };
+    case 'ready':
+      return { look: 'restart', label: 'Restart to Update', enabled: true };
+    case 'checking':
+      return { look: 'checking', label: 'Checking…', enabled: false };
+    case 'up-to-date':
+      return { look: 'up-to-date', label: 'Up to date', enabled: true, tooltip: 'Click to check again.' };
     case 'error':
       return { look: 'error', label: 'Couldn’t check · Retry', enabled: true, tooltip: 'Could not reach the update server. Click to try again.' };
-    case 'downloading': return { look: 'downloading', label: `Downloading ${update.version ?? ''}…`, enabled: false };
-    case 'dev': return { look: 'check', label: 'Check for Updates', enabled: false, tooltip: 'Updates only work in the installed app.' };
+    case 'downloading':
+      return { look: 'downloading', label: `Downloading ${update.version ?? ''}…`, enabled: false };
+    case 'dev':
+      return { look: 'check', label: 'Check for Updates', enabled: false, tooltip: 'Updates only work in the installed app.' };
     case 'idle':
     default:
       return { look: 'check', label: 'Check for Updates', enabled: true };

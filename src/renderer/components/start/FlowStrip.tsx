@@ -27,7 +27,13 @@ function Square({ step }: { step: Step }) {
 export function FlowStrip({ w }: { w: Workflow }) {
   const steps = Array.isArray(w.steps) ? w.steps : [];
   if (!isBlockProgram(w)) {
-    return <span className="jv-flow-strip">{flowOrder(w).map((s, i) => <Square key={`${s.id}-${i}`} step={s} />)}</span>;
+    return (
+      <span className="jv-flow-strip">
+        {flowOrder(w).map((s, i) => (
+          <Square key={`${s.id}-${i}`} step={s} />
+        ))}
+      </span>
+    );
   }
   const byId = new Map(steps.map((s) => [s.id, s] as const));
   const walk = (body: readonly Block[], path: string): ReactNode[] => {
@@ -39,10 +45,19 @@ export function FlowStrip({ w }: { w: Workflow }) {
         if (s) out.push(<Square key={key} step={s} />);
       } else if (isGate(b)) {
         const title = typeof b.title === 'string' ? b.title.trim() : '';
-        out.push(<span key={key} className="you" title={title ? `${GATE}: ${title}` : GATE}>You</span>);
+        out.push(
+          <span key={key} className="you" title={title ? `${GATE}: ${title}` : GATE}>
+            You
+          </span>,
+        );
       } else if (isLoop(b)) {
         const inner = walk(bodyOf(b), key);
-        if (inner.length) out.push(<span key={key} className="loop" title="Repeats">{inner}</span>);
+        if (inner.length)
+          out.push(
+            <span key={key} className="loop" title="Repeats">
+              {inner}
+            </span>,
+          );
       }
     });
     return out;

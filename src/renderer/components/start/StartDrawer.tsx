@@ -7,8 +7,17 @@ import { AGENT_NAMES, type AgentKind } from '../../../shared/agents';
 import type { Workflow } from '../../../shared/flow';
 import { DEFAULT_EVERY, type Every } from '../../../shared/routine';
 import {
-  foldersToAdd, loadLast, projectOfFolder, saveLast, startHow, startProject, startRepo, type LastStart, type StartHow,
-  type StartRequest, type StartWhere,
+  foldersToAdd,
+  loadLast,
+  projectOfFolder,
+  saveLast,
+  startHow,
+  startProject,
+  startRepo,
+  type LastStart,
+  type StartHow,
+  type StartRequest,
+  type StartWhere,
 } from '../../../shared/startRules';
 import { firstExecutableStep } from '../../../shared/stepStates';
 import type { AppState, Session, SessionInput } from '../../../shared/types';
@@ -21,7 +30,16 @@ import { stepsLine } from '../meters/describe';
 import { ProjectPicker, RepoPicker } from '../pickers';
 import { EveryPicker, firstRunText, useNow } from '../routine';
 import {
-  draftInput, inOrder, matchesQuery, modeWord, remembered, rememberedForDesign, runTitle, savedOrder, spotOf, taskPlaceholder,
+  draftInput,
+  inOrder,
+  matchesQuery,
+  modeWord,
+  remembered,
+  rememberedForDesign,
+  runTitle,
+  savedOrder,
+  spotOf,
+  taskPlaceholder,
 } from './drawerRules';
 import { FlowStrip } from './FlowStrip';
 import { useDraftCard } from './useDraftCard';
@@ -87,7 +105,10 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   const pictures = usePictures();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const setBusy = (on: boolean) => { busyRef.current = on; setBusyState(on); };
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
   const [picking, setPicking] = useState(false);
   const [routine, setRoutine] = useState(!!at.routine);
   const [every, setEvery] = useState<Every>(() => ({ ...DEFAULT_EVERY }) as Every);
@@ -101,7 +122,9 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   const agents = useAgents();
   const installed = agents.filter((a) => a.installed).map((a) => a.kind);
 
-  const focusTask = () => { window.setTimeout(() => taskBox.current?.focus(), 0); };
+  const focusTask = () => {
+    window.setTimeout(() => taskBox.current?.focus(), 0);
+  };
 
   // Derived on every redraw.
   const workflows = Array.isArray(state.workflows) ? state.workflows : NO_WORKFLOWS;
@@ -122,9 +145,15 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   const draft = useDraftCard(input, pictures.list, has, onDraft);
   const mode = modeWord(how, wf);
 
-  useEffect(() => { onProject(where.projectId); }, [onProject, where.projectId]);
-  useEffect(() => { onRoutine(routine); }, [onRoutine, routine]);
-  useEffect(() => { taskBox.current?.focus(); }, []);
+  useEffect(() => {
+    onProject(where.projectId);
+  }, [onProject, where.projectId]);
+  useEffect(() => {
+    onRoutine(routine);
+  }, [onRoutine, routine]);
+  useEffect(() => {
+    taskBox.current?.focus();
+  }, []);
 
   const toProject = (projectId: string, guessed = false) => {
     setWhere({ projectId, guessed });
@@ -139,7 +168,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     const w = startProject(state, at, last);
     toProject(w.projectId, w.guessed);
     setRoutine(!!at.routine);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request, with the rest as it stands then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per request, with the rest as it stands then.
   }, [at.n]);
 
   const choose = (patch: Pick<StartHow, 'mode' | 'workflowId'>) => {
@@ -157,10 +186,13 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
   // Every pick pulses the task box's highlight, so the user knows to type next.
   useLayoutEffect(() => {
     if (!highlight || !box.current || reducedMotion() || typeof box.current.animate !== 'function') return;
-    box.current.animate([
-      { boxShadow: '0 0 0 0 color-mix(in srgb, var(--working) 55%, transparent)' },
-      { boxShadow: '0 0 0 8px color-mix(in srgb, var(--working) 0%, transparent)' },
-    ], { duration: 700, easing: 'ease-out' });
+    box.current.animate(
+      [
+        { boxShadow: '0 0 0 0 color-mix(in srgb, var(--working) 55%, transparent)' },
+        { boxShadow: '0 0 0 8px color-mix(in srgb, var(--working) 0%, transparent)' },
+      ],
+      { duration: 700, easing: 'ease-out' },
+    );
   }, [highlight]);
 
   // ---- The actions ----
@@ -175,14 +207,15 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     waiting.current = [];
     for (const check of now) check();
   }, [state]);
-  const flowShown = (id: string) => new Promise<void>((resolve) => {
-    const check = () => {
-      if (latestState.current.sessions.find((x) => x.id === id)?.flow) resolve();
-      else waiting.current.push(check);
-    };
-    window.setTimeout(resolve, FLOW_WAIT_MS);
-    check();
-  });
+  const flowShown = (id: string) =>
+    new Promise<void>((resolve) => {
+      const check = () => {
+        if (latestState.current.sessions.find((x) => x.id === id)?.flow) resolve();
+        else waiting.current.push(check);
+      };
+      window.setTimeout(resolve, FLOW_WAIT_MS);
+      check();
+    });
 
   const keepCard = async (extra?: Partial<SessionInput>): Promise<Session | undefined> => {
     setBusy(true);
@@ -219,7 +252,10 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     if (input.agent) body.agent = input.agent;
     if (input.model) body.model = input.model;
     if (input.effort) body.effort = input.effort;
-    if (spot) { body.x = spot.x; body.y = spot.y; }
+    if (spot) {
+      body.x = spot.x;
+      body.y = spot.y;
+    }
     if (pictures.list.length) body.images = pictures.list.map((p) => p.image);
     const s = await soft(api.createSession(body));
     if (!s) setBusy(false);
@@ -288,7 +324,11 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     const s = await keepCard({ workflowId: w.id });
     if (!s) return;
     const flow = {
-      name: w.name, steps: cloneOf(w.steps), edges: cloneOf(w.edges), workflowId: w.id, ready: false,
+      name: w.name,
+      steps: cloneOf(w.steps),
+      edges: cloneOf(w.edges),
+      workflowId: w.id,
+      ready: false,
       ...(Array.isArray(w.blocks) ? { blocks: cloneOf(w.blocks) } : {}),
     };
     if (await soft(succeeded(api.updateSession(s.id, { flow })))) await flowShown(s.id);
@@ -296,12 +336,19 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
     onOpen(s.id, !has);
   };
 
-  const favorite = (w: Workflow) => { void soft(succeeded(api.favoriteWorkflow(w.id, !w.favorite))); };
+  const favorite = (w: Workflow) => {
+    void soft(succeeded(api.favoriteWorkflow(w.id, !w.favorite)));
+  };
 
   const peek = usePeek({
-    workflows: saved, picked: wf?.id, lastId: last.workflowId, canEdit: can,
+    workflows: saved,
+    picked: wf?.id,
+    lastId: last.workflowId,
+    canEdit: can,
     onPick: (w) => choose({ mode: 'flow', workflowId: w.id }),
-    onEdit: (w) => { void editFlow(w); },
+    onEdit: (w) => {
+      void editFlow(w);
+    },
     onFavorite: favorite,
   });
 
@@ -309,7 +356,7 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
 
   const addFolder = async (path: string) => {
     const known = projectOfFolder(state, path);
-    const g = known ?? await soft(api.addProject('', path));
+    const g = known ?? (await soft(api.addProject('', path)));
     if (g) toProject(g.id);
   };
   const groupFolder = async (path: string) => {
@@ -365,8 +412,13 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
             {last.workflowId === w.id && <span className="tag">Last used</span>}
           </span>
         </button>
-        <button type="button" className="star" aria-label={starLabel}
-          title={w.favorite ? 'Take out of favorites' : 'Add to favorites: it shows on top'} onClick={() => favorite(w)}>
+        <button
+          type="button"
+          className="star"
+          aria-label={starLabel}
+          title={w.favorite ? 'Take out of favorites' : 'Add to favorites: it shows on top'}
+          onClick={() => favorite(w)}
+        >
           <Icon name="star" size={14} />
         </button>
       </div>
@@ -387,12 +439,27 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
         <span className="grow" />
         {!routine && (
           <>
-            <button type="button" className="jv-btn keep" disabled={!can} title="Save it as a card that has not started"
-              onClick={() => { void keep(false); }}>
+            <button
+              type="button"
+              className="jv-btn keep"
+              disabled={!can}
+              title="Save it as a card that has not started"
+              onClick={() => {
+                void keep(false);
+              }}
+            >
               Keep for later
             </button>
-            <button type="button" className="jv-btn icon-only expand" disabled={!can} aria-label="Expand"
-              title={platformWords('Open the full session screen (⌘ Enter)')} onClick={() => { void keep(true); }}>
+            <button
+              type="button"
+              className="jv-btn icon-only expand"
+              disabled={!can}
+              aria-label="Expand"
+              title={platformWords('Open the full session screen (⌘ Enter)')}
+              onClick={() => {
+                void keep(true);
+              }}
+            >
               <Icon name="expand" size={16} />
             </button>
           </>
@@ -403,170 +470,329 @@ export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutin
       </header>
 
       <div className="where">
-        <ProjectPicker value={where.projectId} projects={state.projects} none={noneOffered} folders={foldersToAdd(state)}
-          onPick={(id) => toProject(id)} onAdd={(path) => { void addFolder(path); }} />
+        <ProjectPicker
+          value={where.projectId}
+          projects={state.projects}
+          none={noneOffered}
+          folders={foldersToAdd(state)}
+          onPick={(id) => toProject(id)}
+          onAdd={(path) => {
+            void addFolder(path);
+          }}
+        />
         {where.guessed && <span className="tag last-used">Last used</span>}
         {!where.projectId && (
-          <RepoPicker value={looseRepo} repos={state.repos} onPick={(path) => { setLooseRepo(path); focusTask(); }} />
+          <RepoPicker
+            value={looseRepo}
+            repos={state.repos}
+            onPick={(path) => {
+              setLooseRepo(path);
+              focusTask();
+            }}
+          />
         )}
         {where.projectId && repo && (
-          <span className="folder" title={repo}><bdi dir="ltr">{shortPath(repo)}</bdi></span>
+          <span className="folder" title={repo}>
+            <bdi dir="ltr">{shortPath(repo)}</bdi>
+          </span>
         )}
         {where.projectId && !repo && (
           <>
             <span className="no-folder jv-muted">No folder yet.</span>
-            <RepoPicker value="" repos={state.repos} note="New sessions in this group work here"
-              label={<><span>Pick its folder</span><Icon name="chevron" size={14} /></>} onPick={(path) => { void groupFolder(path); }} />
+            <RepoPicker
+              value=""
+              repos={state.repos}
+              note="New sessions in this group work here"
+              label={
+                <>
+                  <span>Pick its folder</span>
+                  <Icon name="chevron" size={14} />
+                </>
+              }
+              onPick={(path) => {
+                void groupFolder(path);
+              }}
+            />
           </>
         )}
       </div>
 
-      <div ref={box} className="task-box" data-drop={pictures.over ? '' : undefined} data-flow={wf || auto ? '' : undefined}
-        data-lit={highlight ? '' : undefined} {...pictures.drop(!busy)}>
+      <div
+        ref={box}
+        className="task-box"
+        data-drop={pictures.over ? '' : undefined}
+        data-flow={wf || auto ? '' : undefined}
+        data-lit={highlight ? '' : undefined}
+        {...pictures.drop(!busy)}
+      >
         {(wf || auto) && (
           <div className="picked-line">
-            {wf
-              ? (
-                <>
-                  <span className="chip"><Icon name="layers" size={13} />{wf.name}</span>
-                  {first && <span className="jv-muted">{`Starts with ${first.title}`}</span>}
-                </>
-              )
-              : (
-                <>
-                  <span className="chip"><Icon name="sparkles" size={13} />Auto pick</span>
-                  <span className="jv-muted">Picks the right workflow or chats</span>
-                </>
-              )}
+            {wf ? (
+              <>
+                <span className="chip">
+                  <Icon name="layers" size={13} />
+                  {wf.name}
+                </span>
+                {first && <span className="jv-muted">{`Starts with ${first.title}`}</span>}
+              </>
+            ) : (
+              <>
+                <span className="chip">
+                  <Icon name="sparkles" size={13} />
+                  Auto pick
+                </span>
+                <span className="jv-muted">Picks the right workflow or chats</span>
+              </>
+            )}
           </div>
         )}
         <PictureStrip list={pictures.list} onRemove={pictures.remove} />
-        <textarea ref={taskBox} id="start-task" className="task" rows={rows} value={text} disabled={busy} placeholder={placeholder}
+        <textarea
+          ref={taskBox}
+          id="start-task"
+          className="task"
+          rows={rows}
+          value={text}
+          disabled={busy}
+          placeholder={placeholder}
           aria-label={routine ? 'What the routine should do each time' : 'What the new session should do'}
-          onChange={(e) => setText(e.target.value)} onKeyDown={onTaskKey} />
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={onTaskKey}
+        />
         <div className="bar">
-          <PictureButton onFiles={(files) => { void pictures.add(files); }} disabled={busy} />
-          {wf
-            ? <span className="hint jv-muted">{routine ? 'Each run starts at step 1' : 'Enter runs step 1'}</span>
-            : (
-              <RunPicks compact value={{ agent: how.agent ?? lastAgent, model: how.model, effort: how.effort }} installed={installed}
-                onChange={(patch: RunPatch) => {
-                  touched.current = true;
-                  setHow((h) => withPatch(h, patch));
-                  focusTask();
-                }} />
-            )}
+          <PictureButton
+            onFiles={(files) => {
+              void pictures.add(files);
+            }}
+            disabled={busy}
+          />
+          {wf ? (
+            <span className="hint jv-muted">{routine ? 'Each run starts at step 1' : 'Enter runs step 1'}</span>
+          ) : (
+            <RunPicks
+              compact
+              value={{ agent: how.agent ?? lastAgent, model: how.model, effort: how.effort }}
+              installed={installed}
+              onChange={(patch: RunPatch) => {
+                touched.current = true;
+                setHow((h) => withPatch(h, patch));
+                focusTask();
+              }}
+            />
+          )}
           <span className="grow" />
-          {routine
-            ? (
-              <>
-                <button type="button" className="jv-btn save-run-now" disabled={!can || !words}
-                  title={platformWords('Save it, and run it once right now (⌘ Enter)')} onClick={() => { void saveRoutine(true); }}>
-                  <Icon name="play" size={14} /> Save and run now
-                </button>
-                <button type="button" className="jv-btn primary save-routine" disabled={!can || !words}
-                  title={`Save it. ${firstRunText(every, now)}. (Enter)`} onClick={() => { void saveRoutine(false); }}>
-                  {busy ? (picking ? 'Picking…' : 'Saving…') : <>Save routine <Icon name="check" size={14} /></>}
-                </button>
-              </>
-            )
-            : wf
-              ? (
+          {routine ? (
+            <>
+              <button
+                type="button"
+                className="jv-btn save-run-now"
+                disabled={!can || !words}
+                title={platformWords('Save it, and run it once right now (⌘ Enter)')}
+                onClick={() => {
+                  void saveRoutine(true);
+                }}
+              >
+                <Icon name="play" size={14} /> Save and run now
+              </button>
+              <button
+                type="button"
+                className="jv-btn primary save-routine"
+                disabled={!can || !words}
+                title={`Save it. ${firstRunText(every, now)}. (Enter)`}
+                onClick={() => {
+                  void saveRoutine(false);
+                }}
+              >
+                {busy ? (
+                  picking ? (
+                    'Picking…'
+                  ) : (
+                    'Saving…'
+                  )
+                ) : (
+                  <>
+                    Save routine <Icon name="check" size={14} />
+                  </>
+                )}
+              </button>
+            </>
+          ) : wf ? (
+            <>
+              <button
+                type="button"
+                className="jv-btn chat-first"
+                disabled={!can || !has}
+                title={`Chat with ${agentName} first. The workflow waits until you run it.`}
+                onClick={() => {
+                  void start(false);
+                }}
+              >
+                Chat first
+              </button>
+              <button
+                type="button"
+                className="jv-btn primary run"
+                disabled={!can || !has}
+                title={runTitle(wf, first)}
+                onClick={() => {
+                  void start(true);
+                }}
+              >
+                {busy ? (
+                  'Starting…'
+                ) : (
+                  <>
+                    <Icon name="play" size={14} /> {`Run ${wf.name}`}
+                  </>
+                )}
+              </button>
+            </>
+          ) : (
+            <button
+              type="button"
+              className="jv-btn primary start"
+              disabled={!can || !has}
+              title={auto ? 'Auto-pick the right workflow and start (Enter)' : 'Enter'}
+              onClick={() => {
+                void start(auto);
+              }}
+            >
+              {busy ? (
+                picking ? (
+                  'Picking…'
+                ) : (
+                  'Starting…'
+                )
+              ) : (
                 <>
-                  <button type="button" className="jv-btn chat-first" disabled={!can || !has}
-                    title={`Chat with ${agentName} first. The workflow waits until you run it.`} onClick={() => { void start(false); }}>
-                    Chat first
-                  </button>
-                  <button type="button" className="jv-btn primary run" disabled={!can || !has} title={runTitle(wf, first)}
-                    onClick={() => { void start(true); }}>
-                    {busy ? 'Starting…' : <><Icon name="play" size={14} /> {`Run ${wf.name}`}</>}
-                  </button>
+                  Start <Icon name="send" size={14} />
                 </>
-              )
-              : (
-                <button type="button" className="jv-btn primary start" disabled={!can || !has}
-                  title={auto ? 'Auto-pick the right workflow and start (Enter)' : 'Enter'} onClick={() => { void start(auto); }}>
-                  {busy ? (picking ? 'Picking…' : 'Starting…') : <>Start <Icon name="send" size={14} /></>}
-                </button>
               )}
+            </button>
+          )}
         </div>
       </div>
 
       <div className="schedule">
-        {!routine
-          ? (
-            <button type="button" className="link on-schedule" title="A routine runs by itself, as often as you say, and pings you with a report."
-              onClick={() => { setRoutine(true); focusTask(); }}>
-              <KitIcon name="routine" size={14} /> Run on a schedule
-            </button>
-          )
-          : (
-            <>
-              <div className="runs">
-                <span className="label">Runs</span>
-                <EveryPicker value={every} onChange={setEvery} />
-                <button type="button" className="jv-btn quiet one-time" title="Run once instead of on a schedule"
-                  onClick={() => { setRoutine(false); focusTask(); }}>
-                  One-time
-                </button>
-              </div>
-              <p className="first-run jv-muted">
-                {`${firstRunText(every, now)}. It runs by itself while Jorvale is open, pings you, and saves a report each time.`}
-              </p>
-            </>
-          )}
+        {!routine ? (
+          <button
+            type="button"
+            className="link on-schedule"
+            title="A routine runs by itself, as often as you say, and pings you with a report."
+            onClick={() => {
+              setRoutine(true);
+              focusTask();
+            }}
+          >
+            <KitIcon name="routine" size={14} /> Run on a schedule
+          </button>
+        ) : (
+          <>
+            <div className="runs">
+              <span className="label">Runs</span>
+              <EveryPicker value={every} onChange={setEvery} />
+              <button
+                type="button"
+                className="jv-btn quiet one-time"
+                title="Run once instead of on a schedule"
+                onClick={() => {
+                  setRoutine(false);
+                  focusTask();
+                }}
+              >
+                One-time
+              </button>
+            </div>
+            <p className="first-run jv-muted">
+              {`${firstRunText(every, now)}. It runs by itself while Jorvale is open, pings you, and saves a report each time.`}
+            </p>
+          </>
+        )}
       </div>
 
       <div className="how" data-peek-scroll="" onScroll={() => peek.close()}>
         <div className="modes">
           <button type="button" className="mode auto" aria-pressed={how.mode === 'auto'} onClick={() => choose({ mode: 'auto' })}>
-            <Icon name="sparkles" size={16} /><b>Auto pick</b><span>Picks for you.</span>
+            <Icon name="sparkles" size={16} />
+            <b>Auto pick</b>
+            <span>Picks for you.</span>
           </button>
           <button type="button" className="mode chat" aria-pressed={how.mode === 'chat'} onClick={() => choose({ mode: 'chat' })}>
-            <Icon name="chat" size={16} /><b>Chat Only</b><span>One agent.</span>
+            <Icon name="chat" size={16} />
+            <b>Chat Only</b>
+            <span>One agent.</span>
           </button>
-          <button type="button" className="mode new" aria-pressed={false} disabled={!can} onClick={() => { void design(); }}>
-            <Icon name="plus" size={16} /><b>New Workflow</b><span>Opens canvas.</span>
+          <button
+            type="button"
+            className="mode new"
+            aria-pressed={false}
+            disabled={!can}
+            onClick={() => {
+              void design();
+            }}
+          >
+            <Icon name="plus" size={16} />
+            <b>New Workflow</b>
+            <span>Opens canvas.</span>
           </button>
         </div>
-        {saved.length === 0
-          ? <p className="none jv-muted">No saved workflows yet. Make one with New Workflow.</p>
-          : (
-            <>
-              <div className="list-bar">
-                <h3>{query ? `Matches (${matchesAll.length})` : favs.length ? 'Favorites' : 'Workflows'}</h3>
-                <span className="search">
-                  <Icon name="search" size={14} />
-                  <input ref={searchBox} className="jv-field" aria-label="Search workflows" placeholder="Search workflows…" value={search}
-                    onChange={(e) => setSearch(e.target.value)}
-                    onKeyDown={(e) => {
-                      if (e.key === 'Escape' && search) {
-                        e.preventDefault();
-                        e.stopPropagation();
-                        setSearch('');
-                      }
-                    }} />
-                  {search && (
-                    <button type="button" className="jv-btn quiet icon-only clear" aria-label="Clear search"
-                      onClick={() => { setSearch(''); searchBox.current?.focus(); }}>
-                      <Icon name="x" size={12} />
-                    </button>
-                  )}
-                </span>
-              </div>
-              {query
-                ? (matchesAll.length
-                  ? <div className="tiles">{matchesAll.map(tile)}</div>
-                  : <p className="none jv-muted">{`No workflow matching “${search.trim()}”.`}</p>)
-                : (
-                  <>
-                    {favs.length > 0 && <div className="tiles favs" role="group" aria-label="Favorite workflows">{favs.map(tile)}</div>}
-                    {favs.length > 0 && rest.length > 0 && <h3 className="other">Other workflows</h3>}
-                    {rest.length > 0 && <div className="tiles rest">{rest.map(tile)}</div>}
-                  </>
+        {saved.length === 0 ? (
+          <p className="none jv-muted">No saved workflows yet. Make one with New Workflow.</p>
+        ) : (
+          <>
+            <div className="list-bar">
+              <h3>{query ? `Matches (${matchesAll.length})` : favs.length ? 'Favorites' : 'Workflows'}</h3>
+              <span className="search">
+                <Icon name="search" size={14} />
+                <input
+                  ref={searchBox}
+                  className="jv-field"
+                  aria-label="Search workflows"
+                  placeholder="Search workflows…"
+                  value={search}
+                  onChange={(e) => setSearch(e.target.value)}
+                  onKeyDown={(e) => {
+                    if (e.key === 'Escape' && search) {
+                      e.preventDefault();
+                      e.stopPropagation();
+                      setSearch('');
+                    }
+                  }}
+                />
+                {search && (
+                  <button
+                    type="button"
+                    className="jv-btn quiet icon-only clear"
+                    aria-label="Clear search"
+                    onClick={() => {
+                      setSearch('');
+                      searchBox.current?.focus();
+                    }}
+                  >
+                    <Icon name="x" size={12} />
+                  </button>
                 )}
-            </>
-          )}
+              </span>
+            </div>
+            {query ? (
+              matchesAll.length ? (
+                <div className="tiles">{matchesAll.map(tile)}</div>
+              ) : (
+                <p className="none jv-muted">{`No workflow matching “${search.trim()}”.`}</p>
+              )
+            ) : (
+              <>
+                {favs.length > 0 && (
+                  <div className="tiles favs" role="group" aria-label="Favorite workflows">
+                    {favs.map(tile)}
+                  </div>
+                )}
+                {favs.length > 0 && rest.length > 0 && <h3 className="other">Other workflows</h3>}
+                {rest.length > 0 && <div className="tiles rest">{rest.map(tile)}</div>}
+              </>
+            )}
+          </>
+        )}
       </div>
       {peek.card}
     </aside>

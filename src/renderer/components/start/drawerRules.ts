@@ -45,7 +45,7 @@ export function taskPlaceholder(o: { repo: string; group: boolean; routine: bool
 /** The request's canvas spot, only while the drawer's group is the one pressed in. */
 export function spotOf(at: Pick<StartRequest, 'x' | 'y' | 'loose' | 'projectId'>, groupId: string): { x: number; y: number } | undefined {
   if (typeof at.x !== 'number' || typeof at.y !== 'number' || Number.isNaN(at.x) || Number.isNaN(at.y)) return undefined;
-  const pressed = at.loose ? '' : at.projectId ?? '';
+  const pressed = at.loose ? '' : (at.projectId ?? '');
   return groupId === pressed ? { x: at.x, y: at.y } : undefined;
 }
 

@@ -46,7 +46,9 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
       const s = loud ? await soft(request) : await request.catch(() => undefined);
       if (!s || typeof s !== 'object') return undefined;
       const paths = Array.isArray(s.taskImages) ? s.taskImages : [];
-      pics.forEach((p, i) => { if (typeof paths[i] === 'string') h.saved.set(p.key, paths[i]); });
+      pics.forEach((p, i) => {
+        if (typeof paths[i] === 'string') h.saved.set(p.key, paths[i]);
+      });
       if (s.id !== h.id && !h.done) {
         setId(s.id);
         latest.current.onDraft(s.id);
@@ -69,7 +71,7 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
       wait.current = undefined;
       if (!held.current.done) void save(false, false);
     }, SAVE_AFTER);
-  // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the input and the pictures.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the key holds the input and the pictures.
   }, [key]);
 
   // Closing the drawer finishes the card: saved once more with what it holds, or deleted when empty.
@@ -88,7 +90,9 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
           void save(true, true);
           return;
         }
-        void h.chain.then(() => { if (h.id) void soft(succeeded(api.removeSession(h.id))); });
+        void h.chain.then(() => {
+          if (h.id) void soft(succeeded(api.removeSession(h.id)));
+        });
       }, 0);
     };
   }, []);

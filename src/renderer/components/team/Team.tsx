@@ -36,14 +36,17 @@ function Row({ title, caption, children }: { title?: string; caption?: string; c
 }
 
 export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
-  const update = (patch: SessionPatch) => { void soft(succeeded(api.updateSession(s.id, patch))); };
+  const update = (patch: SessionPatch) => {
+    void soft(succeeded(api.updateSession(s.id, patch)));
+  };
   const setReviewer = (r: Reviewer | undefined) => update({ reviewer: r ?? NONE });
   const r = s.reviewer;
   return (
     <div className="jv-team">
       {s.flow && (
         <p className="jv-team-note">
-          This session runs a workflow. Its steps and their agents are on the Orchestration tab. A reviewer here only checks when you click “Review now”.
+          This session runs a workflow. Its steps and their agents are on the Orchestration tab. A reviewer here only checks when you click “Review
+          now”.
         </p>
       )}
       <Row title="Lead" caption="Does the work. Your messages go here.">
@@ -52,28 +55,34 @@ export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
         </span>
       </Row>
       <Row title="Reviewer" caption="Reads the diff when the lead finishes and lists real problems.">
-        {r
-          ? (
-            <>
-              <span className="reviewer-picker">
-                <AgentPicker agent={r.agent} model={r.model} onPick={(agent, model) => setReviewer(pickedReviewer(r, agent, model))} />
-              </span>
-              <button type="button" className="jv-btn quiet remove" onClick={() => setReviewer(undefined)}>Remove</button>
-            </>
-          )
-          : (
-            <button type="button" className="jv-btn add-reviewer" onClick={() => setReviewer(newReviewer(reviewer))}>
-              <Icon name="plus" size={14} />
-              Add a reviewer
+        {r ? (
+          <>
+            <span className="reviewer-picker">
+              <AgentPicker agent={r.agent} model={r.model} onPick={(agent, model) => setReviewer(pickedReviewer(r, agent, model))} />
+            </span>
+            <button type="button" className="jv-btn quiet remove" onClick={() => setReviewer(undefined)}>
+              Remove
             </button>
-          )}
+          </>
+        ) : (
+          <button type="button" className="jv-btn add-reviewer" onClick={() => setReviewer(newReviewer(reviewer))}>
+            <Icon name="plus" size={14} />
+            Add a reviewer
+          </button>
+        )}
       </Row>
       {r && (
         <Row title="Back and forth" caption="Each round: reviewer checks, lead fixes. Stops early on “LGTM”.">
           <span className="jv-seg rounds" role="group" aria-label="Automatic rounds">
             {ROUNDS.map((n) => (
-              <button key={n} type="button" className="jv-btn" data-rounds={n} aria-pressed={r.autoRounds === n}
-                onClick={() => setReviewer(withRounds(r, n))}>
+              <button
+                key={n}
+                type="button"
+                className="jv-btn"
+                data-rounds={n}
+                aria-pressed={r.autoRounds === n}
+                onClick={() => setReviewer(withRounds(r, n))}
+              >
                 {roundsLabel(n)}
               </button>
             ))}
@@ -82,25 +91,45 @@ export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
       )}
       {r && (
         <Row>
-          <button type="button" className="jv-btn review-now" disabled={!canReview(s)}
-            onClick={() => { void soft(succeeded(api.review(s.id))); }}>
+          <button
+            type="button"
+            className="jv-btn review-now"
+            disabled={!canReview(s)}
+            onClick={() => {
+              void soft(succeeded(api.review(s.id)));
+            }}
+          >
             <Icon name="eye" size={14} />
             Review now
           </button>
-          <button type="button" className="jv-btn send-review" disabled={!canSendReview(s)}
-            onClick={() => { void soft(succeeded(api.sendReview(s.id))); }}>
+          <button
+            type="button"
+            className="jv-btn send-review"
+            disabled={!canSendReview(s)}
+            onClick={() => {
+              void soft(succeeded(api.sendReview(s.id)));
+            }}
+          >
             <Icon name="send" size={14} />
             Send last review to lead
           </button>
         </Row>
       )}
       <div className="jv-chain" aria-label="How the team works">
-        {chainOf(s).map((c) => (
-          c.label === '→'
-            ? <span key={c.key} className="arrow" aria-hidden="true">→</span>
-            : <ChainStep key={c.key} label={c.label} active={c.active}
-              kind={c.who === 'lead' ? s.agent : c.who === 'reviewer' ? r?.agent : undefined} />
-        ))}
+        {chainOf(s).map((c) =>
+          c.label === '→' ? (
+            <span key={c.key} className="arrow" aria-hidden="true">
+              →
+            </span>
+          ) : (
+            <ChainStep
+              key={c.key}
+              label={c.label}
+              active={c.active}
+              kind={c.who === 'lead' ? s.agent : c.who === 'reviewer' ? r?.agent : undefined}
+            />
+          ),
+        )}
       </div>
     </div>
   );

@@ -65,9 +65,7 @@ export interface ChainPiece {
 
 /** The chain under the controls, with the step that runs lit. */
 export function chainOf(s: TeamSession): ChainPiece[] {
-  const chain: ChainPiece[] = [
-    { key: 'works', who: 'lead', label: 'Lead works', active: s.status === 'working' && !s.reviewing },
-  ];
+  const chain: ChainPiece[] = [{ key: 'works', who: 'lead', label: 'Lead works', active: s.status === 'working' && !s.reviewing }];
   if (s.reviewer) {
     chain.push(
       { key: 'a1', label: '→' },

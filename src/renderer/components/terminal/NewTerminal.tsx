@@ -44,31 +44,63 @@ export function NewTerminal({ session, jobs, size, onOpened }: NewTerminalProps)
 
   if (!chat) {
     return (
-      <button type="button" className="jv-btn quiet icon-only jv-new-term"
+      <button
+        type="button"
+        className="jv-btn quiet icon-only jv-new-term"
         title={session ? "New terminal in this session's folder" : 'New terminal in your home folder'}
         aria-label={session ? "New terminal in this session's folder" : 'New terminal in your home folder'}
-        onClick={() => { void open(); }}>
+        onClick={() => {
+          void open();
+        }}
+      >
         <Icon name="plus" size={14} />
       </button>
     );
   }
   return (
     <span className="jv-wrap jv-new-term-wrap">
-      <button type="button" className="jv-btn quiet icon-only jv-new-term" title="New terminal" aria-label="New terminal"
-        aria-expanded={menu} onClick={() => setMenu(!menu)}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only jv-new-term"
+        title="New terminal"
+        aria-label="New terminal"
+        aria-expanded={menu}
+        onClick={() => setMenu(!menu)}
+      >
         <Icon name="plus" size={14} />
       </button>
       {menu && (
         <Popover onClose={() => setMenu(false)} className="jv-term-menu" label="New terminal">
-          <button type="button" className="row" title={session.repoPath} onClick={() => { void open(); }}>
-            <span className="t">New terminal</span><span className="s">in {repoName(session.repoPath)}</span>
+          <button
+            type="button"
+            className="row"
+            title={session.repoPath}
+            onClick={() => {
+              void open();
+            }}
+          >
+            <span className="t">New terminal</span>
+            <span className="s">in {repoName(session.repoPath)}</span>
           </button>
           <div className="sep" role="separator" />
-          <button type="button" className="row" disabled={session.status === 'working'} onClick={() => { void toTerminal(false); }}>
+          <button
+            type="button"
+            className="row"
+            disabled={session.status === 'working'}
+            onClick={() => {
+              void toTerminal(false);
+            }}
+          >
             <span className="t">Continue this chat in a terminal</span>
             <span className="s">Claude Code's own screen. The chat here waits until you close it.</span>
           </button>
-          <button type="button" className="row" onClick={() => { void toTerminal(true); }}>
+          <button
+            type="button"
+            className="row"
+            onClick={() => {
+              void toTerminal(true);
+            }}
+          >
             <span className="t">Try something in parallel</span>
             <span className="s">A copy of this chat in a terminal. This one carries on as it is.</span>
           </button>

@@ -10,7 +10,12 @@ import { TerminalView } from './TerminalView';
 import { dropTerminal } from './xtermWidget';
 import './terminal.css';
 
-export function TermPane({ i, session, onOpenUrl, onOpenSession }: {
+export function TermPane({
+  i,
+  session,
+  onOpenUrl,
+  onOpenSession,
+}: {
   i: RunItem;
   /** Given on the board only. */
   session?: Session;
@@ -30,14 +35,28 @@ export function TermPane({ i, session, onOpenUrl, onOpenSession }: {
         <span className="grow" />
         <PortButtons i={i} runs={runs} firstMain={!onOpenSession} onOpenUrl={onOpenUrl} />
         {(i.command || !runs) && (
-          <button type="button" className="jv-btn icon-only restart" title={runs ? 'Stop it and run it again' : 'Run it again'}
-            aria-label={runs ? 'Stop it and run it again' : 'Run it again'} onClick={() => { void soft(api.termRestart(i.id)); }}>
+          <button
+            type="button"
+            className="jv-btn icon-only restart"
+            title={runs ? 'Stop it and run it again' : 'Run it again'}
+            aria-label={runs ? 'Stop it and run it again' : 'Run it again'}
+            onClick={() => {
+              void soft(api.termRestart(i.id));
+            }}
+          >
             <Icon name="refresh" size={14} />
           </button>
         )}
         {runs && (
-          <button type="button" className="jv-btn icon-only stop" title="Stop it (the tab stays)" aria-label="Stop it (the tab stays)"
-            onClick={() => { void soft(api.runStop(i.id)); }}>
+          <button
+            type="button"
+            className="jv-btn icon-only stop"
+            title="Stop it (the tab stays)"
+            aria-label="Stop it (the tab stays)"
+            onClick={() => {
+              void soft(api.runStop(i.id));
+            }}
+          >
             <Icon name="stop" size={14} />
           </button>
         )}

@@ -25,7 +25,13 @@ export function TerminalView({ id, onOpenUrl }: { id: string; onOpenUrl: (url: s
       e.opened = true;
     }
     e.widget.setTheme(reg.theme());
-    const fit = () => { try { e.widget.fit(); } catch { /* a box with no size yet */ } };
+    const fit = () => {
+      try {
+        e.widget.fit();
+      } catch {
+        /* a box with no size yet */
+      }
+    };
     fit();
     const watch = new ResizeObserver(fit);
     watch.observe(el);

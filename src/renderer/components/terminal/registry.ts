@@ -15,7 +15,13 @@ export interface TermWidget {
   dispose(): void;
 }
 
-export interface TermTheme { background: string; foreground: string; cursor: string; cursorAccent: string; selectionBackground: string }
+export interface TermTheme {
+  background: string;
+  foreground: string;
+  cursor: string;
+  cursorAccent: string;
+  selectionBackground: string;
+}
 
 /** What a widget reports back. */
 export interface WidgetHooks {
@@ -78,8 +84,12 @@ export function createTerminalRegistry(deps: RegistryDeps): TerminalRegistry {
     if (held) return held;
     listen();
     const widget = deps.makeWidget({
-      onInput: (data) => { deps.bridge.termInput(id, data).catch(() => undefined); },
-      onResize: (cols, rows) => { deps.bridge.termResize(id, cols, rows).catch(() => undefined); },
+      onInput: (data) => {
+        deps.bridge.termInput(id, data).catch(() => undefined);
+      },
+      onResize: (cols, rows) => {
+        deps.bridge.termResize(id, cols, rows).catch(() => undefined);
+      },
       onLink: (url) => opener(url),
     });
     const made: TermEntry = { widget, host: deps.makeHost(), opened: false };
@@ -95,9 +105,15 @@ export function createTerminalRegistry(deps: RegistryDeps): TerminalRegistry {
       if (!e) return;
       entries.delete(id);
       e.host.remove();
-      try { e.widget.dispose(); } catch { /* already gone */ }
+      try {
+        e.widget.dispose();
+      } catch {
+        /* already gone */
+      }
     },
-    setOpener(open) { opener = open; },
+    setOpener(open) {
+      opener = open;
+    },
     theme: () => deps.theme(),
   };
 }

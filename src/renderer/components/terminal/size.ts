@@ -1,6 +1,9 @@
 // About how many columns and rows of the terminal's face fit a box, so that a terminal starts near its
 // real size before its view measures it.
-export interface Size { cols: number; rows: number }
+export interface Size {
+  cols: number;
+  rows: number;
+}
 
 export function sizeFor(box?: { width: number; height: number }): Size {
   if (!box) return { cols: 100, rows: 24 };

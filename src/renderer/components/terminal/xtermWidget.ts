@@ -45,7 +45,9 @@ function makeWidget(hooks: WidgetHooks): TermWidget {
     write: (data) => term.write(data),
     fit: () => fitter.fit(),
     focus: () => term.focus(),
-    setTheme: (theme) => { term.options.theme = theme; },
+    setTheme: (theme) => {
+      term.options.theme = theme;
+    },
     dispose: () => term.dispose(),
   };
 }
@@ -65,8 +67,14 @@ let registry: TerminalRegistry | undefined;
 /** The page's terminal registry. */
 export function terminals(): TerminalRegistry {
   registry ??= createTerminalRegistry({
-    bridge: api, makeWidget, makeHost, theme: pageTheme, watchLook,
-    defaultOpener: (url) => { void soft(api.open(url)); },
+    bridge: api,
+    makeWidget,
+    makeHost,
+    theme: pageTheme,
+    watchLook,
+    defaultOpener: (url) => {
+      void soft(api.open(url));
+    },
   });
   return registry;
 }

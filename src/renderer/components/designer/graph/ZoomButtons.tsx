@@ -5,16 +5,30 @@ import { Icon } from '../../kit';
 
 export const ZOOM_STEP = 1.2;
 
-export function ZoomButtons({ z, onZoom, onFit, onCalm }: {
+export function ZoomButtons({
+  z,
+  onZoom,
+  onFit,
+  onCalm,
+}: {
   z: number;
   onZoom: (to: (z: number) => number) => void;
   onFit: () => void;
   onCalm: (e: ReactPointerEvent) => void;
 }) {
-  const down = (e: ReactPointerEvent) => { e.stopPropagation(); onCalm(e); };
+  const down = (e: ReactPointerEvent) => {
+    e.stopPropagation();
+    onCalm(e);
+  };
   return (
     <div className="jv-zoom" onPointerDown={down}>
-      <button type="button" className="jv-btn quiet icon-only out" aria-label="Zoom out" title="Zoom out" onClick={() => onZoom((v) => v / ZOOM_STEP)}>
+      <button
+        type="button"
+        className="jv-btn quiet icon-only out"
+        aria-label="Zoom out"
+        title="Zoom out"
+        onClick={() => onZoom((v) => v / ZOOM_STEP)}
+      >
         <Icon name="minus" size={14} />
       </button>
       <button type="button" className="jv-btn quiet reset" title="Reset zoom to 100%" onClick={() => onZoom(() => 1)}>

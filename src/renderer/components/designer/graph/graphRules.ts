@@ -4,9 +4,7 @@
 import type { AgentKind } from '../../../../shared/agents';
 import { flowOrder } from '../../../../shared/flowCheck';
 import type { Flow, Step } from '../../../../shared/flow';
-import {
-  freeStepSpot, GAP, HALF_H, HALF_W, joinable, nextStepKind, nextStepSpot, STEP_H, STEP_W, type Point,
-} from '../../../../shared/stepGraph';
+import { freeStepSpot, GAP, HALF_H, HALF_W, joinable, nextStepKind, nextStepSpot, STEP_H, STEP_W, type Point } from '../../../../shared/stepGraph';
 import type { SessionStatus } from '../../../../shared/types';
 import type { View } from '../../../panZoom';
 import { FORM_W, pickAgent } from '../stepFormRules';
@@ -30,8 +28,13 @@ const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringif
 /** The local copy stands for the pushed flow: name, steps, lines, ready and saved workflow agree. */
 export function sameFlow(a: Flow | undefined, b: Flow | undefined): boolean {
   if (!a || !b) return false;
-  return a.name === b.name && sameJson(a.steps, b.steps) && sameJson(a.edges, b.edges)
-    && !!a.ready === !!b.ready && (a.workflowId ?? '') === (b.workflowId ?? '');
+  return (
+    a.name === b.name &&
+    sameJson(a.steps, b.steps) &&
+    sameJson(a.edges, b.edges) &&
+    !!a.ready === !!b.ready &&
+    (a.workflowId ?? '') === (b.workflowId ?? '')
+  );
 }
 
 /** What a step runs on: its model's short name and its effort, joined by " · ". */
@@ -43,7 +46,13 @@ export function runsOn(step: Pick<Step, 'model' | 'effort'>): string {
 }
 
 export const STATE_TEXT: Readonly<Record<string, string>> = {
-  first: 'Starts here', done: 'Done', work: 'Working', needs: 'Needs you', error: 'Failed', wait: 'Waiting', idle: '',
+  first: 'Starts here',
+  done: 'Done',
+  work: 'Working',
+  needs: 'Needs you',
+  error: 'Failed',
+  wait: 'Waiting',
+  idle: '',
 };
 
 /** The last step in running order, if any. */
@@ -85,7 +94,12 @@ export function withEdge(flow: Flow, from: string, to: string): Flow {
 }
 
 export function withoutEdge(flow: Flow, key: string): Flow {
-  return { ...flow, edges: list(flow.edges).filter((e) => lineKey(e[0], e[1]) !== key).map((e) => [e[0], e[1]] as Edge) };
+  return {
+    ...flow,
+    edges: list(flow.edges)
+      .filter((e) => lineKey(e[0], e[1]) !== key)
+      .map((e) => [e[0], e[1]] as Edge),
+  };
 }
 
 export function movedStep(flow: Flow, id: string, x: number, y: number): Flow {
@@ -112,7 +126,12 @@ export function pullJoins(flow: Flow, pull: Pull, to: string): boolean {
  * stays as it was. Answers the new flow and the id of an added step, or nothing.
  */
 export function letGo(
-  flow: Flow, pull: Pull, p: Point, inside: boolean, installed: readonly AgentKind[], newId: string,
+  flow: Flow,
+  pull: Pull,
+  p: Point,
+  inside: boolean,
+  installed: readonly AgentKind[],
+  newId: string,
 ): { flow: Flow; added?: string } | undefined {
   if (!inside) return undefined;
   const steps = list(flow.steps);

@@ -1,10 +1,6 @@
-// The page's client of the host: `api`, the bridge object itself; `soft`, which turns a refusal into the
-// one toast; the agent list and the model lists, each asked once for the whole page; and the one operation
-// several screens share, deleting groups for good. The page's copy of the pushed state is ./appState.
-import { useEffect, useState } from 'react';
-import type { AgentKind, AgentTool, ModelOption } from '../shared/agents';
+// The page's client of the host: `api`, the bridge object itself, and `soft`, which turns a refusal into the
+// one toast. Screens reach the requests through ./services; the page's copy of the pushed state is ./appState.
 import { errorWords, isRawError, rawErrorText, rawTextWords } from '../shared/errorWords';
-import type { Session } from '../shared/types';
 import { bridge } from './jv';
 import type { Api } from './requests';
 
@@ -58,69 +54,4 @@ export function soft<T>(request: Promise<T>): Promise<T | undefined> {
 /** A request that answers no value, made to answer `true`, so that `soft` tells its success from a refusal. */
 export function succeeded(request: Promise<unknown>): Promise<true> {
   return request.then(() => true as const);
-}
-
-let agentsRequest: Promise<AgentTool[]> | undefined;
-let agentsKnown: AgentTool[] | undefined;
-
-/** The one `agents` request of the page's life; a failure leaves every agent list empty, and is not retried. */
-export function agentList(): Promise<AgentTool[]> {
-  agentsRequest ??= api.agents().then(
-    (list) => (agentsKnown = Array.isArray(list) ? list : []),
-    (e: unknown) => {
-      console.warn('[agents] could not list the agent programs:', e);
-      return (agentsKnown = []);
-    },
-  );
-  return agentsRequest;
-}
-
-/** The agent programs in the host's order; empty until the page's one `agents` request answers. */
-export function useAgents(): AgentTool[] {
-  const [list, setList] = useState<AgentTool[]>(() => agentsKnown ?? []);
-  useEffect(() => {
-    let live = true;
-    void agentList().then((l) => {
-      if (live) setList(l);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-  return list;
-}
-
-/** The entry a failed model list becomes: the agent's own default alone. */
-export const DEFAULT_MODEL: Readonly<ModelOption> = Object.freeze({ id: '', label: 'Your default' });
-
-const modelRequests = new Map<AgentKind, Promise<ModelOption[]>>();
-
-/**
- * An agent's models, asked once per kind for the whole page; calls made while it runs share it. An answer
- * of at most one entry (the default alone, or a failure) is not kept, so the next call asks again.
- */
-export function loadModels(kind: AgentKind): Promise<ModelOption[]> {
-  const held = modelRequests.get(kind);
-  if (held) return held;
-  const request = api.models(kind).then(
-    (list) => (Array.isArray(list) ? list : [{ ...DEFAULT_MODEL }]),
-    () => [{ ...DEFAULT_MODEL }],
-  );
-  modelRequests.set(kind, request);
-  void request.then((list) => {
-    if (list.length <= 1 && modelRequests.get(kind) === request) modelRequests.delete(kind);
-  });
-  return request;
-}
-
-/**
- * Deletes groups for good. Their live sessions are archived first (removing a group would make them loose
- * cards); when that is refused every group stays. Then each group goes, one after another, a refused one
- * not stopping the next. Every refusal shows as the toast.
- */
-export async function deleteGroups(ids: readonly string[], sessions: readonly Session[]): Promise<void> {
-  const groups = new Set(ids);
-  const members = sessions.filter((s) => groups.has(s.projectId)).map((s) => s.id);
-  if (members.length && !(await soft(succeeded(api.archiveSessions(members))))) return;
-  for (const id of ids) await soft(api.removeProject(id));
 }

@@ -8,9 +8,10 @@
 // The pushes and the answers come over one socket in the order the host sent them, so an answer is newer
 // than every push before it. Every push has a number one above the one before; a push of changes that does
 // not follow the copy's number (one was lost, say while the socket was opened again) asks for the whole state.
-import { useSyncExternalStore } from 'react';
+import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { applyChange, keepSame, type StateChange } from '../shared/stateDelta';
-import type { AppState, Session } from '../shared/types';
+import type { Workflow } from '../shared/flow';
+import type { AppState, Project, Session } from '../shared/types';
 import { api } from './api';
 import type { Api } from './requests';
 
@@ -170,11 +171,23 @@ export function appStateStore(): StateStore {
   return pageStore;
 }
 
+const StoreContext = createContext<StateStore | undefined>(undefined);
+
+/** Draws the screens under it from this store in place of the page's one copy (a test's, say). */
+export function StateStoreProvider({ store, children }: { store: StateStore; children: ReactNode }) {
+  return createElement(StoreContext.Provider, { value: store }, children);
+}
+
+/** The store the screen is drawn from. */
+export function useStateStore(): StateStore {
+  return useContext(StoreContext) ?? appStateStore();
+}
+
 /** The part of the copy a selector takes; a part that did not change keeps its identity, so nothing redraws. */
 export function useAppState(): AppState | undefined;
 export function useAppState<T>(select: (state: AppState | undefined) => T): T;
 export function useAppState<T>(select?: (state: AppState | undefined) => T): T | AppState | undefined {
-  const store = appStateStore();
+  const store = useStateStore();
   const read: () => unknown = select ? () => select(store.get()) : store.get;
   return useSyncExternalStore<unknown>(store.subscribe, read) as T | AppState | undefined;
 }
@@ -196,8 +209,42 @@ export function useSession(id: string | undefined): Session | undefined {
   return useAppState((s) => (s && id ? sessionIndex(s.sessions).get(id) : undefined));
 }
 
+const groupIndexes = new WeakMap<readonly Project[], Map<string, Project>>();
+
+/** One group of the copy; the screen redraws only when that group changes. */
+export function useGroup(id: string | undefined): Project | undefined {
+  return useAppState((s) => {
+    if (!s || !id) return undefined;
+    let index = groupIndexes.get(s.projects);
+    if (!index) groupIndexes.set(s.projects, (index = new Map(s.projects.map((g) => [g.id, g]))));
+    return index.get(id);
+  });
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+/** The board's sessions, in the copy's order; the same list until one of them changes. */
+export function useSessions(): readonly Session[] {
+  return useAppState((s) => s?.sessions ?? NONE);
+}
+
+/** The archived sessions. */
+export function useArchived(): readonly Session[] {
+  return useAppState((s) => s?.archived ?? NONE);
+}
+
+/** The groups, in the copy's order. */
+export function useGroups(): readonly Project[] {
+  return useAppState((s) => s?.projects ?? NONE);
+}
+
+/** The saved workflows. */
+export function useWorkflows(): readonly Workflow[] {
+  return useAppState((s) => (s?.workflows as readonly Workflow[] | undefined) ?? NONE);
+}
+
 /** Why the copy could not be had, while none came: the `state` request's failure, for whoever looks. */
 export function useStateProblem(): string | undefined {
-  const store = appStateStore();
+  const store = useStateStore();
   return useSyncExternalStore(store.subscribe, store.problem);
 }

@@ -4,12 +4,13 @@
 // is built with the fixed stand-ins of pageStubs/ in place of the screens the root screen hosts (board,
 // canvas, session screen, start drawer, search, pop-ups, guide, running strip), so that these tests follow
 // the root screen, the top bar, the kit and the pickers whatever those screens come to draw.
+import { groupRecord, sessionRecord as makeSession } from '../helpers/records';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { HostHandle, HostServices } from '../../src/main/host';
 import type { Clock } from '../../src/main/clock';
 import type { AgentKind } from '../../src/shared/agents';
-import type { AppState, Project, Session } from '../../src/shared/types';
+import type { AppState, Session } from '../../src/shared/types';
 import { FAKES_DIR, fakeAgents, type FakeAgents, type Scenario } from '../helpers/fakes';
 import { buildAssets, hostEnv, root, startHost, tempDir, type Assets } from './helpers';
 
@@ -79,9 +80,6 @@ export interface Page {
   close(): Promise<void>;
 }
 
-let counter = 0;
-const newId = (prefix: string) => `${prefix}-${++counter}-${Math.random().toString(36).slice(2, 8)}`;
-
 /** A session record as the host keeps it. */
 /** The page's own drag and drop from a board card onto a lane, carrying what the card writes; true when the lane took it. */
 export function dragToLane(page: Page, id: string, lane: string): Promise<boolean> {
@@ -100,27 +98,11 @@ export function dragToLane(page: Page, id: string, lane: string): Promise<boolea
 })()`);
 }
 
+/** The shared record factories: a session here always names its folder. */
 export function sessionRecord(patch: Partial<Session> & { repoPath: string }): Session {
-  const t = Date.now();
-  return {
-    id: newId('s'),
-    name: 'A session',
-    projectId: '',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: t,
-    updatedAt: t,
-    ...patch,
-  };
+  return makeSession(patch);
 }
-
-/** A group record as the host keeps it. */
-export function groupRecord(patch: Partial<Project> = {}): Project {
-  return { id: newId('g'), name: 'A group', color: '#2557D6', repoPath: '', x: 40, y: 40, ...patch };
-}
+export { groupRecord };
 
 /** A folder of wrappers for some of the fake agents only, so the others count as not installed. */
 function someAgents(kinds: AgentKind[]): string {

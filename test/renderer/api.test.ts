@@ -30,7 +30,7 @@ function fakeBridge(answers: Record<string, (...args: unknown[]) => unknown>) {
   return { jv, calls, push, listeners: (channel: string) => handlers.get(channel)?.size ?? 0 };
 }
 
-type Client = typeof import('../../src/renderer/api');
+type Client = typeof import('../../src/renderer/api') & typeof import('../../src/renderer/services');
 
 let toasts: string[];
 
@@ -41,7 +41,7 @@ async function client(answers: Record<string, (...args: unknown[]) => unknown>):
   win.addEventListener('jv-toast', (e) => toasts.push((e as CustomEvent).detail as string));
   vi.stubGlobal('window', win);
   vi.resetModules();
-  const c = await import('../../src/renderer/api');
+  const c = { ...(await import('../../src/renderer/api')), ...(await import('../../src/renderer/services')) };
   return { c, bridge };
 }
 

@@ -21,7 +21,8 @@ import {
 } from '../../shared/canvasLayout';
 import type { StartRequest } from '../../shared/startRules';
 import type { AppState, Project, Session } from '../../shared/types';
-import { api, deleteGroups, soft, succeeded } from '../api';
+import { api, soft, succeeded } from '../api';
+import { deleteGroups } from '../services';
 import { listenWindowKeys } from '../windowKeys';
 import { Icon } from './kit';
 import { SessionCard } from './board/SessionCard';

@@ -2,7 +2,7 @@
 // buttons, each with its menu. It only reports what was picked, as a patch.
 import { useEffect, useRef, useState } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import { loadModels } from '../../api';
+import { loadModels } from '../../services';
 import { Icon, Logo, useDismiss } from '../kit';
 import {
   agentPatch,

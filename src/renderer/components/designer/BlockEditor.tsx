@@ -25,7 +25,8 @@ import {
 import type { Block, Flow, InsertPoint, Loop } from '../../../shared/flow';
 import { blockSteps, bodyOf, isGate, isStepBlock, validateBlocks } from '../../../shared/flowCheck';
 import type { AppState, Session } from '../../../shared/types';
-import { api, errorMessage, loadModels, useAgents } from '../../api';
+import { api, errorMessage } from '../../api';
+import { loadModels, useAgents } from '../../services';
 import { Icon, KitIcon, Logo, Popover } from '../kit';
 import { ScratchInspector } from './BlockInspector';
 import {

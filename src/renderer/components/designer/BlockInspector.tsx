@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
 import { BLOCK_HELP, blockId, GATE, isConditional, isGate, isLoop, LOOPS, type BlockDraft, type BlockEntry } from '../../../shared/blockEdits';
 import type { Block, Gate, InsertPoint, Loop, LoopCondition, Run, Step } from '../../../shared/flow';
-import { loadModels } from '../../api';
+import { loadModels } from '../../services';
 import { Icon, Logo } from '../kit';
 import {
   badPassLimit,

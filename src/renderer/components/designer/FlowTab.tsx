@@ -4,7 +4,8 @@
 import { AGENT_NAMES } from '../../../shared/agents';
 import type { Flow } from '../../../shared/flow';
 import type { AppState, Session } from '../../../shared/types';
-import { api, soft, succeeded, useAgents } from '../../api';
+import { api, soft, succeeded } from '../../api';
+import { useAgents } from '../../services';
 import { Orchestration } from './Orchestration';
 import { NewSession } from './WorkflowChooser';
 import './designer.css';

@@ -2,7 +2,7 @@
 // the one under the pointer (or keyboard focus) on the right.
 import { useEffect, useState } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import { loadModels, useAgents } from '../../api';
+import { loadModels, useAgents } from '../../services';
 import { Icon, Logo, Popover } from '../kit';
 import { modelLabel } from './ProjectRow';
 import './pickers.css';

@@ -21,7 +21,8 @@ import {
 } from '../../../shared/startRules';
 import { firstExecutableStep } from '../../../shared/stepStates';
 import type { AppState, Session, SessionInput } from '../../../shared/types';
-import { api, soft, succeeded, useAgents } from '../../api';
+import { api, soft, succeeded } from '../../api';
+import { useAgents } from '../../services';
 import { repoName, shortPath } from '../../text';
 import { PictureButton, PictureStrip, RunPicks, usePictures, type RunPatch } from '../chat';
 import { floatingCount, Icon, KitIcon } from '../kit';

@@ -1,6 +1,7 @@
-// Appending 50,000 chat items to a session's log and reading the log back, against the named
-// baseline: plain JSON.stringify and JSON.parse of the same items in memory, one per line.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Appending 50,000 chat items to a session's log and reading the log back. Baselines in the same run:
+// appending the same lines to a file one at a time (what the log must do at least), and plain
+// JSON.stringify and JSON.parse of the same items in memory, one per line.
+import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -41,6 +42,11 @@ try {
   for (const it of list) store.appendChat('bench', it);
   const appendMs = performance.now() - t0;
 
+  const plain = join(dir, 'plain.jsonl');
+  t0 = performance.now();
+  for (const it of list) appendFileSync(plain, JSON.stringify(it) + '\n');
+  const plainMs = performance.now() - t0;
+
   t0 = performance.now();
   const back = store.readChat('bench');
   const readMs = performance.now() - t0;
@@ -57,8 +63,10 @@ try {
   console.log(`chat items: ${N}`);
   console.log(`append to the log:        ${rate(N, appendMs).toLocaleString('en-US')} items/s (${appendMs.toFixed(0)} ms)`);
   console.log(`read the log back:        ${rate(N, readMs).toLocaleString('en-US')} items/s (${readMs.toFixed(0)} ms)`);
+  console.log(`baseline, the lines appended to a file: ${rate(N, plainMs).toLocaleString('en-US')} items/s (${plainMs.toFixed(0)} ms)`);
   console.log(`baseline JSON.stringify:  ${rate(N, stringifyMs).toLocaleString('en-US')} items/s (${stringifyMs.toFixed(0)} ms)`);
   console.log(`baseline JSON.parse:      ${rate(N, parseMs).toLocaleString('en-US')} items/s (${parseMs.toFixed(0)} ms)`);
+  console.log(`ratio append / plain file append: ${(appendMs / plainMs).toFixed(2)}x the baseline's time (goal: within 2x)`);
   console.log(`ratio append / stringify: ${(stringifyMs / appendMs).toFixed(3)} (the log's speed as a share of the baseline's)`);
   console.log(`ratio read / parse:       ${(parseMs / readMs).toFixed(3)}`);
 } finally {

@@ -82,16 +82,35 @@ function writeLog(file: string): Map<string, number> {
 
 /** The processes that carry this data folder in their environment: the browser's. */
 function browserPids(data: string): number[] {
-  const out: number[] = [];
+  // The browser that runs on this data folder's profile, and every process under it.
+  const parent = new Map<number, number>();
+  const roots: number[] = [];
   for (const d of readdirSync('/proc')) {
     if (!/^\d+$/.test(d) || Number(d) === process.pid) continue;
     try {
-      if (readFileSync(`/proc/${d}/environ`, 'utf8').split('\0').includes(`JORVALE_DATA=${data}`)) out.push(Number(d));
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      parent.set(Number(d), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+      if (
+        readFileSync(`/proc/${d}/cmdline`, 'utf8')
+          .split('\0')
+          .includes(`--user-data-dir=${join(data, 'window')}`)
+      )
+        roots.push(Number(d));
     } catch {
       /* gone, or not ours */
     }
   }
-  return out;
+  const out = new Set(roots);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const [pid, pp] of parent) {
+      if (!out.has(pid) && out.has(pp)) {
+        out.add(pid);
+        grew = true;
+      }
+    }
+  }
+  return [...out];
 }
 
 /** A process's resident size now, or its peak since it was last reset, in bytes (Linux). */
@@ -203,7 +222,10 @@ async function main(): Promise<void> {
         const w = host.browserWindow();
         if (!w || !host.bridge) throw new Error('the window did not open');
         const run = <T>(code: string) => w.evaluate(code) as Promise<T>;
-        while (!(await run<boolean>('!!document.getElementById("sessions") || !!document.getElementById("problem")'))) await sleep(10);
+        for (let i = 0; !(await run<boolean>('!!document.querySelector("[data-card]") || !!document.getElementById("problem")')); i++) {
+          if (i > 3000) throw new Error('the board was not drawn');
+          await sleep(10);
+        }
         // The page has said it listens for opens once it has asked for them.
         await sleep(300);
         if (round === 0) {
@@ -227,7 +249,10 @@ async function main(): Promise<void> {
         const t0 = performance.now();
         host.bridge.send('open-session', { id: ID, n: Date.now() });
         const drawn = `[...document.querySelectorAll('#messages .win-row')].some((r) => r.textContent.includes(${JSON.stringify(LAST)}))`;
-        while (!(await run<boolean>(drawn))) await sleep(2);
+        for (let i = 0; !(await run<boolean>(drawn)); i++) {
+          if (i > 30_000) throw new Error('the chat was not drawn');
+          await sleep(2);
+        }
         opens.push(performance.now() - t0);
         clearInterval(sample);
         hostPeak = Math.max(hostPeak, memOf('self', 'VmHWM'));

@@ -25,6 +25,7 @@ w.jv = new Proxy({}, {
       return () => handlers.get(channel).delete(h);
     };
     if (name === 'history') return async () => w.__history;
+    if (name === 'historyPage') return async () => ({ items: w.__history, more: false });
     if (name === 'models') return async () => [{ id: '', label: 'Your default' }];
     if (name === 'fileRefs') return async () => ({});
     if (name === 'agents' || name === 'running') return async () => [];

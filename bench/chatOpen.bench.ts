@@ -277,10 +277,10 @@ async function main(): Promise<void> {
       `    baseline, that page's floor: Node reads and parses its lines ${ms(floorNode)} + the page parses the answer ${ms(floorPage)} = ${ms(floor)}; ratio ${(open / floor).toFixed(1)}x, goal within 2x`,
     );
     console.log(
-      `  host peak while opening:    ${mb(hostPeak)} (${mb(hostBefore)} before)   baseline, the log's size ${mb(size)}: ratio ${(hostPeak / size).toFixed(2)}x, goal within 2x`,
+      `  host peak while opening:    ${mb(hostPeak)} (${mb(hostBefore)} before, this process having written the log; grew ${mb(hostPeak - hostBefore)})   baseline, the log's size ${mb(size)}: ratio ${(hostPeak / size).toFixed(2)}x, goal within 2x`,
     );
     console.log(
-      `  browser peak while opening: ${mb(browserPeak)} all its processes (${mb(browserBefore)} before; its largest process ${mb(rendererPeak)}): ratio ${(browserPeak / size).toFixed(2)}x the log's size, goal within 2x`,
+      `  browser while opening: grew ${mb(browserPeak - browserBefore)} (its processes' resident sizes summed, pages they share counted in each: ${mb(browserBefore)} before, ${mb(browserPeak)} at the peak; its largest process ${mb(rendererPeak)}): growth ${((browserPeak - browserBefore) / size).toFixed(2)}x the log's size`,
     );
     console.log(
       `  the first older page, which reads the whole log into its index: ${ms(older)}; the host then holds ${mb(hostAfterOlder)}, ${(hostAfterOlder / size).toFixed(2)}x the log's size, goal within 2x`,

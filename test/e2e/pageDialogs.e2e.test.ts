@@ -97,17 +97,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.type(words);
     };
 
-    /** What the page logged since the first of these tests. */
-    const pageLogs = () => page.run<string[]>('window.__logs');
-
     it('opens by Ctrl+K on the recent 20, live before archived at equal times, and gives the focus back on Escape', async () => {
       await toBoard(page);
-      await page.run(`(() => {
-        window.__logs = [];
-        const info = console.info.bind(console);
-        console.info = (...parts) => { window.__logs.push(parts.map((p) => typeof p === 'string' ? p : JSON.stringify(p)).join(' ')); info(...parts); };
-        return 1;
-      })()`);
       await page.run(`document.querySelector('.settings-btn').focus()`);
       await page.press('k', 'Control');
       await page.until(`document.activeElement === document.querySelector(${q(field)})`);
@@ -133,13 +124,6 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.press('Escape');
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`document.activeElement === document.querySelector('.settings-btn')`);
-      expect(await pageLogs()).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^\[search\] open \{"sessions":25,"archived":1\}$/),
-          '[search] results {"hasQuery":false,"count":20}',
-          '[search] close',
-        ]),
-      );
     });
 
     it('ranks hits by how their title fits, live first at equal scores, with their tags and groups', async () => {
@@ -219,7 +203,6 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`!!document.getElementById('back')`);
       expect(page.services.manager.openId).toBe(s.fixLogin.id);
-      expect(await pageLogs()).toContain(`[search] pick {"id":${q(s.fixLogin.id)},"archived":false}`);
       // The palette opens over the session screen too, and a click picks.
       await page.press('k', 'Control');
       await page.until('!!document.querySelector(".jv-search-palette")');

@@ -4,6 +4,7 @@
 // is built with the fixed stand-ins of pageStubs/ in place of the screens the root screen hosts (board,
 // canvas, session screen, start drawer, search, pop-ups, guide, running strip), so that these tests follow
 // the root screen, the top bar, the kit and the pickers whatever those screens come to draw.
+import { inject } from 'vitest';
 import { groupRecord, sessionRecord as makeSession } from '../helpers/records';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,11 +20,10 @@ const STUBBED = ['Board', 'CanvasView', 'SessionView', 'StartDrawer', 'SessionSe
 
 let stubbedBuild: Promise<string> | undefined;
 
-/** The page built once per test process with the stand-ins, under dist/ (removed when the process ends). */
+/** The page built once per test process with the stand-ins, in the run's folder for them (removed when the run ends). */
 function stubbedPage(): Promise<string> {
   stubbedBuild ??= (async () => {
-    const outDir = mkdtempSync(join(root, 'dist', '.test-page-'));
-    process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const outDir = mkdtempSync(join(inject('pageBuilds'), 'page-'));
     const vite = await import('vite');
     await vite.build({
       configFile: join(root, 'vite.config.ts'),
@@ -62,6 +62,8 @@ export interface Page {
   fakes: FakeAgents;
   data: string;
   work: string;
+  /** The folder of the page the host serves. */
+  pageRoot: string;
   logs: string[];
   /** Runs code in the page and answers its value. */
   run<T = unknown>(code: string): Promise<T>;
@@ -198,6 +200,7 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     fakes,
     data,
     work,
+    pageRoot,
     logs,
     run,
     until,

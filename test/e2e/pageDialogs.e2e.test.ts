@@ -221,10 +221,10 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.activeElement?.closest(".jv-search-palette")');
       await page.click('.jv-topbar .new-session');
       await page.until('!document.querySelector(".jv-search-palette")');
-      await sleep(300);
-      expect(await page.run('!!document.querySelector(".jv-start-drawer, .jv-drawer")')).toBe(false);
+      // The push comes after the press: once it opened the palette again, the press did all it would.
       page.host.bridge!.send('open-search');
       await page.until('!!document.querySelector(".jv-search-palette")');
+      expect(await page.run('!!document.querySelector(".jv-start-drawer, .jv-drawer")')).toBe(false);
       page.host.bridge!.send('open-search');
       await page.until('!document.querySelector(".jv-search-palette")');
     });
@@ -315,8 +315,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!document.querySelector(".jv-ping")');
       // A note for the open session shows nothing.
       send(note([item(s.d, 'Delta again')]));
-      await sleep(300);
-      expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(0);
+      // A later note for another session shows, and shows alone.
+      send(note([item(s.a, 'Alpha after')]));
+      await page.until('!!document.querySelector(".jv-ping")');
+      expect(await popups()).toEqual(['Alpha after']);
+      await dropAll();
       await toBoard(page);
     });
 
@@ -421,7 +424,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await w.mouse('move', at.x, at.y);
       await w.mouse('down', at.x, at.y);
       await w.mouse('up', at.x, at.y);
-      await sleep(300);
+      await page.settle();
       expect(manager.openId).toBeUndefined();
       expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(1);
 
@@ -482,7 +485,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.querySelector(".jv-guide .test")');
       // A click on an old banner changes nothing on "ask".
       page.host.bridge!.send('test-banner-click', null);
-      await sleep(150);
+      await page.settle();
       expect(await step()).toBe('Know the moment a session is done');
       await page.click('.jv-guide .test');
       await page.until(`!!document.querySelector('.jv-guide .no-banner')`);

@@ -69,6 +69,12 @@ export interface Page {
   run<T = unknown>(code: string): Promise<T>;
   /** Waits until the page code is true. */
   until(code: string, ms?: number): Promise<void>;
+  /**
+   * Answers once the page heard every push the host sent before, the host took every request the page
+   * sent before (those the pushes led to as well), and the page drew two frames since: what did not
+   * happen by then was not on its way.
+   */
+  settle(): Promise<void>;
   /** Presses the middle of the first element the selector finds (or the point `at` from its top left), with the mouse. */
   click(selector: string, at?: { x: number; y: number }): Promise<void>;
   /** Moves the mouse over the middle of the first element the selector finds. */
@@ -170,10 +176,19 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await sleep(40);
     }
   };
+  // Two frames: what an input or an answer just changed is drawn.
+  const frames = () => run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
+  // The answers come on the socket behind the pushes, and the host takes requests in the order they come.
+  const settle = async () => {
+    await run('jv.state().then(() => jv.state()).then(() => 1)');
+    await frames();
+  };
   const ready = () => until('!!document.querySelector("#root > *")', 15_000);
   const reload = async () => {
+    // A mark on the page that goes with it, so that the wait below is for the new one.
+    await run('window.__before = 1');
     await win().reload();
-    await sleep(200);
+    await until('!window.__before');
     await ready();
   };
   const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
@@ -204,6 +219,7 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     logs,
     run,
     until,
+    settle,
     reload,
     click: async (selector: string, offset?: { x: number; y: number }) => {
       const at = await middleOf(selector, offset);
@@ -211,12 +227,12 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await w.mouse('move', at.x, at.y);
       await w.mouse('down', at.x, at.y);
       await w.mouse('up', at.x, at.y);
-      await sleep(30);
+      await frames();
     },
     hover: async (selector: string) => {
       const at = await middleOf(selector);
       await win().mouse('move', at.x, at.y);
-      await sleep(30);
+      await frames();
     },
     press: async (key: string, ...modifiers: string[]) => {
       const w = win();
@@ -224,11 +240,11 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await w.key('down', key);
       await w.key('up', key);
       for (const m of modifiers.reverse()) await w.key('up', m);
-      await sleep(30);
+      await frames();
     },
     type: async (text: string) => {
       for (const ch of text) await win().typeChar(ch);
-      await sleep(30);
+      await frames();
     },
     close: async () => {
       await host.quit({ force: true });

@@ -141,7 +141,6 @@ export function App() {
       }
     }
     leaving(id);
-    console.info('[search] opened', { id, archived });
     openSession(id);
   };
   const closeSession = () => {

@@ -13,7 +13,7 @@ export interface View {
   z: number;
 }
 
-export interface PanZoomOptions {
+interface PanZoomOptions {
   /** The first view; read only when the surface is made. */
   start?: View;
   min?: number;
@@ -24,16 +24,16 @@ export interface PanZoomOptions {
   onMove?: () => void;
 }
 
-export const MIN_ZOOM = 0.25;
-export const MAX_ZOOM = 2;
+const MIN_ZOOM = 0.25;
+const MAX_ZOOM = 2;
 /** A press becomes a drag once the pointer has moved this far, counted as |dx| + |dy|. */
-export const DRAG_AFTER = 4;
+const DRAG_AFTER = 4;
 /** How strongly a scroll zooms: 100 pixels scale the zoom by e. */
 const WHEEL_ZOOM = 0.01;
 
-export const START_VIEW: Readonly<View> = Object.freeze({ x: 0, y: 0, z: 1 });
+const START_VIEW: Readonly<View> = Object.freeze({ x: 0, y: 0, z: 1 });
 
-export function clampZoom(z: number, min = MIN_ZOOM, max = MAX_ZOOM): number {
+function clampZoom(z: number, min = MIN_ZOOM, max = MAX_ZOOM): number {
   return Math.min(max, Math.max(min, z));
 }
 
@@ -45,7 +45,7 @@ export function zoomView(view: View, nz: number, ox: number, oy: number, min = M
   return { x: ox - (ox - view.x) * k, y: oy - (oy - view.y) * k, z };
 }
 
-export interface WheelLike {
+interface WheelLike {
   deltaX: number;
   deltaY: number;
   ctrlKey: boolean;
@@ -78,7 +78,7 @@ export function pannedView(at: View, dx: number, dy: number): View {
 }
 
 /** Space types or presses in these: a text field, or a control that shows keyboard focus. */
-export function spaceBelongsTo(target: EventTarget | null): boolean {
+function spaceBelongsTo(target: EventTarget | null): boolean {
   if (!target || typeof (target as Element).closest !== 'function') return false;
   const el = target as Element;
   if (el.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]')) return true;
@@ -94,7 +94,7 @@ export function spaceBelongsTo(target: EventTarget | null): boolean {
 let grabStyle: HTMLStyleElement | undefined;
 
 /** The whole page shows the grabbing cursor while a drag goes on. */
-export function setGrabbing(on: boolean): void {
+function setGrabbing(on: boolean): void {
   if (typeof document === 'undefined') return;
   if (on && !grabStyle) {
     grabStyle = document.createElement('style');
@@ -153,7 +153,7 @@ export function followPress(
   return true;
 }
 
-export interface PanZoom {
+interface PanZoom {
   view: View;
   setView: (v: View | ((latest: View) => View)) => void;
   viewRef: { readonly current: View };

@@ -6,14 +6,9 @@ import type { PageArgs, PageRequests, Payload } from '../shared/contract';
 
 export type { AppInfo, AutoPickAnswer } from '../shared/contract';
 
-/** A group's place and size on the canvas, given when it is made there. */
-export type GroupBox = NonNullable<PageArgs<'addProject'>[2]>;
 export type RetryOptions = NonNullable<PageArgs<'retry'>[1]>;
-export type RoutineInput = NonNullable<PageArgs<'setRoutine'>[1]>;
-export type TermOpenOptions = NonNullable<PageArgs<'termOpen'>[0]>;
-export type WorkflowInput = PageArgs<'saveWorkflow'>[0];
 
-export type Requests = PageRequests;
+type Requests = PageRequests;
 
 /** The page's one handle on the host: every request, the pushed channels and dropped files' paths. */
 export interface Api extends Requests {

@@ -77,7 +77,7 @@ export function searchPossible(state: Pick<AppState, 'projects' | 'sessions'> | 
 }
 
 /** The name a session made by the start drawer has until something happens in it. */
-export const BLANK_NAME = 'New session';
+const BLANK_NAME = 'New session';
 
 /**
  * A session the start drawer opened blank and the user never used: idle, no agent conversation, no task,

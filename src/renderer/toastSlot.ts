@@ -1,12 +1,12 @@
 // The one toast: each message replaces the one shown and starts its own timer, and whichever timer ends
 // empties the slot; so a message that replaced another within the other's time goes when that one's ends.
 
-export interface Timers {
+interface Timers {
   set(fn: () => void, ms: number): number;
   clear(id: number): void;
 }
 
-export const TOAST_MS = 5000;
+const TOAST_MS = 5000;
 
 export function toastSlot(show: (text: string | undefined) => void, timers: Timers, ms = TOAST_MS) {
   const live = new Set<number>();

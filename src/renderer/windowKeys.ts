@@ -1,6 +1,6 @@
 // Keys the whole window listens to while a screen is shown. The blur is heard with them so that a key
 // held when the window loses focus (whose keyup then never comes) is let go all the same.
-export interface WindowKeys {
+interface WindowKeys {
   down: (e: KeyboardEvent) => void;
   up: (e: KeyboardEvent) => void;
   blur: () => void;

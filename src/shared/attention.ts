@@ -21,7 +21,7 @@ export const KIND_RANK: Readonly<Record<PingKind, number>> = Object.freeze({
   done: 6,
 });
 
-export function isPingKind(v: unknown): v is PingKind {
+function isPingKind(v: unknown): v is PingKind {
   return typeof v === 'string' && (PING_KINDS as readonly string[]).includes(v);
 }
 
@@ -89,9 +89,9 @@ export interface NotifyIntro {
 /** Pings closer than this show as one. */
 export const BURST_MS = 3000;
 /** The most items any kept list of pings holds. */
-export const MAX_PINGS = 50;
+const MAX_PINGS = 50;
 /** A ping's body is cut to this many characters. */
-export const MAX_PING_BODY = 200;
+const MAX_PING_BODY = 200;
 /** After this many "not now" answers the intro card never comes back. */
 export const MAX_SKIPS = 2;
 /** How long after a "not now" the intro card comes back. */

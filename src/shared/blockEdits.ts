@@ -49,7 +49,7 @@ export interface BlockDraft {
   at: InsertPoint;
 }
 
-export interface BlockHelp {
+interface BlockHelp {
   tag: string;
   summary: string;
   detail: string;
@@ -372,7 +372,7 @@ export function createDraft(kind: BlockKind, installed: readonly AgentKind[], ne
   return { block, step, fresh: true, at };
 }
 
-export interface Catalogs {
+interface Catalogs {
   claude?: readonly ModelOption[];
   codex?: readonly ModelOption[];
 }

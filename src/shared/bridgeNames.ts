@@ -99,7 +99,7 @@ function oneOf<T extends string>(names: readonly T[]): (v: unknown) => v is T {
 export const isRequestName = oneOf(REQUEST_NAMES);
 
 /** Every channel the host pushes events on. */
-export const CHANNELS = [
+const CHANNELS = [
   'state',
   'live',
   'git-changed',
@@ -122,7 +122,7 @@ export const isChannel = oneOf(CHANNELS);
  * bar); the bridge script maps their shortcuts, and the page asks for one by raising the page event
  * `MENU_EVENT` with the item's id as its detail. Editing, zoom and full screen are the browser's own.
  */
-export const MENU_ITEMS = [
+const MENU_ITEMS = [
   { id: 'about', label: 'About Jorvale' },
   { id: 'check-updates', label: 'Check for Updates…' },
   { id: 'search', label: 'Search Sessions…', key: 'f' },
@@ -147,7 +147,7 @@ export const isMenuItemId = oneOf(MENU_ITEMS.map((m): MenuItemId => m.id));
 export const PLATFORM_META = 'jv-platform';
 
 /** The path prefix of a local file's address on the file origin. */
-export const FILE_PATH_PREFIX = '/f/';
+const FILE_PATH_PREFIX = '/f/';
 
 /**
  * Where the page loads local files from: the file origin and this launch's key, which every file address
@@ -210,12 +210,6 @@ export interface RequestFrame {
   id: number;
   name: string;
   args: unknown[];
-}
-
-/** An event pushed to the page. */
-export interface EventFrame {
-  channel: string;
-  payload?: unknown;
 }
 
 /** A dialog the host asks the page to draw over the window. */

@@ -4,7 +4,7 @@ import type { AgentKind } from './agents';
 import type { Block, Gate, Loop, Step, StepBlock, StepKind, Workflow } from './flow';
 import type { AppState } from './types';
 
-export interface WorkflowBody {
+interface WorkflowBody {
   name: string;
   steps: Step[];
   edges: [string, string][];

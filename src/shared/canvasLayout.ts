@@ -22,21 +22,21 @@ export interface Size {
 export const CARD_W = 272;
 export const CARD_H = 164;
 const GAP = 16;
-export const COL_PITCH = CARD_W + GAP;
+const COL_PITCH = CARD_W + GAP;
 /** Before the first column and row, and after the last card when the content is measured. */
-export const BODY_PAD = 20;
+const BODY_PAD = 20;
 export const HEADER_H = 50;
-export const DEFAULT_COLS = 3;
+const DEFAULT_COLS = 3;
 /** Three columns: 20 + 2 x 288 + 272 + 20. */
-export const DEFAULT_BODY_W = 888;
+const DEFAULT_BODY_W = 888;
 export const MIN_BODY: Readonly<Size> = Object.freeze({ w: 320, h: 140 });
 /** A group made with one click: a body two columns wide and one row high, under the header. */
 export const NEW_GROUP: Readonly<Size> = Object.freeze({ w: 600, h: 254 });
 /** The smallest box the user may draw to make a group as drawn. */
-export const MIN_DRAWN: Readonly<Size> = Object.freeze({ w: 120, h: 80 });
+const MIN_DRAWN: Readonly<Size> = Object.freeze({ w: 120, h: 80 });
 /** Loose cards start this far right of the rightmost group. */
-export const LOOSE_GAP = 60;
-export const LOOSE_START: Readonly<Place> = Object.freeze({ x: 40, y: 40 });
+const LOOSE_GAP = 60;
+const LOOSE_START: Readonly<Place> = Object.freeze({ x: 40, y: 40 });
 const CLEAR_TRIES = 64;
 const CLEAR_ROW = 8;
 
@@ -204,7 +204,7 @@ export function cardBox(world: Place): Box {
 }
 
 /** What a gesture in progress changes, until it is stored. */
-export interface LiveGesture {
+interface LiveGesture {
   /** A group being dragged: its dragged header position. */
   drag?: { id: string; x: number; y: number };
   /** A group being resized: its dragged body size (card places keep the stored width). */

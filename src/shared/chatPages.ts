@@ -18,7 +18,7 @@ export const PAGE_BYTES = 1 << 20;
  * page builds its timeline anew for every page that comes in front, so reading a long chat back from its
  * end costs a few dozen pages, not one for every 200 items.
  */
-export const PAGE_GROWN_ITEMS = 2500;
+const PAGE_GROWN_ITEMS = 2500;
 
 /** The fewest items the page before place `end` holds, in a chat of `length` items. */
 export function pageItems(end: number, length: number): number {

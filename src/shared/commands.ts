@@ -43,7 +43,7 @@ export function agentCommand(text: string): string | undefined {
   return m ? m[1] : undefined;
 }
 
-export type CommandStyle = 'apart' | 'alone' | 'inline';
+type CommandStyle = 'apart' | 'alone' | 'inline';
 
 /**
  * How an agent program takes its own commands: "apart" (the app's notes travel as a piece of their own

@@ -106,7 +106,7 @@ const pictures = INPUT.list(pictureSchema(INPUT, TOO_BIG_PICTURE), MAX_PICTURE_L
  * A session's reviewer as the page sets it: agent, model and automatic rounds. Its own conversation id
  * the host keeps while the agent stays the same; the page's copy of it is dropped.
  */
-export const reviewerEdit = z.object({
+const reviewerEdit = z.object({
   agent: agentKind,
   model: names(INPUT).optional(),
   autoRounds: z.number().int(own(BAD_ROUNDS)).min(0, own(BAD_ROUNDS)).max(3, own(BAD_ROUNDS)),
@@ -118,7 +118,7 @@ export const reviewerEdit = z.object({
  * the host's own run is kept, and the page's copy of it is not read; a flow sent without one drops the
  * run. `readyAt` is the host's and is dropped; so is any field not named here, in the flow and its steps.
  */
-export const flowEdit = z.object({
+const flowEdit = z.object({
   name: names(INPUT),
   steps: INPUT.list(stepInput),
   edges: INPUT.list(edgeSchema(INPUT)),
@@ -134,7 +134,7 @@ export const flowEdit = z.object({
  * its workflow (`flowEdit`) and its place on the canvas (`x`, `y`). A model, effort, reviewer, workflow or
  * place sent as null is cleared. Any other field is refused by name.
  */
-export const sessionPatch = z
+const sessionPatch = z
   .strictObject({
     name: names(INPUT),
     projectId: ids(INPUT),
@@ -155,7 +155,7 @@ export const sessionPatch = z
  * its project instructions (null clears them) and its defaults for new sessions (agent, model, workflow;
  * null clears them). Any other field is refused by name.
  */
-export const projectPatch = z
+const projectPatch = z
   .strictObject({
     name: names(INPUT),
     color: z.string().regex(/^#[0-9a-fA-F]{6}$/, own(BAD_COLOR)),
@@ -175,7 +175,7 @@ export const projectPatch = z
  * group, folder, agent, model, effort, the saved workflow to copy (empty for none), place, task, pictures,
  * and for a routine its switch, schedule and task. Nothing else is read.
  */
-export const sessionInput = z.object({
+const sessionInput = z.object({
   name: names(INPUT).optional(),
   projectId: ids(INPUT).optional(),
   repoPath: folder.optional(),
@@ -191,7 +191,7 @@ export const sessionInput = z.object({
 });
 
 /** A routine's switch, schedule and task (`setRoutine`); its runs, times and failures are the host's. */
-export const routinePatch = z.object({
+const routinePatch = z.object({
   on: z.boolean().optional(),
   every: everySchema(INPUT).optional(),
   task: message.optional(),
@@ -202,7 +202,7 @@ export const routinePatch = z.object({
  * replaces. Its id, use counts and star are the host's. A missing name or no steps get the host's own
  * sentences.
  */
-export const workflowInput = z.object({
+const workflowInput = z.object({
   name: names(INPUT).default(''),
   steps: INPUT.list(stepInput).default([]),
   edges: INPUT.list(edgeSchema(INPUT)).default([]),
@@ -211,16 +211,16 @@ export const workflowInput = z.object({
 });
 
 /** The ping settings the page changes (`setPingPrefs`): banners, their sound and its tone. */
-export const pingPrefsPatch = z.object({ desktop: z.boolean().optional(), sound: z.boolean().optional(), tone: pingTone.optional() });
+const pingPrefsPatch = z.object({ desktop: z.boolean().optional(), sound: z.boolean().optional(), tone: pingTone.optional() });
 
 /** "Try again" (`retry`): notes and pictures to add, and whether the step starts afresh. */
-export const retryOptions = z.object({ notes: message.optional(), images: pictures.optional(), fresh: z.boolean().optional() });
+const retryOptions = z.object({ notes: message.optional(), images: pictures.optional(), fresh: z.boolean().optional() });
 
 /** The user's answer at a stop (`resolvePause`): yes or send back, notes, and where to send it back to. */
-export const pauseAnswer = z.object({ type: z.enum(['approve', 'send-back']), notes: message.optional(), to: ids(INPUT).optional() });
+const pauseAnswer = z.object({ type: z.enum(['approve', 'send-back']), notes: message.optional(), to: ids(INPUT).optional() });
 
 /** A new terminal (`termOpen`): its session, command, kind and size. A folder sent is never read. */
-export const termOptions = z.object({
+const termOptions = z.object({
   sessionId: ids(INPUT).nullish(),
   command: message.optional(),
   kind: ids(INPUT).optional(),
@@ -230,7 +230,7 @@ export const termOptions = z.object({
 });
 
 /** A group's place and size when it is made (`addProject`). */
-export const groupBox = z.object({
+const groupBox = z.object({
   x: places(INPUT).optional(),
   y: places(INPUT).optional(),
   w: places(INPUT).optional(),
@@ -386,7 +386,7 @@ export const REQUESTS = {
 type Requests = typeof REQUESTS;
 
 /** The arguments a request's handler is called with, once read. */
-export type Args<K extends RequestName> = z.output<Requests[K]['args']>;
+type Args<K extends RequestName> = z.output<Requests[K]['args']>;
 /** The arguments the page may pass. */
 export type PageArgs<K extends RequestName> = z.input<Requests[K]['args']>;
 /** What a request answers. */
@@ -404,12 +404,6 @@ export type SessionPatch = z.output<typeof sessionPatch>;
 export type ProjectPatch = z.output<typeof projectPatch>;
 export type FlowEdit = z.output<typeof flowEdit>;
 export type ReviewerEdit = z.output<typeof reviewerEdit>;
-export type SessionInputRead = z.output<typeof sessionInput>;
-export type RoutinePatch = z.output<typeof routinePatch>;
-export type WorkflowInput = z.output<typeof workflowInput>;
-export type RetryOptions = z.output<typeof retryOptions>;
-export type TermOptions = z.output<typeof termOptions>;
-export type GroupBox = z.output<typeof groupBox>;
 export type AutoPickAnswer = z.output<typeof autoPickAnswer>;
 export type AppInfo = z.output<typeof appInfo>;
 
@@ -427,7 +421,7 @@ const listChange = <T extends z.ZodType>(record: T) =>
  * by id, the ids that went, a new order; other fields whole). `seq` counts the pushes, so that a page that
  * missed one asks for the whole state again.
  */
-export const statePush = z.object({
+const statePush = z.object({
   seq: z.number(),
   full: appStateRecord.optional(),
   sessions: listChange(sessionRecord).optional(),
@@ -464,7 +458,7 @@ export type Push = <C extends Channel>(channel: C, payload?: Payload<C>) => void
 
 // ── Reading a request ───────────────────────────────────────────────────────────────────────────
 
-export type Read<K extends RequestName> = { ok: true; args: Args<K> } | { ok: false; error: string };
+type Read<K extends RequestName> = { ok: true; args: Args<K> } | { ok: false; error: string };
 
 /**
  * Reads a request's arguments with its schema. A wrong one is refused with the contract's own sentence
@@ -501,5 +495,5 @@ export const CONTRACT_NAMES = Object.keys(REQUESTS) as RequestName[];
 // The names are kept apart from the schemas so that the bridge script carries no schema library; these
 // two types fail to compile when the two lists differ.
 type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-export type NamesCheck = [Exactly<keyof Requests, RequestName>, Exactly<keyof typeof CHANNEL_PAYLOADS, Channel>] extends [true, true] ? true : never;
+type NamesCheck = [Exactly<keyof Requests, RequestName>, Exactly<keyof typeof CHANNEL_PAYLOADS, Channel>] extends [true, true] ? true : never;
 export const NAMES_MATCH: NamesCheck = true;

@@ -7,13 +7,13 @@ import { z } from 'zod';
 // ── Limits ──────────────────────────────────────────────────────────────────────────────────────
 
 /** How deep any argument may nest (records and lists inside each other). */
-export const MAX_DEPTH = 64;
+const MAX_DEPTH = 64;
 /** An id of a session, group, workflow, step, message, running item or terminal. */
-export const MAX_ID = 256;
+const MAX_ID = 256;
 /** A name: of a session, a group, a workflow, a step; a model or effort. */
-export const MAX_NAME = 2000;
+const MAX_NAME = 2000;
 /** A full path of a folder or a file. */
-export const MAX_PATH = 4096;
+const MAX_PATH = 4096;
 /** A web address, or what the opener is given. */
 export const MAX_ADDRESS = 65_536;
 /** A message, a task, notes, project instructions, a step's job, a terminal's input or command. */
@@ -25,14 +25,14 @@ export const MAX_PICTURE_DATA = 28_000_000;
 /** The pictures of one message; the host takes fewer, and says so in its own words. */
 export const MAX_PICTURE_LIST = 100;
 /** Any other list: ids, names, steps, blocks, lines of a graph. */
-export const MAX_LIST = 10_000;
+const MAX_LIST = 10_000;
 /** How far from the canvas's middle a place may lie, and how big a group may be. */
-export const MAX_COORD = 10_000_000;
+const MAX_COORD = 10_000_000;
 /** Columns or rows of a terminal, a byte offset, a count. */
-export const MAX_COUNT = 1e15;
+const MAX_COUNT = 1e15;
 
 /** Keys that would reach an object's prototype in code that copies fields by name. */
-export const FORBIDDEN_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
+const FORBIDDEN_KEYS: readonly string[] = ['__proto__', 'constructor', 'prototype'];
 
 // ── Sentences ───────────────────────────────────────────────────────────────────────────────────
 
@@ -91,9 +91,9 @@ export const TOO_LONG_TEXT = own(`A message can be at most ${grouped(MAX_TEXT)} 
 export const TOO_LONG_DOC = own(`A doc can be at most ${grouped(MAX_DOC)} characters long.`).error;
 export const TOO_BIG_PICTURE = own('A picture can be at most 20 MB.').error;
 export const TOO_MANY_PICTURES = own(`A message can carry at most ${grouped(MAX_PICTURE_LIST)} pictures.`).error;
-export const TOO_LONG_LIST = own(`A list can hold at most ${grouped(MAX_LIST)} entries.`).error;
+const TOO_LONG_LIST = own(`A list can hold at most ${grouped(MAX_LIST)} entries.`).error;
 export const TOO_FAR = own(`A place on the canvas can lie at most ${grouped(MAX_COORD)} points from its middle.`).error;
-export const TOO_BIG_NUMBER = own(`A number here can be at most ${grouped(MAX_COUNT)}.`).error;
+const TOO_BIG_NUMBER = own(`A number here can be at most ${grouped(MAX_COUNT)}.`).error;
 export const NO_FOLDER = own('A session needs a folder.').error;
 export const BAD_COLOR = own('A colour is written as "#" and six hexadecimal digits.').error;
 export const BAD_ROUNDS = own('A reviewer takes 0 to 3 automatic rounds.').error;

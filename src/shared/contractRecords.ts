@@ -70,7 +70,7 @@ const WHO = ['you', 'lead', 'reviewer', 'app'] as const satisfies readonly ChatW
 const CHAT_KINDS = ['text', 'tool', 'note', 'error'] as const satisfies readonly ChatKind[];
 const ROLES = ['lead', 'reviewer'] as const satisfies readonly Role[];
 const RUN_STATUSES = ['running', 'done', 'failed', 'stopped'] as const satisfies readonly RunStatus[];
-export const TERM_KINDS = ['shell', 'run', 'handoff', 'fork'] as const satisfies readonly TermKind[];
+const TERM_KINDS = ['shell', 'run', 'handoff', 'fork'] as const satisfies readonly TermKind[];
 const UPDATE_STATES = ['idle', 'checking', 'up-to-date', 'downloading', 'ready', 'error', 'dev'] as const satisfies readonly UpdateState[];
 const OPEN_TABS = ['flow', 'files', 'preview', 'shot', 'video', 'artifact', 'diff', 'team'] as const;
 export const pingTone = words(PING_TONES.map((t) => t.id) as [PingTone, ...PingTone[]]);
@@ -81,7 +81,7 @@ const role = words(ROLES);
 
 // ── Workflows: the parts the page edits are built for both strictnesses ───────────────────────────
 
-export function stepSchema(k: Kit) {
+function stepSchema(k: Kit) {
   return z.object({
     id: ids(k),
     title: names(k).default(''),
@@ -97,7 +97,7 @@ export function stepSchema(k: Kit) {
 }
 
 /** The block program; a loop holds blocks, so the schema refers to itself. */
-export function blockSchema(k: Kit): z.ZodType<Block> {
+function blockSchema(k: Kit): z.ZodType<Block> {
   const stepBlock = z.object({ kind: z.literal('step'), stepId: ids(k) });
   const gate = z.object({ kind: z.literal('gate'), id: ids(k), title: names(k).optional() });
   const loop = z.object({
@@ -118,8 +118,8 @@ export function blockSchema(k: Kit): z.ZodType<Block> {
 
 export const edgeSchema = (k: Kit) => z.tuple([ids(k), ids(k)]);
 
-export const stepRecord = stepSchema(RECORD);
-export const blockRecord = blockSchema(RECORD);
+const stepRecord = stepSchema(RECORD);
+const blockRecord = blockSchema(RECORD);
 export const stepInput = stepSchema(INPUT);
 export const blockInput = blockSchema(INPUT);
 
@@ -207,7 +207,7 @@ export function everySchema(k: Kit) {
   );
 }
 
-export const routineRecord = z.object({
+const routineRecord = z.object({
   on: z.boolean().default(false),
   every: everySchema(RECORD),
   task: z.string().default(''),
@@ -232,7 +232,7 @@ const madeBy = z.object({
   you: z.boolean().optional(),
 });
 
-export const outputRecord = z.object({
+const outputRecord = z.object({
   ref: z.string(),
   kind: words(OUTPUT_KINDS),
   link: z.boolean().optional(),
@@ -240,7 +240,7 @@ export const outputRecord = z.object({
   by: madeBy,
 });
 
-export const failureRecord = z.object({
+const failureRecord = z.object({
   kind: words(FAILURE_KINDS).default('other'),
   title: z.string().default(''),
   detail: z.string().default(''),

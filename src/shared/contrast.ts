@@ -3,7 +3,6 @@
 
 /** The least contrast of words at their usual sizes; large words (18 px, or 14 px bold) need 3 to 1. */
 export const MIN_CONTRAST = 4.5;
-export const MIN_CONTRAST_LARGE = 3;
 
 export type Rgb = readonly [number, number, number];
 
@@ -21,7 +20,7 @@ const channel = (v: number) => {
 };
 
 /** The relative luminance of a colour, from 0 (black) to 1 (white). */
-export function luminance([r, g, b]: Rgb): number {
+function luminance([r, g, b]: Rgb): number {
   return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
 }
 
@@ -35,8 +34,8 @@ export function contrastRatio(a: Rgb, b: Rgb): number {
 const toHex = (c: Rgb) => '#' + c.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
 const towards = (c: Rgb, to: number, p: number): Rgb => [c[0] + (to - c[0]) * p, c[1] + (to - c[1]) * p, c[2] + (to - c[2]) * p];
 
-export const LIGHT_INK = '#ffffff';
-export const DARK_INK = '#1d1b18';
+const LIGHT_INK = '#ffffff';
+const DARK_INK = '#1d1b18';
 
 /**
  * Words and ground for a label on a chosen colour: white or dark words, whichever reads better, on the

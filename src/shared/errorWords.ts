@@ -197,7 +197,7 @@ function unnamed(text: string): { t: string; named: boolean } {
 }
 
 /** The sentence for a text that is an errno error's message ("spawn ELOOP", "EISDIR: …, read"), or nothing. */
-export function systemTextWords(text: unknown): string | undefined {
+function systemTextWords(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
   const { t } = unnamed(text);
   const sys = SYSTEM_TEXT.exec(t);

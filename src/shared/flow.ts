@@ -184,7 +184,7 @@ export interface StepMeta {
 }
 
 /** One row of the block editor's library of actions. */
-export interface ActionInfo {
+interface ActionInfo {
   label: string;
   /** The job of a new action of this kind. */
   desc: string;

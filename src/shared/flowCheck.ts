@@ -3,36 +3,19 @@
 // Programs arrive from the state file and from the page, so every walk reads fields defensively.
 import type { Block, Flow, Gate, Loop, Step, StepBlock } from './flow';
 
-export const MSG_STEP_IDS = 'Each action must have its own ID.';
-export const MSG_ONCE = 'Each block must appear exactly once.';
-export const MSG_MISSING = 'A workflow block refers to a missing action.';
-export const MSG_DISTINCT = 'Loops and actions must have distinct IDs.';
+const MSG_STEP_IDS = 'Each action must have its own ID.';
+const MSG_ONCE = 'Each block must appear exactly once.';
+const MSG_MISSING = 'A workflow block refers to a missing action.';
+const MSG_DISTINCT = 'Loops and actions must have distinct IDs.';
 export const MSG_EMPTY_LOOP = 'Put at least one action inside each loop.';
-export const MSG_COUNT = 'Repeat needs a whole number of passes, zero or more.';
-export const MSG_ITEMS = 'For each needs a list of text items.';
-export const MSG_CONDITION = 'Choose a supported loop condition.';
-export const MSG_MAX_PASSES = 'The pass limit must be a whole number, one or more.';
-export const MSG_KIND = 'Unknown loop kind.';
-export const MSG_NO_VOTERS = 'Pick at least one action to decide this loop, or let every action in it decide.';
-export const MSG_VOTER_OUTSIDE = 'Only an action inside a loop can decide it.';
-export const MSG_UNPLACED = 'Place every action in the workflow before running it.';
-
-/** Every message `validateBlocks` can give. */
-export const VALIDATION_MESSAGES: readonly string[] = [
-  MSG_STEP_IDS,
-  MSG_ONCE,
-  MSG_MISSING,
-  MSG_DISTINCT,
-  MSG_EMPTY_LOOP,
-  MSG_COUNT,
-  MSG_ITEMS,
-  MSG_CONDITION,
-  MSG_MAX_PASSES,
-  MSG_KIND,
-  MSG_NO_VOTERS,
-  MSG_VOTER_OUTSIDE,
-  MSG_UNPLACED,
-];
+const MSG_COUNT = 'Repeat needs a whole number of passes, zero or more.';
+const MSG_ITEMS = 'For each needs a list of text items.';
+const MSG_CONDITION = 'Choose a supported loop condition.';
+const MSG_MAX_PASSES = 'The pass limit must be a whole number, one or more.';
+const MSG_KIND = 'Unknown loop kind.';
+const MSG_NO_VOTERS = 'Pick at least one action to decide this loop, or let every action in it decide.';
+const MSG_VOTER_OUTSIDE = 'Only an action inside a loop can decide it.';
+const MSG_UNPLACED = 'Place every action in the workflow before running it.';
 
 const LOOP_KINDS = new Set(['repeat', 'for-each', 'while', 'repeat-until']);
 const CONDITIONS = new Set(['changes-requested', 'all-approved']);

@@ -100,7 +100,7 @@ function asText(v: unknown): string {
 }
 
 /** The body of a workflow made from a chat: linear, one step block per step, not yet confirmed. */
-export interface ChatFlow {
+interface ChatFlow {
   name: string;
   steps: Step[];
   edges: [string, string][];

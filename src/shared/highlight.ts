@@ -2,15 +2,15 @@
 // family, no grammar, each piece decided at its first character with a short look ahead. It runs on
 // every draw of a code block, also while a reply streams in, so every tokenizer is one pass.
 
-export type TokenKind = 'plain' | 'comment' | 'string' | 'prop' | 'attr' | 'number' | 'keyword' | 'fn' | 'type' | 'tag';
+type TokenKind = 'plain' | 'comment' | 'string' | 'prop' | 'attr' | 'number' | 'keyword' | 'fn' | 'type' | 'tag';
 
 export interface HighlightToken {
   kind: TokenKind;
   text: string;
 }
 
-export type LanguageFamily = 'js' | 'py' | 'sh' | 'json' | 'css' | 'html' | 'sql' | 'yaml' | 'systems' | 'none';
-export type DiffLineKind = 'diff-meta' | 'diff-hunk' | 'diff-add' | 'diff-del' | 'plain';
+type LanguageFamily = 'js' | 'py' | 'sh' | 'json' | 'css' | 'html' | 'sql' | 'yaml' | 'systems' | 'none';
+type DiffLineKind = 'diff-meta' | 'diff-hunk' | 'diff-add' | 'diff-del' | 'plain';
 
 /** Longer code is shown without colours. */
 export const MAX_HIGHLIGHT_CHARS = 24000;

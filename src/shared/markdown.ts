@@ -13,7 +13,7 @@ import { isWhitespaceCode, parseInlines, runLength, type MarkdownInline } from '
 export type AlertKind = 'note' | 'tip' | 'important' | 'warning' | 'caution';
 export type TableAlign = 'left' | 'center' | 'right';
 
-export interface ListItem {
+interface ListItem {
   /** Absent for a plain item; true or false for a task item. */
   checked?: boolean;
   blocks: MarkdownBlock[];
@@ -35,7 +35,7 @@ export interface BlockSlice {
   block: MarkdownBlock;
 }
 
-export interface ListStart {
+interface ListStart {
   /** The width of the leading whitespace in columns. */
   indent: number;
   ordered: boolean;
@@ -46,7 +46,7 @@ export interface ListStart {
   rest: string;
 }
 
-export interface ParseOptions {
+interface ParseOptions {
   streaming?: boolean;
 }
 
@@ -74,7 +74,7 @@ const SHORT_TICKS_RE = /^\s{0,3}`{1,2}$/;
  * its lines again, so an unbounded depth (a line of thousands of ">") would cost quadratic time and
  * could exhaust the stack.
  */
-export const MAX_BLOCK_DEPTH = 16;
+const MAX_BLOCK_DEPTH = 16;
 
 function isBlank(line: string): boolean {
   for (let i = 0; i < line.length; i++) if (!isWhitespaceCode(line.charCodeAt(i))) return false;
@@ -705,7 +705,7 @@ export function parseMarkdown(input: string, options: ParseOptions | boolean = {
 
 // ---- reading a streaming reply word by word ----
 
-export interface StreamingParser {
+interface StreamingParser {
   /** The same slices as `parseMarkdown(text, { streaming: true })`. */
   parse(text: string): BlockSlice[];
 }

@@ -143,7 +143,7 @@ export function findMatchingBracket(text: string, open: number): number | undefi
   return undefined;
 }
 
-export interface LinkDest {
+interface LinkDest {
   href: string;
   /** The index just after the closing ")". */
   end: number;

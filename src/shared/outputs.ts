@@ -52,7 +52,7 @@ export const MAX_PATHS = 60;
 export const MAX_OUTPUTS = 300;
 
 /** The host of the web application where Claude Code publishes pages. */
-export const CLAUDE_WEB_HOST = 'claude.ai';
+const CLAUDE_WEB_HOST = 'claude.ai';
 
 const TEXT_FILE = /\.(?:md|markdown|txt|csv|tsv|json|jsonl|log|yaml|yml|toml|xml|ini|sh|py|js|jsx|ts|tsx|css|sql)$/i;
 

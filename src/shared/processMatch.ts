@@ -55,7 +55,7 @@ export interface SessionMatch {
 }
 
 export const MAX_HOPS = 40;
-export const MAX_DESCENDANTS = 2000;
+const MAX_DESCENDANTS = 2000;
 
 const W = 'A-Za-z0-9_';
 const NOT_BEFORE = `(?<![${W}])`;
@@ -256,7 +256,7 @@ export function parseProcStat(text: string): ProcInfo | undefined {
 }
 
 /** One listening TCP socket as Linux lists it in `/proc/net/tcp` or `tcp6`. */
-export interface ProcSocket {
+interface ProcSocket {
   port: number;
   /** The socket's inode, which a process's open-file links name as "socket:[inode]". */
   inode: number;

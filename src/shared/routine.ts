@@ -40,7 +40,7 @@ export interface RoutineHold {
 
 export const MIN = 60000;
 export const MAX_MINUTES = 10080;
-export const MIN_MINUTES = 5;
+const MIN_MINUTES = 5;
 export const DEFAULT_EVERY: Readonly<Every> = Object.freeze({ kind: 'daily', time: '09:00' });
 export const DAY_NAMES: readonly string[] = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 export const MONTHS: readonly string[] = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -201,7 +201,7 @@ export function foldLabel(items: readonly ChatItem[]): string {
   return `${n} tool calls · ${[...new Set(bases)].join(', ')}`;
 }
 
-export type Folded = ChatItem | FoldEntry;
+type Folded = ChatItem | FoldEntry;
 
 /** The items in order, each run of at least `min` finished calls by one speaker shown as one fold. */
 export function foldTools(items: readonly ChatItem[], min = 3): Folded[] {

@@ -49,7 +49,7 @@ export interface Move {
 }
 
 /** One level of the way down to a block. */
-export interface PathStep {
+interface PathStep {
   /** The loop whose body holds this position; absent for the program. */
   loopId?: string;
   index: number;
@@ -68,7 +68,7 @@ function copyFrame(f: Frame): Frame {
 }
 
 /** A deep copy of every field of a cursor, `pending` included. */
-export function copyCursor(c: Cursor): Cursor {
+function copyCursor(c: Cursor): Cursor {
   const out: Cursor = {
     frames: Array.isArray(c.frames) ? c.frames.map(copyFrame) : [],
     handoffs: Array.isArray(c.handoffs) ? c.handoffs.map((h) => ({ ...h })) : [],

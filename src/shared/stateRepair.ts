@@ -75,7 +75,7 @@ function settled(target: unknown, parsed: unknown): unknown {
  * Mends one record in place against its schema. Answers what was taken out (as dotted paths), or
  * nothing when the record itself cannot be kept (a required field without a default, at its top).
  */
-export function repairRecord(schema: z.ZodType, record: Record<string, unknown>): string[] | undefined {
+function repairRecord(schema: z.ZodType, record: Record<string, unknown>): string[] | undefined {
   const fixes: string[] = [];
   for (let round = 0; round < MAX_ROUNDS; round++) {
     const got = schema.safeParse(record);
@@ -107,7 +107,7 @@ export function repairRecord(schema: z.ZodType, record: Record<string, unknown>)
   return fixes;
 }
 
-export interface StateRepair {
+interface StateRepair {
   state: AppState;
   /** What was mended, one entry per value taken out or record left out; empty when nothing was. */
   fixes: string[];

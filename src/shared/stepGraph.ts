@@ -21,7 +21,7 @@ const TRIES = 40;
 const MIN_BEND = 24;
 const MAX_BEND = 90;
 
-export type Side = 'top' | 'bottom' | 'left' | 'right';
+type Side = 'top' | 'bottom' | 'left' | 'right';
 
 export interface Point {
   x: number;
@@ -29,12 +29,12 @@ export interface Point {
 }
 
 /** Where a line meets a box, and the way that side faces. */
-export interface Port extends Point {
+interface Port extends Point {
   nx: number;
   ny: number;
 }
 
-export interface Line {
+interface Line {
   /** One cubic curve as an SVG path. */
   d: string;
   /** The end point, where the end dot is drawn. */

@@ -146,8 +146,8 @@ export function stepNoteText(meta: StepMeta): string {
   return `Step ${meta.index + 1} of ${meta.total}: ${meta.title} · ${AGENT_NAMES[meta.agent] ?? meta.agent}`;
 }
 
-export const GATE_NOTE_START = 'Waiting for your yes';
-export const LIMIT_NOTE_START = 'Still not agreed after';
+const GATE_NOTE_START = 'Waiting for your yes';
+const LIMIT_NOTE_START = 'Still not agreed after';
 
 /** The words of the cursor's stop, or nothing when it is not stopped. The page knows stops by how these begin. */
 export function pauseNote(flow: Flow, cursor: Cursor): { text: string; pause: Pause } | undefined {

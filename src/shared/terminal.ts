@@ -4,7 +4,7 @@
 /** A plain login shell, one command, a Claude Code chat continued in a terminal, or a copy of one. */
 export type TerminalKind = 'shell' | 'run' | 'handoff' | 'fork';
 
-export const TERMINAL_KINDS: readonly TerminalKind[] = ['shell', 'run', 'handoff', 'fork'];
+const TERMINAL_KINDS: readonly TerminalKind[] = ['shell', 'run', 'handoff', 'fork'];
 
 export function isTerminalKind(v: unknown): v is TerminalKind {
   return typeof v === 'string' && (TERMINAL_KINDS as readonly string[]).includes(v);
@@ -54,13 +54,13 @@ export interface PtySpawn {
 }
 
 /** Write it to the terminal as typed. */
-export interface PtyInput {
+interface PtyInput {
   type: 'input';
   id: string;
   data: string;
 }
 
-export interface PtyResize {
+interface PtyResize {
   type: 'resize';
   id: string;
   cols: number;
@@ -68,27 +68,27 @@ export interface PtyResize {
 }
 
 /** Signal the terminal's program (the host always sends "SIGHUP", as closing a terminal window does). */
-export interface PtyKill {
+interface PtyKill {
   type: 'kill';
   id: string;
   signal: string;
 }
 
-export interface PtyStarted {
+interface PtyStarted {
   type: 'started';
   id: string;
   pid: number;
 }
 
 /** Output gathered for up to 8 ms. */
-export interface PtyData {
+interface PtyData {
   type: 'data';
   id: string;
   data: string;
 }
 
 /** The program ended; `signal` only when a signal ended it. */
-export interface PtyExit {
+interface PtyExit {
   type: 'exit';
   id: string;
   code: number;
@@ -96,7 +96,7 @@ export interface PtyExit {
 }
 
 /** Handling a message for that id failed (the program could not start, for one). */
-export interface PtyError {
+interface PtyError {
   type: 'error';
   id: string;
   message: string;

@@ -18,9 +18,9 @@ import type { ChatItem, Role, SessionStatus } from './types';
 
 // ── Entries ───────────────────────────────────────────────────────────────────────────────────
 
-export type StepState = 'done' | 'working' | 'failed' | 'stopped';
-export type TurnState = 'working' | 'failed' | 'stopped' | 'done';
-export type PauseKind = 'gate' | 'max-passes';
+type StepState = 'done' | 'working' | 'failed' | 'stopped';
+type TurnState = 'working' | 'failed' | 'stopped' | 'done';
+type PauseKind = 'gate' | 'max-passes';
 
 export interface ItemEntry {
   kind: 'item';
@@ -28,7 +28,7 @@ export interface ItemEntry {
   item: ChatItem;
 }
 
-export interface YouEntry {
+interface YouEntry {
   kind: 'you';
   key: string;
   item: ChatItem;
@@ -54,7 +54,7 @@ export interface StepEntry {
   verdict?: Verdict;
 }
 
-export interface StopAnswer {
+interface StopAnswer {
   type: 'approve' | 'send-back';
   /** Empty when the user gave none. */
   notes: string;
@@ -70,7 +70,7 @@ export interface PauseEntry {
   answer?: StopAnswer;
 }
 
-export type TurnLatest = { kind: 'tool'; name: string; detail: string; pending: boolean } | { kind: 'text'; text: string };
+type TurnLatest = { kind: 'tool'; name: string; detail: string; pending: boolean } | { kind: 'text'; text: string };
 
 export interface TurnEntry {
   kind: 'turn';
@@ -101,7 +101,7 @@ export interface PassEntry {
 
 export type TimelineEntry = ItemEntry | YouEntry | StepEntry | PauseEntry | TurnEntry | PassEntry | FoldEntry;
 
-export interface TimelineOptions {
+interface TimelineOptions {
   /** The last turn was stopped by the user. */
   stopped?: boolean;
   /** A reviewer round is running. */

@@ -115,7 +115,7 @@ export function formatToolOutput(value: unknown, maxChars = 4000, maxLines = 60)
   return s;
 }
 
-export const RAW_MAX = 20_000;
+const RAW_MAX = 20_000;
 
 /** A tool's output as the program gave it, for finding files, links and ports; a record as its JSON text. */
 export function rawOut(value: unknown): string {

@@ -12,7 +12,7 @@ export const CHECKS: readonly StepKind[] = ['review', 'test'];
 
 const STEP_KINDS: readonly StepKind[] = ['plan', 'build', 'review', 'test', 'implement', 'sub-agents', 'custom'];
 
-export interface RunEntry {
+interface RunEntry {
   step: Step;
   /** About how many times it runs; not always whole. */
   times: number;

@@ -16,7 +16,7 @@ function compareDigits(a: string, b: string): number {
 }
 
 /** Compares version texts as text, except that runs of digits compare by value ("1.10.0" after "1.9.2"). */
-export function compareVersions(a: string, b: string): number {
+function compareVersions(a: string, b: string): number {
   const ta = a.match(/\d+|\D+/g) ?? [];
   const tb = b.match(/\d+|\D+/g) ?? [];
   for (let i = 0; i < Math.min(ta.length, tb.length); i++) {

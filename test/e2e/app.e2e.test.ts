@@ -135,7 +135,9 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     await until(async () => (await dialogText(s.host)) !== null);
     expect(await dialogText(s.host)).toBe('1 running command will stopnpm run dev :5173. They end when Jorvale quits.QuitCancel');
     await press(s.host, 'Cancel');
-    await new Promise((r) => setTimeout(r, 200));
+    // The answer goes out as the dialog goes; a request sent after it is answered once the host took it.
+    await until(async () => (await dialogText(s.host)) === null);
+    await run(s.host, 'jv.state().then(() => 1)');
     expect(s.host.state).toBe('running');
     expect(downs).toEqual([]);
     expect(await s.host.quit()).toBe(false);
@@ -164,8 +166,9 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
       expect(await s.host.quit()).toBe(true);
       release();
       await until(() => s.exits.length > 0);
-      // A moment more, in which nothing may be made after the quit.
-      await new Promise((r) => setTimeout(r, 200));
+      // What the start-up would do once the shell answered runs on from that answer with no wait of its
+      // own: by the next turn of the event loop it would have begun to make things.
+      await new Promise((r) => setImmediate(r));
       expect(s.exits).toEqual([0]);
       // No session manager was made (it writes the state file at once, and the docs folder comes right after).
       expect(s.host.services).toBeUndefined();
@@ -275,7 +278,7 @@ describe.skipIf(!haveBrowser)('the host with its window', () => {
     const s = start({ installed: true }, { JORVALE_SCRIPT: script });
     await s.host.ready;
     runs(s.host, [running('job')]);
-    await new Promise((r) => setTimeout(r, 3000));
+    // A script starts before the host is ready and writes its log at once; the host is ready, and has none.
     expect(s.host.state).toBe('running');
     expect(existsSync(script + '.log')).toBe(false);
     // Nor does the script spare it the quit question.

@@ -8,11 +8,13 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileAddress, type RequestName } from '../../src/shared/bridgeNames';
 import { CONTRACT_NAMES } from '../../src/shared/contract';
+import type { Session } from '../../src/shared/types';
 import type { HostHandle, HostServices } from '../../src/main/host';
 import type { PageLink } from '../../src/main/shell/pageLink';
 import type { BridgeSocket } from '../../src/main/shell/pageServer';
 import { fakeAgents, type FakeAgents } from '../helpers/fakes';
 import { buildAssets, haveBrowser, hostEnv, root, startHost, tempDir, until, type Assets } from './helpers';
+import { sessionRecord } from '../helpers/records';
 
 /**
  * Wrong arguments for each request, as the page would write them (ID, GID and WID are a session's,
@@ -302,19 +304,9 @@ describe.skipIf(!haveBrowser)('a host started on a state file of wrong-typed val
     fakes ??= fakeAgents({ claude: { reply: 'A title' } });
     data = folder('jv-contract-bad-');
     const work = folder('jv-contract-bad-work-');
-    const card = (over: Record<string, unknown>) => ({
-      name: 'Card',
-      projectId: '',
-      repoPath: work,
-      agent: 'claude',
-      status: 'idle',
-      stage: 'backlog',
-      lastLine: '',
-      unread: false,
-      createdAt: 1,
-      updatedAt: 2,
-      ...over,
-    });
+    // Bad values too: what the file holds, not what the host writes.
+    const card = (over: Record<string, unknown>) =>
+      sessionRecord({ name: 'Card', repoPath: work, createdAt: 1, updatedAt: 2, ...(over as Partial<Session>) });
     original = JSON.stringify(
       {
         version: 1,

@@ -28,7 +28,7 @@ async function drag(page: Page, from: { x: number; y: number }, to: { x: number;
     await w.mouse('move', Math.round(from.x + ((to.x - from.x) * i) / steps), Math.round(from.y + ((to.y - from.y) * i) / steps));
   }
   await w.mouse('up', to.x, to.y);
-  await sleep(30);
+  await page.settle();
 }
 
 const middle = (page: Page, selector: string) =>
@@ -512,7 +512,7 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
     await count();
     await page.run(`jv.updateSession(${q(id)}, { name: 'Renamed card' })`);
     await page.until(`document.querySelector('[data-card=${q(id)}] .name').textContent === 'Renamed card'`);
-    await sleep(300);
+    await page.settle();
     expect(Object.keys(await draws())).toEqual([id]);
   });
 
@@ -523,7 +523,7 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
     await count();
     await page.run(`jv.updateSession(${q(id)}, { name: 'Renamed on the canvas' })`);
     await page.until(`document.querySelector('[data-card=${q(id)}] .name').textContent === 'Renamed on the canvas'`);
-    await sleep(300);
+    await page.settle();
     expect(Object.keys(await draws())).toEqual([id]);
 
     await count();
@@ -533,7 +533,7 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
         `document.querySelector('.jv-canvas-area').dispatchEvent(new WheelEvent('wheel', { deltaX: ${i % 2 ? -10 : 10}, deltaY: ${i % 2 ? -20 : 20}, clientX: ${area.x}, clientY: ${area.y}, bubbles: true, cancelable: true }))`,
       );
     }
-    await sleep(100);
+    await page.settle();
     expect(await draws()).toEqual({});
 
     // A loose card with a place of its own (so that moving it moves no other card) dragged across a group
@@ -568,7 +568,7 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
     await w.mouse('up', at(40).x, at(40).y);
     expect(crossed).toBe(true);
     await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(loose)}).x !== 2000)`);
-    await sleep(300);
+    await page.settle();
     // Its ghost appears and the card dims when the drag starts; the moves after that draw nothing.
     expect(seen[0]).toBeGreaterThan(0);
     expect(seen[1]).toBe(seen[0]);

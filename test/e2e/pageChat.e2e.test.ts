@@ -557,7 +557,7 @@ describe.skipIf(!haveBrowser)('a workflow at a stop', () => {
     // A gate goes back only with notes: Enter on an empty box does nothing.
     await page.click('#message');
     await page.press('Enter');
-    await sleep(300);
+    await page.settle();
     expect(readChat(page, s.id)).toHaveLength(5);
     await page.click('.stop-card .stop-other');
     expect(await attr(page, '#message', 'placeholder')).toBe('Say what to change. It goes back to Plan.');
@@ -798,7 +798,7 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
       const before = await settled();
       live({ type: 'item', sessionId: long.id, item: { id: 'new', t: Date.now(), who: 'app', kind: 'note', text: 'A new note.' } });
       await page.until(`document.querySelector('#messages .timeline').dataset.rows === ${q(String(N + 1))}`);
-      await sleep(300);
+      await page.settle();
       const after = await settled();
       // The same rows, each where it was (rounded, so a row on a half pixel may read one off).
       expect(after.map((r) => r.n)).toEqual(before.map((r) => r.n));

@@ -2,7 +2,7 @@
 // save choice, and a run the host drives through the fake agents. The page is a small one that mounts the
 // tab for the session named in its address, beside the root screen's stand-in build, so these tests
 // follow the designer whatever the session screen around it comes to draw.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Block, Flow, Loop, Step, Workflow } from '../../src/shared/flow';
@@ -93,34 +93,6 @@ function Page() {
 createRoot(document.getElementById('root')).render(<Page />);
 `;
 
-/**
- * The folder the page server serves in this test process: one of the stand-in builds under dist/. Builds
- * of the same sources are alike, so each candidate gets a probe file of its own and the server says which.
- */
-async function servedFolder(): Promise<string> {
-  const dist = join(root, 'dist');
-  const probes = readdirSync(dist)
-    .filter((d) => d.startsWith('.test-page-'))
-    .map((d) => {
-      const name = `.probe-${Math.random().toString(36).slice(2)}.txt`;
-      try {
-        writeFileSync(join(dist, d, name), 'probe');
-        return { dir: join(dist, d), name };
-      } catch {
-        return undefined; // another process's build, gone meanwhile
-      }
-    })
-    .filter((p): p is { dir: string; name: string } => !!p);
-  try {
-    for (const p of probes) {
-      if (await page.run<boolean>(`fetch(${q(`/${p.name}`)}).then((r) => r.ok)`)) return p.dir;
-    }
-  } finally {
-    for (const p of probes) rmSync(join(p.dir, p.name), { force: true });
-  }
-  throw new Error('could not find the page the window shows');
-}
-
 async function buildDesignerPage(into: string): Promise<void> {
   const src = mkdtempSync(join(root, 'dist', '.designer-src-'));
   try {
@@ -194,7 +166,7 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
         sessions: [chooser, builder, looping, gated, starter, grapher].map((s) => ({ ...s, repoPath: w })),
       }),
     });
-    built = join(await servedFolder(), 'designer');
+    built = join(page.pageRoot, 'designer');
     await buildDesignerPage(built);
     await page.run(`location.assign('/designer/index.html#${chooser.id}')`);
     await page.until(`document.querySelector('[data-session]')?.dataset.session === ${q(chooser.id)}`, 20_000);

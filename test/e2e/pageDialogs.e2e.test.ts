@@ -97,17 +97,8 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.type(words);
     };
 
-    /** What the page logged since the first of these tests. */
-    const pageLogs = () => page.run<string[]>('window.__logs');
-
     it('opens by Ctrl+K on the recent 20, live before archived at equal times, and gives the focus back on Escape', async () => {
       await toBoard(page);
-      await page.run(`(() => {
-        window.__logs = [];
-        const info = console.info.bind(console);
-        console.info = (...parts) => { window.__logs.push(parts.map((p) => typeof p === 'string' ? p : JSON.stringify(p)).join(' ')); info(...parts); };
-        return 1;
-      })()`);
       await page.run(`document.querySelector('.settings-btn').focus()`);
       await page.press('k', 'Control');
       await page.until(`document.activeElement === document.querySelector(${q(field)})`);
@@ -133,13 +124,6 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.press('Escape');
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`document.activeElement === document.querySelector('.settings-btn')`);
-      expect(await pageLogs()).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(/^\[search\] open \{"sessions":25,"archived":1\}$/),
-          '[search] results {"hasQuery":false,"count":20}',
-          '[search] close',
-        ]),
-      );
     });
 
     it('ranks hits by how their title fits, live first at equal scores, with their tags and groups', async () => {
@@ -219,7 +203,6 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!document.querySelector(".jv-search-palette")');
       await page.until(`!!document.getElementById('back')`);
       expect(page.services.manager.openId).toBe(s.fixLogin.id);
-      expect(await pageLogs()).toContain(`[search] pick {"id":${q(s.fixLogin.id)},"archived":false}`);
       // The palette opens over the session screen too, and a click picks.
       await page.press('k', 'Control');
       await page.until('!!document.querySelector(".jv-search-palette")');
@@ -238,10 +221,10 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.activeElement?.closest(".jv-search-palette")');
       await page.click('.jv-topbar .new-session');
       await page.until('!document.querySelector(".jv-search-palette")');
-      await sleep(300);
-      expect(await page.run('!!document.querySelector(".jv-start-drawer, .jv-drawer")')).toBe(false);
+      // The push comes after the press: once it opened the palette again, the press did all it would.
       page.host.bridge!.send('open-search');
       await page.until('!!document.querySelector(".jv-search-palette")');
+      expect(await page.run('!!document.querySelector(".jv-start-drawer, .jv-drawer")')).toBe(false);
       page.host.bridge!.send('open-search');
       await page.until('!document.querySelector(".jv-search-palette")');
     });
@@ -332,8 +315,11 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!document.querySelector(".jv-ping")');
       // A note for the open session shows nothing.
       send(note([item(s.d, 'Delta again')]));
-      await sleep(300);
-      expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(0);
+      // A later note for another session shows, and shows alone.
+      send(note([item(s.a, 'Alpha after')]));
+      await page.until('!!document.querySelector(".jv-ping")');
+      expect(await popups()).toEqual(['Alpha after']);
+      await dropAll();
       await toBoard(page);
     });
 
@@ -438,7 +424,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await w.mouse('move', at.x, at.y);
       await w.mouse('down', at.x, at.y);
       await w.mouse('up', at.x, at.y);
-      await sleep(300);
+      await page.settle();
       expect(manager.openId).toBeUndefined();
       expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(1);
 
@@ -499,7 +485,7 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await page.until('!!document.querySelector(".jv-guide .test")');
       // A click on an old banner changes nothing on "ask".
       page.host.bridge!.send('test-banner-click', null);
-      await sleep(150);
+      await page.settle();
       expect(await step()).toBe('Know the moment a session is done');
       await page.click('.jv-guide .test');
       await page.until(`!!document.querySelector('.jv-guide .no-banner')`);

@@ -4,6 +4,7 @@
 // is built with the fixed stand-ins of pageStubs/ in place of the screens the root screen hosts (board,
 // canvas, session screen, start drawer, search, pop-ups, guide, running strip), so that these tests follow
 // the root screen, the top bar, the kit and the pickers whatever those screens come to draw.
+import { inject } from 'vitest';
 import { groupRecord, sessionRecord as makeSession } from '../helpers/records';
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -19,11 +20,10 @@ const STUBBED = ['Board', 'CanvasView', 'SessionView', 'StartDrawer', 'SessionSe
 
 let stubbedBuild: Promise<string> | undefined;
 
-/** The page built once per test process with the stand-ins, under dist/ (removed when the process ends). */
+/** The page built once per test process with the stand-ins, in the run's folder for them (removed when the run ends). */
 function stubbedPage(): Promise<string> {
   stubbedBuild ??= (async () => {
-    const outDir = mkdtempSync(join(root, 'dist', '.test-page-'));
-    process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
+    const outDir = mkdtempSync(join(inject('pageBuilds'), 'page-'));
     const vite = await import('vite');
     await vite.build({
       configFile: join(root, 'vite.config.ts'),
@@ -62,11 +62,19 @@ export interface Page {
   fakes: FakeAgents;
   data: string;
   work: string;
+  /** The folder of the page the host serves. */
+  pageRoot: string;
   logs: string[];
   /** Runs code in the page and answers its value. */
   run<T = unknown>(code: string): Promise<T>;
   /** Waits until the page code is true. */
   until(code: string, ms?: number): Promise<void>;
+  /**
+   * Answers once the page heard every push the host sent before, the host took every request the page
+   * sent before (those the pushes led to as well), and the page drew two frames since: what did not
+   * happen by then was not on its way.
+   */
+  settle(): Promise<void>;
   /** Presses the middle of the first element the selector finds (or the point `at` from its top left), with the mouse. */
   click(selector: string, at?: { x: number; y: number }): Promise<void>;
   /** Moves the mouse over the middle of the first element the selector finds. */
@@ -168,10 +176,19 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await sleep(40);
     }
   };
+  // Two frames: what an input or an answer just changed is drawn.
+  const frames = () => run('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
+  // The answers come on the socket behind the pushes, and the host takes requests in the order they come.
+  const settle = async () => {
+    await run('jv.state().then(() => jv.state()).then(() => 1)');
+    await frames();
+  };
   const ready = () => until('!!document.querySelector("#root > *")', 15_000);
   const reload = async () => {
+    // A mark on the page that goes with it, so that the wait below is for the new one.
+    await run('window.__before = 1');
     await win().reload();
-    await sleep(200);
+    await until('!window.__before');
     await ready();
   };
   const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
@@ -198,9 +215,11 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
     fakes,
     data,
     work,
+    pageRoot,
     logs,
     run,
     until,
+    settle,
     reload,
     click: async (selector: string, offset?: { x: number; y: number }) => {
       const at = await middleOf(selector, offset);
@@ -208,12 +227,12 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await w.mouse('move', at.x, at.y);
       await w.mouse('down', at.x, at.y);
       await w.mouse('up', at.x, at.y);
-      await sleep(30);
+      await frames();
     },
     hover: async (selector: string) => {
       const at = await middleOf(selector);
       await win().mouse('move', at.x, at.y);
-      await sleep(30);
+      await frames();
     },
     press: async (key: string, ...modifiers: string[]) => {
       const w = win();
@@ -221,11 +240,11 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
       await w.key('down', key);
       await w.key('up', key);
       for (const m of modifiers.reverse()) await w.key('up', m);
-      await sleep(30);
+      await frames();
     },
     type: async (text: string) => {
       for (const ch of text) await win().typeChar(ch);
-      await sleep(30);
+      await frames();
     },
     close: async () => {
       await host.quit({ force: true });

@@ -115,13 +115,13 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       await page.press('k', 'Control');
       await page.until('!!document.getElementById("search")');
       // The host's echo of the key does not close it again.
-      await new Promise((r) => setTimeout(r, 400));
+      await page.settle();
       expect(await open()).toBe(true);
       expect(await page.run('document.activeElement.tagName')).toBe('INPUT');
       await page.press('f', 'Control');
       await page.until('!document.getElementById("search")');
       await page.press('k', 'Control', 'Shift');
-      await new Promise((r) => setTimeout(r, 300));
+      await page.settle();
       expect(await open()).toBe(false);
       // The page's own menu item goes through the host and comes back on "open-search".
       await page.run(`window.dispatchEvent(new CustomEvent('jv-menu', { detail: 'search' }))`);

@@ -184,7 +184,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await openTab('files');
     // The same stamp again changes nothing; a new one does.
     bridge.send('open-session', { id: lead.id, tab: 'team', n: 7 });
-    await sleep(300);
+    await page.settle();
     expect(await shown()).toBe('files');
     bridge.send('open-session', { id: lead.id, tab: 'shot', ask: 'And the picture', n: 8 });
     await page.until('document.querySelector(".jv-session").dataset.tab === "shot"');
@@ -262,7 +262,9 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     // The host says the files changed: the reading follows; a word for another session does not count.
     writeFileSync(join(page.work, 'v.txt'), 'another\n');
     page.host.bridge!.send('git-changed', other.id);
-    await sleep(400);
+    await page.settle();
+    // No reading started: its button would wait for it.
+    expect(await page.run('document.querySelector(".jv-diff .refresh").disabled')).toBe(false);
     expect(await page.run('document.querySelectorAll(".jv-diff-file").length')).toBe(4);
     page.host.bridge!.send('git-changed', lead.id);
     await page.until('document.querySelectorAll(".jv-diff-file").length === 5');
@@ -422,7 +424,7 @@ describe.skipIf(!haveBrowser)('the session screen', () => {
     await select();
     await page.type('   ');
     await page.press('Enter');
-    await sleep(200);
+    await page.settle();
     expect((await stateOf(other.id)).name).toBe('Tidy the cart');
     expect(await page.run(`document.querySelector(${q(name)}).value`)).toBe('Tidy the cart');
 

@@ -4,6 +4,7 @@
 // conflict that keeps both texts, typing that goes on while an agent writes the doc, and new docs.
 import { appendFileSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { LEAVE_EVENT } from '../../src/shared/bridgeNames';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { haveBrowser, tempDir, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
@@ -270,7 +271,13 @@ describe.skipIf(!haveBrowser)('a session’s Files tab and doc editor', () => {
     utimesSync(plan, later, later);
     await page.until(`!!document.querySelector('.jv-doc-conflict')`, 10_000);
     expect(await texts('.jv-doc-conflict .words')).toEqual(['This doc was changed somewhere else while you typed.']);
-    await sleep(800);
+    // Asked to save before closing, the page saves what its save delay holds at once: nothing over the newer version.
+    await page.run(`new Promise((r) => {
+      let saving = Promise.resolve();
+      window.dispatchEvent(new CustomEvent(${q(LEAVE_EVENT)}, { detail: { wait: (p) => { saving = p; } } }));
+      saving.then(() => r(1), () => r(1));
+    })`);
+    await page.settle();
     expect(disk(plan)).toBe('# Plan\n\nThe agent rewrote it.\n');
     expect(await editorText()).toContain('two and three (mine)');
     await page.click('.jv-doc-conflict .keep-mine');

@@ -5,7 +5,7 @@ import { expect } from 'vitest';
 import type { AgentEvent, Runner } from '../../src/main/agents/types';
 import { FakeClock } from './fakeClock';
 import type { FakeAgents, FakeCall } from './fakes';
-import { groupAlive, sleep, until } from './wait';
+import { groupAlive, reaped, sleep, until } from './wait';
 
 /** What a test passes its runners: a session's tags, as the host would. */
 export const RUNNER_ENV = { JORVALE_SESSION_ID: 'sess-1', JORVALE_PORT: '20010' };
@@ -75,7 +75,7 @@ export async function stopAHangingTurn<R extends PidRunner>(kit: RunnerKit<R>, g
   expect(r.active()).toBe(false);
   await until(() => !groupAlive(pid), 'the process group to end');
   const seen = kit.events().length;
-  await sleep(100);
+  await reaped(pid);
   expect(kit.events().length).toBe(seen);
   // The next message starts a new process that continues the conversation.
   r.send('next');
@@ -104,7 +104,7 @@ export async function replaceARunningTurn<R extends PidRunner>(kit: RunnerKit<R>
   sent?.(r, oldPid);
   await eventReads(kit.events).turnEnds(1);
   await until(() => !groupAlive(oldPid), 'the old process group to end');
-  await sleep(100);
+  await reaped(oldPid);
 }
 
 /** Disposes of a runner during a turn: it goes idle, its group ends, and it reports nothing more. */
@@ -117,7 +117,7 @@ export async function disposeDuringATurn<R extends PidRunner>(kit: RunnerKit<R>)
   r.dispose();
   expect(r.active()).toBe(false);
   await until(() => !groupAlive(pid), 'the process group to end');
-  await sleep(300);
+  await reaped(pid);
   expect(kit.events().length).toBe(seen);
   return { r, seen };
 }

@@ -11,6 +11,16 @@ export async function until(cond: () => boolean, what: string, ms = 10_000): Pro
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/**
+ * Waits until this process has reaped its child `pid`, then lets the event loop go round a few times: its
+ * output had ended before it exited, so by then everything its end and its output lead to has run.
+ */
+export async function reaped(pid: number | undefined, what = 'the process to be reaped'): Promise<void> {
+  if (typeof pid !== 'number') throw new Error(`no process for ${what}`);
+  await until(() => !existsSync(`/proc/${pid}`), what);
+  for (let i = 0; i < 3; i++) await new Promise<void>((r) => setImmediate(r));
+}
+
 /** Whether any process of a group has not ended (zombies count as ended). */
 export function groupAlive(pgid: number): boolean {
   if (existsSync('/proc/self/stat')) {

@@ -260,9 +260,10 @@ describe('the bridge host', () => {
   it('pushes events on the known channels only, and answers nothing once disposed', async () => {
     const f = fakeTransport();
     const b = new BridgeHost(f.t, () => {});
+    let answered: Promise<unknown> | undefined;
     b.handle(
       'state',
-      op(() => new Promise((r) => setTimeout(() => r(1), 5))),
+      op(() => (answered = new Promise((r) => setTimeout(() => r(1), 5)))),
     );
     b.send('git-changed', 's1');
     b.send('open-search');
@@ -273,7 +274,9 @@ describe('the bridge host', () => {
     ]);
     f.ask({ id: 1, name: 'state', args: [] });
     b.dispose();
-    await new Promise((r) => setTimeout(r, 20));
+    // The host goes on to answer in the turn its handler's answer comes, before this test's own turn.
+    await answered;
+    await Promise.resolve();
     expect(f.replies).toEqual([]);
   });
 });

@@ -12,7 +12,7 @@ import type { AgentEvent, RunnerOptions } from '../../src/main/agents/types';
 import { FakeClock } from '../helpers/fakeClock';
 import { fakeAgents, fakeFinder, type FakeAgents, type FakeCall, type Scenario } from '../helpers/fakes';
 import { RUNNER_ENV, disposeDuringATurn, endRunnerTest, eventReads, stopASlowTurn, type RunnerKit } from '../helpers/runners';
-import { groupAlive, until as waitFor, sleep } from '../helpers/wait';
+import { groupAlive, reaped, until as waitFor, sleep } from '../helpers/wait';
 
 const SID = '5ec777fd-a2dc-4e79-b4ba-2d46782df2d5';
 
@@ -215,11 +215,14 @@ describe('a turn', () => {
     await turnEnds(1);
     expect(r.steer('late')).toBe(false);
     r.stop();
-    await sleep(50);
-    const lines = written();
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toEqual({ type: 'user', message: { role: 'user', content: 'also this' } });
     expect(ends()).toHaveLength(1);
+    // A later message reaches the program after anything the stop would have written to it.
+    r.send('after');
+    await until(() => written().length >= 3, 'the later message');
+    const lines = written();
+    expect(lines).toHaveLength(3);
+    expect(lines[1]).toEqual({ type: 'user', message: { role: 'user', content: 'also this' } });
+    expect(lines[2]).toMatchObject({ type: 'user' });
   });
 
   it('compacts as a turn of "/compact" and the trimmed words', async () => {
@@ -273,9 +276,10 @@ describe('failed turns', () => {
     setup({ turns: [{ steps: [{ text: 'half of it' }, crash] }] });
     const r = runner();
     r.send('hi');
+    const pid = r.pid()!;
     await turnEnds(1);
     await until(() => ofType('job').length > 0, 'the job reset');
-    await sleep(100);
+    await reaped(pid);
     expect(ends()).toEqual([{ type: 'turn-end', ok: false, error }]);
     expect(ofType('job')).toEqual([{ type: 'job', job: { kind: 'reset' } }]);
     expect(r.active()).toBe(false);
@@ -351,7 +355,7 @@ describe('stop and dispose', () => {
     expect(existsSync(`/proc/${grandchild}`) ? readFileSync(`/proc/${grandchild}/stat`, 'utf8').includes(') Z') : true).toBe(true);
     // The old process's exit adds nothing; the next message starts a new one that continues the conversation.
     const seen = events.length;
-    await sleep(150);
+    await reaped(pid);
     expect(events.length).toBe(seen);
     fakes.setScenario({ claude: { sessionId: SID, turns: [{ steps: [{ text: 'again' }] }] } });
     r.send('next');

@@ -15,6 +15,7 @@ import {
   type PingDeps,
 } from '../../src/main/pings';
 import { FakeClock } from '../helpers/fakeClock';
+import { sessionRecord } from '../helpers/records';
 
 // ── Fakes of the desktop around ping delivery ────────────────────────────────────────────────────
 
@@ -98,19 +99,7 @@ class FakeTones {
 }
 
 function session(id: string, status: SessionStatus = 'waiting', unread = true): Session {
-  return {
-    id,
-    name: id.toUpperCase(),
-    projectId: '',
-    repoPath: '/w',
-    agent: 'claude',
-    status,
-    stage: 'needs',
-    lastLine: '',
-    unread,
-    createdAt: 0,
-    updatedAt: 0,
-  };
+  return sessionRecord({ id, name: id.toUpperCase(), repoPath: '/w', status, stage: 'needs', unread, createdAt: 0, updatedAt: 0 });
 }
 
 interface Rig {

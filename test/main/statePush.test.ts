@@ -3,22 +3,11 @@ import { PUSH_GAP_MS, sessionsNamed, StateDiff, StatePushes } from '../../src/ma
 import { applyChange, type StateChange } from '../../src/shared/stateDelta';
 import type { AppState, LiveEvent, Project, Session } from '../../src/shared/types';
 import { FakeClock } from '../helpers/fakeClock';
+import { groupRecord, sessionRecord } from '../helpers/records';
 
-const card = (id: string, over: Partial<Session> = {}): Session => ({
-  id,
-  name: `Card ${id}`,
-  projectId: '',
-  repoPath: '/w',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: 1,
-  updatedAt: 1,
-  ...over,
-});
-const group = (id: string): Project => ({ id, name: `Group ${id}`, color: '#2557D6', repoPath: '', x: 0, y: 0 });
+const card = (id: string, over: Partial<Session> = {}): Session =>
+  sessionRecord({ id, name: `Card ${id}`, repoPath: '/w', createdAt: 1, updatedAt: 1, ...over });
+const group = (id: string): Project => groupRecord({ id, name: `Group ${id}`, x: 0, y: 0 });
 
 function board(): AppState {
   return {

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatItem } from '../../src/shared/types';
+import type { ChatItem, Session } from '../../src/shared/types';
 import { RETRY_MS, Store, emptyState } from '../../src/main/store';
 import { FakeClock } from '../helpers/fakeClock';
 import { smallDisk } from '../helpers/smallDisk';
+import { sessionRecord } from '../helpers/records';
 
 let dir: string;
 let clock: FakeClock;
@@ -92,20 +93,9 @@ describe('loading the state', () => {
 
 describe('mending a state file with values of the wrong type', () => {
   const aside = () => readdirSync(dir).filter((f) => f.startsWith('state.json.before-repair-'));
-  const card = (over: Record<string, unknown>) => ({
-    id: 's1',
-    name: 'Card',
-    projectId: '',
-    repoPath: '/work',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 1,
-    updatedAt: 2,
-    ...over,
-  });
+  // Bad values too: what the file holds, not what the host writes.
+  const card = (over: Record<string, unknown>) =>
+    sessionRecord({ id: 's1', name: 'Card', createdAt: 1, updatedAt: 2, ...(over as Partial<Session>) });
   // Each of these once blanked the window or crashed the host at every start.
   const bad = {
     version: 1,

@@ -3,22 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { asked, askFailed, NO_COPY, takeAnswer, takePush, type Copy } from '../../src/renderer/appState';
 import { applyChange, keepSame, type StateChange } from '../../src/shared/stateDelta';
 import type { AppState, Session } from '../../src/shared/types';
+import { sessionRecord, stateRecord } from '../helpers/records';
 
-const card = (id: string, lastLine = ''): Session => ({
-  id,
-  name: id,
-  projectId: '',
-  repoPath: '/w',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine,
-  unread: false,
-  createdAt: 1,
-  updatedAt: 1,
-});
+const card = (id: string, lastLine = ''): Session => sessionRecord({ id, name: id, repoPath: '/w', lastLine, createdAt: 1, updatedAt: 1 });
 /** A whole state whose `version` says which one it is. */
-const whole = (n: number): AppState => ({ version: n, projects: [], repos: [], sessions: [card('a'), card('b')], workflows: [] });
+const whole = (n: number): AppState => stateRecord({ version: n, sessions: [card('a'), card('b')] });
 /** A push of changes that moves the copy to `version` n. */
 const change = (seq: number, n: number): StateChange => ({ seq, fields: { version: n } });
 

@@ -22,22 +22,11 @@ import {
   BOARD_SCROLL_KEY,
 } from '../../src/renderer/components/board/laneRules';
 import { createInterner, sameValue } from '../../src/renderer/components/board/stable';
+import { sessionRecord } from '../helpers/records';
 
 let n = 0;
-const session = (patch: Partial<Session> = {}): Session => ({
-  id: `s${++n}`,
-  name: 'Fix the cart',
-  projectId: '',
-  repoPath: '/w/shop',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: 1,
-  updatedAt: 1,
-  ...patch,
-});
+const session = (patch: Partial<Session> = {}): Session =>
+  sessionRecord({ id: `s${++n}`, name: 'Fix the cart', repoPath: '/w/shop', createdAt: 1, updatedAt: 1, ...patch });
 const failure = (patch: Partial<Failure> = {}): Failure =>
   ({ kind: 'network', title: 'No connection', detail: 'ECONNRESET', who: 'lead', at: 1, ...patch }) as Failure;
 const routine = (patch: Record<string, unknown> = {}) => ({

@@ -34,23 +34,12 @@ import {
   zoomLabel,
 } from '../../src/renderer/components/canvas/canvasRules';
 import { deleteLabel, withDefaults } from '../../src/renderer/components/canvas/GroupSettings';
+import { groupRecord, sessionRecord } from '../helpers/records';
 
 let n = 0;
-const session = (patch: Partial<Session> = {}): Session => ({
-  id: `s${++n}`,
-  name: 'A',
-  projectId: '',
-  repoPath: '/w/a',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: ++n,
-  updatedAt: 1,
-  ...patch,
-});
-const group = (patch: Partial<Project> = {}): Project => ({ id: `g${++n}`, name: 'G', color: '#2557D6', repoPath: '/w/g', x: 100, y: 200, ...patch });
+const session = (patch: Partial<Session> = {}): Session =>
+  sessionRecord({ id: `s${++n}`, name: 'A', repoPath: '/w/a', createdAt: ++n, updatedAt: 1, ...patch });
+const group = (patch: Partial<Project> = {}): Project => groupRecord({ id: `g${++n}`, name: 'G', repoPath: '/w/g', x: 100, y: 200, ...patch });
 
 describe('the view', () => {
   it('reads a stored view only when x, y and z are numbers', () => {

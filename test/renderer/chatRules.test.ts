@@ -30,23 +30,12 @@ import {
   withWaiting,
   type PlaceholderFacts,
 } from '../../src/renderer/components/chat/sendRules';
+import { sessionRecord } from '../helpers/records';
 
 const step = (id: string, title: string, extra: Partial<Step> = {}): Step => ({ id, title, desc: '', agent: 'claude', x: 0, y: 0, ...extra });
 const you = (t: number, extra: Partial<ChatItem> = {}): ChatItem => ({ id: `y${t}`, t, who: 'you', kind: 'text', text: 'hi', ...extra });
-const session = (patch: Partial<Session> = {}): Session => ({
-  id: 's1',
-  name: 'S',
-  projectId: '',
-  repoPath: '/Users/me/code/app',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: 0,
-  updatedAt: 0,
-  ...patch,
-});
+const session = (patch: Partial<Session> = {}): Session =>
+  sessionRecord({ id: 's1', name: 'S', repoPath: '/Users/me/code/app', createdAt: 0, updatedAt: 0, ...patch });
 const graph = (n: number, extra: Partial<Flow> = {}): Flow => ({
   name: 'Ship it',
   steps: ['Plan', 'Build', 'Review'].slice(0, n).map((t, i) => step(`s${i}`, t, { x: i * 100 })),

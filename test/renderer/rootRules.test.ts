@@ -15,24 +15,12 @@ import {
 } from '../../src/renderer/rootRules';
 import { bellLabel, chipCounts, filterLabel, pingLine } from '../../src/renderer/components/TopBar';
 import type { AppState, Session, Stage } from '../../src/shared/types';
+import { sessionRecord } from '../helpers/records';
 
 const routine = { on: true, every: { kind: 'daily' as const, time: '09:00' }, task: 't', runs: 0 };
 
 function session(id: string, patch: Partial<Session> = {}): Session {
-  return {
-    id,
-    name: 'New session',
-    projectId: '',
-    repoPath: '/w',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 1,
-    updatedAt: 1,
-    ...patch,
-  };
+  return sessionRecord({ id, name: 'New session', repoPath: '/w', createdAt: 1, updatedAt: 1, ...patch });
 }
 
 const projects = [

@@ -14,6 +14,7 @@ import {
   numberField,
   routineText,
 } from '../../src/renderer/components/routine/routineRules';
+import { sessionRecord } from '../helpers/records';
 
 // The zone is set before any table below reads a local time.
 const zone = process.env.TZ;
@@ -97,21 +98,8 @@ const routine = (patch: Partial<Routine> = {}): Routine => ({
   nextAt: at(2026, 3, 5, 9),
   ...patch,
 });
-const session = (patch: Partial<Session> = {}, r: Partial<Routine> = {}): Session => ({
-  id: 's1',
-  name: 'Nightly',
-  projectId: '',
-  repoPath: '/w',
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: 0,
-  updatedAt: 0,
-  routine: routine(r),
-  ...patch,
-});
+const session = (patch: Partial<Session> = {}, r: Partial<Routine> = {}): Session =>
+  sessionRecord({ id: 's1', name: 'Nightly', repoPath: '/w', createdAt: 0, updatedAt: 0, routine: routine(r), ...patch });
 
 describe('the routine line', () => {
   it.each([

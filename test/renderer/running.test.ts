@@ -17,6 +17,7 @@ import {
 import { drawnH, draggedH, isToggleKey, maxH, newTerminalSize, peekLeft, readView } from '../../src/renderer/components/running/stripRules';
 import type { LogSlice, RunItem } from '../../src/shared/running';
 import type { Project, Session } from '../../src/shared/types';
+import { groupRecord, sessionRecord } from '../helpers/records';
 
 const item = (patch: Partial<RunItem>): RunItem => ({
   id: 'x',
@@ -30,20 +31,9 @@ const item = (patch: Partial<RunItem>): RunItem => ({
   errors: 0,
   ...patch,
 });
-const group = (id: string, repoPath = ''): Project => ({ id, name: id, color: `#${id}`, repoPath, x: 0, y: 0 });
-const sess = (id: string, repoPath: string, projectId = ''): Session => ({
-  id,
-  name: `S ${id}`,
-  projectId,
-  repoPath,
-  agent: 'claude',
-  status: 'idle',
-  stage: 'backlog',
-  lastLine: '',
-  unread: false,
-  createdAt: 0,
-  updatedAt: 0,
-});
+const group = (id: string, repoPath = ''): Project => groupRecord({ id, name: id, color: `#${id}`, repoPath, x: 0, y: 0 });
+const sess = (id: string, repoPath: string, projectId = ''): Session =>
+  sessionRecord({ id, name: `S ${id}`, projectId, repoPath, createdAt: 0, updatedAt: 0 });
 
 function fakeBridge() {
   let handler: ((p: unknown) => void) | undefined;

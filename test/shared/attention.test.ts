@@ -25,24 +25,12 @@ import {
   type PingKind,
 } from '../../src/shared/attention';
 import type { Output, Session, SessionStatus } from '../../src/shared/types';
+import { sessionRecord } from '../helpers/records';
 
 const DOCS = '/data/docs/s1';
 
 function session(over: Partial<Session> = {}): Session {
-  return {
-    id: 's1',
-    name: 'Saved carts',
-    projectId: '',
-    repoPath: '/w',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 0,
-    updatedAt: 0,
-    ...over,
-  };
+  return sessionRecord({ id: 's1', name: 'Saved carts', repoPath: '/w', createdAt: 0, updatedAt: 0, ...over });
 }
 
 const item = (id: string, kind: PingKind, name = id.toUpperCase()): PingItem => ({

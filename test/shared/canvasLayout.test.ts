@@ -23,26 +23,14 @@ import {
   slot,
   worldOf,
 } from '../../src/shared/canvasLayout';
+import { groupRecord, sessionRecord } from '../helpers/records';
 
 function group(id: string, extra: Partial<Project> = {}): Project {
-  return { id, name: id, color: GROUP_COLORS[0], repoPath: '', x: 0, y: 0, ...extra };
+  return groupRecord({ id, name: id, color: GROUP_COLORS[0], x: 0, y: 0, ...extra });
 }
 
 function card(id: string, createdAt: number, extra: Partial<Session> = {}): Session {
-  return {
-    id,
-    name: id,
-    projectId: '',
-    repoPath: '',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt,
-    updatedAt: createdAt,
-    ...extra,
-  };
+  return sessionRecord({ id, name: id, repoPath: '', createdAt, updatedAt: createdAt, ...extra });
 }
 
 describe('the grid', () => {

@@ -18,6 +18,7 @@ import {
   runNote,
   tidyDays,
 } from '../../src/shared/routine';
+import { sessionRecord } from '../helpers/records';
 
 const H = 60 * MIN;
 
@@ -319,21 +320,16 @@ describe('blocked', () => {
     ...over,
   });
   const usage: Failure = { kind: 'usage', title: 'Out of usage', detail: 'x', who: 'lead', at: now, resetAt: Date.UTC(2026, 10, 24, 15, 0) };
-  const session = (over: Partial<Session> = {}, routine: Partial<Routine> | null = {}): Session => ({
-    id: 's',
-    name: 'S',
-    projectId: '',
-    repoPath: '/r',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 0,
-    updatedAt: 0,
-    ...(routine ? { routine: { on: true, every: daily('09:00'), task: 'Check it', runs: 0, ...routine } } : {}),
-    ...over,
-  });
+  const session = (over: Partial<Session> = {}, routine: Partial<Routine> | null = {}): Session =>
+    sessionRecord({
+      id: 's',
+      name: 'S',
+      repoPath: '/r',
+      createdAt: 0,
+      updatedAt: 0,
+      ...(routine ? { routine: { on: true, every: daily('09:00'), task: 'Check it', runs: 0, ...routine } } : {}),
+      ...over,
+    });
 
   it.each<[string, Session, boolean, object | undefined]>([
     ['not a routine', session({}, null), false, { kind: 'off', why: 'This session is not a routine.' }],

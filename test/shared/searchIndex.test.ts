@@ -11,26 +11,14 @@ import {
   tokenize,
   type SearchDoc,
 } from '../../src/shared/searchIndex';
+import { sessionRecord } from '../helpers/records';
 
 function doc(id: string, extra: Partial<SearchDoc> = {}): SearchDoc {
   return { id, title: '', project: '', repo: '', agent: '', extra: '', updatedAt: 0, archived: false, ...extra };
 }
 
 function session(id: string, extra: Partial<Session> = {}): Session {
-  return {
-    id,
-    name: '',
-    projectId: '',
-    repoPath: '',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  };
+  return sessionRecord({ id, name: '', repoPath: '', createdAt: 0, updatedAt: 0, ...extra });
 }
 
 const ids = (hits: { doc: SearchDoc }[]): string[] => hits.map((h) => h.doc.id);

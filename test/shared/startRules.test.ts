@@ -14,26 +14,14 @@ import {
   type KeyStore,
   type LastStart,
 } from '../../src/shared/startRules';
+import { groupRecord, sessionRecord } from '../helpers/records';
 
 function group(id: string, extra: Partial<Project> = {}): Project {
-  return { id, name: id, color: '#2557D6', repoPath: `/code/${id}`, x: 0, y: 0, ...extra };
+  return groupRecord({ id, name: id, repoPath: `/code/${id}`, x: 0, y: 0, ...extra });
 }
 
 function session(id: string, updatedAt: number, extra: Partial<Session> = {}): Session {
-  return {
-    id,
-    name: id,
-    projectId: '',
-    repoPath: '',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 0,
-    updatedAt,
-    ...extra,
-  };
+  return sessionRecord({ id, name: id, repoPath: '', createdAt: 0, updatedAt, ...extra });
 }
 
 const workflow = (id: string): Workflow => ({ id, name: id, steps: [], edges: [], uses: 0, usedAt: 0 });

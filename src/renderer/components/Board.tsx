@@ -31,7 +31,7 @@ import { typing } from './board/typing';
 import './board/board.css';
 import { pickKey } from '../platform';
 
-export interface BoardProps {
+interface BoardProps {
   state: AppState;
   /** The live sessions in the group filter that match the status filter. */
   sessions: Session[];

@@ -70,7 +70,7 @@ import { GroupSettings } from './canvas/GroupSettings';
 import './canvas/canvas.css';
 import { pickKey, words } from '../platform';
 
-export interface CanvasViewProps {
+interface CanvasViewProps {
   state: AppState;
   /** Every live session. */
   sessions: Session[];

@@ -9,7 +9,7 @@ import { Popup } from './pings/Popup';
 import { addNote, drawNotes, popupLife } from './pings/pingRules';
 import './pings/pings.css';
 
-export interface PingList {
+interface PingList {
   notes: PingNote[];
   add: (note: PingNote) => void;
   drop: (key: string) => void;
@@ -22,7 +22,7 @@ export function usePingPopups(): PingList {
   return { notes, add, drop };
 }
 
-export interface PingPopupsProps {
+interface PingPopupsProps {
   notes: PingNote[];
   sessions: Session[];
   openId?: string;

@@ -5,7 +5,7 @@
 import { Component, Fragment, type ErrorInfo, type ReactNode } from 'react';
 import './ScreenGuard.css';
 
-export interface ScreenGuardProps {
+interface ScreenGuardProps {
   /** The screen as the notice names it, at the start of a sentence: "The board", "This session". */
   what: string;
   /** Where the notice sits: in the screen's own place, floating over the window, or as a thin band. */

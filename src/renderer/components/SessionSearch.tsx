@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { Project, Session } from '../../shared/types';
 import { Palette } from './search/Palette';
 
-export interface SessionSearchProps {
+interface SessionSearchProps {
   open: boolean;
   onClose: () => void;
   sessions: Session[];
@@ -25,9 +25,7 @@ export function SessionSearch(p: SessionSearchProps) {
     if (p.open && !wasOpen.current) {
       before.current = document.activeElement;
       picked.current = false;
-      console.info('[search] open', { sessions: p.sessions.length, archived: p.archived.length });
     } else if (!p.open && wasOpen.current) {
-      console.info('[search] close');
       const el = before.current;
       before.current = null;
       if (!picked.current && document.hasFocus() && el instanceof HTMLElement && el.isConnected) {
@@ -37,7 +35,6 @@ export function SessionSearch(p: SessionSearchProps) {
       }
     }
     wasOpen.current = p.open;
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the counts are logged as they stand when it opens or closes.
   }, [p.open]);
 
   if (!p.open) return null;
@@ -49,7 +46,6 @@ export function SessionSearch(p: SessionSearchProps) {
       projects={p.projects}
       onPick={(id, archived) => {
         picked.current = true;
-        console.info('[search] pick', { id, archived });
         p.onOpen(id, archived);
       }}
     />

@@ -16,7 +16,7 @@ import { AboutPage, AppearancePage, NotificationsPage, ProjectPage } from './set
 import { pageShown, type PageId } from './settings/settingsRules';
 import './settings/settings.css';
 
-export interface SettingsProps {
+interface SettingsProps {
   appearance: Appearance;
   onChange: (a: Appearance) => void;
   projects: readonly Project[];

@@ -13,7 +13,7 @@ import { Settings } from './Settings';
 import './TopBar.css';
 import { words } from '../platform';
 
-export interface TopBarProps {
+interface TopBarProps {
   state: AppState;
   view: View;
   setView: (v: View) => void;
@@ -193,9 +193,9 @@ function Bell({ state, onOpen }: { state: AppState; onOpen: (id: string) => void
 }
 
 /** How far the bar folds: the view switch to icons, then the chips into a menu, then the Archived toggle too. */
-export const FOLD_ICONS = 1;
-export const FOLD_CHIPS = 2;
-export const FOLD_ARCHIVED = 3;
+const FOLD_ICONS = 1;
+const FOLD_CHIPS = 2;
+const FOLD_ARCHIVED = 3;
 
 function ChipCount({ id, counts, youError }: { id: StatusFilter; counts: Record<StatusFilter, number>; youError: boolean }) {
   if (counts[id] <= 0) return null;

@@ -325,7 +325,7 @@ for (const [road, can, options] of roads)
     it('stops a process group, killing a child that ignores the terminate signal after the grace time', async () => {
       const session = join(dir, 'app');
       mkdirSync(session);
-      const stubborn = `process.on('SIGTERM',()=>{});require('http').createServer(()=>{}).listen(0,function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
+      const stubborn = `process.on('SIGTERM',()=>{});require('http').createServer((q,s)=>s.end('here')).listen(0,function(){console.log(process.pid+' '+this.address().port)});setInterval(()=>{},1000)`;
       const leader = `const c=require('child_process').spawn(process.execPath,['-e',process.argv[1]],{stdio:['ignore','inherit','inherit']});setInterval(()=>{},1000)`;
       const { child, line } = await startNode(leader, { cwd: session, detached: true, args: [stubborn] });
       const [childPid, port] = line.split(' ').map(Number);
@@ -354,11 +354,11 @@ for (const [road, can, options] of roads)
       const t = clock.now();
       await reg.stop(`port:${childPid}`);
       expect(await leaderDied).toBe('SIGTERM');
-      // The child shrugs the terminate signal off; the kill signal follows after the grace time.
-      await new Promise((r) => setTimeout(r, 200));
-      expect(gone(childPid)).toBe(false);
+      // The child shrugs the terminate signal off (it still answers after it); the kill signal follows after the grace time.
+      const answers = () => fetch(`http://127.0.0.1:${port}/`).then((res) => res.text());
+      expect(await answers()).toBe('here');
       clock.advance(399);
-      await new Promise((r) => setTimeout(r, 200));
+      expect(await answers()).toBe('here');
       expect(gone(childPid)).toBe(false);
       clock.advance(1);
       await waitFor(() => gone(childPid), 'the stubborn child to be killed', 15_000);

@@ -274,13 +274,15 @@ describe('restart, hang-up and close', () => {
   it('gives up restarting a program that ignores the hang-up after 6 s and leaves it running', async () => {
     const clock = new FakeClock();
     const r = rig({ clock });
-    const tab = r.terms.open({ command: "trap '' HUP; echo ready; exec sleep 60" });
+    const tab = r.terms.open({ command: `trap '' HUP; echo ready; while read l; do echo "got $l"; done` });
     expect(tab.id).toBe(`term-1-${clock.now().toString(36)}`);
     const pid = await started(r, tab.id);
     strays.push(pid);
     await waitFor(() => r.text(tab.id).includes('ready'));
     r.terms.restart(tab.id);
-    await new Promise((res) => setTimeout(res, 300));
+    // The hang-up goes to the program before this line does: its answer shows it lived through it.
+    r.terms.input(tab.id, 'ping\r');
+    await waitFor(() => r.text(tab.id).includes('got ping'));
     clock.advance(6000);
     expect(clock.pending).toBe(0);
     expect(r.terms.get(tab.id)).toMatchObject({ running: true, pid });

@@ -1,7 +1,7 @@
 // Agent events into the chat: replies with their STATUS and DECISION lines, tool lines and results,
 // retries, background jobs, conversation ids, compacts and the turn's end.
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Flow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
@@ -169,9 +169,16 @@ describe('tool lines', () => {
     const other = join(s.repoPath, 'other.png');
     writeFileSync(other, 'png');
     r.emit({ type: 'tool-result', id: 'v1', output: `also ${other}`, isError: false, images: [{ type: 'image/png', data: PNG_1PX }] });
-    await new Promise((ok) => setTimeout(ok, 50));
-    expect(s.outputs?.map((o) => o.ref)).toEqual([pic]);
     expect(lastItem().tool!.output).toBe(`also ${other}`);
+    // A later tool's picture is filed once it is saved; one of the look's would have been saved first.
+    const file = join(s.repoPath, 'after.html');
+    r.emit({ type: 'tool', id: 'w1', name: 'Write', detail: file, input: { file_path: file, content: '<p>' } });
+    writeFileSync(file, '<p>hi</p>');
+    r.emit({ type: 'tool-result', id: 'w1', output: 'ok', isError: false, images: [{ type: 'image/png', data: PNG_1PX }] });
+    const shots = () => (s.outputs ?? []).map((o) => o.ref).filter((ref) => ref.includes(join('docs', 's1', 'shots')));
+    for (let i = 0; i < 100 && !shots().some((ref) => /write/i.test(basename(ref))); i++) await new Promise((ok) => setTimeout(ok, 10));
+    expect(s.outputs!.slice(0, 2).map((o) => o.ref)).toEqual([pic, file]);
+    expect(shots()).toEqual([expect.stringMatching(/write\.png$/)]);
   });
 });
 

@@ -11,6 +11,7 @@ import { FakeClock } from '../../helpers/fakeClock';
 import { repairState } from '../../../src/shared/stateRepair';
 import { StateDiff } from '../../../src/main/statePush';
 import { applyChange, RECORD_LISTS, sameValue } from '../../../src/shared/stateDelta';
+import { sessionRecord } from '../../helpers/records';
 
 /**
  * The page's copy as the pushes would build it: the changes announced in one piece of work compare only the
@@ -208,18 +209,5 @@ export function fakeRunner(kind: Runner['kind'] = 'claude'): Runner & { disposed
 
 /** A board session record with the fields every session has. */
 export function session(over: Partial<Session> = {}): Session {
-  return {
-    id: over.id ?? `s-${Math.random().toString(36).slice(2, 8)}`,
-    name: 'A session',
-    projectId: '',
-    repoPath: '/tmp',
-    agent: 'claude',
-    status: 'idle',
-    stage: 'backlog',
-    lastLine: '',
-    unread: false,
-    createdAt: 1_000,
-    updatedAt: 1_000,
-    ...over,
-  };
+  return sessionRecord({ repoPath: '/tmp', createdAt: 1_000, updatedAt: 1_000, ...over });
 }

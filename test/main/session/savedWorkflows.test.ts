@@ -429,18 +429,21 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
+    let failedAt = 0;
     const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts({ limitMs: 50 })).catch((e) => {
       failed = e;
+      failedAt = h.clock.now();
     });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
     const timers = h.clock.pending;
+    const start = h.clock.now();
     h.clock.advance(49);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(failed).toBeUndefined();
     expect(made[0].disposedNow).toBe(false);
     h.clock.advance(1);
     await asked;
+    // It failed only once the limit was up.
     expect(failed).toEqual(new Error('That took too long. Try again.'));
+    expect(failedAt - start).toBe(50);
     expect(h.m.find(s.id).flow).toBeUndefined();
     expect(h.clock.pending).toBe(timers - 1);
     await allEnded();
@@ -450,16 +453,18 @@ describe('a workflow made from the chat', () => {
     setup({ steps: [{ hang: true }] });
     const s = chatted();
     let failed: unknown;
+    let failedAt = 0;
     const asked = h.m.savedWorkflows.flowFromChat(s.id, [], opts()).catch((e) => {
       failed = e;
+      failedAt = h.clock.now();
     });
     await waitFor(() => userLines().length === 1, 'the prompt to reach the agent');
+    const start = h.clock.now();
     h.clock.advance(179_999);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(failed).toBeUndefined();
     h.clock.advance(1);
     await asked;
     expect(failed).toEqual(new Error('That took too long. Try again.'));
+    expect(failedAt - start).toBe(180_000);
     await allEnded();
   });
 

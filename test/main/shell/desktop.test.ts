@@ -49,7 +49,7 @@ describe('the single-instance lock', () => {
     expect(again.held).toBe(false);
     const b = await takeInstanceLock(join(tmp, 'two'), () => ups.push('two'), { env });
     expect(b.held).toBe(true);
-    await new Promise((r) => setTimeout(r, 50));
+    await until(() => ups.length > 0, 'the first start brought up');
     expect(ups).toEqual(['one']);
     if (a.held) await a.lock.dispose();
     if (b.held) await b.lock.dispose();
@@ -418,13 +418,12 @@ describe('dialogs over the page', () => {
     const p = fakeSocket();
     link.attach(p.s);
     p.say({ kind: 'list', id: 99, path: tmp });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(p.sent.some((f) => (f as { kind?: string }).kind === 'listing')).toBe(false);
     const picked = link.ask({ type: 'folder', title: 't', start: tmp }, null);
     const { id } = p.sent.find((f) => (f as { kind?: string }).kind === 'dialog') as { id: number };
     p.say({ kind: 'list', id, path: tmp });
     await until(() => p.sent.some((f) => (f as { kind?: string }).kind === 'listing'), 'the listing');
-    expect(p.sent.find((f) => (f as { kind?: string }).kind === 'listing')).toMatchObject({ id, folders: ['a', 'b'] });
+    // The list asked for a dialog that is not open came first, and got no listing by the time the open one's came.
+    expect(p.sent.filter((f) => (f as { kind?: string }).kind === 'listing')).toEqual([expect.objectContaining({ id, folders: ['a', 'b'] })]);
     p.say({ kind: 'answer', id, value: join(tmp, 'a') });
     expect(await picked).toBe(join(tmp, 'a'));
   });

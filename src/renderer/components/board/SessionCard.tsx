@@ -35,7 +35,7 @@ declare global {
   }
 }
 
-export interface SessionCardProps {
+interface SessionCardProps {
   s: Session;
   project?: Project;
   dim?: boolean;

@@ -12,7 +12,7 @@ import { repoName, textOf } from '../../text';
 type CardSession = Pick<Session, 'name' | 'status' | 'reviewing' | 'retrying' | 'failure' | 'lastLine' | 'routine' | 'task' | 'unread'>;
 
 /** The card's colouring: the review state replaces the status while a reviewer works. */
-export type CardLook = 'working' | 'review' | 'needs' | 'done' | 'error' | 'idle';
+type CardLook = 'working' | 'review' | 'needs' | 'done' | 'error' | 'idle';
 
 export function cardLook(s: Pick<Session, 'status' | 'reviewing'>): CardLook {
   if (s.reviewing) return 'review';
@@ -32,11 +32,11 @@ export function cardLook(s: Pick<Session, 'status' | 'reviewing'>): CardLook {
   }
 }
 
-export const isBusy = (s: Pick<Session, 'status' | 'reviewing'>): boolean => s.status === 'working' || !!s.reviewing;
+const isBusy = (s: Pick<Session, 'status' | 'reviewing'>): boolean => s.status === 'working' || !!s.reviewing;
 export const isFailed = (s: Pick<Session, 'status'>): boolean => s.status === 'error';
 export const isFinished = (s: Pick<Session, 'status' | 'reviewing'>): boolean => s.status === 'ready' && !s.reviewing;
 
-export interface CardLine {
+interface CardLine {
   /** Empty: no line at all. */
   text: string;
   /** "retry" in the warning colour, "error" in the error colour. */

@@ -7,7 +7,7 @@ import { sameValue } from '../../../shared/stateDelta';
 
 export { sameValue };
 
-export interface Interner<T extends { id: string }> {
+interface Interner<T extends { id: string }> {
   /** The list with every record that equals the one kept under its id replaced by the kept one. */
   take(list: readonly T[]): T[];
 }

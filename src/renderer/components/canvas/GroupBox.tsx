@@ -23,7 +23,7 @@ export interface GroupActions {
   fold: (g: Project) => void;
 }
 
-export interface GroupBoxProps {
+interface GroupBoxProps {
   g: Project;
   gl: GroupLayout;
   /** The group's sessions, oldest first. */

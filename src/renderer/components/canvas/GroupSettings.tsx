@@ -12,8 +12,8 @@ import { AgentPicker, ColorDot, RepoPicker } from '../pickers';
 import { ProjectInstructions } from './ProjectInstructions';
 import './settings.css';
 
-export const FOLDER_HELP = 'New sessions here work in this folder. Sessions that already started keep theirs.';
-export const INSTRUCTIONS_HELP =
+const FOLDER_HELP = 'New sessions here work in this folder. Sessions that already started keep theirs.';
+const INSTRUCTIONS_HELP =
   'Every agent in this group gets these: each new session, its reviewer and every workflow step. Running sessions get changes with their next message.';
 
 /** The danger button's words: how many live sessions go to the archive with the group. */

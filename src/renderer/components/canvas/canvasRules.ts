@@ -34,8 +34,8 @@ export interface CanvasView {
 
 export const CANVAS_VIEW_KEY = 'jv-canvas-view';
 export const DEFAULT_VIEW: Readonly<CanvasView> = Object.freeze({ x: 24, y: 24, z: 1 });
-export const MIN_ZOOM = 0.25;
-export const MAX_ZOOM = 2;
+const MIN_ZOOM = 0.25;
+const MAX_ZOOM = 2;
 /** Below this zoom the canvas draws far: compact cards, larger header marks. */
 export const FAR_ZOOM = 0.7;
 export const ZOOM_STEP = 1.2;
@@ -44,7 +44,7 @@ const FIT_PAD = 40;
 /** Room the bottom bar takes from the height a fit may use. */
 const FIT_BAR = 64;
 /** A press becomes a drag once |dx| + |dy| exceeds this many screen pixels. */
-export const DRAG_MIN = 4;
+const DRAG_MIN = 4;
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -57,7 +57,7 @@ export function readView(raw: unknown): CanvasView | undefined {
   return isNum(v.x) && isNum(v.y) && isNum(v.z) ? { x: v.x, y: v.y, z: v.z } : undefined;
 }
 
-export const clampZoom = (z: number): number => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
+const clampZoom = (z: number): number => Math.min(MAX_ZOOM, Math.max(MIN_ZOOM, z));
 
 /** The view zoomed to `z` (clamped) about (ox, oy) in the area's pixels: the world point there stays put. */
 export function zoomAt(v: CanvasView, z: number, ox: number, oy: number): CanvasView {
@@ -101,7 +101,7 @@ export const zoomLabel = (z: number): string => `${Math.round(z * 100)}%`;
 
 // ── Groups ─────────────────────────────────────────────────────────────────────────────────────
 
-export interface GroupCounts {
+interface GroupCounts {
   needs: number;
   failed: number;
   finished: number;
@@ -122,7 +122,7 @@ export function groupCounts(sessions: readonly CountSession[]): GroupCounts {
   return c;
 }
 
-export type TagKind = keyof GroupCounts;
+type TagKind = keyof GroupCounts;
 
 export const TAG_ORDER: readonly TagKind[] = ['needs', 'failed', 'finished', 'working'];
 
@@ -137,7 +137,7 @@ export function headerFits(w: number): { folder: boolean; tagWords: boolean; min
 }
 
 /** A group's sessions in the order their grid fills: oldest first. */
-export function groupSessions<S extends Pick<Session, 'projectId' | 'createdAt'>>(sessions: readonly S[], groupId: string): S[] {
+function groupSessions<S extends Pick<Session, 'projectId' | 'createdAt'>>(sessions: readonly S[], groupId: string): S[] {
   return sessions.filter((s) => s.projectId === groupId).sort((a, b) => a.createdAt - b.createdAt);
 }
 
@@ -201,7 +201,7 @@ function layoutOf(layout: CanvasLayout, id: string): { x: number; y: number } | 
 
 // ── Moving cards ───────────────────────────────────────────────────────────────────────────────
 
-export type CardPatch = Partial<Pick<Session, 'projectId' | 'x' | 'y' | 'repoPath'>>;
+type CardPatch = Partial<Pick<Session, 'projectId' | 'x' | 'y' | 'repoPath'>>;
 
 /**
  * What a card dropped with its top-left at `card` asks: into the group under the pointer at a place in its
@@ -291,7 +291,7 @@ export function unionPicks(a: Picks, b: { cards: readonly string[]; groups: read
   return { cards: new Set([...a.cards, ...b.cards]), groups: new Set([...a.groups, ...b.groups]) };
 }
 
-export interface Counted {
+interface Counted {
   groups: string[];
   cards: string[];
   /** The counted cards that are loose. */

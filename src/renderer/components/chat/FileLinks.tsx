@@ -23,11 +23,6 @@ export type Finder = (candidate: string) => FileRef | undefined;
 // One cache for the page's life: a name once found is never dropped.
 const found = new Map<string, FileRef>();
 
-/** Forgets every found name (tests). */
-export function forgetFound(): void {
-  found.clear();
-}
-
 /** The finder for one reply's text; a new one each time an answer brings names in. */
 export function useFileRefs(text: string): Finder | undefined {
   const ctx = useContext(FileLinksCtx);

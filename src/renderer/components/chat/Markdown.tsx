@@ -32,7 +32,7 @@ export const ALERT_ICON: Readonly<Record<AlertKind, string>> = Object.freeze({
 /** How long the Copy button says "Copied". */
 export const COPIED_MS = 1600;
 /** Lines longer than this offer Wrap. */
-export const LONG_LINE = 86;
+const LONG_LINE = 86;
 
 /** The real file a code span's text or a link's target names, when there is a finder. */
 export function fileOf(raw: string, find: Finder | undefined): FileRef | undefined {

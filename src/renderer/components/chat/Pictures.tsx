@@ -13,7 +13,7 @@ import { pathWords } from './pictureWords';
 export { pathWords } from './pictureWords';
 
 export const IMAGE_ACCEPT = 'image/png,image/jpeg,image/gif,image/webp';
-export const TOO_MANY = 'Up to 10 pictures go with one message.';
+const TOO_MANY = 'Up to 10 pictures go with one message.';
 
 export interface PendingPicture {
   key: string;

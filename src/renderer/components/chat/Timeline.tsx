@@ -29,8 +29,8 @@ export interface LiveCtx {
   compacting: boolean;
 }
 
-export type OnToggle = (key: string, all: boolean, open: boolean) => void;
-export type Over = Readonly<Record<string, boolean>>;
+type OnToggle = (key: string, all: boolean, open: boolean) => void;
+type Over = Readonly<Record<string, boolean>>;
 
 const nameOf = (kind: AgentKind | undefined): string => (kind ? (AGENT_NAMES[kind] ?? String(kind)) : '');
 

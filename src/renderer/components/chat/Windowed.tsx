@@ -14,9 +14,9 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 
 /** The height a row counts before it was ever drawn. */
-export const ESTIMATE = 72;
+const ESTIMATE = 72;
 /** How far beyond the viewport rows are drawn, above and below. */
-export const OVERSCAN = 900;
+const OVERSCAN = 900;
 /** The rows drawn at the end before the first measure. */
 const FIRST_ROWS = 24;
 /** While following the end, how many arriving rows are drawn before the window is looked at again. */

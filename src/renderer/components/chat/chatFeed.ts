@@ -10,7 +10,7 @@ import { api } from '../../api';
 import { itemList, put, withOlder, type ItemList } from './chatItems';
 import type { LiveStore } from './liveStore';
 
-export interface ChatFeed {
+interface ChatFeed {
   /** The items held, in the chat's order. */
   items: readonly ChatItem[];
   /** Grows with every change of the items. */

@@ -6,7 +6,7 @@ import { previewOf } from '../../../shared/outputs';
 /** The longest text that can be a candidate. */
 export const MAX_LEN = 400;
 /** The most names of one reply that are looked up. */
-export const MAX_NAMES = 40;
+const MAX_NAMES = 40;
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 const LINE_REF = /(?:#L\d+(?:-L?\d+)?|:\d+(?::\d+)?(?:-\d+)?)$/;

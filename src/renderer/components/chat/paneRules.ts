@@ -13,7 +13,7 @@ const nameOf = (kind: AgentKind | string | undefined): string => AGENT_NAMES[kin
 
 // Which step takes the task and what each step is doing are the designer's rules too: one truth for both.
 import { firstExecutableStep } from '../../../shared/stepStates';
-export { firstExecutableStep, stepState, type StepState as PipState } from '../../../shared/stepStates';
+export { firstExecutableStep, stepState } from '../../../shared/stepStates';
 
 /**
  * What the timeline and the stop card read of a flow, as text: its program and the run's place. A push
@@ -164,11 +164,11 @@ export function hosts(entry: TimelineEntry, key: string | undefined): boolean {
 // ── Following the bottom ───────────────────────────────────────────────────────────────────────
 
 /** How long after the user's last input a scroll still counts as theirs. */
-export const USER_MS = 600;
+const USER_MS = 600;
 /** Within this distance of the bottom, following starts again. */
-export const NEAR_PX = 80;
+const NEAR_PX = 80;
 
-export interface Follow {
+interface Follow {
   readonly on: boolean;
   /** The user moved the list (wheel, touch, a scrolling key). */
   input(t: number): void;

@@ -38,7 +38,7 @@ export function effortName(level: string): string {
 }
 
 /** The model words of a choice: its label from a loaded list, else its short id, else "default model". */
-export function modelWords(model: string | undefined, list: readonly ModelOption[] | undefined): string {
+function modelWords(model: string | undefined, list: readonly ModelOption[] | undefined): string {
   if (!model) return 'default model';
   return list?.find((m) => m.id === model)?.label ?? shortModel(model);
 }

@@ -17,7 +17,7 @@ export function startsOnSend(flow: Flow | undefined, items: readonly ChatItem[],
   return true;
 }
 
-export type SendAction = 'none' | 'start-run' | 'send-chat';
+type SendAction = 'none' | 'start-run' | 'send-chat';
 
 export function sendAction(o: {
   firstTask: boolean;
@@ -32,7 +32,7 @@ export function sendAction(o: {
   return o.hasText || o.hasPics ? 'send-chat' : 'none';
 }
 
-export type PokeAction = 'run' | 'tip' | 'focus';
+type PokeAction = 'run' | 'tip' | 'focus';
 
 export function pokeAction(o: { run?: boolean; tip?: boolean; canRun: boolean; nothingRuns: boolean; loadingHistory: boolean }): PokeAction {
   if (o.run && o.canRun && !o.nothingRuns && !o.loadingHistory) return 'run';

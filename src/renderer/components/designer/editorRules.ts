@@ -68,7 +68,7 @@ export function placeAfter(entry: BlockEntry): InsertPoint {
 }
 
 /** The draft as it is stored: texts trimmed, blank items and settings dropped. */
-export function tidyDraft(draft: BlockDraft): BlockDraft {
+function tidyDraft(draft: BlockDraft): BlockDraft {
   const out: BlockDraft = { ...draft };
   const b = draft.block;
   if (isLoop(b) && b.kind === 'for-each') {
@@ -117,7 +117,7 @@ export function sameWritten(a: Flow | undefined, b: Flow | undefined): boolean {
   return text(a) === text(b);
 }
 
-export type StatusTone = 'done' | 'needs' | 'run' | 'error' | 'ready';
+type StatusTone = 'done' | 'needs' | 'run' | 'error' | 'ready';
 
 /** The line under the toolbar once the workflow is not being designed. */
 export function statusLine(flow: Flow, status: SessionStatus): { text: string; tone: StatusTone } {
@@ -144,7 +144,7 @@ export function activeStep(flow: Flow): Step | undefined {
 }
 
 /** The iteration of the innermost loop the run is in, from 0. */
-export function activePass(flow: Flow): number | undefined {
+function activePass(flow: Flow): number | undefined {
   const frames = flow.run?.cursor?.frames;
   if (!Array.isArray(frames)) return undefined;
   for (let i = frames.length - 1; i >= 0; i--) {

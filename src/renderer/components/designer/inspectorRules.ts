@@ -49,7 +49,7 @@ export function merge<T extends object>(target: T, patch: Partial<T>): T {
   return out as T;
 }
 
-export interface PlaceOption {
+interface PlaceOption {
   /** The loop's id, or null for the main stack. */
   parent: string | null;
   label: string;
@@ -129,7 +129,7 @@ export function voterVerb(ticked: boolean, condition: LoopCondition): string {
   return condition === 'changes-requested' ? 'requests changes' : 'approves';
 }
 
-export interface Choice {
+interface Choice {
   value: string;
   label: string;
 }
@@ -146,7 +146,7 @@ export function modelChoices(step: Pick<Step, 'model'>, list: readonly ModelOpti
 }
 
 /** The efforts the step's model supports. */
-export function supportedEfforts(step: Pick<Step, 'model'>, list: readonly ModelOption[]): string[] {
+function supportedEfforts(step: Pick<Step, 'model'>, list: readonly ModelOption[]): string[] {
   const e = entryFor(list, step.model ?? '')?.efforts;
   return Array.isArray(e) ? e : [];
 }

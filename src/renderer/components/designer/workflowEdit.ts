@@ -54,7 +54,7 @@ export function namesake(name: string, saved: readonly Workflow[], origin?: Work
   return saved.find((w) => w !== origin && w.id !== origin?.id && key(w.name) === k);
 }
 
-export const NEW_WORKFLOW = 'New workflow';
+const NEW_WORKFLOW = 'New workflow';
 
 /** A name no saved workflow has: the name itself when free, else its stem with " 2", " 3" and on. */
 export function freshName(name: string, saved: readonly Workflow[]): string {

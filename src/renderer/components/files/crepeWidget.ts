@@ -26,7 +26,7 @@ import { remarkStringifyOptionsCtx, type Editor } from '@milkdown/kit/core';
 import { replaceAll } from '@milkdown/kit/utils';
 import type { DocWidget } from './docSession';
 
-export const PLACEHOLDER = 'Type here, or press / for headings, lists, tables…';
+const PLACEHOLDER = 'Type here, or press / for headings, lists, tables…';
 
 /** List bullets and rules as agents write them. */
 function agentStyle(editor: Editor): void {
@@ -55,7 +55,7 @@ function scroller(el: HTMLElement | null): HTMLElement | undefined {
   return undefined;
 }
 
-export interface BuildOptions {
+interface BuildOptions {
   text: string;
   /** The address a picture of the doc loads from. */
   pictureUrl: (src: string) => string;

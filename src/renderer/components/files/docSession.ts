@@ -12,7 +12,7 @@ export const SAVE_MS = 600;
 /** The base time with which the host writes only a file that does not exist yet. */
 export const ONLY_NEW = -1;
 /** How many names "(your edits)", "(your edits 2)"… a copy tries before it goes into a new doc. */
-export const COPY_TRIES = 20;
+const COPY_TRIES = 20;
 
 /** What the doc session needs of the markdown editor widget. */
 export interface DocWidget {
@@ -31,7 +31,7 @@ export interface DocRequests {
   docsDir(sessionId: string): Promise<string>;
 }
 
-export interface DocDeps {
+interface DocDeps {
   api: DocRequests;
   /** Builds the widget with a text; every change of its document is reported with the whole markdown. */
   build(text: string, onChange: (markdown: string) => void): Promise<DocWidget>;
@@ -42,9 +42,9 @@ export interface DocDeps {
   frame(fn: () => void): void;
 }
 
-export type Phase = 'loading' | 'ready' | 'gone';
+type Phase = 'loading' | 'ready' | 'gone';
 
-export interface Conflict {
+interface Conflict {
   text: string;
   t: number;
 }

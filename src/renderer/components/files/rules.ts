@@ -12,7 +12,7 @@ export const THUMB_BYTES = 1500;
 /** How much of a file the text view reads. */
 export const VIEW_BYTES = 400_000;
 
-export const seenKey = (sessionId: string) => `jv-docs-seen:${sessionId}`;
+const seenKey = (sessionId: string) => `jv-docs-seen:${sessionId}`;
 const tabsSeenKey = (sessionId: string) => `jv-seen:${sessionId}`;
 
 /** The session's file outputs, newest first; equal times keep the outputs' order. */

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import type { Output } from '../../../shared/types';
 import { api } from '../../api';
 
-export type FileText = { text: string; cut?: boolean; failed?: undefined } | { text: ''; failed: true; cut?: undefined };
+type FileText = { text: string; cut?: boolean; failed?: undefined } | { text: ''; failed: true; cut?: undefined };
 
 export function useFileText(sessionId: string, o: Pick<Output, 'ref' | 't'>, max: number): FileText | undefined {
   const [got, setGot] = useState<FileText | undefined>(undefined);

@@ -3,7 +3,7 @@
 import { focusLikely } from '../../../shared/boardRules';
 import { words } from '../../platform';
 
-export type GuideStep = 'ask' | 'check' | 'fix' | 'done' | 'unsupported';
+type GuideStep = 'ask' | 'check' | 'fix' | 'done' | 'unsupported';
 export type SettingsPage = 'notifications' | 'focus';
 export type TestAnswer = 'shown' | 'blocked' | 'failed' | 'unsupported';
 
@@ -102,7 +102,7 @@ export function guide(s: GuideState, a: GuideAction): GuideState {
   }
 }
 
-export type NextThing = 'test' | 'focus' | 'notifications';
+type NextThing = 'test' | 'focus' | 'notifications';
 
 /** What the primary button of "fix" does. */
 export function nextThing(s: Pick<GuideState, 'opened' | 'tryFocus' | 'blocked'>): NextThing {

@@ -12,7 +12,7 @@ export const OPEN_WARM = 70;
 export const CLOSE_AFTER = 140;
 export const LEAVE_MS = 150;
 /** The peek stays warm this long after a close. */
-export const WARM_MS = 450;
+const WARM_MS = 450;
 
 interface Shown {
   id: string;

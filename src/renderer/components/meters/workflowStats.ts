@@ -115,15 +115,15 @@ export function shapeLine(w: WorkflowLike): string {
   return parts.join(' · ');
 }
 
-export interface Box {
+interface Box {
   left: number;
   top: number;
   right: number;
   bottom: number;
 }
 
-export const CARD_W = 456;
-export const MIN_SCRIPT_SCALE = 0.42;
+const CARD_W = 456;
+const MIN_SCRIPT_SCALE = 0.42;
 
 /** The card's side limits: inside the drawer around the tile (else the window), 10 px in. */
 export function peekBounds(drawer: Pick<Box, 'left' | 'right'> | undefined, winW: number): { minX: number; maxX: number } {

@@ -10,7 +10,7 @@ export const LIFE_MS = 12_000;
 /** How long a pop-up that appeared or moved lets presses through before it takes them. */
 export const ARM_MS = 400;
 
-export type PingTone = 'error' | 'done' | 'needs';
+type PingTone = 'error' | 'done' | 'needs';
 
 /** The colour a kind's dot takes. */
 export function toneOf(kind: PingKind): PingTone {
@@ -69,7 +69,7 @@ export function drawNotes(
   return { shown, gone };
 }
 
-export interface Timers {
+interface Timers {
   set(fn: () => void, ms: number): number;
   clear(id: number): void;
 }

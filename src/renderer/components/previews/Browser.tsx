@@ -12,12 +12,12 @@ import { ALL, closeIn, loadTabs, newId, openIn, patchPage, saveTabs, tabName, ty
 import { PageView } from './PageView';
 import './previews.css';
 
-export interface BrowseWant {
+interface BrowseWant {
   n: number;
   url: string;
 }
 
-export interface BrowserProps {
+interface BrowserProps {
   s: Session;
   /** The Previews tab shows. */
   visible: boolean;

@@ -14,16 +14,14 @@ import { addressOf, mayFrame, opensInside, shortAddress } from './addresses';
 import type { BrowsePage } from './browseRules';
 
 /** The engine's code for a refused connection. */
-export const REFUSED = -102;
-/** The engine's code for an aborted load, which is no failure. */
-export const ABORTED = -3;
+const REFUSED = -102;
 
 /**
  * What a preview frame may do: run its scripts with its own origin (its cookies and storage work), send
  * forms and open popups (which the host turns into new tabs). It may never navigate the app's window, and
  * never show a dialog: one would hold the renderer it shares with the page, and the whole window with it.
  */
-export const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+const SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
 export interface Failure {
   code: number;
@@ -45,7 +43,7 @@ export function failureLines(f: Failure, url: string): [string, string] {
 }
 
 /** The origins a preview frame must never show: the page's own and the local files'. */
-export function appOrigins(): string[] {
+function appOrigins(): string[] {
   const list = [location.origin];
   try {
     const files = fileOrigin();
@@ -56,7 +54,7 @@ export function appOrigins(): string[] {
   return list;
 }
 
-export interface PageViewProps {
+interface PageViewProps {
   page: BrowsePage;
   shown: boolean;
   onChange: (id: string, patch: Partial<Omit<BrowsePage, 'id' | 'start'>>) => void;

@@ -25,7 +25,7 @@ export interface Tabs {
 }
 
 /** What is stored per session. */
-export interface StoredTabs {
+interface StoredTabs {
   pages: { url: string; title?: string }[];
   /** The shown tab's index, -1 for the All page. */
   on: number;

@@ -15,7 +15,7 @@ import { useNow } from './useNow';
 import './routine.css';
 
 /** How long typing in the task waits before it is saved. */
-export const TASK_SAVE_MS = 400;
+const TASK_SAVE_MS = 400;
 
 const ask = (request: Promise<unknown>) => {
   void soft(succeeded(request));

@@ -10,7 +10,7 @@ import { Badges, Dot } from './RunBits';
 import { inTrouble, isRunning, urlFor, whereText } from './rules';
 import { useLog } from './useLog';
 
-export interface PeekProps {
+interface PeekProps {
   i: RunItem;
   session?: Session;
   color?: string;

@@ -40,7 +40,7 @@ export function shownLines(state: LogState): string[] {
 }
 
 /** A piece of a line: plain text, or a local address to open (`open` is what a click opens). */
-export type LinePiece = { text: string; open?: string };
+type LinePiece = { text: string; open?: string };
 
 const ADDRESS = /https?:\/\/[^\s"'`<>()]+/g;
 

@@ -52,9 +52,9 @@ export function whereText(item: Pick<RunItem, 'folder'>, session?: Pick<Session,
   return words('Other on this Mac');
 }
 
-export type Tone = 'plain' | 'error' | 'muted';
+type Tone = 'plain' | 'error' | 'muted';
 
-export interface Badge {
+interface Badge {
   text: string;
   tone: Tone;
 }
@@ -78,7 +78,7 @@ function since(item: Pick<RunItem, 'startedAt'>, now: number): string {
 }
 
 /** Who started an item, as one muted line; `logo` marks where the Claude Code mark goes. */
-export interface OriginText {
+interface OriginText {
   parts: (string | { logo: 'claude' })[];
   tip?: string;
 }

@@ -13,10 +13,10 @@ export interface StripView {
 export const DEFAULT_H = 300;
 export const MIN_H = 140;
 /** The hover card's size and place against its tab. */
-export const PEEK_W = 520;
+const PEEK_W = 520;
 export const PEEK_GAP = 8;
-export const PEEK_SHIFT = 40;
-export const PEEK_MARGIN = 12;
+const PEEK_SHIFT = 40;
+const PEEK_MARGIN = 12;
 export const HOVER_IN_MS = 350;
 export const HOVER_OUT_MS = 250;
 

@@ -5,7 +5,7 @@ import { api } from '../../api';
 import { applySlice, EMPTY_LOG, shownLines, type LogState } from './log';
 import { isRunning } from './rules';
 
-export const LOG_TICK_MS = 1000;
+const LOG_TICK_MS = 1000;
 
 const NONE: string[] = [];
 

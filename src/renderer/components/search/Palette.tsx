@@ -6,7 +6,7 @@ import { buildIndex, docsOf, search, type SearchHit } from '../../../shared/sear
 import type { Project, Session } from '../../../shared/types';
 import { ago } from '../../text';
 import { Dot, Icon, useDismiss } from '../kit';
-import { activeRow, emptyLine, hasQuery, listLabel, moveActive, searchKey, showsRecent } from './searchRules';
+import { activeRow, emptyLine, listLabel, moveActive, searchKey, showsRecent } from './searchRules';
 import './search.css';
 
 const LIST_ID = 'jv-search-list';
@@ -57,7 +57,6 @@ export function Palette({
   const list = useRef<HTMLDivElement>(null);
   const [query, setQuery] = useState('');
   const [held, setHeld] = useState(0);
-  const logged = useRef<number | undefined>(undefined);
 
   const index = useMemo(() => buildIndex([...docsOf(sessions, projects), ...docsOf(archived, projects, true)]), [sessions, archived, projects]);
   const hits = useMemo(() => search(index, query), [index, query]);
@@ -89,12 +88,6 @@ export function Palette({
       window.removeEventListener('pointerdown', press, true);
     };
   }, []);
-
-  useEffect(() => {
-    if (logged.current === hits.length) return;
-    logged.current = hits.length;
-    console.info('[search] results', { hasQuery: hasQuery(query), count: hits.length });
-  }, [hits.length, query]);
 
   useLayoutEffect(() => {
     if (active === undefined) return;

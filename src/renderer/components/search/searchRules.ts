@@ -2,7 +2,7 @@
 // and the words of its list and of its empty line.
 import type { SearchHit } from '../../../shared/searchIndex';
 
-export type SearchKey = 'next' | 'prev' | 'pick' | 'stay';
+type SearchKey = 'next' | 'prev' | 'pick' | 'stay';
 
 type KeyFacts = Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaKey' | 'altKey' | 'shiftKey'> & { composing?: boolean };
 

@@ -5,7 +5,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type 
 import { CHAT_SHARE, chatShareAt, KEY_STEP, KEY_STEP_BIG, savedChatShare, saveChatShare } from './sessionRules';
 
 /** The custom property of the split container that holds the chat column's share, in percent. */
-export const SHARE_VAR = '--jv-chat-share';
+const SHARE_VAR = '--jv-chat-share';
 
 export function SplitLine({ split }: { split: RefObject<HTMLElement | null> }) {
   const [share, setShare] = useState(savedChatShare);

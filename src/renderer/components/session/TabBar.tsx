@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { OpenTab } from '../../../shared/attention';
 import { Icon, Popover, useFold } from '../kit';
 
-export interface TabEntry {
+interface TabEntry {
   id: OpenTab;
   /** The tab's words, with its count. */
   text: string;
@@ -15,7 +15,7 @@ export interface TabEntry {
 }
 
 /** Which tabs fold into "More" at a fold level: none at 0 and 1, then one more from the end at each level. */
-export function foldedTabs(tabs: readonly TabEntry[], shown: OpenTab, level: number): Set<OpenTab> {
+function foldedTabs(tabs: readonly TabEntry[], shown: OpenTab, level: number): Set<OpenTab> {
   const out = new Set<OpenTab>();
   let n = Math.max(0, level - 1);
   for (let i = tabs.length - 1; i >= 0 && n > 0; i--) {

@@ -9,7 +9,7 @@ import { pageStorage, writeStored } from '../../storage';
 import { filesOf } from '../files/rules';
 import { OUTPUT_KINDS, outputsOf } from '../outputs/outputRules';
 
-export interface TabInfo {
+interface TabInfo {
   id: OpenTab;
   label: string;
 }
@@ -62,7 +62,7 @@ export function tabLabel(name: string, count: number): string {
 /** Per filled tab, the time of the newest item the user has seen there. */
 export type Seen = Record<FilledTab, number>;
 
-export function seenKey(sessionId: string): string {
+function seenKey(sessionId: string): string {
   return `jv-seen:${sessionId}`;
 }
 
@@ -98,13 +98,8 @@ export function isNew(s: Pick<Session, 'outputs'>, tab: FilledTab, seen: Seen): 
   return newestOf(s, tab) > seen[tab];
 }
 
-export interface Counted<T> {
-  n: number;
-  value: T;
-}
-
 /** Where the screen starts, given the intent that opened it. */
-export interface FirstScreen {
+interface FirstScreen {
   tab: OpenTab;
   want?: string;
   arrive: number;
@@ -131,7 +126,7 @@ export function shownTab(chosen: OpenTab, flowOffered: boolean): OpenTab {
   return chosen === 'flow' && !flowOffered ? 'files' : chosen;
 }
 
-export type Action = { kind: 'stop' } | { kind: 'done'; tip?: string };
+type Action = { kind: 'stop' } | { kind: 'done'; tip?: string };
 
 export const ROUTINE_DONE_TIP = 'Close this run and clear it from Needs you. The routine stays on its schedule.';
 
@@ -169,8 +164,8 @@ export function nameToSend(text: string, name: string): string | undefined {
 export const CHAT_SHARE = 0.5;
 export const CHAT_SHARE_KEY = 'jv-chat-share';
 /** The chat's least width, and the left side's. */
-export const CHAT_MIN = 440;
-export const LEFT_MIN = 360;
+const CHAT_MIN = 440;
+const LEFT_MIN = 360;
 /** How far one arrow key moves the line; with Shift. */
 export const KEY_STEP = 24;
 export const KEY_STEP_BIG = 80;

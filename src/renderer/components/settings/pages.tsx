@@ -14,9 +14,9 @@ import { Switch } from './Switch';
 import { words } from '../../platform';
 
 /** Who makes the app, as the About page names them, and where their site is. */
-export const MAKER = 'Jorvale';
+const MAKER = 'Jorvale';
 // The maker's web site, opened from the line under the version; none is published yet, so the line is plain.
-export const MAKER_SITE = '';
+const MAKER_SITE = '';
 
 export function PageHead({ title, line }: { title: ReactNode; line?: ReactNode }) {
   return (

@@ -5,7 +5,7 @@ import type { Project } from '../../../shared/types';
 import type { UpdateStatus } from '../../../shared/update';
 import { words } from '../../platform';
 
-export type AppPage = 'appearance' | 'notifications' | 'about';
+type AppPage = 'appearance' | 'notifications' | 'about';
 export type PageId = AppPage | `project:${string}`;
 
 export const APP_PAGES: readonly { id: AppPage; label: string }[] = Object.freeze([
@@ -73,9 +73,9 @@ export function bannerLine(sending: boolean, last: BannerWord | undefined): { te
   }
 }
 
-export type SlotLook = 'restart' | 'checking' | 'up-to-date' | 'error' | 'downloading' | 'check';
+type SlotLook = 'restart' | 'checking' | 'up-to-date' | 'error' | 'downloading' | 'check';
 
-export interface UpdateSlot {
+interface UpdateSlot {
   look: SlotLook;
   label: string;
   enabled: boolean;

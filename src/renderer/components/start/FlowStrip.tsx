@@ -9,7 +9,7 @@ import { stepKind } from '../../../shared/traits';
 import { Logo } from '../kit';
 
 /** The colour group of a step's job. */
-export function squareTint(step: Step): string {
+function squareTint(step: Step): string {
   const kind = stepKind(step);
   if (kind === 'build' || kind === 'implement') return 'build';
   if (kind === 'plan' || kind === 'sub-agents' || kind === 'review') return kind === 'sub-agents' ? 'sub' : kind;

@@ -55,7 +55,7 @@ export function canSendReview(s: Pick<Session, 'status'>): boolean {
   return s.status !== 'working';
 }
 
-export interface ChainPiece {
+interface ChainPiece {
   key: string;
   /** Whose logo stands before the label: the lead's or the reviewer's; none for the arrows and the end. */
   who?: 'lead' | 'reviewer';

@@ -30,14 +30,14 @@ export interface WidgetHooks {
   onLink(url: string): void;
 }
 
-export interface TermEntry {
+interface TermEntry {
   widget: TermWidget;
   /** The widget's own box, moved into whichever view shows the terminal. */
   host: HTMLElement;
   opened: boolean;
 }
 
-export interface RegistryDeps {
+interface RegistryDeps {
   bridge: Pick<Api, 'on' | 'termInput' | 'termResize'>;
   makeWidget(hooks: WidgetHooks): TermWidget;
   makeHost(): HTMLElement;

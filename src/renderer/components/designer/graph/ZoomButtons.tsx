@@ -3,7 +3,7 @@
 import type { PointerEvent as ReactPointerEvent } from 'react';
 import { Icon } from '../../kit';
 
-export const ZOOM_STEP = 1.2;
+const ZOOM_STEP = 1.2;
 
 export function ZoomButtons({
   z,

@@ -13,10 +13,10 @@ import { effortName, shortModel } from '../words';
 export { GAP };
 
 /** Where the first step goes when there is none. */
-export const FIRST_SPOT: Readonly<Point> = Object.freeze({ x: 72, y: 120 });
+const FIRST_SPOT: Readonly<Point> = Object.freeze({ x: 72, y: 120 });
 const FIT_PAD = 40;
 
-export type Edge = [string, string];
+type Edge = [string, string];
 
 export function lineKey(from: string, to: string): string {
   return `${from}>${to}`;
@@ -56,7 +56,7 @@ export const STATE_TEXT: Readonly<Record<string, string>> = {
 };
 
 /** The last step in running order, if any. */
-export function lastStep(flow: Flow): Step | undefined {
+function lastStep(flow: Flow): Step | undefined {
   const order = flowOrder(flow);
   return order[order.length - 1];
 }
@@ -195,7 +195,7 @@ export function withoutRun(flow: Flow): Flow {
   return rest;
 }
 
-export type Phase = 'ready' | 'done' | 'run' | 'error' | 'needs';
+type Phase = 'ready' | 'done' | 'run' | 'error' | 'needs';
 
 /** The ready mode's status: its phase and its words. */
 export function readyStatus(flow: Flow, status: SessionStatus): { phase: Phase; text: string } {

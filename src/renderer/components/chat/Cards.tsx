@@ -3,7 +3,8 @@
 import { useEffect, useState } from 'react';
 import type { StopInfo } from '../../../shared/stopWords';
 import type { QueuedMessage, Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import {
   errorDetail,
@@ -121,6 +122,7 @@ export function ErrorCard({ s, facts, onRetry }: { s: Session; facts: ErrorFacts
 
 export function Waiting({ s, blocked, onSent, onEdit }: { s: Session; blocked: boolean; onSent: () => void; onEdit: (m: QueuedMessage) => void }) {
   const [open, setOpen] = useState(true);
+  const { chat } = useServices();
   const queue = s.queue ?? [];
   const queued = queue.length > 0;
   // The list is open each time the queue comes into view.
@@ -161,7 +163,7 @@ export function Waiting({ s, blocked, onSent, onEdit }: { s: Session; blocked: b
                   aria-label={now}
                   onClick={() => {
                     onSent();
-                    void soft(succeeded(api.sendNow(s.id, m.id)));
+                    void soft(succeeded(chat.sendNow(s.id, m.id)));
                   }}
                 >
                   <Icon name="send" size={13} />
@@ -182,7 +184,7 @@ export function Waiting({ s, blocked, onSent, onEdit }: { s: Session; blocked: b
                   title="Delete"
                   aria-label="Delete"
                   onClick={() => {
-                    void soft(succeeded(api.unqueue(s.id, m.id)));
+                    void soft(succeeded(chat.unqueue(s.id, m.id)));
                   }}
                 >
                   <Icon name="trash" size={13} />

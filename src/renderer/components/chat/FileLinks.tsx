@@ -4,7 +4,8 @@
 // address opens in the Previews tab. Outside a chat nothing is asked and names stay plain code.
 import { createContext, useContext, useEffect, useMemo, useState, type MouseEvent, type ReactNode } from 'react';
 import type { FileRef } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { shortPath } from '../../text';
 import { fileCandidates, keyOf, opensInside } from './links';
 import { words } from '../../platform';
@@ -26,6 +27,7 @@ const found = new Map<string, FileRef>();
 /** The finder for one reply's text; a new one each time an answer brings names in. */
 export function useFileRefs(text: string): Finder | undefined {
   const ctx = useContext(FileLinksCtx);
+  const { files } = useServices();
   const sid = ctx?.sessionId;
   const list = useMemo(() => (sid ? fileCandidates(text) : []), [sid, text]);
   const joined = list.join('\n');
@@ -33,7 +35,7 @@ export function useFileRefs(text: string): Finder | undefined {
   useEffect(() => {
     if (!sid || !list.length || list.every((c) => found.has(keyOf(sid, c)))) return;
     let live = true;
-    api.fileRefs(sid, list).then(
+    files.fileRefs(sid, list).then(
       (answer) => {
         if (!answer || typeof answer !== 'object') return;
         let added = 0;
@@ -50,7 +52,7 @@ export function useFileRefs(text: string): Finder | undefined {
       live = false;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text; a new array with the same names asks nothing.
-  }, [sid, joined]);
+  }, [files, sid, joined]);
   // eslint-disable-next-line react-hooks/exhaustive-deps -- a new finder each time answers bring names in.
   return useMemo(() => (sid ? (c: string) => found.get(keyOf(sid, c)) : undefined), [sid, answers]);
 }
@@ -63,11 +65,12 @@ function fileTitle(file: FileRef): string {
 /** A link to a real file, drawn as code. */
 export function FileLink({ file, children }: { file: FileRef; children: ReactNode }) {
   const ctx = useContext(FileLinksCtx);
+  const { files } = useServices();
   if (!ctx) return <code>{children}</code>;
   const open = (e: MouseEvent) => {
     e.preventDefault();
     const { sessionId, onShow } = ctx;
-    void soft(api.openRef(sessionId, file.path)).then((where) => {
+    void soft(files.openRef(sessionId, file.path)).then((where) => {
       if (where === 'files') onShow(file.path);
     });
   };

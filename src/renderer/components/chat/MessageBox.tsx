@@ -10,6 +10,7 @@ import { Icon, useDismiss } from '../kit';
 import type { PaneFacts } from './paneRules';
 import { PictureButton, PictureStrip, type Pictures } from './Pictures';
 import { RunPicks } from './RunPicks';
+import { SlashMenu } from './SlashMenu';
 import type { RunPatch } from './runWords';
 import { matchCommands, pauseHint, placeholderOf, runFlowTitle, runTitle } from './sendRules';
 
@@ -36,44 +37,6 @@ export interface BoxState {
   canSendBack: boolean;
   firstRuns: string;
   installed: readonly AgentKind[];
-}
-
-export function SlashMenu({
-  list,
-  at,
-  onPick,
-  onHover,
-  menuRef,
-}: {
-  list: readonly AppCommand[];
-  at: number;
-  onPick: (c: AppCommand) => void;
-  onHover: (i: number) => void;
-  menuRef: RefObject<HTMLDivElement | null>;
-}) {
-  return (
-    <div ref={menuRef} className="slash-menu">
-      <div role="listbox" aria-label="Commands">
-        {list.map((c, i) => (
-          <div
-            key={c.name}
-            role="option"
-            aria-selected={i === at}
-            className="slash-row"
-            data-name={c.name}
-            onMouseDown={(e) => e.preventDefault()}
-            onMouseEnter={() => onHover(i)}
-            onClick={() => onPick(c)}
-          >
-            <b className="slash-name">/{c.name}</b>
-            {c.hint && <span className="slash-hint">{c.hint}</span>}
-            <span className="slash-about">{c.about}</span>
-          </div>
-        ))}
-      </div>
-      <div className="slash-foot">Enter or Tab picks it. Any other /word goes to the agent as it is.</div>
-    </div>
-  );
 }
 
 export function MessageBox({

@@ -4,7 +4,8 @@
 import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type DragEvent } from 'react';
 import type { PictureInput } from '../../../shared/agents';
 import { imageProblem, imageType, MAX_PICTURES } from '../../../shared/pictures';
-import { api, errorMessage, soft, toast } from '../../api';
+import { errorMessage, soft, toast } from '../../api';
+import { useServices } from '../../services';
 import { carriesFiles } from '../../drops';
 import { localFileUrl } from '../../jv';
 import { Icon } from '../kit';
@@ -71,6 +72,7 @@ export interface Pictures {
 export function usePictures(saved?: readonly string[]): Pictures {
   const [list, setListState] = useState<PendingPicture[]>(() => (saved ?? []).map(savedPicture));
   const [over, setOver] = useState(false);
+  const { files: service } = useServices();
   // Every change goes through the latest list at once, so two adds in a row each count what is there.
   const current = useRef(list);
   const setList = useCallback((next: PendingPicture[]) => {
@@ -166,7 +168,7 @@ export function usePictures(saved?: readonly string[]): Pictures {
     async (box: HTMLElement, files: File[]) => {
       const paths = await Promise.all(
         files.map((f) =>
-          api.pathOf(f).then(
+          service.pathOf(f).then(
             (p) => p || '',
             () => '',
           ),
@@ -180,7 +182,7 @@ export function usePictures(saved?: readonly string[]): Pictures {
       const pictures = files.filter((f) => imageType(f.type, f.name));
       if (pictures.length) await add(pictures);
     },
-    [add],
+    [add, service],
   );
 
   const drop = useCallback(
@@ -270,6 +272,7 @@ export function PictureStrip({ list, onRemove }: { list: readonly PendingPicture
 export function SentPicture({ path }: { path: string }) {
   const [gone, setGone] = useState(false);
   const name = lastSegment(path);
+  const { files } = useServices();
   if (gone) return <span className="sent-gone">{name} is gone</span>;
   return (
     <button
@@ -278,7 +281,7 @@ export function SentPicture({ path }: { path: string }) {
       aria-label={`Open ${name}`}
       title={`Open ${name}`}
       onClick={() => {
-        void soft(api.open(path));
+        void soft(files.open(path));
       }}
     >
       <img src={localFileUrl(path)} alt={name} loading="lazy" draggable={false} onError={() => setGone(true)} />

@@ -2,7 +2,7 @@
 // buttons, each with its menu. It only reports what was picked, as a patch.
 import { useEffect, useRef, useState } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import { loadModels } from '../../services';
+import { loadModels, useServices } from '../../services';
 import { Icon, Logo, useDismiss } from '../kit';
 import {
   agentPatch,
@@ -24,17 +24,18 @@ export { effortName, shortModel } from './runWords';
 /** The model list of an agent, loaded again whenever the agent changes; nothing while it loads. */
 export function useModels(agent: AgentKind | undefined): ModelOption[] | undefined {
   const [state, setState] = useState<{ agent?: AgentKind; list?: ModelOption[] }>({});
+  const { settings } = useServices();
   useEffect(() => {
     if (!agent) return;
     let live = true;
     setState({ agent });
-    void loadModels(agent).then((list) => {
+    void loadModels(agent, settings).then((list) => {
       if (live) setState({ agent, list });
     });
     return () => {
       live = false;
     };
-  }, [agent]);
+  }, [agent, settings]);
   return state.agent === agent ? state.list : undefined;
 }
 

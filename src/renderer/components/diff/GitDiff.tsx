@@ -4,7 +4,8 @@
 import { memo, useLayoutEffect, useMemo, useRef, useState, type UIEvent } from 'react';
 import { splitDiff } from '../../../shared/gitDiff';
 import type { GitFile, Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import { FILE_ROW_H, moreText, rowWindow } from './fileWindow';
 import type { GitReading } from './useGit';
@@ -130,12 +131,13 @@ function FileList({
 
 export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRefer: (text: string) => void }) {
   const { info, loading, load } = git;
+  const { files: service } = useServices();
   const [picked, setPicked] = useState<string | undefined>(undefined);
   const diff = info?.diff ?? '';
   // A diff may be 400000 characters: it is cut into pieces once per text.
   const pieces = useMemo(() => splitDiff(diff), [diff]);
   const reveal = () => {
-    void soft(api.reveal(s.repoPath));
+    void soft(service.reveal(s.repoPath));
   };
 
   if (!info) {
@@ -200,7 +202,7 @@ export function GitDiff({ s, git, onRefer }: { s: Session; git: GitReading; onRe
                   className="jv-btn quiet open-app"
                   title="Open it with this computer's own app for it"
                   onClick={() => {
-                    void soft(succeeded(api.open(full)));
+                    void soft(succeeded(service.open(full)));
                   }}
                 >
                   Open in its app

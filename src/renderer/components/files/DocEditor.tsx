@@ -4,7 +4,8 @@ import { useEffect, useRef, useState } from 'react';
 import { agoText } from '../../../shared/docsNote';
 import { resolveFrom } from '../../../shared/docsSeen';
 import type { Output } from '../../../shared/types';
-import { api, toast } from '../../api';
+import { toast } from '../../api';
+import { useServices } from '../../services';
 import { localFileUrl } from '../../jv';
 import { whenLeaving } from '../../leaving';
 import { DocSession, type DocView } from './docSession';
@@ -28,6 +29,7 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
   const surface = useRef<HTMLDivElement>(null);
   const session = useRef<DocSession | undefined>(undefined);
   const [view, setView] = useState<DocView>({ phase: 'loading', saved: '' });
+  const { files } = useServices();
   const path = doc.ref;
 
   useEffect(() => {
@@ -36,7 +38,7 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
       sessionId,
       path,
       {
-        api,
+        api: files,
         toast,
         build: async (text, onChange) => {
           el.replaceChildren();
@@ -63,7 +65,7 @@ export function DocEditor({ sessionId, doc, maker, now, autoFocus }: DocEditorPr
       void s.leave();
       el.replaceChildren();
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the Files tab gives each path its own editor: the session and the path never change here.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the Files tab gives each path its own editor: the session, the path and the services never change here.
   }, []);
 
   useEffect(() => {

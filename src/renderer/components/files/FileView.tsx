@@ -3,7 +3,8 @@
 import { isMarkdown } from '../../../shared/docsNote';
 import { isTextFile } from '../../../shared/outputs';
 import type { Output, Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { ago, shortPath } from '../../text';
 import { Icon } from '../kit';
 import { MadeByLine, outputName } from '../outputs';
@@ -23,6 +24,7 @@ export interface FileViewProps {
 
 export function FileView({ s, o, now, autoFocus, onBack, onRefer }: FileViewProps) {
   const md = isMarkdown(o.ref);
+  const { files } = useServices();
   return (
     <div className="jv-file-view" data-ref={o.ref}>
       <div className="head">
@@ -39,7 +41,7 @@ export function FileView({ s, o, now, autoFocus, onBack, onRefer }: FileViewProp
             className="jv-btn open-app"
             title="Open it with this computer's own app for it"
             onClick={() => {
-              void soft(api.open(o.ref));
+              void soft(files.open(o.ref));
             }}
           >
             Open in its app

@@ -3,7 +3,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { isUpdated, markSeen, type DocsSeen } from '../../../shared/docsSeen';
 import type { Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import { FileCard } from './FileCard';
 import { FileView } from './FileView';
@@ -25,6 +26,7 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
   const [fresh, setFresh] = useState<string | undefined>(undefined);
   const [now, setNow] = useState(() => Date.now());
   const [seen, setSeen] = useState<DocsSeen>(() => loadSeen(s.id));
+  const { files: service } = useServices();
 
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), TICK_MS);
@@ -47,14 +49,14 @@ export function FilesTab({ s, onRefer, want }: FilesTabProps) {
   }, [open?.ref, open?.t, refsKey]);
 
   const newDoc = async () => {
-    const path = await soft(api.docNew(s.id));
+    const path = await soft(service.docNew(s.id));
     if (!path) return;
     setFresh(path);
     setPick(path);
   };
   const openFolder = async () => {
-    const dir = await soft(api.docsDir(s.id));
-    if (dir) void soft(api.reveal(dir));
+    const dir = await soft(service.docsDir(s.id));
+    if (dir) void soft(service.reveal(dir));
   };
   const back = useCallback(() => setPick(undefined), []);
 

@@ -2,15 +2,16 @@
 // file's time changes. The previous answer stays shown while a new read is under way.
 import { useEffect, useState } from 'react';
 import type { Output } from '../../../shared/types';
-import { api } from '../../api';
+import { useServices } from '../../services';
 
 type FileText = { text: string; cut?: boolean; failed?: undefined } | { text: ''; failed: true; cut?: undefined };
 
 export function useFileText(sessionId: string, o: Pick<Output, 'ref' | 't'>, max: number): FileText | undefined {
   const [got, setGot] = useState<FileText | undefined>(undefined);
+  const { files } = useServices();
   useEffect(() => {
     let live = true;
-    api.docRead(sessionId, o.ref, max).then(
+    files.docRead(sessionId, o.ref, max).then(
       (d) => {
         if (live) setGot({ text: typeof d?.text === 'string' ? d.text : '', cut: !!d?.cut });
       },
@@ -21,6 +22,6 @@ export function useFileText(sessionId: string, o: Pick<Output, 'ref' | 't'>, max
     return () => {
       live = false;
     };
-  }, [sessionId, o.ref, o.t, max]);
+  }, [files, sessionId, o.ref, o.t, max]);
   return got;
 }

@@ -3,7 +3,8 @@
 // previews browser's tabs; each card can put its path or address into the message box.
 import { memo, useEffect, useMemo, useState } from 'react';
 import type { MadeBy, Output, OutputKind, Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { ago, shortPath } from '../../text';
 import { Icon, Logo } from '../kit';
 import { badgeOf, barText, fileUrl, ICON, kindInfo, madeByParts, openTip, outputName, outputsOf, referTip } from './outputRules';
@@ -32,13 +33,14 @@ export function MadeByLine({ by }: { by: MadeBy }) {
 /** Asks `alive` for every address at once and every 5 s while the grid is shown; late answers are dropped. */
 function useLiveness(refs: readonly string[]): Record<string, boolean> {
   const [alive, setAlive] = useState<Record<string, boolean>>({});
+  const { settings } = useServices();
   const key = refs.join('\n');
   useEffect(() => {
     if (!refs.length) return;
     let live = true;
     const ask = () => {
       for (const ref of refs) {
-        api.alive(ref).then(
+        settings.alive(ref).then(
           (yes) => {
             if (!live) return;
             const v = yes === true;
@@ -56,7 +58,7 @@ function useLiveness(refs: readonly string[]): Record<string, boolean> {
       window.clearInterval(timer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the list is compared by its text.
-  }, [key]);
+  }, [key, settings]);
   return alive;
 }
 
@@ -143,9 +145,10 @@ export const OutputCard = memo(function OutputCard({ o, alive, onRefer, onOpen }
   const [brokenAt, setBrokenAt] = useState<number | undefined>(undefined);
   const broken = brokenAt === o.t;
   const name = outputName(o);
+  const { files } = useServices();
   const open = () => {
     if (onOpen) onOpen(o.ref);
-    else void soft(succeeded(api.open(o.ref)));
+    else void soft(succeeded(files.open(o.ref)));
   };
   return (
     <div className="jv-output-card" data-kind={o.kind} data-ref={o.ref} data-broken={broken ? '' : undefined}>
@@ -174,7 +177,7 @@ export const OutputCard = memo(function OutputCard({ o, alive, onRefer, onOpen }
             aria-label="Show in folder"
             title="Show in folder"
             onClick={() => {
-              void soft(succeeded(api.showInFolder(o.ref)));
+              void soft(succeeded(files.showInFolder(o.ref)));
             }}
           >
             <Icon name="folder" size={14} />

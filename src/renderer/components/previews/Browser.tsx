@@ -4,7 +4,7 @@
 // session screen, hidden, so that its pages keep running as the user left them.
 import { useCallback, useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Session } from '../../../shared/types';
-import { api } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import { Outputs, outputsOf } from '../outputs';
 import { shortAddress } from './addresses';
@@ -29,6 +29,7 @@ interface BrowserProps {
 export function Browser({ s, visible, want, onRefer }: BrowserProps) {
   const [tabs, setTabs] = useState<Tabs>(() => loadTabs(s.id));
   const [live, setLive] = useState<ReadonlySet<string>>(() => new Set());
+  const { events } = useServices();
   // The request the browser was made with is the screen's starting value, never one to act on.
   const handled = useRef(want.n);
 
@@ -59,11 +60,11 @@ export function Browser({ s, visible, want, onRefer }: BrowserProps) {
   // A page asked for a new tab (a popup, or "Open Link in New Tab"): every such event opens one.
   useEffect(
     () =>
-      api.on('browse-open', (p) => {
+      events.on('browse-open', (p) => {
         const url = p && typeof p === 'object' ? (p as { url?: unknown }).url : undefined;
         if (typeof url === 'string') open(url);
       }),
-    [open],
+    [open, events],
   );
 
   useEffect(() => {

@@ -7,7 +7,8 @@
 // host (`alive`) each time the frame finishes loading. The host polices every document the frame loads
 // (web addresses only, never the app's own origins) and turns its popups into "browse-open" events.
 import { memo, useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { fileOrigin } from '../../jv';
 import { Icon } from '../kit';
 import { addressOf, mayFrame, opensInside, shortAddress } from './addresses';
@@ -74,6 +75,7 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const [text, setText] = useState(page.url);
   const [typing, setTyping] = useState(false);
+  const { settings, files } = useServices();
   // Each load the tab starts gets a number: an answer about an older load is dropped.
   const load = useRef({ n: 0, stopped: false, live: true, url: page.url });
   load.current.url = page.url;
@@ -138,7 +140,7 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
     if (load.current.stopped) return;
     const n = load.current.n;
     const url = load.current.url;
-    api.alive(url).then(
+    settings.alive(url).then(
       (up) => {
         if (!load.current.live || load.current.n !== n || up) return;
         setFailure({ code: REFUSED, text: '' });
@@ -223,7 +225,7 @@ export const PageView = memo(function PageView({ page, shown, onChange, onRefer 
           aria-label="Open in your browser"
           title="Open in your browser"
           onClick={() => {
-            void soft(succeeded(api.open(page.url)));
+            void soft(succeeded(files.open(page.url)));
           }}
         >
           <Icon name="expand" size={14} />

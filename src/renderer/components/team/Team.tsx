@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import type { SessionPatch } from '../../../shared/contract';
 import type { Reviewer, Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { Icon, Logo } from '../kit';
 import { AgentPicker } from '../pickers';
 import { canReview, canSendReview, chainOf, newReviewer, pickedReviewer, ROUNDS, roundsLabel, withRounds } from './teamRules';
@@ -36,8 +37,9 @@ function Row({ title, caption, children }: { title?: string; caption?: string; c
 }
 
 export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
+  const { sessions, chat } = useServices();
   const update = (patch: SessionPatch) => {
-    void soft(succeeded(api.updateSession(s.id, patch)));
+    void soft(succeeded(sessions.updateSession(s.id, patch)));
   };
   const setReviewer = (r: Reviewer | undefined) => update({ reviewer: r ?? NONE });
   const r = s.reviewer;
@@ -96,7 +98,7 @@ export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
             className="jv-btn review-now"
             disabled={!canReview(s)}
             onClick={() => {
-              void soft(succeeded(api.review(s.id)));
+              void soft(succeeded(chat.review(s.id)));
             }}
           >
             <Icon name="eye" size={14} />
@@ -107,7 +109,7 @@ export function Team({ s, reviewer }: { s: Session; reviewer: AgentKind }) {
             className="jv-btn send-review"
             disabled={!canSendReview(s)}
             onClick={() => {
-              void soft(succeeded(api.sendReview(s.id)));
+              void soft(succeeded(chat.sendReview(s.id)));
             }}
           >
             <Icon name="send" size={14} />

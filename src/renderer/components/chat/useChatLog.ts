@@ -1,16 +1,22 @@
 // What the chat pane holds of a session's chat: the newest page of its history first, then older pages as
-// the reader asks for them, and every live event for the session. The timeline builder and the live store
-// are the pane's; this keeps them fed. Items that arrive live before the first page are replaced by it, as
-// they are part of it; a live replacement of an item not held yet (its place is on an older page) changes
-// nothing, since that page, asked for later, holds the item as it is then.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { TimelineBuilder } from '../../../shared/timeline';
+// the reader asks for them, and every live event for the session. Each session has a timeline builder and
+// a live store of its own, which this keeps fed. Items that arrive live before the first page are replaced
+// by it, as they are part of it; a live replacement of an item not held yet (its place is on an older page)
+// changes nothing, since that page, asked for later, holds the item as it is then.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { createTimeline, type TimelineBuilder } from '../../../shared/timeline';
 import type { ChatItem, LiveEvent } from '../../../shared/types';
-import { api } from '../../api';
+import { useServices } from '../../services';
 import { itemList, put, withOlder, type ItemList } from './chatItems';
-import type { LiveStore } from './liveStore';
+import { liveStore, type LiveStore } from './liveStore';
 
-interface ChatFeed {
+export interface ChatLog {
+  /** The session's timeline builder, fed with every change of the items. */
+  builder: TimelineBuilder;
+  /** The words being written now. */
+  store: LiveStore;
+  /** The live store holds words (the pane redraws only when this changes, never per word). */
+  hasLive: boolean;
   /** The items held, in the chat's order. */
   items: readonly ChatItem[];
   /** Grows with every change of the items. */
@@ -34,7 +40,13 @@ interface Feed {
   busy: boolean;
 }
 
-export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveStore): ChatFeed {
+export function useChatLog(sid: string): ChatLog {
+  const { chat: chatService, events } = useServices();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a store of its own for each session.
+  const store = useMemo(() => liveStore(), [sid]);
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- a timeline of its own for each session.
+  const builder = useMemo(() => createTimeline(), [sid]);
+  const hasLive = useSyncExternalStore(store.subscribe, store.has, store.has);
   const chat = useRef<ItemList>(itemList());
   const feed = useRef<Feed | undefined>(undefined);
   const [version, setVersion] = useState(0);
@@ -52,7 +64,7 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
     setMore(false);
     setLoading(false);
     bump();
-    api.historyPage(sid).then(
+    chatService.historyPage(sid).then(
       (page) => {
         if (!here.alive || !page || !Array.isArray(page.items)) return;
         chat.current = itemList(page.items);
@@ -65,7 +77,7 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
       },
       () => undefined,
     );
-    const off = api.on('live', (payload) => {
+    const off = events.on('live', (payload) => {
       const e = payload as LiveEvent;
       if (!here.alive || !e || typeof e !== 'object' || e.sessionId !== sid) return;
       if (e.type === 'item' && e.item && typeof e.item.id === 'string') {
@@ -84,7 +96,7 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
       off();
       store.clear();
     };
-  }, [sid, builder, store, bump]);
+  }, [sid, builder, store, bump, chatService, events]);
 
   const older = useCallback(() => {
     const here = feed.current;
@@ -96,7 +108,7 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
       here.busy = false;
       setLoading(false);
     };
-    api.historyPage(sid, first.id).then(
+    chatService.historyPage(sid, first.id).then(
       (page) => {
         if (!here.alive) return;
         settle();
@@ -116,7 +128,7 @@ export function useChatFeed(sid: string, builder: TimelineBuilder, store: LiveSt
         setMore(false);
       },
     );
-  }, [sid, builder, bump]);
+  }, [sid, builder, bump, chatService]);
 
-  return { items: chat.current.list, version, historyFor, more, loading, older };
+  return { builder, store, hasLive, items: chat.current.list, version, historyFor, more, loading, older };
 }

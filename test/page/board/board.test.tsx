@@ -11,6 +11,13 @@ import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { groupRecord, sessionRecord, stateRecord } from '../../helpers/records';
 
+declare global {
+  interface Window {
+    /** Counts the card drawings by session id while a test sets it. */
+    jvCardDraws?: Record<string, number>;
+  }
+}
+
 const t = Date.now() - 60_000;
 const shop = groupRecord({ name: 'Shop', repoPath: '/work/Shop' });
 const plan = sessionRecord({ name: 'Plan the cart', projectId: shop.id, repoPath: '/work/Shop', task: 'Sketch the cart rules', updatedAt: t });

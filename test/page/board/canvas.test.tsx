@@ -13,6 +13,13 @@ import { draw } from '../../helpers/drawPage';
 import { fakeServices, type FakeServices } from '../../helpers/fakeServices';
 import { groupRecord, sessionRecord, stateRecord } from '../../helpers/records';
 
+declare global {
+  interface Window {
+    /** Counts the card drawings by session id while a test sets it. */
+    jvCardDraws?: Record<string, number>;
+  }
+}
+
 const t = Date.now() - 60_000;
 // Shop: header at (40, 40), a body of 888 × 204 from (40, 90); its three cards fill slots 0, 1 and 2.
 const shop = groupRecord({ name: 'Shop', repoPath: '/work/shop', x: 40, y: 40 });

@@ -59,8 +59,14 @@ const nightly = sessionRecord({
   updatedAt: t + 1,
   routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Check the build', runs: 1 },
 });
+const fresh = sessionRecord({
+  name: 'Weekly notes',
+  repoPath: '/work/Shop',
+  updatedAt: t - 10,
+  routine: { on: true, every: { kind: 'daily', time: '09:00' }, task: 'Write the notes', runs: 0 },
+});
 const old = sessionRecord({ name: 'Old one', projectId: shop.id, repoPath: '/work/Shop', archivedAt: t });
-const sessions = [plan, write, check, ship, loose, nightly];
+const sessions = [plan, write, check, ship, loose, nightly, fresh];
 const state = stateRecord({ projects: [shop], sessions, archived: [old] });
 
 interface Given {
@@ -124,7 +130,7 @@ describe('the board', () => {
       ['Working', '1', ['Nightly check']],
       ['Needs you', '2', ['Check the totals', 'Write the docs']],
       ['Done', '1', ['Ship it']],
-      ['Routines', '1', ['Nightly check']],
+      ['Routines', '2', ['Nightly check', 'Weekly notes']],
     ]);
     const c = card(check);
     expect({
@@ -159,6 +165,8 @@ describe('the board', () => {
     const copy = card(nightly, 'working');
     expect([copy.hasAttribute('data-copy'), draggable(copy), copy.querySelector('.tag.routine')?.textContent]).toEqual([true, false, 'Routine']);
     expect([card(nightly, 'routines').hasAttribute('data-copy'), draggable(card(nightly, 'routines'))]).toEqual([false, false]);
+    // A routine that never ran says its task, and has no grip: it is not dragged from Routines.
+    expect([card(fresh).querySelector('.line')?.textContent, !!card(fresh).querySelector('.grip')]).toEqual(['Write the notes', false]);
     expect(
       [...document.querySelectorAll<HTMLElement>('.jv-lane .bulk')].map((b) => [
         b.closest<HTMLElement>('.jv-lane')!.dataset.lane,

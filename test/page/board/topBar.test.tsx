@@ -76,6 +76,37 @@ const chips = () =>
   ]);
 
 describe('the top bar', () => {
+  it('holds, from left to right, the view switch, the group filter, the chips, the Archived toggle, a drag strip, search, settings, the bell and New session', async () => {
+    await draw(<Bar />, { state });
+    const quiet = new Set(['quiet', 'primary', 'on-colour', 'icon-only']);
+    const items = [...document.querySelector('.jv-topbar')!.children].map(
+      (e) =>
+        e.getAttribute('aria-label') ||
+        e.className
+          .split(' ')
+          .filter((c) => !c.startsWith('jv-btn') && !quiet.has(c))
+          .join('.'),
+    );
+    expect(items).toEqual([
+      'View',
+      'jv-wrap.jv-group-filter',
+      'Show',
+      'archived-toggle',
+      'jv-topbar-space',
+      'Search sessions',
+      'Settings',
+      'jv-wrap.jv-bell',
+      'new-session',
+    ]);
+    expect([...document.querySelectorAll('.jv-seg button')].map((b) => `${b.textContent}:${b.getAttribute('aria-pressed')}`)).toEqual([
+      'Board:true',
+      'Canvas:false',
+    ]);
+    expect(screen.getByRole('button', { name: 'Search sessions' }).title).toMatch(/^Search sessions \((⌘|Ctrl\+)K\)$/);
+    expect(document.querySelector('.settings-btn')?.getAttribute('aria-label')).toBe('Settings');
+    expect(document.querySelector('.jv-topbar .new-session')?.textContent).toBe('New session');
+  });
+
   it('counts every live session under its chips, a routine in Needs you under that chip and Routines, and marks the one chosen', async () => {
     await draw(<Bar filter={[shop.id]} />, { state });
     expect(chips()).toEqual([

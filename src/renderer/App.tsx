@@ -3,18 +3,16 @@
 // board or the canvas and the running strip, or one open session full-window, with the start drawer, the
 // ping pop-ups, session search, the notifications guide and the toast over them. It alone listens to
 // "ping", "open-session", "open-search" and the page event "jv-toast", and it holds no data of its own.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { OpenIntent, PingNote } from '../shared/attention';
 import { openIntentFor } from '../shared/routineWords';
 import type { StartRequest } from '../shared/startRules';
 import type { AppState, Session } from '../shared/types';
-import { api, errorMessage, soft, succeeded, toast, TOAST_EVENT } from './api';
-import { useAppState, useStateProblem } from './appState';
+import { errorMessage, soft, succeeded, toast, TOAST_EVENT } from './api';
+import { useAppState, useSession, useStateProblem } from './appState';
 import {
   appearanceOf,
   archivedOf,
-  archivedShown,
-  boardSessions,
   canvasStarting,
   isBlank,
   isSearchKey,
@@ -25,7 +23,6 @@ import {
   KEY_PROJECTS,
   KEY_VIEW,
   lastAgentOf,
-  matchesFilter,
   searchPossible,
   shownSet,
   startRequestOf,
@@ -36,8 +33,10 @@ import {
   type StatusFilter,
   type View,
 } from './rootRules';
+import { useServices } from './services';
 import { useStored } from './storage';
 import { toastSlot } from './toastSlot';
+import { useSteadyIds } from './components/board/selectors';
 import { Board } from './components/Board';
 import { CanvasView } from './components/CanvasView';
 import { NotifyIntro } from './components/NotifyIntro';
@@ -63,6 +62,13 @@ function intentOf(v: unknown): OpenIntent | undefined {
   return v as OpenIntent;
 }
 
+/** A function whose identity holds for the screen's life and that runs the latest `fn`: memoized screens keep still. */
+function useSteady<A extends unknown[], R>(fn: (...a: A) => R): (...a: A) => R {
+  const ref = useRef(fn);
+  ref.current = fn;
+  return useCallback((...a: A) => ref.current(...a), []);
+}
+
 function isNote(v: unknown): v is PingNote {
   return !!v && typeof v === 'object' && typeof (v as PingNote).key === 'string' && Array.isArray((v as PingNote).items);
 }
@@ -72,6 +78,7 @@ export function App() {
   // failure), and the reason stays in the document for whoever inspects it.
   const problem = useStateProblem();
   const state = useAppState();
+  const { sessions: service, files, settings, events } = useServices();
   const [view, setView] = useStored<View>(KEY_VIEW, 'board', viewOf);
   const [storedFilter, setStoredFilter] = useStored<string[] | null>(KEY_PROJECTS, null, storedFilterOf);
   const [lastAgent, setLastAgent] = useStored(KEY_LAST_AGENT, 'claude', lastAgentOf);
@@ -80,7 +87,6 @@ export function App() {
   const [stateFilter, setStateFilter] = useState<StatusFilter>('all');
   const [openId, setOpenIdState] = useState<string | undefined>(undefined);
   const [intent, setIntent] = useState<OpenIntent | undefined>(undefined);
-  const [, setBlankIdState] = useState<string | undefined>(undefined);
   const [startReq, setStartReq] = useState<StartRequest | undefined>(undefined);
   const [drawerGroup, setDrawerGroup] = useState<string | undefined>(undefined);
   const [routineFlag, setRoutineFlag] = useState(false);
@@ -96,13 +102,13 @@ export function App() {
     latest.current.openId = id;
     setOpenIdState(id);
   };
+  // The blank id is read only by the handlers, at the moment they run: nothing is drawn from it.
   const setBlankId = (id: string | undefined) => {
     latest.current.blankId = id;
-    setBlankIdState(id);
   };
 
-  const valid = state ? validFilter(storedFilter, state.projects) : undefined;
-  const shown = shownSet(valid);
+  const valid = useSteadyIds(state ? validFilter(storedFilter, state.projects) : undefined);
+  const shown = useMemo(() => shownSet(valid), [valid]);
 
   const sessionById = (id: string | undefined): Session | undefined => (id ? latest.current.state?.sessions.find((s) => s.id === id) : undefined);
 
@@ -110,7 +116,7 @@ export function App() {
   const leaving = (nextId: string | undefined) => {
     const cur = latest.current.openId;
     if (!cur || nextId === cur) return;
-    if (isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(api.removeSession(cur)));
+    if (isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(service.removeSession(cur)));
     setBlankId(undefined);
   };
   /** The plain open: no intent. */
@@ -132,7 +138,7 @@ export function App() {
     setSearchOpen(false);
     if (archived) {
       try {
-        await api.restoreSession(id);
+        await service.restoreSession(id);
       } catch (e) {
         const err = e as Error;
         console.error('[search] openFromSearch: restoreSession failed:', err?.message, err?.stack);
@@ -145,15 +151,15 @@ export function App() {
   };
   const closeSession = () => {
     const cur = latest.current.openId;
-    if (cur && isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(api.removeSession(cur)));
+    if (cur && isBlank(sessionById(cur), latest.current.blankId)) void soft(succeeded(service.removeSession(cur)));
     setBlankId(undefined);
     plainOpen(undefined);
   };
   const setProjFilter = (ids: string[] | null) => setStoredFilter(ids);
   const newProject = async () => {
-    const path = await soft(api.pickFolder());
+    const path = await soft(files.pickFolder());
     if (!path) return;
-    const group = await soft(api.addProject('', path));
+    const group = await soft(service.addProject('', path));
     const s = latest.current.state;
     const now = s ? validFilter(storedFilter, s.projects) : undefined;
     if (group && now && now.length) setProjFilter([...now, group.id]);
@@ -165,6 +171,26 @@ export function App() {
   const endStart = () => {
     setStartReq(undefined);
     setDraftId(undefined);
+  };
+
+  // What the top bar, the board and the canvas are handed: the same functions at every draw.
+  const steady = {
+    openSession: useSteady(openSession),
+    search: useSteady(() => setSearchOpen(true)),
+    newSession: useSteady(() => startNew()),
+    newRoutine: useSteady(() => startNew({ routine: true })),
+    startAt: useSteady(startNew),
+    newProject: useSteady(() => {
+      void newProject();
+    }),
+    toggleArchived: useSteady(() => setShowArchived(!showArchived)),
+    showProject: useSteady((id: string) => {
+      setProjFilter([id]);
+      setView('board');
+    }),
+    setProjFilter: useSteady(setProjFilter),
+    setView: useSteady(setView),
+    setAppearance: useSteady(setAppearance),
   };
 
   // The channel handlers and the answer of `takeOpen` act through the latest of these.
@@ -183,14 +209,14 @@ export function App() {
     const echoes: number[] = [];
     const slot = toastSlot(setToastText, { set: (fn, ms) => window.setTimeout(fn, ms), clear: (id) => window.clearTimeout(id) });
     const offs = [
-      api.on('ping', (p) => {
+      events.on('ping', (p) => {
         if (isNote(p)) actions.current.add(p);
       }),
-      api.on('open-session', (p) => {
+      events.on('open-session', (p) => {
         const it = intentOf(p);
         if (it) actions.current.openFromPing(it);
       }),
-      api.on('open-search', () => {
+      events.on('open-search', () => {
         const now = Date.now();
         while (echoes.length && now - echoes[0] > ECHO_MS) echoes.shift();
         if (echoes.length) {
@@ -217,7 +243,7 @@ export function App() {
     window.addEventListener('keydown', onKey, true);
     if (!tookOpen) {
       tookOpen = true;
-      void soft(api.takeOpen()).then((answer) => {
+      void soft(settings.takeOpen()).then((answer) => {
         const it = intentOf(answer);
         if (it) actions.current.openFromPing(it);
       });
@@ -228,14 +254,14 @@ export function App() {
       window.removeEventListener('keydown', onKey, true);
       slot.dispose();
     };
-  }, []);
+  }, [events, settings]);
 
   // Any session opening closes the start drawer.
   useEffect(() => {
     if (openId) endStart();
   }, [openId]);
 
-  const open = state && openId ? state.sessions.find((s) => s.id === openId) : undefined;
+  const open = useSession(openId);
   // The agent of the session open now is the one a new session starts with.
   useEffect(() => {
     if (open && open.agent !== lastAgent) setLastAgent(open.agent);
@@ -299,23 +325,20 @@ export function App() {
             place="band"
             draw={() => (
               <TopBar
-                state={state}
                 view={view}
-                setView={setView}
+                setView={steady.setView}
                 projFilter={valid}
-                setProjFilter={setProjFilter}
+                setProjFilter={steady.setProjFilter}
                 stateFilter={stateFilter}
                 setStateFilter={setStateFilter}
-                onOpen={openSession}
-                onSearch={() => setSearchOpen(true)}
-                onNewSession={() => startNew()}
-                onNewProject={() => {
-                  void newProject();
-                }}
+                onOpen={steady.openSession}
+                onSearch={steady.search}
+                onNewSession={steady.newSession}
+                onNewProject={steady.newProject}
                 appearance={appearance}
-                onAppearanceChange={setAppearance}
+                onAppearanceChange={steady.setAppearance}
                 showArchived={showArchived}
-                onToggleArchived={() => setShowArchived(!showArchived)}
+                onToggleArchived={steady.toggleArchived}
               />
             )}
           />
@@ -325,13 +348,13 @@ export function App() {
               what="The board"
               draw={() => (
                 <Board
-                  state={state}
-                  sessions={boardSessions(state, shown, stateFilter)}
-                  onOpen={openSession}
-                  onNew={() => startNew()}
-                  onNewRoutine={() => startNew({ routine: true })}
+                  shown={shown}
+                  status={stateFilter}
+                  showArchived={showArchived}
+                  onOpen={steady.openSession}
+                  onNew={steady.newSession}
+                  onNewRoutine={steady.newRoutine}
                   starting={startReq ? (routineFlag ? 'routine' : 'session') : undefined}
-                  archived={showArchived ? archivedShown(state, shown) : undefined}
                 />
               )}
             />
@@ -341,18 +364,13 @@ export function App() {
               what="The canvas"
               draw={() => (
                 <CanvasView
-                  state={state}
-                  sessions={state.sessions}
-                  dimmed={(s) => !matchesFilter(stateFilter, s)}
+                  status={stateFilter}
                   shownProjects={shown}
-                  onOpen={openSession}
+                  onOpen={steady.openSession}
                   lastAgent={lastAgent}
-                  onNew={startNew}
+                  onNew={steady.startAt}
                   starting={canvasStarting(startReq, draftId, drawerGroup)}
-                  onShowProject={(id) => {
-                    setProjFilter([id]);
-                    setView('board');
-                  }}
+                  onShowProject={steady.showProject}
                 />
               )}
             />

@@ -43,7 +43,7 @@ export function validFilter(stored: readonly string[] | null, projects: readonly
 }
 
 /** The groups the filter shows, or nothing when no filter is in force (none, or an empty one). */
-export function shownSet(valid: readonly string[] | undefined): Set<string> | undefined {
+export function shownSet(valid: readonly string[] | undefined): ReadonlySet<string> | undefined {
   return valid && valid.length ? new Set(valid) : undefined;
 }
 
@@ -54,15 +54,15 @@ export function matchesFilter(f: StatusFilter, s: Pick<Session, 'stage' | 'routi
   return f === 'all' || lanesOf(s).includes(CHIP_LANE[f]);
 }
 
-const inShown = (shown: Set<string> | undefined) => (s: Pick<Session, 'projectId'>) => !shown || shown.has(s.projectId);
+const inShown = (shown: ReadonlySet<string> | undefined) => (s: Pick<Session, 'projectId'>) => !shown || shown.has(s.projectId);
 
 /** The live sessions the board shows: in the shown groups (loose cards hide under a filter) and the chip. */
-export function boardSessions(state: Pick<AppState, 'sessions'>, shown: Set<string> | undefined, f: StatusFilter): Session[] {
+export function boardSessions(state: { readonly sessions: readonly Session[] }, shown: ReadonlySet<string> | undefined, f: StatusFilter): Session[] {
   return state.sessions.filter((s) => inShown(shown)(s) && matchesFilter(f, s));
 }
 
 /** The archived sessions of the shown groups, not narrowed by the chip. */
-export function archivedShown(state: Pick<AppState, 'archived'>, shown: Set<string> | undefined): Session[] {
+export function archivedShown(state: { readonly archived?: readonly Session[] }, shown: ReadonlySet<string> | undefined): Session[] {
   return (state.archived ?? []).filter(inShown(shown));
 }
 

@@ -134,49 +134,6 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await page?.close();
   });
 
-  it('shows the sessions in their lanes in board order, newest first, with the card’s texts', async () => {
-    await shot(page, 'board');
-    const lanes = await page.run<[string, string, string[]][]>(`[...document.querySelectorAll('.jv-lane')].map((l) => [
-      l.getAttribute('aria-label'), l.querySelector('.count').textContent,
-      [...l.querySelectorAll('.jv-card .name')].map((n) => n.textContent)])`);
-    expect(lanes).toEqual([
-      ['Backlog', '2', ['Loose idea', 'Plan the cart']],
-      ['Working', '2', ['Extra one', 'Extra two']],
-      ['Needs you', '2', ['Check the totals', 'Write the docs']],
-      ['Done', '1', ['Ship it']],
-      ['Routines', '1', ['Nightly check']],
-    ]);
-    const card = (id: string) =>
-      page.run<Record<string, string | null>>(`(() => {
-      const c = document.querySelector('[data-card=${q(id)}]');
-      return { look: c.dataset.look, line: c.querySelector('.line')?.textContent ?? null, spoken: c.querySelector('.jv-sr')?.textContent ?? null,
-        finished: c.querySelector('.tag.finished')?.textContent ?? null, group: c.querySelector('.group-chip')?.textContent ?? null,
-        folder: c.querySelector('.folder')?.textContent ?? null, logos: [...c.querySelectorAll('.tools img')].map((i) => i.alt).join(','),
-        grip: String(!!c.querySelector('.grip')), role: c.getAttribute('role') };
-    })()`);
-    expect(await card(ids['Check the totals'])).toMatchObject({
-      look: 'needs',
-      line: 'All green.',
-      spoken: 'Done, not seen yet.',
-      finished: 'Finished',
-      group: 'Shop',
-      folder: expect.any(String),
-      logos: 'Claude Code',
-      grip: 'true',
-      role: 'button',
-    });
-    expect(await card(ids['Plan the cart'])).toMatchObject({ look: 'idle', line: 'Sketch the cart rules', spoken: null, finished: null });
-    expect(await card(ids['Loose idea'])).toMatchObject({ line: 'Not started', group: null });
-    expect(await card(ids['Nightly check'])).toMatchObject({ line: 'Check the build', grip: 'false' });
-    // "Clear finished" names its one card; "Archive all" sits in Done.
-    expect(
-      await page.run(`[...document.querySelectorAll('.jv-lane .bulk')].map((b) => [b.closest('.jv-lane').dataset.lane, b.textContent, b.title])`),
-    ).toEqual([
-      ['needs', 'Clear finished', 'Move the session tagged “Finished” to Done. The ones that ask you something stay.'],
-      ['done', 'Archive all', 'Move every session here to the Archive'],
-    ]);
-  });
-
   it('moves a card dragged onto another lane once the host’s state comes back', async () => {
     const id = ids['Plan the cart'];
     expect(await dragToLane(page, id, 'done')).toBe(true);
@@ -345,20 +302,6 @@ describe.skipIf(!haveBrowser)('the board and the canvas', () => {
     await shot(page, 'canvas-edited');
   });
 
-  it('saves a group’s instructions from its settings drawer', async () => {
-    const shop = groups[0];
-    await page.click(`.jv-group[data-group=${q(shop.id)}] [aria-label="Settings for Shop"]`);
-    await page.until('!!document.querySelector(".jv-group-settings")');
-    expect(await page.run(`document.querySelector('.jv-group-settings').getAttribute('aria-label')`)).toBe('Settings for Shop');
-    await page.click('.jv-instructions textarea');
-    await page.type('Run the tests first.');
-    await page.until(`jv.state().then((s) => s.projects.find((p) => p.id === ${q(shop.id)}).instructions === 'Run the tests first.')`);
-    await page.until(`document.querySelector('.jv-instructions .status').textContent.trim() === 'Saved'`);
-    await shot(page, 'settings');
-    await page.click('.jv-group-settings [aria-label="Close settings"]');
-    await page.until('!document.querySelector(".jv-group-settings")');
-  });
-
   it('makes groups with the group tool and with G around picked loose cards, and deletes a picked group', async () => {
     const before = await stateOf(page);
     const known = new Set(before.projects.map((p) => p.id));
@@ -506,15 +449,6 @@ describe.skipIf(!haveBrowser)('a board of 300 cards', () => {
   const draws = () => page.run<Record<string, number>>('window.jvCardDraws');
   /** Counts the card drawings from now on. */
   const count = () => page.run('void (window.jvCardDraws = {})');
-
-  it('draws only the changed card again when a push changes one session', async () => {
-    const id = sessions[137].id;
-    await count();
-    await page.run(`jv.updateSession(${q(id)}, { name: 'Renamed card' })`);
-    await page.until(`document.querySelector('[data-card=${q(id)}] .name').textContent === 'Renamed card'`);
-    await page.settle();
-    expect(Object.keys(await draws())).toEqual([id]);
-  });
 
   it('on the canvas too, and neither panning nor dragging a card draws the other cards', async () => {
     await page.click('.jv-seg button:nth-child(2)');

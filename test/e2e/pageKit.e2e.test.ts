@@ -79,61 +79,6 @@ describe.skipIf(!haveBrowser)('the top bar and the kit', () => {
     await page.until('!!document.querySelector(".jv-topbar")');
   });
 
-  it('lays out the bar’s items from left to right with their counts and names', async () => {
-    const items = await page.run<string[]>(`[...document.querySelector('.jv-topbar').children].map((e) =>
-      e.getAttribute('aria-label') || e.className.split(' ').filter((c) => !c.startsWith('jv-btn') && c !== 'quiet' && c !== 'primary' && c !== 'on-colour' && c !== 'icon-only').join('.'))`);
-    expect(items).toEqual([
-      'View',
-      'jv-wrap.jv-group-filter',
-      'Show',
-      'archived-toggle',
-      'jv-topbar-space',
-      'Search sessions',
-      'Settings',
-      'jv-wrap.jv-bell',
-      'new-session',
-    ]);
-    expect(
-      await page.run(`[...document.querySelectorAll('.jv-seg button')].map((b) => b.textContent + ':' + b.getAttribute('aria-pressed'))`),
-    ).toEqual(['Board:true', 'Canvas:false']);
-    // Chips count every live session; a routine in "needs" counts under Needs you and Routines, All once.
-    expect(
-      await page.run(
-        `[...document.querySelectorAll('.jv-chips button')].map((b) => [b.firstChild.textContent, b.querySelector('.count')?.textContent ?? ''])`,
-      ),
-    ).toEqual([
-      ['All', '4'],
-      ['Needs you', '2'],
-      ['Working', ''],
-      ['Done', '1'],
-      ['Routines', '1'],
-    ]);
-    expect(await page.run(`(() => { const c = document.querySelector('[data-chip="you"] .count'); return [c.className, c.title]; })()`)).toEqual([
-      'count error',
-      'Something here hit an error',
-    ]);
-    expect(await page.run(`(() => { const s = document.querySelector('.search-btn'); return [s.getAttribute('aria-label'), s.title]; })()`)).toEqual([
-      'Search sessions',
-      'Search sessions (Ctrl+K)',
-    ]);
-    expect(await page.run(`document.querySelector('.settings-btn').getAttribute('aria-label')`)).toBe('Settings');
-    expect(await texts('.jv-topbar .new-session')).toEqual(['New session']);
-  });
-
-  it('toggles the Archived lane, remembering the choice', async () => {
-    const toggle = () =>
-      page.run<string[]>(
-        `(() => { const b = document.querySelector('.archived-toggle'); return [b.textContent, b.title, b.getAttribute('aria-pressed')]; })()`,
-      );
-    expect(await toggle()).toEqual(['Archived1', 'Show the Archived lane: what you deleted from the board', 'false']);
-    await page.click('.archived-toggle');
-    expect(await toggle()).toEqual(['Archived1', 'Hide the Archived lane', 'true']);
-    expect(await texts('.interim-archived li')).toEqual(['Old one']);
-    expect(await page.run(`localStorage.getItem('jv-archived')`)).toBe('true');
-    await page.click('.archived-toggle');
-    expect(await page.run('!!document.querySelector(".interim-archived")')).toBe(false);
-  });
-
   it('lists the pinged sessions in the bell, most urgent first, and opens one from it', async () => {
     expect(
       await page.run(

@@ -21,7 +21,7 @@ import {
   takesDrag,
   BOARD_SCROLL_KEY,
 } from '../../src/renderer/components/board/laneRules';
-import { createInterner, sameValue } from '../../src/renderer/components/board/stable';
+import { sameValue } from '../../src/shared/stateDelta';
 import { sessionRecord } from '../helpers/records';
 
 let n = 0;
@@ -227,25 +227,11 @@ describe('the remembered scroll', () => {
   });
 });
 
-describe('the interner', () => {
+describe('plain data compared', () => {
   it('compares plain data deeply', () => {
     expect(sameValue({ a: [1, { b: 'x' }], c: null }, { c: null, a: [1, { b: 'x' }] })).toBe(true);
     expect(sameValue({ a: [1, 2] }, { a: [1, 2, 3] })).toBe(false);
     expect(sameValue({ a: undefined }, {})).toBe(false);
     expect(sameValue([1], { 0: 1 })).toBe(false);
-  });
-
-  it('keeps the old record for an unchanged session across a fresh copy of the state, and the new one for a changed session', () => {
-    const it = createInterner<Session>();
-    const first = it.take([session({ id: 'a' }), session({ id: 'b', outputs: [] })]);
-    const copy = JSON.parse(JSON.stringify(first)) as Session[];
-    copy[1] = { ...copy[1], lastLine: 'New words' };
-    const second = it.take(copy);
-    expect(second[0]).toBe(first[0]);
-    expect(second[1]).not.toBe(first[1]);
-    expect(second[1].lastLine).toBe('New words');
-    // A record that left and came back is taken afresh.
-    it.take([second[1]]);
-    expect(it.take(JSON.parse(JSON.stringify(first)) as Session[])[0]).not.toBe(first[0]);
   });
 });

@@ -2,11 +2,13 @@
 // the user shows it, the Archived lane. Cards move between stages by drag and drop; lanes clear and
 // archive in bulk; cards are picked by a box or a modified press and archived or deleted with the keyboard.
 // It holds no session data: every change is a request, and the next pushed state shows its result.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { overlaps } from '../../shared/canvasLayout';
-import type { AppState, Project, Session } from '../../shared/types';
-import { api, soft, succeeded } from '../api';
+import type { Session } from '../../shared/types';
+import { soft, succeeded } from '../api';
 import { whenLeaving } from '../leaving';
+import type { StatusFilter } from '../rootRules';
+import { useServices } from '../services';
 import { Icon } from './kit';
 import { Lane } from './board/Lane';
 import {
@@ -25,23 +27,24 @@ import {
   type BoardLane,
   type DropRequest,
 } from './board/laneRules';
+import { useArchivedIds, useArchivedShown, useBoardSessions, useGroupIndex } from './board/selectors';
 import { SessionCard } from './board/SessionCard';
-import { useInterned } from './board/stable';
 import { typing } from './board/typing';
 import './board/board.css';
 import { pickKey } from '../platform';
 
-interface BoardProps {
-  state: AppState;
-  /** The live sessions in the group filter that match the status filter. */
-  sessions: Session[];
+export interface BoardProps {
+  /** The group filter's groups, or none for no filter: the board shows only their sessions then. */
+  shown?: ReadonlySet<string>;
+  /** The status chip: the board shows the live sessions it covers. */
+  status: StatusFilter;
+  /** Whether the Archived lane shows (the archived sessions of the shown groups). */
+  showArchived: boolean;
   onOpen: (sessionId: string) => void;
   onNew: () => void;
   onNewRoutine: () => void;
   /** "routine" while the open drawer makes a routine, "session" while it is open otherwise. */
   starting?: 'routine' | 'session';
-  /** The archived sessions of the shown groups while the Archived lane shows. */
-  archived?: Session[];
 }
 
 /** The board's scroll for the page's life; read from storage by the first board shown. */
@@ -77,13 +80,12 @@ interface PickBox {
   y1: number;
 }
 
-export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, archived }: BoardProps) {
-  const live = useInterned(sessions);
-  const shownArchived = useInterned(archived ?? EMPTY);
-  const projectList = useInterned(state.projects);
-  const projects = useMemo(() => new Map<string, Project>(projectList.map((p) => [p.id, p])), [projectList]);
-  const inArchive = useMemo(() => new Set((state.archived ?? []).map((s) => s.id)), [state.archived]);
-  const showArchived = archived !== undefined;
+export const Board = memo(function Board({ shown, status, showArchived, onOpen, onNew, onNewRoutine, starting }: BoardProps) {
+  const { sessions: service } = useServices();
+  const live = useBoardSessions(shown, status);
+  const shownArchived = useArchivedShown(shown, showArchived) ?? EMPTY;
+  const projects = useGroupIndex();
+  const inArchive = useArchivedIds();
 
   const [pick, setPick] = useState<ReadonlySet<string>>(() => new Set());
   const [over, setOver] = useState<BoardLane | undefined>(undefined);
@@ -106,8 +108,8 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
   const picked = useMemo(() => pickedNow(pick, shownIds), [pick, shownIds]);
 
   // The handlers every card shares read the latest of these, so they never change and cards stay memoized.
-  const latest = useRef({ picked, shownIds, inArchive, onOpen });
-  latest.current = { picked, shownIds, inArchive, onOpen };
+  const latest = useRef({ picked, shownIds, inArchive, onOpen, service });
+  latest.current = { picked, shownIds, inArchive, onOpen, service };
 
   const toggle = useCallback((id: string) => {
     const next = new Set(pickedNow(latest.current.picked, latest.current.shownIds));
@@ -129,7 +131,7 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
         toggle(s.id);
         return;
       }
-      void soft(succeeded(api.restoreSession(s.id))).then((ok) => {
+      void soft(succeeded(latest.current.service.restoreSession(s.id))).then((ok) => {
         if (ok) latest.current.onOpen(s.id);
       });
     },
@@ -140,9 +142,10 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
     setOver(undefined);
     const req: DropRequest | undefined = dropRequest(lane, (t) => e.dataTransfer.getData(t), latest.current.inArchive);
     if (!req) return;
-    if (req.kind === 'move') void soft(api.moveSession(req.id, req.stage));
-    else if (req.kind === 'restore') void soft(api.restoreSession(req.id, req.stage));
-    else void soft(api.archiveSessions([req.id]));
+    const { service: svc } = latest.current;
+    if (req.kind === 'move') void soft(svc.moveSession(req.id, req.stage));
+    else if (req.kind === 'restore') void soft(svc.restoreSession(req.id, req.stage));
+    else void soft(svc.archiveSessions([req.id]));
   }, []);
 
   // Delete and Escape on the pick, heard anywhere while the board shows. Bubbling, so that an open
@@ -159,8 +162,9 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
         const liveIds = ids.filter((id) => !latest.current.inArchive.has(id));
         const gone = ids.filter((id) => latest.current.inArchive.has(id));
         setPick(new Set());
-        if (liveIds.length) void soft(api.archiveSessions(liveIds));
-        for (const id of gone) void soft(api.removeSession(id));
+        const { service: svc } = latest.current;
+        if (liveIds.length) void soft(svc.archiveSessions(liveIds));
+        for (const id of gone) void soft(svc.removeSession(id));
       }
     };
     window.addEventListener('keydown', onKey);
@@ -253,7 +257,7 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
           className="jv-btn quiet bulk"
           title={clearFinishedTitle(needsReady.length)}
           onClick={() => {
-            for (const s of needsReady) void soft(api.moveSession(s.id, 'done'));
+            for (const s of needsReady) void soft(service.moveSession(s.id, 'done'));
           }}
         >
           Clear finished
@@ -267,7 +271,7 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
           className="jv-btn quiet bulk"
           title={ARCHIVE_ALL_TITLE}
           onClick={() => {
-            void soft(api.archiveSessions(done.map((s) => s.id)));
+            void soft(service.archiveSessions(done.map((s) => s.id)));
           }}
         >
           Archive all
@@ -346,4 +350,4 @@ export function Board({ state, sessions, onOpen, onNew, onNewRoutine, starting, 
       )}
     </main>
   );
-}
+});

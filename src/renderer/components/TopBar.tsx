@@ -1,10 +1,11 @@
 // The bar across the top of the board and the canvas: the view switch, the group filter, the status chips
 // with their counts, the Archived toggle, a drag strip, search, settings, the pings bell and "New session".
 // It holds no data: it draws from the state and hands every choice to the root screen.
-import { useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { attentionList } from '../../shared/boardRules';
 import { failureLine } from '../../shared/failures';
-import type { AppState, Project, Session } from '../../shared/types';
+import type { Project, Session } from '../../shared/types';
+import { useArchived, useGroups, useSessions } from '../appState';
 import { matchesFilter, STATUS_FILTERS, type Appearance, type StatusFilter, type View } from '../rootRules';
 import { ago } from '../text';
 import { Dot, Icon, KitIcon, Popover, useFold } from './kit';
@@ -13,12 +14,11 @@ import { Settings } from './Settings';
 import './TopBar.css';
 import { words } from '../platform';
 
-interface TopBarProps {
-  state: AppState;
+export interface TopBarProps {
   view: View;
   setView: (v: View) => void;
   /** The valid group filter, or none. */
-  projFilter: string[] | undefined;
+  projFilter: readonly string[] | undefined;
   setProjFilter: (ids: string[] | null) => void;
   stateFilter: StatusFilter;
   setStateFilter: (f: StatusFilter) => void;
@@ -59,23 +59,23 @@ export function pingLine(s: Session): string {
 }
 
 function GroupFilter({
-  state,
   filter,
   setFilter,
   onNewProject,
 }: {
-  state: AppState;
-  filter: string[] | undefined;
+  filter: readonly string[] | undefined;
   setFilter: (ids: string[] | null) => void;
   onNewProject: () => void;
 }) {
+  const projects = useGroups();
+  const sessions = useSessions();
   const [open, setOpen] = useState(false);
-  const label = filterLabel(filter, state.projects);
-  const one = filter?.length === 1 ? state.projects.find((p) => p.id === filter[0]) : undefined;
-  const withFolder = state.projects.filter((p) => p.repoPath);
-  const without = state.projects.filter((p) => !p.repoPath);
+  const label = filterLabel(filter, projects);
+  const one = filter?.length === 1 ? projects.find((p) => p.id === filter[0]) : undefined;
+  const withFolder = projects.filter((p) => p.repoPath);
+  const without = projects.filter((p) => !p.repoPath);
   const noFilter = !filter || !filter.length;
-  const count = (id: string) => state.sessions.filter((s) => s.projectId === id).length;
+  const count = (id: string) => sessions.filter((s) => s.projectId === id).length;
   const set = (ids: string[] | null) => {
     setOpen(false);
     setFilter(ids);
@@ -135,12 +135,14 @@ function GroupFilter({
   );
 }
 
-function Bell({ state, onOpen }: { state: AppState; onOpen: (id: string) => void }) {
+function Bell({ onOpen }: { onOpen: (id: string) => void }) {
+  const sessions = useSessions();
+  const projects = useGroups();
   const [open, setOpen] = useState(false);
-  const pinged = attentionList(state.sessions);
+  const pinged = useMemo(() => attentionList(sessions), [sessions]);
   const error = pinged.some((s) => s.status === 'error');
   const look = pinged.length ? (error ? 'error' : 'pinged') : undefined;
-  const groupName = (id: string) => state.projects.find((p) => p.id === id)?.name ?? '';
+  const groupName = (id: string) => projects.find((p) => p.id === id)?.name ?? '';
   return (
     <span className="jv-wrap jv-bell">
       <button
@@ -287,14 +289,15 @@ function ShowMenu({
   );
 }
 
-export function TopBar(p: TopBarProps) {
-  const { state } = p;
-  const counts = chipCounts(state.sessions);
-  const youError = state.sessions.some((s) => s.status === 'error' && matchesFilter('you', s));
-  const archivedCount = state.archived?.length ?? 0;
+export const TopBar = memo(function TopBar(p: TopBarProps) {
+  const sessions = useSessions();
+  const projects = useGroups();
+  const archivedCount = useArchived().length;
+  const counts = useMemo(() => chipCounts(sessions), [sessions]);
+  const youError = sessions.some((s) => s.status === 'error' && matchesFilter('you', s));
   const board = p.view === 'board';
   // Whatever changes the width of the bar's parts starts the folding again.
-  const content = [p.view, p.stateFilter, filterLabel(p.projFilter, state.projects), youError, archivedCount, ...Object.values(counts)].join(' ');
+  const content = [p.view, p.stateFilter, filterLabel(p.projFilter, projects), youError, archivedCount, ...Object.values(counts)].join(' ');
   const [bar, fold] = useFold<HTMLElement>(board ? FOLD_ARCHIVED : FOLD_CHIPS, content);
   return (
     <header ref={bar} className="jv-topbar jv-drag" data-fold={fold || undefined}>
@@ -318,7 +321,7 @@ export function TopBar(p: TopBarProps) {
           );
         })}
       </div>
-      <GroupFilter state={state} filter={p.projFilter} setFilter={p.setProjFilter} onNewProject={p.onNewProject} />
+      <GroupFilter filter={p.projFilter} setFilter={p.setProjFilter} onNewProject={p.onNewProject} />
       {fold >= FOLD_CHIPS ? (
         <ShowMenu p={p} counts={counts} youError={youError} archived={board && fold >= FOLD_ARCHIVED ? archivedCount : undefined} />
       ) : (
@@ -360,12 +363,12 @@ export function TopBar(p: TopBarProps) {
       >
         <Icon name="search" size={16} />
       </button>
-      <Settings appearance={p.appearance} onChange={p.onAppearanceChange} projects={state.projects} />
-      <Bell state={state} onOpen={p.onOpen} />
+      <Settings appearance={p.appearance} onChange={p.onAppearanceChange} projects={projects} />
+      <Bell onOpen={p.onOpen} />
       <button type="button" className="jv-btn primary on-colour new-session" onClick={p.onNewSession}>
         <Icon name="plus" size={14} />
         New session
       </button>
     </header>
   );
-}
+});

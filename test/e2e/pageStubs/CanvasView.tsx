@@ -2,17 +2,16 @@
 // and the kit whatever the real screen draws. It takes the props the real one takes.
 import type { AgentKind } from '../../../src/shared/agents';
 import type { StartRequest } from '../../../src/shared/startRules';
-import type { AppState, Session } from '../../../src/shared/types';
+import type { Session } from '../../../src/shared/types';
+import { useSessions } from '../../../src/renderer/appState';
+import { matchesFilter, type StatusFilter } from '../../../src/renderer/rootRules';
 import { InterimSessionList } from './InterimSessionList';
 
 export interface CanvasViewProps {
-  state: AppState;
-  /** Every live session. */
-  sessions: Session[];
-  /** True for a session the status filter leaves out. */
-  dimmed: (s: Session) => boolean;
+  /** The status chip: a session it does not cover is dimmed. */
+  status: StatusFilter;
   /** The group filter's groups, or none for no filter. */
-  shownProjects?: Set<string>;
+  shownProjects?: ReadonlySet<string>;
   onOpen: (sessionId: string) => void;
   lastAgent: AgentKind;
   onNew: (at: Partial<StartRequest>) => void;
@@ -22,10 +21,11 @@ export interface CanvasViewProps {
   onShowProject: (groupId: string) => void;
 }
 
-export function CanvasView({ state, sessions, dimmed, onOpen }: CanvasViewProps) {
+export function CanvasView({ status, onOpen }: CanvasViewProps) {
+  const sessions = useSessions();
   return (
     <main className="jv-canvas interim" data-view="canvas">
-      <InterimSessionList state={state} sessions={sessions} onOpen={onOpen} dimmed={dimmed} />
+      <InterimSessionList sessions={sessions} onOpen={onOpen} dimmed={(s: Session) => !matchesFilter(status, s)} />
     </main>
   );
 }

@@ -1,20 +1,20 @@
 // The sessions as a plain list, for the stub board and canvas.
-import type { AppState, Session } from '../../../src/shared/types';
+import type { Session } from '../../../src/shared/types';
+import { useGroups } from '../../../src/renderer/appState';
 import { Dot } from '../../../src/renderer/components/kit';
 import './stubs.css';
 
 export function InterimSessionList({
-  state,
   sessions,
   onOpen,
   dimmed,
 }: {
-  state: AppState;
-  sessions: Session[];
+  sessions: readonly Session[];
   onOpen: (sessionId: string) => void;
   dimmed?: (s: Session) => boolean;
 }) {
-  const group = (id: string) => state.projects.find((p) => p.id === id)?.name;
+  const projects = useGroups();
+  const group = (id: string) => projects.find((p) => p.id === id)?.name;
   if (!sessions.length)
     return (
       <p id="sessions-empty" className="jv-muted interim-empty">

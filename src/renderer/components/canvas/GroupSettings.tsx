@@ -4,9 +4,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import { GROUP_COLORS } from '../../../shared/canvasLayout';
-import type { AppState, Project, ProjectDefaults } from '../../../shared/types';
-import { api, soft } from '../../api';
-import { deleteGroups } from '../../services';
+import type { Project, ProjectDefaults } from '../../../shared/types';
+import { soft } from '../../api';
+import { useSessions, useWorkflows } from '../../appState';
+import { deleteGroups, useServices } from '../../services';
+import { useRepos } from '../board/selectors';
 import { Icon } from '../kit';
 import { AgentPicker, ColorDot, RepoPicker } from '../pickers';
 import { ProjectInstructions } from './ProjectInstructions';
@@ -28,8 +30,12 @@ export function withDefaults(d: ProjectDefaults | undefined, patch: ProjectDefau
   return out;
 }
 
-export function GroupSettings({ g, state, lastAgent, onClose }: { g: Project; state: AppState; lastAgent: AgentKind; onClose: () => void }) {
+export function GroupSettings({ g, lastAgent, onClose }: { g: Project; lastAgent: AgentKind; onClose: () => void }) {
   const ids = useId();
+  const { sessions: service } = useServices();
+  const sessions = useSessions();
+  const workflows = useWorkflows();
+  const repos = useRepos();
   const [asking, setAsking] = useState(false);
   const danger = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -37,10 +43,9 @@ export function GroupSettings({ g, state, lastAgent, onClose }: { g: Project; st
   }, [asking]);
 
   const update = (patch: Partial<Project>) => {
-    void soft(api.updateProject(g.id, patch));
+    void soft(service.updateProject(g.id, patch));
   };
-  const members = state.sessions.filter((s) => s.projectId === g.id).length;
-  const workflows = state.workflows ?? [];
+  const members = sessions.filter((s) => s.projectId === g.id).length;
   const chosenFlow = g.defaults?.workflowId && workflows.some((w) => w.id === g.defaults?.workflowId) ? g.defaults.workflowId : '';
   const agent = g.defaults?.agent;
 
@@ -89,7 +94,7 @@ export function GroupSettings({ g, state, lastAgent, onClose }: { g: Project; st
         </div>
         <div className="field">
           <span className="label">Folder</span>
-          <RepoPicker value={g.repoPath} repos={state.repos ?? []} onPick={(repoPath) => update({ repoPath })} />
+          <RepoPicker value={g.repoPath} repos={repos} onPick={(repoPath) => update({ repoPath })} />
           <p className="help">{FOLDER_HELP}</p>
         </div>
         <div className="field">
@@ -135,7 +140,7 @@ export function GroupSettings({ g, state, lastAgent, onClose }: { g: Project; st
               type="button"
               className="jv-btn danger"
               onClick={() => {
-                void deleteGroups([g.id], state.sessions).then(onClose);
+                void deleteGroups([g.id], sessions, service).then(onClose);
               }}
             >
               {deleteLabel(members)}

@@ -3,7 +3,8 @@
 // from elsewhere shows only while nothing is waiting to be saved and the box does not have the focus.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Project } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 
 export const WAIT_MS = 500;
@@ -31,6 +32,7 @@ export function ProjectInstructions({
   const saves = useRef(0);
   const shown = useRef(true);
   const id = project.id;
+  const { sessions } = useServices();
 
   const save = useCallback(() => {
     if (timer.current !== undefined) window.clearTimeout(timer.current);
@@ -41,11 +43,11 @@ export function ProjectInstructions({
     const editsAt = edits.current;
     const n = ++saves.current;
     if (shown.current) setStatus('saving');
-    void soft(succeeded(api.updateProject(id, { instructions: t }))).then((ok) => {
+    void soft(succeeded(sessions.updateProject(id, { instructions: t }))).then((ok) => {
       if (!ok && edits.current === editsAt && pending.current === undefined) pending.current = t;
       if (shown.current && n === saves.current) setStatus(ok ? 'saved' : 'failed');
     });
-  }, [id]);
+  }, [id, sessions]);
 
   const measure = () => {
     const el = box.current;

@@ -6,7 +6,8 @@ import type { OpenIntent } from '../../../shared/attention';
 import { nextLabel } from '../../../shared/boardRules';
 import { blocked, everyLabel, readEvery, routineIntent } from '../../../shared/routine';
 import type { Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { Icon, KitIcon, Popover } from '../kit';
 import { EveryPicker } from './EveryPicker';
 import { RoutineSwitch } from './RoutineSwitch';
@@ -54,6 +55,7 @@ export function RoutineChip({ s, onOpen }: { s: Session; onOpen?: (intent: OpenI
 }
 
 export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: number; onOpen?: (intent: OpenIntent) => void; onClose: () => void }) {
+  const { workflows } = useServices();
   const r = s.routine!;
   const [task, setTask] = useState(r.task ?? '');
   const [confirming, setConfirming] = useState(false);
@@ -69,7 +71,7 @@ export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: num
     timer.current = undefined;
     if (ended.current || typed.current === sent.current) return;
     sent.current = typed.current;
-    ask(api.setRoutine(s.id, { task: typed.current }));
+    ask(workflows.setRoutine(s.id, { task: typed.current }));
   };
   // Closing the panel sends what was typed and not yet sent, unless the routine was ended.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- at close, with what the refs hold then.
@@ -92,11 +94,11 @@ export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: num
     <div className="body">
       <div className="head">
         <b>Routine</b>
-        <RoutineSwitch on={r.on} label={r.on ? 'On' : 'Paused'} onChange={(on) => ask(api.setRoutine(s.id, { on }))} />
+        <RoutineSwitch on={r.on} label={r.on ? 'On' : 'Paused'} onChange={(on) => ask(workflows.setRoutine(s.id, { on }))} />
       </div>
       <div className="runs">
         <span className="label">Runs</span>
-        <EveryPicker value={readEvery(r.every)} onChange={(every) => ask(api.setRoutine(s.id, { every }))} />
+        <EveryPicker value={readEvery(r.every)} onChange={(every) => ask(workflows.setRoutine(s.id, { every }))} />
       </div>
       <label className="task">
         <span className="label">What it does each time</span>
@@ -112,7 +114,7 @@ export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: num
           title={hold?.why}
           onClick={() => {
             flush();
-            ask(api.runRoutineNow(s.id));
+            ask(workflows.runRoutineNow(s.id));
             onClose();
           }}
         >
@@ -138,7 +140,7 @@ export function RoutinePanel({ s, now, onOpen, onClose }: { s: Session; now: num
             className="jv-btn danger end"
             onClick={() => {
               ended.current = true;
-              ask(api.setRoutine(s.id, null));
+              ask(workflows.setRoutine(s.id, null));
               onClose();
             }}
           >

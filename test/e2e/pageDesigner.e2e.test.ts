@@ -72,7 +72,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api, TOAST_EVENT } from '${src}/renderer/api';
 import { followState } from '${src}/renderer/appState';
-import { FlowTab } from '${src}/renderer/components/designer';
+import { OrchestrationTab } from '${src}/renderer/components/designer';
 import '${src}/renderer/styles/theme.css';
 const seen = (window.__seen = { chatOnly: 0, showFlow: 0, runs: [], toasts: [] });
 window.addEventListener(TOAST_EVENT, (e) => seen.toasts.push(e.detail));
@@ -85,7 +85,7 @@ function Page() {
   if (!s) return <p>waiting</p>;
   return (
     <div data-session={s.id} style={{ height: '100vh' }}>
-      <FlowTab key={s.id} s={s} state={state} onChatOnly={() => seen.chatOnly++} onShowFlow={() => seen.showFlow++}
+      <OrchestrationTab key={s.id} s={s} state={state} onChatOnly={() => seen.chatOnly++} onShowFlow={() => seen.showFlow++}
         onRun={(start) => seen.runs.push(start)} />
     </div>
   );

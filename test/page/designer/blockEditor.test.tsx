@@ -244,20 +244,29 @@ describe('the block editor', () => {
     expect(document.querySelector('.jv-dialog')).toBeNull();
   });
 
-  it('removes an empty loop without a question, and clears the red bar with the write', async () => {
+  it('refuses an empty Repeat added after the selected block, then removes that empty loop without a question', async () => {
     const d = await drawEditor({
       name: 'Check',
       steps: [stepRecord({ id: 'a', title: 'Alpha' })],
       edges: [],
-      blocks: [S('a'), { kind: 'repeat', id: 'r', count: 2, body: [] }],
+      blocks: [S('a'), { kind: 'gate', id: 'g' }],
     });
+    fireEvent.click(row('Alpha'));
+    fireEvent.click(button('Close block settings'));
+    expect(document.querySelector('.jv-inspector')).toBeNull();
+    fireEvent.click(one('.jv-tile[data-kind="repeat"]'));
+    fireEvent.click(one('.jv-inspector button[type="submit"]'));
+    await d.settle();
+    const added = d.writes()[0]!.blocks!;
+    expect(added.map((b) => b.kind)).toEqual(['step', 'repeat', 'gate']);
     fireEvent.click(button('Confirm'));
     expect(redBar()).toBe('Put at least one action inside each loop.');
+    expect(document.querySelector('.jv-dialog')).toBeNull();
     fireEvent.click(row('Repeat'));
     fireEvent.click(one('.jv-inspector .jv-btn.danger'));
     expect(document.querySelector('.jv-dialog')).toBeNull();
     await d.settle();
-    expect(d.writes()[0]!.blocks).toEqual([S('a')]);
+    expect(d.writes()[1]!.blocks).toEqual([S('a'), { kind: 'gate', id: 'g' }]);
     expect(redBar()).toBe('');
   });
 

@@ -99,6 +99,12 @@ describe('the chooser of how a session works', () => {
     const long = document.querySelector(`.jv-pick-card[data-id="${list[2].id}"]`)!;
     expect(long.querySelectorAll('.logo-box')).toHaveLength(5);
     expect(long.querySelector('.more')!.textContent).toBe('+2');
+    const gated = document.querySelector(`.jv-pick-card[data-id="${list[1].id}"]`)!;
+    expect(gated.querySelectorAll('.logo-box')).toHaveLength(3);
+    expect([gated.querySelector('.steps')!.textContent, gated.querySelector('.meta')!.textContent]).toEqual([
+      'Plan → Your yes → Build → Review',
+      '3 steps · used 4×',
+    ]);
 
     const search = screen.getByLabelText('Find a workflow');
     fireEvent.change(search, { target: { value: '  REV ' } });

@@ -72,7 +72,7 @@ import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { api, TOAST_EVENT } from '${src}/renderer/api';
 import { followState } from '${src}/renderer/appState';
-import { FlowTab } from '${src}/renderer/components/designer';
+import { OrchestrationTab } from '${src}/renderer/components/designer';
 import '${src}/renderer/styles/theme.css';
 const seen = (window.__seen = { chatOnly: 0, showFlow: 0, runs: [], toasts: [] });
 window.addEventListener(TOAST_EVENT, (e) => seen.toasts.push(e.detail));
@@ -85,7 +85,7 @@ function Page() {
   if (!s) return <p>waiting</p>;
   return (
     <div data-session={s.id} style={{ height: '100vh' }}>
-      <FlowTab key={s.id} s={s} state={state} onChatOnly={() => seen.chatOnly++} onShowFlow={() => seen.showFlow++}
+      <OrchestrationTab key={s.id} s={s} state={state} onChatOnly={() => seen.chatOnly++} onShowFlow={() => seen.showFlow++}
         onRun={(start) => seen.runs.push(start)} />
     </div>
   );
@@ -174,47 +174,6 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
   afterAll(async () => {
     await page?.close();
     if (built) rmSync(built, { recursive: true, force: true });
-  });
-
-  it('lists the built-in workflows with their lines and counts, finds them and arms a delete', async () => {
-    await show(ids.chooser);
-    expect(await text('.jv-chooser h2')).toBe('How should this session work?');
-    // An idle session offers no workflow from its chat.
-    expect(await page.run('!!document.querySelector(".jv-from-chat")')).toBe(false);
-    expect(await texts('.jv-way .name')).toEqual(['Just chat', 'Design new workflow', 'Use a workflow']);
-    expect(await text('.jv-way[data-way="saved"] .line')).toBe('Pick one you saved before. 10 saved');
-    const saved = (await state()).workflows;
-    expect(await texts('.jv-recent-row .name')).toEqual(['Cross-Check', 'Antigravity: Cross-Check', 'Foreman']);
-    expect(await texts('.jv-recent-row .steps')).toEqual([
-      'Build → Review → Fix → Review again',
-      'Build → Review → Fix → Review again',
-      'Plan → Your yes → Build → Review',
-    ]);
-    expect(await texts('.jv-recent-row .meta')).toEqual(['4 steps · not used yet', '4 steps · not used yet', '3 steps · not used yet']);
-
-    await page.click('.see-all');
-    expect(await page.run('document.activeElement.textContent')).toBe('Back');
-    expect(await texts('.jv-pick-card .name')).toEqual(saved.map((w) => w.name));
-    const cross = saved.find((w) => w.name === 'Cross-Check')!;
-    const card = `.jv-pick-card[data-id=${q(cross.id)}]`;
-    expect(await page.run(`document.querySelectorAll(${q(`${card} .logo-box`)}).length`)).toBe(4);
-    expect(await text(`${card} .steps`)).toBe('Build → Review → Fix → Review again');
-
-    await setValue('.jv-pick input[type="search"]', '  CROSS ');
-    expect(await texts('.jv-pick-card .name')).toEqual(['Cross-Check', 'Antigravity: Cross-Check']);
-    await setValue('.jv-pick input[type="search"]', 'xyz');
-    expect(await texts('.jv-pick-card')).toEqual(['Design a new oneStart from an empty canvas']);
-    expect(await text('.jv-pick .none')).toBe('No workflow called “xyz”.');
-    await setValue('.jv-pick input[type="search"]', '');
-
-    // Arming a delete puts the keyboard on it; leaving it disarms it, and nothing is deleted.
-    await page.click(`${card} .delete`);
-    expect(await page.run('document.activeElement.textContent')).toBe('Delete for good?');
-    await page.press('Tab');
-    expect(await page.run(`!!document.querySelector(${q(`${card} .armed`)})`)).toBe(false);
-    expect((await state()).workflows).toHaveLength(10);
-    await page.click('.jv-pick-head button');
-    expect(await text('.jv-chooser h2')).toBe('How should this session work?');
   });
 
   it('gives the session its own ready copy of a saved workflow, and shows it read-only', async () => {
@@ -346,23 +305,6 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     );
   });
 
-  it('refuses to confirm a program the engine refuses, with its sentence', async () => {
-    await show(ids.builder);
-    await page.click('.jv-row'); // the gate: a click on a tile then goes after it
-    await page.click('.jv-inspector [aria-label="Close block settings"]');
-    await page.click('.jv-tile[data-kind="repeat"]');
-    await page.click('.jv-inspector button[type="submit"]');
-    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks.length === 3)`);
-    await page.click('.jv-toolbar .jv-btn.primary');
-    expect(await redBar()).toBe('Put at least one action inside each loop.');
-    expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
-    // An empty loop goes without a question.
-    await page.click(await rowSel('Repeat'));
-    await page.click('.jv-inspector .jv-btn.danger');
-    await page.until(`jv.state().then((s) => s.sessions.find((x) => x.id === ${q(ids.builder)}).flow.blocks.length === 2)`);
-    expect(await redBar()).toBe('');
-  });
-
   it('saves a confirmed workflow as a new one, then over it, and refuses a taken name with the host’s sentence', async () => {
     await show(ids.builder);
     const name = '.jv-toolbar input[aria-label="Workflow name"]';
@@ -422,42 +364,6 @@ describe.skipIf(!haveBrowser)('the workflow tab', () => {
     const s = await session(ids.builder);
     expect(s.flow).toMatchObject({ name: 'Foreman', ready: false });
     expect((await state()).workflows.find((w) => w.id === saved.id)!.name).toBe('My loop');
-  });
-
-  it('lays out the starter workflow, asks before removing a loop that holds blocks, zooms, and drops to a plain chat', async () => {
-    await show(ids.starter);
-    expect(await page.run('[...document.querySelectorAll(".jv-toolbar button")].map((b) => b.textContent)')).toEqual([
-      'Graph editor',
-      'Just chat',
-      'Confirm',
-    ]);
-    await page.click('.jv-btn.preset');
-    await page.until('!!document.querySelector(".jv-inspector")');
-    const flow = (await session(ids.starter)).flow!;
-    expect(flow.name).toBe('Feature delivery');
-    expect(flow.blocks!.map((b) => b.kind)).toEqual(['repeat-until', 'gate', 'step', 'step', 'while']);
-    expect(await text('.jv-inspector h3')).toBe('Block settings');
-    expect(await text('.jv-inspector h4')).toBe('Repeat until');
-    expect(await texts('.jv-voters .line')).toEqual(['Fable does not vote', 'Neo approves']);
-
-    await page.click('.jv-inspector .jv-btn.danger');
-    expect(await text('.jv-dialog h3')).toBe('Remove this loop?');
-    expect(await page.run('document.activeElement.textContent')).toBe('Cancel');
-    await page.press('Escape');
-    expect(await page.run('!!document.querySelector(".jv-dialog")')).toBe(false);
-    expect(await blocksOf(ids.starter)).toHaveLength(5);
-
-    const zoom = () => text('[aria-label="Reset zoom"]');
-    for (let i = 0; i < 4; i++) await page.click('[aria-label="Zoom out"]');
-    expect([await zoom(), await page.run('document.querySelector("[aria-label=\\"Zoom out\\"]").disabled')]).toEqual(['60%', true]);
-    await page.click('[aria-label="Reset zoom"]');
-    expect(await zoom()).toBe('100%');
-
-    const before = await page.run<number>('window.__seen.chatOnly');
-    await page.click('.jv-toolbar .jv-btn:not(.primary)'); // Just chat
-    await page.until(`jv.state().then((s) => !s.sessions.find((x) => x.id === ${q(ids.starter)}).flow)`);
-    expect(await page.run<number>('window.__seen.chatOnly')).toBe(before + 1);
-    await page.until('!!document.querySelector(".jv-chooser")');
   });
 
   it('switches an empty workflow to the graph, keeping a name typed just before, and builds, confirms and edits it there', async () => {

@@ -3,7 +3,7 @@
 // worked out again from the flow, the name and the saved list at every draw.
 import { useCallback, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Flow, Workflow } from '../../../shared/flow';
-import { api } from '../../api';
+import { useServices, type WorkflowsService } from '../../services';
 import { changedFrom, defaultMode, savedOrigin, saveOptions, savePlan, type SaveMode, type SaveOptions } from './workflowEdit';
 
 export interface SaveBody {
@@ -25,6 +25,7 @@ export interface SaveChoice {
 }
 
 export function useSaveChoice(flow: Flow | undefined, name: string, saved: readonly Workflow[], disabled = false): SaveChoice {
+  const { workflows } = useServices();
   const [mode, setMode] = useState<SaveMode>('new');
   const origin = savedOrigin(flow, saved);
   const changed = changedFrom(origin, flow, name);
@@ -38,16 +39,19 @@ export function useSaveChoice(flow: Flow | undefined, name: string, saved: reado
     setMode(defaultMode(o, changedFrom(o, latest.current.flow, latest.current.name)));
   }, []);
 
-  const save = useCallback(async (body: SaveBody) => {
-    const now = latest.current;
-    const plan = savePlan(now.mode, now.name, now.saved, now.origin);
-    if (!plan) return { workflowId: now.flow?.workflowId, name: now.name };
-    const input: Parameters<typeof api.saveWorkflow>[0] = { steps: body.steps, edges: body.edges, name: plan.name };
-    if (body.blocks) input.blocks = body.blocks;
-    if (plan.replaces) input.replaces = plan.replaces;
-    const w = await api.saveWorkflow(input);
-    return { workflowId: w.id, name: w.name };
-  }, []);
+  const save = useCallback(
+    async (body: SaveBody) => {
+      const now = latest.current;
+      const plan = savePlan(now.mode, now.name, now.saved, now.origin);
+      if (!plan) return { workflowId: now.flow?.workflowId, name: now.name };
+      const input: Parameters<WorkflowsService['saveWorkflow']>[0] = { steps: body.steps, edges: body.edges, name: plan.name };
+      if (body.blocks) input.blocks = body.blocks;
+      if (plan.replaces) input.replaces = plan.replaces;
+      const w = await workflows.saveWorkflow(input);
+      return { workflowId: w.id, name: w.name };
+    },
+    [workflows],
+  );
 
   const choice = <SaveOptionsView options={options} mode={mode} onPick={setMode} disabled={disabled} />;
   return { origin, changed, mode, reset, choice, save };

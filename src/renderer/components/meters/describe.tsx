@@ -5,7 +5,7 @@ import { KIT_ICONS } from '../kit';
 
 // The chooser's words and marks for a saved workflow, shared by the tiles and the peek card.
 export { stepsLine } from '../designer/chooserRules';
-export { Logos } from '../designer/WorkflowChooser';
+export { Logos } from '../designer/Logos';
 
 /** A small picture of one named icon of the page's icon set. */
 export function glyph(name: string, size = 14) {

@@ -17,7 +17,7 @@ import { Browser } from '../previews/Browser';
 import { pickReviewer, Team } from '../team';
 import { Header } from './Header';
 import { ChatPane } from '../chat';
-import { FlowTab } from '../designer';
+import { OrchestrationTab } from '../designer';
 import { FilesTab } from '../files';
 import { RunningStrip } from '../RunningStrip';
 import {
@@ -164,9 +164,8 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
           />
           <div className="jv-tab-body" data-tab={shown} data-want={shown === 'files' ? want : undefined}>
             {shown === 'flow' && (
-              <FlowTab
+              <OrchestrationTab
                 s={s}
-                state={state}
                 onChatOnly={chatOnly}
                 onRun={(start) => toChat(true, start)}
                 onShowFlow={withFlow}

@@ -1,5 +1,6 @@
-// The graph editor of a workflow without blocks, for the workflow tab to mount.
-export { GraphOrchestration, views, type GraphOrchestrationProps } from './GraphOrchestration';
+// The graph editor of a workflow without blocks, for the Orchestration switch to mount.
+export { GraphOrchestration, type GraphOrchestrationProps } from './GraphOrchestration';
+export { views } from './useCanvasView';
 export { ZoomButtons } from './ZoomButtons';
 export {
   addStep,

@@ -2,33 +2,14 @@
 // is placed or one already in the stack. It edits only the block editor's draft: every keystroke hands
 // back a whole new draft, and the program changes when the user adds or saves it. Moving an existing
 // block is the one thing that happens at once.
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
+import { useEffect, useRef, type FormEvent } from 'react';
 import { BLOCK_HELP, blockId, GATE, isConditional, isGate, isLoop, LOOPS, type BlockDraft, type BlockEntry } from '../../../shared/blockEdits';
+import type { AgentKind } from '../../../shared/agents';
 import type { Block, Gate, InsertPoint, Loop, LoopCondition, Run, Step } from '../../../shared/flow';
-import { loadModels } from '../../services';
-import { Icon, Logo } from '../kit';
-import {
-  badPassLimit,
-  canPick,
-  COMPANY_IDS,
-  companyLabel,
-  currentParent,
-  draftValid,
-  effectiveCondition,
-  effortChoices,
-  entryOf,
-  isTicked,
-  merge,
-  modelChoices,
-  moveTargets,
-  participants,
-  placeOptions,
-  toggleVoter,
-  voterVerb,
-  waitNote,
-  withModel,
-} from './inspectorRules';
+import { Icon } from '../kit';
+import { ActionFields } from './ActionFields';
+import { badPassLimit, currentParent, draftValid, effectiveCondition, entryOf, merge, moveTargets, placeOptions, waitNote } from './inspectorRules';
+import { Voters } from './Voters';
 import './designer.css';
 
 export interface ScratchInspectorProps {
@@ -257,138 +238,5 @@ function LoopFields({
         </label>
       )}
     </>
-  );
-}
-
-export interface ActionFieldsProps {
-  step: Step;
-  installed: readonly AgentKind[];
-  change: (patch: Partial<Step>) => void;
-}
-
-/** An action's company, model, effort, name, instructions and agent label. */
-export function ActionFields({ step, installed, change }: ActionFieldsProps) {
-  // The last list that came, with the kind it belongs to; a list of another kind counts as none.
-  const [models, setModels] = useState<{ kind: AgentKind; list: ModelOption[] } | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    void loadModels(step.agent).then((list) => {
-      if (live) setModels({ kind: step.agent, list });
-    });
-    return () => {
-      live = false;
-    };
-  }, [step.agent]);
-  const list = models && models.kind === step.agent ? models.list : [];
-  const efforts = effortChoices(step, list);
-  return (
-    <>
-      <label className="field">
-        <span>Company</span>
-        <span className="with-logo">
-          <Logo kind={step.agent} size={18} />
-          <select
-            className="jv-field"
-            value={step.agent}
-            onChange={(e) => change({ agent: e.target.value as AgentKind, model: undefined, effort: undefined })}
-          >
-            {COMPANY_IDS.map((k) => (
-              <option key={k} value={k} disabled={!canPick(k, installed)}>
-                {companyLabel(k)}
-              </option>
-            ))}
-          </select>
-        </span>
-      </label>
-      <label className="field">
-        <span>Model</span>
-        <select className="jv-field" value={step.model ?? ''} onChange={(e) => change(withModel(step, e.target.value, list))}>
-          {modelChoices(step, list).map((c) => (
-            <option key={c.value || '(default)'} value={c.value}>
-              {c.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="field">
-        <span>Effort</span>
-        <select
-          className="jv-field"
-          value={step.effort ?? ''}
-          disabled={efforts.disabled}
-          onChange={(e) => change({ effort: e.target.value || undefined })}
-        >
-          {efforts.choices.map((c) => (
-            <option key={c.value || '(default)'} value={c.value}>
-              {c.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      <label className="field">
-        <span>Block name</span>
-        <input className="jv-field" value={step.title} onChange={(e) => change({ title: e.target.value })} />
-      </label>
-      <label className="field">
-        <span>Instructions</span>
-        <textarea data-first className="jv-field" rows={3} value={step.desc} onChange={(e) => change({ desc: e.target.value })} />
-      </label>
-      <label className="field">
-        <span>Agent label</span>
-        <input
-          className="jv-field"
-          placeholder={AGENT_NAMES[step.agent]}
-          value={step.assignee ?? ''}
-          onChange={(e) => change({ assignee: e.target.value === '' ? undefined : e.target.value })}
-        />
-      </label>
-    </>
-  );
-}
-
-export interface VotersProps {
-  loop: Loop;
-  steps: readonly Step[];
-  run?: Run;
-  change: (patch: Partial<Loop>) => void;
-}
-
-/** "Who decides" a loop run by verdicts: only ticked actions vote, and at least one always does. */
-export function Voters({ loop, steps, run, change }: VotersProps) {
-  if (!isConditional(loop)) return null;
-  const people = participants(loop, steps);
-  if (people.length === 0) return null;
-  const condition = effectiveCondition(loop);
-  const ticked = people.filter((s) => isTicked(loop, s.id));
-  const frame = run?.cursor?.frames?.find((f) => f && f.loopId === loop.id);
-  const join = condition === 'changes-requested' ? 'OR' : 'AND';
-  return (
-    <fieldset className="jv-voters">
-      <legend>Who decides</legend>
-      <p className="hint">Only ticked steps vote. A planner should not vote on its own plan.</p>
-      {people.map((s) => {
-        const on = isTicked(loop, s.id);
-        const before = on && ticked.indexOf(s) > 0;
-        const only = on && ticked.length === 1;
-        const vote = frame?.votes?.find((v) => v && v.stepId === s.id);
-        const who = s.assignee || s.title;
-        return (
-          <div key={s.id} className="voter" data-id={s.id}>
-            {before && <span className="joiner">{join}</span>}
-            <label title={only ? 'At least one step decides.' : undefined}>
-              <input type="checkbox" checked={on} disabled={only} onChange={() => change({ voters: toggleVoter(loop, steps, s.id) })} />
-              <Logo kind={s.agent} size={14} />
-              <span className="line">{`${who} ${voterVerb(on, condition)}`}</span>
-              {s.assignee && <small className="title">{s.title}</small>}
-              {vote && (
-                <span className="vote" data-approved={vote.approved ? '' : undefined}>
-                  {vote.approved ? 'Approved' : 'Revise'}
-                </span>
-              )}
-            </label>
-          </div>
-        );
-      })}
-    </fieldset>
   );
 }

@@ -4,9 +4,10 @@ import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { PING_TONES, type PingPrefs } from '../../../shared/attention';
 import type { Project } from '../../../shared/types';
 import type { UpdateStatus } from '../../../shared/update';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
 import type { AppInfo } from '../../requests';
 import type { Appearance } from '../../rootRules';
+import { useServices } from '../../services';
 import { ProjectInstructions } from '../canvas/ProjectInstructions';
 import { Icon } from '../kit';
 import { bannerLine, NO_SOUND, soundPick, soundValue, updateSlot, type BannerWord } from './settingsRules';
@@ -74,6 +75,7 @@ const bannerWord = (v: unknown): BannerWord | undefined => (BANNER_WORDS.include
 
 export function SoundRow({ pings, onChange }: { pings: PingPrefs | undefined; onChange: (patch: Partial<PingPrefs>) => void }) {
   const id = useId();
+  const { settings } = useServices();
   const value = soundValue(pings);
   const off = !pings || !pings.desktop;
   return (
@@ -96,7 +98,7 @@ export function SoundRow({ pings, onChange }: { pings: PingPrefs | undefined; on
           const pick = soundPick(e.target.value);
           if (!pick) return;
           onChange(pick.patch);
-          if (pick.play) void soft(succeeded(api.playTone(pick.play)));
+          if (pick.play) void soft(succeeded(settings.playTone(pick.play)));
         }}
       >
         {PING_TONES.map((t) => (
@@ -111,7 +113,7 @@ export function SoundRow({ pings, onChange }: { pings: PingPrefs | undefined; on
         className="jv-btn play"
         disabled={off || value === NO_SOUND}
         onClick={() => {
-          void soft(succeeded(api.playTone(value)));
+          void soft(succeeded(settings.playTone(value)));
         }}
       >
         <Icon name="play" size={13} />
@@ -130,6 +132,7 @@ export function NotificationsPage({
   onChange: (patch: Partial<PingPrefs>) => void;
   onSetup: () => void;
 }) {
+  const { settings } = useServices();
   const [sending, setSending] = useState(false);
   const [last, setLast] = useState<BannerWord | undefined>(undefined);
   const tested = useRef(false);
@@ -140,19 +143,19 @@ export function NotificationsPage({
 
   useEffect(() => {
     live.current = true;
-    void soft(api.lastBanner()).then((v) => {
+    void soft(settings.lastBanner()).then((v) => {
       const w = bannerWord(v);
       if (live.current && w && !tested.current) setLast(w);
     });
     return () => {
       live.current = false;
     };
-  }, []);
+  }, [settings]);
 
   const test = async () => {
     if (sending) return;
     setSending(true);
-    const answer = await soft(api.testBanner());
+    const answer = await soft(settings.testBanner());
     if (!live.current) return;
     setSending(false);
     const w = bannerWord(answer);
@@ -209,7 +212,7 @@ export function NotificationsPage({
                 type="button"
                 className={`jv-btn mac-settings${blocked ? ' primary on-colour' : ''}`}
                 onClick={() => {
-                  void soft(api.openNotificationSettings());
+                  void soft(settings.openNotificationSettings());
                 }}
               >
                 {words('Open Mac Settings')}
@@ -234,10 +237,11 @@ export function NotificationsPage({
 // ── About ───────────────────────────────────────────────────────────────────────────────────────
 
 export function AboutPage({ info, onUpdate }: { info: AppInfo | undefined; onUpdate: (u: UpdateStatus) => void }) {
+  const { settings, files } = useServices();
   const slot = updateSlot(info?.update);
   const check = async () => {
     onUpdate({ state: 'checking' });
-    const u = await soft(api.checkUpdates());
+    const u = await soft(settings.checkUpdates());
     onUpdate(u && typeof u === 'object' ? u : { state: 'error' });
   };
   return (
@@ -252,7 +256,7 @@ export function AboutPage({ info, onUpdate }: { info: AppInfo | undefined; onUpd
                 type="button"
                 className="maker"
                 onClick={() => {
-                  void soft(api.open(MAKER_SITE));
+                  void soft(files.open(MAKER_SITE));
                 }}
               >
                 © {new Date().getFullYear()} {MAKER}
@@ -271,7 +275,7 @@ export function AboutPage({ info, onUpdate }: { info: AppInfo | undefined; onUpd
                   className="jv-btn primary on-colour update"
                   data-look={slot.look}
                   onClick={() => {
-                    void soft(succeeded(api.restartToUpdate()));
+                    void soft(succeeded(settings.restartToUpdate()));
                   }}
                 >
                   {slot.label}

@@ -44,7 +44,14 @@ const loop: Workflow = {
     { kind: 'gate', id: 'g1' },
   ],
 } as Workflow;
-const second: Workflow = { id: 'wf-review', name: 'Second look', steps: [stepRecord({ title: 'Review', agent: 'codex' })], edges: [], uses: 0, usedAt: 200 };
+const second: Workflow = {
+  id: 'wf-review',
+  name: 'Second look',
+  steps: [stepRecord({ title: 'Review', agent: 'codex' })],
+  edges: [],
+  uses: 0,
+  usedAt: 200,
+};
 const older = sessionRecord({ name: 'Old work', repoPath: `${WORK}/src`, projectId: docs.id, updatedAt: 1 });
 
 const state = (patch = {}) =>
@@ -53,7 +60,8 @@ const state = (patch = {}) =>
 const drawer = '.jv-start-drawer';
 const task = () => one<HTMLTextAreaElement>('#start-task');
 const type = (text: string) => fireEvent.change(task(), { target: { value: text } });
-const press = (key: string, o: { ctrlKey?: boolean; el?: Element } = {}) => fireEvent.keyDown(o.el ?? document.activeElement ?? document.body, { key, ...o });
+const press = (key: string, o: { ctrlKey?: boolean; el?: Element } = {}) =>
+  fireEvent.keyDown(o.el ?? document.activeElement ?? document.body, { key, ...o });
 const pressed = (sel: string) => one(sel).getAttribute('aria-pressed');
 
 /** The drawer as the root screen holds it: a close unmounts it; what it opens is recorded. */
@@ -198,11 +206,18 @@ describe('the start drawer', () => {
     expect(kept[1]).toMatchObject({ projectId: docs.id, repoPath: `${WORK}/src`, workflowId: 'wf-ship', task: 'Add a coupon field' });
     expect(d.services.callsOf('startRun')).toEqual([['draft-1', 'Add a coupon field', []]]);
     expect(d.services.callsOf('send')).toEqual([]);
-    expect(JSON.parse(localStorage.getItem('jv-last-start')!)).toMatchObject({ projectId: docs.id, mode: 'flow', workflowId: 'wf-ship', agent: 'claude' });
+    expect(JSON.parse(localStorage.getItem('jv-last-start')!)).toMatchObject({
+      projectId: docs.id,
+      mode: 'flow',
+      workflowId: 'wf-ship',
+      agent: 'claude',
+    });
   });
 
   it('opens a card whose workflow was written only once the pushed state holds the workflow', async () => {
-    const d = await drawDrawer({ answers: { saveDraft: (id, body) => ({ ...sessionRecord({ id: id ?? 'draft-1' }), ...(body as SessionInput), flow: flowRecord() }) } });
+    const d = await drawDrawer({
+      answers: { saveDraft: (id, body) => ({ ...sessionRecord({ id: id ?? 'draft-1' }), ...(body as SessionInput), flow: flowRecord() }) },
+    });
     fireEvent.click(one(`${drawer} .tile-wrap[data-id="wf-ship"] .tile`));
     type('Go');
     press('Enter', { el: task() });
@@ -262,7 +277,9 @@ describe('the start drawer', () => {
     expect([document.querySelector(`${drawer} .keep`), document.querySelector(`${drawer} .expand`)]).toEqual([null, null]);
     expect(task().placeholder).toBe('What should it do each time?');
     expect(task().getAttribute('aria-label')).toBe('What the routine should do each time');
-    expect(texts(`${drawer} .first-run`)[0]).toMatch(/^First run .*9:00 AM\. It runs by itself while Jorvale is open, pings you, and saves a report each time\.$/);
+    expect(texts(`${drawer} .first-run`)[0]).toMatch(
+      /^First run .*9:00 AM\. It runs by itself while Jorvale is open, pings you, and saves a report each time\.$/,
+    );
     expect(one<HTMLButtonElement>(`${drawer} .save-routine`).disabled).toBe(true);
     press('Enter', { el: task() });
     type('Check the nightly build');
@@ -271,7 +288,15 @@ describe('the start drawer', () => {
     press('Enter', { el: task() });
     await waitFor(() => expect(d.closed.n).toBe(1));
     expect(d.services.callsOf('createSession')).toEqual([
-      [{ projectId: shop.id, repoPath: WORK, workflowId: '', agent: 'claude', routine: { every: { kind: 'daily', time: '09:00' }, task: 'Check the nightly build' } }],
+      [
+        {
+          projectId: shop.id,
+          repoPath: WORK,
+          workflowId: '',
+          agent: 'claude',
+          routine: { every: { kind: 'daily', time: '09:00' }, task: 'Check the nightly build' },
+        },
+      ],
     ]);
     expect(d.services.callsOf('removeSession')).toEqual([['draft-1']]);
     expect(d.services.callsOf('runRoutineNow')).toEqual([]);
@@ -284,7 +309,9 @@ describe('the start drawer', () => {
     fireEvent.click(one(`.jv-project-menu [data-id="${bare.id}"]`));
     expect(task().placeholder).toBe('Pick a folder for this group first.');
     expect(texts(`${drawer} .no-folder`)).toEqual(['No folder yet.']);
-    const buttons = [...document.querySelectorAll<HTMLButtonElement>(`${drawer} .bar .jv-btn.primary, ${drawer} .keep, ${drawer} .expand, ${drawer} .mode.new`)];
+    const buttons = [
+      ...document.querySelectorAll<HTMLButtonElement>(`${drawer} .bar .jv-btn.primary, ${drawer} .keep, ${drawer} .expand, ${drawer} .mode.new`),
+    ];
     expect(buttons).toHaveLength(4);
     expect(buttons.every((b) => b.disabled)).toBe(true);
     type('Words without a folder');

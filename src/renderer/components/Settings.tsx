@@ -14,7 +14,10 @@ import { Icon } from './kit';
 import { ScreenGuard } from './ScreenGuard';
 import { Modal } from './settings/Modal';
 import { Nav } from './settings/Nav';
-import { AboutPage, AppearancePage, NotificationsPage, ProjectPage } from './settings/pages';
+import { AboutPage } from './settings/AboutPage';
+import { AppearancePage } from './settings/AppearancePage';
+import { NotificationsPage } from './settings/NotificationsPage';
+import { ProjectPage } from './settings/ProjectPage';
 import { pageShown, type PageId } from './settings/settingsRules';
 import './settings/settings.css';
 

@@ -123,7 +123,7 @@ describe('the session screen’s header', () => {
     ['working', 'stop', 'Stop', 'stop', (s: Session) => [s.id]],
     ['waiting', 'mark-done', 'Mark done', 'moveSession', (s: Session) => [s.id, 'done']],
   ] as const)('a %s session offers %s', async (status, cls, label, request, args) => {
-    const s = sessionRecord({ name: 'Fix the cart', repoPath: '/code/shop', status, stage: status === 'working' ? 'doing' : 'needs' });
+    const s = sessionRecord({ name: 'Fix the cart', repoPath: '/code/shop', status, stage: status === 'working' ? 'working' : 'needs' });
     const d = await drawSession(s);
     const button = one(`.jv-session-head .action.${cls}`);
     expect(button.textContent?.trim()).toBe(label);

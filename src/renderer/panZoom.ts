@@ -153,7 +153,7 @@ export function followPress(
   return true;
 }
 
-interface PanZoom {
+export interface PanZoom {
   view: View;
   setView: (v: View | ((latest: View) => View)) => void;
   viewRef: { readonly current: View };

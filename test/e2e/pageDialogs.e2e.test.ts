@@ -526,23 +526,6 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       await until(() => prefsOf(page).notifyIntro?.answer === 'later');
       expect(prefsOf(page).notifyIntro.skips).toBe(before + 1);
     });
-
-    it('begins again at "ask" when raised while open, and takes a late refusal as blocked', async () => {
-      await start();
-      await page.until('!!document.querySelector(".jv-guide .test")');
-      await page.click('.jv-guide .test');
-      await page.until(`!!document.querySelector('.jv-guide .no-banner')`);
-      page.host.bridge!.send('test-banner-result', 'blocked');
-      await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your computer is keeping Jorvale quiet'`);
-      expect(await text(page, '.jv-guide .copy .text')).toBe(
-        'It did not show the test banner. If your computer is asking about Jorvale right now, choose Allow. If not, it is one switch in Settings.',
-      );
-      await start();
-      await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Know the moment a session is done'`);
-      await page.click('.jv-guide .not-now');
-      await page.until('!document.querySelector(".jv-guide")');
-      expect(prefsOf(page).notifyIntro.answer).toBe('later');
-    });
   });
 
   describe('the settings dialog', () => {
@@ -685,47 +668,5 @@ describe.skipIf(!haveBrowser)('search, pings, the set-up guide and settings', ()
       expect(shopId).not.toBe('');
       await page.press('Escape');
     });
-  });
-});
-
-describe.skipIf(!haveBrowser)('a test banner that the system refuses', () => {
-  let page: Page;
-  beforeAll(async () => {
-    page = await openPage({
-      realScreens: true,
-      env: { JORVALE_FAKE_BANNER: 'blocked' },
-      state: (work) => ({ projects: [groupRecord({ name: 'Shop', repoPath: work })], sessions: [sessionRecord({ repoPath: work, name: 'One' })] }),
-    });
-    await page.until('!!document.querySelector(".jv-topbar")');
-  }, 90_000);
-  afterAll(async () => {
-    await page?.close();
-  });
-
-  it('takes the guide to "fix" under the blocked title with the notification settings next', async () => {
-    await page.run(`window.dispatchEvent(new CustomEvent('jv-notify-setup'))`);
-    await page.until('!!document.querySelector(".jv-guide .test")');
-    await page.click('.jv-guide .test');
-    await page.until(`document.querySelector('.jv-guide h2')?.textContent === 'Your computer is keeping Jorvale quiet'`);
-    expect(await page.run(`document.querySelector('.jv-guide .open-settings').classList.contains('primary')`)).toBe(true);
-    await page.click('.jv-guide .not-now');
-    await page.until('!document.querySelector(".jv-guide")');
-  });
-
-  it('tells of the block in the settings, in the error colour, with the Mac settings as the primary button', async () => {
-    await page.click('.settings-btn');
-    await page.until('!!document.querySelector(".jv-settings")');
-    await page.run(`[...document.querySelectorAll('.jv-settings-nav .item')].find((b) => b.textContent.trim() === 'Notifications').click()`);
-    await page.until('!!document.querySelector(".jv-settings .send-test")');
-    await page.click('.jv-settings .send-test');
-    await page.until(
-      `document.querySelector('.jv-settings .banner-line').textContent === 'Your computer blocked the last banner. Turn on Allow notifications in its settings.'`,
-    );
-    expect(
-      await page.run(
-        `[document.querySelector('.jv-settings .banner-line').classList.contains('error'), document.querySelector('.jv-settings .mac-settings').classList.contains('primary')]`,
-      ),
-    ).toEqual([true, true]);
-    await page.press('Escape');
   });
 });

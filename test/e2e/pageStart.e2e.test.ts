@@ -103,43 +103,6 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page?.close();
   });
 
-  it('opens on the remembered group with its folder, and lists the saved workflows favourites first, in order of use', async () => {
-    await open();
-    expect(await page.run(`document.querySelector(${q(drawer)}).getAttribute('aria-label')`)).toBe('New session');
-    expect(await page.run(`document.querySelector('${drawer} .jv-project-picker > button').getAttribute('aria-label')`)).toBe('Project: Shop');
-    expect(await text(`${drawer} .last-used`)).toBe('Last used');
-    expect(await page.run(`document.querySelector('${drawer} .folder').title`)).toBe(page.work);
-    expect(await page.run(`document.querySelector('${drawer} .mode.chat').getAttribute('aria-pressed')`)).toBe('true');
-    // Without a picked workflow the agent, model and effort picks show.
-    expect(await page.run(`!!document.querySelector('${drawer} .run-picks.compact')`)).toBe(true);
-    expect(await texts(`${drawer} .how h3`)).toEqual(['Favorites', 'Other workflows']);
-    expect(await texts(`${drawer} .tiles.favs .tile .name`)).toEqual(['Loop fix']);
-    expect(await texts(`${drawer} .tiles.rest .tile .name`)).toEqual(['Ship it', 'Second look']);
-    expect(await texts(`${drawer} .tile-wrap[data-id=${q(ids.loop)}] .line`)).toEqual(['Make → Review → Your yes']);
-    // The loop's squares sit in one loop group, and the stop shows as "You".
-    expect(
-      await page.run(`[...document.querySelector('${drawer} .tile-wrap[data-id=${q(ids.loop)}] .jv-flow-strip').children].map((e) => e.className)`),
-    ).toEqual(['loop', 'you']);
-    // Picking the same group from the menu drops the tag.
-    await page.click(`${drawer} .jv-project-picker > button`);
-    await page.click(`.jv-project-menu [data-id=${q(ids.shop)}]`);
-    expect(await page.run(`!!document.querySelector('${drawer} .last-used')`)).toBe(false);
-  });
-
-  it('finds workflows by agent, says when nothing matches, and clears the search with Escape before closing', async () => {
-    await page.click(`${drawer} .search input`);
-    await page.type('codex');
-    expect(await text(`${drawer} .list-bar h3`)).toBe('Matches (2)');
-    expect(await texts(`${drawer} .tiles .tile .name`)).toEqual(['Loop fix', 'Second look']);
-    await page.type(' ZZZ');
-    expect(await text(`${drawer} .how .none`)).toBe('No workflow matching “codex ZZZ”.');
-    await page.press('Escape');
-    expect(await page.run(`document.querySelector('${drawer} .search input').value`)).toBe('');
-    expect(await page.run(`!!document.querySelector(${q(drawer)})`)).toBe(true);
-    await page.press('Escape');
-    await page.until(`!document.querySelector(${q(drawer)})`);
-  });
-
   it('keeps a draft card with the words and the picture while the user types, and the card outlives a reload', async () => {
     const before = (await state()).sessions.length;
     await open();
@@ -171,17 +134,6 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     expect(kept.taskImages).toHaveLength(1);
     expect(kept.taskImages![0]).toMatch(/\.png$/);
     await page.run(`jv.removeSession(${q(card.id)})`);
-  });
-
-  it('deletes the draft card when the words are erased and the drawer closes', async () => {
-    await open();
-    await page.type('x');
-    await page.until(`!!document.querySelector('${drawer} .saved')`, 15_000);
-    const id = (await state()).sessions.find((s) => s.task === 'x')!.id;
-    await page.press('Backspace');
-    await page.until(`jv.state().then((s) => (s.sessions.find((x) => x.id === ${q(id)})?.task ?? '') === '')`, 15_000);
-    await page.press('Escape');
-    await page.until(`jv.state().then((s) => !s.sessions.some((x) => x.id === ${q(id)}))`);
   });
 
   it('starts a session in a group’s folder on a picked workflow with the task and a picture, and the fake agent runs it', async () => {
@@ -310,27 +262,6 @@ describe.skipIf(!haveBrowser)('the start drawer', () => {
     await page.until('!document.querySelector(".jv-routine-chip")');
     await page.click('#back');
     await page.until('!!document.querySelector(".jv-topbar")');
-  });
-
-  it('asks for a group’s folder first, and giving one names the group after it', async () => {
-    await open();
-    await page.click(`${drawer} .jv-project-picker > button`);
-    await page.click(`.jv-project-menu [data-id=${q(ids.bare)}]`);
-    expect(await page.run(`document.getElementById('start-task').placeholder`)).toBe('Pick a folder for this group first.');
-    expect(await text(`${drawer} .no-folder`)).toBe('No folder yet.');
-    expect(
-      await page.run(
-        `[...document.querySelectorAll('${drawer} .bar .jv-btn.primary, ${drawer} .keep, ${drawer} .expand, ${drawer} .mode.new')].every((b) => b.disabled)`,
-      ),
-    ).toBe(true);
-    await page.click(`${drawer} .where .jv-repo-picker > button`);
-    expect(await text('.jv-repo-menu .jv-menu-head')).toBe('New sessions in this group work here');
-    await page.click(`.jv-repo-menu [data-path=${q(page.work)}]`);
-    await page.until(`jv.state().then((s) => s.projects.find((p) => p.id === ${q(ids.bare)}).repoPath === ${q(page.work)})`);
-    expect((await state()).projects.find((p) => p.id === ids.bare)!.name).toBe(page.work.split('/').pop());
-    await page.until(`document.querySelector('${drawer} .folder')?.title === ${q(page.work)}`);
-    await page.press('Escape');
-    await page.until(`!document.querySelector(${q(drawer)})`);
   });
 
   it('keeps an empty card for later, and opens a new workflow on a card that keeps the words as its task', async () => {

@@ -3,8 +3,6 @@
 // (`openNotifySetup`, which the settings dialog uses).
 import { Guide } from './guide/Guide';
 
-export { openNotifySetup, SETUP_EVENT } from './guide/setup';
-
 export function NotifyIntro() {
   return <Guide />;
 }

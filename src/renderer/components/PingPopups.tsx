@@ -5,11 +5,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OpenIntent, PingNote } from '../../shared/attention';
 import type { Session } from '../../shared/types';
+import { useSessions } from '../appState';
 import { Popup } from './pings/Popup';
 import { addNote, drawNotes, popupLife } from './pings/pingRules';
 import './pings/pings.css';
 
-interface PingList {
+export interface PingList {
   notes: PingNote[];
   add: (note: PingNote) => void;
   drop: (key: string) => void;
@@ -24,13 +25,15 @@ export function usePingPopups(): PingList {
 
 interface PingPopupsProps {
   notes: PingNote[];
-  sessions: Session[];
+  /** Not read: the pop-ups take the sessions from the page's store. */
+  sessions?: readonly Session[];
   openId?: string;
   onOpen: (intent: OpenIntent) => void;
   onDismiss: (key: string) => void;
 }
 
-export function PingPopups({ notes, sessions, openId, onOpen, onDismiss }: PingPopupsProps) {
+export function PingPopups({ notes, openId, onOpen, onDismiss }: PingPopupsProps) {
+  const sessions = useSessions();
   const dismiss = useRef(onDismiss);
   dismiss.current = onDismiss;
   // The timers are read from the window at each call, so that a test can run them short.

@@ -1,3 +1,2 @@
-// The running strip, its chips and the running list, where the root screen, the board's cards, the
-// session screen and the chat find them.
-export { RunningStrip, RunChips, useRunning, itemsFor, type RunningStripProps, type BoardStripProps, type SessionStripProps } from './running';
+// The running strip along the bottom of the board, as the root screen draws it.
+export { RunningStrip, type RunningStripProps } from './running';

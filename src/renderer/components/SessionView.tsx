@@ -1,2 +1,2 @@
-// The session screen, as the root screen makes it: one per open session id, with `SessionViewProps`.
-export { SessionView, type SessionViewProps } from './session/SessionScreen';
+// The session screen, as the root screen makes it: one per open session id.
+export { SessionView, type SessionViewProps } from './session/SessionView';

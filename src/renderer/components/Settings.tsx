@@ -4,25 +4,31 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { PingPrefs } from '../../shared/attention';
 import type { Project } from '../../shared/types';
-import { api, soft } from '../api';
+import { soft } from '../api';
+import { useGroups } from '../appState';
 import type { AppInfo } from '../requests';
 import type { Appearance } from '../rootRules';
+import { useServices } from '../services';
 import { openNotifySetup } from './guide/setup';
 import { Icon } from './kit';
 import { ScreenGuard } from './ScreenGuard';
 import { Modal } from './settings/Modal';
 import { Nav } from './settings/Nav';
-import { AboutPage, AppearancePage, NotificationsPage, ProjectPage } from './settings/pages';
+import { AboutPage } from './settings/AboutPage';
+import { AppearancePage } from './settings/AppearancePage';
+import { NotificationsPage } from './settings/NotificationsPage';
+import { ProjectPage } from './settings/ProjectPage';
 import { pageShown, type PageId } from './settings/settingsRules';
 import './settings/settings.css';
 
 interface SettingsProps {
   appearance: Appearance;
   onChange: (a: Appearance) => void;
-  projects: readonly Project[];
+  /** Not read: the dialog takes the groups from the page's store. */
+  projects?: readonly Project[];
 }
 
-export function Settings({ appearance, onChange, projects }: SettingsProps) {
+export function Settings({ appearance, onChange }: SettingsProps) {
   const [open, setOpen] = useState(false);
   // The page picked outlives a closing, until the window reloads.
   const [page, setPage] = useState<PageId>('appearance');
@@ -51,7 +57,6 @@ export function Settings({ appearance, onChange, projects }: SettingsProps) {
             onPick={setPage}
             appearance={appearance}
             onAppearance={onChange}
-            projects={projects}
             onClose={close}
             onSetup={() => {
               close();
@@ -69,7 +74,6 @@ function SettingsDialog({
   onPick,
   appearance,
   onAppearance,
-  projects,
   onClose,
   onSetup,
 }: {
@@ -77,10 +81,11 @@ function SettingsDialog({
   onPick: (page: PageId) => void;
   appearance: Appearance;
   onAppearance: (a: Appearance) => void;
-  projects: readonly Project[];
   onClose: () => void;
   onSetup: () => void;
 }) {
+  const projects = useGroups();
+  const { settings } = useServices();
   const [pings, setPings] = useState<PingPrefs | undefined>(undefined);
   const [info, setInfo] = useState<AppInfo | undefined>(undefined);
   const live = useRef(true);
@@ -89,10 +94,10 @@ function SettingsDialog({
 
   useEffect(() => {
     live.current = true;
-    void soft(api.pingPrefs()).then((p) => {
+    void soft(settings.pingPrefs()).then((p) => {
       if (live.current && p) setPings(p);
     });
-    void soft(api.appInfo()).then((i) => {
+    void soft(settings.appInfo()).then((i) => {
       if (live.current && i) setInfo(i);
     });
     // The focus starts on the list's current item.
@@ -100,18 +105,18 @@ function SettingsDialog({
     return () => {
       live.current = false;
     };
-  }, []);
+  }, [settings]);
 
   const changePings = (patch: Partial<PingPrefs>) => {
     setPings((p) => (p ? { ...p, ...patch } : p));
-    void soft(api.setPingPrefs(patch)).then((saved) => {
+    void soft(settings.setPingPrefs(patch)).then((saved) => {
       if (!live.current) return;
       if (saved) {
         setPings(saved);
         return;
       }
       // Refused: what the host holds is shown again, undoing the change on screen.
-      void soft(api.pingPrefs()).then((p) => {
+      void soft(settings.pingPrefs()).then((p) => {
         if (live.current && p) setPings(p);
       });
     });

@@ -291,7 +291,7 @@ export function unionPicks(a: Picks, b: { cards: readonly string[]; groups: read
   return { cards: new Set([...a.cards, ...b.cards]), groups: new Set([...a.groups, ...b.groups]) };
 }
 
-interface Counted {
+export interface Counted {
   groups: string[];
   cards: string[];
   /** The counted cards that are loose. */

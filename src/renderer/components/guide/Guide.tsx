@@ -2,7 +2,8 @@
 // leads to the system's notification or Focus settings when it did not. It opens by itself when the host
 // says so, and whenever the set-up event is raised; its state lasts until the next start.
 import { useEffect, useId, useReducer, useRef, type ReactNode, type RefObject } from 'react';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices, type SettingsService } from '../../services';
 import { Icon } from '../kit';
 import { Modal } from '../settings/Modal';
 import { FocusShot } from './FocusShot';
@@ -26,8 +27,8 @@ import {
 } from './words';
 import './guide.css';
 
-/** The host is asked once for the page's life whether the guide opens by itself. */
-let askedIntro = false;
+/** The host is asked once for the page's life (per set of services) whether the guide opens by itself. */
+const askedIntro = new WeakSet<SettingsService>();
 
 const ANSWERS: readonly TestAnswer[] = ['shown', 'blocked', 'failed', 'unsupported'];
 const answerOf = (v: unknown): TestAnswer => (ANSWERS.includes(v as TestAnswer) ? (v as TestAnswer) : 'failed');
@@ -49,6 +50,7 @@ export function Guide() {
   const before = useRef<Element | null>(null);
   const storedDone = useRef(s.step);
   const titleId = useId();
+  const { settings, events } = useServices();
 
   useEffect(() => {
     const start = () => {
@@ -57,12 +59,12 @@ export function Guide() {
     };
     window.addEventListener(SETUP_EVENT, start);
     const offs = [
-      api.on('test-banner-click', () => dispatch({ type: 'banner-click' })),
-      api.on('test-banner-result', (p) => dispatch({ type: 'late-result', answer: p })),
+      events.on('test-banner-click', () => dispatch({ type: 'banner-click' })),
+      events.on('test-banner-result', (p) => dispatch({ type: 'late-result', answer: p })),
     ];
-    if (!askedIntro) {
-      askedIntro = true;
-      void soft(api.notifyIntro()).then((show) => {
+    if (!askedIntro.has(settings)) {
+      askedIntro.add(settings);
+      void soft(settings.notifyIntro()).then((show) => {
         if (show === true) start();
       });
     }
@@ -70,13 +72,13 @@ export function Guide() {
       window.removeEventListener(SETUP_EVENT, start);
       for (const off of offs) off();
     };
-  }, []);
+  }, [settings, events]);
 
   // Reaching "done" with the card open is the answer the host keeps.
   useEffect(() => {
-    if (s.open && s.step === 'done' && storedDone.current !== 'done') void soft(succeeded(api.setNotifyIntro('done')));
+    if (s.open && s.step === 'done' && storedDone.current !== 'done') void soft(succeeded(settings.setNotifyIntro('done')));
     storedDone.current = s.step;
-  }, [s.step, s.open]);
+  }, [s.step, s.open, settings]);
 
   // The one primary button takes the focus whenever the card's step or its last answer changes.
   useEffect(() => {
@@ -84,7 +86,7 @@ export function Guide() {
   }, [s.open, s.step, s.sending, s.opened]);
 
   const close = (answer: 'later' | undefined) => {
-    if (answer) void soft(succeeded(api.setNotifyIntro(answer)));
+    if (answer) void soft(succeeded(settings.setNotifyIntro(answer)));
     dispatch({ type: 'close' });
     const el = before.current;
     before.current = null;
@@ -99,7 +101,7 @@ export function Guide() {
     if (latest.current.sending || testing.current === run) return;
     testing.current = run;
     dispatch({ type: 'sending' });
-    const answer = await soft(api.testBanner());
+    const answer = await soft(settings.testBanner());
     if (testing.current === run) testing.current = undefined;
     dispatch({ type: 'answer', answer: answerOf(answer), run });
   };
@@ -107,7 +109,7 @@ export function Guide() {
   const openPage = async (page: SettingsPage) => {
     const run = latest.current.run;
     if (page === 'notifications') dispatch({ type: 'try-settings' });
-    const ok = await soft(api[PAGES[page].request]());
+    const ok = await soft(settings[PAGES[page].request]());
     dispatch({ type: 'opened', page, ok: ok === true, run });
   };
 

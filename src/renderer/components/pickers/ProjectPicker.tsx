@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { Project, Repo } from '../../../shared/types';
 import { Icon, Popover } from '../kit';
+import { useServices } from '../../services';
 import { browseFolder } from './browse';
 import { ColorDot, ProjectRow } from './ProjectRow';
 import './pickers.css';
@@ -24,6 +25,7 @@ export function ProjectPicker({
   onPick: (groupId: string) => void;
   onAdd: (folder: string) => void;
 }) {
+  const services = useServices();
   const [open, setOpen] = useState(false);
   const [adding, setAdding] = useState(false);
   const browse = useRef<HTMLButtonElement>(null);
@@ -43,7 +45,7 @@ export function ProjectPicker({
     onAdd(path);
   };
   const onBrowse = async () => {
-    const path = await browseFolder();
+    const path = await browseFolder(services);
     if (path) add(path);
   };
 

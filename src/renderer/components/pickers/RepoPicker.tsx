@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { Repo } from '../../../shared/types';
 import { repoName, shortPath } from '../../text';
 import { Icon, Popover } from '../kit';
+import { useServices } from '../../services';
 import { browseFolder } from './browse';
 import './pickers.css';
 
@@ -30,6 +31,7 @@ export function RepoPicker({
   note?: ReactNode;
   className?: string;
 }) {
+  const services = useServices();
   const [open, setOpen] = useState(false);
   const rows = repoRows(value, repos);
   const pick = (path: string) => {
@@ -37,7 +39,7 @@ export function RepoPicker({
     setOpen(false);
   };
   const onBrowse = async () => {
-    const path = await browseFolder();
+    const path = await browseFolder(services);
     if (path) pick(path);
   };
   return (

@@ -4,3 +4,4 @@ export { GroupPicker } from './GroupPicker';
 export { ProjectPicker } from './ProjectPicker';
 export { ColorDot, modelLabel, ProjectRow } from './ProjectRow';
 export { RepoPicker, repoRows } from './RepoPicker';
+export { useRepos } from './useRepos';

@@ -2,7 +2,8 @@
 import { useRef, type CSSProperties } from 'react';
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { ago } from '../../text';
 import { Icon, Logo, useDismiss } from '../kit';
 import { LogLines } from './LogLines';
@@ -27,6 +28,7 @@ interface PeekProps {
 
 export function Peek({ i, session, color, style, tab, onClose, onEnter, onLeave, onAsk, onOpenLog, onOpenUrl }: PeekProps) {
   const card = useRef<HTMLDivElement>(null);
+  const { runs: service } = useServices();
   useDismiss(() => [card.current, tab()], onClose);
   const lines = useLog(i);
   const runs = isRunning(i);
@@ -75,7 +77,7 @@ export function Peek({ i, session, color, style, tab, onClose, onEnter, onLeave,
             title="Stop it"
             aria-label="Stop it"
             onClick={() => {
-              void soft(api.runStop(i.id));
+              void soft(service.runStop(i.id));
             }}
           >
             <Icon name="stop" size={14} />

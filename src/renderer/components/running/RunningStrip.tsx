@@ -1,14 +1,16 @@
 // The running strip along the bottom of the board or of a session's left side: a line of tabs, one per
 // running item, and, open, the pane of the current item with a grip to set its height. The board's strip
 // also shows a hover card per tab and can stop everything the sessions started.
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RunItem } from '../../../shared/running';
 import type { Project, Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useGroups, useSessions } from '../../appState';
+import { useServices } from '../../services';
 import { readStored, writeStored } from '../../storage';
 import { Icon } from '../kit';
 import { NewTerminal } from '../terminal/NewTerminal';
-import { RunPane } from './JobPane';
+import { RunPane } from './RunPane';
 import { askText } from './log';
 import { Peek } from './Peek';
 import { Badges, Dot } from './RunBits';
@@ -34,15 +36,18 @@ import { words } from '../../platform';
 
 export interface BoardStripProps {
   scope: 'board';
-  projects: Project[];
-  sessions: Session[];
+  /** Not read: the strip takes the groups and the sessions from the page's store. */
+  projects?: readonly Project[];
+  /** Not read, as `projects`. */
+  sessions?: readonly Session[];
   /** Opens a session on a running item, with words to ask about it when there are any. */
   onOpenSession: (sessionId: string, runId?: string, ask?: string) => void;
 }
 
 export interface SessionStripProps {
   scope: 'session';
-  projects: Project[];
+  /** Not read: the strip takes the groups from the page's store. */
+  projects?: readonly Project[];
   session: Session;
   /** Each new nonzero `n` opens the strip, on the item `id` when given. */
   want?: { n: number; id?: string };
@@ -84,11 +89,14 @@ function useView(scope: Scope): [StripView, (patch: Partial<StripView>) => void]
 }
 
 export function RunningStrip(props: RunningStripProps) {
-  const { scope, projects } = props;
+  const { scope } = props;
   const session = props.scope === 'session' ? props.session : undefined;
+  const services = useServices();
+  const projects = useGroups();
+  const boardSessions = useSessions();
   const all = useRunning();
-  const items = props.scope === 'session' ? itemsFor(all, props.session) : all;
-  const sessions = props.scope === 'session' ? [props.session] : props.sessions;
+  const items = useMemo(() => (session ? itemsFor(all, session) : all), [all, session]);
+  const sessions = useMemo(() => (session ? [session] : boardSessions), [session, boardSessions]);
   const [view, changeView] = useView(scope);
   const [selected, setSelected] = useState<string | undefined>(undefined);
   const [peek, setPeek] = useState<{ id: string; tab: HTMLElement } | undefined>(undefined);
@@ -108,11 +116,11 @@ export function RunningStrip(props: RunningStripProps) {
   // The host looks for other programs only while a strip is open.
   const token = useRef({});
   useEffect(() => {
-    const store = runningStore();
+    const store = runningStore(services);
     const which = token.current;
     store.showing(which, view.open);
     return () => store.showing(which, false);
-  }, [view.open]);
+  }, [view.open, services]);
 
   const toggle = useCallback(() => changeView({ open: !latest.current.view.open }), [changeView]);
   const openOn = useCallback(
@@ -162,7 +170,7 @@ export function RunningStrip(props: RunningStripProps) {
   const openUrl = (url: string) => {
     const p = latest.current.props;
     if (p.scope === 'session') p.onOpenUrl(url);
-    else void soft(api.open(url));
+    else void soft(services.files.open(url));
   };
   const pick = (i: RunItem) => {
     if (peek?.id === i.id) setPeek(undefined);
@@ -244,7 +252,7 @@ export function RunningStrip(props: RunningStripProps) {
             className="jv-btn quiet stop-all"
             title={words('Stop everything the sessions started (not the other programs on this Mac)')}
             onClick={() => {
-              for (const i of stoppable) void soft(api.runStop(i.id));
+              for (const i of stoppable) void soft(services.runs.runStop(i.id));
             }}
           >
             Stop all

@@ -2,7 +2,7 @@
 export { useRunning, runningStore, createRunningStore, type RunningStore } from './store';
 export { RunningStrip, useGrip, type RunningStripProps, type BoardStripProps, type SessionStripProps } from './RunningStrip';
 export { RunChips, Dot, Badges, Origin } from './RunBits';
-export { RunPane, JobPane, type RunPaneProps } from './JobPane';
+export { RunPane, JobPane, type RunPaneProps } from './RunPane';
 export { LogLines, withLinks } from './LogLines';
 export { Peek } from './Peek';
 export { useLog } from './useLog';

@@ -4,8 +4,9 @@
 // that the host looks for other programs only then.
 import { useSyncExternalStore } from 'react';
 import type { RunItem } from '../../../shared/running';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
 import type { Api } from '../../requests';
+import { pageServices, useServices, type Services } from '../../services';
 
 export interface RunningStore {
   /** The current list; the same array until the next push replaces it. */
@@ -73,16 +74,17 @@ export function createRunningStore(bridge: Pick<Api, 'on' | 'running'>, ask: <T>
   };
 }
 
-let pageStore: RunningStore | undefined;
+const stores = new WeakMap<Services['runs'], RunningStore>();
 
-/** The page's running store. */
-export function runningStore(): RunningStore {
-  pageStore ??= createRunningStore(api);
-  return pageStore;
+/** The running store of a set of services: one for the page's life (the real bridge's by default). */
+export function runningStore({ runs, events }: Pick<Services, 'runs' | 'events'> = pageServices): RunningStore {
+  let store = stores.get(runs);
+  if (!store) stores.set(runs, (store = createRunningStore({ running: runs.running.bind(runs), on: events.on.bind(events) })));
+  return store;
 }
 
 /** The running list; the view redraws each time it is replaced. */
 export function useRunning(): RunItem[] {
-  const store = runningStore();
+  const store = runningStore(useServices());
   return useSyncExternalStore(store.subscribe, store.get, store.get);
 }

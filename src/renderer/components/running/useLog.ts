@@ -1,7 +1,7 @@
 // Reading a running item's output: the tail at once, then what came since, every second while it runs.
 import { useEffect, useState } from 'react';
 import type { RunItem } from '../../../shared/running';
-import { api } from '../../api';
+import { useServices } from '../../services';
 import { applySlice, EMPTY_LOG, shownLines, type LogState } from './log';
 import { isRunning } from './rules';
 
@@ -11,6 +11,7 @@ const NONE: string[] = [];
 
 /** The item's output lines, kept fresh while it runs; empty for an item whose output the host cannot read. */
 export function useLog(item: Pick<RunItem, 'id' | 'hasLog' | 'status'> | undefined): string[] {
+  const { runs: service } = useServices();
   const [lines, setLines] = useState<string[]>(NONE);
   const id = item?.id;
   const hasLog = !!item?.hasLog;
@@ -25,7 +26,7 @@ export function useLog(item: Pick<RunItem, 'id' | 'hasLog' | 'status'> | undefin
     const read = () => {
       if (busy) return;
       busy = true;
-      api
+      service
         .runLog(id, state.from)
         .then(
           (slice) => {
@@ -47,6 +48,6 @@ export function useLog(item: Pick<RunItem, 'id' | 'hasLog' | 'status'> | undefin
       wanted = false;
       if (timer) clearInterval(timer);
     };
-  }, [id, hasLog, runs]);
+  }, [id, hasLog, runs, service]);
   return lines;
 }

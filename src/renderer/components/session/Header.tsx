@@ -2,10 +2,12 @@
 // right end the one action button and the archive button.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { OpenIntent } from '../../../shared/attention';
-import type { AppState, Session } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import type { Session } from '../../../shared/types';
+import { soft, succeeded } from '../../api';
+import { useGroups } from '../../appState';
+import { useServices } from '../../services';
 import { Icon, Pill } from '../kit';
-import { GroupPicker, RepoPicker } from '../pickers';
+import { GroupPicker, RepoPicker, useRepos } from '../pickers';
 import { RoutineChip } from '../routine';
 import { actionOf, groupMovePatch, nameToSend } from './sessionRules';
 
@@ -18,6 +20,7 @@ export function NameInput({ s }: { s: Session }) {
   const escaped = useRef(false);
   const latest = useRef(s.name);
   latest.current = s.name;
+  const { sessions } = useServices();
   useEffect(() => {
     setText(s.name);
   }, [s.name]);
@@ -30,7 +33,7 @@ export function NameInput({ s }: { s: Session }) {
     // What is not sent (blank, or the same name) shows the name again.
     setText(name ?? s.name);
     if (name)
-      void ask(api.updateSession(s.id, { name })).then((ok) => {
+      void ask(sessions.updateSession(s.id, { name })).then((ok) => {
         if (!ok) setText(latest.current);
       });
   };
@@ -62,25 +65,26 @@ export function NameInput({ s }: { s: Session }) {
 
 export function Header({
   s,
-  state,
   onBack,
   backLabel,
   onOpenDoc,
 }: {
   s: Session;
-  state: AppState;
   onBack: () => void;
   backLabel: string;
   onOpenDoc: (path: string) => void;
 }) {
+  const groups = useGroups();
+  const repos = useRepos();
+  const { sessions, chat } = useServices();
   const action = actionOf(s);
   const moveTo = (groupId: string) => {
-    const group = state.projects.find((g) => g.id === groupId);
-    void ask(api.updateSession(s.id, groupMovePatch(s, group, groupId)));
+    const group = groups.find((g) => g.id === groupId);
+    void ask(sessions.updateSession(s.id, groupMovePatch(s, group, groupId)));
   };
   const archive = () => {
     // Off the board either way: a refusal shows as the toast.
-    void ask(api.archiveSessions([s.id])).then(() => onBack());
+    void ask(sessions.archiveSessions([s.id])).then(() => onBack());
   };
   return (
     <header className="jv-session-head jv-drag">
@@ -90,12 +94,12 @@ export function Header({
       </button>
       <span className="sep" aria-hidden="true" />
       <NameInput s={s} />
-      {state.projects.length > 0 && <GroupPicker value={s.projectId} groups={state.projects} onPick={moveTo} />}
+      {groups.length > 0 && <GroupPicker value={s.projectId} groups={groups} onPick={moveTo} />}
       <RepoPicker
         value={s.repoPath}
-        repos={state.repos}
+        repos={repos}
         onPick={(repoPath) => {
-          void ask(api.updateSession(s.id, { repoPath }));
+          void ask(sessions.updateSession(s.id, { repoPath }));
         }}
       />
       <Pill s={s} />
@@ -111,7 +115,7 @@ export function Header({
           type="button"
           className="jv-btn danger action stop"
           onClick={() => {
-            void ask(api.stop(s.id));
+            void ask(chat.stop(s.id));
           }}
         >
           <Icon name="stop" size={14} />
@@ -124,7 +128,7 @@ export function Header({
           className="jv-btn action mark-done"
           title={action.tip}
           onClick={() => {
-            void ask(api.moveSession(s.id, 'done'));
+            void ask(sessions.moveSession(s.id, 'done'));
           }}
         >
           <Icon name="check" size={14} />

@@ -4,7 +4,8 @@
 // nothing is left in it). Each save reads the drawer's values when it starts, not when it was asked for.
 import { useEffect, useRef, useState } from 'react';
 import type { Session, SessionInput } from '../../../shared/types';
-import { api, soft, succeeded } from '../../api';
+import { soft, succeeded } from '../../api';
+import { useServices } from '../../services';
 import { imagesFor, type PendingPicture } from './drawerRules';
 
 /** The quiet time after the last change before a background save. */
@@ -24,10 +25,11 @@ export interface DraftCard {
 }
 
 export function useDraftCard(input: SessionInput, pictures: readonly PendingPicture[], has: boolean, onDraft: (id: string) => void): DraftCard {
+  const { sessions } = useServices();
   const [id, setId] = useState<string | undefined>(undefined);
   const held = useRef<Held>({ chain: Promise.resolve(), saved: new Map(), done: false });
-  const latest = useRef({ input, pictures, has, onDraft });
-  latest.current = { input, pictures, has, onDraft };
+  const latest = useRef({ input, pictures, has, onDraft, sessions });
+  latest.current = { input, pictures, has, onDraft, sessions };
   const wait = useRef<number | undefined>(undefined);
   const mounted = useRef(false);
 
@@ -40,9 +42,9 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
   const save = (done: boolean, loud: boolean, extra?: Partial<SessionInput>): Promise<Session | undefined> => {
     const h = held.current;
     const run = async (): Promise<Session | undefined> => {
-      const { input: now, pictures: pics } = latest.current;
+      const { input: now, pictures: pics, sessions: service } = latest.current;
       const body: SessionInput = { ...now, ...extra, images: imagesFor(pics, h.saved) };
-      const request = api.saveDraft(h.id, body, done);
+      const request = service.saveDraft(h.id, body, done);
       const s = loud ? await soft(request) : await request.catch(() => undefined);
       if (!s || typeof s !== 'object') return undefined;
       const paths = Array.isArray(s.taskImages) ? s.taskImages : [];
@@ -91,7 +93,7 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
           return;
         }
         void h.chain.then(() => {
-          if (h.id) void soft(succeeded(api.removeSession(h.id)));
+          if (h.id) void soft(succeeded(latest.current.sessions.removeSession(h.id)));
         });
       }, 0);
     };
@@ -109,7 +111,7 @@ export function useDraftCard(input: SessionInput, pictures: readonly PendingPict
     h.done = true;
     stopWaiting();
     await h.chain;
-    if (h.id) await soft(succeeded(api.removeSession(h.id)));
+    if (h.id) await soft(succeeded(sessions.removeSession(h.id)));
   };
 
   return { id, keep, drop };

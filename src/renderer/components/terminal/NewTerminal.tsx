@@ -2,7 +2,8 @@
 // that chat in a terminal or copies it into one.
 import { useState } from 'react';
 import type { Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { repoName } from '../../text';
 import { Icon, Popover } from '../kit';
 import { countText } from '../running/rules';
@@ -24,13 +25,14 @@ export function handOffQuestion(jobs: number): string {
 }
 
 export function NewTerminal({ session, jobs, size, onOpened }: NewTerminalProps) {
+  const { runs } = useServices();
   const [menu, setMenu] = useState(false);
   const chat = !!session && session.agent === 'claude' && !!session.agentSessionId;
 
   const open = async () => {
     setMenu(false);
     const { cols, rows } = size();
-    const id = await soft(api.termOpen(session ? { sessionId: session.id, cols, rows } : { cols, rows }));
+    const id = await soft(runs.termOpen(session ? { sessionId: session.id, cols, rows } : { cols, rows }));
     if (id) onOpened(id);
   };
   const toTerminal = async (fork: boolean) => {
@@ -38,7 +40,7 @@ export function NewTerminal({ session, jobs, size, onOpened }: NewTerminalProps)
     if (!session) return;
     if (!fork && jobs > 0 && !window.confirm(handOffQuestion(jobs))) return;
     const { cols, rows } = size();
-    const id = await soft(api.termChat(session.id, fork, cols, rows));
+    const id = await soft(runs.termChat(session.id, fork, cols, rows));
     if (id) onOpened(id);
   };
 

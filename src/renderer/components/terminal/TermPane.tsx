@@ -1,7 +1,8 @@
 // A terminal's pane: a bar of facts and buttons over its screen.
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import { OpenSessionButton, PaneTitle, PortButtons } from '../running/PaneBar';
 import { Origin } from '../running/RunBits';
@@ -22,10 +23,11 @@ export function TermPane({
   onOpenUrl: (url: string) => void;
   onOpenSession?: () => void;
 }) {
+  const { runs: service } = useServices();
   const runs = isRunning(i);
   const close = () => {
     // A failed close still forgets the screen: showing it again starts an empty one.
-    void soft(api.termClose(i.id)).finally(() => dropTerminal(i.id));
+    void soft(service.termClose(i.id)).finally(() => dropTerminal(i.id));
   };
   return (
     <div className="jv-run-pane jv-term-pane" data-item={i.id}>
@@ -41,7 +43,7 @@ export function TermPane({
             title={runs ? 'Stop it and run it again' : 'Run it again'}
             aria-label={runs ? 'Stop it and run it again' : 'Run it again'}
             onClick={() => {
-              void soft(api.termRestart(i.id));
+              void soft(service.termRestart(i.id));
             }}
           >
             <Icon name="refresh" size={14} />
@@ -54,7 +56,7 @@ export function TermPane({
             title="Stop it (the tab stays)"
             aria-label="Stop it (the tab stays)"
             onClick={() => {
-              void soft(api.runStop(i.id));
+              void soft(service.runStop(i.id));
             }}
           >
             <Icon name="stop" size={14} />

@@ -2,16 +2,18 @@
 // shown and takes the widget's own element out again when hidden, so the screen and its scrollback stay.
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { previewOf } from '../../../shared/outputs';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { terminals } from './xtermWidget';
 
 export function TerminalView({ id, onOpenUrl }: { id: string; onOpenUrl: (url: string) => void }) {
   const box = useRef<HTMLDivElement>(null);
+  const { files } = useServices();
   // One terminal view is on screen at a time, so the last one drawn decides where links go.
   useLayoutEffect(() => {
     terminals().setOpener((url) => {
       if (previewOf(url)) onOpenUrl(url);
-      else void soft(api.open(url));
+      else void soft(files.open(url));
     });
   });
   useEffect(() => {

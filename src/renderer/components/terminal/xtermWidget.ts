@@ -3,7 +3,8 @@ import { FitAddon } from '@xterm/addon-fit';
 import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Terminal } from '@xterm/xterm';
 import '@xterm/xterm/css/xterm.css';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { pageServices } from '../../services';
 import { createTerminalRegistry, type TermTheme, type TermWidget, type TerminalRegistry, type WidgetHooks } from './registry';
 
 function cssVar(name: string, fallback: string): string {
@@ -67,13 +68,18 @@ let registry: TerminalRegistry | undefined;
 /** The page's terminal registry. */
 export function terminals(): TerminalRegistry {
   registry ??= createTerminalRegistry({
-    bridge: api,
+    // The terminals live for the page's life, whichever screen shows them: they speak to the bridge itself.
+    bridge: {
+      on: (channel, handler) => pageServices.events.on(channel, handler),
+      termInput: (id, data) => pageServices.runs.termInput(id, data),
+      termResize: (id, cols, rows) => pageServices.runs.termResize(id, cols, rows),
+    },
     makeWidget,
     makeHost,
     theme: pageTheme,
     watchLook,
     defaultOpener: (url) => {
-      void soft(api.open(url));
+      void soft(pageServices.files.open(url));
     },
   });
   return registry;

@@ -2,7 +2,8 @@
 // bar of facts and buttons over its live output.
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
-import { api, soft } from '../../api';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { Icon } from '../kit';
 import { TermPane } from '../terminal/TermPane';
 import type { Size } from '../terminal/size';
@@ -36,6 +37,7 @@ export function RunPane(p: RunPaneProps) {
 }
 
 export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, onTerminal, size }: RunPaneProps) {
+  const { runs: service } = useServices();
   const lines = useLog(i);
   const runs = isRunning(i);
   const mayAsk = scope === 'session' || !!i.sessionId;
@@ -43,7 +45,7 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
   const askMain = i.errors > 0 && !onOpenSession;
   const runMine = async () => {
     const { cols, rows } = size();
-    const id = await soft(api.runMine(i.id, cols, rows));
+    const id = await soft(service.runMine(i.id, cols, rows));
     if (id) onTerminal(id);
   };
   return (
@@ -77,7 +79,7 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
             title="Stop it"
             aria-label="Stop it"
             onClick={() => {
-              void soft(api.runStop(i.id));
+              void soft(service.runStop(i.id));
             }}
           >
             <Icon name="stop" size={14} />

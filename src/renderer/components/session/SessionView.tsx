@@ -7,8 +7,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
 import type { AppState, Session } from '../../../shared/types';
-import { api, soft } from '../../api';
-import { useAgents } from '../../services';
+import { soft } from '../../api';
+import { useAgents, useServices } from '../../services';
 import { shortPath } from '../../text';
 import { GitDiff, useGit } from '../diff';
 import { Icon } from '../kit';
@@ -19,7 +19,7 @@ import { Header } from './Header';
 import { ChatPane } from '../chat';
 import { OrchestrationTab } from '../designer';
 import { FilesTab } from '../files';
-import { RunningStrip } from '../RunningStrip';
+import { RunningStrip } from '../running';
 import {
   firstScreen,
   isFilled,
@@ -42,14 +42,15 @@ import './session.css';
 
 export interface SessionViewProps {
   s: Session;
-  state: AppState;
+  /** Not read: the screen takes what it shows from the page's store. */
+  state?: AppState;
   /** The intent that opened this session, or none. */
   intent?: OpenIntent;
   onBack: () => void;
   backLabel: 'Board' | 'Canvas';
 }
 
-export function SessionView({ s, state, intent, onBack, backLabel }: SessionViewProps) {
+export function SessionView({ s, intent, onBack, backLabel }: SessionViewProps) {
   const [first] = useState(() => firstScreen(s, intent));
   const [tab, setTab] = useState<OpenTab>(first.tab);
   const [wantFlow, setWantFlow] = useState(false);
@@ -67,14 +68,15 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
   const agents = useAgents();
   const installed = useMemo<AgentKind[]>(() => agents.filter((a) => a.installed).map((a) => a.kind), [agents]);
   const git = useGit(s);
+  const { settings } = useServices();
 
   useEffect(() => {
-    void soft(api.setOpen(s.id));
+    void soft(settings.setOpen(s.id));
     return () => {
-      void soft(api.setOpen());
+      void soft(settings.setOpen());
       cancelAnimationFrame(frame.current);
     };
-  }, [s.id]);
+  }, [s.id, settings]);
 
   // The screen's operations.
   const openDoc = useCallback((path: string) => {
@@ -134,7 +136,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
   const onDesign = shown === 'flow' ? undefined : () => setTab('flow');
   return (
     <div className="jv-session" data-id={s.id} data-tab={shown}>
-      <Header s={s} state={state} onBack={onBack} backLabel={backLabel} onOpenDoc={openDoc} />
+      <Header s={s} onBack={onBack} backLabel={backLabel} onOpenDoc={openDoc} />
       <div ref={split} className="jv-split">
         <section className="jv-left" aria-label="Session">
           <TabBar
@@ -179,7 +181,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
             {shown === 'team' && <Team s={s} reviewer={pickReviewer(s.agent, installed)} />}
             <Browser s={s} visible={shown === 'preview'} want={browse} onRefer={referTo} />
           </div>
-          <RunningStrip scope="session" projects={state.projects} session={s} want={runWant} onAsk={referTo} onOpenUrl={openPreview} />
+          <RunningStrip scope="session" session={s} want={runWant} onAsk={referTo} onOpenUrl={openPreview} />
         </section>
         <SplitLine split={split} />
         <section className="jv-chat-side" aria-label="Chat">

@@ -207,7 +207,7 @@ describe('the board', () => {
       expect(dropOn(to, type, id), `${type} over ${to}`).toBe(taken);
       await d.settle();
       expect(
-        d.services.calls.map((c) => [c.name, c.args]).filter(([n]) => n !== 'state'),
+        d.services.calls.map((c) => [c.name, c.args]).filter(([n]) => n !== 'state' && n !== 'running'),
         `${type} on ${to}`,
       ).toEqual(request ? [request] : []);
       expect(lane(to).hasAttribute('data-over')).toBe(false);
@@ -252,7 +252,7 @@ describe('the board', () => {
     expect(hint()).toBe('1 selected · Delete to delete for good · Esc to clear');
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(hint()).toBeNull();
-    expect(d.services.calls.filter((c) => c.name !== 'state')).toHaveLength(2);
+    expect(d.services.calls.filter((c) => c.name !== 'state' && c.name !== 'running')).toHaveLength(2);
   });
 
   it('lets a picked card the chip now hides count no more', async () => {

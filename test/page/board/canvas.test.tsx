@@ -73,7 +73,9 @@ const group = (g: Project) => document.querySelector<HTMLElement>(`.jv-group[dat
 const cardEl = (s: Session) => document.querySelector<HTMLElement>(`.jv-world [data-card="${s.id}"]`)!;
 const hint = () => document.querySelector('.jv-canvas-hint')?.textContent ?? null;
 const storedView = () => JSON.parse(localStorage.getItem('jv-canvas-view')!) as { x: number; y: number; z: number };
-const requests = (d: { services: FakeServices }) => d.services.calls.filter((c) => c.name !== 'state').map((c) => [c.name, ...c.args]);
+// The edits the screen asked for: not the reads of the state and of the running programs its cards show.
+const requests = (d: { services: FakeServices }) =>
+  d.services.calls.filter((c) => c.name !== 'state' && c.name !== 'running').map((c) => [c.name, ...c.args]);
 const key = (k: string, init: KeyboardEventInit = {}) => fireEvent.keyDown(window, { key: k, ...init });
 
 /** A press at `from`, moves to `to` over the window, and a release there. */

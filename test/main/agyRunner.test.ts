@@ -18,7 +18,7 @@ import {
   stopASlowTurn,
   type RunnerKit,
 } from '../helpers/runners';
-import { groupAlive, until, sleep } from '../helpers/wait';
+import { groupAlive, reaped, until } from '../helpers/wait';
 
 const CID = '8d0b3c1e-4f7a-4a52-9c1d-2b6e0f3a9e77';
 
@@ -213,7 +213,7 @@ describe('failed turns', () => {
       r.send('hi');
       await turnEnds(1);
       await until(() => !groupAlive(starts()[0].pid), 'the process to end');
-      await sleep(50);
+      await reaped(starts()[0].pid);
       expect(ends(), what).toEqual([want]);
       expect(r.active(), what).toBe(false);
       r.dispose();

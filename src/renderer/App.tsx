@@ -309,13 +309,7 @@ export function App() {
           what="This session"
           leave={{ label: `Back to the ${backLabel.toLowerCase()}`, run: closeSession }}
           draw={() => (
-            <SessionView
-              s={open}
-              state={state}
-              intent={intent && intent.id === open.id ? intent : undefined}
-              onBack={closeSession}
-              backLabel={backLabel}
-            />
+            <SessionView s={open} intent={intent && intent.id === open.id ? intent : undefined} onBack={closeSession} backLabel={backLabel} />
           )}
         />
       ) : (
@@ -378,14 +372,7 @@ export function App() {
           <ScreenGuard
             what="The running strip"
             place="band"
-            draw={() => (
-              <RunningStrip
-                scope="board"
-                projects={state.projects}
-                sessions={state.sessions}
-                onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })}
-              />
-            )}
+            draw={() => <RunningStrip scope="board" onOpenSession={(id, run, ask) => openFromPing({ id, run, ask, n: Date.now() })} />}
           />
           {startReq && (
             <ScreenGuard
@@ -394,7 +381,6 @@ export function App() {
               leave={{ label: 'Close', run: endStart }}
               draw={() => (
                 <StartDrawer
-                  state={state}
                   at={startReq}
                   lastAgent={lastAgent}
                   onClose={endStart}
@@ -414,7 +400,7 @@ export function App() {
       <ScreenGuard
         what="The pop-ups"
         place="float"
-        draw={() => <PingPopups notes={pings.notes} sessions={state.sessions} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />}
+        draw={() => <PingPopups notes={pings.notes} openId={open?.id} onOpen={openFromPing} onDismiss={pings.drop} />}
       />
       <ScreenGuard
         what="Search"

@@ -4,7 +4,6 @@
 // unless the pointer or the focus is on it.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { OpenIntent, PingNote } from '../../shared/attention';
-import type { Session } from '../../shared/types';
 import { useSessions } from '../appState';
 import { Popup } from './pings/Popup';
 import { addNote, drawNotes, popupLife } from './pings/pingRules';
@@ -25,8 +24,6 @@ export function usePingPopups(): PingList {
 
 interface PingPopupsProps {
   notes: PingNote[];
-  /** Not read: the pop-ups take the sessions from the page's store. */
-  sessions?: readonly Session[];
   openId?: string;
   onOpen: (intent: OpenIntent) => void;
   onDismiss: (key: string) => void;

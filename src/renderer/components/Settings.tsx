@@ -3,7 +3,6 @@
 // the host; they are asked afresh every time the dialog opens.
 import { useEffect, useId, useRef, useState } from 'react';
 import type { PingPrefs } from '../../shared/attention';
-import type { Project } from '../../shared/types';
 import { soft } from '../api';
 import { useGroups } from '../appState';
 import type { AppInfo } from '../requests';
@@ -24,8 +23,6 @@ import './settings/settings.css';
 interface SettingsProps {
   appearance: Appearance;
   onChange: (a: Appearance) => void;
-  /** Not read: the dialog takes the groups from the page's store. */
-  projects?: readonly Project[];
 }
 
 export function Settings({ appearance, onChange }: SettingsProps) {

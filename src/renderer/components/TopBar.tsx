@@ -363,7 +363,7 @@ export const TopBar = memo(function TopBar(p: TopBarProps) {
       >
         <Icon name="search" size={16} />
       </button>
-      <Settings appearance={p.appearance} onChange={p.onAppearanceChange} projects={projects} />
+      <Settings appearance={p.appearance} onChange={p.onAppearanceChange} />
       <Bell onOpen={p.onOpen} />
       <button type="button" className="jv-btn primary on-colour new-session" onClick={p.onNewSession}>
         <Icon name="plus" size={14} />

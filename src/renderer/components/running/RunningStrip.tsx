@@ -3,7 +3,7 @@
 // also shows a hover card per tab and can stop everything the sessions started.
 import { useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { RunItem } from '../../../shared/running';
-import type { Project, Session } from '../../../shared/types';
+import type { Session } from '../../../shared/types';
 import { soft } from '../../api';
 import { useGroups, useSessions } from '../../appState';
 import { useServices } from '../../services';
@@ -36,18 +36,12 @@ import { words } from '../../platform';
 
 export interface BoardStripProps {
   scope: 'board';
-  /** Not read: the strip takes the groups and the sessions from the page's store. */
-  projects?: readonly Project[];
-  /** Not read, as `projects`. */
-  sessions?: readonly Session[];
   /** Opens a session on a running item, with words to ask about it when there are any. */
   onOpenSession: (sessionId: string, runId?: string, ask?: string) => void;
 }
 
 export interface SessionStripProps {
   scope: 'session';
-  /** Not read: the strip takes the groups from the page's store. */
-  projects?: readonly Project[];
   session: Session;
   /** Each new nonzero `n` opens the strip, on the item `id` when given. */
   want?: { n: number; id?: string };

@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import type { OpenIntent, OpenTab } from '../../../shared/attention';
-import type { AppState, Session } from '../../../shared/types';
+import type { Session } from '../../../shared/types';
 import { soft } from '../../api';
 import { useAgents, useServices } from '../../services';
 import { shortPath } from '../../text';
@@ -42,8 +42,6 @@ import './session.css';
 
 export interface SessionViewProps {
   s: Session;
-  /** Not read: the screen takes what it shows from the page's store. */
-  state?: AppState;
   /** The intent that opened this session, or none. */
   intent?: OpenIntent;
   onBack: () => void;

@@ -5,7 +5,6 @@
 import { useEffect } from 'react';
 import type { AgentKind } from '../../../shared/agents';
 import type { StartRequest } from '../../../shared/startRules';
-import type { AppState } from '../../../shared/types';
 import { useGroups } from '../../appState';
 import { useAgents } from '../../services';
 import { usePeek } from '../meters';
@@ -28,8 +27,6 @@ import { WhereRow } from './WhereRow';
 import './start.css';
 
 export interface StartDrawerProps {
-  /** Not read: the drawer takes what it shows from the page's store. */
-  state?: AppState;
   at: StartRequest;
   lastAgent: AgentKind;
   onClose: () => void;

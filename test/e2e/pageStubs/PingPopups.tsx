@@ -2,7 +2,6 @@
 // and the kit whatever the real screen draws. It takes the props the real one takes.
 import { useCallback, useState } from 'react';
 import type { OpenIntent, PingNote } from '../../../src/shared/attention';
-import type { Session } from '../../../src/shared/types';
 import { Icon } from '../../../src/renderer/components/kit';
 import './stubs.css';
 
@@ -23,7 +22,6 @@ export function usePingPopups(): PingList {
 
 export interface PingPopupsProps {
   notes: PingNote[];
-  sessions: Session[];
   openId?: string;
   onOpen: (intent: OpenIntent) => void;
   onDismiss: (key: string) => void;

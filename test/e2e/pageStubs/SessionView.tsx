@@ -2,7 +2,8 @@
 // the agent and group pickers, the intent it was opened with, and a box that takes the intent's words.
 import { useEffect, useState } from 'react';
 import type { OpenIntent } from '../../../src/shared/attention';
-import type { AppState, Session } from '../../../src/shared/types';
+import type { Session } from '../../../src/shared/types';
+import { useGroups } from '../../../src/renderer/appState';
 import { api, soft, succeeded } from '../../../src/renderer/api';
 import { Icon, Pill } from '../../../src/renderer/components/kit';
 import { AgentPicker, GroupPicker } from '../../../src/renderer/components/pickers';
@@ -10,13 +11,13 @@ import './stubs.css';
 
 export interface SessionViewProps {
   s: Session;
-  state: AppState;
   intent?: OpenIntent;
   onBack: () => void;
   backLabel: 'Board' | 'Canvas';
 }
 
-export function SessionView({ s, state, intent, onBack, backLabel }: SessionViewProps) {
+export function SessionView({ s, intent, onBack, backLabel }: SessionViewProps) {
+  const groups = useGroups();
   const [text, setText] = useState('');
   useEffect(() => {
     void api.setOpen(s.id).catch(() => undefined);
@@ -38,7 +39,7 @@ export function SessionView({ s, state, intent, onBack, backLabel }: SessionView
         <div className="grow" />
         <GroupPicker
           value={s.projectId}
-          groups={state.projects}
+          groups={groups}
           onPick={(id) => {
             void soft(succeeded(api.updateSession(s.id, { projectId: id })));
           }}

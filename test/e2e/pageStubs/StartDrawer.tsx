@@ -3,14 +3,13 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AgentKind } from '../../../src/shared/agents';
 import { foldersToAdd, type StartRequest } from '../../../src/shared/startRules';
-import type { AppState } from '../../../src/shared/types';
+import { useAppState } from '../../../src/renderer/appState';
 import { api, soft } from '../../../src/renderer/api';
 import { Icon } from '../../../src/renderer/components/kit';
 import { AgentPicker, ProjectPicker, RepoPicker } from '../../../src/renderer/components/pickers';
 import './stubs.css';
 
 export interface StartDrawerProps {
-  state: AppState;
   at: StartRequest;
   lastAgent: AgentKind;
   onClose: () => void;
@@ -24,7 +23,8 @@ export interface StartDrawerProps {
   onOpen: (sessionId: string, blank: boolean) => void;
 }
 
-export function StartDrawer({ state, at, lastAgent, onClose, onProject, onRoutine, onOpen }: StartDrawerProps) {
+export function StartDrawer({ at, lastAgent, onClose, onProject, onRoutine, onOpen }: StartDrawerProps) {
+  const state = useAppState()!;
   const [group, setGroup] = useState(at.projectId ?? '');
   const [folder, setFolder] = useState('');
   const [agent, setAgent] = useState<AgentKind>(lastAgent);

@@ -193,9 +193,20 @@ export async function openPage(o: PageOptions = {}): Promise<Page> {
   };
   const middleOf = async (selector: string, offset?: { x: number; y: number }) => {
     // A ping pop-up that just appeared or moved lets presses through for a moment; a user presses it once it takes them.
-    await until(
-      `!!document.querySelector(${JSON.stringify(selector)}) && !document.querySelector(${JSON.stringify(selector)}).closest('[data-fresh]')`,
-    );
+    // One out of sight is brought into view, and one that still moves (a lane filling, a card sliding into
+    // place) is pressed once it stands still.
+    const sel = JSON.stringify(selector);
+    await until(`(() => {
+      const e = document.querySelector(${sel});
+      if (!e || e.closest('[data-fresh]')) return false;
+      // A card low in a long lane is pressed where it shows, as a user scrolls to it first.
+      e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      const a = e.getBoundingClientRect();
+      return new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => {
+        const b = e.getBoundingClientRect();
+        done(e.isConnected && a.left === b.left && a.top === b.top && a.width === b.width && a.height === b.height);
+      })));
+    })()`);
     return run<{ x: number; y: number }>(`(() => {
       const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect();
       const o = ${JSON.stringify(offset ?? null)};

@@ -2,6 +2,7 @@
 // words, every markdown block, file and web links, the message box with its queue, app command, pictures
 // and pickers; a workflow run's rows and its stop card answered; the error card's retry; the waiting
 // queue; and a chat of 20,000 items that opens with its newest page, drawn only near the viewport.
+import { ALL_BLOCKS } from '../helpers/markdownSample';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,44 +133,6 @@ function bigLog(id: string): string[] {
   for (let k = 0; k < 1500; k++) turn(`b${k}`, k % 3);
   return lines;
 }
-
-const ALL_BLOCKS = [
-  '# Title',
-  '## Second',
-  '',
-  'A paragraph with **bold**, *em*, ~~gone~~, `code`, <kbd>Ctrl</kbd> and https://example.com/page.',
-  '',
-  '- one',
-  '- [x] done',
-  '- [ ] open',
-  '',
-  '3. three',
-  '4. four',
-  '',
-  '| a | b |',
-  '|:--|--:|',
-  '| 1 | 2 |',
-  '',
-  '> a quote',
-  '',
-  '> [!WARNING]',
-  '> be careful',
-  '',
-  '<details>',
-  '<summary>More</summary>',
-  '',
-  'hidden words',
-  '</details>',
-  '',
-  '---',
-  '',
-  '```diff',
-  '+added',
-  '-removed',
-  '```',
-  '',
-  '![a cat](cat.png) and <b>bold?</b>',
-].join('\n');
 
 describe.skipIf(!haveBrowser)('a plain chat', () => {
   let page: Page;

@@ -1,49 +1,12 @@
 // @vitest-environment happy-dom
 // A reply in the chat draws every markdown block from the parsed text, never the agent's own markup; file
 // names the host finds become links that open through it, local addresses open in the Previews tab.
+import { ALL_BLOCKS } from '../../helpers/markdownSample';
 import { fireEvent } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import type { FileRef } from '../../../src/shared/types';
 import { sessionRecord } from '../../helpers/records';
 import { chatItem, drawChat } from './drawChat';
-
-const ALL_BLOCKS = [
-  '# Title',
-  '## Second',
-  '',
-  'A paragraph with **bold**, *em*, ~~gone~~, `code`, <kbd>Ctrl</kbd> and https://example.com/page.',
-  '',
-  '- one',
-  '- [x] done',
-  '- [ ] open',
-  '',
-  '3. three',
-  '4. four',
-  '',
-  '| a | b |',
-  '|:--|--:|',
-  '| 1 | 2 |',
-  '',
-  '> a quote',
-  '',
-  '> [!WARNING]',
-  '> be careful',
-  '',
-  '<details>',
-  '<summary>More</summary>',
-  '',
-  'hidden words',
-  '</details>',
-  '',
-  '---',
-  '',
-  '```diff',
-  '+added',
-  '-removed',
-  '```',
-  '',
-  '![a cat](cat.png) and <b>bold?</b>',
-].join('\n');
 
 describe('a reply in the chat', () => {
   it('draws every markdown block from the parsed text, never the agent’s own markup', async () => {

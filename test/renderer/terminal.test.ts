@@ -104,6 +104,17 @@ describe('the terminal registry', () => {
     expect(t.subscriptions()).toBe(1);
   });
 
+  it('keeps what a terminal printed before anything asked for it, once it listens', () => {
+    const t = setup();
+    t.reg.listen();
+    t.written['term-3'] = [];
+    t.data('term-3', 'user@host:~$ ');
+    expect(t.reg.has('term-3')).toBe(true);
+    expect(t.written['term-3']).toEqual(['user@host:~$ ']);
+    t.reg.listen();
+    expect(t.subscriptions()).toBe(1);
+  });
+
   it('sends typing and size changes for its own id, ignoring their failures, and opens links through the current opener', async () => {
     const t = setup();
     t.reg.entry('term-9');

@@ -10,6 +10,7 @@ import { useServices } from '../../services';
 import { readStored, writeStored } from '../../storage';
 import { Icon } from '../kit';
 import { NewTerminal } from '../terminal/NewTerminal';
+import { terminals } from '../terminal/xtermWidget';
 import { RunPane } from './RunPane';
 import { askText } from './log';
 import { Peek } from './Peek';
@@ -86,6 +87,10 @@ export function RunningStrip(props: RunningStripProps) {
   const { scope } = props;
   const session = props.scope === 'session' ? props.session : undefined;
   const services = useServices();
+  // Terminals open from the strip and from requests alike; their first output must find a listener.
+  useEffect(() => {
+    terminals().listen();
+  }, []);
   const projects = useGroups();
   const boardSessions = useSessions();
   const all = useRunning();

@@ -52,6 +52,11 @@ interface RegistryDeps {
 export interface TerminalRegistry {
   /** The entry of a terminal, made at first need. */
   entry(id: string): TermEntry;
+  /**
+   * Follows the terminals' output from now on, before any is shown: a terminal opened while its pane is not
+   * drawn yet (the page busy, the strip folded) keeps what it printed first, its prompt among it.
+   */
+  listen(): void;
   has(id: string): boolean;
   /** Forgets a closed terminal's screen. */
   drop(id: string): void;
@@ -99,6 +104,7 @@ export function createTerminalRegistry(deps: RegistryDeps): TerminalRegistry {
 
   return {
     entry,
+    listen,
     has: (id) => entries.has(id),
     drop(id) {
       const e = entries.get(id);

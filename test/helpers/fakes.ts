@@ -47,6 +47,23 @@ export interface FakeAgents {
   cleanup(): void;
 }
 
+/** The words of each user message the fake claude read from its input, in order. */
+export function claudeUserWords(fakes: FakeAgents | undefined): string[] {
+  return (fakes?.calls('claude') ?? [])
+    .filter((c) => 'stdin' in c)
+    .map((c) => c.stdin as { type: string; message: { content: unknown } })
+    .filter((l) => l.type === 'user')
+    .map((l) => {
+      const c = l.message.content;
+      return typeof c === 'string'
+        ? c
+        : (c as { type: string; text?: string }[])
+            .filter((p) => p.type === 'text')
+            .map((p) => p.text)
+            .join('\n');
+    });
+}
+
 export function fakeAgents(scenario: Scenario = {}): FakeAgents {
   const dir = mkdtempSync(join(tmpdir(), 'jv-fakes-'));
   const scenarioFile = join(dir, 'scenario.json');

@@ -10,7 +10,7 @@ import type { Flow } from '../../../src/shared/flow';
 import { nextRun, type Routine } from '../../../src/shared/routine';
 import type { Session } from '../../../src/shared/types';
 import type { Agents } from '../../../src/main/agents/agents';
-import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import { claudeUserWords, fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, PNG_1PX, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -46,20 +46,7 @@ async function withClaude(claude: Section): Promise<Session> {
   return h.m.createSession({ repoPath: work, name: 'Shop' });
 }
 
-const toClaude = (): string[] =>
-  (fakes?.calls('claude') ?? [])
-    .filter((c) => 'stdin' in c)
-    .map((c) => c.stdin as { type: string; message: { content: unknown } })
-    .filter((l) => l.type === 'user')
-    .map((l) => {
-      const c = l.message.content;
-      return typeof c === 'string'
-        ? c
-        : (c as { type: string; text?: string }[])
-            .filter((p) => p.type === 'text')
-            .map((p) => p.text)
-            .join('\n');
-    });
+const toClaude = (): string[] => claudeUserWords(fakes);
 
 let runners: Maker;
 /** A board session with a conversation going and hand-driven runners. */

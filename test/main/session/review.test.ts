@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixPrompt, reviewPrompt } from '../../../src/shared/statusLine';
 import type { Session } from '../../../src/shared/types';
 import type { Agents } from '../../../src/main/agents/agents';
-import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import { claudeUserWords, fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -42,20 +42,7 @@ async function real(scenario: Scenario, autoRounds: number): Promise<Session> {
   return s;
 }
 
-const toLead = (): string[] =>
-  (fakes?.calls('claude') ?? [])
-    .filter((c) => 'stdin' in c)
-    .map((c) => c.stdin as { type: string; message: { content: unknown } })
-    .filter((l) => l.type === 'user')
-    .map((l) => {
-      const c = l.message.content;
-      return typeof c === 'string'
-        ? c
-        : (c as { type: string; text?: string }[])
-            .filter((p) => p.type === 'text')
-            .map((p) => p.text)
-            .join('\n');
-    });
+const toLead = (): string[] => claudeUserWords(fakes);
 const toReviewer = (): string[] =>
   (fakes?.calls('agy') ?? [])
     .filter((c) => !('grandchild' in c) && String(c.argv[0] ?? '').startsWith('--print='))

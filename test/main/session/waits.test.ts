@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TAG_SESSION } from '../../../src/shared/tags';
 import type { Session } from '../../../src/shared/types';
 import type { Agents } from '../../../src/main/agents/agents';
-import { fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
+import { claudeUserWords, fakeAgents, fakeAgentPrograms, type FakeAgents, type Scenario } from '../../helpers/fakes';
 import { until } from '../../helpers/wait';
 import { harness, session, type Harness } from './harness';
 import { scripted, type Maker } from './scripted';
@@ -47,20 +47,7 @@ function setup(claude: Section, byHand: () => string[]): { hand: Maker } {
 }
 
 /** The user messages the fake claude read, as words. */
-const written = (): string[] =>
-  (fakes?.calls('claude') ?? [])
-    .filter((c) => 'stdin' in c)
-    .map((c) => c.stdin as { type: string; message: { content: unknown } })
-    .filter((l) => l.type === 'user')
-    .map((l) => {
-      const c = l.message.content;
-      return typeof c === 'string'
-        ? c
-        : (c as { type: string; text?: string }[])
-            .filter((p) => p.type === 'text')
-            .map((p) => p.text)
-            .join('\n');
-    });
+const written = (): string[] => claudeUserWords(fakes);
 
 const notes = (s: Session) =>
   h.m

@@ -39,14 +39,29 @@ export async function buildBridge(outfile = join(dist, 'bridge/bridge.js')) {
   });
 }
 
-/** The page (Vite), into dist/renderer or the folder given. */
-export async function buildPage({ outDir, quiet = false } = {}) {
+/**
+ * The page (Vite), into dist/renderer or the folder given, with the modules `alias` names swapped for others
+ * (the tests' stand-ins).
+ * Always a production build: Vite takes the mode from NODE_ENV when it is set, and a build made where it is
+ * "test" or "development" (the test run's own, one started from a tool) would otherwise ship React's
+ * development build, several times slower, to every later start.
+ */
+export async function buildPage({ outDir, quiet = false, alias, sourcemap = true } = {}) {
   const vite = await import('vite');
-  await vite.build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: quiet ? 'error' : 'warn',
-    ...(outDir ? { build: { outDir, emptyOutDir: true } } : {}),
-  });
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await vite.build({
+      configFile: join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: quiet ? 'error' : 'warn',
+      build: { ...(outDir ? { outDir, emptyOutDir: true } : {}), sourcemap },
+      ...(alias ? { resolve: { alias } } : {}),
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 /** Builds everything into dist/; with `ifStale`, only when a source changed since the last build. Answers whether it built. */

@@ -167,6 +167,8 @@ const FAULT_TEXTS: readonly RegExp[] = [
   /^Reduce of empty array\b/,
   /^Do not know how to serialize a BigInt\b/,
   /^Objects are not valid as a React child\b/,
+  // The same faults as the page's production build of React words them.
+  /^Minified React error #\d+/,
   /^Class constructor \S+ cannot be invoked\b/,
   /^Invalid (?:time value|Date|regular expression|URL|flags|code point)\b/,
   /^The "[^"]+" (?:argument|property) must be\b/,

@@ -24,14 +24,14 @@ let stubbedBuild: Promise<string> | undefined;
 function stubbedPage(): Promise<string> {
   stubbedBuild ??= (async () => {
     const outDir = mkdtempSync(join(inject('pageBuilds'), 'page-'));
-    const vite = await import('vite');
-    await vite.build({
-      configFile: join(root, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false },
-      resolve: {
-        alias: [{ find: new RegExp(`^\\./components/(${STUBBED.join('|')})$`), replacement: join(__dirname, 'pageStubs', '$1') }],
-      },
+    const { buildPage } = (await import(join(root, 'scripts/build.mjs'))) as {
+      buildPage(o: { outDir: string; quiet: boolean; sourcemap: boolean; alias: { find: RegExp; replacement: string }[] }): Promise<void>;
+    };
+    await buildPage({
+      outDir,
+      quiet: true,
+      sourcemap: false,
+      alias: [{ find: new RegExp(`^\\./components/(${STUBBED.join('|')})$`), replacement: join(__dirname, 'pageStubs', '$1') }],
     });
     return outDir;
   })();

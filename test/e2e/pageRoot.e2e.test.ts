@@ -179,7 +179,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       expect(await page.run('document.querySelector("[data-screen-fault]").getAttribute("role")')).toBe('alert');
       const ours = () => page.run<string[]>('window.jvErrors.filter((l) => l.startsWith("[screen]"))');
       expect(await ours()).toEqual([
-        expect.stringMatching(/^\[screen\] The board could not be drawn: Error: Objects are not valid as a React child/),
+        // The page runs React's production build, which words the fault by its number.
+        expect.stringMatching(/^\[screen\] The board could not be drawn: Error: Minified React error #31\b/),
       ]);
       // Trying again with the record still bad shows the notice again, and logs the same error no more.
       await page.click(`${notice} button`);

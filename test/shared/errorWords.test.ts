@@ -122,6 +122,7 @@ describe('raw texts handed on as words', () => {
     ['TypeError: x.map is not a function', FAULT],
     ["Cannot create property 'chatted' on string 'bogus'", FAULT],
     ["Cannot read properties of null (reading 'link')", FAULT],
+    ['Error: Minified React error #31; visit https://react.dev/errors/31?args[]=object%20with%20keys%20%7Btext%7D for the full message', FAULT],
     ['RangeError: Maximum call stack size exceeded', TOO_BIG],
     ['Invalid string length', TOO_BIG],
     ['Something failed\n    at run (file.js:1:2)', FAULT],

@@ -1,14 +1,32 @@
 import { defineConfig } from 'vitest/config';
 
+// What every kind of test file shares.
+const common = {
+  pool: 'forks',
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  // Tests pin their own zone where it matters; the rest run in UTC so no result depends on the machine.
+  env: { TZ: 'UTC' },
+} as const;
+
 export default defineConfig({
   test: {
-    include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
-    pool: 'forks',
-    // One build of dist/ for every test that needs the built host, bridge script or page.
+    // One build of dist/ for every test that needs the built host, bridge script or page, made once for
+    // the whole run (a project's own set-up would run once per project).
     globalSetup: ['test/e2e/globalSetup.ts'],
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    // Tests pin their own zone where it matters; the rest run in UTC so no result depends on the machine.
-    env: { TZ: 'UTC' },
+    projects: [
+      {
+        test: {
+          ...common,
+          name: 'unit',
+          include: ['test/*.test.ts', 'test/shared/**/*.test.ts', 'test/renderer/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/main/**/*.test.ts'],
+          // These files leave nothing behind in the modules they load, so a worker runs one after another
+          // without loading Vitest and the code under test afresh for each: a third of the suite's time.
+          isolate: false,
+        },
+      },
+      { test: { ...common, name: 'page', include: ['test/page/**/*.test.tsx'] } },
+      { test: { ...common, name: 'e2e', include: ['test/e2e/**/*.test.ts'] } },
+    ],
   },
 });

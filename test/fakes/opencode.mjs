@@ -41,6 +41,7 @@
 //   "compaction": Turn         what summarize runs (default: a summary text)
 //   "abort": "ignore"          abort answers true but the turn goes on
 //   "migrateMs": N             how long a first start on a fresh home sets up the database (default 150)
+//   "migrateUntil": path       the setting up lasts until that file exists instead (at most 20 s)
 //   "startMs": N               how long `serve` takes before it listens (default 0)
 //   "portTaken": N             the first N `serve` starts find their port taken, as when another program took it
 //   "idleLate": N              a turn's idle comes N ms after its answer, as the feed may bring it late
@@ -107,7 +108,8 @@ async function openDatabase(scenario) {
       stderr: `${RED('Error: ')}Unexpected error\n\nFailed query: \n        CREATE TABLE \`workspace\` (\n          \`id\` text PRIMARY KEY,\n          \`type\` text NOT NULL\n        );\n      \nparams: \n`,
     });
   }
-  await sleep(Number(scenario.migrateMs ?? 150));
+  if (scenario.migrateUntil) for (let t = 0; t < 2000 && !existsSync(scenario.migrateUntil); t++) await sleep(10);
+  else await sleep(Number(scenario.migrateMs ?? 150));
   writeFileSync(dbFile(), 'fake database\n');
   try {
     unlinkSync(lock);

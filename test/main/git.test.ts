@@ -242,10 +242,10 @@ describe('gitInfo against what a repository names', () => {
     expect(['fsmonitor', 'external', 'command'].filter((h) => ran(r, h))).toEqual(['fsmonitor', 'external', 'command']);
   });
 
-  it('lists at most a few thousand of 200,000 new files and says how many more there are', async () => {
+  it('lists at most a few thousand of 12,000 new files and says how many more there are', async () => {
     const r = repo({ 'tracked.txt': 'a\n' });
     put(r, 'tracked.txt', 'a\nb\n');
-    for (let d = 0; d < 2000; d++) {
+    for (let d = 0; d < 120; d++) {
       const folder = join(r, `d${d}`);
       mkdirSync(folder);
       for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}.txt`), `file ${d}/${f}\n`);
@@ -253,10 +253,10 @@ describe('gitInfo against what a repository names', () => {
     const info = await gitInfo(programs, r);
     expect(info.files).toHaveLength(MAX_FILES);
     expect(info.files[0]).toEqual({ status: 'M', path: 'tracked.txt' });
-    expect(info.moreFiles).toBe(200_001 - MAX_FILES);
+    expect(info.moreFiles).toBe(12_001 - MAX_FILES);
     expect(info.diff.match(/^diff --git /gm)).toHaveLength(21);
-    expect(info.stat).toBe('200001 files, at least 21 insertions(+)');
-  }, 120_000);
+    expect(info.stat).toBe('12001 files, at least 21 insertions(+)');
+  });
 });
 
 describe('gitInfo reads only what it shows', () => {

@@ -1,7 +1,7 @@
 // OpenCode conversations on the host's one `opencode serve`, against the fake `opencode` run as a real child
 // process that speaks the server's HTTP and event feed as OpenCode 1.19.5 does.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -192,25 +192,29 @@ describe('the server', () => {
     expect(ends()).toEqual([{ type: 'turn-end', ok: true }]);
     expect(existsSync(opencodeDatabase(childEnv()))).toBe(true);
 
-    // Unchecked, the same two starts race, and one of them fails as OpenCode does.
+    // Unchecked, a second start while the first sets the database up fails as OpenCode does.
     fakes.cleanup();
-    fakes = fakeAgents({ opencode: { migrateMs: 300 } });
-    const both = await Promise.all(
-      ['models', 'models'].map(
-        (cmd) =>
-          new Promise<{ code: number | null; err: string }>((resolve) => {
-            const child = spawn(join(__dirname, '../fakes/opencode'), [cmd], { env: { ...process.env, ...fakes.env, HOME: fakes.home } });
-            let err = '';
-            child.stderr.on('data', (d) => {
-              err += d;
-            });
-            child.stdout.resume();
-            child.on('close', (code) => resolve({ code, err }));
-          }),
-      ),
-    );
-    expect(both.map((b) => b.code).sort()).toEqual([0, 1]);
-    expect(both.find((b) => b.code === 1)!.err).toContain('Failed query: \n        CREATE TABLE `workspace`');
+    const done = join(mkdtempSync(join(tmpdir(), 'jv-oc-gate-')), 'set-up-done');
+    fakes = fakeAgents({ opencode: { migrateUntil: done } });
+    const env = { ...process.env, ...fakes.env, HOME: fakes.home };
+    const start = () =>
+      new Promise<{ code: number | null; err: string }>((resolve) => {
+        const child = spawn(join(__dirname, '../fakes/opencode'), ['models'], { env });
+        let err = '';
+        child.stderr.on('data', (d) => {
+          err += d;
+        });
+        child.stdout.resume();
+        child.on('close', (code) => resolve({ code, err }));
+      });
+    const first = start();
+    await until(() => existsSync(`${opencodeDatabase(env)}.setting-up`), 'the first start setting the database up');
+    const second = await start();
+    writeFileSync(done, '');
+    expect((await first).code).toBe(0);
+    expect(second.code).toBe(1);
+    expect(second.err).toContain('Failed query: \n        CREATE TABLE `workspace`');
+    rmSync(dirname(done), { recursive: true, force: true });
   });
 });
 

@@ -268,4 +268,52 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.until(`!document.querySelector(${q(DRAWER)})`);
     expect((await page.run<{ sessions: Session[] }>('jv.state()')).sessions.map((s) => s.id)).toEqual([id]);
   }, 60_000);
+
+  // What only real layout decides: whether a pull is let go over the canvas, and the canvas's own size,
+  // which must not refit a view the user left scrolled when the session opens again.
+  it('pulls a new step from a plus onto empty canvas, and keeps a scrolled canvas where it was left', async () => {
+    const [s] = (await page.run<{ sessions: Session[] }>('jv.state()')).sessions;
+    const steps = ['Plan', 'Build', 'Test'].map((title, i) => ({ id: `g${i}`, title, desc: '', agent: 'claude', x: 40, y: 40 + 160 * i }));
+    const drawn = {
+      name: 'Drawn',
+      steps,
+      edges: [
+        ['g0', 'g1'],
+        ['g1', 'g2'],
+      ],
+    };
+    await page.run(`jv.updateSession(${q(s.id)}, { flow: ${JSON.stringify(drawn)} })`);
+    await openCard(s.id);
+    await page.until('document.querySelectorAll(".jv-graph .step").length === 3');
+
+    const canvas = await page.run<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('.jv-graph .canvas').getBoundingClientRect(); return { x: Math.round(r.left + r.width * 0.75), y: Math.round(r.top + r.height / 2) }; })()`,
+    );
+    const from = await page.run<{ x: number; y: number }>(
+      `(() => { const r = document.querySelector('.jv-graph .step[data-id="g2"] .plus').getBoundingClientRect(); return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) }; })()`,
+    );
+    const mouse = page.host.browserWindow()!;
+    await mouse.mouse('move', from.x, from.y);
+    await mouse.mouse('down', from.x, from.y);
+    for (let i = 1; i <= 4; i++) await mouse.mouse('move', from.x + ((canvas.x - from.x) * i) / 4, from.y + ((canvas.y - from.y) * i) / 4);
+    await mouse.mouse('up', canvas.x, canvas.y);
+    await page.until(`jv.state().then((st) => st.sessions.find((x) => x.id === ${q(s.id)}).flow.steps.length === 4)`);
+    const pulled = (await session(s.id)).flow!;
+    expect([pulled.steps[3].title, pulled.steps[3].agent]).toEqual(['Review', 'agy']);
+    expect(pulled.edges).toContainEqual(['g2', pulled.steps[3].id]);
+
+    const where = () => page.run<string>('document.querySelector(".jv-graph .world").style.transform');
+    const before = await where();
+    await page.run(
+      `document.querySelector('.jv-graph .canvas .bg').dispatchEvent(new WheelEvent('wheel', { deltaX: 30, deltaY: 45, bubbles: true, cancelable: true }))`,
+    );
+    await page.until(`document.querySelector('.jv-graph .world').style.transform !== ${q(before)}`);
+    const moved = await where();
+    await page.click('#back');
+    await page.until('!!document.querySelector(".jv-board .jv-lane")');
+    await openCard(s.id);
+    await page.until('!!document.querySelector(".jv-graph .world")');
+    await page.settle();
+    expect(await where()).toBe(moved);
+  }, 30_000);
 });

@@ -3,11 +3,13 @@
 // message box stands inside the window and is cut by nothing, the theme's words read at 4.5:1, no words are
 // smaller than 11 px; and the faults seen at those sizes stay mended (the chat head's running light, the
 // message box's picks, the tab bar's hidden tabs, the routine's schedule list, a group's default agent, the
-// block editor's inspector).
+// block editor's inspector); and a ping pop-up that just appeared or moved lets a press through to what it
+// covers.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pingNote, type PingItem } from '../../src/shared/attention';
 import { BUILTIN_WORKFLOWS } from '../../src/shared/builtinWorkflows';
 import { contrastRatio, MIN_CONTRAST, type Rgb } from '../../src/shared/contrast';
 import type { Flow } from '../../src/shared/flow';
@@ -399,5 +401,74 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
     expect(await page.run('document.querySelector(".jv-pick-hint").textContent')).toBe('1 selected · Delete to archive · Esc to clear');
     await page.press('Escape');
     await page.until('!document.querySelector(".jv-pick-hint")');
+  });
+
+  it('lets a press through a ping pop-up that just appeared or moved, to what it covers, and takes presses once it stood still a moment', async () => {
+    await size(1440, 900);
+    await page.reload();
+    await page.until('!!document.querySelector(".jv-topbar")');
+    // From here on a pop-up starts taking presses only when `arm` says so.
+    await page.run(`(() => {
+      const arming = window.__arming = new Map();
+      const set = window.setTimeout.bind(window);
+      const clear = window.clearTimeout.bind(window);
+      let n = 0;
+      window.setTimeout = (fn, ms, ...rest) => {
+        if (ms !== 400) return set(fn, ms, ...rest);
+        const id = -(++n);
+        arming.set(id, fn);
+        return id;
+      };
+      window.clearTimeout = (id) => { if (!arming.delete(id)) clear(id); };
+      return 1;
+    })()`);
+    const arm = () => page.run(`(() => { const fns = [...window.__arming.values()]; window.__arming.clear(); for (const fn of fns) fn(); })()`);
+    const fresh = () => page.run<boolean[]>(`[...document.querySelectorAll('.jv-ping')].map((p) => p.hasAttribute('data-fresh'))`);
+    const send = (x: Session, title: string, key: string) => {
+      const it: PingItem = { id: x.id, name: x.name, title, body: '', kind: 'needs', intent: { id: x.id } };
+      page.host.bridge!.send('ping', pingNote([it], key)!);
+    };
+    const manager = page.services.manager;
+    // What lies under the pop-up: a plain layer that tells of the presses it takes and opens nothing.
+    await page.run(`(() => {
+      const under = document.createElement('div');
+      under.id = 'jv-under';
+      under.style.cssText = 'position: fixed; inset: 0; z-index: 47';
+      window.__under = [];
+      for (const type of ['pointerdown', 'click']) under.addEventListener(type, () => window.__under.push(type));
+      document.body.append(under);
+      return 1;
+    })()`);
+    send(s.Finished, 'Finished under the pointer', 'layout-1');
+    await page.until('!!document.querySelector(".jv-ping .foot .open")');
+    expect(await fresh()).toEqual([true]);
+    const at = await page.run<{ x: number; y: number }>(`(() => {
+      const r = document.querySelector('.jv-ping .foot .open').getBoundingClientRect();
+      return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+    })()`);
+    // The spot belongs to what lies under the pop-up, and a press there opens nothing.
+    expect(await page.run(`document.elementFromPoint(${at.x}, ${at.y})?.id`)).toBe('jv-under');
+    const w = page.host.browserWindow()!;
+    await w.mouse('move', at.x, at.y);
+    await w.mouse('down', at.x, at.y);
+    await w.mouse('up', at.x, at.y);
+    await page.settle();
+    expect(await page.run('window.__under')).toEqual(['pointerdown', 'click']);
+    expect(manager.openId).toBeUndefined();
+    expect(await page.run('document.querySelectorAll(".jv-ping").length')).toBe(1);
+    await page.run(`document.getElementById('jv-under').remove()`);
+
+    await arm();
+    await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+    // A newer pop-up on top moves the older one down: both let presses through again.
+    send(s.Broke, 'Broke on top', 'layout-2');
+    await page.until(`document.querySelectorAll('.jv-ping').length === 2`);
+    expect(await fresh()).toEqual([true, true]);
+    await arm();
+    await page.until('!document.querySelector(".jv-ping[data-fresh]")');
+    await page.click('.jv-ping:last-child .foot .open');
+    await until(() => manager.openId === s.Finished.id);
+    await page.reload();
+    await page.until('!!document.querySelector("#root > *")');
   });
 });

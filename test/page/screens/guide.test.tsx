@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 // The notifications set-up guide drawn with stand-in services: when it opens, the test banner and what the
-// host answers or pushes later, and what it stores as it closes.
+// host answers or pushes later, the way to the settings and the Focus part, where the focus goes, and
+// what it stores as it closes.
 import { act, fireEvent, waitFor } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { PLATFORM_META } from '../../../src/shared/bridgeNames';
 import { openNotifySetup } from '../../../src/renderer/components/guide/setup';
 import { NotifyIntro } from '../../../src/renderer/components/NotifyIntro';
 import { words } from '../../../src/renderer/platform';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { one, texts } from './ready';
+
+// The page is told it runs off a Mac, as the host tells it on Linux.
+document.head.insertAdjacentHTML('beforeend', `<meta name="${PLATFORM_META}" content="linux">`);
 
 const title = () => document.querySelector('.jv-guide h2')?.textContent;
 const raise = () =>
@@ -86,6 +91,52 @@ describe('the set-up guide', () => {
     raise();
     expect(title()).toBe('Know the moment a session is done');
     await d.press('.not-now');
+    expect(document.querySelector('.jv-guide')).toBeNull();
+    expect(d.services.callsOf('setNotifyIntro')).toEqual([['later']]);
+  });
+
+  it('plays the banner scene, tells that the test is on its way, then holds the scene still and asks, its answer taking the focus', async () => {
+    let answer: (w: string) => void = () => {};
+    const d = await drawGuide({ testBanner: () => new Promise<string>((r) => (answer = r)) });
+    raise();
+    const stage = () => one('.jv-stage');
+    expect([title(), stage().dataset.scene, stage().hasAttribute('data-still')]).toEqual(['Know the moment a session is done', 'banner', false]);
+    // A click on an old test banner changes nothing before a test was sent.
+    act(() => d.services.push('test-banner-click', null as never));
+    await d.settle();
+    expect(title()).toBe('Know the moment a session is done');
+    await d.press('.test');
+    expect([one('.jv-guide .test').textContent, one('.jv-guide .test').getAttribute('aria-busy')]).toEqual(['Sending a test…', 'true']);
+    await act(async () => answer('shown'));
+    await d.settle();
+    expect(title()).toBe('Did a banner show up?');
+    expect(stage().hasAttribute('data-still')).toBe(true);
+    expect(document.activeElement?.textContent).toBe('Yes, I saw it');
+  });
+
+  it('leads to the settings when no banner showed, with the Focus part folded, tells the way by hand when they do not open, and stores "later" on Escape', async () => {
+    const d = await drawGuide({ testBanner: () => 'shown', openNotificationSettings: () => false });
+    raise();
+    await d.press('.test');
+    await d.press('.no-banner');
+    expect(title()).toBe('Let’s find the switch');
+    expect(one('.jv-stage').dataset.scene).toBe('settings');
+    expect(texts('.jv-guide .buttons button')).toEqual(['Not now', 'Send another test', 'Open Notification Settings']);
+    expect(one('.jv-guide .open-settings').classList.contains('primary')).toBe(true);
+    expect(document.activeElement).toBe(one('.jv-guide .open-settings'));
+    // The Focus part starts folded, out of reach.
+    const head = one('.jv-focus-help .head');
+    expect([head.getAttribute('aria-expanded'), (one('.jv-focus-help .rest') as HTMLElement & { inert: boolean }).inert]).toEqual(['false', true]);
+    await d.press('.jv-focus-help .head');
+    expect(head.getAttribute('aria-expanded')).toBe('true');
+    expect(one('.jv-focus-shot').getAttribute('aria-label')).toBe(
+      'The Do Not Disturb settings: Allow Some Apps is chosen, and Jorvale is in the list.',
+    );
+    await d.press('.open-settings');
+    expect(d.services.callsOf('openNotificationSettings')).toEqual([[]]);
+    expect(texts('.jv-guide .errors')).toEqual(['Settings did not open. Open System Settings → Notifications and find Jorvale.']);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await d.settle();
     expect(document.querySelector('.jv-guide')).toBeNull();
     expect(d.services.callsOf('setNotifyIntro')).toEqual([['later']]);
   });

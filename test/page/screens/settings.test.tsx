@@ -1,9 +1,12 @@
 // @vitest-environment happy-dom
 // The settings dialog drawn with stand-in services: its list and keys, the project pages as the groups
-// change, the ping preferences it reads and saves, the test banner, the pages it remembers, and closing.
+// change, the ping preferences it reads and saves, the test banner, the words it has off a Mac, the pages
+// it remembers, the update slot, and closing; and on the root screen, the theme and the guide it raises.
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { PingPrefs } from '../../../src/shared/attention';
+import { PLATFORM_META } from '../../../src/shared/bridgeNames';
+import { App } from '../../../src/renderer/App';
 import { SETUP_EVENT } from '../../../src/renderer/components/guide/setup';
 import { Settings } from '../../../src/renderer/components/Settings';
 import { words } from '../../../src/renderer/platform';
@@ -11,6 +14,9 @@ import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { groupRecord, stateRecord } from '../../helpers/records';
 import { one, Ready, texts } from './ready';
+
+// The page is told it runs off a Mac, as the host tells it on Linux.
+document.head.insertAdjacentHTML('beforeend', `<meta name="${PLATFORM_META}" content="linux">`);
 
 const shop = groupRecord({ name: 'Shop', repoPath: '/code/shop' });
 const docs = groupRecord({ name: 'Docs', repoPath: '' });
@@ -152,11 +158,14 @@ describe('the settings dialog', () => {
     expect(d.services.callsOf('openNotificationSettings')).toEqual([[]]);
   });
 
-  it('opens again on the page last shown, asking the host afresh, and "Show again" closes it and raises the guide', async () => {
-    const d = await drawSettings({ appInfo: () => ({ version: '1.2.3' }) });
+  it('opens again on the page last shown, asking the host afresh, tells the version and its update slot, and "Show again" closes it and raises the guide', async () => {
+    const d = await drawSettings({ appInfo: () => ({ version: '1.2.3', update: { state: 'dev' } }) });
     await d.open();
     await d.pick('About');
     expect(texts('.jv-settings .version')).toEqual(['Jorvale 1.2.3']);
+    // A build that is not installed cannot update itself, and says so.
+    const update = one<HTMLButtonElement>('.jv-settings .update');
+    expect([update.textContent, update.disabled, update.title]).toEqual(['Check for Updates', true, 'Updates only work in the installed app.']);
     key('Escape');
     await d.open();
     expect(d.current()).toBe('About');
@@ -173,5 +182,71 @@ describe('the settings dialog', () => {
     } finally {
       window.removeEventListener(SETUP_EVENT, onSetup);
     }
+  });
+
+  it('speaks of the computer off a Mac, and plays and keeps the system sound for its default tone', async () => {
+    let held: PingPrefs = { desktop: true, sound: true, tone: 'chime' };
+    const d = await drawSettings({
+      pingPrefs: () => held,
+      setPingPrefs: (patch) => (held = { ...held, ...patch }),
+      testBanner: () => 'shown',
+    });
+    await d.open();
+    await d.pick('Notifications');
+    const select = one<HTMLSelectElement>('.jv-settings .sound-row select');
+    const play = one<HTMLButtonElement>('.jv-settings .sound-row .play');
+    expect([...select.options].map((o) => o.textContent)).toEqual(['Chime', 'Pluck', 'Bloom', 'System default', 'None']);
+    expect(texts('.jv-settings .banner-line')).toEqual(['Banners missing? Your computer may have them off for Jorvale.']);
+    expect(texts('.jv-settings .notifications-page h3, .jv-settings .mac-row .label, .jv-settings .mac-settings')).toEqual([
+      'When a session needs you',
+      'Your computer',
+      'System notifications',
+      'Open system settings',
+    ]);
+    fireEvent.change(select, { target: { value: 'mac' } });
+    await d.settle();
+    expect(d.services.callsOf('setPingPrefs')).toEqual([[{ sound: true, tone: 'mac' }]]);
+    expect(d.services.callsOf('playTone')).toEqual([['mac']]);
+    fireEvent.click(play);
+    expect(d.services.callsOf('playTone')).toEqual([['mac'], ['mac']]);
+    fireEvent.click(one('.jv-settings .jv-switch'));
+    await d.settle();
+    expect([select.disabled, play.disabled, one('.jv-settings .sound-row').hasAttribute('data-disabled'), select.value]).toEqual([
+      true,
+      true,
+      true,
+      'mac',
+    ]);
+    fireEvent.click(one('.jv-settings .send-test'));
+    await d.settle();
+    expect(texts('.jv-settings .banner-line')).toEqual(['Your computer took the last banner. Nothing showed? Check its settings and any Focus.']);
+    expect(one<HTMLInputElement>('.jv-settings [role=switch]').checked).toBe(true);
+    expect(held).toEqual({ desktop: true, sound: true, tone: 'mac' });
+  });
+});
+
+describe('the settings dialog on the root screen', () => {
+  afterEach(() => localStorage.clear());
+
+  it('switches the whole page’s theme and keeps it, and "Show again" brings up the guide', async () => {
+    const d = await draw(<App />, { state: groups });
+    const gear = screen.getByRole('button', { name: 'Settings' });
+    fireEvent.click(gear);
+    await d.settle();
+    expect(texts('.jv-settings .theme .label')).toEqual(['Light', 'Dark']);
+    fireEvent.click(one('.jv-settings .theme[data-theme="dark"] input'));
+    expect(document.documentElement.dataset.appearance).toBe('dark');
+    expect(localStorage.getItem('jv-appearance')).toBe('"dark"');
+    fireEvent.click(one('.jv-settings .theme[data-theme="light"] input'));
+    expect([document.documentElement.dataset.appearance, localStorage.getItem('jv-appearance')]).toEqual(['light', '"light"']);
+    fireEvent.click([...document.querySelectorAll<HTMLElement>('.jv-settings-nav .item')].find((b) => b.textContent?.trim() === 'Notifications')!);
+    await d.settle();
+    fireEvent.click(one('.jv-settings .show-again'));
+    await d.settle();
+    expect(document.querySelector('.jv-settings')).toBeNull();
+    expect(texts('.jv-guide h2')).toEqual(['Know the moment a session is done']);
+    fireEvent.click(one('.jv-guide .not-now'));
+    await d.settle();
+    expect(document.querySelector('.jv-guide')).toBeNull();
   });
 });

@@ -350,9 +350,13 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
     await page.run(`document.querySelector('.jv-group-settings .jv-agent-picker > button').click()`);
     await page.until('!!document.querySelector(".jv-agent-menu .models .jv-menu-row:not(:disabled)")');
     expect(await badlyPlaced(['.jv-agent-menu'])).toEqual([]);
-    const menu = await page.run<{ left: number; right: number }>(
-      `(() => { const r = document.querySelector('.jv-agent-menu').getBoundingClientRect(); return { left: r.left, right: r.right }; })()`,
+    const menu = await page.run<{ left: number; right: number; from: number }>(
+      `(() => { const r = document.querySelector('.jv-agent-menu').getBoundingClientRect();
+        const b = document.querySelector('.jv-group-settings .jv-agent-picker > button').getBoundingClientRect();
+        return { left: r.left, right: r.right, from: b.left + r.width }; })()`,
     );
+    // The picker is near the window's right edge: opened rightward from it, the menu would run past the window.
+    expect(menu.from).toBeGreaterThan(1024);
     expect(menu.left).toBeGreaterThanOrEqual(0);
     expect(menu.right).toBeLessThanOrEqual(1024);
     // The last model row, pressed where it shows: it is the row that takes the press, not the canvas.

@@ -2,7 +2,7 @@
 // the one under the pointer (or keyboard focus) on the right.
 import { useEffect, useState } from 'react';
 import { AGENT_NAMES, type AgentKind, type ModelOption } from '../../../shared/agents';
-import { loadModels, useAgents } from '../../services';
+import { loadModels, useAgents, useServices } from '../../services';
 import { Icon, Logo, Popover } from '../kit';
 import { modelLabel } from './ProjectRow';
 import './pickers.css';
@@ -25,6 +25,7 @@ export function AgentPicker({
   onPick: (agent: AgentKind, model: string | undefined) => void;
 }) {
   const tools = useAgents();
+  const { settings } = useServices();
   const [open, setOpen] = useState(false);
   const [hovered, setHovered] = useState<AgentKind>(agent);
   const [models, setModels] = useState<ModelOption[] | undefined>(undefined);
@@ -33,13 +34,13 @@ export function AgentPicker({
     if (!open) return;
     let live = true;
     setModels(undefined);
-    void loadModels(hovered).then((list) => {
+    void loadModels(hovered, settings).then((list) => {
       if (live) setModels(list);
     });
     return () => {
       live = false;
     };
-  }, [open, hovered]);
+  }, [open, hovered, settings]);
 
   // The list goes back to "Loading models…" in the same drawing that opens the menu or moves the hover, so
   // the list of another opening or another tool never shows for a moment.

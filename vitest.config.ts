@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import Sequencer from './test/sequencer';
 
 // What every kind of test file shares.
 const common = {
@@ -14,6 +15,7 @@ export default defineConfig({
     // One build of dist/ for every test that needs the built host, bridge script or page, made once for
     // the whole run (a project's own set-up would run once per project).
     globalSetup: ['test/e2e/globalSetup.ts'],
+    sequence: { sequencer: Sequencer },
     projects: [
       {
         test: {

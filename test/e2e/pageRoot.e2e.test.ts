@@ -125,7 +125,8 @@ describe.skipIf(!haveBrowser)('the root screen', () => {
       expect(await open()).toBe(false);
       // The page's own menu item goes through the host and comes back on "open-search".
       await page.run(`window.dispatchEvent(new CustomEvent('jv-menu', { detail: 'search' }))`);
-      await page.until('!!document.getElementById("search")');
+      // Its field takes the focus once the palette listens for its keys (a push's drawing runs its effects later).
+      await page.until('!!document.activeElement?.closest("#search")');
       await page.press('Escape');
       await page.until('!document.getElementById("search")');
     });

@@ -23,7 +23,7 @@ export default defineConfig({
           name: 'unit',
           include: ['test/*.test.ts', 'test/shared/**/*.test.ts', 'test/renderer/**/*.test.ts', 'test/bridge/**/*.test.ts', 'test/main/**/*.test.ts'],
           // These files leave nothing behind in the modules they load, so a worker runs one after another
-          // without loading Vitest and the code under test afresh for each: a third of the suite's time.
+          // without loading Vitest and the code under test afresh for each: a third less work for them.
           isolate: false,
         },
       },

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import Sequencer from './test/sequencer';
+import Sequencer from './test/sequencer.ts';
 
 // What every kind of test file shares.
 const common = {

@@ -581,8 +581,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     // Only the newest page came, and of it only the rows near the viewport are drawn.
     expect(await rows()).toBeLessThan(N / 10);
     expect(await drawn()).toBeLessThan(120);
-    const atBottom = () =>
-      page.run<boolean>('(() => { const l = document.getElementById("messages"); return l.scrollHeight - l.scrollTop - l.clientHeight <= 2; })()');
+    const bottom = '(() => { const l = document.getElementById("messages"); return l.scrollHeight - l.scrollTop - l.clientHeight <= 2; })()';
+    const atBottom = () => page.run<boolean>(bottom);
     expect(await atBottom()).toBe(true);
 
     // A reply streams at the bottom all along.
@@ -596,7 +596,8 @@ describe.skipIf(!haveBrowser)('errors, the waiting queue and a long chat', () =>
     }, 40);
     try {
       await page.until(`document.getElementById('streaming')?.textContent.includes('word0')`);
-      expect(await atBottom()).toBe(true);
+      // The list follows a growth once the page has laid it out; a word that came just now may not be yet.
+      await page.until(bottom, 5000);
 
       /** The rows in view, top first, as their number in the chat and where they stand. */
       const IN_VIEW = `(() => {

@@ -528,6 +528,8 @@ export class RunRegistry {
           job.status = change.status;
           job.endedAt ??= now;
           job.ports = [];
+          // Its row shows as ended now, so with the errors of its whole output, not those of the last look.
+          this.countErrors(job);
         }
       } else if (change.kind === 'end') {
         job.status = (change.status as JobStatus) === 'running' ? 'done' : change.status;

@@ -491,6 +491,15 @@ describe('agent jobs', () => {
     appendFileSync(file, 'npm ERR! code 1\n');
     job({ kind: 'end', taskId: 'e1', status: 'done' });
     expect(row('claude:S1:e1')).toMatchObject({ status: 'done', errors: 1 });
+    // A job the agent's status change ends, before its end comes, shows the errors written since the last look.
+    const late = join(dir, 'late.output');
+    writeFileSync(late, 'ok\n');
+    ev({ type: 'tool-result', id: 't2', output: `Command running in background with ID: e2. Output is being written to: ${late}`, isError: false });
+    job({ kind: 'start', taskId: 'e2', description: 'e', background: true });
+    await reg.scan();
+    appendFileSync(late, 'Error: it broke\n');
+    job({ kind: 'status', taskId: 'e2', status: 'done' });
+    expect(row('claude:S1:e2')).toMatchObject({ status: 'done', errors: 1 });
 
     job({ kind: 'start', taskId: 'clean', description: 'c', background: true });
     job({ kind: 'end', taskId: 'clean', status: 'done' });

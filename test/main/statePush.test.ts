@@ -114,6 +114,23 @@ describe('what a push carries', () => {
       },
     ],
     [
+      // Put in memory as no request or load would make them: the page gets them as they are, to show what it can.
+      'cards holding values of the wrong kind, no card named: as they are',
+      (st) => {
+        Object.assign(find(st, 'a'), { queue: 'send this', status: { now: 'working' } });
+        st.sessions.push(card('d', { name: { text: 'Fix it' }, lastLine: 42, repoPath: 7 } as never));
+      },
+      () => undefined,
+      {
+        sessions: {
+          put: [
+            card('a', { queue: 'send this', status: { now: 'working' } } as never),
+            card('d', { name: { text: 'Fix it' }, lastLine: 42, repoPath: 7 } as never),
+          ],
+        },
+      },
+    ],
+    [
       'a field and a list the state no longer has',
       (st) => {
         delete st.builtinsAdded;

@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OpenIntent } from '../../../src/shared/attention';
 import { fileAddress } from '../../../src/shared/bridgeNames';
 import type { GitInfo, Output, Session } from '../../../src/shared/types';
+import { App } from '../../../src/renderer/App';
 import { SessionView } from '../../../src/renderer/components/SessionView';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
@@ -395,5 +396,31 @@ describe('the split line', () => {
     fireEvent.keyDown(line, { key: 'Enter' });
     expect(localStorage.getItem('jv-chat-share')).toBe('0.5');
     expect(split.style.getPropertyValue('--jv-chat-share')).toBe('50.00%');
+  });
+});
+
+describe('the root screen', () => {
+  it('opens the session an "open-session" push names on the tab it asks for, applies a stamp once, and goes back to the board', async () => {
+    const lead = leadRecord();
+    const other = sessionRecord({ name: 'Other', repoPath: '/code/shop' });
+    const services = fakeServices({ git: () => repoInfo() }, stateRecord({ repos: [{ name: 'shop', path: '/code/shop' }], sessions: [lead, other] }));
+    const d = await draw(<App />, { services });
+    const open = async (p: OpenIntent) => {
+      act(() => services.push('open-session', p));
+      await d.settle();
+    };
+    const shown = () => document.querySelector<HTMLElement>('.jv-session');
+    await open({ id: lead.id, tab: 'team', n: 7 });
+    expect([shown()?.dataset.id, shown()?.dataset.tab]).toEqual([lead.id, 'team']);
+    fireEvent.click(one('.jv-tab[data-tab="files"]'));
+    await open({ id: lead.id, tab: 'team', n: 7 });
+    expect(shown()?.dataset.tab).toBe('files');
+    await open({ id: lead.id, tab: 'diff', n: 8 });
+    expect(shown()?.dataset.tab).toBe('diff');
+    fireEvent.click(one('#back'));
+    await d.settle();
+    expect(shown()).toBeNull();
+    await open({ id: other.id, tab: 'shot', n: 9 });
+    expect([shown()?.dataset.id, shown()?.dataset.tab]).toEqual([other.id, 'shot']);
   });
 });

@@ -141,6 +141,7 @@ describe('the session screen’s tabs', () => {
     const s = leadRecord();
     const d = await drawSession(s, { intent: { id: s.id, tab: 'diff', doc: plan, ask: 'Look at the plan', n: 1 } });
     expect(d.shown()).toBe('files');
+    await waitFor(() => expect(one('.jv-tab-body').dataset.want).toBe(plan));
     await waitFor(() => expect(messageBox().value).toContain('`Look at the plan` '));
     await waitFor(() => expect(texts('.jv-tab[data-tab="diff"]')).toEqual(['Git Diff · 4']));
     expect(texts('.jv-tab')).toEqual(['Files · 1', 'Previews · 1', 'Screenshots · 1', 'Videos', 'Artifacts · 1', 'Git Diff · 4', 'Team']);

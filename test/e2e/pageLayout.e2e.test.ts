@@ -5,7 +5,8 @@
 // message box's picks, the tab bar's hidden tabs, the routine's schedule list, a group's default agent, the
 // block editor's inspector); and a ping pop-up that just appeared or moved lets a press through to what it
 // covers.
-import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page as Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -474,5 +475,42 @@ describe.skipIf(!haveBrowser)('the window at every size, in both appearances', (
     await until(() => manager.openId === s.Finished.id);
     await page.reload();
     await page.until('!!document.querySelector("#root > *")');
+  });
+  it('draws a long list of changed files a view at a time, and gives the chat the share its line sets', async () => {
+    await size(1440, 900);
+    const big = tempDir('jv-big-repo-');
+    try {
+      execFileSync('git', ['-C', big, 'init', '-q'], { stdio: 'ignore' });
+      for (let i = 0; i < 300; i++) writeFileSync(join(big, `f${String(i).padStart(3, '0')}.txt`), 'x\n');
+      await page.run(`jv.updateSession(${q(s.Shipped.id)}, { repoPath: ${q(big)} })`);
+      await open(s.Shipped.id);
+      await page.run(`document.querySelector('.jv-tab[data-tab="diff"]').click()`);
+      await page.until('document.querySelector(".jv-tab[data-tab=diff]")?.textContent === "Git Diff · 300"', 20_000);
+      const drawn = () => page.run<string[]>('[...document.querySelectorAll(".jv-diff-file")].map((r) => r.dataset.path)');
+      const first = await drawn();
+      expect(first[0]).toBe('f000.txt');
+      expect(first.length).toBeLessThan(100);
+      // Scrolled to the end, the last file shows, and still only a view's worth of rows.
+      await page.run('(() => { const l = document.querySelector(".jv-diff-files"); l.scrollTop = l.scrollHeight; })()');
+      await page.until('[...document.querySelectorAll(".jv-diff-file")].some((r) => r.dataset.path === "f299.txt")');
+      const last = await drawn();
+      expect(last.length).toBeLessThan(100);
+      expect(last).not.toContain('f000.txt');
+      await page.run(`document.querySelector('.jv-diff-file[data-path="f299.txt"] .path').click()`);
+      await page.until('document.querySelector(".jv-diff-head .grow")?.textContent === "f299.txt"');
+
+      await page.run('document.querySelector(".jv-split-line").focus()');
+      await page.press('ArrowLeft', 'Shift');
+      const wider = Number(await page.run<string>('localStorage.getItem("jv-chat-share")'));
+      const width = await page.run<number>('document.querySelector(".jv-split").getBoundingClientRect().width');
+      expect(wider).toBeCloseTo(Math.round((0.5 + 80 / width) * 1000) / 1000, 3);
+      expect(await page.run('document.querySelector(".jv-chat-side").getBoundingClientRect().width')).toBeCloseTo(width * wider, -1);
+      await page.press('Enter');
+      expect(await page.run('localStorage.getItem("jv-chat-share")')).toBe('0.5');
+      await page.run(`localStorage.removeItem('jv-chat-share')`);
+      await back();
+    } finally {
+      rmSync(big, { recursive: true, force: true });
+    }
   });
 });

@@ -5,11 +5,11 @@
 // watcher and the server in the session's running strip with their logs, opens the server in the Previews
 // tab, stops the watcher, opens a terminal and types into it; back on the board, a ping pops up when the
 // session needs the user, and its "Open" brings the session back.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { portBlock } from '../../src/shared/tags';
-import { haveBrowser, tempDir } from './helpers';
+import { browserPage, haveBrowser, tempDir, until } from './helpers';
 import { groupRecord, openPage, sessionRecord, type Page } from './pageHarness';
 
 const q = (s: string) => JSON.stringify(s);
@@ -17,6 +17,8 @@ const q = (s: string) => JSON.stringify(s);
 const SHOTS = process.env.JV_ROAD_SHOTS;
 /** A 1 by 1 PNG picture. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+/** A 2 by 2 PNG picture. */
+const PNG_2 = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAD0lEQVQImWNgOMMAQhAKABZeAzHk5DK6AAAAAElFTkSuQmCC';
 const PLAN = '# Cart plan\n\n- list the items\n';
 const WATCHER = '.jv-run-tab[data-item$=":btests"]';
 const SERVER = '.jv-run-tab[data-item$=":bserve"]';
@@ -37,6 +39,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
   let jobs = '';
   let plan = '';
   let port = 0;
+  let shotFile = '';
   const ids = { g: '', s: '' };
   const shot = async (name: string) => {
     if (!SHOTS) return;
@@ -93,7 +96,7 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     );
     const docs = await page.run<string>(`jv.docsDir(${q(ids.s)})`);
     plan = join(docs, 'plan.md');
-    const shotFile = join(work, 'shots', 'cart.png');
+    shotFile = join(work, 'shots', 'cart.png');
     const edit = { path: plan, old: '# Cart plan\n', new: '# Cart plan\n\nFor the shop.\n' };
     const more = { path: plan, old: ' mine\n', new: ' mine\n- add a total\n' };
     page.fakes.setScenario({
@@ -183,6 +186,21 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     await page.until(`(() => { const i = document.querySelector('.jv-output-card[data-ref$="/shots/cart.png"] img');
       return !!i && i.complete && i.naturalWidth === 1; })()`);
     expect(await page.run(`!!document.querySelector('.jv-tab[data-tab="shot"] .new')`)).toBe(false);
+    // The picture comes from the file origin with this launch's key and the file's time, never from the page's.
+    const img = `.jv-output-card[data-ref$="/shots/cart.png"] img`;
+    const shotT = () => page.services.manager.state.sessions.find((x) => x.id === ids.s)!.outputs!.find((o) => o.ref === shotFile)!.t;
+    const { origin, key } = page.host.fileBase!;
+    const src = await page.run<string>(`document.querySelector(${q(img)}).src`);
+    const t = shotT();
+    expect(src).toBe(`${origin}/f/${key}/${encodeURIComponent(shotFile)}?t=${t}`);
+    expect(new URL(src).origin).not.toBe(page.host.pageOrigin);
+    // Written again, it loads again: a later time, so the page cannot keep the old picture.
+    writeFileSync(shotFile, Buffer.from(PNG_2, 'base64'));
+    utimesSync(shotFile, new Date(t + 2000), new Date(t + 2000));
+    await page.until(`document.querySelector(${q(img)})?.src !== ${q(src)}`, 15_000);
+    await page.until(`(() => { const i = document.querySelector(${q(img)}); return i.complete && i.naturalWidth === 2; })()`);
+    expect(shotT()).toBeGreaterThan(t);
+    expect(await page.run(`document.querySelector(${q(img)}).src`)).toBe(`${origin}/f/${key}/${encodeURIComponent(shotFile)}?t=${shotT()}`);
     await page.click('.jv-tab[data-tab="files"]');
   }, 30_000);
 
@@ -249,6 +267,21 @@ describe.skipIf(!haveBrowser)('a session’s workspace while its agent works', (
     expect(await page.run(`!!document.querySelector('.jv-page-failed') || !!document.querySelector('.jv-browser .page-tab .dot[data-down]')`)).toBe(
       false,
     );
+    // The frame may neither take over the window nor go to the app's own page: the host stops that document.
+    const view = browserPage(page.host);
+    const appOrigin = page.host.pageOrigin!;
+    const preview = view.frames().find((f) => f.url() === `http://localhost:${port}/`)!;
+    expect(
+      await preview.evaluate(
+        `(() => { try { top.location.href = ${q(`http://localhost:${port}/taken`)}; return 'went'; } catch (e) { return e.name; } })()`,
+      ),
+    ).toBe('SecurityError');
+    expect(await page.run('[...document.querySelectorAll("iframe")].every((f) => f.contentDocument === null)')).toBe(true);
+    await preview.evaluate(`location.href = ${q(`${appOrigin}/`)}`);
+    await until(() => view.frames().some((f) => f.url() === 'chrome-error://chromewebdata/'), 15_000);
+    expect(view.frames().map((f) => f.url())).toEqual([`${appOrigin}/`, 'chrome-error://chromewebdata/']);
+    expect(await page.run('[...document.querySelectorAll("iframe")].every((f) => f.contentDocument === null)')).toBe(true);
+    expect(await page.run('!!document.querySelector(".jv-session")')).toBe(true);
     await shot('04-preview');
 
     await page.click(WATCHER);

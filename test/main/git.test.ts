@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Finder } from '../../src/main/agents/finder';
 import { CUT_NOTE, MAX_DIFF, MAX_FILES, countLines, cutDiff, git, gitInfo, parseStatus, summaryOf } from '../../src/main/git';
+import { splitDiff } from '../../src/shared/gitDiff';
 
 let dir: string;
 let home: string;
@@ -100,6 +101,34 @@ describe('gitInfo on a real repository', () => {
     expect(info.diff).toContain('rename from old name.txt');
     // Every listed file counted, new ones and their lines included.
     expect(info.stat).toBe('6 files, 4 insertions(+), 1 deletion(-)');
+  });
+
+  it('gives each changed, deleted, renamed and new file a piece of the diff of its own, the summary over them all', async () => {
+    const r = repo({ 'a.txt': 'one\ntwo\n', 'b.txt': 'to go\n', 'old name.md': 'kept the same\n' });
+    put(r, 'a.txt', 'one\nthree\n');
+    gitIn(r, 'rm', '-q', 'b.txt');
+    gitIn(r, 'mv', 'old name.md', 'new name.md');
+    put(r, 'u.txt', 'brand new\n');
+
+    const info = await gitInfo(programs, r);
+    expect(info.files).toEqual([
+      { status: 'M', path: 'a.txt' },
+      { status: 'D', path: 'b.txt' },
+      { status: 'R', path: 'new name.md' },
+      { status: '??', path: 'u.txt' },
+    ]);
+    expect(info.stat).toBe('4 files, 2 insertions(+), 2 deletions(-)');
+    const pieces = splitDiff(info.diff);
+    const lines = (path: string, start: string) => (pieces.get(path) ?? '').split('\n').filter((l) => l.startsWith(start));
+    expect([...pieces.keys()].sort()).toEqual(['a.txt', 'b.txt', 'new name.md', 'u.txt']);
+    expect([lines('a.txt', '+'), lines('a.txt', '-')]).toEqual([
+      ['+++ b/a.txt', '+three'],
+      ['--- a/a.txt', '-two'],
+    ]);
+    expect(lines('b.txt', '-')).toEqual(['--- a/b.txt', '-to go']);
+    expect(pieces.get('new name.md')).toContain('rename to new name.md');
+    expect(lines('u.txt', '+')).toEqual(['+++ b/u.txt', '+brand new']);
+    expect(lines('u.txt', '-')).toEqual(['--- /dev/null']);
   });
 
   it('the status takes no optional lock: the index stays as it was even when file times changed', async () => {

@@ -197,6 +197,7 @@ describe('a review the user asks for', () => {
     const long = `${'The rounding is off by one cent in total(). '.repeat(4)}\n2. Another point.`;
     rev.reply(long);
     expect(s).toMatchObject({ status: 'waiting', lastLine: 'Review ready', unread: true, round: 1, reviewing: false });
+    expect(notes(s)).toContain('Review round 1 by Codex');
     expect(h.pings.at(-1)).toEqual({
       id: 's1',
       title: 'Cart: review ready',

@@ -113,9 +113,9 @@ describe('Claude Code background jobs', () => {
     await waitFor(() => row('claude:S1:bg2') !== undefined, 'the second job row');
     expect(row('claude:S1:bg2')).toMatchObject({ name: 'test:watch', status: 'running' });
 
-    await waitFor(() => row('claude:S1:bg1')?.status !== 'running', 'the first job to end');
+    // The program tells of the end twice (the task's status, then its notice); the row is ended after both.
+    await waitFor(() => events.some((e) => e.type === 'job' && e.job.kind === 'end'), 'the first job to end');
     expect(row('claude:S1:bg1')).toMatchObject({ status: 'done', errors: 1, ports: [], endedAt: clock.now() });
-    expect(events.some((e) => e.type === 'job' && e.job.kind === 'end')).toBe(true);
 
     // The program ends after the next turn: the job it still ran is over with it.
     clock.advance(1000);

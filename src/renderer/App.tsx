@@ -51,8 +51,12 @@ import { Welcome } from './components/Welcome';
 import './App.css';
 import { onMac } from './platform';
 
-/** How long after a search key the host's echo of it on "open-search" is awaited. */
-const ECHO_MS = 2000;
+/**
+ * How long after a search key the host's echo of it on "open-search" is awaited. The echo always comes
+ * unless the socket dropped meanwhile, and a host busy with a big reading can take seconds to send it: an
+ * echo taken for a new toggle closes the search the key just opened.
+ */
+const ECHO_MS = 10_000;
 
 /** `takeOpen` is asked once for the page's life. */
 let tookOpen = false;

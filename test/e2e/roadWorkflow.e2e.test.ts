@@ -119,6 +119,14 @@ describe.skipIf(!haveBrowser)('a built-in workflow from the start drawer to Done
     await page.click('.jv-topbar .new-session');
     await page.until(`!!document.querySelector(${q(DRAWER)}) && document.activeElement?.id === 'start-task'`);
     await page.until(`document.querySelector(${q(DRAWER)}).getAnimations().every((a) => a.playState === 'finished')`);
+    // Resting the real pointer on the tile opens its peek card, laid out inside the drawer; a press outside closes it.
+    await page.hover(`${DRAWER} .tile-wrap[data-id=${q(foreman)}] .tile`);
+    await page.until('!!document.querySelector(".jv-peek")', 15_000);
+    const [cardLeft, drawerLeft] = await page.run<[number, number]>(`[document.querySelector('.jv-peek').getBoundingClientRect().left,
+      document.querySelector(${q(DRAWER)}).getBoundingClientRect().left]`);
+    expect(cardLeft).toBeGreaterThanOrEqual(drawerLeft + 10);
+    await page.click(`${DRAWER} .head h2`);
+    await page.until('!document.querySelector(".jv-peek")', 15_000);
     await page.click(`${DRAWER} .tile-wrap[data-id=${q(foreman)}] .tile`);
     expect(await texts(`${DRAWER} .picked-line > *`)).toEqual(['Foreman', 'Starts with Plan']);
     expect(await text(`${DRAWER} .bar .run`)).toBe('Run Foreman');

@@ -409,7 +409,9 @@ describe('the pty host process', () => {
         type: 'spawn',
         id: 'burst',
         file: '/bin/sh',
-        args: ['-c', 'i=0; while [ $i -lt 200 ]; do printf x; i=$((i+1)); done'],
+        // It stays a moment after its writes: the pty library gives the terminal 200 ms after a program's end
+        // to hand over the rest of its output, which a loaded machine can overrun.
+        args: ['-c', 'i=0; while [ $i -lt 200 ]; do printf x; i=$((i+1)); done; sleep 0.3'],
         cwd: work,
         env,
         cols: 80,

@@ -3,47 +3,18 @@
 // it keeps while the user types, what starting, making a routine and giving a group its folder ask for,
 // and Escape.
 import { fireEvent, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Workflow } from '../../../src/shared/flow';
 import type { StartRequest } from '../../../src/shared/startRules';
 import type { Session, SessionInput } from '../../../src/shared/types';
 import { TOAST_EVENT } from '../../../src/renderer/api';
-import { StartDrawer } from '../../../src/renderer/components/StartDrawer';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { flowRecord, groupRecord, sessionRecord, stateRecord, stepRecord } from '../../helpers/records';
 import { one, Ready, texts } from './ready';
+import { docs, drawer, loop, Shell, ship, shop, task, type, WORK } from './startFixture';
 
-const WORK = '/code/shop';
-const shop = groupRecord({ name: 'Shop', repoPath: WORK });
-const docs = groupRecord({ name: 'Docs', repoPath: `${WORK}/src` });
 const bare = groupRecord({ name: 'New group', repoPath: '' });
-const plan = stepRecord({ title: 'Plan' });
-const build = stepRecord({ title: 'Build', y: 160 });
-const make = stepRecord({ title: 'Make' });
-const check = stepRecord({ title: 'Review', agent: 'codex', y: 160 });
-const ship: Workflow = { id: 'wf-ship', name: 'Ship it', steps: [plan, build], edges: [[plan.id, build.id]], uses: 0, usedAt: 300 };
-const loop: Workflow = {
-  id: 'wf-loop',
-  name: 'Loop fix',
-  favorite: true,
-  uses: 2,
-  usedAt: 100,
-  steps: [make, check],
-  edges: [],
-  blocks: [
-    {
-      kind: 'while',
-      id: 'l1',
-      body: [
-        { kind: 'step', stepId: make.id },
-        { kind: 'step', stepId: check.id },
-      ],
-    },
-    { kind: 'gate', id: 'g1' },
-  ],
-} as Workflow;
 const second: Workflow = {
   id: 'wf-review',
   name: 'Second look',
@@ -57,32 +28,9 @@ const older = sessionRecord({ name: 'Old work', repoPath: `${WORK}/src`, project
 const state = (patch = {}) =>
   stateRecord({ projects: [shop, docs, bare], repos: [{ name: 'shop', path: WORK }], sessions: [older], workflows: [ship, loop, second], ...patch });
 
-const drawer = '.jv-start-drawer';
-const task = () => one<HTMLTextAreaElement>('#start-task');
-const type = (text: string) => fireEvent.change(task(), { target: { value: text } });
 const press = (key: string, o: { ctrlKey?: boolean; el?: Element } = {}) =>
   fireEvent.keyDown(o.el ?? document.activeElement ?? document.body, { key, ...o });
 const pressed = (sel: string) => one(sel).getAttribute('aria-pressed');
-
-/** The drawer as the root screen holds it: a close unmounts it; what it opens is recorded. */
-function Shell({ at, opened, closed }: { at: StartRequest; opened: [string, boolean][]; closed: { n: number } }) {
-  const [open, setOpen] = useState(true);
-  if (!open) return null;
-  return (
-    <StartDrawer
-      at={at}
-      lastAgent="claude"
-      onClose={() => {
-        closed.n++;
-        setOpen(false);
-      }}
-      onProject={() => {}}
-      onRoutine={() => {}}
-      onDraft={() => {}}
-      onOpen={(id, blank) => opened.push([id, blank])}
-    />
-  );
-}
 
 /** Draws the drawer; the host's saves answer a card that takes what each save sent. */
 async function drawDrawer(o: { at?: Partial<StartRequest>; answers?: Parameters<typeof fakeServices>[0] } = {}) {

@@ -3,54 +3,19 @@
 // opening on the last way of working, a routine on weekdays at a set time, a card kept empty, a new
 // workflow that keeps the words, and the tiles' peek card with its rest, its meters and its closing.
 import { act, fireEvent, waitFor } from '@testing-library/react';
-import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PictureInput } from '../../../src/shared/agents';
-import type { Workflow } from '../../../src/shared/flow';
-import type { StartRequest } from '../../../src/shared/startRules';
 import type { Session, SessionInput } from '../../../src/shared/types';
 import { App } from '../../../src/renderer/App';
-import { StartDrawer } from '../../../src/renderer/components/StartDrawer';
 import { CLOSE_AFTER, LEAVE_MS, OPEN_COLD, OPEN_WARM } from '../../../src/renderer/components/meters';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
-import { flowRecord, groupRecord, sessionRecord, stateRecord, stepRecord } from '../../helpers/records';
+import { flowRecord, sessionRecord, stateRecord } from '../../helpers/records';
 import { one, Ready, texts } from './ready';
-
-const WORK = '/code/shop';
-const shop = groupRecord({ name: 'Shop', repoPath: WORK });
-const docs = groupRecord({ name: 'Docs', repoPath: `${WORK}/src` });
-const plan = stepRecord({ title: 'Plan' });
-const build = stepRecord({ title: 'Build', y: 160 });
-const make = stepRecord({ title: 'Make' });
-const check = stepRecord({ title: 'Review', agent: 'codex', y: 160 });
-const ship: Workflow = { id: 'wf-ship', name: 'Ship it', steps: [plan, build], edges: [[plan.id, build.id]], uses: 0, usedAt: 300 };
-const loop = {
-  id: 'wf-loop',
-  name: 'Loop fix',
-  favorite: true,
-  uses: 2,
-  usedAt: 100,
-  steps: [make, check],
-  edges: [],
-  blocks: [
-    {
-      kind: 'while',
-      id: 'l1',
-      body: [
-        { kind: 'step', stepId: make.id },
-        { kind: 'step', stepId: check.id },
-      ],
-    },
-    { kind: 'gate', id: 'g1' },
-  ],
-} as Workflow;
+import { docs, drawer, loop, Shell, ship, shop, task, type, WORK } from './startFixture';
 
 const state = (patch = {}) => stateRecord({ projects: [shop, docs], repos: [{ name: 'shop', path: WORK }], workflows: [ship, loop], ...patch });
 
-const drawer = '.jv-start-drawer';
-const task = () => one<HTMLTextAreaElement>('#start-task');
-const type = (text: string) => fireEvent.change(task(), { target: { value: text } });
 const enter = () => fireEvent.keyDown(task(), { key: 'Enter' });
 /** Sets a form field's value as a user does, for the field's own change handler. */
 const pick = (sel: string, value: string) => fireEvent.change(one<HTMLInputElement>(sel), { target: { value } });
@@ -61,25 +26,6 @@ const paste = () => {
   fireEvent.paste(task(), { clipboardData: { files: [file], getData: () => '' } });
 };
 const lastStart = () => JSON.parse(localStorage.getItem('jv-last-start')!) as Record<string, unknown>;
-
-function Shell({ at, opened, closed }: { at: StartRequest; opened: [string, boolean][]; closed: { n: number } }) {
-  const [open, setOpen] = useState(true);
-  if (!open) return null;
-  return (
-    <StartDrawer
-      at={at}
-      lastAgent="claude"
-      onClose={() => {
-        closed.n++;
-        setOpen(false);
-      }}
-      onProject={() => {}}
-      onRoutine={() => {}}
-      onDraft={() => {}}
-      onOpen={(id, blank) => opened.push([id, blank])}
-    />
-  );
-}
 
 /**
  * Draws the drawer; the host's saves answer one card that takes what each save sent, its pictures filed

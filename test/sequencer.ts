@@ -10,8 +10,8 @@ import { BaseSequencer, type TestSpecification } from 'vitest/node';
 const SHORT_MS = 1500;
 
 /** What a file of a kind takes when no run timed it yet (ms): the browser files the most, pure rules the least. */
-function guess(spec: TestSpecification): number {
-  const file = relative(spec.project.config.root, spec.moduleId);
+function guess(entry: TestSpecification): number {
+  const file = relative(entry.project.config.root, entry.moduleId);
   if (file.startsWith('test/e2e/')) return 15_000;
   if (file.startsWith('test/page/')) return 3000;
   if (file.startsWith('test/main/')) return 2000;
@@ -24,9 +24,9 @@ export default class Sequencer extends BaseSequencer {
     const base = await super.sort(files);
     const cache = this.ctx.cache;
     const took = new Map<TestSpecification, number>();
-    for (const spec of base) {
-      const timed = cache.getFileTestResults(`${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`);
-      took.set(spec, timed ? timed.duration : guess(spec));
+    for (const entry of base) {
+      const timed = cache.getFileTestResults(`${entry.project.name}:${relative(this.ctx.config.root, entry.moduleId)}`);
+      took.set(entry, timed ? timed.duration : guess(entry));
     }
     const sharing = (s: TestSpecification) => s.project.config.isolate === false;
     const long = base.filter((s) => !sharing(s) || took.get(s)! >= SHORT_MS);

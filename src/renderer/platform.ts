@@ -1,5 +1,6 @@
 // Which computer the page runs on, as the host tells it in the page's document, and the page's texts as
-// they read there: a Mac's own words and key glyphs on a Mac, the computer and Ctrl elsewhere.
+// they read there: a Mac's own words and key glyphs on a Mac, the computer and Ctrl elsewhere; and whether
+// the user asked the computer for less motion.
 import { PLATFORM_META } from '../shared/bridgeNames';
 import { isMacPlatform, platformWords } from '../shared/platformWords';
 
@@ -23,4 +24,13 @@ export function words(text: string): string {
 /** The key that adds to a pick with a press, besides Shift: Command on a Mac, Ctrl elsewhere. */
 export function pickKey(e: { metaKey: boolean; ctrlKey: boolean }): boolean {
   return onMac() ? e.metaKey : e.ctrlKey || e.metaKey;
+}
+
+/** Whether the user asked for less motion: the page's own animations are then left out. */
+export function reducedMotion(): boolean {
+  try {
+    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+  } catch {
+    return false;
+  }
 }

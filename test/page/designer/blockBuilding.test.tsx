@@ -5,14 +5,13 @@
 // and a run on its loop's second pass, stopped, and at a gate.
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useSession } from '../../../src/renderer/appState';
-import { OrchestrationTab } from '../../../src/renderer/components/designer';
 import { BUILTIN_WORKFLOWS } from '../../../src/shared/builtinWorkflows';
 import type { Block, Flow, Loop, Run, Step, Workflow } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { sessionRecord, stateRecord, stepRecord, workflowRecord } from '../../helpers/records';
+import { nothingSeen, Tab } from './tab';
 
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
 const one = (sel: string) => document.querySelector(sel) as HTMLElement;
@@ -28,33 +27,13 @@ const field = <T extends HTMLElement = HTMLInputElement>(label: string) => {
 };
 const S = (stepId: string): Block => ({ kind: 'step', stepId });
 
-interface Seen {
-  showFlow: number;
-  runs: boolean[];
-}
-/** The tab as the session screen draws it: its session from the store. */
-function Tab({ id, seen }: { id: string; seen: Seen }) {
-  const s = useSession(id);
-  if (!s) return null;
-  return (
-    <OrchestrationTab
-      s={s}
-      onChatOnly={() => {}}
-      onShowFlow={() => seen.showFlow++}
-      onRun={(start) => seen.runs.push(start)}
-      building={false}
-      onBuilding={() => {}}
-    />
-  );
-}
-
 /**
  * The tab for one session, with Claude Code and Codex installed. `host()` pushes what the host would
  * after the writes so far: the session with the newest flow written, and the saved workflows given.
  */
 async function drawTab(patch: Partial<Session>, answers: Parameters<typeof fakeServices>[0] = {}, workflows: Workflow[] = []) {
   const s = sessionRecord({ status: 'waiting', ...patch });
-  const seen: Seen = { showFlow: 0, runs: [] };
+  const seen = nothingSeen();
   const state = stateRecord({ sessions: [s], workflows });
   const services = fakeServices(
     {
@@ -97,7 +76,7 @@ describe('a ready copy of a saved workflow', () => {
     fireEvent.click(one(`.jv-recent-row[data-id="${cross.id}"]`));
     await d.settle();
     expect(d.services.callsOf('applyWorkflow')).toEqual([[d.s.id, cross.id]]);
-    expect(d.seen.showFlow).toBe(1);
+    expect(d.seen.picks).toBe(1);
     // The host answers with the session's own ready copy.
     await d.host({ flow: { name: cross.name, steps: cross.steps, edges: cross.edges, blocks: cross.blocks, workflowId: cross.id, ready: true } });
     expect(one('.jv-scratch')).toBeTruthy();

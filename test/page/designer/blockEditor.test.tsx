@@ -4,13 +4,12 @@
 // the confirm dialog with its save; and the run controls.
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useSession } from '../../../src/renderer/appState';
-import { OrchestrationTab } from '../../../src/renderer/components/designer';
 import type { Block, Flow, Loop, Run, Step } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { sessionRecord, stateRecord, stepRecord } from '../../helpers/records';
+import { nothingSeen, Tab } from './tab';
 
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
 const one = (sel: string) => document.querySelector(sel) as HTMLElement;
@@ -31,31 +30,10 @@ function later<T = unknown>() {
   return { promise, resolve, reject };
 }
 
-/** The tab as the session screen draws it: its session from the store. */
-function Tab({ id, seen }: { id: string; seen: Seen }) {
-  const s = useSession(id);
-  if (!s) return null;
-  return (
-    <OrchestrationTab
-      s={s}
-      onChatOnly={() => seen.chatOnly++}
-      onShowFlow={() => seen.picks++}
-      onRun={(start) => seen.runs.push(start)}
-      building={false}
-      onBuilding={() => {}}
-    />
-  );
-}
-interface Seen {
-  chatOnly: number;
-  picks: number;
-  runs: boolean[];
-}
-
 async function drawEditor(flow: Flow, answers: Parameters<typeof fakeServices>[0] = {}, patch: Partial<Session> = {}) {
   const s = sessionRecord({ flow, status: 'waiting', ...patch });
   const state = stateRecord({ sessions: [s] });
-  const seen: Seen = { chatOnly: 0, picks: 0, runs: [] };
+  const seen = nothingSeen();
   const services = fakeServices(
     {
       agents: () => [

@@ -4,22 +4,15 @@
 // added from a plus and removed again, confirming for this session only, and back to design.
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useSession } from '../../../src/renderer/appState';
-import { OrchestrationTab } from '../../../src/renderer/components/designer';
 import type { Flow } from '../../../src/shared/flow';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { sessionRecord, stateRecord } from '../../helpers/records';
+import { Tab } from './tab';
 
 const one = (sel: string) => document.querySelector(sel) as HTMLElement;
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
 const button = (name: string) => screen.getByRole('button', { name });
-
-function Tab({ id }: { id: string }) {
-  const s = useSession(id);
-  if (!s) return null;
-  return <OrchestrationTab s={s} onChatOnly={() => {}} onShowFlow={() => {}} onRun={() => {}} building={false} onBuilding={() => {}} />;
-}
 
 /** A press at a point and its release on the window, after moving this far on the way. */
 async function press(el: Element, at: { x: number; y: number }, moved = { x: 0, y: 0 }, settle?: () => Promise<void>) {

@@ -4,13 +4,12 @@
 // line, the local copy that a refused write drops, confirming, and the bar of ready mode.
 import { fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { useSession } from '../../../src/renderer/appState';
-import { OrchestrationTab } from '../../../src/renderer/components/designer';
 import type { Flow, Run } from '../../../src/shared/flow';
 import type { Session } from '../../../src/shared/types';
 import { draw } from '../../helpers/drawPage';
 import { fakeServices } from '../../helpers/fakeServices';
 import { flowRecord, sessionRecord, stateRecord, stepRecord } from '../../helpers/records';
+import { nothingSeen, Tab } from './tab';
 
 const one = (sel: string) => document.querySelector(sel) as HTMLElement;
 const texts = (sel: string) => [...document.querySelectorAll(sel)].map((e) => (e.textContent ?? '').trim());
@@ -24,32 +23,12 @@ beforeEach(() => {
 });
 afterEach(() => window.removeEventListener('jv-toast', listen));
 
-interface Seen {
-  chatOnly: number;
-  picks: number;
-  runs: boolean[];
-}
-function Tab({ id, seen }: { id: string; seen: Seen }) {
-  const s = useSession(id);
-  if (!s) return null;
-  return (
-    <OrchestrationTab
-      s={s}
-      onChatOnly={() => seen.chatOnly++}
-      onShowFlow={() => seen.picks++}
-      onRun={(start) => seen.runs.push(start)}
-      building={false}
-      onBuilding={() => {}}
-    />
-  );
-}
-
 const ALL_AGENTS = ['claude', 'codex', 'agy', 'opencode'] as const;
 
 async function drawGraph(flow: Flow, answers: Parameters<typeof fakeServices>[0] = {}, patch: Partial<Session> = {}) {
   const s = sessionRecord({ flow, status: 'waiting', ...patch });
   const state = stateRecord({ sessions: [s] });
-  const seen: Seen = { chatOnly: 0, picks: 0, runs: [] };
+  const seen = nothingSeen();
   const services = fakeServices({ agents: () => ALL_AGENTS.map((kind) => ({ kind, name: kind, installed: true })), ...answers }, state);
   const d = await draw(<Tab id={s.id} seen={seen} />, { state, services });
   const writes = () => d.services.callsOf('updateSession').map((c) => (c[1] as { flow: Flow | null }).flow);

@@ -4,6 +4,7 @@
 import { useEffect, useId, useReducer, useRef, type ReactNode, type RefObject } from 'react';
 import { soft, succeeded } from '../../api';
 import { useServices, type SettingsService } from '../../services';
+import { reducedMotion } from '../../platform';
 import { Icon } from '../kit';
 import { Modal } from '../settings/Modal';
 import { FocusShot } from './FocusShot';
@@ -32,14 +33,6 @@ const askedIntro = new WeakSet<SettingsService>();
 
 const ANSWERS: readonly TestAnswer[] = ['shown', 'blocked', 'failed', 'unsupported'];
 const answerOf = (v: unknown): TestAnswer => (ANSWERS.includes(v as TestAnswer) ? (v as TestAnswer) : 'failed');
-
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
 
 export function Guide() {
   const [s, dispatch] = useReducer(guide, FIRST);

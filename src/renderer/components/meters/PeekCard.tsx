@@ -9,17 +9,9 @@ import { Logos } from './describe';
 import { MiniScript } from './MiniScript';
 import { peekBounds, peekSpot, peekWidth, scriptScale, shapeLine, STATS, statWord, tileClip, workflowStats } from './workflowStats';
 import './meters.css';
-import { words } from '../../platform';
+import { reducedMotion, words } from '../../platform';
 
 const EASE = 'cubic-bezier(0.2, 0.9, 0.25, 1)';
-
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
 
 /** The card's coming in: it grows out of the tile, then its parts, meters and script rows follow in turn. */
 function animateIn(card: HTMLElement, tile: HTMLElement, quick: boolean): void {

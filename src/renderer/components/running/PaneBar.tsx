@@ -1,7 +1,9 @@
-// The pieces a job's pane and a terminal's pane share in their bar: whose it is and what it runs, the
-// ports it listens on, and the way to its session.
+// The pieces a job's pane, a terminal's pane and the board's hover card share in their bar: whose it is and
+// what it runs, the ports it listens on, the way to its session, and its stop.
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
+import { soft } from '../../api';
+import { useServices } from '../../services';
 import { Icon, Logo } from '../kit';
 import { urlFor } from './rules';
 
@@ -42,6 +44,24 @@ export function OpenSessionButton({ onOpenSession }: { onOpenSession?: () => voi
     <button type="button" className="jv-btn primary open-session" onClick={onOpenSession}>
       Open session
       <Icon name="right" size={14} />
+    </button>
+  );
+}
+
+/** Stops the item (and what it started); `label` says what stays after. */
+export function StopButton({ id, label = 'Stop it' }: { id: string; label?: string }) {
+  const { runs } = useServices();
+  return (
+    <button
+      type="button"
+      className="jv-btn icon-only stop"
+      title={label}
+      aria-label={label}
+      onClick={() => {
+        void soft(runs.runStop(id));
+      }}
+    >
+      <Icon name="stop" size={14} />
     </button>
   );
 }

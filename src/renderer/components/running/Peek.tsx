@@ -2,11 +2,10 @@
 import { useRef, type CSSProperties } from 'react';
 import type { RunItem } from '../../../shared/running';
 import type { Session } from '../../../shared/types';
-import { soft } from '../../api';
-import { useServices } from '../../services';
 import { ago } from '../../text';
 import { Icon, Logo, useDismiss } from '../kit';
 import { LogLines } from './LogLines';
+import { StopButton } from './PaneBar';
 import { Badges, Dot } from './RunBits';
 import { inTrouble, isRunning, urlFor, whereText } from './rules';
 import { useLog } from './useLog';
@@ -28,7 +27,6 @@ interface PeekProps {
 
 export function Peek({ i, session, color, style, tab, onClose, onEnter, onLeave, onAsk, onOpenLog, onOpenUrl }: PeekProps) {
   const card = useRef<HTMLDivElement>(null);
-  const { runs: service } = useServices();
   useDismiss(() => [card.current, tab()], onClose);
   const lines = useLog(i);
   const runs = isRunning(i);
@@ -70,19 +68,7 @@ export function Peek({ i, session, color, style, tab, onClose, onEnter, onLeave,
           </button>
         )}
         <span className="grow" />
-        {runs && (
-          <button
-            type="button"
-            className="jv-btn icon-only stop"
-            title="Stop it"
-            aria-label="Stop it"
-            onClick={() => {
-              void soft(service.runStop(i.id));
-            }}
-          >
-            <Icon name="stop" size={14} />
-          </button>
-        )}
+        {runs && <StopButton id={i.id} />}
       </div>
     </div>
   );

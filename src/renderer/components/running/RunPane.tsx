@@ -8,7 +8,7 @@ import { Icon } from '../kit';
 import { TermPane } from '../terminal/TermPane';
 import type { Size } from '../terminal/size';
 import { LogLines } from './LogLines';
-import { OpenSessionButton, PaneTitle, PortButtons } from './PaneBar';
+import { OpenSessionButton, PaneTitle, PortButtons, StopButton } from './PaneBar';
 import { Origin } from './RunBits';
 import { countText, isRunning } from './rules';
 import type { Scope } from './stripRules';
@@ -72,19 +72,7 @@ export function JobPane({ i, scope, session, onAsk, onOpenUrl, onOpenSession, on
             Run it myself
           </button>
         )}
-        {runs && (
-          <button
-            type="button"
-            className="jv-btn icon-only stop"
-            title="Stop it"
-            aria-label="Stop it"
-            onClick={() => {
-              void soft(service.runStop(i.id));
-            }}
-          >
-            <Icon name="stop" size={14} />
-          </button>
-        )}
+        {runs && <StopButton id={i.id} />}
         {mayAsk && i.hasLog && (
           <button
             type="button"

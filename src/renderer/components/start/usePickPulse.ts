@@ -1,13 +1,6 @@
 // Every pick of a way of working pulses the task box's highlight, so the user knows to type next.
 import { useLayoutEffect, useRef, useState } from 'react';
-
-function reducedMotion(): boolean {
-  try {
-    return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
-  } catch {
-    return false;
-  }
-}
+import { reducedMotion } from '../../platform';
 
 /** The box to pulse, whether it is lit (from the first pick on), and the pulse itself. */
 export function usePickPulse() {

@@ -4,7 +4,7 @@ import type { Session } from '../../../shared/types';
 import { soft } from '../../api';
 import { useServices } from '../../services';
 import { Icon } from '../kit';
-import { OpenSessionButton, PaneTitle, PortButtons } from '../running/PaneBar';
+import { OpenSessionButton, PaneTitle, PortButtons, StopButton } from '../running/PaneBar';
 import { Origin } from '../running/RunBits';
 import { isRunning } from '../running/rules';
 import { TerminalView } from './TerminalView';
@@ -49,19 +49,7 @@ export function TermPane({
             <Icon name="refresh" size={14} />
           </button>
         )}
-        {runs && (
-          <button
-            type="button"
-            className="jv-btn icon-only stop"
-            title="Stop it (the tab stays)"
-            aria-label="Stop it (the tab stays)"
-            onClick={() => {
-              void soft(service.runStop(i.id));
-            }}
-          >
-            <Icon name="stop" size={14} />
-          </button>
-        )}
+        {runs && <StopButton id={i.id} label="Stop it (the tab stays)" />}
         <button type="button" className="jv-btn icon-only close" title="Close this terminal" aria-label="Close this terminal" onClick={close}>
           <Icon name="x" size={14} />
         </button>
